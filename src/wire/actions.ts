@@ -1,0 +1,136 @@
+// The bridge's action tables: for each service, action -> [argument types] -> result.
+// Both the page's proxies and the native handlers are typed from these tables.
+import type {
+  BinCount, BinListing, ClientState, ConnectResult, DetailsRecord, Done, FolderListing,
+  OperationListing, RemoteDirResult, RetvalRecord, ServerFtpState, SettingsRecord,
+  TransferResult, VersionRecord,
+} from "./records.js";
+
+export interface FileExplorerActions {
+  getDirContent: { args: [rowId: string, path: string]; result: FolderListing };
+  getDetailsContent: { args: [path: string]; result: DetailsRecord };
+  newFileFolder: { args: [parent: string, kind: "file" | "folder", name: string]; result: RetvalRecord };
+  eraseFileFolder: { args: [path: string]; result: RetvalRecord };
+  renameFileFolder: { args: [parent: string, oldName: string, newName: string]; result: RetvalRecord };
+  pasteFileFolder: { args: [op: "copy" | "cut", source: string, dest: string]; result: RetvalRecord };
+  listFilesSourceDest: {
+    args: [op: "delete" | "copy" | "cut", sourceFolder: string, destFolder: string, name: string];
+    result: OperationListing;
+  };
+  recycleBinList: { args: []; result: BinListing };
+  countFileRecycleBin: { args: []; result: BinCount };
+  emptyRecycleBin: { args: []; result: Done };
+  removeElementRecycleBin: { args: [id: string]; result: Done };
+  restoreFileRecycleBin: { args: [id: string]; result: Done };
+  openFile: { args: [path: string]; result: Done };
+  email: { args: [path: string]; result: Done };
+  /** `files` is one path, or several paths each followed by ";". */
+  zip: { args: [files: string, folder: string, name: string]; result: Done };
+  unzip: { args: [archive: string]; result: Done };
+  search: { args: [folder: string, filter: number, value: string]; result: FolderListing };
+  checkdir: { args: [path: string]; result: RetvalRecord };
+  saveSettings: {
+    args: [homeDir: string, enableBin: string, maxBinBytes: string, maxBinFiles: string];
+    result: RetvalRecord;
+  };
+  getSettings: { args: []; result: SettingsRecord };
+}
+
+export interface NetworkActions {
+  openServerFtp: { args: [port: string, user: string, password: string]; result: ServerFtpState };
+  closeServerFtp: { args: []; result: ServerFtpState };
+  connectFtp: {
+    args: [host: string, port: string, active: boolean, user: string, password: string];
+    result: ConnectResult;
+  };
+  connectSFtp: { args: [host: string, port: string, user: string, password: string]; result: ConnectResult };
+  disconnect: { args: []; result: ClientState };
+  getDirContent: { args: [rowId: string, path: string, remoteId: string]; result: RemoteDirResult };
+  eraseFileFolder: { args: [remoteId: string]; result: Done };
+  rename: { args: [folder: string, oldName: string, newName: string, remoteId: string]; result: RetvalRecord };
+  newFileFolder: { args: [folder: string, name: string, remoteId: string]; result: RetvalRecord };
+  upload: { args: [localPath: string, remoteFolder: string, remoteId: string]; result: TransferResult };
+  download: { args: [localFolder: string, remotePath: string, remoteId: string]; result: TransferResult };
+  connectDropBox: { args: []; result: ClientState };
+  finishAuthDropBox: { args: []; result: Done };
+  connectSkyDrive: { args: []; result: Done };
+  connectGoogleDrive: { args: []; result: Done };
+}
+
+export interface SystemInfoActions {
+  getVersion: { args: []; result: VersionRecord };
+}
+
+export interface Services {
+  FileExplorerPlugin: FileExplorerActions;
+  NetworkPlugin: NetworkActions;
+  SystemInfoPlugin: SystemInfoActions;
+}
+
+export type ServiceName = keyof Services;
+export type ActionName<S extends ServiceName> = keyof Services[S] & string;
+export type ArgsOf<S extends ServiceName, A extends ActionName<S>> =
+  Services[S][A] extends { args: infer P } ? P : never;
+export type ResultOf<S extends ServiceName, A extends ActionName<S>> =
+  Services[S][A] extends { result: infer R } ? R : never;
+
+/**
+ * Runtime shape of every action's arguments, so the native side can refuse a
+ * request whose arguments do not match before any handler sees it.
+ * "s" text, "n" number, "b" boolean.
+ */
+type Kind = "s" | "n" | "b";
+type Shapes = { [S in ServiceName]: { [A in ActionName<S>]: Kind[] } };
+
+export const ARG_SHAPES: Shapes = {
+  FileExplorerPlugin: {
+    getDirContent: ["s", "s"],
+    getDetailsContent: ["s"],
+    newFileFolder: ["s", "s", "s"],
+    eraseFileFolder: ["s"],
+    renameFileFolder: ["s", "s", "s"],
+    pasteFileFolder: ["s", "s", "s"],
+    listFilesSourceDest: ["s", "s", "s", "s"],
+    recycleBinList: [],
+    countFileRecycleBin: [],
+    emptyRecycleBin: [],
+    removeElementRecycleBin: ["s"],
+    restoreFileRecycleBin: ["s"],
+    openFile: ["s"],
+    email: ["s"],
+    zip: ["s", "s", "s"],
+    unzip: ["s"],
+    search: ["s", "n", "s"],
+    checkdir: ["s"],
+    saveSettings: ["s", "s", "s", "s"],
+    getSettings: [],
+  },
+  NetworkPlugin: {
+    openServerFtp: ["s", "s", "s"],
+    closeServerFtp: [],
+    connectFtp: ["s", "s", "b", "s", "s"],
+    connectSFtp: ["s", "s", "s", "s"],
+    disconnect: [],
+    getDirContent: ["s", "s", "s"],
+    eraseFileFolder: ["s"],
+    rename: ["s", "s", "s", "s"],
+    newFileFolder: ["s", "s", "s"],
+    upload: ["s", "s", "s"],
+    download: ["s", "s", "s"],
+    connectDropBox: [],
+    finishAuthDropBox: [],
+    connectSkyDrive: [],
+    connectGoogleDrive: [],
+  },
+  SystemInfoPlugin: {
+    getVersion: [],
+  },
+};
+
+/** Page operations that the native side may call by name; anything else is ignored. */
+export const PAGE_CALLS = [
+  "explorer", "network", "cloudStorage", "settings", "info", "addServerFtpLog", "progressBar",
+  "dropBoxConnected", "authDropboxFail", "skydriveNetOK", "skydriveNetKO", "googledriveNetOK",
+  "googledriveNetKO", "openUrl", "shareFile",
+] as const;
+export type PageCall = (typeof PAGE_CALLS)[number];

@@ -1,0 +1,160 @@
+// Records that cross the bridge. Their keys are a wire format shared by the page
+// and the native side, spelled letter for letter (`fileLenght` is correct).
+// Lists inside a record are numbered keys ("file0", "file1", ... or
+// "operationfile0", ...) read until the first absent index.
+
+/** One entry of a local folder listing. */
+export interface FileEntry {
+  fileName: string;
+  fileNameAbsolute: string;
+  /** Target of a symbolic link; "" when the entry is no link. */
+  link: string;
+  /** "folder" for a folder; any other value is a file. */
+  fileType: string;
+  /** Items inside a folder, or a file's size in bytes. */
+  fileLenght: number | string;
+  /** "R" or "-", then "W" or "-". */
+  fileAttribute: string;
+}
+
+/** Answer of "getDirContent" and of "search". Entries live under `file<N>`. */
+export interface FolderListing {
+  id?: string;
+  folder?: string;
+  folderAttribute?: string;
+  fileLenght?: number | string;
+  [entry: `file${number}`]: FileEntry | undefined | null;
+}
+
+/** One step of an erase or a paste run. */
+export interface OperationRecord {
+  operationType: "delete" | "copy" | "cut";
+  sourceFileFolderType: string;
+  sourcePath: string;
+  destPath?: string;
+  destIsPresent?: boolean;
+}
+
+/** Answer of "listFilesSourceDest". Records live under `operationfile<N>`. */
+export interface OperationListing {
+  [entry: `operationfile${number}`]: OperationRecord | undefined | null;
+}
+
+/** One item of the recycle bin. */
+export interface BinEntry {
+  id: string | number;
+  path: string;
+  fileFolderType: string;
+  fileFolderLength: number | string;
+  isPresent: string | number;
+  isPresentLen: string | number;
+  dateDeleted: string;
+}
+
+/** Answer of "recycleBinList". Entries live under `operationfile<N>`. */
+export interface BinListing {
+  countFile: number | string;
+  [entry: `operationfile${number}`]: BinEntry | undefined | null;
+}
+
+export interface BinCount {
+  countFile: number | string;
+}
+
+/** Answer of "getDetailsContent". */
+export interface DetailsRecord {
+  fileName: string;
+  fileNameAbsolute: string;
+  fileType: string;
+  fileLenght: number | string;
+  canRead: boolean | string;
+  canWrite: boolean | string;
+  lastModified: string;
+}
+
+/** Outcome of create, rename, erase, paste, checkdir and saveSettings: 0 means done. */
+export interface RetvalRecord {
+  retval: number | string;
+}
+
+/** Answer of "getSettings": the stored settings, in the texts the settings screen takes. */
+export interface SettingsRecord {
+  homeDir: string;
+  /** "true" or "false". */
+  enableBin: string;
+  maxBinBytes: string;
+  maxBinFiles: string;
+}
+
+/** Answer of the system-information service's "getVersion". */
+export interface VersionRecord {
+  version: string;
+  language: string;
+  homeDir: string;
+  enableBin: boolean;
+  ip?: string;
+  date: string;
+}
+
+/** One entry of a remote folder listing. */
+export interface RemoteEntry {
+  id: string;
+  fileName: string;
+  fileNameAbsolute: string;
+  fileType: string;
+  fileLenght: number;
+  fileAttribute: string;
+  link?: string;
+}
+
+/** A remote folder listing; entries live under `file<N>`. */
+export interface RemoteListing {
+  id?: string;
+  folder?: string;
+  folderHome?: string;
+  folderAttribute?: string;
+  parentid?: string;
+  [entry: `file${number}`]: RemoteEntry | undefined | null;
+}
+
+/** Answer of "connectFtp" and "connectSFtp". */
+export interface ConnectResult {
+  clientConnected: boolean;
+  errorMessage?: string;
+  fileSystemFiles?: FolderListing;
+  ftpFiles?: RemoteListing;
+}
+
+/** Answer of the remote "getDirContent". */
+export interface RemoteDirResult {
+  clientConnected: boolean;
+  ftpFiles?: RemoteListing;
+}
+
+export interface ClientState {
+  clientConnected: boolean;
+}
+
+export interface ServerFtpState {
+  serverFtpActive: boolean;
+}
+
+/** Outcome of upload and download: true when the file arrived whole. */
+export interface TransferResult {
+  retval: boolean;
+}
+
+/** A success that carries nothing the screens read. */
+export type Done = Record<string, never>;
+
+/** Reads a numbered list out of a record: `key0`, `key1`, ... up to the first absent or null index. */
+export function numbered<T>(record: object | null | undefined, stem: string): T[] {
+  const out: T[] = [];
+  if (!record) return out;
+  const r = record as Record<string, unknown>;
+  for (let i = 0; ; i++) {
+    const v = r[stem + i];
+    if (v === undefined || v === null) return out;
+    out.push(v as T);
+  }
+}
