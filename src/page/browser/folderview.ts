@@ -1,0 +1,107 @@
+// The folder view: one folder at a time, a ".." row to its parent, then a row
+// per entry. A tap on a picture opens, a tap elsewhere selects.
+import { numbered, type FileEntry, type FolderListing } from "../../wire/records.js";
+import { byId, clear, el, img } from "../platform/dom.js";
+import { onPress, onTap } from "../platform/tap.js";
+import { fileExplorer } from "../services/proxies.js";
+import { app } from "../shell/state.js";
+import { setRecycleBinStatus } from "../recyclebin/counter.js";
+import { getFileImage, isTickable, listIdFor, nameCell, parentOf, setRowData, thumbnailsAllowed, tickCell } from "./rows.js";
+import { clickbox, selectData } from "./selection.js";
+import { frameViewCommand } from "./toolbar.js";
+
+function view(): HTMLElement {
+  const v = byId("idView");
+  if (!v) throw new Error("explorer screen not built");
+  return v;
+}
+
+export function displayFolderviewFiles(listing: FolderListing): void {
+  const thumbs = thumbnailsAllowed(listing);
+  const folder = listing.folder;
+  if (typeof folder === "string") {
+    const message = byId("idMessage");
+    if (message) clear(message);
+    app.selectedPath = folder;
+    app.selectedId = String(listing.id ?? "");
+    const area = view();
+    clear(area);
+    const parent = parentOf(folder);
+    const listId = listIdFor(folder);
+    const attr = String(listing.folderAttribute ?? "");
+    const list = el("div", { class: "list folder-list" });
+    setRowData(list, listId, parent, "folder", attr);
+    const rows = document.createDocumentFragment();
+    if (folder !== "/") {
+      const up = el("div", { class: "row up" }, el("div", { class: "tick" }), img("Folder-iconup.png", { class: "pic" }), el("div", { class: "name" }, el("b", null, "..")), el("div", { class: "attr" }));
+      setRowData(up, listId, parent, "folder", attr);
+      rows.appendChild(up);
+    }
+    const entries = numbered<FileEntry>(listing, "file");
+    for (let i = 0; i < entries.length; i++) rows.appendChild(entryRow(entries[i], `${listId}_${i}`, i, thumbs));
+    list.appendChild(rows);
+    area.appendChild(list);
+    wireList(list);
+    app.selectedDefault = folder;
+  }
+  setRecycleBinStatus();
+  if (typeof folder === "string") selectData(String(listing.id ?? ""), folder, "folder", String(listing.folderAttribute ?? ""));
+}
+
+function entryRow(e: FileEntry, id: string, index: number, thumbs: boolean): HTMLElement {
+  const isFolder = e.fileType === "folder";
+  const attr = String(e.fileAttribute ?? "");
+  const path = String(e.fileNameAbsolute);
+  const picture = isFolder
+    ? img("Folder-icon.png", { class: "pic" })
+    : el("img", { class: "pic", src: getFileImage(path, thumbs), alt: "", draggable: "false", loading: "lazy" });
+  const row = el("div", { class: index % 2 ? "row odd" : "row even" }, isFolder ? el("div", { class: "tick" }) : tickCell(attr), picture, nameCell(e), el("div", { class: "attr" }, attr));
+  setRowData(row, id, path, isFolder ? "folder" : "file", attr);
+  return row;
+}
+
+function wireList(list: HTMLElement): void {
+  onPress(list, (target) => {
+    const row = target.closest<HTMLElement>(".row");
+    if (row && target.closest(".tick") && isTickable(row)) clickbox(row);
+  });
+  // The box follows our own toggling, not the browser's.
+  list.addEventListener("click", (ev) => {
+    if ((ev.target as HTMLElement).classList.contains("tickbox")) ev.preventDefault();
+  });
+  onTap(list, (target) => {
+    const row = target.closest<HTMLElement>(".row");
+    if (!row) return;
+    const isUp = row.classList.contains("up");
+    if (target.closest(".tick")) {
+      if (isUp || isTickable(row)) return;
+      select(row);
+    } else if (target.closest(".pic")) {
+      if (row.dataset.type === "folder") folderFolderviewClick(row);
+      else fileClick(row);
+      select(row);
+    } else if (target.closest(".name")) {
+      if (isUp) folderFolderviewClick(row);
+      select(row);
+    } else if (!isUp) {
+      select(row);
+    }
+  });
+}
+
+/** Lists the folder of the touched row in the folder view, whatever the view mode. */
+export function folderFolderviewClick(row: HTMLElement): void {
+  frameViewCommand("sub_View");
+  fileExplorer.dir(row.dataset.id ?? "", row.dataset.path ?? "", displayFolderviewFiles);
+}
+
+/** Opens the touched file in the device's viewer. */
+export function fileClick(row: HTMLElement): void {
+  fileExplorer.openFile(row.dataset.path ?? "", () => undefined);
+}
+
+/** Makes the touched row the selection. */
+export function select(row: HTMLElement): void {
+  const id = row.dataset.id ?? "";
+  selectData(id, row.dataset.path ?? "", row.dataset.type ?? "file", row.dataset.attr ?? "");
+}

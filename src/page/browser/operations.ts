@@ -1,0 +1,25 @@
+// Operations that the explorer's commands dispatch to. The screens that carry
+// them out register themselves here; an operation whose screen is not part of
+// this build answers in the log only.
+
+export type Operation = () => void;
+
+const names = [
+  "createNew", "deleteSelected", "copySelected", "cutSelected", "pasteSelected", "renameSelected",
+  "detailsSelected", "emptyBin", "deleteBinSelected", "restoreSelected", "detailsBinSelected",
+  "emailSelected", "zipSelected", "unzipSelected", "searchView", "refreshBinView",
+] as const;
+
+export type OperationName = (typeof names)[number];
+
+const table = new Map<OperationName, Operation>();
+
+export function registerOperation(name: OperationName, op: Operation): void {
+  table.set(name, op);
+}
+
+export function runOperation(name: OperationName): void {
+  const op = table.get(name);
+  if (op) op();
+  else console.warn(`${name}: not available in this version`);
+}

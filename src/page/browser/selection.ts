@@ -1,0 +1,76 @@
+// The selection: one selected item, or a set of ticked files; which commands it
+// shows; and Clear.
+import { byId } from "../platform/dom.js";
+import { overflowLine } from "../shell/helpers.js";
+import { messageText } from "../shell/messages.js";
+import { app } from "../shell/state.js";
+import { commandsFor, commandsForTicks } from "./commands.js";
+import { refreshView } from "./explorer.js";
+import { rowById } from "./rows.js";
+import { applyCommands } from "./toolbar.js";
+
+function viewArea(): HTMLElement | null {
+  return byId("idView");
+}
+
+export function writeMessage(text: string): void {
+  const line = byId("idMessage");
+  if (line) overflowLine(line, text);
+}
+
+export function selectData(id: string, pathFolder: string, selType: string, selAttr: string): void {
+  app.selectedType = selType;
+  app.selectedAttr = selAttr;
+  app.selectedId = id;
+  app.selectedPath = pathFolder;
+  const area = viewArea();
+  if (area) {
+    for (const box of area.querySelectorAll<HTMLInputElement>(".tickbox")) box.checked = false;
+    for (const n of area.querySelectorAll(".name.highlight")) n.classList.remove("highlight");
+    rowById(area, id)?.querySelector(".name")?.classList.add("highlight");
+  }
+  writeMessage(messageText("label_Selected", pathFolder));
+  applyCommands(commandsFor({ path: app.selectedPath, type: app.selectedType, attr: app.selectedAttr, clipBoard: app.clipBoard }));
+}
+
+/** Toggles a file row's tick and switches to the multiple selection. */
+export function clickbox(row: HTMLElement): void {
+  const box = row.querySelector<HTMLInputElement>(".tickbox");
+  if (box) box.checked = !box.checked;
+  const area = viewArea();
+  if (!area) return;
+  for (const n of area.querySelectorAll(".name.highlight")) n.classList.remove("highlight");
+  const ticked = tickedRows();
+  for (const r of ticked) r.querySelector(".name")?.classList.add("highlight");
+  applyCommands(commandsForTicks(ticked.length > 0));
+}
+
+/** The file rows whose boxes are ticked, in the order shown. */
+export function tickedRows(): HTMLElement[] {
+  const area = viewArea();
+  if (!area) return [];
+  const out: HTMLElement[] = [];
+  for (const box of area.querySelectorAll<HTMLInputElement>(".tickbox")) {
+    if (!box.checked) continue;
+    const row = box.closest<HTMLElement>(".row");
+    if (row) out.push(row);
+  }
+  return out;
+}
+
+export function clearSelected(): void {
+  if (app.view === "treeview") {
+    app.selectedPath = "/";
+    app.selectedId = "idroot";
+    app.selectedType = "folder";
+    app.selectedAttr = "R-";
+  } else {
+    app.selectedPath = app.homeDir;
+    app.selectedId = "sdcard";
+    app.selectedType = "folder";
+    app.selectedAttr = "RW";
+  }
+  app.clipBoard = "";
+  app.selectedDefault = app.homeDir;
+  refreshView();
+}

@@ -1,0 +1,146 @@
+// The action window: the one modal dialog of the app, laid over the dimmed page,
+// built afresh for each command (in the completion of its opening fade) and removed when it closes.
+import { byId, el, img } from "../platform/dom.js";
+import { fade } from "../platform/fade.js";
+import { body, overflowLine } from "./helpers.js";
+import { messageText } from "./messages.js";
+import { app } from "./state.js";
+
+export interface ActionWindow {
+  overlay: HTMLElement;
+  win: HTMLElement;
+  content: HTMLElement;
+  cross: HTMLElement | null;
+}
+
+let current: ActionWindow | null = null;
+/** Text size of an action window opened from now on; `setDimensions` changes it. */
+let windowFont = "10pt";
+
+export function currentWindow(): ActionWindow | null {
+  return current && current.overlay.isConnected ? current : null;
+}
+
+export function setWindowFont(size: string): void {
+  windowFont = size;
+}
+
+/** Fades the page to half opacity, then builds the window and hands it to `build`. */
+export function openActionWindow(build: (w: ActionWindow) => void, opts: { closeCross?: boolean } = {}): void {
+  fade(body(), 0.5, () => {
+    const content = el("div", { class: "action-content" });
+    const win = el("div", { id: "idAction", class: "action-window", role: "dialog", "aria-modal": "true" }, content);
+    win.style.fontSize = windowFont;
+    const overlay = el("div", { id: "idPageAction", class: "action-overlay" }, win);
+    // The overlay takes every touch outside the window.
+    overlay.addEventListener("pointerdown", (ev) => {
+      if (ev.target === overlay) ev.preventDefault();
+    });
+    overlay.addEventListener("keydown", (ev) => {
+      if (ev.key === "Escape" && w.cross && !w.cross.hidden) chiudiActionWindow();
+    });
+    const w: ActionWindow = { overlay, win, content, cross: null };
+    if (opts.closeCross !== false) {
+      const cross = img("ButtonClose.png", { id: "idImgCloseX", class: "close-cross", width: 30, height: 30, tabindex: 0, role: "button", "aria-label": messageText("Button_Cancel") });
+      cross.addEventListener("click", () => chiudiActionWindow());
+      cross.addEventListener("keydown", (ev) => {
+        if (ev.key === "Enter") chiudiActionWindow();
+      });
+      win.appendChild(cross);
+      w.cross = cross;
+    }
+    document.body.appendChild(overlay);
+    current = w;
+    build(w);
+    const first = win.querySelector<HTMLElement>("input, button");
+    first?.focus();
+  });
+}
+
+/** Fades the page back and then removes the window that is open now. */
+export function chiudiActionWindow(): void {
+  const closing = current;
+  current = null;
+  fade(body(), 1, () => {
+    closing?.overlay.remove();
+  });
+}
+
+export function title(text: string): HTMLElement {
+  return el("div", { class: "action-title" }, text);
+}
+
+export function textLine(text: string): HTMLElement {
+  return el("div", { class: "action-line" }, text);
+}
+
+/** A path on one line inside the window; it moves sideways when wider than the window. */
+export function pathLine(w: ActionWindow, parent: HTMLElement, path: string, id = "idText1"): HTMLElement {
+  const line = el("div", { class: "action-path" });
+  parent.appendChild(line);
+  overflowLine(line, path, { id, inset: 40, against: w.win });
+  return line;
+}
+
+export function button(caption: string, id: string, onTap: () => void): HTMLButtonElement {
+  const b = el("button", { type: "button", id, class: "pic-button" }, caption);
+  b.style.fontSize = app.buttonFont;
+  b.addEventListener("click", onTap);
+  return b;
+}
+
+/** The row with the confirm and dismiss buttons. */
+export function buttonRow(onConfirm: () => void, onDismiss: () => void = chiudiActionWindow): HTMLElement {
+  return el(
+    "div",
+    { class: "button-row" },
+    el("div", { class: "button-cell" }, button(messageText("Button_OK"), "buttonConferma", onConfirm)),
+    el("div", { class: "button-cell" }, button(messageText("Button_Cancel"), "buttonCancella", onDismiss)),
+  );
+}
+
+function setCross(w: ActionWindow, visible: boolean): void {
+  if (w.cross) w.cross.hidden = !visible;
+}
+
+/** An input error over the form: its OK removes the panel alone and the form is back as it was. */
+export function inputError(w: ActionWindow, text: string): void {
+  setCross(w, false);
+  const panel = el("div", { id: "windowResponse", class: "panel" });
+  const ok = button(messageText("Button_OK"), "buttonOK", () => {
+    panel.remove();
+    setCross(w, true);
+  });
+  panel.append(el("div", { class: "outcome bad" }, text), el("div", { class: "button-row single" }, ok));
+  w.win.appendChild(panel);
+  ok.focus();
+}
+
+/** The waiting panel: title, optional item line, "Please wait" and the loading picture. */
+export function waiting(w: ActionWindow, heading: string, item?: string): HTMLElement {
+  const panel = el("div", { id: "windowWaiting", class: "panel" }, title(heading));
+  if (item !== undefined) pathLine(w, panel, item, "idText2");
+  panel.append(textLine(messageText("msg_waitOperation")), img("loading.gif", { class: "waiting-picture", width: 50, height: 50 }));
+  // The close cross, if still there, stays above the panel.
+  if (w.cross) w.win.insertBefore(panel, w.cross);
+  else w.win.appendChild(panel);
+  return panel;
+}
+
+/** The outcome over the whole content; its OK closes the window and runs `then`. */
+export function outcome(w: ActionWindow, heading: string, path: string | null, text: string, good: boolean, then?: () => void): void {
+  if (w.cross) {
+    w.cross.remove();
+    w.cross = null;
+  }
+  w.win.querySelector("#windowWaiting")?.remove();
+  const panel = el("div", { id: "windowResponse", class: "panel" }, title(heading));
+  if (path !== null) pathLine(w, panel, path);
+  const ok = button(messageText("Button_OK"), "buttonOK", () => {
+    chiudiActionWindow();
+    then?.();
+  });
+  panel.append(el("div", { class: "outcome " + (good ? "good" : "bad") }, text), el("div", { class: "button-row single" }, ok));
+  w.win.appendChild(panel);
+  ok.focus();
+}

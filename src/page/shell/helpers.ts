@@ -1,0 +1,129 @@
+// Small screen helpers shared by many screens: the overflow line, the busy fade,
+// the scrolling set-up and finger-drag scrolling.
+import { byId, clear, el, img } from "../platform/dom.js";
+import { fade } from "../platform/fade.js";
+import { app } from "./state.js";
+
+export function body(): HTMLElement {
+  const b = byId("idBody");
+  if (!b) throw new Error("page has no body region");
+  return b;
+}
+
+/** True when the element's right edge lies beyond its parent's width. */
+export function isElementOverFlow(idParent: string | HTMLElement, idElement: string | HTMLElement): boolean {
+  const parent = typeof idParent === "string" ? byId(idParent) : idParent;
+  const elem = typeof idElement === "string" ? byId(idElement) : idElement;
+  if (!parent || !elem) return false;
+  const p = parent.getBoundingClientRect();
+  const e = elem.getBoundingClientRect();
+  return e.left - p.left + e.width > p.width;
+}
+
+const MOVE_EVERY_MS = 50;
+
+/**
+ * Puts `text` on one line inside `line`. When it is wider than the line it
+ * moves sideways one pixel every 50 ms, turning back at each end, so every part comes into view.
+ * `inset` narrows the moving line (dialogs keep 20 px free on each side).
+ */
+export function overflowLine(line: HTMLElement, text: string, opts: { id?: string; inset?: number; against?: HTMLElement } = {}): HTMLElement {
+  stopMoving(line);
+  clear(line);
+  line.classList.add("one-line");
+  const span = el("span", { class: "one-line-text", id: opts.id }, text);
+  line.appendChild(span);
+  const container = opts.against ?? line;
+  const overflowing = opts.against
+    ? isElementOverFlow(container, span)
+    : span.scrollWidth > line.clientWidth || span.getBoundingClientRect().width > line.getBoundingClientRect().width;
+  if (!overflowing) return span;
+  const inset = opts.inset ?? 0;
+  line.classList.add("moving");
+  if (inset) {
+    line.style.marginLeft = inset / 2 + "px";
+    line.style.marginRight = inset / 2 + "px";
+    line.style.width = `calc(100% - ${inset}px)`;
+  }
+  let offset = 0;
+  let step = -1;
+  const timer = window.setInterval(() => {
+    if (!span.isConnected) {
+      window.clearInterval(timer);
+      return;
+    }
+    const room = line.clientWidth - span.getBoundingClientRect().width;
+    if (room >= 0) return;
+    offset += step;
+    if (offset <= room) {
+      offset = room;
+      step = 1;
+    } else if (offset >= 0) {
+      offset = 0;
+      step = -1;
+    }
+    span.style.transform = `translateX(${offset}px)`;
+  }, MOVE_EVERY_MS);
+  movers.set(line, timer);
+  return span;
+}
+
+const movers = new WeakMap<HTMLElement, number>();
+function stopMoving(line: HTMLElement): void {
+  const t = movers.get(line);
+  if (t !== undefined) window.clearInterval(t);
+  movers.delete(line);
+  line.classList.remove("moving");
+}
+
+/** Dims the body region while a native call runs; `form` adds a loading picture. */
+export function busyStart(form: "dim" | "picture" = "dim"): void {
+  fade(body(), 0.5);
+  if (form === "picture" && !byId("idWait")) {
+    document.body.appendChild(img("loading.gif", { id: "idWait", class: "busy-picture", width: 50, height: 50 }));
+  }
+}
+
+export function busyEnd(): void {
+  byId("idWait")?.remove();
+  fade(body(), 1);
+}
+
+/** Versions whose own scrolling of regions misbehaves: their regions scroll by finger drag only. */
+const NO_NATIVE_SCROLL = ["4.0", "3.0", "3.1", "3.2"];
+
+export function setupScrolling(region: HTMLElement): void {
+  const own = !NO_NATIVE_SCROLL.some((v) => app.deviceVersion.includes(v));
+  region.classList.toggle("scroll-native", own);
+  region.classList.toggle("scroll-clip", !own);
+  touchScroll(region);
+}
+
+export function isTouchDevice(): boolean {
+  return typeof window !== "undefined" && ("ontouchstart" in window || (navigator.maxTouchPoints ?? 0) > 0);
+}
+
+const dragScrolled = new WeakSet<HTMLElement>();
+
+/** The content follows the finger one to one; the touch is not consumed, so taps still work. */
+export function touchScroll(id: string | HTMLElement): void {
+  if (!isTouchDevice()) return;
+  const region = typeof id === "string" ? byId(id) : id;
+  if (!region || dragScrolled.has(region)) return;
+  dragScrolled.add(region);
+  let start = 0;
+  region.addEventListener(
+    "touchstart",
+    (ev) => {
+      start = region.scrollTop + ev.touches[0].pageY;
+    },
+    { passive: true },
+  );
+  region.addEventListener(
+    "touchmove",
+    (ev) => {
+      region.scrollTop = start - ev.touches[0].pageY;
+    },
+    { passive: true },
+  );
+}
