@@ -1,11 +1,12 @@
 // Opacity fades with one queue per element: a fade started while another runs on
 // the same element begins when that one ends, and each completion runs after its own fade.
 
-export const FAST_MS = 200;
+/** "Fast" is 200 ms; tests may shorten it. */
+export const fadeTiming = { fastMs: 200 };
 
 const queues = new WeakMap<Element, Promise<void>>();
 
-export function fade(target: HTMLElement, to: number, done?: () => void, ms = FAST_MS): Promise<void> {
+export function fade(target: HTMLElement, to: number, done?: () => void, ms = fadeTiming.fastMs): Promise<void> {
   const before = queues.get(target) ?? Promise.resolve();
   const next = before.then(() => run(target, to, ms)).then(() => {
     if (done) done();
@@ -23,7 +24,7 @@ function run(target: HTMLElement, to: number, ms: number): Promise<void> {
       target.style.opacity = String(to);
       resolve();
     };
-    if (typeof target.animate !== "function" || from === to) {
+    if (typeof target.animate !== "function" || from === to || ms <= 0) {
       setTimeout(finish, from === to ? 0 : ms);
       return;
     }

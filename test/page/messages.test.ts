@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { decodeReferences, fill, loadBundles, messageText, parseBundle } from "../../src/page/shell/messages.js";
+import { diskBundle } from "./harness.js";
+
+describe("bundle lines", () => {
+  it.each([
+    ["label_Path = Ruta", "label_Path", "Ruta"],
+    ["label_Path=Ruta", "label_Path", "Ruta"],
+    ["msg_titlesftpclientIpPort=Client SFTP IP {0}:{1}", "msg_titlesftpclientIpPort", "Client SFTP IP {0}:{1}"],
+    ["k = a = b: c", "k", "a = b: c"],
+    ["  spaced_key   =   text with  inner  blanks  ", "spaced_key", "text with  inner  blanks"],
+  ])("%j stores %s", (line, key, text) => {
+    expect(parseBundle(line).get(key)).toBe(text);
+  });
+
+  it("skips blank lines and keeps the last text of a repeated key", () => {
+    const m = parseBundle("a=1\n\n   \r\nb=2\r\na=3\n");
+    expect([...m.entries()]).toEqual([["a", "3"], ["b", "2"]]);
+  });
+});
+
+describe("lookup", () => {
+  it.each([
+    ["D&#233;tails", [], "Détails"],
+    ["&#8364; &#128512;", [], "€ 😀"],
+    ["&#55296; stays", [], "&#55296; stays"],
+    ["Selected: {0}", ["/mnt/sdcard"], "Selected: /mnt/sdcard"],
+    ["{1} before {0}", ["a", "b"], "b before a"],
+    ["IP {0}:{1} error: {2}", ["10.0.0.1", 21], "IP 10.0.0.1:21 error: {2}"],
+  ])("%j with %j gives %j", (text, args, expected) => {
+    expect(fill(decodeReferences(text), args)).toBe(expected);
+  });
+});
+
+describe("loading with the real bundles", () => {
+  it("falls back to the default texts for a language without a bundle", async () => {
+    await loadBundles("de", () => undefined, diskBundle);
+    expect(messageText("label_detailSelected")).toBe("Selected:");
+    expect(messageText("Button_Cancel")).toBe("Close");
+  });
+
+  it("differs in English from the default only where the English bundle says so", async () => {
+    await loadBundles("en", () => undefined, diskBundle);
+    expect(messageText("label_detailSelected")).toBe("Selected");
+    expect(messageText("label_Selected", "/mnt/sdcard")).toBe("Selected: /mnt/sdcard");
+    expect(messageText("msg_titleftpclientIpPort", "192.168.1.2", 21)).toBe("Client FTP IP 192.168.1.2:21");
+    expect(messageText("msg_esitoNewFile2")).toBe("Error name already exist !");
+  });
+
+  it.each([
+    ["es", "OK", "Cancelar", "Nombre"],
+    ["fr", "OK", "Fermer", "Nom"],
+    ["it", "OK", "Annulla", "Nome"],
+    ["pt", "OK", "Fechar", "Nome"],
+  ])("%s buttons and column header", async (lang, ok, cancel, name) => {
+    await loadBundles(lang, () => undefined, diskBundle);
+    expect([messageText("Button_OK"), messageText("Button_Cancel"), messageText("label_Name")]).toEqual([ok, cancel, name]);
+  });
+
+  it("decodes French references and reads the language code case-insensitively", async () => {
+    await loadBundles("FR-ca", () => undefined, diskBundle);
+    expect(messageText("label_Details")).toBe("Détails");
+  });
+
+  it("keeps the default text of a key the language bundle lacks", async () => {
+    const reader = async (name: string) => (name === "Messages.properties" ? "a=default A\nb=default B" : name === "Messages_it.properties" ? "a=italiano A" : null);
+    await loadBundles("it", () => undefined, reader);
+    expect([messageText("a"), messageText("b")]).toEqual(["italiano A", "default B"]);
+  });
+
+  it("runs its continuation once both bundles are read", async () => {
+    const order: string[] = [];
+    const reader = async (name: string) => {
+      order.push(name);
+      return "k=v";
+    };
+    await loadBundles("es", () => order.push("then"), reader);
+    expect(order).toEqual(["Messages.properties", "Messages_es.properties", "then"]);
+  });
+});

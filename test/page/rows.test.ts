@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { extensionOf, getFileImage, listIdFor, parentOf, thumbnailsAllowed } from "../../src/page/browser/rows.js";
+import { commandsFor, commandsForTicks } from "../../src/page/browser/commands.js";
+
+describe("row identifiers", () => {
+  it.each([
+    ["/", "idroot"],
+    ["/mnt", "idroot"],
+    ["/mnt/sdcard", "idmnt"],
+    ["/mnt/sdcard/DCIM", "idsdcard"],
+    ["/data/com.app/files", "idcomapp"],
+    ["/a/.hidden.dir/x", "idhiddendir"],
+  ])("the list of %s is %s", (folder, id) => {
+    expect(listIdFor(folder)).toBe(id);
+  });
+
+  it.each([
+    ["/", "/"],
+    ["/mnt", "/"],
+    ["/mnt/sdcard", "/mnt"],
+  ])("the parent of %s is %s", (path, parent) => {
+    expect(parentOf(path)).toBe(parent);
+  });
+});
+
+describe("file pictures", () => {
+  it.each([
+    ["/m/song.MP3", false, "img/audio.png"],
+    ["/m/clip.AVI", false, "img/video.png"],
+    ["/m/clip.mpe", false, "img/video.png"],
+    ["/m/scan.BMP", true, "img/image.png"],
+    ["/m/photo.jpg", false, "img/image.png"],
+    ["/m/photo.JPeG", true, "thumb?path=%2Fm%2Fphoto.JPeG&size=64"],
+    ["/m/a b#?.png", true, "thumb?path=%2Fm%2Fa%20b%23%3F.png&size=64"],
+    ["/m/a.zip", false, "img/zip.png"],
+    ["/m/a.ZIP", false, "img/zip.png"],
+    ["/m/app.apk", false, "img/apk.png"],
+    ["/m/notes.txt", false, "img/txt.png"],
+    ["/m/letter.docx", false, "img/doc.png"],
+    ["/m/letter.rtf", false, "img/doc.png"],
+    ["/m/setup.exe", false, "img/exe.png"],
+    ["/m/README", false, "img/file.png"],
+    ["/m.d/README", false, "img/file.png"],
+    ["/m/archive.tar.gz", false, "img/file.png"],
+  ])("%s (thumbnails %s) shows %s", (path, thumbs, picture) => {
+    expect(getFileImage(path, thumbs)).toBe(picture);
+  });
+
+  it("takes the extension from the whole path, so a dot in a folder name can make one with a slash", () => {
+    expect(extensionOf("/m.d/README")).toBe(".d/readme");
+    expect(extensionOf(".profile")).toBe("");
+  });
+
+  it.each([
+    [20, true],
+    ["20", true],
+    [21, false],
+    ["21", false],
+    [0, true],
+    [undefined, false],
+    ["many", false],
+  ])("a listing of %j entries allows thumbnails: %s", (n, allowed) => {
+    expect(thumbnailsAllowed({ fileLenght: n as number | undefined })).toBe(allowed);
+  });
+});
+
+describe("commands of a selection", () => {
+  const shown = (m: Map<string, boolean>) => [...m].filter(([, v]) => v).map(([k]) => k).sort();
+  it.each([
+    ["protected folder RW", { path: "/mnt/sdcard", type: "folder", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
+    ["protected folder RW with clipboard", { path: "/sdcard", type: "folder", attr: "RW", clipBoard: "copy;/x" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_Paste"]],
+    ["home elsewhere is not protected", { path: "/home/u", type: "folder", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["read-only file", { path: "/a/b.txt", type: "file", attr: "R-", clipBoard: "" }, ["sub_Clear", "sub_Copy", "sub_Details", "sub_Email"]],
+    ["RW file", { path: "/a/b.txt", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Email", "sub_Rename", "sub_Zip"]],
+    ["RW archive", { path: "/a/b.zip", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Email", "sub_Rename", "sub_Unzip"]],
+    ["upper-case .ZIP is no archive", { path: "/a/b.ZIP", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Email", "sub_Rename", "sub_Zip"]],
+    ["letters anywhere in the string", { path: "/a", type: "folder", attr: "WR", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["write-only folder", { path: "/a", type: "folder", attr: "-W", clipBoard: "cut;/b" }, ["sub_Add", "sub_Clear", "sub_Delete", "sub_Details", "sub_Paste", "sub_Rename"]],
+    ["nothing allowed", { path: "/", type: "folder", attr: "--", clipBoard: "" }, ["sub_Clear", "sub_Details"]],
+  ])("%s", (_, sel, expected) => {
+    expect(shown(commandsFor(sel))).toEqual(expected);
+  });
+
+  it("never decides the bin or view commands", () => {
+    const ids = [...commandsFor({ path: "/", type: "folder", attr: "RW", clipBoard: "" }).keys()];
+    for (const id of ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin", "sub_View", "sub_Bin", "sub_Search", "sub_Refresh"]) expect(ids).not.toContain(id);
+  });
+
+  it("ticked files offer Erase, Zip and Clear; none ticked leaves Clear alone", () => {
+    expect(shown(commandsForTicks(true))).toEqual(["sub_Clear", "sub_Delete", "sub_Zip"]);
+    expect(shown(commandsForTicks(false))).toEqual(["sub_Clear"]);
+  });
+});
