@@ -34,7 +34,7 @@ export class ScriptedBridge implements Bridge {
       setTimeout(() => {
         if (!h) return reject({ message: "not available", code: "Unavailable" } satisfies BridgeError);
         try {
-          resolve(h(args) as never);
+          resolve(h(args as unknown[]) as never);
         } catch (e) {
           reject({ message: (e as Error).message } satisfies BridgeError);
         }
