@@ -8,7 +8,7 @@ import { setMessageBoxCaption } from "../platform/msgbox.js";
 import { systemInfo } from "../services/proxies.js";
 import { currentWindow, setWindowFont } from "./actionwindow.js";
 import { body } from "./helpers.js";
-import { loadBundles as loadCatalogue, messageText } from "./messages.js";
+import { fetchBundle, loadBundles as loadCatalogue, messageText, type BundleReader } from "./messages.js";
 import { app } from "./state.js";
 
 export const LOADING_MS = 2000;
@@ -17,6 +17,7 @@ export const LOADING_MS = 2000;
 export const startupHooks = {
   explorer: (): void => undefined,
   updateLabels: (): void => undefined,
+  readBundle: fetchBundle as BundleReader,
 };
 
 export function onDeviceReady(version: string): void {
@@ -51,7 +52,7 @@ export function loadBundles(language: string): Promise<void> {
     setMessageBoxCaption(messageText("Button_OK"));
     startupHooks.explorer();
     startupHooks.updateLabels();
-  });
+  }, startupHooks.readBundle);
 }
 
 export type LayoutClass = "narrow" | "wide";
