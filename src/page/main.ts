@@ -22,7 +22,7 @@ onPageCall("shareFile", (url, name) => void shareFile(url, name));
 onResize(resize);
 onResume(() => undefined);
 
-addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_Folderview"), run: explorer });
+addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: explorer });
 
 function ready(): void {
   document.body.appendChild(buildOptionsMenu(() => messageText("label_Menu")));
