@@ -1,0 +1,91 @@
+// Runs the real server and drives the page in Debian's Chromium through playwright-core.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+
+const here = import.meta.url;
+export const repo = path.resolve(path.dirname(fileURLToPath(here)), "../..");
+
+export interface Running {
+  url: string;
+  origin: string;
+  token: string;
+  proc: ChildProcess;
+  stderr: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts `tovira` on a free port over `root`; resolves with the address it printed. */
+export function startTovira(root: string, extra: string[] = []): Promise<Running> {
+  const data = mkdtempSync(path.join(os.tmpdir(), "tovira-data-"));
+  const proc = spawn(process.execPath, [path.join(repo, "bin/tovira.js"), "--port", "0", "--root", root, "--data", data, ...extra], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TOVIRA_TOKEN: "" },
+  });
+  let err = "";
+  proc.stderr!.on("data", (d) => (err += String(d)));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error("server did not start:\n" + err)), 20_000);
+    proc.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${err}`)));
+    proc.stdout!.on("data", (d) => {
+      out += String(d);
+      const m = /listening on (http:\/\/[^/]+)\/\?token=(\S+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({
+        url: `${m[1]}/?token=${m[2]}`,
+        origin: m[1],
+        token: m[2],
+        proc,
+        stderr: () => err,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (proc.exitCode !== null) return done();
+            proc.once("exit", () => {
+              rmSync(data, { recursive: true, force: true });
+              done();
+            });
+            proc.kill("SIGTERM");
+          }),
+      });
+    });
+  });
+}
+
+/** Chromium from a setting or from PATH; users' browsers may live elsewhere than Debian's. */
+export function findChromium(): string {
+  const fromEnv = process.env.TOVIRA_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = path.join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  throw new Error("no Chromium on PATH (install Debian's chromium, or set TOVIRA_CHROMIUM)");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+/** A phone-sized page with touch, as a user on a phone meets the app. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: "en-US" });
+}
+
+export function tmpRoot(): string {
+  return mkdtempSync(path.join(os.tmpdir(), "tovira-root-"));
+}
