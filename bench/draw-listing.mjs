@@ -1,0 +1,135 @@
+// Drawing a listing of 10,000 entries in the folder view, in headless Chromium:
+// from the reply's arrival on the bridge to the drawn view (layout done), against
+// building the same number of bare rows with the same DOM calls in the same page.
+import { spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const N = 10_000;
+const RUNS = 5;
+
+function chromiumPath() {
+  if (process.env.TOVIRA_CHROMIUM) return process.env.TOVIRA_CHROMIUM;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      try {
+        accessSync(path.join(dir, name), constants.X_OK);
+        return path.join(dir, name);
+      } catch {}
+    }
+  }
+  throw new Error("no Chromium on PATH");
+}
+
+function start(root, data) {
+  const proc = spawn(process.execPath, [path.join(repo, "bin/tovira.js"), "--port", "0", "--root", root, "--data", data, "--home", "/", "--lang", "en"], { stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    proc.on("exit", (c) => reject(new Error("server exited " + c)));
+    proc.stdout.on("data", (d) => {
+      out += d;
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ proc, url: m[1] });
+    });
+  });
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const root = mkdtempSync(path.join(os.tmpdir(), "tovira-draw-"));
+const data = mkdtempSync(path.join(os.tmpdir(), "tovira-draw-data-"));
+mkdirSync(path.join(root, "big"));
+for (let i = 0; i < N; i++) writeFileSync(path.join(root, "big", `file-${i}.txt`), "");
+
+const { proc, url } = await start(root, data);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
+try {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 800 } });
+  // Times the page's own handling of the bridge reply that carries the big listing.
+  await page.addInitScript(() => {
+    const Orig = window.WebSocket;
+    window.__draws = [];
+    class Timed extends Orig {
+      set onmessage(fn) {
+        super.onmessage = (ev) => {
+          const big = typeof ev.data === "string" && ev.data.includes('"folder":"/big"');
+          const t0 = performance.now();
+          fn.call(this, ev);
+          if (big) {
+            void document.body.offsetHeight;
+            window.__draws.push(performance.now() - t0);
+          }
+        };
+      }
+    }
+    window.WebSocket = Timed;
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelector("#idMessage")?.textContent === "Selected: /", null, { timeout: 20_000 });
+
+  const ours = [];
+  for (let r = 0; r < RUNS; r++) {
+    await page.click(`#idView .row[data-path="/big"] .pic`);
+    await page.waitForFunction((n) => window.__draws.length === n, r + 1, { timeout: 30_000 });
+    ours.push(await page.evaluate((i) => window.__draws[i], r));
+    await page.click(`#idView .row.up .pic`);
+    await page.waitForFunction(() => document.querySelector("#idMessage")?.textContent === "Selected: /");
+  }
+
+  const bare = [];
+  for (let r = 0; r < RUNS; r++) {
+    bare.push(
+      await page.evaluate((n) => {
+        const view = document.getElementById("idView");
+        const t0 = performance.now();
+        view.textContent = "";
+        const list = document.createElement("div");
+        const frag = document.createDocumentFragment();
+        for (let i = 0; i < n; i++) {
+          const row = document.createElement("div");
+          row.className = i % 2 ? "row odd" : "row even";
+          const tick = document.createElement("div");
+          tick.className = "tick";
+          const box = document.createElement("input");
+          box.type = "checkbox";
+          box.className = "tickbox";
+          tick.appendChild(box);
+          const pic = document.createElement("img");
+          pic.className = "pic";
+          pic.src = "img/txt.png";
+          const name = document.createElement("div");
+          name.className = "name";
+          const b = document.createElement("b");
+          b.appendChild(document.createTextNode("file-" + i + ".txt"));
+          const size = document.createElement("span");
+          size.className = "size";
+          size.appendChild(document.createTextNode("0 Bytes"));
+          name.append(b, document.createElement("br"), size);
+          const attr = document.createElement("div");
+          attr.className = "attr";
+          attr.appendChild(document.createTextNode("RW"));
+          row.append(tick, pic, name, attr);
+          row.dataset.id = "idroot_" + i;
+          row.dataset.path = "/big/file-" + i + ".txt";
+          frag.appendChild(row);
+        }
+        list.appendChild(frag);
+        view.appendChild(list);
+        void document.body.offsetHeight;
+        return performance.now() - t0;
+      }, N),
+    );
+  }
+  const x = median(ours);
+  const y = median(bare);
+  console.log(`draw-listing-10000: ours ${x.toFixed(1)} ms, bare-dom ${y.toFixed(1)} ms, ratio ${(x / y).toFixed(2)}`);
+} finally {
+  await browser.close();
+  proc.kill("SIGTERM");
+  rmSync(root, { recursive: true, force: true });
+  rmSync(data, { recursive: true, force: true });
+}
