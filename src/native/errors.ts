@@ -1,0 +1,41 @@
+// Failures that cross the bridge. Native code raises a NativeError with one of
+// the wire's error codes and a text that names only virtual paths: real paths
+// of the device never reach the page.
+import type { ErrorCode } from "../wire/bridge.js";
+
+export class NativeError extends Error {
+  constructor(readonly code: ErrorCode, message: string) {
+    super(message);
+    this.name = "NativeError";
+  }
+}
+
+const BY_ERRNO: Record<string, [ErrorCode, string]> = {
+  ENOENT: ["NotFound", "No such file or folder"],
+  ENOTDIR: ["NotAFolder", "Not a folder"],
+  EISDIR: ["BadRequest", "Is a folder"],
+  EACCES: ["Denied", "Permission denied"],
+  EPERM: ["Denied", "Operation not permitted"],
+  EROFS: ["Denied", "Read-only file system"],
+  EEXIST: ["Exists", "Already exists"],
+  ENOTEMPTY: ["NotEmpty", "Folder not empty"],
+  ENAMETOOLONG: ["BadName", "Name too long"],
+  ELOOP: ["BadRequest", "Too many levels of symbolic links"],
+};
+
+/**
+ * Turns a file-system error into a NativeError about `virtualPath`. Node's own
+ * message is dropped on purpose: it carries the real path.
+ */
+export function fsFailure(err: unknown, virtualPath: string): NativeError {
+  if (err instanceof NativeError) return err;
+  const errno = (err as NodeJS.ErrnoException | null)?.code;
+  const known = errno ? BY_ERRNO[errno] : undefined;
+  if (known) return new NativeError(known[0], `${known[1]}: ${virtualPath}`);
+  return new NativeError("Unknown", `File system error${errno ? ` (${errno})` : ""}: ${virtualPath}`);
+}
+
+export function errnoOf(err: unknown): string | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
