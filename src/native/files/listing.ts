@@ -1,0 +1,197 @@
+// Folder listings ("getDirContent"): folders first, then files, each in
+// natural case-insensitive order; hidden entries included. An unreadable or
+// missing folder is a failure with its reason, never an empty listing.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { FileEntry, FolderListing } from "../../wire/records.js";
+import { NativeError, fsFailure } from "../errors.js";
+import { AccessModel, accessAttribute, onReadOnlyFs } from "./access.js";
+import type { Jail } from "./jail.js";
+import { FIELDS, Kind, compareNames, type StatBatch, type StatPool } from "./stat-pool.js";
+
+/** Below this many entries one worker does the whole folder; above it the pool splits it. */
+const SPLIT_ABOVE = 1000;
+
+export interface ListingDeps {
+  jail: Jail;
+  pool: StatPool;
+  access: AccessModel;
+}
+
+/** One entry's facts once links are settled: what the entry shows. */
+interface Shown {
+  name: string;
+  folder: boolean;
+  /** Entries of a folder, size of a file. */
+  length: number;
+  mode: number;
+  uid: number;
+  gid: number;
+  dev: number;
+  /** Real path to ask access() about when the bits cannot answer ("" for none). */
+  real: string;
+  link: string;
+  /** Attribute fixed in advance (an entry that could not be stat'ed). */
+  attribute?: string;
+}
+
+export async function listFolder(deps: ListingDeps, rowId: string, virtual: string): Promise<FolderListing> {
+  const { jail } = deps;
+  const loc = await jail.resolve(virtual);
+  let names: string[];
+  let dev: number;
+  try {
+    const st = await fsp.stat(loc.real);
+    if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${loc.virtual}`);
+    dev = st.dev;
+    names = await fsp.readdir(loc.real);
+  } catch (err) {
+    throw fsFailure(err, loc.virtual);
+  }
+
+  const [folderAttribute, readOnly, shown] = await Promise.all([
+    accessAttribute(loc.real),
+    onReadOnlyFs(loc.real),
+    statAll(deps, loc.real, names),
+  ]);
+
+  const attributes = await Promise.all(
+    shown.map((e) =>
+      e.attribute ??
+      (e.dev === dev || !e.real
+        ? deps.access.attribute(e.mode, e.uid, e.gid, readOnly)
+        : // Another device (a mount point): its own mount options apply.
+          accessAttribute(e.real)),
+    ),
+  );
+
+  const listing: FolderListing = {
+    id: rowId,
+    folder: loc.virtual,
+    folderAttribute,
+    fileLenght: shown.length,
+  };
+  const prefix = loc.virtual === "/" ? "/" : loc.virtual + "/";
+  let n = 0;
+  // Folders first, then files; each group keeps the merged name order.
+  for (const wantFolder of [true, false]) {
+    for (let i = 0; i < shown.length; i++) {
+      const e = shown[i]!;
+      if (e.folder !== wantFolder) continue;
+      const entry: FileEntry = {
+        fileName: e.name,
+        fileNameAbsolute: prefix + e.name,
+        link: e.link,
+        fileType: e.folder ? "folder" : "file",
+        fileLenght: e.length,
+        fileAttribute: attributes[i]!,
+      };
+      listing[`file${n++}`] = entry;
+    }
+  }
+  return listing;
+}
+
+/** Stats every name through the pool and returns the entries in name order. */
+async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise<Shown[]> {
+  const chunks: { from: number; names: string[] }[] = [];
+  const parts = names.length > SPLIT_ABOVE ? deps.pool.size : 1;
+  const per = Math.ceil(names.length / parts) || 1;
+  for (let from = 0; from < names.length; from += per) chunks.push({ from, names: names.slice(from, from + per) });
+  const batches = await Promise.all(chunks.map((c) => deps.pool.run(dir, c.names)));
+
+  const runs = batches.map((b, k) => Array.from(b.order, (i) => i + chunks[k]!.from));
+  const order = mergeRuns(runs, names);
+  const links = new Map<number, StatBatch["links"][number]>();
+  batches.forEach((batch, k) => {
+    for (const l of batch.links) links.set(chunks[k]!.from + l.index, l);
+  });
+
+  const shown: Shown[] = [];
+  const pendingCounts: Promise<void>[] = [];
+  for (const g of order) {
+    const k = Math.floor(g / per);
+    const o = (g - chunks[k]!.from) * FIELDS;
+    const f = batches[k]!.facts;
+    const kind = f[o]!;
+    const name = names[g]!;
+    if (kind === Kind.Vanished) continue; // removed since readdir
+    const e: Shown = {
+      name,
+      folder: kind === Kind.Folder,
+      length: kind === Kind.Folder ? f[o + 6]! : f[o + 4]!,
+      mode: f[o + 1]!,
+      uid: f[o + 2]!,
+      gid: f[o + 3]!,
+      dev: f[o + 5]!,
+      real: path.join(dir, name),
+      link: "",
+    };
+    if (kind === Kind.Unknown) {
+      e.length = 0;
+      e.attribute = "--";
+    } else if (kind === Kind.Link) {
+      const l = links.get(g)!;
+      settleLink(deps.jail, e, l, pendingCounts);
+    }
+    shown.push(e);
+  }
+  await Promise.all(pendingCounts);
+  return shown;
+}
+
+/**
+ * A link shows its target's type, size and attribute when the target lies
+ * inside the root; otherwise (dangling, looping or pointing outside) it is a
+ * file of size 0 with the link's own bits, and nothing behind it is touched.
+ */
+function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], counts: Promise<void>[]): void {
+  // An absolute target inside the root is shown as its virtual path, so the
+  // page sees no real path of the device for what it can reach anyway.
+  e.link = (path.isAbsolute(l.text) && jail.toVirtual(l.text)) || l.text;
+  if (l.real && l.target && jail.contains(l.real)) {
+    const [kind, mode, uid, gid, size, dev] = l.target as [number, number, number, number, number, number];
+    Object.assign(e, { mode, uid, gid, dev, real: l.real, folder: kind === Kind.Folder, length: size });
+    if (kind === Kind.Folder) {
+      const real = l.real;
+      counts.push(
+        fsp.readdir(real).then(
+          (n) => void (e.length = n.length),
+          () => void (e.length = 0),
+        ),
+      );
+    }
+  } else {
+    e.folder = false;
+    e.length = 0;
+    // lstat's dev of the link is the folder's own, so the bits decide; never access() through it.
+    e.real = "";
+  }
+}
+
+/** Merges sorted runs of indexes into `names` pairwise. */
+function mergeRuns(runs: number[][], names: string[]): number[] {
+  while (runs.length > 1) {
+    const next: number[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const a = runs[i]!;
+      const b = runs[i + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out = new Array<number>(a.length + b.length);
+      let x = 0;
+      let y = 0;
+      let k = 0;
+      while (x < a.length && y < b.length) {
+        out[k++] = compareNames(names[a[x]!]!, names[b[y]!]!) <= 0 ? a[x++]! : b[y++]!;
+      }
+      while (x < a.length) out[k++] = a[x++]!;
+      while (y < b.length) out[k++] = b[y++]!;
+      next.push(out);
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
