@@ -1,0 +1,70 @@
+// What the native services see of the bridge: the page that sent a request,
+// a way to call page operations, and the action tables they implement. Nothing
+// here knows about WebSockets.
+import type { ActionName, ArgsOf, PageCall, ResultOf, ServiceName } from "../wire/actions.js";
+import { NativeError } from "./errors.js";
+
+/** One open page (one browser tab with its bridge connection). */
+export interface Page {
+  readonly id: number;
+  /** Two-letter language of the browser that opened the page, "" when it said none. */
+  readonly language: string;
+  /** Calls a page operation by name; dropped once the page has gone. */
+  call(name: PageCall, ...args: unknown[]): void;
+}
+
+export interface PageHub {
+  /** Calls a page operation on every open page (the FTP server's log). */
+  broadcast(name: PageCall, ...args: unknown[]): void;
+  /** Runs `listener` when a page goes away (its remote connections are closed then); returns an unsubscribe. */
+  onPageClosed(listener: (page: Page) => void): () => void;
+}
+
+export interface CallContext {
+  page: Page;
+}
+
+export type Handler<S extends ServiceName, A extends ActionName<S>> = (
+  ctx: CallContext,
+  ...args: Extract<ArgsOf<S, A>, unknown[]>
+) => Promise<ResultOf<S, A>> | ResultOf<S, A>;
+
+export type ServiceHandlers<S extends ServiceName> = { [A in ActionName<S>]: Handler<S, A> };
+export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
+
+/**
+ * NOT BUILT YET: actions that answer "not available" (code Unavailable) until
+ * their issue lands. Building one means deleting its name here and adding its
+ * handler to the service; the types refuse a name that is in both places or in
+ * neither.
+ */
+export const NOT_BUILT = {
+  FileExplorerPlugin: [
+    "getDetailsContent", "newFileFolder", "eraseFileFolder", "renameFileFolder", "pasteFileFolder",
+    "listFilesSourceDest", "recycleBinList", "countFileRecycleBin", "emptyRecycleBin",
+    "removeElementRecycleBin", "restoreFileRecycleBin", "email", "zip", "unzip", "search", "checkdir",
+    "saveSettings",
+  ],
+  NetworkPlugin: [
+    "openServerFtp", "closeServerFtp", "connectFtp", "connectSFtp", "disconnect", "getDirContent",
+    "eraseFileFolder", "rename", "newFileFolder", "upload", "download", "connectDropBox",
+    "finishAuthDropBox", "connectSkyDrive", "connectGoogleDrive",
+  ],
+  SystemInfoPlugin: [],
+} as const satisfies { [S in ServiceName]: readonly ActionName<S>[] };
+
+type NotBuilt<S extends ServiceName> = (typeof NOT_BUILT)[S][number];
+
+/** The handlers a service must provide itself: every action not listed in NOT_BUILT. */
+export type BuiltHandlers<S extends ServiceName> = Omit<ServiceHandlers<S>, NotBuilt<S>>;
+
+/** Completes a service's handlers with the "not available" answer for its unbuilt actions. */
+export function withUnbuilt<S extends ServiceName>(service: S, built: BuiltHandlers<S>): ServiceHandlers<S> {
+  const all: Record<string, unknown> = { ...built };
+  for (const action of NOT_BUILT[service] as readonly string[]) {
+    all[action] = () => {
+      throw new NativeError("Unavailable", `${service}.${action} is not available`);
+    };
+  }
+  return all as ServiceHandlers<S>;
+}
