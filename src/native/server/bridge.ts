@@ -1,0 +1,182 @@
+// The bridge's server side: one WebSocket per open page, JSON text frames.
+// It moves messages only: it checks each request against the action tables,
+// hands it to the service's handler and sends back exactly one reply. A bad
+// message is answered (or, if unreadable, ends only its own connection); it
+// never reaches a handler and never disturbs other requests or pages.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { ARG_SHAPES, PAGE_CALLS, type PageCall } from "../../wire/actions.js";
+import { MAX_FRAME_BYTES, type Failure, type FromNative } from "../../wire/bridge.js";
+import { NativeError } from "../errors.js";
+import type { Logger } from "../log.js";
+import type { Page, PageHub, Registry } from "../services.js";
+
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_UNSUPPORTED = 1003;
+const CLOSE_BAD_DATA = 1007;
+
+const ALLOWED_CALLS: ReadonlySet<string> = new Set(PAGE_CALLS);
+const KIND_TEXT = { s: "text", n: "a number", b: "true or false" } as const;
+
+/** The browser's language from Accept-Language: its first two letters, lower case, or "". */
+export function pageLanguage(acceptLanguage: string | undefined): string {
+  const m = /^\s*([a-z]{2})(?![a-z])/i.exec(acceptLanguage ?? "");
+  return m ? m[1]!.toLowerCase() : "";
+}
+
+class BridgePage implements Page {
+  constructor(
+    readonly id: number,
+    readonly language: string,
+    private readonly ws: WebSocket,
+    private readonly log: Logger,
+  ) {}
+
+  call(name: PageCall, ...args: unknown[]): void {
+    if (!ALLOWED_CALLS.has(name)) {
+      this.log.warn(`page call ${String(name).slice(0, 60)} is not allowed; dropped`);
+      return;
+    }
+    this.send({ call: name, args });
+  }
+
+  send(frame: FromNative): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(JSON.stringify(frame));
+  }
+}
+
+export class Bridge implements PageHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  private readonly pages = new Map<BridgePage, WebSocket>();
+  private readonly closedListeners = new Set<(page: Page) => void>();
+  private nextId = 1;
+
+  constructor(
+    private readonly registry: Registry,
+    private readonly log: Logger,
+  ) {}
+
+  /** Takes over an upgrade request that the HTTP layer has already authorised. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
+  }
+
+  broadcast(name: PageCall, ...args: unknown[]): void {
+    for (const page of this.pages.keys()) page.call(name, ...args);
+  }
+
+  onPageClosed(listener: (page: Page) => void): () => void {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  /** Ends every page's connection; resolves when all are closed. */
+  async close(): Promise<void> {
+    const sockets = [...this.pages.values()];
+    await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === WebSocket.CLOSED) return resolve();
+            ws.once("close", () => resolve());
+            ws.close(CLOSE_GOING_AWAY, "Server stopping");
+            // A peer that does not answer the close handshake is cut off.
+            setTimeout(() => ws.terminate(), 1000).unref();
+          }),
+      ),
+    );
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private attach(ws: WebSocket, req: IncomingMessage): void {
+    const page = new BridgePage(this.nextId++, pageLanguage(req.headers["accept-language"]), ws, this.log);
+    this.pages.set(page, ws);
+    ws.on("message", (data, isBinary) => this.receive(page, ws, data, isBinary));
+    // ws closes the connection itself on protocol errors (1009 for an
+    // over-size frame, 1007 for bad UTF-8); only note it here.
+    ws.on("error", (err) => this.log.warn(`page ${page.id}: ${err.message}`));
+    ws.on("close", () => {
+      this.pages.delete(page);
+      for (const listener of this.closedListeners) {
+        try {
+          listener(page);
+        } catch (err) {
+          this.log.error(`page-closed listener failed: ${(err as Error).stack ?? err}`);
+        }
+      }
+    });
+  }
+
+  private receive(page: BridgePage, ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      ws.close(CLOSE_UNSUPPORTED, "Binary frames are not accepted");
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {
+      ws.close(CLOSE_BAD_DATA, "Malformed JSON");
+      return;
+    }
+    this.dispatch(page, msg);
+  }
+
+  private dispatch(page: BridgePage, msg: unknown): void {
+    const m = (typeof msg === "object" && msg !== null && !Array.isArray(msg) ? msg : {}) as Record<string, unknown>;
+    const id = m.id;
+    if (typeof id !== "number" || !Number.isFinite(id)) {
+      // No id to answer to: nothing can be sent back.
+      this.log.warn(`page ${page.id}: request without a numeric id dropped`);
+      return;
+    }
+    const refuse = (error: string) => page.send({ id, error, code: "BadRequest" });
+    const { service, action, args } = m;
+    if (typeof service !== "string" || !Object.hasOwn(ARG_SHAPES, service)) {
+      return refuse(`Unknown service: ${short(service)}`);
+    }
+    const shapes = ARG_SHAPES[service as keyof typeof ARG_SHAPES] as Record<string, readonly ("s" | "n" | "b")[]>;
+    if (typeof action !== "string" || !Object.hasOwn(shapes, action)) {
+      return refuse(`Unknown action: ${service}.${short(action)}`);
+    }
+    const name = `${service}.${action}`;
+    const shape = shapes[action]!;
+    if (!Array.isArray(args)) return refuse(`${name}: args must be a list`);
+    if (args.length !== shape.length) {
+      return refuse(`${name} takes ${shape.length} argument${shape.length === 1 ? "" : "s"}, got ${args.length}`);
+    }
+    for (let i = 0; i < shape.length; i++) {
+      const want = shape[i]!;
+      const a: unknown = args[i];
+      const ok = want === "s" ? typeof a === "string" : want === "n" ? typeof a === "number" && Number.isFinite(a) : typeof a === "boolean";
+      if (!ok) return refuse(`${name}: argument ${i + 1} must be ${KIND_TEXT[want]}`);
+    }
+
+    const handler = (this.registry as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[service]![action]!;
+    Promise.resolve()
+      .then(() => handler({ page }, ...args))
+      .then(
+        (result) => page.send({ id, result: result ?? {} }),
+        (err: unknown) => page.send(this.failure(id, name, err)),
+      )
+      .catch((err: unknown) => {
+        // The reply itself could not be encoded.
+        this.log.error(`${name}: reply failed: ${(err as Error).stack ?? err}`);
+        page.send({ id, error: "Unexpected error", code: "Unknown" });
+      });
+  }
+
+  private failure(id: number, name: string, err: unknown): Failure {
+    if (err instanceof NativeError) return { id, error: err.message, code: err.code };
+    // Anything else is a fault of ours; its text may hold real paths, so it
+    // goes to the log only.
+    this.log.error(`${name} failed: ${(err as Error)?.stack ?? String(err)}`);
+    return { id, error: `${name} failed unexpectedly`, code: "Unknown" };
+  }
+}
+
+function short(v: unknown): string {
+  return typeof v === "string" ? JSON.stringify(v.slice(0, 80)) : typeof v;
+}

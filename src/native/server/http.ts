@@ -1,0 +1,125 @@
+// HTTP routing and access rules. Every route but the page's own assets needs
+// the token; the WebSocket upgrade also needs an Origin equal to this server's
+// own, so that no other site can open the bridge from a user's browser.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import { BRIDGE_PATH } from "../../wire/bridge.js";
+import type { Jail } from "../files/jail.js";
+import type { Thumbnailer } from "../files/thumbnails.js";
+import type { Logger } from "../log.js";
+import type { TokenGate } from "./auth.js";
+import type { Bridge } from "./bridge.js";
+import { serveFile } from "./file-route.js";
+import { SECURITY_HEADERS, applySecurityHeaders, sendText } from "./respond.js";
+import { serveStatic } from "./static.js";
+import { serveThumb } from "./thumb-route.js";
+
+export interface HttpDeps {
+  gate: TokenGate;
+  jail: Jail;
+  thumbs: Thumbnailer;
+  bridge: Bridge;
+  /** Real path of the built page. */
+  pageDir: string;
+  log: Logger;
+}
+
+const OAUTH_CALLBACKS = new Set(["/oauth/dropbox/callback", "/oauth/onedrive/callback"]);
+
+/** Path and query of a request target; an absolute-form target keeps only its path. */
+function target(req: IncomingMessage): URL {
+  const raw = req.url ?? "/";
+  try {
+    return raw.startsWith("/") ? new URL("http://target" + raw) : new URL(new URL(raw).pathname, "http://target");
+  } catch {
+    return new URL("http://target/");
+  }
+}
+
+export function requestHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    applySecurityHeaders(res);
+    route(deps, req, res).catch((err: unknown) => {
+      const code = (err as NodeJS.ErrnoException)?.code;
+      // The client went away mid-transfer: nothing to answer.
+      if (code === "ERR_STREAM_PREMATURE_CLOSE" || res.destroyed) return;
+      deps.log.error(`${req.method} ${target(req).pathname}: ${(err as Error)?.stack ?? err}`);
+      sendText(res, 500, "Internal error");
+    });
+  };
+}
+
+async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = target(req);
+  const path = url.pathname;
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    return sendText(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
+  }
+  // The provider's return lands here before the page exists again; the
+  // cloud work that will check it (OAuth state) is not built yet.
+  if (OAUTH_CALLBACKS.has(path)) return sendText(res, 501, "Cloud sign-in is not available yet");
+
+  const access = deps.gate.check(req, url.searchParams);
+  // A wrong ?token= is refused everywhere; a stale cookie (an earlier run's
+  // token) only fails the routes that need access, so the page still loads.
+  if (access.fromQuery && access.verdict === "bad") return sendText(res, 401, "Invalid token");
+  if (access.fromQuery) {
+    res.setHeader("Set-Cookie", deps.gate.setCookie());
+    if (path === "/" || path === "/index.html") {
+      // Exchange done: take the token out of the address bar (and history).
+      url.searchParams.delete("token");
+      const rest = url.searchParams.toString();
+      res.writeHead(302, { Location: "/" + (rest ? "?" + rest : ""), "Cache-Control": "no-store", "Content-Length": "0" });
+      res.end();
+      return;
+    }
+  }
+  const authorised = access.verdict === "ok";
+
+  switch (path) {
+    case "/file":
+      if (!authorised) return sendText(res, 401, "Token required");
+      return serveFile(req, res, deps.jail, url.searchParams);
+    case "/thumb":
+      if (!authorised) return sendText(res, 401, "Token required");
+      return serveThumb(req, res, deps.jail, deps.thumbs, url.searchParams);
+    case BRIDGE_PATH:
+      if (!authorised) return sendText(res, 401, "Token required");
+      return sendText(res, 426, "WebSocket upgrade required", { Upgrade: "websocket" });
+    default:
+      return serveStatic(req, res, deps.pageDir, path);
+  }
+}
+
+export function upgradeHandler(deps: HttpDeps): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const url = target(req);
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not found");
+    if (deps.gate.check(req, url.searchParams).verdict !== "ok") return refuseUpgrade(socket, 401, "Token required");
+    // The browser's Origin must be this server as the browser addressed it.
+    const host = req.headers.host;
+    if (!host || req.headers.origin !== `http://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
+    deps.bridge.accept(req, socket, head);
+  };
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = text + "\n";
+  const headers = {
+    ...SECURITY_HEADERS,
+    Connection: "close",
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+  };
+  const head = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("");
+  socket.once("finish", () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+}

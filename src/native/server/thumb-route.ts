@@ -1,0 +1,58 @@
+// GET/HEAD /thumb?path=P&size=N: a small cached thumbnail of a picture of the root.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { NativeError } from "../errors.js";
+import type { Jail } from "../files/jail.js";
+import { NotAPicture, isPictureName, type Thumbnailer } from "../files/thumbnails.js";
+import { openRootFile, statusOf } from "./file-route.js";
+import { notModified, sendText } from "./respond.js";
+
+export const MIN_SIZE = 16;
+export const MAX_SIZE = 256;
+export const DEFAULT_SIZE = 64;
+
+/** The box a thumbnail fits in, in device pixels. */
+export function thumbSize(text: string | null): number {
+  const n = text === null ? NaN : Number.parseInt(text, 10);
+  return Number.isFinite(n) ? Math.min(MAX_SIZE, Math.max(MIN_SIZE, n)) : DEFAULT_SIZE;
+}
+
+export async function serveThumb(
+  req: IncomingMessage,
+  res: ServerResponse,
+  jail: Jail,
+  thumbs: Thumbnailer,
+  query: URLSearchParams,
+): Promise<void> {
+  let real: string;
+  let st: { mtimeMs: number; size: number };
+  try {
+    const opened = await openRootFile(jail, query.get("path"));
+    await opened.fh.close();
+    if (!isPictureName(path.posix.basename(opened.loc.virtual))) return sendText(res, 415, "Not a picture");
+    real = opened.loc.real;
+    st = opened.st;
+  } catch (err) {
+    if (err instanceof NativeError) return sendText(res, statusOf(err), err.message);
+    throw err;
+  }
+  const format = /\bimage\/webp\b/.test(req.headers.accept ?? "") ? "webp" : "jpeg";
+  let thumb;
+  try {
+    thumb = await thumbs.thumbnail(real, st, thumbSize(query.get("size")), format);
+  } catch (err) {
+    if (err instanceof NotAPicture) return sendText(res, 415, "Not a picture that can be shown");
+    throw err;
+  }
+  res.setHeader("ETag", thumb.etag);
+  res.setHeader("Cache-Control", "private, no-cache");
+  res.setHeader("Vary", "Accept");
+  if (notModified(req.headers["if-none-match"], thumb.etag)) {
+    res.writeHead(304).end();
+    return;
+  }
+  const data = await fsp.readFile(thumb.file);
+  res.writeHead(200, { "Content-Type": `image/${format}`, "Content-Length": String(data.length) });
+  res.end(req.method === "HEAD" ? undefined : data);
+}
