@@ -1,0 +1,111 @@
+// Start-up: builds the services, the bridge and the HTTP server, and ties them
+// together. Tests and benchmarks start a server in-process through here.
+import fsp from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { Jail, normalizeVirtual } from "./files/jail.js";
+import { fileService } from "./files/service.js";
+import { SettingsStore, defaultSettings } from "./files/settings.js";
+import { StatPool } from "./files/stat-pool.js";
+import { Thumbnailer } from "./files/thumbnails.js";
+import { stderrLogger, type Logger } from "./log.js";
+import { DEFAULT_PAGE_DIR } from "./meta.js";
+import { networkService } from "./network/service.js";
+import type { Registry } from "./services.js";
+import { TokenGate } from "./server/auth.js";
+import { Bridge } from "./server/bridge.js";
+import { requestHandler, upgradeHandler } from "./server/http.js";
+import { systemService } from "./system/service.js";
+
+export interface ServerOptions {
+  /** Real folder shown as "/". */
+  root: string;
+  /** Settings, recycle bin, thumbnails, cloud tokens; created (mode 0700) if missing. */
+  data: string;
+  /** First home folder (virtual path); default: the user's home folder under the root, else "/". */
+  home?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Default: random per start. */
+  token?: string;
+  /** Forces the page's language. */
+  lang?: string;
+  /** Where the FTP server listens once started (default 0.0.0.0). */
+  ftpHost?: string;
+  /** Passive data ports (default 30000-30100). */
+  ftpPasv?: { from: number; to: number };
+  /** The built page; default dist/page of this program. */
+  pageDir?: string;
+  /** Default: stderr. */
+  log?: Logger;
+}
+
+export interface RunningServer {
+  /** http://HOST:PORT/?token=TOKEN */
+  url: string;
+  host: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? stderrLogger;
+  const host = options.host ?? "127.0.0.1";
+  const token = options.token ?? randomBytes(32).toString("base64url");
+  const jail = await Jail.open(options.root);
+  await fsp.mkdir(options.data, { recursive: true, mode: 0o700 });
+  const home = options.home !== undefined ? normalizeVirtual(options.home) : await homeUnder(jail);
+  const settings = await SettingsStore.open(options.data, defaultSettings(home), log);
+  const pageDir = await fsp.realpath(options.pageDir ?? DEFAULT_PAGE_DIR).catch(() => {
+    log.warn("the page is not built (run the build): only the API is served");
+    return path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
+  });
+
+  const pool = new StatPool();
+  const thumbs = new Thumbnailer(path.join(options.data, "thumbs"));
+  const registry: Registry = {
+    FileExplorerPlugin: fileService({ jail, pool, settings }),
+    NetworkPlugin: networkService(),
+    SystemInfoPlugin: systemService({ settings, lang: options.lang }),
+  };
+  const bridge = new Bridge(registry, log);
+
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const deps = { gate: new TokenGate(token, port), jail, thumbs, bridge, pageDir, log };
+  server.on("request", requestHandler(deps));
+  server.on("upgrade", upgradeHandler(deps));
+  server.on("clientError", (_err, socket) => socket.destroy());
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await bridge.close();
+      server.closeAllConnections();
+      await stopped;
+      await pool.close();
+    })());
+
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  return { url: `http://${urlHost}:${port}/?token=${token}`, host, port, token, close };
+}
+
+/** The user's home folder as a virtual path, or "/" when it lies outside the root. */
+async function homeUnder(jail: Jail): Promise<string> {
+  const real = await fsp.realpath(os.homedir()).catch(() => null);
+  return (real && jail.toVirtual(real)) || "/";
+}
