@@ -1,0 +1,142 @@
+// Shared pieces of the native tests: temporary trees, an in-process server and
+// a bridge client over a real WebSocket.
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { startServer, type RunningServer, type ServerOptions } from "../../src/native/app.js";
+import type { Logger } from "../../src/native/log.js";
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const isRoot = process.getuid?.() === 0;
+
+/** A fresh folder under the system's temporary folder, resolved (no links in its path). */
+export async function tempDir(prefix = "tovira-test-"): Promise<string> {
+  return fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), prefix)));
+}
+
+/** Removes a temporary tree, giving back any permission a test took away first. */
+export async function removeTree(dir: string): Promise<void> {
+  const walk = async (p: string): Promise<void> => {
+    const st = await fsp.lstat(p).catch(() => null);
+    if (!st || !st.isDirectory()) return;
+    await fsp.chmod(p, 0o700).catch(() => undefined);
+    for (const name of await fsp.readdir(p).catch(() => [] as string[])) await walk(path.join(p, name));
+  };
+  await walk(dir);
+  await fsp.rm(dir, { recursive: true, force: true });
+}
+
+/** Writes files (string contents) and folders (names ending in "/") below `root`. */
+export async function makeTree(root: string, entries: Record<string, string>): Promise<void> {
+  for (const [rel, content] of Object.entries(entries)) {
+    const p = path.join(root, rel);
+    if (rel.endsWith("/")) {
+      await fsp.mkdir(p, { recursive: true });
+    } else {
+      await fsp.mkdir(path.dirname(p), { recursive: true });
+      await fsp.writeFile(p, content);
+    }
+  }
+}
+
+/** A logger that keeps its lines, so a test can read what was logged. */
+export function memoryLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (m) => void lines.push(`info ${m}`),
+    warn: (m) => void lines.push(`warn ${m}`),
+    error: (m) => void lines.push(`error ${m}`),
+  };
+}
+
+export interface TestServer extends RunningServer {
+  root: string;
+  data: string;
+  origin: string;
+  log: ReturnType<typeof memoryLogger>;
+  /** Stops the server and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+/** Starts a server in-process on a free loopback port over fresh root and data folders. */
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const root = options.root ?? (await tempDir("tovira-root-"));
+  const data = options.data ?? (await tempDir("tovira-data-"));
+  const log = memoryLogger();
+  const server = await startServer({ port: 0, pageDir: path.join(repo, "src/page"), ...options, root, data, log });
+  return {
+    ...server,
+    root,
+    data,
+    log,
+    origin: `http://127.0.0.1:${server.port}`,
+    async dispose() {
+      await server.close();
+      await removeTree(root);
+      await removeTree(data);
+    },
+  };
+}
+
+export interface Reply {
+  id?: unknown;
+  result?: unknown;
+  error?: string;
+  code?: string;
+  call?: string;
+  args?: unknown[];
+}
+
+/** One page's bridge connection: sends requests and collects every frame it gets. */
+export class BridgeClient {
+  readonly frames: Reply[] = [];
+  closed: Promise<{ code: number; reason: string }>;
+  private waiters: (() => void)[] = [];
+  private nextId = 1;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.frames.push(JSON.parse(String(data)) as Reply);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on("close", (code, reason) => {
+        resolve({ code, reason: String(reason) });
+        for (const w of this.waiters.splice(0)) w();
+      }),
+    );
+  }
+
+  static async open(server: { port: number; token: string; origin: string }, headers: Record<string, string> = {}): Promise<BridgeClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin, headers });
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return new BridgeClient(ws);
+  }
+
+  /** Sends a request and resolves with the one reply that carries its id. */
+  async request(service: string, action: string, args: unknown[]): Promise<Reply> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ id, service, action, args }));
+    return this.replyTo(id);
+  }
+
+  async replyTo(id: unknown): Promise<Reply> {
+    for (;;) {
+      const found = this.frames.find((f) => f.id === id);
+      if (found) return found;
+      if (this.ws.readyState !== WebSocket.OPEN) throw new Error(`connection closed before the reply to ${String(id)}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
