@@ -1,0 +1,351 @@
+// The HTTP server in-process on a loopback port: the token exchange, what
+// needs the token, the page's assets, /file and /thumb behind the root jail.
+import { execFileSync } from "node:child_process";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import { WebSocket } from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTree, removeTree, tempDir, testServer, type TestServer } from "./helpers.js";
+
+let server: TestServer;
+let outside: string;
+let pageDir: string;
+let cookie: string;
+let base: string;
+
+const SECRET = "outside-secret-bytes";
+const BODY = "0123456789abcdefghij";
+
+beforeAll(async () => {
+  outside = await tempDir("tovira-outside-");
+  await makeTree(outside, { "secret.txt": SECRET, "secret.jpg": SECRET });
+  await sharp({ create: { width: 300, height: 200, channels: 3, background: "#3366aa" } }).jpeg().toFile(path.join(outside, "pic.jpg"));
+
+  base = await tempDir("tovira-page-");
+  pageDir = path.join(base, "page");
+  await makeTree(base, {
+    "secret.txt": SECRET,
+    "page/index.html": "<!doctype html><title>t</title>",
+    "page/app.js": "console.log(1)",
+    "page/img/icon.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>",
+  });
+  await fsp.symlink(path.join(outside, "secret.txt"), path.join(pageDir, "leak.txt"));
+
+  server = await testServer({ pageDir });
+  await makeTree(server.root, {
+    "docs/text.txt": BODY,
+    "docs/page.html": "<script>alert(1)</script>",
+    "docs/pic.svg": "<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>",
+    "docs/data.xml": "<a/>",
+    "docs/notes.md": "# notes",
+    "docs/empty.bin": "",
+    "docs/fake.jpg": "this is no picture",
+    "docs/plain.txt": "no picture either",
+    "docs/été « x ».txt": "unicode",
+  });
+  await fsp.symlink(path.join(outside, "secret.txt"), path.join(server.root, "docs/out.txt"));
+  await fsp.symlink(path.join(outside, "pic.jpg"), path.join(server.root, "docs/out.jpg"));
+  await fsp.symlink(outside, path.join(server.root, "out-dir"));
+  // Opening a FIFO for reading would wait for a writer forever.
+  execFileSync("mkfifo", [path.join(server.root, "docs/pipe.jpg")]);
+  await fsp.mkdir(path.join(server.root, "docs/folder.jpg"));
+
+  const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
+  cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+});
+
+afterAll(async () => {
+  await server.dispose();
+  await removeTree(outside);
+  await removeTree(base);
+});
+
+const get = (pathAndQuery: string, init: RequestInit = {}) =>
+  fetch(server.origin + pathAndQuery, { redirect: "manual", ...init, headers: { cookie, ...(init.headers as Record<string, string>) } });
+const file = (virtual: string, init: RequestInit = {}) => get(`/file?path=${encodeURIComponent(virtual)}`, init);
+
+describe("the token", () => {
+  it("is exchanged for an HttpOnly, SameSite=Strict cookie and taken out of the address", async () => {
+    const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
+    expect(res.status).toBe(302);
+    expect(res.headers.get("location")).toBe("/");
+    const set = res.headers.get("set-cookie")!;
+    expect(set).toMatch(/; HttpOnly/);
+    expect(set).toMatch(/; SameSite=Strict/);
+    expect(set.split(";")[0]).toBe(`tovira_${server.port}=${server.token}`);
+    // The cookie alone opens the routes that need the token.
+    expect((await fetch(`${server.origin}/file?path=/docs/text.txt`, { headers: { cookie: set.split(";")[0]! } })).status).toBe(200);
+  });
+
+  it("refuses a wrong token and sets no cookie", async () => {
+    const res = await fetch(`${server.origin}/?token=${server.token}x`, { redirect: "manual" });
+    expect(res.status).toBe(401);
+    expect(res.headers.get("set-cookie")).toBeNull();
+  });
+
+  it.each(["/file?path=/docs/text.txt", "/thumb?path=/docs/text.txt", "/bridge"])("guards %s", async (route) => {
+    const none = await fetch(server.origin + route);
+    const badCookie = await fetch(server.origin + route, { headers: { cookie: `tovira_${server.port}=nope` } });
+    const badQuery = await fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=nope`, { headers: { cookie } });
+    for (const res of [none, badCookie, badQuery]) {
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain(BODY);
+    }
+  });
+
+  it("leaves /bridge to the WebSocket upgrade", async () => {
+    expect((await get("/bridge")).status).toBe(426);
+  });
+});
+
+describe("the page's assets", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "<!doctype html>"],
+    ["/index.html", "text/html; charset=utf-8", "<!doctype html>"],
+    ["/app.js", "text/javascript; charset=utf-8", "console.log"],
+    ["/img/icon.svg", "image/svg+xml", "<svg"],
+  ])("serves %s without the token", async (route, type, start) => {
+    const res = await fetch(server.origin + route);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(await res.text()).toContain(start);
+  });
+
+  it("sends a strict content security policy and nosniff on every answer", async () => {
+    for (const route of ["/", "/file?path=/docs/text.txt", "/file?path=/nothing", "/missing.js"]) {
+      const res = await get(route);
+      const csp = res.headers.get("content-security-policy") ?? "";
+      expect(csp).toMatch(/(^|; )default-src 'self'(;|$)/);
+      expect(csp).toMatch(/(^|; )script-src 'self'(;|$)/);
+      expect(csp).toMatch(/object-src 'none'/);
+      expect(csp).toMatch(/frame-ancestors 'none'/);
+      expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+  });
+
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/img/..%2f..%2fsecret.txt", "/leak.txt", "/index.html%00.js"])(
+    "keeps %s inside the page folder",
+    async (route) => {
+      const res = await fetch(server.origin + route);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(await res.text()).not.toContain(SECRET);
+    },
+  );
+
+  it("answers other methods with 405", async () => {
+    expect((await get("/", { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("/file", () => {
+  it("streams a file with its type, length and validators", async () => {
+    const res = await file("/docs/text.txt");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+    expect(res.headers.get("content-length")).toBe(String(BODY.length));
+    expect(res.headers.get("accept-ranges")).toBe("bytes");
+    expect(res.headers.get("content-disposition")).toMatch(/^inline;/);
+    expect(await res.text()).toBe(BODY);
+    const again = await file("/docs/text.txt", { headers: { "if-none-match": res.headers.get("etag")! } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ["bytes=2-5", 206, "bytes 2-5/20", "2345"],
+    ["bytes=15-", 206, "bytes 15-19/20", "fghij"],
+    ["bytes=-3", 206, "bytes 17-19/20", "hij"],
+    ["bytes=18-400", 206, "bytes 18-19/20", "ij"],
+    ["bytes=0-0", 206, "bytes 0-0/20", "0"],
+    ["bytes=20-", 416, "bytes */20", null],
+    ["bytes=99-100", 416, "bytes */20", null],
+    ["bytes=5-2", 200, null, BODY],
+    ["pages=1-2", 200, null, BODY],
+  ])("Range %s answers %i", async (range, status, contentRange, body) => {
+    const res = await file("/docs/text.txt", { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-range")).toBe(contentRange);
+    const text = await res.text();
+    if (body !== null) {
+      expect(text).toBe(body);
+      expect(res.headers.get("content-length")).toBe(String(body.length));
+    }
+  });
+
+  it("answers HEAD with the headers and no body", async () => {
+    const res = await file("/docs/text.txt", { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-length")).toBe(String(BODY.length));
+    expect(await res.text()).toBe("");
+  });
+
+  it("serves an empty file", async () => {
+    const res = await file("/docs/empty.bin");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(await res.text()).toBe("");
+  });
+
+  it.each([
+    ["/docs/page.html", "text/html; charset=utf-8"],
+    ["/docs/pic.svg", "image/svg+xml"],
+    ["/docs/data.xml", "application/xml"],
+  ])("sends %s, which a browser would run, only as a download", async (virtual, type) => {
+    const res = await file(virtual);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("content-disposition")).toMatch(/^attachment;/);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("makes any file a download with download=1, keeping its exact name", async () => {
+    const res = await get(`/file?path=${encodeURIComponent("/docs/été « x ».txt")}&download=1`);
+    expect(res.status).toBe(200);
+    const disposition = res.headers.get("content-disposition")!;
+    expect(disposition).toMatch(/^attachment;/);
+    const exact = /filename\*=UTF-8''(.+)$/.exec(disposition)![1]!;
+    expect(decodeURIComponent(exact)).toBe("été « x ».txt");
+    expect(disposition).toMatch(/filename="[\x20-\x7e]+"/);
+  });
+
+  it.each([
+    ["path=/../secret.txt", [403]],
+    ["path=/docs/../../secret.txt", [403]],
+    ["path=%2e%2e%2fsecret.txt", [400]],
+    ["path=/%2e%2e/%2e%2e/secret.txt", [403]],
+    ["path=/docs/out.txt", [403]],
+    ["path=/out-dir/secret.txt", [403]],
+    ["path=/docs/text.txt%00.png", [400]],
+    ["path=/docs/nothing.txt", [404]],
+    ["path=/docs", [404]],
+    ["path=/docs/pipe.jpg", [404]],
+    ["path=", [400]],
+    ["", [400]],
+  ])("/file?%s is refused with %j and reads nothing outside", async (query, statuses) => {
+    const res = await get(`/file?${query}`);
+    expect(statuses).toContain(res.status);
+    const text = await res.text();
+    expect(text).not.toContain(SECRET);
+    expect(text).not.toContain(outside);
+    expect(text).not.toContain(server.root);
+  });
+});
+
+describe("/thumb", () => {
+  let picture: Buffer;
+
+  beforeAll(async () => {
+    // Noise does not compress: the picture is megabytes, a thumbnail must not be.
+    picture = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    await fsp.writeFile(path.join(server.root, "docs/photo.jpg"), picture);
+  });
+
+  const cacheFiles = async () =>
+    (await fsp.readdir(path.join(server.data, "thumbs"), { recursive: true }).catch(() => [] as string[])).filter((f) => /\.(jpeg|webp)$/.test(f));
+
+  it("sends a small JPEG that fits the asked box, not the picture, and keeps it in the cache", async () => {
+    expect(picture.length).toBeGreaterThan(1_000_000);
+    const res = await get("/thumb?path=/docs/photo.jpg&size=64");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/jpeg");
+    const thumb = Buffer.from(await res.arrayBuffer());
+    expect(thumb.length).toBeLessThan(20_000);
+    const meta = await sharp(thumb).metadata();
+    expect(meta.format).toBe("jpeg");
+    expect(Math.max(meta.width!, meta.height!)).toBe(64);
+    expect(meta.width! / meta.height!).toBeCloseTo(4 / 3, 1);
+
+    const cached = await cacheFiles();
+    expect(cached).toHaveLength(1);
+    expect(Buffer.compare(await fsp.readFile(path.join(server.data, "thumbs", cached[0]!)), thumb)).toBe(0);
+  });
+
+  it("serves a second request from the cache file", async () => {
+    const first = await get("/thumb?path=/docs/photo.jpg&size=48");
+    expect(first.status).toBe(200);
+    const firstBytes = Buffer.from(await first.arrayBuffer());
+    let cacheFile: string | undefined;
+    for (const f of await cacheFiles()) {
+      const p = path.join(server.data, "thumbs", f);
+      if (Buffer.compare(await fsp.readFile(p), firstBytes) === 0) cacheFile = p;
+    }
+    expect(cacheFile).toBeDefined();
+    // A recognisable picture in place of the cached one: the next answer must be it.
+    await fsp.writeFile(cacheFile!, await sharp({ create: { width: 5, height: 7, channels: 3, background: "#ff0000" } }).jpeg().toBuffer());
+    const second = await get("/thumb?path=/docs/photo.jpg&size=48");
+    expect(second.status).toBe(200);
+    const meta = await sharp(Buffer.from(await second.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([5, 7]);
+    expect(second.headers.get("etag")).toBe(first.headers.get("etag"));
+    const revalidated = await get("/thumb?path=/docs/photo.jpg&size=48", { headers: { "if-none-match": first.headers.get("etag")! } });
+    expect(revalidated.status).toBe(304);
+  });
+
+  it("sends WebP to a browser that accepts it", async () => {
+    const res = await get("/thumb?path=/docs/photo.jpg&size=128", { headers: { accept: "image/avif,image/webp,*/*" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/webp");
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect(meta.format).toBe("webp");
+    expect(meta.width).toBe(128);
+  });
+
+  it.each([
+    ["path=/docs/plain.txt", [415]],
+    ["path=/docs/fake.jpg", [415]],
+    ["path=/docs/out.jpg", [403]],
+    ["path=/out-dir/pic.jpg", [403]],
+    ["path=/../pic.jpg", [403]],
+    ["path=/%2e%2e/pic.jpg", [403]],
+    ["path=/docs/photo.jpg%00", [400]],
+    ["path=/docs/none.jpg", [404]],
+    ["path=/docs/pipe.jpg", [404]],
+    ["path=/docs/folder.jpg", [404]],
+    ["", [400]],
+  ])("/thumb?%s is refused with %j", async (query, statuses) => {
+    const before = await cacheFiles();
+    const res = await get(`/thumb?${query}&size=64`);
+    expect(statuses).toContain(res.status);
+    expect(res.headers.get("content-type")).not.toMatch(/^image\//);
+    expect(await cacheFiles()).toEqual(before);
+  });
+});
+
+describe("the WebSocket upgrade", () => {
+  const open = (query: string, origin: string | undefined, headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, { ...(origin ? { origin } : {}), headers });
+      ws.once("open", () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.once("unexpected-response", (_req, res) => resolve(res.statusCode!));
+      ws.once("error", () => resolve(-1));
+    });
+
+  it.each([
+    ["the token and its own origin", () => `?token=${server.token}`, () => server.origin, {}, 101],
+    ["the cookie and its own origin", () => "", () => server.origin, { cookie: "" }, 101],
+    ["a foreign origin, even with the token", () => `?token=${server.token}`, () => "http://evil.example", {}, 403],
+    ["another port of the same host", () => `?token=${server.token}`, () => `http://127.0.0.1:${server.port + 1}`, {}, 403],
+    ["no origin", () => `?token=${server.token}`, () => undefined, {}, 403],
+    ["no token", () => "", () => server.origin, {}, 401],
+    ["a wrong token", () => "?token=wrong", () => server.origin, {}, 401],
+  ])("with %s answers %i", async (_what, query, origin, headers, status) => {
+    const h = "cookie" in headers ? { cookie } : {};
+    expect(await open(query(), origin(), h)).toBe(status);
+  });
+
+  it("is refused on any other path", async () => {
+    expect(await open(`/../other?token=${server.token}`, server.origin)).not.toBe(101);
+  });
+});
+
+describe("cloud sign-in returns", () => {
+  it.each(["/oauth/dropbox/callback?code=x&state=y", "/oauth/onedrive/callback?code=x"])("%s answers 501 until cloud accounts exist", async (route) => {
+    expect((await fetch(server.origin + route)).status).toBe(501);
+  });
+});
