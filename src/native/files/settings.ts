@@ -7,6 +7,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { SettingsRecord } from "../../wire/records.js";
 import type { Logger } from "../log.js";
+import { normalizeVirtual } from "./jail.js";
 
 export interface Settings {
   /** Virtual path of the home folder. */
@@ -92,12 +93,23 @@ function parse(text: string, defaults: Settings, log: Logger): Settings {
     if (ok(r[key])) out[key] = r[key] as Settings[K];
     else bad.push(key);
   };
-  take("homeDir", (v) => typeof v === "string" && v.startsWith("/") && !v.includes("\0"));
+  take("homeDir", (v) => typeof v === "string" && virtualOrNull(v) !== null);
+  // Stored as it will be used: "/docs/../docs/" is "/docs", so the page and
+  // the jail compare the same text.
+  out.homeDir = virtualOrNull(out.homeDir) ?? defaults.homeDir;
   take("enableBin", (v) => typeof v === "boolean");
   take("maxBinBytes", (v) => Number.isSafeInteger(v) && (v as number) >= 0);
   take("maxBinFiles", (v) => Number.isSafeInteger(v) && (v as number) >= 0);
   if (bad.length) log.warn(`${FILE_NAME}: bad ${bad.join(", ")}; using defaults for them`);
   return out;
+}
+
+function virtualOrNull(v: string): string | null {
+  try {
+    return normalizeVirtual(v);
+  } catch {
+    return null;
+  }
 }
 
 /** Writes `file` whole or not at all: temporary file beside it, fsync, rename, fsync of the folder. */
