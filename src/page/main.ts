@@ -1,6 +1,7 @@
 // The page's entry point: connects the bridge, registers the platform's signals
 // and the operations the native side may call, and starts the app.
 import { explorer, updateLabels } from "./browser/explorer.js";
+import { installFileOperations } from "./fileops/index.js";
 import { onPageCall, setBridge, SocketBridge } from "./platform/bridge.js";
 import { el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
@@ -12,6 +13,7 @@ import { onDeviceReady, resize, startupHooks } from "./shell/startup.js";
 const bridge = new SocketBridge();
 setBridge(bridge);
 
+installFileOperations();
 startupHooks.explorer = explorer;
 startupHooks.updateLabels = updateLabels;
 

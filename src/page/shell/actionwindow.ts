@@ -99,8 +99,30 @@ export function buttonRow(onConfirm: () => void, onDismiss: () => void = chiudiA
   );
 }
 
-function setCross(w: ActionWindow, visible: boolean): void {
+export function setCross(w: ActionWindow, visible: boolean): void {
   if (w.cross) w.cross.hidden = !visible;
+}
+
+/** True while `w` is the window on screen (the user has not closed it). */
+export function isShown(w: ActionWindow): boolean {
+  return currentWindow() === w;
+}
+
+/** Closes `w` if it is still the window on screen; a window the user already closed is left alone. */
+export function closeWindow(w: ActionWindow): void {
+  if (isShown(w)) chiudiActionWindow();
+}
+
+/** A one-line text input; Enter confirms like the OK button. */
+export function textInput(id: string, onEnter: () => void): HTMLInputElement {
+  const input = el("input", { type: "text", id, class: "action-input", autocomplete: "off", spellcheck: "false" });
+  input.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter") {
+      ev.preventDefault();
+      onEnter();
+    }
+  });
+  return input;
 }
 
 /** An input error over the form: its OK removes the panel alone and the form is back as it was. */
@@ -128,7 +150,7 @@ export function waiting(w: ActionWindow, heading: string, item?: string): HTMLEl
 }
 
 /** The outcome over the whole content; its OK closes the window and runs `then`. */
-export function outcome(w: ActionWindow, heading: string, path: string | null, text: string, good: boolean, then?: () => void): void {
+export function outcome(w: ActionWindow, heading: string, path: string | null, text: string, good: boolean, then?: () => void, lines: HTMLElement[] = []): void {
   if (w.cross) {
     w.cross.remove();
     w.cross = null;
@@ -136,6 +158,7 @@ export function outcome(w: ActionWindow, heading: string, path: string | null, t
   w.win.querySelector("#windowWaiting")?.remove();
   const panel = el("div", { id: "windowResponse", class: "panel" }, title(heading));
   if (path !== null) pathLine(w, panel, path);
+  panel.append(...lines);
   const ok = button(messageText("Button_OK"), "buttonOK", () => {
     chiudiActionWindow();
     then?.();

@@ -1,0 +1,40 @@
+// Rename: gives the selected file or folder a new name in the same folder.
+import { fileExplorer } from "../services/proxies.js";
+import { buttonRow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title } from "../shell/actionwindow.js";
+import { messageText } from "../shell/messages.js";
+import { app } from "../shell/state.js";
+import { endInFolder, folderOf, namePart, retvalOf } from "./common.js";
+
+export function renameSelected(): void {
+  const folder = app.selectedType === "folder";
+  const name = namePart(app.selectedPath);
+  const parent = folderOf(app.selectedPath);
+  const heading = messageText(folder ? "msg_renameFolder" : "msg_renameFile");
+  const kindWord = messageText(folder ? "Label_Folder" : "label_File");
+  openActionWindow((w) => {
+    const c = w.content;
+    c.append(title(heading), textLine(messageText("Label_ParentFolder", "")));
+    pathLine(w, c, parent);
+    const input = textInput("idInputName", () => confirm());
+    c.append(textLine(messageText("Label_OldName", name)), textLine(messageText("msg_NewName")), input, buttonRow(() => confirm()));
+
+    let sent = false;
+    function confirm(): void {
+      if (sent || !isShown(w)) return;
+      const newName = input.value;
+      if (newName === name) return inputError(w, messageText("msg_nameExist", kindWord));
+      if (newName === "") return inputError(w, messageText("msg_nameEmpty", kindWord));
+      sent = true;
+      const report = (code: number) => {
+        if (!isShown(w)) return;
+        setCross(w, false);
+        const lines = [textLine(messageText("Label_OldName", name)), textLine(messageText("Label_NewName", newName))];
+        outcome(w, heading, null, messageText("msg_esitoRenameFile" + code), code === 0, () => endInFolder(parent, true), lines);
+      };
+      fileExplorer.renameFileFolder(parent, name, newName, (r) => report(retvalOf(r)), (e) => {
+        console.error("renameFileFolder failed:", e.message);
+        report(1);
+      });
+    }
+  });
+}
