@@ -10,6 +10,7 @@ import { Jail, normalizeVirtual } from "./files/jail.js";
 import { fileService } from "./files/service.js";
 import { SettingsStore, defaultSettings } from "./files/settings.js";
 import { StatPool } from "./files/stat-pool.js";
+import { TempFiles } from "./files/temp.js";
 import { Thumbnailer } from "./files/thumbnails.js";
 import { stderrLogger, type Logger } from "./log.js";
 import { DEFAULT_PAGE_DIR } from "./meta.js";
@@ -67,10 +68,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
   });
 
+  // Temporary files that a crashed run left are swept before anything is served.
+  const temp = new TempFiles(options.data, (real) => jail.contains(real));
+  await temp.sweep(Date.now(), log);
+
   const pool = new StatPool();
   const thumbs = new Thumbnailer(path.join(options.data, "thumbs"));
   const registry: Registry = {
-    FileExplorerPlugin: fileService({ jail, pool, settings }),
+    FileExplorerPlugin: fileService({ jail, pool, settings, temp }),
     NetworkPlugin: networkService(),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };

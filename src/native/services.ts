@@ -40,10 +40,8 @@ export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
  */
 export const NOT_BUILT = {
   FileExplorerPlugin: [
-    "getDetailsContent", "newFileFolder", "eraseFileFolder", "renameFileFolder", "pasteFileFolder",
-    "listFilesSourceDest", "recycleBinList", "countFileRecycleBin", "emptyRecycleBin",
-    "removeElementRecycleBin", "restoreFileRecycleBin", "email", "zip", "unzip", "search", "checkdir",
-    "saveSettings",
+    "recycleBinList", "countFileRecycleBin", "emptyRecycleBin", "removeElementRecycleBin",
+    "restoreFileRecycleBin", "search", "checkdir", "saveSettings",
   ],
   NetworkPlugin: [
     "openServerFtp", "closeServerFtp", "connectFtp", "connectSFtp", "disconnect", "getDirContent",

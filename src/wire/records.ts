@@ -65,10 +65,15 @@ export interface BinCount {
 export interface DetailsRecord {
   fileName: string;
   fileNameAbsolute: string;
+  /** Target of a symbolic link; "" when the item is no link. */
+  link: string;
   fileType: string;
   fileLenght: number | string;
   canRead: boolean | string;
   canWrite: boolean | string;
+  /** The name starts with ".". */
+  isHidden: boolean | string;
+  /** Local date and time of the last change, ready to show. */
   lastModified: string;
 }
 

@@ -3,15 +3,23 @@ import fsp from "node:fs/promises";
 import { NativeError, fsFailure } from "../errors.js";
 import { withUnbuilt, type ServiceHandlers } from "../services.js";
 import { AccessModel } from "./access.js";
+import { unzipArchive, zipItems } from "./archive.js";
 import type { Jail } from "./jail.js";
 import { listFolder } from "./listing.js";
+import { NO_BIN, createItem, details, email, eraseItem, eraseListing, renameItem, type BinSeam } from "./ops.js";
+import { Paster } from "./paste.js";
 import { settingsRecord, type SettingsStore } from "./settings.js";
 import type { StatPool } from "./stat-pool.js";
+import { TempFiles } from "./temp.js";
 
 export interface FileServiceDeps {
   jail: Jail;
   pool: StatPool;
   settings: SettingsStore;
+  /** Temporary files of paste and archives; without it, none are journalled for the sweep. */
+  temp?: TempFiles;
+  /** The recycle bin, once there is one; without it erased items are removed for good. */
+  bin?: BinSeam;
 }
 
 /** The URL at which the server streams a file of the root (see server/file-route.ts). */
@@ -19,8 +27,12 @@ export function fileUrl(virtual: string): string {
   return `/file?path=${encodeURIComponent(virtual)}`;
 }
 
-export function fileService({ jail, pool, settings }: FileServiceDeps): ServiceHandlers<"FileExplorerPlugin"> {
+export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplorerPlugin"> {
+  const { jail, pool, settings } = deps;
+  const temp = deps.temp ?? new TempFiles(null, (real) => jail.contains(real));
+  const bin = deps.bin ?? NO_BIN;
   const access = new AccessModel();
+  const paster = new Paster(jail, temp);
   return withUnbuilt<"FileExplorerPlugin">("FileExplorerPlugin", {
     getDirContent: (_ctx, rowId, folder) => listFolder({ jail, pool, access }, rowId, folder),
 
@@ -36,5 +48,26 @@ export function fileService({ jail, pool, settings }: FileServiceDeps): ServiceH
     },
 
     getSettings: () => settingsRecord(settings.get()),
+
+    getDetailsContent: (_ctx, file) => details(jail, file),
+    newFileFolder: (_ctx, parent, kind, name) => createItem(jail, parent, kind, name),
+    renameFileFolder: (_ctx, parent, oldName, newName) => renameItem(jail, parent, oldName, newName),
+    eraseFileFolder: (_ctx, file) => eraseItem(jail, bin, file),
+    listFilesSourceDest: (_ctx, op, sourceFolder, destFolder, name) =>
+      op === "delete" ? eraseListing(jail, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
+    pasteFileFolder: (_ctx, op, source, dest) => paster.step(op, source, dest),
+
+    async email({ page }, file) {
+      await email(jail, page, file, fileUrl);
+      return {};
+    },
+    async zip(_ctx, files, folder, name) {
+      await zipItems(jail, temp, files, folder, name);
+      return {};
+    },
+    async unzip(_ctx, archive) {
+      await unzipArchive(jail, temp, archive);
+      return {};
+    },
   });
 }

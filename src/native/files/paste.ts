@@ -1,0 +1,275 @@
+// Paste: the run's listing ("listFilesSourceDest" for "copy" and "cut") and
+// its single steps ("pasteFileFolder").
+//
+// The listing holds the item and, for a folder, its content in pre-order (each
+// folder before what it holds), with destination paths and whether they are
+// taken. A cut onto a free name on the same file system is one record, done by
+// one rename. A copy into the folder that already holds the item goes to the
+// first free "name (n)".
+//
+// A file step writes a temporary file beside the destination and renames it
+// into place, so a destination is replaced whole or not at all; an overwrite
+// is flushed to disk before the rename. A cut removes its source only after
+// the copy's size was checked, and removes the source folders that the cut
+// emptied. An item pasted onto itself (same device and inode) is left alone.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
+import { errnoOf, fsFailure, NativeError } from "../errors.js";
+import { isInside, type Jail } from "./jail.js";
+import { locateSync, lstatOrNone, sameInode } from "./locate.js";
+import { childPath, numberedName } from "./names.js";
+import { DONE, FAILED } from "./ops.js";
+import type { TempFiles } from "./temp.js";
+
+/** Files up to this size are copied with one direct call; larger ones through the thread pool. */
+const SMALL_FILE = 256 * 1024;
+/** Bound of the per-run bookkeeping below; an entry forgotten only costs a tidy-up. */
+const TRACK_MAX = 10_000;
+
+type Op = "copy" | "cut";
+
+export class Paster {
+  /** Source folders of cuts under way (real path), removed once emptied. */
+  private readonly cutFolders = new Set<string>();
+  /** Destination folders of runs under way, with their source's times to put back after each step. */
+  private readonly folderTimes = new Map<string, fs.Stats>();
+
+  constructor(
+    private readonly jail: Jail,
+    private readonly temp: TempFiles,
+  ) {}
+
+  async listing(op: string, sourceFolder: string, destFolder: string, name: string): Promise<OperationListing> {
+    if (op !== "copy" && op !== "cut") throw new NativeError("BadRequest", `Unknown operation: ${op}`);
+    const { jail } = this;
+    const src = await jail.locate(childPath(sourceFolder, name));
+    if (src.real === jail.rootReal) throw new NativeError("BadRequest", "The root cannot be pasted");
+    const sst = await fsp.lstat(src.real).catch((err) => {
+      throw fsFailure(err, src.virtual);
+    });
+    const into = await jail.resolve(destFolder);
+    const ist = await fsp.stat(into.real).catch((err) => {
+      throw fsFailure(err, into.virtual);
+    });
+    if (!ist.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${into.virtual}`);
+    const holder = await fsp.stat(path.dirname(src.real));
+    const folder = sst.isDirectory();
+    const type = folder ? "folder" : "file";
+    const out: OperationListing = {};
+
+    let destName = path.posix.basename(src.virtual);
+    if (sameInode(holder, ist)) {
+      // Into the folder that holds it: a cut changes nothing, a copy takes a new name.
+      if (op === "cut") {
+        out.operationfile0 = rec(op, type, src.virtual, src.virtual, true);
+        return out;
+      }
+      for (let n = 2; ; n++) {
+        const candidate = numberedName(destName, n, folder);
+        if (!(await exists(path.join(into.real, candidate)))) {
+          destName = candidate;
+          break;
+        }
+      }
+    }
+    const destReal = path.join(into.real, destName);
+    const dst = await fsp.lstat(destReal).catch(() => undefined);
+    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst !== undefined);
+    if (!folder) return out;
+    // Into itself or its own subfolder: the one record is refused by its step.
+    if (isInside(src.real, into.real)) return out;
+    if (op === "cut" && !dst && holder.dev === ist.dev) return out;
+
+    let n = 1;
+    const walk = async (sReal: string, sV: string, dReal: string, dV: string, dExists: boolean) => {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(sReal, { withFileTypes: true });
+      } catch (err) {
+        throw fsFailure(err, sV);
+      }
+      for (const e of entries) {
+        const s = childPath(sV, e.name);
+        const d = childPath(dV, e.name);
+        const dr = path.join(dReal, e.name);
+        const there = dExists ? await fsp.lstat(dr).catch(() => undefined) : undefined;
+        const sub = e.isDirectory();
+        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there !== undefined);
+        if (sub) await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
+      }
+    };
+    await walk(src.real, src.virtual, destReal, childPath(into.virtual, destName), dst?.isDirectory() ?? false);
+    return out;
+  }
+
+  /** One record of a run. Every failure is outcome 1, with nothing left under the destination's name. */
+  async step(op: string, source: string, dest: string): Promise<RetvalRecord> {
+    if (op !== "copy" && op !== "cut") return FAILED;
+    try {
+      const s = locateSync(this.jail, source);
+      const d = locateSync(this.jail, dest);
+      if (s.real === this.jail.rootReal || d.real === this.jail.rootReal) return FAILED;
+      const sst = lstatOrNone(s.real);
+      if (!sst) return FAILED;
+      const dst = lstatOrNone(d.real);
+      if (dst && sameInode(sst, dst)) return DONE;
+      const into = path.dirname(d.real);
+      if (sst.isDirectory()) return await this.folderStep(op, s.real, sst, d.real, dst);
+      if (dst?.isDirectory() || !(sst.isFile() || sst.isSymbolicLink())) return FAILED;
+      if (op === "cut" && fs.statSync(into).dev === sst.dev && renamed(s.real, d.real)) {
+        this.tidyCut(path.dirname(s.real));
+      } else {
+        await this.copyFile(s.real, sst, into, d.real, dst !== undefined);
+        if (op === "cut") {
+          fs.unlinkSync(s.real);
+          this.tidyCut(path.dirname(s.real));
+        }
+      }
+      this.restoreTimes(into);
+      return DONE;
+    } catch {
+      return FAILED;
+    }
+  }
+
+  private async folderStep(op: Op, src: string, sst: fs.Stats, dest: string, dst: fs.Stats | undefined) {
+    const into = path.dirname(dest);
+    if (isInside(src, into)) return FAILED;
+    if (dst) {
+      // Merge into the folder that is there; a file is never replaced by a folder.
+      if (!dst.isDirectory()) return FAILED;
+    } else if (op === "cut" && fs.statSync(into).dev === sst.dev) {
+      if (!renamed(src, dest)) await this.moveTree(src, dest);
+      this.tidyCut(path.dirname(src));
+      this.restoreTimes(into);
+      return DONE;
+    } else {
+      fs.mkdirSync(dest);
+      fs.chmodSync(dest, sst.mode & 0o7777);
+    }
+    track(this.folderTimes, dest, sst);
+    this.restoreTimes(dest);
+    if (op === "cut") {
+      track(this.cutFolders, src);
+      this.tidyCut(src);
+    }
+    this.restoreTimes(into);
+    return DONE;
+  }
+
+  /** Copies one file or link to `dest` through a temporary file in `into`. */
+  private async copyFile(src: string, sst: fs.Stats, into: string, dest: string, replacing: boolean) {
+    const tmp = this.temp.pathIn(into);
+    try {
+      if (sst.isSymbolicLink()) {
+        fs.symlinkSync(fs.readlinkSync(src), tmp);
+      } else {
+        // The copy keeps the mode; the times are set below.
+        if (sst.size <= SMALL_FILE) fs.copyFileSync(src, tmp, fs.constants.COPYFILE_EXCL);
+        else await fsp.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
+        if (fs.statSync(tmp).size !== sst.size) throw new Error("the copy's size differs from its source");
+        fs.utimesSync(tmp, sst.atime, sst.mtime);
+        // What it replaces is lost at the rename: the new content must be on disk first.
+        if (replacing) await flush(tmp, sst.size > SMALL_FILE);
+      }
+      fs.renameSync(tmp, dest);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  /** A folder moved where one rename cannot take it: copied whole beside the destination, then the source removed. */
+  private async moveTree(src: string, dest: string) {
+    const tmp = this.temp.pathIn(path.dirname(dest));
+    try {
+      await copyTree(src, tmp);
+      fs.renameSync(tmp, dest);
+    } catch (err) {
+      await fsp.rm(tmp, { recursive: true, force: true });
+      throw err;
+    }
+    await fsp.rm(src, { recursive: true });
+  }
+
+  /** Removes emptied source folders of cuts, from `folder` upwards. */
+  private tidyCut(folder: string) {
+    while (this.cutFolders.has(folder)) {
+      try {
+        fs.rmdirSync(folder);
+      } catch {
+        return;
+      }
+      this.cutFolders.delete(folder);
+      folder = path.dirname(folder);
+    }
+  }
+
+  /** Puts back a destination folder's own times after something was written into it. */
+  private restoreTimes(folder: string) {
+    const st = this.folderTimes.get(folder);
+    if (st) fs.utimesSync(folder, st.atime, st.mtime);
+  }
+}
+
+function rec(op: Op, type: string, sourcePath: string, destPath: string, destIsPresent: boolean): OperationRecord {
+  return { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent };
+}
+
+async function exists(real: string): Promise<boolean> {
+  return fsp.lstat(real).then(() => true, () => false);
+}
+
+/** rename(2), answering false where the two paths lie on different file systems. */
+function renamed(from: string, to: string): boolean {
+  try {
+    fs.renameSync(from, to);
+    return true;
+  } catch (err) {
+    if (errnoOf(err) === "EXDEV") return false;
+    throw err;
+  }
+}
+
+async function flush(file: string, large: boolean) {
+  if (!large) {
+    const fd = fs.openSync(file, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return;
+  }
+  const fh = await fsp.open(file, "r");
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+async function copyTree(src: string, dest: string): Promise<void> {
+  const st = await fsp.lstat(src);
+  if (st.isDirectory()) {
+    await fsp.mkdir(dest);
+    for (const name of await fsp.readdir(src)) await copyTree(path.join(src, name), path.join(dest, name));
+    await fsp.chmod(dest, st.mode & 0o7777);
+    await fsp.utimes(dest, st.atime, st.mtime);
+  } else if (st.isSymbolicLink()) {
+    await fsp.symlink(await fsp.readlink(src), dest);
+  } else if (st.isFile()) {
+    await fsp.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
+    if ((await fsp.stat(dest)).size !== st.size) throw new Error("the copy's size differs from its source");
+    await fsp.utimes(dest, st.atime, st.mtime);
+  }
+  // Other kinds (sockets, devices) are not copied.
+}
+
+function track<K, V>(store: Map<K, V> | Set<K>, key: K, value?: V) {
+  if (store.size >= TRACK_MAX) store.delete(store.keys().next().value as K);
+  if (store instanceof Map) store.set(key, value as V);
+  else store.add(key);
+}
