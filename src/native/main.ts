@@ -27,8 +27,6 @@ async function main(): Promise<void> {
     process.stderr.write(`tovira: cannot start: ${(err as Error).message}\n`);
     process.exit(1);
   }
-  process.stdout.write(`Tovira ${VERSION} listening on ${server.url}\n`);
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -46,6 +44,9 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Only now: whoever reads this line may signal at once, and must find the
+  // handlers in place rather than the default that kills the process.
+  process.stdout.write(`Tovira ${VERSION} listening on ${server.url}\n`);
 }
 
 await main();
