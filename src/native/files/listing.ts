@@ -55,15 +55,18 @@ export async function listFolder(deps: ListingDeps, rowId: string, virtual: stri
     statAll(deps, loc.real, names),
   ]);
 
-  const attributes = await Promise.all(
-    shown.map((e) =>
-      e.attribute ??
-      (e.dev === dev || !e.real
-        ? deps.access.attribute(e.mode, e.uid, e.gid, readOnly)
-        : // Another device (a mount point): its own mount options apply.
-          accessAttribute(e.real)),
-    ),
-  );
+  // Only entries on another device wait for access(); the rest are answered
+  // from their bits at once (no promise per entry: a big folder has thousands).
+  const attributes = new Array<string>(shown.length);
+  const waits: Promise<void>[] = [];
+  for (let i = 0; i < shown.length; i++) {
+    const e = shown[i]!;
+    if (e.attribute !== undefined) attributes[i] = e.attribute;
+    else if (e.dev === dev || !e.real) attributes[i] = deps.access.attribute(e.mode, e.uid, e.gid, readOnly);
+    // Another device (a mount point): its own mount options apply.
+    else waits.push(accessAttribute(e.real).then((a) => void (attributes[i] = a)));
+  }
+  await Promise.all(waits);
 
   const listing: FolderListing = {
     id: rowId,
@@ -107,6 +110,8 @@ async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise
     for (const l of batch.links) links.set(chunks[k]!.from + l.index, l);
   });
 
+  // readdir names hold no "/" and are never "." or "..", so joining is concatenation.
+  const base = dir.endsWith("/") ? dir : dir + "/";
   const shown: Shown[] = [];
   const pendingCounts: Promise<void>[] = [];
   for (const g of order) {
@@ -124,7 +129,7 @@ async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise
       uid: f[o + 2]!,
       gid: f[o + 3]!,
       dev: f[o + 5]!,
-      real: path.join(dir, name),
+      real: base + name,
       link: "",
     };
     if (kind === Kind.Unknown) {
