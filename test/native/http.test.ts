@@ -237,7 +237,7 @@ describe("/thumb", () => {
 
   beforeAll(async () => {
     // Noise does not compress: the picture is megabytes, a thumbnail must not be.
-    picture = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+    picture = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
       .jpeg({ quality: 90 })
       .toBuffer();
     await fsp.writeFile(path.join(server.root, "docs/photo.jpg"), picture);
@@ -327,16 +327,17 @@ describe("the WebSocket upgrade", () => {
     });
 
   it.each([
-    ["the token and its own origin", () => `?token=${server.token}`, () => server.origin, {}, 101],
-    ["the cookie and its own origin", () => "", () => server.origin, { cookie: "" }, 101],
-    ["a foreign origin, even with the token", () => `?token=${server.token}`, () => "http://evil.example", {}, 403],
-    ["another port of the same host", () => `?token=${server.token}`, () => `http://127.0.0.1:${server.port + 1}`, {}, 403],
-    ["no origin", () => `?token=${server.token}`, () => undefined, {}, 403],
-    ["no token", () => "", () => server.origin, {}, 401],
-    ["a wrong token", () => "?token=wrong", () => server.origin, {}, 401],
-  ])("with %s answers %i", async (_what, query, origin, headers, status) => {
-    const h = "cookie" in headers ? { cookie } : {};
-    expect(await open(query(), origin(), h)).toBe(status);
+    ["the token and its own origin", 101, () => `?token=${server.token}`, () => server.origin, false],
+    ["the cookie and its own origin", 101, () => "", () => server.origin, true],
+    ["a foreign origin, even with the token", 403, () => `?token=${server.token}`, () => "http://evil.example", false],
+    ["a foreign origin, even with the cookie", 403, () => "", () => "http://evil.example", true],
+    ["another port of the same host", 403, () => `?token=${server.token}`, () => `http://127.0.0.1:${server.port + 1}`, false],
+    ["no origin", 403, () => `?token=${server.token}`, () => undefined, false],
+    ["no token", 401, () => "", () => server.origin, false],
+    ["a wrong token", 401, () => "?token=wrong", () => server.origin, false],
+    ["a wrong token beside a good cookie", 401, () => "?token=wrong", () => server.origin, true],
+  ])("with %s answers %i", async (_what, status, query, origin, withCookie) => {
+    expect(await open(query(), origin(), withCookie ? { cookie } : {})).toBe(status);
   });
 
   it("is refused on any other path", async () => {
