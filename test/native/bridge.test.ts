@@ -279,6 +279,20 @@ describe("settings", () => {
   });
 });
 
+describe("the data folder", () => {
+  it("is created when missing, private to the user", async () => {
+    const top = await tempDir("tovira-data-");
+    const data = path.join(top, "nested", "data");
+    const other = await testServer({ data });
+    try {
+      expect((await fsp.stat(data)).mode & 0o777).toBe(0o700);
+    } finally {
+      await other.dispose();
+      await removeTree(top);
+    }
+  });
+});
+
 describe("closing", () => {
   it("ends every page's connection when the server stops", async () => {
     const other = await testServer();

@@ -253,6 +253,19 @@ describe("hostile names", () => {
     for (const n of names) await fsp.writeFile(path.join(root, "names", n), n);
   });
 
+  it("include a name that is not UTF-8, so a folder's count and its listing agree", async () => {
+    // Linux names are bytes; a Latin-1 "café.txt" from an old archive is one byte short of UTF-8.
+    const dir = path.join(root, "latin1");
+    await fsp.mkdir(dir);
+    await fsp.writeFile(Buffer.from([...Buffer.from(dir + "/caf"), 0xe9, ...Buffer.from(".txt")]), "x");
+    await fsp.writeFile(path.join(dir, "plain.txt"), "y");
+    const parent = entries(await list("/")).find((e) => e.fileName === "latin1");
+    expect(parent?.fileLenght).toBe(2);
+    const listing = await list("/latin1");
+    expect(listing.fileLenght).toBe(2);
+    expect(entries(listing).map((e) => e.fileName)).toEqual([expect.stringMatching(/^caf.+\.txt$/), "plain.txt"]);
+  });
+
   it("come back byte-exact, 255-byte names included", async () => {
     expect(Buffer.byteLength(names[6]!)).toBe(255);
     const got = entries(await list("/names"));
