@@ -80,7 +80,8 @@ export class Paster {
     if (!folder) return out;
     // Into itself or its own subfolder: the one record is refused by its step.
     if (isInside(src.real, into.real)) return out;
-    if (op === "cut" && !dst && holder.dev === ist.dev) return out;
+    const oneFs = holder.dev === ist.dev;
+    if (op === "cut" && !dst && oneFs) return out;
 
     let n = 1;
     const walk = async (sReal: string, sV: string, dReal: string, dV: string, dExists: boolean) => {
@@ -97,7 +98,10 @@ export class Paster {
         const there = dExists ? await fsp.lstat(dr).catch(() => undefined) : undefined;
         const sub = e.isDirectory();
         out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there !== undefined);
-        if (sub) await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
+        // A subfolder of a cut that lands on a free name moves by one rename too.
+        if (sub && !(op === "cut" && !there && oneFs)) {
+          await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
+        }
       }
     };
     await walk(src.real, src.virtual, destReal, childPath(into.virtual, destName), dst?.isDirectory() ?? false);
