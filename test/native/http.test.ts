@@ -180,6 +180,20 @@ describe("/file", () => {
     expect(await res.text()).toBe("");
   });
 
+  it("lets a reader go away mid-file without an error or a held file", async () => {
+    await fsp.writeFile(path.join(server.root, "docs/big.bin"), Buffer.alloc(64 * 1024 * 1024, 7));
+    const controller = new AbortController();
+    const res = await file("/docs/big.bin", { signal: controller.signal });
+    const reader = res.body!.getReader();
+    expect((await reader.read()).value!.length).toBeGreaterThan(0);
+    controller.abort();
+    await reader.read().catch(() => undefined);
+    // The next request is served, and nothing was logged as a fault.
+    expect(await (await file("/docs/text.txt")).text()).toBe(BODY);
+    await fsp.rm(path.join(server.root, "docs/big.bin"));
+    expect(server.log.lines.filter((l) => l.startsWith("error"))).toEqual([]);
+  });
+
   it("serves an empty file", async () => {
     const res = await file("/docs/empty.bin");
     expect(res.status).toBe(200);
