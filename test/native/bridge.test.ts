@@ -4,7 +4,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ARG_SHAPES } from "../../src/wire/actions.js";
 import { NOT_BUILT } from "../../src/native/services.js";
@@ -195,8 +195,18 @@ describe("getVersion", () => {
 });
 
 describe("settings", () => {
+  const made: string[] = [];
+  const dataDir = async () => {
+    const d = await tempDir("tovira-data-");
+    made.push(d);
+    return d;
+  };
+  afterEach(async () => {
+    for (const d of made.splice(0)) await removeTree(d);
+  });
+
   it("a forced language wins over the browser's; home and bin come from settings.json", async () => {
-    const data = await tempDir("tovira-data-");
+    const data = await dataDir();
     await fsp.writeFile(path.join(data, "settings.json"), JSON.stringify({ homeDir: "/docs", enableBin: false, maxBinBytes: 5000, maxBinFiles: 12 }));
     const other = await testServer({ data, lang: "it" });
     try {
@@ -217,7 +227,7 @@ describe("settings", () => {
     ["empty", ""],
     ["wrong types", JSON.stringify({ homeDir: 5, enableBin: "yes", maxBinBytes: -1, maxBinFiles: 1.5 })],
   ])("a settings.json that is %s leaves the defaults and a warning, and the server runs", async (_what, text) => {
-    const data = await tempDir("tovira-data-");
+    const data = await dataDir();
     await fsp.writeFile(path.join(data, "settings.json"), text);
     const other = await testServer({ data, home: "/home/me" });
     try {
@@ -232,13 +242,12 @@ describe("settings", () => {
   });
 
   it("keeps good values of a partly bad settings.json", async () => {
-    const data = await tempDir("tovira-data-");
+    const data = await dataDir();
     const log = memoryLogger();
     await fsp.writeFile(path.join(data, "settings.json"), JSON.stringify({ homeDir: "/x", enableBin: "no", maxBinFiles: 3 }));
     const store = await SettingsStore.open(data, defaultSettings("/"), log);
     expect(store.get()).toEqual({ homeDir: "/x", enableBin: true, maxBinBytes: 1073741824, maxBinFiles: 3 });
     expect(log.lines.join("\n")).toMatch(/enableBin/);
-    await removeTree(data);
   });
 
   it.each([
@@ -248,17 +257,16 @@ describe("settings", () => {
     ["relative/home", "/", true],
     ["/a\u0000b", "/", true],
   ])("takes home %j from settings.json as %j", async (stored, home, warned) => {
-    const data = await tempDir("tovira-data-");
+    const data = await dataDir();
     const log = memoryLogger();
     await fsp.writeFile(path.join(data, "settings.json"), JSON.stringify({ homeDir: stored }));
     const store = await SettingsStore.open(data, defaultSettings("/"), log);
     expect(store.get().homeDir).toBe(home);
     expect(log.lines.some((l) => l.includes("homeDir"))).toBe(warned);
-    await removeTree(data);
   });
 
   it("writes settings.json whole through a new file renamed into place, private to the user", async () => {
-    const data = await tempDir("tovira-data-");
+    const data = await dataDir();
     const file = path.join(data, "settings.json");
     const store = await SettingsStore.open(data, defaultSettings("/"), memoryLogger());
     await store.save({ ...defaultSettings("/a"), maxBinFiles: 1 });
@@ -275,7 +283,6 @@ describe("settings", () => {
     expect(await fsp.readdir(data)).toEqual(["settings.json"]);
     const reopened = await SettingsStore.open(data, defaultSettings("/"), memoryLogger());
     expect(reopened.get().maxBinFiles).toBe(5);
-    await removeTree(data);
   });
 });
 
