@@ -180,7 +180,8 @@ async function readPlan(zip: yauzl.ZipFile, archiveSize: number, virtual: string
     throw refuse((err as Error).message);
   }
   for (const e of entries) {
-    const name = e.fileName;
+    const name = entryName(e);
+    if (yauzl.validateFileName(name) !== null) throw refuse(`unsafe name ${JSON.stringify(name)}`);
     const folder = name.endsWith("/");
     const parts = (folder ? name.slice(0, -1) : name).split("/");
     if (name.includes("\0") || name.startsWith("/") || /^[A-Za-z]:/.test(name) || name.includes("\\")) {
@@ -219,6 +220,24 @@ async function readPlan(zip: yauzl.ZipFile, archiveSize: number, virtual: string
   if (packed > archiveSize) throw refuse("overlapping entries");
   if (total > UNZIP_LIMITS.ratioFrom && total > archiveSize * UNZIP_LIMITS.ratio) throw refuse("compression ratio");
   return plan;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The entry's name. Info-ZIP's zip on Unix stores names as the bytes it found,
+ * without the UTF-8 flag, where the format's default would read them as
+ * CP437; as Info-ZIP's unzip does, such names from Unix are taken as they are
+ * when they are valid UTF-8.
+ */
+function entryName(e: yauzl.Entry): string {
+  const flagged = (e.generalPurposeBitFlag & 0x800) !== 0 || e.extraFields.some((f) => f.id === 0x7075);
+  if (flagged || e.versionMadeBy >> 8 !== 3) return e.fileName;
+  try {
+    return utf8.decode(e.fileNameRaw);
+  } catch {
+    return e.fileName;
+  }
 }
 
 async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string) {
