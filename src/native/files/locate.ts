@@ -20,8 +20,17 @@ export function locateSync(jail: Jail, virtual: string): Located {
   } catch (err) {
     throw fsFailure(err, v);
   }
-  if (!jail.contains(parent)) throw new NativeError("OutsideRoot", `Outside the root: ${v}`);
+  if (!insideCanonical(jail.rootReal, parent)) throw new NativeError("OutsideRoot", `Outside the root: ${v}`);
   return { virtual: v, real: path.join(parent, path.posix.basename(v)) };
+}
+
+/**
+ * Containment for canonical paths (realpath's output: absolute, no ".", ".."
+ * or doubled "/"), where a prefix that ends at a separator decides it.
+ */
+function insideCanonical(root: string, real: string): boolean {
+  if (real === root || root === "/") return true;
+  return real.length > root.length && real.charCodeAt(root.length) === 47 && real.startsWith(root);
 }
 
 /** lstat that answers undefined for a missing entry. */

@@ -76,17 +76,20 @@ export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Prom
   try {
     const loc = locateSync(jail, virtual);
     if (loc.real === jail.rootReal) return FAILED;
-    const st = lstatOrNone(loc.real);
-    if (!st) return FAILED;
     const keeper = bin();
     if (keeper) {
+      if (!lstatOrNone(loc.real)) return FAILED;
       await keeper.keep(loc.real, loc.virtual);
-    } else if (st.isDirectory()) {
+      return DONE;
+    }
+    try {
+      // unlink(2) removes a file or a link itself and refuses a folder.
+      fs.unlinkSync(loc.real);
+    } catch (err) {
+      if (errnoOf(err) !== "EISDIR") throw err;
       // The erase run lists a folder's content first; what is still inside
       // now was not listed and is not ours to remove.
       fs.rmdirSync(loc.real);
-    } else {
-      fs.unlinkSync(loc.real);
     }
     return DONE;
   } catch {

@@ -23,6 +23,9 @@ export class TempFiles {
   /** Bounds the set above; forgetting a folder only means noting it again. */
   private static readonly NOTED_MAX = 100_000;
   private readonly journal: string | null;
+  /** Names are unique by pid, this run's random mark and a counter. */
+  private readonly run = randomBytes(4).toString("hex");
+  private count = 0;
 
   constructor(
     /** Holds the journal; null keeps none (nothing will be swept). */
@@ -40,7 +43,7 @@ export class TempFiles {
       fs.appendFileSync(this.journal, JSON.stringify(folder) + "\n", { mode: 0o600 });
       this.noted.add(folder);
     }
-    return path.join(folder, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString("hex")}`);
+    return path.join(folder, `${TEMP_PREFIX}${process.pid}-${this.run}-${(this.count++).toString(36)}`);
   }
 
   /**

@@ -1,0 +1,62 @@
+// Pieces shared by the paste, erase and archive benchmarks: runs driven over
+// the bridge exactly as the screens drive them, one call per record, each sent
+// from the reply of the one before.
+import { closeSync, fsyncSync, mkdirSync, openSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+const F = "FileExplorerPlugin";
+
+const numbered = (record, stem) => {
+  const out = [];
+  for (let i = 0; record?.[stem + i] != null; i++) out.push(record[stem + i]);
+  return out;
+};
+
+/** A paste run: the listing, then every record in turn. Answers the number of steps. */
+export async function pasteRun(bridge, op, sourcePath, destFolder) {
+  const folder = sourcePath.slice(0, sourcePath.lastIndexOf("/")) || "/";
+  const name = sourcePath.slice(sourcePath.lastIndexOf("/") + 1);
+  const { reply } = await bridge.call(F, "listFilesSourceDest", [op, folder, destFolder, name]);
+  const records = numbered(reply.result, "operationfile");
+  for (const r of records) {
+    const step = await bridge.call(F, "pasteFileFolder", [r.operationType, r.sourcePath, r.destPath]);
+    if (step.reply.result.retval !== 0) throw new Error(`paste of ${r.sourcePath} answered ${step.reply.result.retval}`);
+  }
+  return records.length;
+}
+
+/** An erase run of a folder: the listing, every record, then the folder itself. */
+export async function eraseRun(bridge, folderPath) {
+  const folder = folderPath.slice(0, folderPath.lastIndexOf("/")) || "/";
+  const name = folderPath.slice(folderPath.lastIndexOf("/") + 1);
+  const { reply } = await bridge.call(F, "listFilesSourceDest", ["delete", folder, "", name]);
+  const records = numbered(reply.result, "operationfile");
+  records.push({ sourcePath: folderPath });
+  for (const r of records) {
+    const step = await bridge.call(F, "eraseFileFolder", [r.sourcePath]);
+    if (step.reply.result.retval !== 0) throw new Error(`erase of ${r.sourcePath} answered ${step.reply.result.retval}`);
+  }
+  return records.length;
+}
+
+/** 5,000 small files (0.5 to 4 KB) in 500 folders: 50 folders of 10 subfolders of 10 files. */
+export function smallTree(dir) {
+  let n = 0;
+  for (let a = 0; a < 50; a++) {
+    for (let b = 0; b < 10; b++) {
+      const d = path.join(dir, `group ${a}`, `part-${b}`);
+      mkdirSync(d, { recursive: true });
+      for (let c = 0; c < 10; c++) writeFileSync(path.join(d, `note ${c}.txt`), "line of text\n".repeat(40 + ((n++ * 37) % 280)));
+    }
+  }
+  return n;
+}
+
+export function fsyncFile(file) {
+  const fd = openSync(file, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -1,0 +1,33 @@
+// Erase of a folder of 5,000 small files in 500 folders with the recycle bin
+// off, step by step over the bridge as the screen drives it, against `rm -rf`.
+import path from "node:path";
+import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { eraseRun, smallTree } from "./_ops-lib.mjs";
+
+const root = tempDir("erase-5000");
+const template = path.join(root, "template");
+smallTree(template);
+const victim = path.join(root, "victim");
+// A fresh copy before each run, outside the timing.
+const fresh = () => timedSpawn("cp", ["-r", template, victim]);
+
+const server = await startBench(root);
+const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+try {
+  const ours = async () => {
+    await fresh();
+    const t0 = performance.now();
+    const steps = await eraseRun(bridge, "/victim");
+    if (steps !== 5551) throw new Error(`${steps} steps, not 5,551`);
+    return performance.now() - t0;
+  };
+  const rm = async () => {
+    await fresh();
+    return (await timedSpawn("rm", ["-rf", victim])).ms;
+  };
+  const { ours: x, theirs: y } = await compare(ours, rm, { warmup: 1, runs: 5 });
+  report("erase-5000-files", "rm -rf", x, y, 5);
+} finally {
+  await bridge.close();
+  await server.close();
+}
