@@ -1,6 +1,8 @@
 // Drawing a listing of 10,000 entries in the folder view, in headless Chromium:
 // from the reply's arrival on the bridge to the drawn view (layout done), against
 // building the same number of bare rows with the same DOM calls in the same page.
+// Two clocks for ours: the first screen (drawn at once) and every row (the later
+// blocks are drawn in later tasks); the ratio is taken on every row.
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -59,9 +61,20 @@ try {
           const big = typeof ev.data === "string" && ev.data.includes('"folder":"/big"');
           const t0 = performance.now();
           fn.call(this, ev);
+          // The reply settles a promise: the view is drawn in the microtasks that follow,
+          // so the clock stops in the next task, once layout of the drawn view is done.
+          // The later blocks follow in later tasks; the second clock stops when the last row is in and laid out.
           if (big) {
-            void document.body.offsetHeight;
-            window.__draws.push(performance.now() - t0);
+            setTimeout(() => {
+              void document.body.offsetHeight;
+              const first = performance.now() - t0;
+              const done = () => {
+                if (document.querySelectorAll("#idView .row").length < window.__expected) return setTimeout(done, 0);
+                void document.body.offsetHeight;
+                window.__draws.push({ first, all: performance.now() - t0 });
+              };
+              done();
+            }, 0);
           }
         };
       }
@@ -69,13 +82,17 @@ try {
     window.WebSocket = Timed;
   });
   await page.goto(url);
+  await page.evaluate((n) => (window.__expected = n + 1), N);
   await page.waitForFunction(() => document.querySelector("#idMessage")?.textContent === "Selected: /", null, { timeout: 20_000 });
 
   const ours = [];
+  const firsts = [];
   for (let r = 0; r < RUNS; r++) {
     await page.click(`#idView .row[data-path="/big"] .pic`);
     await page.waitForFunction((n) => window.__draws.length === n, r + 1, { timeout: 30_000 });
-    ours.push(await page.evaluate((i) => window.__draws[i], r));
+    const d = await page.evaluate((i) => window.__draws[i], r);
+    ours.push(d.all);
+    firsts.push(d.first);
     await page.click(`#idView .row.up .pic`);
     await page.waitForFunction(() => document.querySelector("#idMessage")?.textContent === "Selected: /");
   }
@@ -89,7 +106,14 @@ try {
         view.textContent = "";
         const list = document.createElement("div");
         const frag = document.createDocumentFragment();
+        // The same structure as the page's: rows in blocks of 100 that the browser may skip off screen.
+        let block;
         for (let i = 0; i < n; i++) {
+          if (i % 100 === 0) {
+            block = document.createElement("div");
+            block.className = "rows-block";
+            frag.appendChild(block);
+          }
           const row = document.createElement("div");
           row.className = i % 2 ? "row odd" : "row even";
           const tick = document.createElement("div");
@@ -115,7 +139,7 @@ try {
           row.append(tick, pic, name, attr);
           row.dataset.id = "idroot_" + i;
           row.dataset.path = "/big/file-" + i + ".txt";
-          frag.appendChild(row);
+          block.appendChild(row);
         }
         list.appendChild(frag);
         view.appendChild(list);
@@ -126,7 +150,8 @@ try {
   }
   const x = median(ours);
   const y = median(bare);
-  console.log(`draw-listing-10000: ours ${x.toFixed(1)} ms, bare-dom ${y.toFixed(1)} ms, ratio ${(x / y).toFixed(2)}`);
+  console.log(`draw-listing-10000: ours ${x.toFixed(1)} ms (first screen ${median(firsts).toFixed(1)} ms), bare-dom ${y.toFixed(1)} ms, ratio ${(x / y).toFixed(2)} (target ≤ 3: ${x / y <= 3 ? "ok" : "MISSED"})`);
+  if (x / y > 3) process.exitCode = 1;
 } finally {
   await browser.close();
   proc.kill("SIGTERM");
