@@ -118,9 +118,14 @@ async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise
     const k = Math.floor(g / per);
     const o = (g - chunks[k]!.from) * FIELDS;
     const f = batches[k]!.facts;
-    const kind = f[o]!;
+    let kind = f[o]!;
     const name = names[g]!;
-    if (kind === Kind.Vanished) continue; // removed since readdir
+    if (kind === Kind.Vanished) {
+      // A name that is not UTF-8 comes back from readdir with U+FFFD in it and
+      // cannot be stat'ed as text: show it (unusable, "--") rather than hide it.
+      if (!name.includes("\uFFFD")) continue; // removed since readdir
+      kind = Kind.Unknown;
+    }
     const e: Shown = {
       name,
       folder: kind === Kind.Folder,
