@@ -1,4 +1,5 @@
 // GET/HEAD /thumb?path=P&size=N: a small cached thumbnail of a picture of the root.
+import { existsSync } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -7,6 +8,8 @@ import type { Jail } from "../files/jail.js";
 import { NotAPicture, isPictureName, type Thumbnailer } from "../files/thumbnails.js";
 import { openRootFile, statusOf } from "./file-route.js";
 import { notModified, sendText } from "./respond.js";
+
+const HAVE_PROC_FD = existsSync("/proc/self/fd");
 
 export const MIN_SIZE = 16;
 export const MAX_SIZE = 256;
@@ -25,14 +28,9 @@ export async function serveThumb(
   thumbs: Thumbnailer,
   query: URLSearchParams,
 ): Promise<void> {
-  let real: string;
-  let st: { mtimeMs: number; size: number };
+  let opened;
   try {
-    const opened = await openRootFile(jail, query.get("path"));
-    await opened.fh.close();
-    if (!isPictureName(path.posix.basename(opened.loc.virtual))) return sendText(res, 415, "Not a picture");
-    real = opened.loc.real;
-    st = opened.st;
+    opened = await openRootFile(jail, query.get("path"));
   } catch (err) {
     if (err instanceof NativeError) return sendText(res, statusOf(err), err.message);
     throw err;
@@ -40,10 +38,16 @@ export async function serveThumb(
   const format = /\bimage\/webp\b/.test(req.headers.accept ?? "") ? "webp" : "jpeg";
   let thumb;
   try {
-    thumb = await thumbs.thumbnail(real, st, thumbSize(query.get("size")), format);
+    if (!isPictureName(path.posix.basename(opened.loc.virtual))) return sendText(res, 415, "Not a picture");
+    // The picture is decoded from the file opened (without following a link) and
+    // checked above, not from its path again, so a link swapped in meanwhile is never read.
+    const input = HAVE_PROC_FD ? `/proc/self/fd/${opened.fh.fd}` : opened.loc.real;
+    thumb = await thumbs.thumbnail(opened.loc.real, opened.st, thumbSize(query.get("size")), format, input);
   } catch (err) {
     if (err instanceof NotAPicture) return sendText(res, 415, "Not a picture that can be shown");
     throw err;
+  } finally {
+    await opened.fh.close();
   }
   res.setHeader("ETag", thumb.etag);
   res.setHeader("Cache-Control", "private, no-cache");
