@@ -93,8 +93,10 @@ describe("file dialogs in a phone's browser", () => {
     await windowGone();
     expect(readFileSync(path.join(home, "Documents/a.txt"), "utf8")).toBe("alpha");
 
+    // The view now shows the destination, and that folder is the selection: Paste again goes there.
+    await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user/Documents");
+    await expect.poll(names).toContain("a.txt");
     writeFileSync(path.join(home, "Documents/a.txt"), "changed");
-    await selectRow("Documents");
     await command("sub_Paste");
     await expect.poll(() => page.textContent("#idAction")).toContain("Overwrite File ?");
     await page.tap("#buttonConferma");
