@@ -5,7 +5,6 @@ import { detailsSelectedResponce } from "../../src/page/fileops/details.js";
 import { installFileOperations } from "../../src/page/fileops/index.js";
 import { readClipboard } from "../../src/page/fileops/paste.js";
 import { app } from "../../src/page/shell/state.js";
-import type { OperationRecord } from "../../src/wire/records.js";
 import { entry, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -56,7 +55,8 @@ function select(path: string, type: "file" | "folder", attr = "RW"): void {
 function lastListed(): unknown {
   return sentOf("getDirContent").at(-1)?.[1];
 }
-function ops(records: Partial<OperationRecord>[]) {
+/** A listing as the device sends it; records are loosely typed on purpose, as bad ones must be handled too. */
+function ops(records: object[]) {
   const l: Record<string, unknown> = {};
   records.forEach((r, i) => (l["operationfile" + i] = r));
   return l;
@@ -376,7 +376,7 @@ describe("copy, cut and paste", () => {
 });
 
 describe("details, zip and unzip", () => {
-  const record = { fileName: "a.txt", fileNameAbsolute: "/mnt/sdcard/a.txt", fileType: "file", fileLenght: 3, canRead: true, canWrite: false, lastModified: "2026/12/22 10:00:00" };
+  const record = { fileName: "a.txt", fileNameAbsolute: "/mnt/sdcard/a.txt", link: "", isHidden: false, fileType: "file", fileLenght: 3, canRead: true, canWrite: false, lastModified: "2026/12/22 10:00:00" };
 
   it("lists the clipboard first when it holds something, and a folder has no length line", () => {
     app.clipBoard = "cut;/mnt/x;y";
