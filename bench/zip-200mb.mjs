@@ -57,6 +57,7 @@ try {
   };
   const z = await compare(zipOurs, zipTheirs, { warmup: 1, runs: 3 });
   report("zip-200mb", "zip -r", z.ours, z.theirs, 1.2);
+  const zipPeak = peakMb(pid);
 
   clear();
   await bridge.call(F, "zip", ["/tree", "/", "ours"]);
@@ -72,12 +73,20 @@ try {
   const u = await compare(unzipOurs, unzipTheirs, { warmup: 1, runs: 3 });
   report("unzip-200mb", "unzip", u.ours, u.theirs, 1.2);
 
-  const peak = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
-  console.log(`zip-200mb-memory: server peak ${peak.toFixed(0)} MB (target < 200 MB: ${peak < 200 ? "ok" : "MISSED"})`);
+  const peak = peakMb(pid);
+  console.log(
+    `zip-200mb-memory: server peak ${zipPeak.toFixed(0)} MB after the zips, ${peak.toFixed(0)} MB after the unzips` +
+      ` (target < 200 MB: ${peak < 200 ? "ok" : "MISSED"})`,
+  );
   if (!(peak < 200)) process.exitCode = 1;
 } finally {
   await bridge.close();
   await server.close();
+}
+
+/** The peak resident memory of a process so far (VmHWM), in MB. */
+function peakMb(pid) {
+  return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
 }
 
 /** The server child of this process (startBench runs bin/tovira.js). */

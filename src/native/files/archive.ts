@@ -12,7 +12,9 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { Transform, type Readable, type TransformCallback } from "node:stream";
+import { PassThrough, Transform, type Readable, type TransformCallback } from "node:stream";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
@@ -31,6 +33,9 @@ export const UNZIP_LIMITS = {
 };
 /** Entries extracted at once (each inflates in the thread pool). */
 const PARALLEL = 4;
+/** Written with one direct call up to this size; larger contents go through the thread pool. */
+const DIRECT_WRITE_MAX = 256 * 1024;
+const inflateRaw = promisify(zlib.inflateRaw) as (b: Buffer, o: zlib.ZlibOptions) => Promise<Buffer>;
 
 /** The items that "zip" receives: one path, or several each followed by ";". */
 export function zipList(files: string): string[] {
@@ -55,6 +60,7 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
   // A failure while adding must still end the pipeline, or its file stays open.
   written.catch(() => {});
   try {
+    const feed = new Feeder(zip, () => out.writableLength + (zip.outputStream as Readable).readableLength);
     const used = new Set<string>();
     for (const item of items) {
       const st = await fsp.lstat(item.real).catch((err) => {
@@ -63,7 +69,7 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
       const entry = path.posix.basename(item.virtual);
       if (!entry || used.has(entry)) continue;
       used.add(entry);
-      await addTree(zip, item.real, st, entry);
+      await addTree(feed, zip, item.real, st, entry);
     }
     zip.end();
     await written;
@@ -76,20 +82,82 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
   }
 }
 
+/** Files up to this size are read whole and compressed in the thread pool beside others. */
+const BUFFERED_MAX = 4 * 2 ** 20;
+/** Bytes of read files that may wait for their turn in the archive. */
+const WINDOW = 12 * 2 ** 20;
+
+/** The Entry states of yazl 3 (pinned): an entry is written once it reaches FILE_DATA_DONE. */
+const YAZL_DONE = 3;
+type YazlInternals = { entries: { state: number; uncompressedSize: number | null }[] };
+
+/**
+ * Feeds yazl in archive order. yazl deflates a buffer as soon as it is added
+ * and writes entries in order, so buffers added ahead are compressed several
+ * at once; the window bounds how much waits in memory.
+ */
+class Feeder {
+  private waiting: { index: number; size: number }[] = [];
+  private queued = 0;
+
+  constructor(
+    private readonly zip: yazl.ZipFile,
+    /** Bytes written by yazl but not yet on their way to the disk. */
+    private readonly backlog: () => number,
+  ) {}
+
+  private settle() {
+    const entries = (this.zip as unknown as YazlInternals).entries;
+    while (this.waiting.length && entries[this.waiting[0]!.index]!.state >= YAZL_DONE) {
+      this.queued -= this.waiting.shift()!.size;
+    }
+  }
+
+  /** Waits until `size` more bytes fit in the window. */
+  async room(size: number) {
+    this.settle();
+    while ((this.queued > 0 && this.queued + size > WINDOW) || this.backlog() > WINDOW) {
+      await new Promise((r) => setTimeout(r, 1));
+      this.settle();
+    }
+  }
+
+  buffer(data: Buffer, name: string, options: { mtime: Date; mode: number }) {
+    const index = (this.zip as unknown as YazlInternals).entries.length;
+    this.zip.addBuffer(data, name, options);
+    this.waiting.push({ index, size: data.length });
+    this.queued += data.length;
+  }
+}
+
+/** Opens a file for reading unless it was swapped for a link since it was listed. */
+function openNoFollow(real: string): Promise<fsp.FileHandle> {
+  return fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+}
+
 /** Adds a file or a folder with all it holds. Links are left out: an archive never reaches past them. */
-async function addTree(zip: yazl.ZipFile, real: string, st: fs.Stats, name: string): Promise<void> {
+async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string): Promise<void> {
   if (st.isFile()) {
-    zip.addReadStreamLazy(
-      name,
-      { mtime: st.mtime, mode: st.mode, size: st.size },
-      (cb) => {
-        // O_NOFOLLOW: an item swapped for a link since it was listed is not read.
-        fs.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW, (err, fd) => {
-          if (err) return cb(err, undefined as never);
-          cb(null, fs.createReadStream("", { fd, highWaterMark: 256 * 1024 }));
-        });
-      },
-    );
+    const options = { mtime: st.mtime, mode: st.mode };
+    if (st.size <= BUFFERED_MAX) {
+      await feed.room(st.size);
+      const fh = await openNoFollow(real);
+      let data: Buffer;
+      try {
+        data = await fh.readFile();
+      } finally {
+        await fh.close();
+      }
+      if (data.length !== st.size) throw new Error("a file changed while it was zipped");
+      feed.buffer(data, name, options);
+      return;
+    }
+    zip.addReadStreamLazy(name, { ...options, size: st.size }, (cb) => {
+      openNoFollow(real).then(
+        (fh) => cb(null, fh.createReadStream({ highWaterMark: 1024 * 1024 })),
+        (err: Error) => cb(err, undefined as never),
+      );
+    });
   } else if (st.isDirectory()) {
     zip.addEmptyDirectory(name, { mtime: st.mtime, mode: st.mode });
     const entries = await fsp.readdir(real, { withFileTypes: true });
@@ -97,7 +165,7 @@ async function addTree(zip: yazl.ZipFile, real: string, st: fs.Stats, name: stri
       if (e.name.startsWith(TEMP_PREFIX)) continue;
       if (!e.isFile() && !e.isDirectory()) continue;
       const p = path.join(real, e.name);
-      await addTree(zip, p, await fsp.lstat(p), name + "/" + e.name);
+      await addTree(feed, zip, p, await fsp.lstat(p), name + "/" + e.name);
     }
   }
 }
@@ -265,17 +333,30 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string) {
     while (next < files.length) {
       const p = files[next++]!;
       const real = path.join(root, ...p.parts);
-      const input = await zip.openReadStreamPromise(p.entry);
-      const fh = await fsp.open(
-        real,
-        fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-        0o600,
-      );
-      const out = fh.createWriteStream({ highWaterMark: 256 * 1024 });
-      await pipeline(input, new Limit(p.entry.uncompressedSize), out);
-      await fsp.chmod(real, p.mode & 0o777 || 0o644);
+      const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
       const t = p.entry.getLastModDate();
-      await fsp.utimes(real, t, t);
+      if (p.entry.uncompressedSize <= BUFFERED_MAX && p.entry.compressedSize <= BUFFERED_MAX) {
+        const data = await inflateWhole(zip, p.entry);
+        // Small writes and the metadata calls are made directly: each is
+        // shorter than a turn through the thread pool, which inflation keeps busy.
+        const fd = fs.openSync(real, flags, 0o600);
+        try {
+          if (data.length <= DIRECT_WRITE_MAX) fs.writeFileSync(fd, data);
+          else await writeAll(fd, data);
+          fs.fchmodSync(fd, p.mode & 0o777 || 0o644);
+          fs.futimesSync(fd, t, t);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } else {
+        const fh = await fsp.open(real, flags, 0o600);
+        const input = await zip.openReadStreamPromise(p.entry, { decodeFileData: false });
+        const inflate = p.entry.compressionMethod === 8 ? zlib.createInflateRaw({ chunkSize: 256 * 1024 }) : new PassThrough();
+        const out = fh.createWriteStream({ highWaterMark: 1024 * 1024 });
+        await pipeline(input, inflate, new Limit(p.entry.uncompressedSize, p.entry.crc32), out);
+        fs.chmodSync(real, p.mode & 0o777 || 0o644);
+        fs.utimesSync(real, t, t);
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
@@ -287,19 +368,55 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string) {
   }
 }
 
-/** Fails a stream that yields more bytes than its entry declared. */
+async function writeAll(fd: number, data: Buffer) {
+  for (let off = 0; off < data.length; ) {
+    off += await new Promise<number>((resolve, reject) =>
+      fs.write(fd, data, off, data.length - off, null, (err, n) => (err ? reject(err) : resolve(n))),
+    );
+  }
+}
+
+/** A small entry's content: read as stored, inflated in one piece, checked against its size and CRC. */
+async function inflateWhole(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const input = await zip.openReadStreamPromise(entry, { decodeFileData: false });
+  const parts: Buffer[] = [];
+  for await (const c of input) parts.push(c as Buffer);
+  const raw = Buffer.concat(parts);
+  let data: Buffer;
+  if (entry.compressionMethod === 8) {
+    try {
+      // One byte over the declared size is enough to tell a lie.
+      data = await inflateRaw(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+    } catch {
+      throw new NativeError("BadRequest", "An entry holds more than it declares, or is damaged");
+    }
+  } else {
+    data = raw;
+  }
+  if (data.length !== entry.uncompressedSize) throw new NativeError("BadRequest", "An entry's size differs from what it declares");
+  if (zlib.crc32(data) !== entry.crc32) throw new NativeError("BadRequest", "An entry's CRC does not match");
+  return data;
+}
+
+/** Fails a stream that yields other than its entry's declared size and CRC. */
 class Limit extends Transform {
   private seen = 0;
-  constructor(private readonly max: number) {
+  private crc = 0;
+  constructor(
+    private readonly max: number,
+    private readonly expectedCrc: number,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
     this.seen += chunk.length;
     if (this.seen > this.max) return cb(new NativeError("BadRequest", "An entry holds more than it declares"));
+    this.crc = zlib.crc32(chunk, this.crc);
     cb(null, chunk);
   }
   override _flush(cb: TransformCallback) {
     if (this.seen !== this.max) return cb(new NativeError("BadRequest", "An entry holds less than it declares"));
+    if (this.crc !== this.expectedCrc) return cb(new NativeError("BadRequest", "An entry's CRC does not match"));
     cb();
   }
 }
