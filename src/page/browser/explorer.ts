@@ -8,7 +8,7 @@ import { buttonRow, chiudiActionWindow, openActionWindow, title } from "../shell
 import { body, setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
 import { setDimensions } from "../shell/startup.js";
-import { app } from "../shell/state.js";
+import { app, selectRoot } from "../shell/state.js";
 import { FIRST_ROW, HIDDEN_AT_START, SECOND_ROW } from "./commands.js";
 import { displayFolderviewFiles } from "./folderview.js";
 import { runOperation, type OperationName } from "./operations.js";
@@ -157,10 +157,7 @@ function viewModeDialog(): void {
 
 function refresh(): void {
   if (app.view === "treeview") {
-    app.selectedPath = "/";
-    app.selectedId = "idroot";
-    app.selectedType = "folder";
-    app.selectedAttr = "R-";
+    selectRoot();
   } else {
     app.selectedId = "idroot";
   }

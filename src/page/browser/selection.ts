@@ -3,7 +3,7 @@
 import { byId } from "../platform/dom.js";
 import { overflowLine } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
-import { app } from "../shell/state.js";
+import { app, selectRoot } from "../shell/state.js";
 import { commandsFor, commandsForTicks } from "./commands.js";
 import { refreshView } from "./explorer.js";
 import { rowById } from "./rows.js";
@@ -60,10 +60,7 @@ export function tickedRows(): HTMLElement[] {
 
 export function clearSelected(): void {
   if (app.view === "treeview") {
-    app.selectedPath = "/";
-    app.selectedId = "idroot";
-    app.selectedType = "folder";
-    app.selectedAttr = "R-";
+    selectRoot();
   } else {
     app.selectedPath = app.homeDir;
     app.selectedId = "sdcard";
