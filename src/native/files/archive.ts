@@ -84,8 +84,10 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
 
 /** Files up to this size are read whole and compressed in the thread pool beside others. */
 const BUFFERED_MAX = 4 * 2 ** 20;
-/** Bytes of read files that may wait for their turn in the archive. */
-const WINDOW = 12 * 2 ** 20;
+/** Read buffers in use at once: as many entries are compressed side by side. */
+const SLABS = 4;
+/** Bytes of archive that may wait for the disk before more files are read. */
+const WINDOW = 16 * 2 ** 20;
 
 /** The Entry states of yazl 3 (pinned): an entry is written once it reaches FILE_DATA_DONE. */
 const YAZL_DONE = 3;
@@ -97,8 +99,13 @@ type YazlInternals = { entries: { state: number; uncompressedSize: number | null
  * at once; the window bounds how much waits in memory.
  */
 class Feeder {
-  private waiting: { index: number; size: number }[] = [];
-  private queued = 0;
+  private waiting: { index: number; slab: Buffer }[] = [];
+  /**
+   * Read buffers, reused once yazl has written their entry: allocating one
+   * per file would leave hundreds of MB for the collector to catch up with.
+   */
+  private readonly free: Buffer[] = [];
+  private slabs = 0;
 
   constructor(
     private readonly zip: yazl.ZipFile,
@@ -109,24 +116,32 @@ class Feeder {
   private settle() {
     const entries = (this.zip as unknown as YazlInternals).entries;
     while (this.waiting.length && entries[this.waiting[0]!.index]!.state >= YAZL_DONE) {
-      this.queued -= this.waiting.shift()!.size;
+      this.free.push(this.waiting.shift()!.slab);
     }
   }
 
-  /** Waits until `size` more bytes fit in the window. */
-  async room(size: number) {
+  /** A read buffer of BUFFERED_MAX bytes, once one is free and the output is not backed up. */
+  async slab(): Promise<Buffer> {
     this.settle();
-    while ((this.queued > 0 && this.queued + size > WINDOW) || this.backlog() > WINDOW) {
+    while ((this.free.length === 0 && this.slabs >= SLABS) || this.backlog() > WINDOW) {
       await new Promise((r) => setTimeout(r, 1));
       this.settle();
     }
+    if (this.free.length) return this.free.pop()!;
+    this.slabs++;
+    return Buffer.allocUnsafe(BUFFERED_MAX);
   }
 
-  buffer(data: Buffer, name: string, options: { mtime: Date; mode: number }) {
+  /** Adds the first `size` bytes of `slab` as an entry; the slab comes back once it is written. */
+  add(slab: Buffer, size: number, name: string, options: { mtime: Date; mode: number }) {
     const index = (this.zip as unknown as YazlInternals).entries.length;
-    this.zip.addBuffer(data, name, options);
-    this.waiting.push({ index, size: data.length });
-    this.queued += data.length;
+    this.zip.addBuffer(slab.subarray(0, size), name, options);
+    this.waiting.push({ index, slab });
+  }
+
+  /** Gives back a slab that was not used. */
+  unused(slab: Buffer) {
+    this.free.push(slab);
   }
 }
 
@@ -139,17 +154,28 @@ function openNoFollow(real: string): Promise<fsp.FileHandle> {
 async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string): Promise<void> {
   if (st.isFile()) {
     const options = { mtime: st.mtime, mode: st.mode };
-    if (st.size <= BUFFERED_MAX) {
-      await feed.room(st.size);
-      const fh = await openNoFollow(real);
-      let data: Buffer;
+    if (st.size < BUFFERED_MAX) {
+      const slab = await feed.slab();
+      let got = 0;
       try {
-        data = await fh.readFile();
-      } finally {
-        await fh.close();
+        const fh = await openNoFollow(real);
+        try {
+          // One byte more than the listed size is asked for, to notice a file that grew.
+          for (let n = -1; n !== 0 && got <= st.size; got += n) {
+            n = (await fh.read(slab, got, st.size + 1 - got, got)).bytesRead;
+          }
+        } finally {
+          await fh.close();
+        }
+      } catch (err) {
+        feed.unused(slab);
+        throw err;
       }
-      if (data.length !== st.size) throw new Error("a file changed while it was zipped");
-      feed.buffer(data, name, options);
+      if (got !== st.size) {
+        feed.unused(slab);
+        throw new Error("a file changed while it was zipped");
+      }
+      feed.add(slab, got, name, options);
       return;
     }
     zip.addReadStreamLazy(name, { ...options, size: st.size }, (cb) => {
@@ -217,7 +243,12 @@ export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string)
     const plan = await readPlan(zip, st.size, loc.virtual);
     tmp = temp.pathIn(folder);
     await fsp.mkdir(tmp, { mode: 0o700 });
-    await extract(zip, plan, tmp);
+    const archive = await fsp.open(loc.real, "r");
+    try {
+      await extract(zip, plan, tmp, archive, st.size);
+    } finally {
+      await archive.close();
+    }
     await fsp.chmod(tmp, 0o755);
     const base = path.basename(loc.real);
     const ext = path.extname(base);
@@ -308,7 +339,7 @@ function entryName(e: yauzl.Entry): string {
   }
 }
 
-async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string) {
+async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archive: fsp.FileHandle, archiveSize: number) {
   const made = new Set<string>([""]);
   const folders: { real: string; entry: yauzl.Entry; mode: number }[] = [];
   const ensure = (parts: string[]) => {
@@ -336,7 +367,7 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string) {
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
       const t = p.entry.getLastModDate();
       if (p.entry.uncompressedSize <= BUFFERED_MAX && p.entry.compressedSize <= BUFFERED_MAX) {
-        const data = await inflateWhole(zip, p.entry);
+        const data = await inflateWhole(zip, p.entry, archive, archiveSize);
         // Small writes and the metadata calls are made directly: each is
         // shorter than a turn through the thread pool, which inflation keeps busy.
         const fd = fs.openSync(real, flags, 0o600);
@@ -376,17 +407,26 @@ async function writeAll(fd: number, data: Buffer) {
   }
 }
 
-/** A small entry's content: read as stored, inflated in one piece, checked against its size and CRC. */
-async function inflateWhole(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const input = await zip.openReadStreamPromise(entry, { decodeFileData: false });
-  const parts: Buffer[] = [];
-  for await (const c of input) parts.push(c as Buffer);
-  const raw = Buffer.concat(parts);
+/**
+ * A small entry's content: its stored bytes read in one call, inflated in one
+ * piece in the thread pool, checked against its declared size and CRC.
+ */
+async function inflateWhole(zip: yauzl.ZipFile, entry: yauzl.Entry, archive: fsp.FileHandle, archiveSize: number) {
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  if (fileDataStart + entry.compressedSize > archiveSize) throw new NativeError("BadRequest", "An entry runs past the archive's end");
+  const raw = Buffer.allocUnsafe(entry.compressedSize);
+  for (let got = 0; got < raw.length; ) {
+    const { bytesRead } = await archive.read(raw, got, raw.length - got, fileDataStart + got);
+    if (bytesRead === 0) throw new NativeError("BadRequest", "The archive ends early");
+    got += bytesRead;
+  }
   let data: Buffer;
   if (entry.compressionMethod === 8) {
     try {
-      // One byte over the declared size is enough to tell a lie.
-      data = await inflateRaw(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+      // One byte over the declared size is enough to tell a lie; one output
+      // chunk of that size spares the pieces and their joining.
+      const limit = entry.uncompressedSize + 1;
+      data = await inflateRaw(raw, { maxOutputLength: limit, chunkSize: Math.max(limit, 64) });
     } catch {
       throw new NativeError("BadRequest", "An entry holds more than it declares, or is damaged");
     }
