@@ -182,6 +182,9 @@ const pictures = () => ({
     part('archive', { pick: [1], fill: light(E) }) +
     part('archive', { pick: [0], fill: tint(E, 0.3) }) +
     part('archive', { pick: [2], stroke: E }),
+  // Options menu: settings and information
+  'settings.png': part('settings', { pick: [0], fill: light(GROUP.view) }) + part('settings', { pick: [1], stroke: GROUP.view }),
+  'info.png': part('info', { pick: [0], fill: light(GROUP.net) }) + part('info', { pick: [1, 2], stroke: GROUP.net }),
   'Email.png': part('mail', { pick: [1], fill: light(GROUP.net) }) + part('mail', { pick: [0], stroke: GROUP.net }),
 
   // Recycle bin: empty is the closed can; full has no lid, papers spill over
@@ -393,6 +396,7 @@ const EXPECTED = [
   'Folder-iconup.png', 'Folder-iconadd.png', 'audio.png', 'video.png', 'image.png', 'zip.png', 'apk.png',
   'txt.png', 'doc.png', 'exe.png', 'file.png', 'ButtonClose.png', 'button.gif', 'loading.gif', 'Filter.png',
   'Upload.png', 'Download.png', 'ftpserver.png', 'ftp.png', 'ftps.png', 'dropbox.png', 'skydrive.png',
+  'settings.png', 'info.png',
 ];
 
 async function main() {

@@ -2,6 +2,12 @@
 // and the operations the native side may call, and starts the app.
 import { explorer, updateLabels } from "./browser/explorer.js";
 import { installFileOperations } from "./fileops/index.js";
+import { registerOperation } from "./browser/operations.js";
+import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
+import { refreshBinView } from "./recyclebin/binview.js";
+import { fileExplorer, systemInfo } from "./services/proxies.js";
+import { info } from "./settings/info.js";
+import { settings } from "./settings/settings.js";
 import { onPageCall, setBridge, SocketBridge } from "./platform/bridge.js";
 import { el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
@@ -14,10 +20,17 @@ const bridge = new SocketBridge();
 setBridge(bridge);
 
 installFileOperations();
+registerOperation("refreshBinView", refreshBinView);
+registerOperation("emptyBin", emptyBin);
+registerOperation("deleteBinSelected", deleteBinSelected);
+registerOperation("restoreSelected", restoreSelected);
+registerOperation("detailsBinSelected", detailsBinSelected);
 startupHooks.explorer = explorer;
 startupHooks.updateLabels = updateLabels;
 
 onPageCall("explorer", () => explorer());
+onPageCall("settings", (homed, enbin, maxbinbytes, maxbinfiles) => settings(String(homed), String(enbin), String(maxbinbytes), String(maxbinfiles)));
+onPageCall("info", (appVersion, appDate) => info(String(appVersion), String(appDate)));
 onPageCall("openUrl", (url) => openUrl(url));
 onPageCall("shareFile", (url, name) => void shareFile(url, name));
 
@@ -25,6 +38,19 @@ onResize(resize);
 onResume(() => undefined);
 
 addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: explorer });
+// The menu takes the stored settings and the version record from the device each time, so the screens show what is stored now.
+addMenuItem({
+  name: "settings",
+  picture: "settings.png",
+  caption: () => messageText("label_settings"),
+  run: () => fileExplorer.getSettings((s) => settings(s.homeDir, s.enableBin, s.maxBinBytes, s.maxBinFiles)),
+});
+addMenuItem({
+  name: "info",
+  picture: "info.png",
+  caption: () => messageText("label_info"),
+  run: () => systemInfo.getVersion((v) => info(v.version, v.date)),
+});
 
 function ready(): void {
   document.body.appendChild(buildOptionsMenu(() => messageText("label_Menu")));
