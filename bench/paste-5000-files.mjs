@@ -26,6 +26,15 @@ try {
   };
   const { ours: x, theirs: y } = await compare(ours, cp, { warmup: 1, runs: 5 });
   report("paste-5000-files", "cp -r", x, y, 5);
+  // The share of the figure that is the bridge alone: as many round trips of an action that does nothing.
+  const floor = async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < 5551; i++) await bridge.call("FileExplorerPlugin", "getSettings", []);
+    return performance.now() - t0;
+  };
+  await floor();
+  const f = await floor();
+  console.log(`paste-5000-files-bridge: 5,551 round trips alone ${f.toFixed(1)} ms (${(f / y).toFixed(2)} of the tool's time)`);
 } finally {
   await bridge.close();
   await server.close();
