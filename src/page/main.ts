@@ -6,6 +6,7 @@ import { registerOperation } from "./browser/operations.js";
 import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
 import { refreshBinView } from "./recyclebin/binview.js";
 import { fileExplorer, systemInfo } from "./services/proxies.js";
+import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
 import { onPageCall, setBridge, SocketBridge } from "./platform/bridge.js";
@@ -20,6 +21,7 @@ const bridge = new SocketBridge();
 setBridge(bridge);
 
 installFileOperations();
+registerOperation("searchView", searchView);
 registerOperation("refreshBinView", refreshBinView);
 registerOperation("emptyBin", emptyBin);
 registerOperation("deleteBinSelected", deleteBinSelected);

@@ -1,0 +1,143 @@
+// Search: a dialog that takes one filter and its value, the file service's
+// search of the selected folder, and the list of what it found.
+import { numbered, type FileEntry, type FolderListing } from "../../wire/records.js";
+import { viewArea } from "../browser/explorer.js";
+import { fileClick, folderFolderviewClick, select } from "../browser/folderview.js";
+import { getFileImage, setRowData, thumbnailsAllowed } from "../browser/rows.js";
+import { clickbox, writeMessage } from "../browser/selection.js";
+import { clear, el, img } from "../platform/dom.js";
+import { onPress, onTap } from "../platform/tap.js";
+import { fileExplorer } from "../services/proxies.js";
+import { button, buttonRow, closeWindow, inputError, isShown, openActionWindow, pathLine, textInput, textLine, title, waiting } from "../shell/actionwindow.js";
+import { setupScrolling } from "../shell/helpers.js";
+import { messageText } from "../shell/messages.js";
+import { app } from "../shell/state.js";
+import { folderOf } from "../fileops/common.js";
+
+/** The filters offered, in the order of the list. */
+export const OFFERED_FILTERS = [1, 2, 7, 3, 6] as const;
+const DATE_FILTERS = new Set([4, 5, 6]);
+
+/** True for a real calendar day written yyyy/mm/dd, with two-digit month and day. */
+export function validateDate(text: string): boolean {
+  const m = /^(\d{4})\/(\d{2})\/(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  // A day past the end of its month rolls over into the next one.
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+}
+
+export function searchView(): void {
+  const folder = app.selectedType === "folder" ? app.selectedPath : folderOf(app.selectedPath);
+  openActionWindow((w) => {
+    const c = w.content;
+    let filter = 0;
+    const caption = el("span", { id: "idFilterCaption", class: "filter-caption" });
+    const picture = img("Filter.png", { id: "idFilterIcon", class: "filter-icon", width: 30, height: 30, role: "button", tabindex: 0 });
+    const valueArea = el("div", { class: "filter-value" });
+    let input: HTMLInputElement | null = null;
+    const ok = button(messageText("Button_OK"), "buttonConferma", () => confirm());
+    const row = buttonRow(() => confirm());
+    row.querySelector("#buttonConferma")?.replaceWith(ok);
+    ok.hidden = true;
+    c.append(title(messageText("label_Search")), textLine(messageText("Label_ParentFolder", "")));
+    pathLine(w, c, folder);
+    c.append(el("div", { class: "filter-row" }, picture, el("span", null, messageText("label_Filter") + ":"), caption), valueArea, row);
+
+    const openList = () => {
+      clear(valueArea);
+      input = null;
+      const list = el("div", { id: "idFilterList", class: "filter-list" });
+      for (const n of OFFERED_FILTERS) list.appendChild(el("div", { class: "filter-choice", "data-filter": n }, messageText("label_Filter" + n)));
+      const panel = el("div", { id: "idFilterPanel", class: "panel filter-panel" }, title(messageText("label_Filter")), list);
+      if (w.cross) w.win.insertBefore(panel, w.cross);
+      else w.win.appendChild(panel);
+      setupScrolling(list);
+      onTap(list, (t) => {
+        const choice = t.closest<HTMLElement>(".filter-choice");
+        if (!choice) return;
+        filter = Number(choice.dataset.filter);
+        caption.textContent = messageText("label_Filter" + filter);
+        const prompt = messageText("label_Insert") + (DATE_FILTERS.has(filter) ? " (YYYY/MM/DD)" : "");
+        input = textInput("idInputValue", () => confirm());
+        valueArea.append(textLine(prompt), input);
+        panel.remove();
+        ok.hidden = false;
+        input.focus();
+      });
+    };
+    onTap(picture, openList);
+    picture.addEventListener("keydown", (ev) => {
+      if (ev.key === "Enter") openList();
+    });
+
+    let sent = false;
+    function confirm(): void {
+      if (sent || !isShown(w) || !input || filter === 0) return;
+      const value = input.value;
+      if (value === "") return inputError(w, messageText("msg_valueEmpty"));
+      if (DATE_FILTERS.has(filter) && !validateDate(value)) return inputError(w, messageText("msg_dateNotValid"));
+      sent = true;
+      writeMessage(messageText("label_Search") + ": " + folder + " " + messageText("label_Filter" + filter) + " " + value);
+      clear(viewArea());
+      // From here the search cannot be cancelled: the window goes when the device answers.
+      clear(w.content);
+      w.cross?.remove();
+      w.cross = null;
+      w.win.querySelector("#idFilterPanel")?.remove();
+      waiting(w, messageText("label_Search"));
+      fileExplorer.search(
+        folder,
+        filter,
+        value,
+        (result) => {
+          closeWindow(w);
+          displayFoundFiles(result);
+        },
+        (e) => {
+          console.error("search failed:", e.message);
+          closeWindow(w);
+        },
+      );
+    }
+    openList();
+  });
+}
+
+export function displayFoundFiles(result: FolderListing): void {
+  const thumbs = thumbnailsAllowed(result);
+  const area = viewArea();
+  clear(area);
+  const list = el("div", { class: "list search-list" });
+  numbered<FileEntry>(result, "file").forEach((e, i) => {
+    const folder = e.fileType === "folder";
+    const path = String(e.fileNameAbsolute);
+    const attr = String(e.fileAttribute ?? "");
+    const tick = el("div", { class: "tick" }, folder ? null : el("input", { type: "checkbox", class: "tickbox", tabindex: -1 }));
+    const picture = el("img", { class: "pic", alt: "", draggable: "false", src: folder ? "img/Folder-icon.png" : getFileImage(path, thumbs) });
+    const size = `${e.fileLenght} ${messageText(folder ? "label_fileFolder" : "label_bytes")}`;
+    const row = el("div", { class: i % 2 ? "row odd" : "row even" }, tick, picture, el("div", { class: "name" }, el("b", null, path), el("br"), el("span", { class: "size" }, size)), el("div", { class: "attr" }, attr));
+    setRowData(row, "idsearch_" + i, path, folder ? "folder" : "file", attr);
+    list.appendChild(row);
+  });
+  onPress(list, (t) => {
+    const row = t.closest<HTMLElement>(".row");
+    // Every found file can be ticked, whatever its attributes.
+    if (row && row.dataset.type !== "folder" && t.closest(".tick")) clickbox(row);
+  });
+  list.addEventListener("click", (ev) => {
+    if ((ev.target as HTMLElement).classList.contains("tickbox")) ev.preventDefault();
+  });
+  onTap(list, (t) => {
+    const row = t.closest<HTMLElement>(".row");
+    if (!row) return;
+    if (t.closest(".tick") && row.dataset.type !== "folder") return;
+    if (t.closest(".pic")) {
+      if (row.dataset.type === "folder") folderFolderviewClick(row);
+      else fileClick(row);
+    }
+    select(row);
+  });
+  area.appendChild(list);
+}
