@@ -75,8 +75,8 @@ try {
 
   const peak = peakMb(pid);
   console.log(
-    `zip-200mb-memory: server peak ${zipPeak.toFixed(0)} MB after the zips, ${peak.toFixed(0)} MB after the unzips` +
-      ` (target < 200 MB: ${peak < 200 ? "ok" : "MISSED"})`,
+    `zip-200mb-memory: server peak ${zipPeak.toFixed(0)} MB after the zips, ${peak.toFixed(0)} MB after the unzips,` +
+      ` ratio ${(peak / 200).toFixed(2)} of 200 MB (target < 1: ${peak < 200 ? "ok" : "MISSED"})`,
   );
   if (!(peak < 200)) process.exitCode = 1;
 } finally {
