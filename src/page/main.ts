@@ -6,6 +6,8 @@ import { registerOperation } from "./browser/operations.js";
 import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
 import { refreshBinView } from "./recyclebin/binview.js";
 import { fileExplorer, systemInfo } from "./services/proxies.js";
+import { network } from "./network/chooser.js";
+import { addServerFtpLog } from "./network/ftpserver.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
@@ -33,6 +35,8 @@ startupHooks.updateLabels = updateLabels;
 onPageCall("explorer", () => explorer());
 onPageCall("settings", (homed, enbin, maxbinbytes, maxbinfiles) => settings(String(homed), String(enbin), String(maxbinbytes), String(maxbinfiles)));
 onPageCall("info", (appVersion, appDate) => info(String(appVersion), String(appDate)));
+onPageCall("network", () => network());
+onPageCall("addServerFtpLog", (line) => addServerFtpLog(String(line)));
 onPageCall("openUrl", (url) => openUrl(url));
 onPageCall("shareFile", (url, name) => void shareFile(url, name));
 
@@ -40,6 +44,7 @@ onResize(resize);
 onResume(() => undefined);
 
 addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: explorer });
+addMenuItem({ name: "network", picture: "ftpserver.png", caption: () => messageText("msg_network"), run: network });
 // The menu takes the stored settings and the version record from the device each time, so the screens show what is stored now.
 addMenuItem({
   name: "settings",

@@ -7,7 +7,7 @@ export type Operation = () => void;
 const names = [
   "createNew", "deleteSelected", "copySelected", "cutSelected", "pasteSelected", "renameSelected",
   "detailsSelected", "emptyBin", "deleteBinSelected", "restoreSelected", "detailsBinSelected",
-  "emailSelected", "zipSelected", "unzipSelected", "searchView", "refreshBinView",
+  "emailSelected", "zipSelected", "unzipSelected", "searchView", "refreshBinView", "clientFtp", "clientSFtp",
 ] as const;
 
 export type OperationName = (typeof names)[number];

@@ -76,9 +76,9 @@ function stopMoving(line: HTMLElement): void {
   line.classList.remove("moving");
 }
 
-/** Dims the body region while a native call runs; `form` adds a loading picture. */
-export function busyStart(form: "dim" | "picture" = "dim"): void {
-  fade(body(), 0.5);
+/** Dims the body region while a native call runs; `form` adds a loading picture; `then` runs once dimmed. */
+export function busyStart(form: "dim" | "picture" = "dim", then?: () => void): void {
+  fade(body(), 0.5, then);
   if (form === "picture" && !byId("idWait")) {
     document.body.appendChild(img("loading.gif", { id: "idWait", class: "busy-picture", width: 50, height: 50 }));
   }
