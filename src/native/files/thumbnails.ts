@@ -5,7 +5,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { createHash } from "node:crypto";
-import sharp from "sharp";
+import type SharpModule from "sharp";
 import { writeAtomically } from "./settings.js";
 
 export type ThumbFormat = "webp" | "jpeg";
@@ -27,9 +27,17 @@ export interface Thumbnail {
   etag: string;
 }
 
-// libvips' operation cache would hold decoded pictures that the disk cache
-// already stands for.
-sharp.cache(false);
+// The image library is loaded with the first thumbnail: a server that never
+// makes one keeps tens of MB less. libvips' operation cache is turned off, as
+// it would hold decoded pictures that the disk cache already stands for.
+let loaded: Promise<typeof SharpModule> | undefined;
+function loadSharp(): Promise<typeof SharpModule> {
+  return (loaded ??= import("sharp").then((m) => {
+    const sharp = (m as { default: typeof SharpModule }).default;
+    sharp.cache(false);
+    return sharp;
+  }));
+}
 
 export class Thumbnailer {
   private readonly inFlight = new Map<string, Promise<Thumbnail>>();
@@ -55,6 +63,7 @@ export class Thumbnailer {
   }
 
   private async make(real: string, size: number, format: ThumbFormat, file: string): Promise<void> {
+    const sharp = await loadSharp();
     await this.acquire();
     let data: Buffer;
     try {
