@@ -12,6 +12,7 @@ import { SettingsStore, defaultSettings } from "./files/settings.js";
 import { StatPool } from "./files/stat-pool.js";
 import { TempFiles } from "./files/temp.js";
 import { Thumbnailer } from "./files/thumbnails.js";
+import { RecycleBin } from "./files/trash.js";
 import { stderrLogger, type Logger } from "./log.js";
 import { DEFAULT_PAGE_DIR } from "./meta.js";
 import { networkService } from "./network/service.js";
@@ -72,10 +73,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const temp = new TempFiles(options.data, (real) => jail.contains(real));
   await temp.sweep(Date.now(), log);
 
+  // The bin sweeps what a crashed run left half-way in it before anything is served.
+  const trash = await RecycleBin.open({ jail, data: options.data, settings, temp, log });
+
   const pool = new StatPool();
   const thumbs = new Thumbnailer(path.join(options.data, "thumbs"));
   const registry: Registry = {
-    FileExplorerPlugin: fileService({ jail, pool, settings, temp }),
+    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log }),
     NetworkPlugin: networkService(),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };

@@ -40,8 +40,7 @@ export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
  */
 export const NOT_BUILT = {
   FileExplorerPlugin: [
-    "recycleBinList", "countFileRecycleBin", "emptyRecycleBin", "removeElementRecycleBin",
-    "restoreFileRecycleBin", "search", "checkdir", "saveSettings",
+    "search",
   ],
   NetworkPlugin: [
     "openServerFtp", "closeServerFtp", "connectFtp", "connectSFtp", "disconnect", "getDirContent",

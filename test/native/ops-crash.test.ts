@@ -117,6 +117,8 @@ describe("an erase run as an ordinary user", () => {
     const data = path.join(top, "data");
     build(root, { t: { a: "1", locked: { b: "2", c: "3" }, z: { y: "4" } } });
     fs.mkdirSync(data);
+    // The run erases step by step only with the recycle bin off.
+    fs.writeFileSync(path.join(data, "settings.json"), JSON.stringify({ enableBin: false }));
     const nobody = { uid: 65534, gid: 65534 };
     fs.chmodSync(base, 0o755);
     fs.chmodSync(top, 0o755);

@@ -255,7 +255,8 @@ async function flush(file: string, large: boolean) {
   }
 }
 
-async function copyTree(src: string, dest: string): Promise<void> {
+/** Copies a tree to a new path (which must not exist): modes and times kept, links copied as links. */
+export async function copyTree(src: string, dest: string): Promise<void> {
   const st = await fsp.lstat(src);
   if (st.isDirectory()) {
     await fsp.mkdir(dest);

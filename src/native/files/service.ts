@@ -8,9 +8,11 @@ import type { Jail } from "./jail.js";
 import { listFolder } from "./listing.js";
 import { NO_BIN, createItem, details, email, eraseItem, eraseListing, renameItem, type BinSeam } from "./ops.js";
 import { Paster } from "./paste.js";
-import { settingsRecord, type SettingsStore } from "./settings.js";
+import { saveSettingsTexts, settingsRecord, usableFolder, type SettingsStore } from "./settings.js";
 import type { StatPool } from "./stat-pool.js";
 import { TempFiles } from "./temp.js";
+import type { RecycleBin } from "./trash.js";
+import { silentLogger, type Logger } from "../log.js";
 
 export interface FileServiceDeps {
   jail: Jail;
@@ -18,8 +20,11 @@ export interface FileServiceDeps {
   settings: SettingsStore;
   /** Temporary files of paste and archives; without it, none are journalled for the sweep. */
   temp?: TempFiles;
-  /** The recycle bin, once there is one; without it erased items are removed for good. */
+  /** The recycle bin; without it erased items are removed for good and the bin's actions are unavailable. */
+  trash?: RecycleBin;
+  /** Where erased items go; by default the recycle bin's own seam (on while the settings have it on). */
   bin?: BinSeam;
+  log?: Logger;
 }
 
 /** The URL at which the server streams a file of the root (see server/file-route.ts). */
@@ -30,7 +35,13 @@ export function fileUrl(virtual: string): string {
 export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplorerPlugin"> {
   const { jail, pool, settings } = deps;
   const temp = deps.temp ?? new TempFiles(null, (real) => jail.contains(real));
-  const bin = deps.bin ?? NO_BIN;
+  const trash = deps.trash;
+  const bin = deps.bin ?? trash?.seam ?? NO_BIN;
+  const log = deps.log ?? silentLogger;
+  const theBin = (): RecycleBin => {
+    if (!trash) throw new NativeError("Unavailable", "There is no recycle bin");
+    return trash;
+  };
   const access = new AccessModel();
   const paster = new Paster(jail, temp);
   return withUnbuilt<"FileExplorerPlugin">("FileExplorerPlugin", {
@@ -48,6 +59,24 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     },
 
     getSettings: () => settingsRecord(settings.get()),
+    checkdir: async (_ctx, folder) => ({ retval: (await usableFolder(jail, folder)) === null ? 1 : 0 }),
+    saveSettings: (_ctx, homeDir, enableBin, maxBinBytes, maxBinFiles) =>
+      saveSettingsTexts(
+        jail,
+        settings,
+        { homeDir, enableBin, maxBinBytes, maxBinFiles },
+        // The new limits apply to what the bin holds now, oldest first.
+        async (s) => {
+          if (trash && s.enableBin) await trash.applyLimits(s);
+        },
+        log,
+      ),
+
+    recycleBinList: () => theBin().list(),
+    countFileRecycleBin: () => theBin().countFiles(),
+    emptyRecycleBin: () => theBin().emptyBin(),
+    removeElementRecycleBin: (_ctx, id) => theBin().removeEntry(id),
+    restoreFileRecycleBin: (_ctx, id) => theBin().restore(id),
 
     getDetailsContent: (_ctx, file) => details(jail, file),
     newFileFolder: (_ctx, parent, kind, name) => createItem(jail, parent, kind, name),

@@ -2,12 +2,13 @@
 // corrupt one means defaults and a warning, never a failed start. Writes go to
 // a temporary file that is fsynced and renamed over the old one, so a crash
 // leaves either the old settings or the new ones, whole.
+import { constants } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import type { SettingsRecord } from "../../wire/records.js";
+import type { RetvalRecord, SettingsRecord } from "../../wire/records.js";
 import type { Logger } from "../log.js";
-import { normalizeVirtual } from "./jail.js";
+import { normalizeVirtual, type Jail } from "./jail.js";
 
 export interface Settings {
   /** Virtual path of the home folder. */
@@ -135,4 +136,76 @@ export async function writeAtomically(file: string, data: string | Uint8Array): 
   const dir = await fsp.open(path.dirname(file), "r").catch(() => undefined);
   await dir?.sync().catch(() => undefined);
   await dir?.close();
+}
+
+/** Smallest limits that the bin takes while it is on. */
+export const MIN_BIN_BYTES = 1048576;
+export const MIN_BIN_FILES = 10;
+
+/**
+ * A limit's text read as the settings screen reads it: blanks skipped, an
+ * optional sign, the digits up to the first other character ("1048576.5" is
+ * 1048576). NaN when no digit comes there.
+ */
+export function readLimit(text: string): number {
+  const m = /^\s*([+-]?\d+)/.exec(text);
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Why a limit cannot be stored, or null when it can. */
+function badLimit(n: number, min: number, binOn: boolean): string | null {
+  if (Number.isNaN(n)) return "no number";
+  if (n < 0) return "negative";
+  if (!Number.isSafeInteger(n)) return "too large";
+  if (binOn && n < min) return `below ${min}`;
+  return null;
+}
+
+/** Whether a virtual path is an existing, readable folder inside the root (links followed, never out of it). */
+export async function usableFolder(jail: Jail, virtual: string): Promise<string | null> {
+  try {
+    const loc = await jail.resolve(virtual);
+    if (!(await fsp.stat(loc.real)).isDirectory()) return null;
+    await fsp.access(loc.real, constants.R_OK | constants.X_OK);
+    return loc.virtual;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks and stores the settings screen's four texts. Anything unusable
+ * refuses the whole save (retval 1) and stores nothing; `saved` runs after a
+ * store (the bin applies its limits there).
+ */
+export async function saveSettingsTexts(
+  jail: Jail,
+  store: SettingsStore,
+  texts: { homeDir: string; enableBin: string; maxBinBytes: string; maxBinFiles: string },
+  saved: (s: Settings) => Promise<void>,
+  log: Logger,
+): Promise<RetvalRecord> {
+  const home = await usableFolder(jail, texts.homeDir);
+  if (home === null) return { retval: 1 };
+  if (texts.enableBin !== "true" && texts.enableBin !== "false") return { retval: 1 };
+  const enableBin = texts.enableBin === "true";
+  const bytes = readLimit(texts.maxBinBytes);
+  const files = readLimit(texts.maxBinFiles);
+  if (badLimit(bytes, MIN_BIN_BYTES, enableBin) !== null || badLimit(files, MIN_BIN_FILES, enableBin) !== null) {
+    return { retval: 1 };
+  }
+  const next: Settings = { homeDir: home, enableBin, maxBinBytes: bytes === 0 ? 0 : bytes, maxBinFiles: files === 0 ? 0 : files };
+  try {
+    await store.save(next);
+  } catch (err) {
+    log.warn(`settings not saved (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+    return { retval: 1 };
+  }
+  try {
+    await saved(next);
+  } catch (err) {
+    // Stored all the same; the limits are applied again at the next erase.
+    log.warn(`bin limits not applied after saving (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+  }
+  return { retval: 0 };
 }

@@ -1,0 +1,690 @@
+// The recycle bin: --data/Trash in the freedesktop.org Trash layout, so that
+// standard tools (trash-cli with XDG_DATA_HOME at --data) read and write the
+// same bin.
+//
+//   Trash/files/NAME              the item itself, a folder whole
+//   Trash/info/NAME.trashinfo     "[Trash Info]", Path= (real absolute path,
+//                                 percent-encoded), DeletionDate= (local time)
+//   Trash/directorysizes          cache of folder sizes: "SIZE MTIME NAME"
+//
+// NAME is the entry's id on the wire. Data safety rules:
+// - Putting an item in: the info file is created first with O_EXCL (which also
+//   reserves NAME), then the item is moved; a failed move removes the info file.
+//   Across file systems the item is copied into Trash/.staging, renamed into
+//   files/ and only then removed from its place.
+// - Taking one out (erase, empty, limits): the item is first renamed into
+//   Trash/.expunge, then its info file goes, then the item is removed.
+// - Restoring: the original name is reserved (a new folder or a hard link), the
+//   item moved onto it, then the info file removed. Nothing is overwritten.
+// A kill -9 between steps thus leaves an info file without its item or an item
+// without its info file; both are listed so that nothing vanishes, and both can
+// be erased. Leftovers in .staging and .expunge are swept at the next start.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import type { BinCount, BinEntry, BinListing, Done } from "../../wire/records.js";
+import { NativeError, errnoOf } from "../errors.js";
+import type { Logger } from "../log.js";
+import type { Jail } from "./jail.js";
+import { locateSync, lstatOrNone } from "./locate.js";
+import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
+import { localDate } from "./ops.js";
+import { copyTree } from "./paste.js";
+import { writeAtomically, type Settings, type SettingsStore } from "./settings.js";
+import type { TempFiles } from "./temp.js";
+
+const INFO_EXT = ".trashinfo";
+/** Room kept in a trash name for " (NNNN)" and the info file's extension. */
+const NAME_BUDGET = NAME_MAX - INFO_EXT.length - 8;
+
+/** What the bin knows of one entry: its info file, its item, or both. */
+interface Entry {
+  name: string;
+  /** Real absolute path it came from; null when the info file is missing or unreadable. */
+  from: string | null;
+  hasInfo: boolean;
+  date: Date;
+  /** Time (ms) the info file was made, or the item last changed when it has none. */
+  made: number;
+  item: fs.Stats | undefined;
+  /** Bytes of a file, total bytes of a folder's files; 0 when the item is missing. */
+  size: number;
+}
+
+export interface RecycleBinDeps {
+  jail: Jail;
+  /** The --data folder; the bin lives in its Trash folder. */
+  data: string;
+  settings: SettingsStore;
+  /** Temporary items beside a restore target when the restore crosses file systems. */
+  temp: TempFiles;
+  log: Logger;
+}
+
+export class RecycleBin {
+  readonly dir: string;
+  private readonly files: string;
+  private readonly info: string;
+  private readonly staging: string;
+  private readonly expunging: string;
+  private readonly sizesFile: string;
+  /** Folder sizes by trash name, valid while the info file's mtime (s) is `stamp`. */
+  private sizes = new Map<string, { size: number; stamp: number }>();
+  private sizesChanged = false;
+  private sizesWrite: Promise<void> = Promise.resolve();
+  /** Removals, restores and the limits run one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private limitsQueued = false;
+  private readonly mark = `${process.pid}-${randomBytes(4).toString("hex")}`;
+  private count = 0;
+
+  private constructor(private readonly deps: RecycleBinDeps) {
+    this.dir = path.join(deps.data, "Trash");
+    this.files = path.join(this.dir, "files");
+    this.info = path.join(this.dir, "info");
+    this.staging = path.join(this.dir, ".staging");
+    this.expunging = path.join(this.dir, ".expunge");
+    this.sizesFile = path.join(this.dir, "directorysizes");
+  }
+
+  /** Opens the bin, creating its folders, and sweeps what crashed runs left in .staging and .expunge. */
+  static async open(deps: RecycleBinDeps): Promise<RecycleBin> {
+    const bin = new RecycleBin(deps);
+    for (const d of [bin.dir, bin.files, bin.info, bin.staging, bin.expunging]) {
+      await fsp.mkdir(d, { recursive: true, mode: 0o700 });
+    }
+    await bin.sweep();
+    await bin.loadSizes();
+    return bin;
+  }
+
+  /** The erase seam: this bin while the settings have it on. */
+  readonly seam = () => (this.deps.settings.get().enableBin ? this : null);
+
+  /** Puts the item at `real` (virtual path `virtual`) in the bin; an item too big for it is erased for good. */
+  async keep(real: string, virtual: string): Promise<void> {
+    const st = fs.lstatSync(real);
+    const limit = this.deps.settings.get().maxBinBytes;
+    if (!st.isDirectory() && st.size > limit) {
+      fs.unlinkSync(real);
+      return;
+    }
+    const name = this.reserve(path.basename(real), st.isDirectory(), real, new Date());
+    const target = path.join(this.files, name);
+    try {
+      fs.renameSync(real, target);
+    } catch (err) {
+      if (errnoOf(err) !== "EXDEV") {
+        this.dropInfo(name);
+        throw err;
+      }
+      await this.keepAcross(real, st, name, limit, virtual);
+    }
+    // A folder's size is learnt after the rename, so erasing stays one rename;
+    // the limits then take out what does not fit.
+    this.scheduleLimits();
+  }
+
+  /** The bin's entries, newest first. */
+  async list(): Promise<BinListing> {
+    await this.drained();
+    const entries = await this.scan();
+    entries.sort((a, b) => older(b, a));
+    const out: BinListing = { countFile: entries.length };
+    const parents = new Map<string, string | null>();
+    entries.forEach((e, i) => {
+      out[`operationfile${i}`] = this.describe(e, parents);
+    });
+    this.saveSizes();
+    return out;
+  }
+
+  async countFiles(): Promise<BinCount> {
+    await this.drained();
+    return { countFile: this.names().size };
+  }
+
+  /** Erases one entry for good: its item and its info file, whichever of the two is there. */
+  removeEntry(id: string): Promise<Done> {
+    return this.run(async () => {
+      const name = this.checkId(id);
+      await this.expunge(name);
+      return {};
+    });
+  }
+
+  emptyBin(): Promise<Done> {
+    return this.run(async () => {
+      for (const name of this.names()) await this.expunge(name);
+      await this.clearExpunged();
+      return {};
+    });
+  }
+
+  /** Moves an entry back to where it was, as "name (2)" when that is taken; missing folders are made again. */
+  restore(id: string): Promise<Done> {
+    return this.run(async () => {
+      const name = this.checkId(id);
+      const e = this.entry(name);
+      if (!e.hasInfo || e.from === null) {
+        throw new NativeError("NotFound", `The original place of ${name} is not known; it can only be erased`);
+      }
+      const virtual = this.deps.jail.toVirtual(e.from);
+      if (virtual === null || virtual === "/") {
+        throw new NativeError("OutsideRoot", `${path.posix.basename(e.from)} was erased outside the root; it cannot be restored here`);
+      }
+      if (!e.item) throw new NativeError("NotFound", `${virtual} is missing from the bin; its entry can only be erased`);
+      const folder = await this.folderFor(virtual);
+      const src = path.join(this.files, name);
+      const isDir = e.item.isDirectory();
+      try {
+        placeNoReplace(src, folder, path.posix.basename(virtual), isDir);
+      } catch (err) {
+        if (errnoOf(err) !== "EXDEV") throw restoreFailure(err, virtual);
+        // Another file system: a whole copy beside the target first, then the bin's item goes.
+        const tmp = this.deps.temp.pathIn(folder);
+        try {
+          await copyTree(src, tmp);
+          placeNoReplace(tmp, folder, path.posix.basename(virtual), isDir);
+        } catch (err2) {
+          await fsp.rm(tmp, { recursive: true, force: true });
+          throw restoreFailure(err2, virtual);
+        }
+        await this.expungeItem(name);
+      }
+      this.dropInfo(name);
+      this.sizes.delete(name);
+      return {};
+    });
+  }
+
+  /** Takes entries out, oldest first, until the bin is within `s`'s limits; an item bigger than the byte limit goes first. */
+  applyLimits(s: Settings = this.deps.settings.get()): Promise<void> {
+    return this.run(() => this.enforce(s));
+  }
+
+  /** Resolves once the queued work (removals, limits, the size cache's writes) is done. */
+  async idle(): Promise<void> {
+    await this.drained();
+    await this.sizesWrite;
+  }
+
+  /** Resolves once the queued removals and limits are done. */
+  private async drained(): Promise<void> {
+    for (let q = this.queue; ; q = this.queue) {
+      await q;
+      if (q === this.queue) return;
+    }
+  }
+
+  // ---- putting items in
+
+  /** Creates the info file under a free trash name (O_EXCL) and answers the name. */
+  private reserve(base: string, isDir: boolean, real: string, date: Date): string {
+    const text = `[Trash Info]\nPath=${encodePath(real)}\nDeletionDate=${trashDate(date)}\n`;
+    const stem = fitName(base);
+    for (let n = 1; n < 100_000; n++) {
+      const name = n === 1 ? stem : numberedName(stem, n, isDir);
+      const file = path.join(this.info, name + INFO_EXT);
+      let fd: number;
+      try {
+        fd = fs.openSync(file, "wx", 0o600);
+      } catch (err) {
+        if (errnoOf(err) === "EEXIST") continue;
+        throw err;
+      }
+      try {
+        // An item left without its info file holds this name.
+        if (lstatOrNone(path.join(this.files, name))) {
+          fs.closeSync(fd);
+          fs.unlinkSync(file);
+          continue;
+        }
+        fs.writeSync(fd, text);
+        fs.closeSync(fd);
+      } catch (err) {
+        fs.rmSync(file, { force: true });
+        throw err;
+      }
+      return name;
+    }
+    throw new NativeError("Exists", "No free name in the bin");
+  }
+
+  /** Moves an item from another file system in: copied whole into .staging, renamed in, then removed from its place. */
+  private async keepAcross(real: string, st: fs.Stats, name: string, limit: number, virtual: string) {
+    if (st.isDirectory() && (await treeSize(real)) > limit) {
+      this.dropInfo(name);
+      await fsp.rm(real, { recursive: true });
+      return;
+    }
+    const tmp = path.join(this.staging, `${this.mark}-${(this.count++).toString(36)}`);
+    try {
+      await copyTree(real, tmp);
+      fs.renameSync(tmp, path.join(this.files, name));
+    } catch (err) {
+      await fsp.rm(tmp, { recursive: true, force: true });
+      this.dropInfo(name);
+      throw err;
+    }
+    try {
+      await fsp.rm(real, { recursive: true });
+    } catch (err) {
+      // The copy is whole in the bin; what could not be removed stays in place.
+      this.deps.log.warn(`${virtual} was put in the bin but could not be removed from its place (${errnoOf(err) ?? "error"})`);
+      throw err;
+    }
+  }
+
+  private scheduleLimits() {
+    if (this.limitsQueued) return;
+    this.limitsQueued = true;
+    this.run(() => {
+      this.limitsQueued = false;
+      return this.enforce(this.deps.settings.get());
+    }).catch((err) => this.deps.log.warn(`bin limits not applied (${errnoOf(err) ?? String(err)})`));
+  }
+
+  private async enforce(s: Settings) {
+    const entries = await this.scan();
+    let total = 0;
+    const kept: Entry[] = [];
+    for (const e of entries) {
+      if (e.size > s.maxBinBytes) await this.expunge(e.name);
+      else {
+        kept.push(e);
+        total += e.size;
+      }
+    }
+    kept.sort(older);
+    let count = kept.length;
+    for (const e of kept) {
+      if (count <= s.maxBinFiles && total <= s.maxBinBytes) break;
+      await this.expunge(e.name);
+      count--;
+      total -= e.size;
+    }
+    this.saveSizes();
+  }
+
+  // ---- taking items out
+
+  private async expunge(name: string) {
+    await this.expungeItem(name);
+    this.dropInfo(name);
+    this.sizes.delete(name);
+    this.sizesChanged = true;
+  }
+
+  private async expungeItem(name: string) {
+    const item = path.join(this.files, name);
+    const away = path.join(this.expunging, `${this.mark}-${(this.count++).toString(36)}`);
+    try {
+      fs.renameSync(item, away);
+    } catch (err) {
+      if (errnoOf(err) === "ENOENT") return;
+      throw err;
+    }
+    await fsp.rm(away, { recursive: true, force: true });
+  }
+
+  private dropInfo(name: string) {
+    fs.rmSync(path.join(this.info, name + INFO_EXT), { force: true });
+  }
+
+  private async clearExpunged() {
+    for (const n of await fsp.readdir(this.expunging).catch(() => [] as string[])) {
+      await fsp.rm(path.join(this.expunging, n), { recursive: true, force: true });
+    }
+  }
+
+  private async sweep() {
+    for (const dir of [this.staging, this.expunging]) {
+      for (const n of await fsp.readdir(dir)) {
+        if (writerAlive(n)) continue;
+        await fsp.rm(path.join(dir, n), { recursive: true, force: true });
+      }
+    }
+  }
+
+  // ---- reading the bin
+
+  /** Every trash name in the bin: those with an info file and those of items alone. */
+  private names(): Set<string> {
+    const out = new Set<string>();
+    for (const n of fs.readdirSync(this.info)) if (n.endsWith(INFO_EXT) && n.length > INFO_EXT.length) out.add(n.slice(0, -INFO_EXT.length));
+    for (const n of fs.readdirSync(this.files)) out.add(n);
+    return out;
+  }
+
+  private checkId(id: string): string {
+    if (badName(id) !== null) throw new NativeError("BadRequest", "Not an entry of the bin");
+    if (!fs.existsSync(path.join(this.info, id + INFO_EXT)) && !lstatOrNone(path.join(this.files, id))) {
+      throw new NativeError("NotFound", `No such entry in the bin: ${id}`);
+    }
+    return id;
+  }
+
+  private entry(name: string): Entry {
+    const infoFile = path.join(this.info, name + INFO_EXT);
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(infoFile, "utf8");
+    } catch (err) {
+      if (errnoOf(err) !== "ENOENT") throw err;
+    }
+    const item = lstatOrNone(path.join(this.files, name));
+    const parsed = text === null ? null : parseInfo(text);
+    // When the info file was made (or, without one, when the item last changed):
+    // orders entries of the same second, and stands in for an unreadable date.
+    const st = text !== null ? lstatOrNone(infoFile) : item;
+    const made = st ? (text !== null ? st.mtimeMs : st.ctimeMs) : 0;
+    return {
+      name,
+      from: parsed?.path ?? null,
+      hasInfo: text !== null,
+      date: parsed?.date ?? new Date(Math.floor(made / 1000) * 1000),
+      made,
+      item,
+      size: item && !item.isDirectory() ? item.size : 0,
+    };
+  }
+
+  /** Reads every entry; folder sizes come from the cache or a walk. */
+  private async scan(): Promise<Entry[]> {
+    const out: Entry[] = [];
+    for (const name of this.names()) {
+      const e = this.entry(name);
+      if (e.item?.isDirectory()) e.size = await this.folderSize(e);
+      out.push(e);
+    }
+    return out;
+  }
+
+  private async folderSize(e: Entry): Promise<number> {
+    const stamp = Math.floor((e.hasInfo ? e.made : e.item!.mtimeMs) / 1000);
+    const known = this.sizes.get(e.name);
+    if (known && known.stamp === stamp) return known.size;
+    const size = await treeSize(path.join(this.files, e.name));
+    this.sizes.set(e.name, { size, stamp });
+    this.sizesChanged = true;
+    return size;
+  }
+
+  private describe(e: Entry, parents: Map<string, string | null>): BinEntry {
+    const virtual = e.from === null ? null : this.deps.jail.toVirtual(e.from);
+    // A place outside the root is shown by its name alone: real paths stay on the device.
+    const shown = virtual ?? (e.from === null ? e.name : path.posix.basename(e.from));
+    let present: fs.Stats | undefined;
+    if (virtual !== null && virtual !== "/") present = this.standing(virtual, parents);
+    let presentLen = 0;
+    if (present) {
+      presentLen = present.isDirectory() ? countEntries(this.deps.jail, virtual!) : present.size;
+    }
+    return {
+      id: e.name,
+      path: shown,
+      fileFolderType: e.item?.isDirectory() ? "folder" : "file",
+      fileFolderLength: e.size,
+      isPresent: present ? "true" : "false",
+      isPresentLen: presentLen,
+      dateDeleted: localDate(e.date),
+    };
+  }
+
+  /** What stands now at a virtual path, through the jail (its folder resolved once per listing). */
+  private standing(virtual: string, parents: Map<string, string | null>): fs.Stats | undefined {
+    const folder = parentPath(virtual);
+    let real = parents.get(folder);
+    if (real === undefined) {
+      try {
+        real = path.dirname(locateSync(this.deps.jail, virtual).real);
+      } catch {
+        real = null;
+      }
+      parents.set(folder, real);
+    }
+    return real === null ? undefined : lstatOrNone(path.join(real, path.posix.basename(virtual)));
+  }
+
+  /** The real folder to restore into, made again (inside the root) when it is gone. */
+  private async folderFor(virtual: string): Promise<string> {
+    const parent = parentPath(virtual);
+    const loc = await this.deps.jail.resolve(parent);
+    const st = lstatOrNone(loc.real);
+    if (st && !fs.statSync(loc.real).isDirectory()) {
+      throw new NativeError("NotAFolder", `Cannot restore ${virtual}: ${parent} is not a folder`);
+    }
+    if (!st) {
+      await fsp.mkdir(loc.real, { recursive: true }).catch((err) => {
+        throw restoreFailure(err, virtual);
+      });
+      // Made through the resolved path; checked again in case a link was planted meanwhile.
+      const again = await this.deps.jail.resolve(parent);
+      if (again.real !== loc.real) throw new NativeError("OutsideRoot", `Cannot restore ${virtual}`);
+    }
+    return loc.real;
+  }
+
+  // ---- the folder-size cache (the Trash layout's directorysizes file)
+
+  private async loadSizes() {
+    let text: string;
+    try {
+      text = await fsp.readFile(this.sizesFile, "utf8");
+    } catch {
+      return;
+    }
+    for (const line of text.split("\n")) {
+      const m = /^(\d+) (\d+) (.+)$/.exec(line);
+      if (!m) continue;
+      const name = decodePercent(m[3]!);
+      if (name !== null) this.sizes.set(name, { size: Number(m[1]), stamp: Number(m[2]) });
+    }
+  }
+
+  private saveSizes() {
+    if (!this.sizesChanged) return;
+    this.sizesChanged = false;
+    let text = "";
+    for (const [name, { size, stamp }] of this.sizes) text += `${size} ${stamp} ${encodePath(name)}\n`;
+    this.sizesWrite = this.sizesWrite
+      .then(() => writeAtomically(this.sizesFile, text))
+      .catch(() => {
+        // Only a cache: sizes are walked again next time.
+      });
+  }
+
+  private run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(job);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/**
+ * Moves `src` into `folder` under `name`, or "name (2)", "name (3)", ... when
+ * taken, never replacing anything: the name is reserved first (a hard link of
+ * a file, a new empty folder) and only then does the item take it.
+ */
+export function placeNoReplace(src: string, folder: string, name: string, isDir: boolean): string {
+  for (let n = 1; n < 100_000; n++) {
+    const candidate = n === 1 ? name : numberedName(name, n, isDir);
+    const target = path.join(folder, candidate);
+    if (!isDir) {
+      try {
+        fs.linkSync(src, target);
+        fs.unlinkSync(src);
+        return candidate;
+      } catch (err) {
+        const code = errnoOf(err);
+        if (code === "EEXIST") continue;
+        if (code === "EXDEV") throw err;
+        // No hard links here (EPERM, ENOTSUP, EMLINK): an empty file holds the name instead.
+      }
+      try {
+        fs.closeSync(fs.openSync(target, "wx", 0o600));
+      } catch (err) {
+        if (errnoOf(err) === "EEXIST") continue;
+        throw err;
+      }
+    } else {
+      try {
+        fs.mkdirSync(target);
+      } catch (err) {
+        if (errnoOf(err) === "EEXIST") continue;
+        throw err;
+      }
+    }
+    try {
+      // Replaces only the reservation made above; a folder that someone filled meanwhile refuses (ENOTEMPTY).
+      fs.renameSync(src, target);
+    } catch (err) {
+      try {
+        if (isDir) fs.rmdirSync(target);
+        else fs.unlinkSync(target);
+      } catch {
+        // Not ours any more: left as it is.
+      }
+      throw err;
+    }
+    return candidate;
+  }
+  throw Object.assign(new Error("no free name"), { code: "EEXIST" });
+}
+
+/** Oldest first: by deletion date, then by when the entry was made, then by name. */
+function older(a: Entry, b: Entry): number {
+  return a.date.getTime() - b.date.getTime() || a.made - b.made || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+function restoreFailure(err: unknown, virtual: string): NativeError {
+  if (err instanceof NativeError) return err;
+  const code = errnoOf(err);
+  return new NativeError(code === "EACCES" || code === "EPERM" ? "Denied" : "Unknown", `Cannot restore ${virtual}${code ? ` (${code})` : ""}`);
+}
+
+// ---- the info file's format
+
+/**
+ * Percent-encodes a path as the Trash layout asks (RFC 2396): every byte of
+ * its UTF-8 form except letters, digits, "-", "_", ".", "~" and "/".
+ */
+export function encodePath(p: string): string {
+  let out = "";
+  for (const b of Buffer.from(p, "utf8")) {
+    const safe =
+      (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2d || b === 0x5f || b === 0x2e || b === 0x7e || b === 0x2f;
+    out += safe ? String.fromCharCode(b) : "%" + b.toString(16).toUpperCase().padStart(2, "0");
+  }
+  return out;
+}
+
+/** Undoes encodePath (any %XX, either case); null for a malformed escape. */
+export function decodePercent(text: string): string | null {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x25) {
+      const hex = text.slice(i + 1, i + 3);
+      if (!/^[0-9a-fA-F]{2}$/.test(hex)) return null;
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      for (const b of Buffer.from(text[i]!, "utf8")) bytes.push(b);
+    }
+  }
+  return Buffer.from(bytes).toString("utf8");
+}
+
+/** "2024-03-09T14:05:07" in local time, the DeletionDate form. */
+export function trashDate(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Reads an info file: the absolute path (null when missing or not absolute) and the date (null when unreadable). */
+export function parseInfo(text: string): { path: string | null; date: Date | null } {
+  let inGroup = false;
+  let p: string | null = null;
+  let date: Date | null = null;
+  for (const raw of text.split("\n")) {
+    const line = raw.replace(/\r$/, "");
+    if (line.startsWith("[")) {
+      inGroup = line === "[Trash Info]";
+      continue;
+    }
+    if (!inGroup) continue;
+    if (line.startsWith("Path=") && p === null) {
+      const decoded = decodePercent(line.slice(5));
+      // A relative Path= belongs to a volume's own trash folder, not to this one.
+      if (decoded !== null && decoded.startsWith("/") && !decoded.includes("\0")) p = path.posix.normalize(decoded);
+    } else if (line.startsWith("DeletionDate=") && date === null) {
+      const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)/.exec(line.slice(13));
+      if (m) {
+        const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+        const t = new Date(y, mo - 1, d, h, mi, s);
+        if (!Number.isNaN(t.getTime())) date = t;
+      }
+    }
+  }
+  return { path: p, date };
+}
+
+/** Shortens a name to what the bin can hold beside ".trashinfo" and a number, on a character boundary. */
+function fitName(name: string): string {
+  if (Buffer.byteLength(name, "utf8") <= NAME_BUDGET) return name;
+  let out = "";
+  let bytes = 0;
+  for (const ch of name) {
+    const n = Buffer.byteLength(ch, "utf8");
+    if (bytes + n > NAME_BUDGET) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/** Total bytes of the files (and links) below a folder; the walk yields between folders. */
+async function treeSize(dir: string): Promise<number> {
+  let total = 0;
+  const stack = [dir];
+  while (stack.length) {
+    const d = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) stack.push(p);
+      else total += lstatOrNone(p)?.size ?? 0;
+    }
+    await new Promise((r) => setImmediate(r));
+  }
+  return total;
+}
+
+function countEntries(jail: Jail, virtual: string): number {
+  try {
+    return fs.readdirSync(locateSync(jail, virtual).real).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether the process that made a .staging or .expunge item still runs. */
+function writerAlive(name: string): boolean {
+  const pid = Number(name.split("-")[0]);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errnoOf(err) === "EPERM";
+  }
+}
