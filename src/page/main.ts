@@ -8,6 +8,8 @@ import { refreshBinView } from "./recyclebin/binview.js";
 import { fileExplorer, systemInfo } from "./services/proxies.js";
 import { network } from "./network/chooser.js";
 import { addServerFtpLog } from "./network/ftpserver.js";
+import { clientFtp, clientSFtp } from "./network/clients.js";
+import { progressBar } from "./network/transfer.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
@@ -24,6 +26,8 @@ setBridge(bridge);
 
 installFileOperations();
 registerOperation("searchView", searchView);
+registerOperation("clientFtp", clientFtp);
+registerOperation("clientSFtp", clientSFtp);
 registerOperation("refreshBinView", refreshBinView);
 registerOperation("emptyBin", emptyBin);
 registerOperation("deleteBinSelected", deleteBinSelected);
@@ -37,6 +41,7 @@ onPageCall("settings", (homed, enbin, maxbinbytes, maxbinfiles) => settings(Stri
 onPageCall("info", (appVersion, appDate) => info(String(appVersion), String(appDate)));
 onPageCall("network", () => network());
 onPageCall("addServerFtpLog", (line) => addServerFtpLog(String(line)));
+onPageCall("progressBar", (value) => progressBar(String(value)));
 onPageCall("openUrl", (url) => openUrl(url));
 onPageCall("shareFile", (url, name) => void shareFile(url, name));
 

@@ -1,0 +1,134 @@
+// Transfers between the panes: a file's icon dragged onto the other pane (finger
+// or mouse, through Pointer Events), or Upload and Download on the toolbar; a
+// transfer window with the progress line that the device fills.
+import { clear, el, img } from "../platform/dom.js";
+import { messageBox } from "../platform/msgbox.js";
+import { fileExplorer, networkShare } from "../services/proxies.js";
+import { body } from "../shell/helpers.js";
+import { fade } from "../platform/fade.js";
+import { messageText } from "../shell/messages.js";
+import { app } from "../shell/state.js";
+import { displayLocalFiles, displayRemoteFiles, type Side } from "./twopane.js";
+
+/** Where a drop is tested: this far right of and below the last pointer position. */
+const DROP_OFFSET = 30;
+
+/** True when the point lies strictly inside the pane's inner box (its frame excluded). */
+export function insidePane(target: HTMLElement, x: number, y: number): boolean {
+  const r = target.getBoundingClientRect();
+  const left = r.left + window.scrollX + target.clientLeft;
+  const top = r.top + window.scrollY + target.clientTop;
+  const tx = x + DROP_OFFSET;
+  const ty = y + DROP_OFFSET;
+  return left < tx && tx < left + target.clientWidth && top < ty && ty < top + target.clientHeight;
+}
+
+/** Makes a file line's icon a drag handle that drops onto `target`, the opposite pane. */
+export function touchDragDrop(icon: HTMLElement, target: HTMLElement, row: HTMLElement, side: Side): void {
+  let drag: { id: number; x: number; y: number; marker: HTMLElement } | null = null;
+  icon.addEventListener("pointerdown", (ev) => {
+    if (ev.pointerType === "mouse" && ev.button !== 0) return;
+    if (side === "remote") app.selectedRemoteId = row.dataset.remoteId ?? "";
+    const name = row.querySelector(".name")?.cloneNode(true) as HTMLElement | undefined;
+    const marker = el("div", { class: "drag-marker" }, img("file.png", { width: 30, height: 30 }), name ?? null);
+    name?.classList.remove("highlight");
+    document.body.appendChild(marker);
+    drag = { id: ev.pointerId, x: ev.pageX, y: ev.pageY, marker };
+    place(drag);
+    icon.setPointerCapture?.(ev.pointerId);
+    ev.preventDefault();
+  });
+  icon.addEventListener("pointermove", (ev) => {
+    if (!drag || ev.pointerId !== drag.id) return;
+    drag.x = ev.pageX;
+    drag.y = ev.pageY;
+    place(drag);
+    ev.preventDefault();
+  });
+  const end = (ev: PointerEvent, drop: boolean) => {
+    if (!drag || ev.pointerId !== drag.id) return;
+    const { x, y, marker } = drag;
+    drag = null;
+    marker.remove();
+    if (!drop || !insidePane(target, x, y)) return;
+    const path = row.dataset.path ?? "";
+    if (side === "local") upload(path, app.selectedRemoteParentFolder);
+    else download(app.selectedLocalParentFolder, path);
+  };
+  icon.addEventListener("pointerup", (ev) => end(ev, true));
+  // A drag the system takes away ends without a transfer.
+  icon.addEventListener("pointercancel", (ev) => end(ev, false));
+}
+
+function place(d: { x: number; y: number; marker: HTMLElement }): void {
+  d.marker.style.left = d.x + "px";
+  d.marker.style.top = d.y + "px";
+}
+
+let progressLine: HTMLElement | null = null;
+
+function openTransferWindow(text: string): HTMLElement {
+  const line = el("div", { id: "idProgress", class: "progress-line" });
+  const win = el("div", { class: "action-window transfer-window", role: "dialog", "aria-modal": "true" }, el("div", { class: "transfer-text" }, text), img("loading.gif", { width: 30, height: 30 }), line);
+  const overlay = el("div", { id: "idTransfer", class: "action-overlay" }, win);
+  document.body.appendChild(overlay);
+  progressLine = line;
+  return overlay;
+}
+
+function closeTransferWindow(overlay: HTMLElement): void {
+  overlay.remove();
+  if (progressLine && !progressLine.isConnected) progressLine = null;
+  fade(body(), 1);
+}
+
+/** A progress text from the device for the transfer on screen; ignored when none is. */
+export function progressBar(value: string): void {
+  if (!progressLine || !progressLine.isConnected) return;
+  clear(progressLine);
+  progressLine.append(String(value));
+}
+
+function transfer(text: string, send: (ok: (r: { retval: boolean }) => void, fail: (e: { message: string }) => void) => void, after: () => void): void {
+  fade(body(), 0.5, () => {
+    const overlay = openTransferWindow(text);
+    send(
+      (r) => {
+        if (r.retval === true) after();
+        closeTransferWindow(overlay);
+      },
+      (e) => {
+        console.error("transfer failed:", e.message);
+        closeTransferWindow(overlay);
+      },
+    );
+  });
+}
+
+export function upload(localFile: string, remoteFolder: string): void {
+  transfer(
+    messageText("msg_uploadfile", localFile),
+    (ok, fail) => networkShare.upload(localFile, remoteFolder, app.selectedRemoteParentId, ok, fail),
+    () =>
+      networkShare.dir("idroot", remoteFolder, app.selectedRemoteParentId, (r) => {
+        if (r.clientConnected === true && r.ftpFiles) displayRemoteFiles(r.ftpFiles);
+        else if (r.clientConnected !== true) void messageBox(messageText("msg_connectionError"));
+      }),
+  );
+}
+
+export function download(localFolder: string, remoteFile: string): void {
+  transfer(
+    messageText("msg_downloadfile", remoteFile),
+    (ok, fail) => networkShare.download(localFolder, remoteFile, app.selectedRemoteId, ok, fail),
+    () => fileExplorer.dir("idroot", localFolder, displayLocalFiles),
+  );
+}
+
+export function uploadClick(): void {
+  upload(app.selectedLocalFolder, app.selectedRemoteParentFolder);
+}
+
+export function downloadClick(): void {
+  download(app.selectedLocalParentFolder, app.selectedRemoteFolder);
+}
