@@ -191,7 +191,9 @@ export class RecycleBin {
           await fsp.rm(tmp, { recursive: true, force: true });
           throw restoreFailure(err2, virtual);
         }
-        await this.expungeItem(name);
+        const away = this.setAside(name);
+        this.dropInfo(name);
+        if (away !== null) await fsp.rm(away, { recursive: true, force: true });
       }
       this.dropInfo(name);
       this.sizes.delete(name);
@@ -311,22 +313,23 @@ export class RecycleBin {
   // ---- taking items out
 
   private async expunge(name: string) {
-    await this.expungeItem(name);
+    const away = this.setAside(name);
     this.dropInfo(name);
     this.sizes.delete(name);
     this.sizesChanged = true;
+    if (away !== null) await fsp.rm(away, { recursive: true, force: true });
   }
 
-  private async expungeItem(name: string) {
-    const item = path.join(this.files, name);
+  /** Renames an entry's item into .expunge, where a crash leaves it to the next start's sweep; null when it is not there. */
+  private setAside(name: string): string | null {
     const away = path.join(this.expunging, `${this.mark}-${(this.count++).toString(36)}`);
     try {
-      fs.renameSync(item, away);
+      fs.renameSync(path.join(this.files, name), away);
+      return away;
     } catch (err) {
-      if (errnoOf(err) === "ENOENT") return;
+      if (errnoOf(err) === "ENOENT") return null;
       throw err;
     }
-    await fsp.rm(away, { recursive: true, force: true });
   }
 
   private dropInfo(name: string) {
