@@ -6,6 +6,7 @@ import { registerOperation } from "./browser/operations.js";
 import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
 import { refreshBinView } from "./recyclebin/binview.js";
 import { fileExplorer, systemInfo } from "./services/proxies.js";
+import { authDropboxFail, cloudStorage, dropBoxConnected, googledriveNetKO, googledriveNetOK, onResume as cloudResume, skydriveNetKO, skydriveNetOK } from "./cloud/cloud.js";
 import { network } from "./network/chooser.js";
 import { addServerFtpLog } from "./network/ftpserver.js";
 import { clientFtp, clientSFtp } from "./network/clients.js";
@@ -40,16 +41,24 @@ onPageCall("explorer", () => explorer());
 onPageCall("settings", (homed, enbin, maxbinbytes, maxbinfiles) => settings(String(homed), String(enbin), String(maxbinbytes), String(maxbinfiles)));
 onPageCall("info", (appVersion, appDate) => info(String(appVersion), String(appDate)));
 onPageCall("network", () => network());
+onPageCall("cloudStorage", () => cloudStorage());
+onPageCall("dropBoxConnected", () => dropBoxConnected());
+onPageCall("authDropboxFail", () => authDropboxFail());
+onPageCall("skydriveNetOK", () => skydriveNetOK());
+onPageCall("skydriveNetKO", () => skydriveNetKO());
+onPageCall("googledriveNetOK", () => googledriveNetOK());
+onPageCall("googledriveNetKO", () => googledriveNetKO());
 onPageCall("addServerFtpLog", (line) => addServerFtpLog(String(line)));
 onPageCall("progressBar", (value) => progressBar(String(value)));
 onPageCall("openUrl", (url) => openUrl(url));
 onPageCall("shareFile", (url, name) => void shareFile(url, name));
 
 onResize(resize);
-onResume(() => undefined);
+onResume(cloudResume);
 
 addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: explorer });
 addMenuItem({ name: "network", picture: "ftpserver.png", caption: () => messageText("msg_network"), run: network });
+addMenuItem({ name: "cloudStorage", picture: "dropbox.png", caption: () => messageText("msg_cloud"), run: cloudStorage });
 // The menu takes the stored settings and the version record from the device each time, so the screens show what is stored now.
 addMenuItem({
   name: "settings",

@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { cloudStorage, onResume } from "../../src/page/cloud/cloud.js";
+import { app } from "../../src/page/shell/state.js";
+import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
+
+const N = "NetworkPlugin";
+const F = "FileExplorerPlugin";
+let b: ScriptedBridge;
+const notice = () => document.querySelector("dialog.msgbox .msgbox-text")?.textContent ?? null;
+const row = (i: number) => document.querySelector(`#idCloudList .chooser-line[data-line="${i}"]`)!;
+
+beforeEach(async () => {
+  b = await freshPage();
+  app.homeDir = "/home/user";
+  app.selectedRemoteParentId = "old";
+  b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/home/user/a.txt", "file")]));
+  b.on(N, "getDirContent", () => ({ clientConnected: true, ftpFiles: { id: "", folder: "/", folderHome: "/", folderAttribute: "RW", file0: { id: "id:abc", fileName: "Doc.txt", fileNameAbsolute: "/Doc.txt", fileType: "file", fileLenght: 3, fileAttribute: "RW" } } }));
+  cloudStorage();
+});
+
+describe("cloud accounts", () => {
+  it("a linked Dropbox opens its screen at once, listing the home folder and the account's root with an empty id", async () => {
+    b.on(N, "connectDropBox", () => ({ clientConnected: true }));
+    tap(row(0));
+    await settle();
+    expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client Dropbox");
+    expect(b.sent.find((s) => s.service === F && s.action === "getDirContent")?.args).toEqual(["idLocal", "/home/user"]);
+    expect(b.sent.find((s) => s.service === N && s.action === "getDirContent")?.args).toEqual(["idRemote", "/", ""]);
+    expect(app.dropBoxAuthAttempt).toBe(false);
+    // Disconnect leaves the account linked: back to the chooser without a request.
+    const sent = b.sent.length;
+    (document.getElementById("idDisconnect") as HTMLElement).click();
+    await settle();
+    expect(document.getElementById("idCloudList")).not.toBeNull();
+    expect(b.sent.length).toBe(sent);
+  });
+
+  it("an unlinked Dropbox waits dimmed; the first return to the page finishes it, a second sends nothing", async () => {
+    b.on(N, "connectDropBox", () => ({ clientConnected: false }));
+    b.on(N, "finishAuthDropBox", () => ({}));
+    onResume();
+    expect(b.actions(N)).toEqual([]);
+    tap(row(0));
+    await settle();
+    expect(app.dropBoxAuthAttempt).toBe(true);
+    expect(document.getElementById("idPaneTitle")).toBeNull();
+    onResume();
+    onResume();
+    await settle();
+    expect(b.actions(N).filter((a) => a === "finishAuthDropBox").length).toBe(1);
+    expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client Dropbox");
+  });
+
+  it("a refused authorisation and a failed SkyDrive each say so once and leave the chooser usable", async () => {
+    b.on(N, "connectDropBox", () => ({ clientConnected: false }));
+    b.on(N, "finishAuthDropBox", () => {
+      throw new Error("refused");
+    });
+    tap(row(0));
+    await settle();
+    onResume();
+    await settle();
+    expect(notice()).toBe("Error connecting to DropBox account");
+    document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
+    b.on(N, "connectSkyDrive", () => {
+      throw new Error("no token");
+    });
+    tap(row(1));
+    await settle();
+    expect(notice()).toBe("Error connecting to skydrive account");
+    expect(document.querySelectorAll("dialog.msgbox").length).toBe(1);
+    expect(document.getElementById("idCloudList")).not.toBeNull();
+  });
+});
