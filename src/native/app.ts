@@ -15,8 +15,10 @@ import { Thumbnailer } from "./files/thumbnails.js";
 import { RecycleBin } from "./files/trash.js";
 import { stderrLogger, type Logger } from "./log.js";
 import { DEFAULT_PAGE_DIR } from "./meta.js";
+import { FtpControl } from "./network/ftp-server/control.js";
+import type { FtpLimits } from "./network/ftp-server/session.js";
 import { networkService } from "./network/service.js";
-import type { Registry } from "./services.js";
+import type { PageHub, Registry } from "./services.js";
 import { TokenGate } from "./server/auth.js";
 import { Bridge } from "./server/bridge.js";
 import { requestHandler, upgradeHandler } from "./server/http.js";
@@ -41,6 +43,8 @@ export interface ServerOptions {
   ftpHost?: string;
   /** Passive data ports (default 30000-30100). */
   ftpPasv?: { from: number; to: number };
+  /** The FTP server's limits and timings (tests set them lower). */
+  ftpLimits?: Partial<FtpLimits>;
   /** The built page; default dist/page of this program. */
   pageDir?: string;
   /** Default: stderr. */
@@ -78,9 +82,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const pool = new StatPool();
   const thumbs = new Thumbnailer(path.join(options.data, "thumbs"));
+  // The services are built before the bridge that carries their page calls.
+  const hub: PageHub = {
+    broadcast: (name, ...args) => bridge.broadcast(name, ...args),
+    onPageClosed: (listener) => bridge.onPageClosed(listener),
+  };
+  const ftp = new FtpControl({
+    jail,
+    temp,
+    host: options.ftpHost ?? "0.0.0.0",
+    pasv: options.ftpPasv ?? { from: 30000, to: 30100 },
+    hub,
+    log,
+    limits: options.ftpLimits,
+  });
   const registry: Registry = {
     FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log }),
-    NetworkPlugin: networkService(),
+    NetworkPlugin: networkService({ ftp }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
   const bridge = new Bridge(registry, log);
@@ -103,6 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () =>
     (closing ??= (async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await ftp.close();
       await bridge.close();
       server.closeAllConnections();
       await stopped;

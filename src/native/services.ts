@@ -43,7 +43,7 @@ export const NOT_BUILT = {
     "search",
   ],
   NetworkPlugin: [
-    "openServerFtp", "closeServerFtp", "connectFtp", "connectSFtp", "disconnect", "getDirContent",
+    "connectFtp", "connectSFtp", "disconnect", "getDirContent",
     "eraseFileFolder", "rename", "newFileFolder", "upload", "download", "connectDropBox",
     "finishAuthDropBox", "connectSkyDrive", "connectGoogleDrive",
   ],

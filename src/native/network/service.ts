@@ -1,7 +1,20 @@
 // The network service NetworkPlugin: FTP server, FTP/SFTP clients, cloud accounts.
-// Nothing of it is built yet: every action answers "not available".
 import { withUnbuilt, type ServiceHandlers } from "../services.js";
+import type { FtpControl } from "./ftp-server/control.js";
 
-export function networkService(): ServiceHandlers<"NetworkPlugin"> {
-  return withUnbuilt("NetworkPlugin", {});
+export interface NetworkDeps {
+  /** The device's FTP server. */
+  ftp: FtpControl;
+}
+
+export function networkService(deps: NetworkDeps): ServiceHandlers<"NetworkPlugin"> {
+  return withUnbuilt("NetworkPlugin", {
+    // A failed start is not a failure callback: the page shows its message
+    // box on `serverFtpActive` false, and the reason is in the server log.
+    openServerFtp: async (_ctx, port, user, password) => ({ serverFtpActive: await deps.ftp.open(port, user, password) }),
+    closeServerFtp: async () => {
+      await deps.ftp.close();
+      return { serverFtpActive: false };
+    },
+  });
 }
