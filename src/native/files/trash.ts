@@ -73,6 +73,8 @@ export class RecycleBin {
   private sizes = new Map<string, { size: number; stamp: number }>();
   private sizesChanged = false;
   private sizesWrite: Promise<void> = Promise.resolve();
+  /** Parsed info files by trash name, with the inode, mtime and size they were read at. */
+  private readonly parsed = new Map<string, { ino: number; mtimeMs: number; size: number; info: ParsedInfo }>();
   /** Removals, restores and the limits run one after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private limitsQueued = false;
@@ -156,7 +158,7 @@ export class RecycleBin {
 
   emptyBin(): Promise<Done> {
     return this.run(async () => {
-      for (const name of this.names()) await this.expunge(name);
+      for (const name of this.names().keys()) await this.expunge(name);
       await this.clearExpunged();
       return {};
     });
@@ -354,10 +356,11 @@ export class RecycleBin {
   // ---- reading the bin
 
   /** Every trash name in the bin: those with an info file and those of items alone. */
-  private names(): Set<string> {
-    const out = new Set<string>();
-    for (const n of fs.readdirSync(this.info)) if (n.endsWith(INFO_EXT) && n.length > INFO_EXT.length) out.add(n.slice(0, -INFO_EXT.length));
-    for (const n of fs.readdirSync(this.files)) out.add(n);
+  /** Every trash name in the bin, with whether it has an info file: those with one and those of items alone. */
+  private names(): Map<string, boolean> {
+    const out = new Map<string, boolean>();
+    for (const n of fs.readdirSync(this.info)) if (n.endsWith(INFO_EXT) && n.length > INFO_EXT.length) out.set(n.slice(0, -INFO_EXT.length), true);
+    for (const n of fs.readdirSync(this.files)) if (!out.has(n)) out.set(n, false);
     return out;
   }
 
@@ -369,24 +372,32 @@ export class RecycleBin {
     return id;
   }
 
-  private entry(name: string): Entry {
+  private entry(name: string, hasInfo = true): Entry {
     const infoFile = path.join(this.info, name + INFO_EXT);
-    let text: string | null = null;
-    try {
-      text = fs.readFileSync(infoFile, "utf8");
-    } catch (err) {
-      if (errnoOf(err) !== "ENOENT") throw err;
+    const st = hasInfo ? lstatOrNone(infoFile) : undefined;
+    let parsed: ParsedInfo | null = null;
+    if (st) {
+      // Info files are written once: one that kept its inode, size and time is read from memory.
+      const known = this.parsed.get(name);
+      if (known && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.size === st.size) {
+        parsed = known.info;
+      } else {
+        try {
+          parsed = parseInfo(fs.readFileSync(infoFile, "utf8"));
+        } catch (err) {
+          if (errnoOf(err) !== "ENOENT") throw err;
+        }
+        if (parsed) this.parsed.set(name, { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size, info: parsed });
+      }
     }
     const item = lstatOrNone(path.join(this.files, name));
-    const parsed = text === null ? null : parseInfo(text);
     // When the info file was made (or, without one, when the item last changed):
     // orders entries of the same second, and stands in for an unreadable date.
-    const st = text !== null ? lstatOrNone(infoFile) : item;
-    const made = st ? (text !== null ? st.mtimeMs : st.ctimeMs) : 0;
+    const made = parsed && st ? st.mtimeMs : item ? item.ctimeMs : 0;
     return {
       name,
       from: parsed?.path ?? null,
-      hasInfo: text !== null,
+      hasInfo: parsed !== null,
       date: parsed?.date ?? new Date(Math.floor(made / 1000) * 1000),
       made,
       item,
@@ -397,8 +408,10 @@ export class RecycleBin {
   /** Reads every entry; folder sizes come from the cache or a walk. */
   private async scan(): Promise<Entry[]> {
     const out: Entry[] = [];
-    for (const name of this.names()) {
-      const e = this.entry(name);
+    const names = this.names();
+    for (const name of this.parsed.keys()) if (!names.get(name)) this.parsed.delete(name);
+    for (const [name, hasInfo] of names) {
+      const e = this.entry(name, hasInfo);
       if (e.item?.isDirectory()) e.size = await this.folderSize(e);
       out.push(e);
     }
@@ -587,6 +600,13 @@ export function encodePath(p: string): string {
 
 /** Undoes encodePath (any %XX, either case); null for a malformed escape. */
 export function decodePercent(text: string): string | null {
+  if (!text.includes("%")) return text;
+  try {
+    // The common case: escapes of whole UTF-8 characters.
+    return decodeURIComponent(text);
+  } catch {
+    // Malformed escapes, or bytes that are no UTF-8: decoded byte by byte below.
+  }
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -608,8 +628,13 @@ export function trashDate(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
+export interface ParsedInfo {
+  path: string | null;
+  date: Date | null;
+}
+
 /** Reads an info file: the absolute path (null when missing or not absolute) and the date (null when unreadable). */
-export function parseInfo(text: string): { path: string | null; date: Date | null } {
+export function parseInfo(text: string): ParsedInfo {
   let inGroup = false;
   let p: string | null = null;
   let date: Date | null = null;
