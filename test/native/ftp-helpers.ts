@@ -1,0 +1,202 @@
+// Shared pieces of the FTP server tests: a server over a temporary root, the
+// command-line clients lftp and curl, and a raw control connection for the
+// cases that no well-behaved client would send.
+import { execFile } from "node:child_process";
+import fsp from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { Jail } from "../../src/native/files/jail.js";
+import { TempFiles } from "../../src/native/files/temp.js";
+import { FtpServer } from "../../src/native/network/ftp-server/server.js";
+import type { FtpLimits, Login } from "../../src/native/network/ftp-server/session.js";
+import { removeTree, tempDir } from "./helpers.js";
+
+export const USER: Login = { user: "alice", password: "s3cret pass" };
+export const ANONYMOUS: Login = { user: "anonymous", password: "anonymous" };
+
+export interface FtpFixture {
+  /** The real folder served as "/" (below `base`, so outside paths exist to be reached for). */
+  root: string;
+  base: string;
+  data: string;
+  server: FtpServer;
+  port: number;
+  lines: string[];
+  dispose(): Promise<void>;
+}
+
+let nextPasv = 41000 + (process.pid % 50) * 200;
+
+/**
+ * A server on 127.0.0.1 over `base/root`, with `base/outside` beside it holding
+ * `secret.txt`, so that an escape would find something to read.
+ */
+export async function ftpFixture(login: Login = USER, limits: Partial<FtpLimits> = {}): Promise<FtpFixture> {
+  const base = await tempDir("tovira-ftp-");
+  const root = path.join(base, "root");
+  const data = path.join(base, "data");
+  await fsp.mkdir(root);
+  await fsp.mkdir(data);
+  await fsp.mkdir(path.join(base, "outside"));
+  await fsp.writeFile(path.join(base, "outside/secret.txt"), "outside the root\n");
+  const jail = await Jail.open(root);
+  const lines: string[] = [];
+  const from = nextPasv;
+  nextPasv += 40;
+  const server = await FtpServer.start({
+    jail,
+    temp: new TempFiles(data, (r) => jail.contains(r)),
+    host: "127.0.0.1",
+    port: 0,
+    pasv: { from, to: from + 39 },
+    login,
+    limits: { loginDelayMs: 50, ...limits },
+    log: (l) => void lines.push(l),
+  });
+  return {
+    root,
+    base,
+    data,
+    server,
+    port: server.port,
+    lines,
+    async dispose() {
+      await server.close();
+      await removeTree(base);
+    },
+  };
+}
+
+export interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export function run(cmd: string, args: string[], timeoutMs = 20_000): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 64 * 2 ** 20, encoding: "utf8" }, (err, stdout, stderr) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === "number" ? ((err as { code: number }).code) : 1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Runs lftp commands against the fixture; `active` switches to PORT/EPRT. */
+export function lftp(f: FtpFixture, script: string, { login = USER, active = false } = {}): Promise<Run> {
+  const settings = [
+    "set cmd:fail-exit yes",
+    "set net:max-retries 1",
+    "set net:timeout 10",
+    "set net:reconnect-interval-base 1",
+    `set ftp:passive-mode ${active ? "off" : "on"}`,
+    "set ftp:prefer-epsv no",
+    "set ftp:ssl-allow no",
+    "set ftp:charset utf-8",
+    "set file:charset utf-8",
+  ].join("; ");
+  const url = `ftp://127.0.0.1:${f.port}`;
+  return run("lftp", ["-u", `${login.user},${login.password}`, "-e", `${settings}; ${script}; quit`, url]);
+}
+
+/** A control connection driven line by line. */
+export class RawFtp {
+  private buf = "";
+  private waiters: (() => void)[] = [];
+  closed = false;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.setEncoding("utf8");
+    socket.on("data", (d: string) => {
+      this.buf += d;
+      this.wake();
+    });
+    socket.on("close", () => {
+      this.closed = true;
+      this.wake();
+    });
+    socket.on("error", () => undefined);
+  }
+
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  static async open(port: number): Promise<RawFtp> {
+    const s = net.connect({ host: "127.0.0.1", port });
+    await new Promise<void>((resolve, reject) => {
+      s.once("connect", () => resolve());
+      s.once("error", reject);
+    });
+    const raw = new RawFtp(s);
+    return raw;
+  }
+
+  /** The next complete reply (multi-line replies whole); null once the server has closed. */
+  async reply(): Promise<{ code: number; text: string } | null> {
+    for (;;) {
+      const m = /^(\d{3})([ -])/.exec(this.buf);
+      if (m) {
+        const code = m[1]!;
+        const end = m[2] === " " ? this.buf.indexOf("\r\n") : this.buf.search(new RegExp(`\\r\\n${code} [^\\r]*\\r\\n`));
+        if (end >= 0) {
+          const stop = m[2] === " " ? end + 2 : this.buf.indexOf("\r\n", end + 2) + 2;
+          const text = this.buf.slice(0, stop);
+          this.buf = this.buf.slice(stop);
+          return { code: Number(code), text };
+        }
+      }
+      if (this.closed) return null;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
+  async cmd(line: string): Promise<{ code: number; text: string } | null> {
+    this.socket.write(line + "\r\n");
+    return this.reply();
+  }
+
+  /** Reads the greeting and logs in. */
+  async login(login: Login = USER): Promise<void> {
+    await this.reply();
+    await this.cmd(`USER ${login.user}`);
+    const r = await this.cmd(`PASS ${login.password}`);
+    if (r?.code !== 230) throw new Error(`login failed: ${r?.text}`);
+  }
+
+  /** Opens a passive data connection (EPSV) and returns its socket. */
+  async passive(): Promise<net.Socket> {
+    const r = await this.cmd("EPSV");
+    const m = /\(\|\|\|(\d+)\|\)/.exec(r?.text ?? "");
+    if (!m) throw new Error(`EPSV failed: ${r?.text}`);
+    const s = net.connect({ host: "127.0.0.1", port: Number(m[1]) });
+    await new Promise<void>((resolve, reject) => {
+      s.once("connect", () => resolve());
+      s.once("error", reject);
+    });
+    return s;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Reads a socket to its end. */
+export function readAll(s: net.Socket): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    s.on("data", (c: Buffer) => chunks.push(c));
+    s.on("end", () => resolve(Buffer.concat(chunks)));
+    s.on("error", reject);
+  });
+}
+
+/** Names of temporary files left in a real folder tree. */
+export async function leftovers(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await fsp.readdir(dir, { recursive: true })) if (path.basename(String(e)).startsWith(".tovira-tmp-")) out.push(String(e));
+  return out;
+}
+
+export { removeTree, tempDir };
