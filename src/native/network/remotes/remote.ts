@@ -1,0 +1,154 @@
+// The one contract that every remote kind (FTP, SFTP, the cloud accounts)
+// implements, and the small pieces they share. The two-pane screen's actions
+// map one to one onto these methods (see ../clients.ts).
+//
+// Paths are the kind's own absolute paths ("/" separated, no trailing "/").
+// Every failure is a NativeError carrying a bridge code: a protocol's own
+// codes (FTP replies, SFTP statuses) are translated inside the remote and
+// never leave it.
+import type { Readable, Writable } from "node:stream";
+import { NativeError } from "../../errors.js";
+import { TEMP_PREFIX } from "../../files/temp.js";
+
+/** One entry of a remote folder. */
+export interface RemoteItem {
+  name: string;
+  /** Full remote path: the folder's path joined with `name`. */
+  path: string;
+  folder: boolean;
+  /** Size in bytes of a file; 0 for a folder (remotes do not count folder entries). */
+  size: number;
+  /** "R" or "-", then "W" or "-", from the server's permissions; "RW" when it gives none. */
+  attribute: string;
+  /** Target of a symbolic link, when the server tells it. */
+  link?: string;
+}
+
+/** Bytes moved so far and the whole size (0 when the size is not known). */
+export type Progress = (done: number, total: number) => void;
+
+export interface Remote {
+  /** The folder the login starts in. */
+  readonly home: string;
+
+  /**
+   * Lists a folder. Entries whose names cannot be a path component here ("",
+   * ".", "..", a "/" or a NUL byte: a hostile or broken server) are left out,
+   * and so are our own temporary names.
+   * Raises NotFound when the folder does not exist, NotAFolder when it is a
+   * file (where the protocol tells), Denied when it may not be read,
+   * Unavailable when the connection is lost.
+   */
+  list(path: string): Promise<RemoteItem[]>;
+
+  /**
+   * Whether `path` exists, and what it is: "folder", "file" or null.
+   * Raises Denied when its folder may not be read, Unavailable when the
+   * connection is lost.
+   */
+  kindOf(path: string): Promise<"folder" | "file" | null>;
+
+  /**
+   * Creates one folder (its parent must exist).
+   * Raises Exists when the name is taken, NotFound when the parent is missing,
+   * Denied when the server refuses, BadName for a name the server cannot hold.
+   */
+  mkdir(path: string): Promise<void>;
+
+  /**
+   * Renames or moves a file or folder. Never replaces: raises Exists when `to`
+   * is taken (checked first, since FTP servers replace a file silently),
+   * NotFound when `from` is missing, Denied when the server refuses.
+   */
+  rename(from: string, to: string): Promise<void>;
+
+  /**
+   * Removes a file, or a folder with everything in it (depth first, symbolic
+   * links removed as links, never followed).
+   * Raises NotFound when `path` is missing, Denied when the server refuses
+   * (then what was already removed stays removed), BadRequest for the login
+   * folder's root "/".
+   */
+  remove(path: string): Promise<void>;
+
+  /**
+   * Writes `source` to the file `path` as a stream (never whole in memory),
+   * through a temporary name beside it that is renamed to `path` once all
+   * bytes arrived, so a cut-off upload never leaves a truncated file under
+   * `path`; the temporary file is removed when the upload fails. `size` is
+   * the source's length, for progress.
+   * Raises Exists when `path` is taken when the upload starts, NotFound when
+   * its folder is missing, Denied when the server refuses, Unavailable when
+   * the connection is lost; a failing `source` rejects with its own error.
+   */
+  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void>;
+
+  /**
+   * Streams the file `path` into `sink` and ends it. Resolves once every byte
+   * was written to `sink`. The caller owns the sink (and its temporary name).
+   * Raises NotFound when the file is missing, BadRequest when it is a folder,
+   * Denied when the server refuses, Unavailable when the connection is lost;
+   * a failing `sink` rejects with its own error.
+   */
+  download(path: string, sink: Writable, progress?: Progress): Promise<void>;
+
+  /** Ends the connection; pending calls then fail with Unavailable. Safe to call twice. */
+  close(): Promise<void>;
+
+  /** True once the connection has ended (closed by us, the server or the network). */
+  readonly closed: boolean;
+}
+
+/** Why a name that a server sent cannot be used as one path component, or null. */
+export function unusableName(name: string): boolean {
+  return name === "" || name === "." || name === ".." || name.includes("/") || name.includes("\0");
+}
+
+/** Whether a listed name is one of our own temporary files (an upload in progress or cut off). */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX);
+}
+
+export function joinRemote(folder: string, name: string): string {
+  return folder === "/" ? "/" + name : folder.replace(/\/+$/, "") + "/" + name;
+}
+
+export function remoteParent(p: string): string {
+  const i = p.lastIndexOf("/");
+  return i <= 0 ? "/" : p.slice(0, i);
+}
+
+export function remoteBase(p: string): string {
+  return p.slice(p.lastIndexOf("/") + 1);
+}
+
+/**
+ * Checks a remote path that the page sent: absolute, no NUL, no line break
+ * (on FTP a CR or LF would end the command and start another), no "." or ".."
+ * parts. Returns it without a trailing "/".
+ */
+export function checkRemotePath(p: string): string {
+  if (!p.startsWith("/")) throw new NativeError("BadRequest", "Not an absolute remote path");
+  if (/[\0\r\n]/.test(p)) throw new NativeError("BadName", "A remote path may not hold NUL or line breaks");
+  const parts = p.split("/").filter((s) => s !== "");
+  if (parts.some((s) => s === "." || s === "..")) throw new NativeError("BadRequest", "A remote path may not hold '.' or '..'");
+  return "/" + parts.join("/");
+}
+
+let tempCount = 0;
+/** A temporary name beside `path` for an upload in progress. */
+export function temporaryBeside(path: string): string {
+  const mark = `${TEMP_PREFIX}${process.pid}-${Date.now().toString(36)}-${(tempCount++).toString(36)}`;
+  return joinRemote(remoteParent(path), mark);
+}
+
+/** "RW", "R-", ... from Unix permission bits of the owner (mode & 0o700). */
+export function attributeOfMode(ownerBits: number): string {
+  return (ownerBits & 4 ? "R" : "-") + (ownerBits & 2 ? "W" : "-");
+}
+
+/** Folders first, then files, each in natural case-insensitive order (as local listings). */
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+export function sortItems(items: RemoteItem[]): RemoteItem[] {
+  return items.sort((a, b) => (a.folder === b.folder ? collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.folder ? -1 : 1));
+}
