@@ -130,6 +130,8 @@ const SFTP_USER = "tovira-sftp-test";
  */
 export async function startSshd(): Promise<Peer & { hostKeyFile: string; rotateHostKey(): Promise<void> }> {
   const dir = await tempDir("tovira-sshd-");
+  // The test user must reach its home inside the folder.
+  await fsp.chmod(dir, 0o755);
   const home = path.join(dir, "home");
   await fsp.mkdir(home);
   const password = randomBytes(12).toString("base64url");

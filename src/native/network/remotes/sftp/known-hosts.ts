@@ -1,0 +1,79 @@
+// Host keys of SFTP servers, trusted on first use: the first connection to a
+// host and port stores its key's fingerprint in --data/known_hosts (mode
+// 0600); a later connection whose key differs is refused, since that is what
+// a server impersonating the known one looks like.
+//
+// One line per server: "HOST:PORT KEYTYPE SHA256:FINGERPRINT".
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { createHash } from "node:crypto";
+
+export interface HostKey {
+  type: string;
+  fingerprint: string;
+}
+
+/** The key's type and OpenSSH-style fingerprint ("SHA256:" and unpadded base64) from its wire blob. */
+export function describeKey(blob: Buffer): HostKey {
+  let type = "unknown";
+  if (blob.length >= 4) {
+    const len = blob.readUInt32BE(0);
+    if (len > 0 && len < 64 && blob.length >= 4 + len) type = blob.subarray(4, 4 + len).toString("latin1");
+  }
+  const fingerprint = "SHA256:" + createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
+  return { type, fingerprint };
+}
+
+export type Verdict = { trusted: true; added: boolean } | { trusted: false; known: HostKey };
+
+export class KnownHosts {
+  /** Writes run one at a time: two first connections at once must both be kept. */
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly file: string) {}
+
+  static inData(dataDir: string): KnownHosts {
+    return new KnownHosts(path.join(dataDir, "known_hosts"));
+  }
+
+  /** Checks a server's key; an unknown server's key is stored and trusted. */
+  check(host: string, port: number, key: HostKey): Promise<Verdict> {
+    const entry = `${host.toLowerCase()}:${port}`;
+    const next = this.writing.then(async () => {
+      const lines = await this.read();
+      const line = lines.find((l) => l.split(" ")[0] === entry);
+      if (line) {
+        const [, type = "", fingerprint = ""] = line.split(" ");
+        return fingerprint === key.fingerprint ? { trusted: true as const, added: false } : { trusted: false as const, known: { type, fingerprint } };
+      }
+      lines.push(`${entry} ${key.type} ${key.fingerprint}`);
+      await this.write(lines);
+      return { trusted: true as const, added: true };
+    });
+    this.writing = next.catch(() => {});
+    return next;
+  }
+
+  private async read(): Promise<string[]> {
+    try {
+      return (await fsp.readFile(this.file, "utf8")).split("\n").filter((l) => l.trim() !== "");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw err;
+    }
+  }
+
+  /** Whole-file replace through a temporary file, so a crash never leaves half a list. */
+  private async write(lines: string[]): Promise<void> {
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    const fh = await fsp.open(tmp, "w", 0o600);
+    try {
+      await fh.writeFile(lines.join("\n") + "\n");
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.chmod(tmp, 0o600);
+    await fsp.rename(tmp, this.file);
+  }
+}
