@@ -39,9 +39,7 @@ export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
  * neither.
  */
 export const NOT_BUILT = {
-  FileExplorerPlugin: [
-    "search",
-  ],
+  FileExplorerPlugin: [],
   NetworkPlugin: [
     "connectFtp", "connectSFtp", "disconnect", "getDirContent",
     "eraseFileFolder", "rename", "newFileFolder", "upload", "download", "connectDropBox",

@@ -8,6 +8,7 @@ import type { Jail } from "./jail.js";
 import { listFolder } from "./listing.js";
 import { NO_BIN, createItem, details, email, eraseItem, eraseListing, renameItem, type BinSeam } from "./ops.js";
 import { Paster } from "./paste.js";
+import { searchFolder } from "./search.js";
 import { saveSettingsTexts, settingsRecord, usableFolder, type SettingsStore } from "./settings.js";
 import type { StatPool } from "./stat-pool.js";
 import { TempFiles } from "./temp.js";
@@ -59,6 +60,7 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     },
 
     getSettings: () => settingsRecord(settings.get()),
+    search: (_ctx, folder, filter, value) => searchFolder({ jail, access, log }, folder, filter, value),
     checkdir: async (_ctx, folder) => ({ retval: (await usableFolder(jail, folder)) === null ? 1 : 0 }),
     saveSettings: (_ctx, homeDir, enableBin, maxBinBytes, maxBinFiles) =>
       saveSettingsTexts(

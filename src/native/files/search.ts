@@ -1,0 +1,465 @@
+// Search ("search"): a recursive walk from a folder for the items whose name or
+// modification day matches one filter. The result is a FolderListing whose
+// entries are built as a listing builds them (links settled inside the root,
+// attributes from the bits), numbered in walk order: depth first, each folder's
+// finds (folders, then files, in listing order) before its subfolders' finds.
+//
+// The folders are read with synchronous calls by a few worker threads at once:
+// Node's asynchronous fs calls cost some 10 µs of main-thread work each, a date
+// search must lstat every entry of the tree, and on one thread the system calls
+// alone take longer than find does. The main thread keeps only the stack of
+// folders still to read and the finds (at most SEARCH_CAP of them); a worker
+// holds the names of the folders it is reading.
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import type { FileEntry, FolderListing } from "../../wire/records.js";
+import { NativeError, fsFailure } from "../errors.js";
+import { stderrLogger, type Logger } from "../log.js";
+import { accessAttribute, onReadOnlyFs, type AccessModel } from "./access.js";
+import type { Jail } from "./jail.js";
+
+/** Most entries one result holds; the walk stops at the next find. */
+export const SEARCH_CAP = 10_000;
+
+/** Name filters: 1 starts with, 2 ends with, 3 equals, 7 contains. Date filters: 4 before, 5 after, 6 on the day. */
+export type Filter =
+  | { kind: "name"; how: 1 | 2 | 3 | 7; needle: string }
+  /** Modification times t with from <= t < to, in ms since the epoch. */
+  | { kind: "date"; from: number; to: number };
+
+/** Per find, FACTS numbers: shown kind, mode, uid, gid, length (entries of a folder, bytes of a file), dev. */
+const FACTS = 6;
+const SHOWN = { File: 1, Folder: 2, Unusable: 3 } as const;
+
+/** Names are compared in one form: NFC, so a name typed precomposed finds its decomposed twin, then lower case. */
+export function foldName(name: string): string {
+  return name.normalize("NFC").toLowerCase();
+}
+
+/**
+ * The local day a YYYY/MM/DD text names, as [start, end) in ms, or null when
+ * the text is not exactly that form or names no calendar day (2026/02/30).
+ * Both ends are local midnights, so a day across a clock change keeps its length.
+ */
+export function localDay(text: string): { start: number; end: number } | null {
+  const m = /^(\d{4})\/(\d{2})\/(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = (day: number) => {
+    const t = new Date(2000, 0, 1);
+    // setFullYear, unlike the constructor, does not read years 0-99 as 19xx.
+    t.setFullYear(y, mo - 1, day);
+    t.setHours(0, 0, 0, 0);
+    return t;
+  };
+  const start = at(d);
+  if (start.getFullYear() !== y || start.getMonth() !== mo - 1 || start.getDate() !== d) return null;
+  return { start: start.getTime(), end: at(d + 1).getTime() };
+}
+
+/** Checks the filter number and value; a bad one is a BadRequest before anything is walked. */
+export function parseFilter(filter: number, value: string): Filter {
+  if (typeof value !== "string" || value === "") throw new NativeError("BadRequest", "The search value is empty");
+  switch (filter) {
+    case 1:
+    case 2:
+    case 3:
+    case 7:
+      return { kind: "name", how: filter, needle: foldName(value) };
+    case 4:
+    case 5:
+    case 6: {
+      const day = localDay(value);
+      if (!day) throw new NativeError("BadRequest", `Not a date of the form YYYY/MM/DD: ${value}`);
+      if (filter === 4) return { kind: "date", from: -Infinity, to: day.start };
+      if (filter === 5) return { kind: "date", from: day.end, to: Infinity };
+      return { kind: "date", from: day.start, to: day.end };
+    }
+    default:
+      throw new NativeError("BadRequest", `Unknown search filter: ${String(filter)}`);
+  }
+}
+
+export interface SearchDeps {
+  jail: Jail;
+  access: AccessModel;
+  /** Where a cut-off result is noted; default stderr. */
+  log?: Logger;
+  /** Default SEARCH_CAP. */
+  cap?: number;
+}
+
+/** The finds of one folder, in listing order, and where that folder stands in the walk's order. */
+interface Group {
+  key: number[];
+  entries: FileEntry[];
+  /** Per entry: shown kind, mode, uid, gid, dev, for its attribute. */
+  bits: number[];
+}
+
+export async function searchFolder(deps: SearchDeps, virtual: string, filter: number, value: string): Promise<FolderListing> {
+  const { jail, access } = deps;
+  const log = deps.log ?? stderrLogger;
+  const cap = deps.cap ?? SEARCH_CAP;
+  const wanted = parseFilter(filter, value);
+  const loc = await jail.resolve(virtual);
+  try {
+    const st = await fsp.stat(loc.real);
+    if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${loc.virtual}`);
+  } catch (err) {
+    throw fsFailure(err, loc.virtual);
+  }
+  const folderAttribute = accessAttribute(loc.real);
+  // Whether writes are refused is a property of the mount: asked once per device met.
+  const readOnly = new Map<number, Promise<boolean>>();
+  const prefix = loc.virtual === "/" ? "/" : loc.virtual + "/";
+  const groups: Group[] = [];
+
+  const outcome = await workers.walk({ start: loc.real, root: jail.rootReal, filter: wanted, cap }, {
+    device(dev, real) {
+      if (!readOnly.has(dev)) readOnly.set(dev, onReadOnlyFs(real));
+    },
+    hits(key, rel, reply, from, to) {
+      const g: Group = { key, entries: [], bits: [] };
+      const folderPrefix = prefix + (rel === "" ? "" : rel + "/");
+      const f = reply.facts;
+      for (let i = from; i < to; i++) {
+        const o = i * FACTS;
+        const text = reply.links[i]!;
+        const name = reply.names[i]!;
+        g.entries.push({
+          fileName: name,
+          fileNameAbsolute: folderPrefix + name,
+          // An absolute target inside the root is shown as its virtual path, as listings do.
+          link: (path.isAbsolute(text) && jail.toVirtual(text)) || text,
+          fileType: f[o] === SHOWN.Folder ? "folder" : "file",
+          fileLenght: f[o + 4]!,
+          fileAttribute: "--",
+        });
+        g.bits.push(f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!);
+      }
+      groups.push(g);
+    },
+  });
+  if (outcome.rootError !== undefined) throw fsFailure({ code: outcome.rootError }, loc.virtual);
+  if (outcome.skipped) log.info(`search in ${loc.virtual}: ${outcome.skipped} unreadable folder(s) skipped`);
+  if (outcome.truncated) log.warn(`search in ${loc.virtual}: more than ${cap} finds, the result stops at ${cap}`);
+
+  const ro = new Map<number, boolean>();
+  for (const [dev, p] of readOnly) ro.set(dev, await p);
+  groups.sort((a, b) => compareKeys(a.key, b.key));
+  const listing: FolderListing = { folder: loc.virtual, folderAttribute: await folderAttribute };
+  let n = 0;
+  for (const g of groups) {
+    for (let i = 0; i < g.entries.length && n < cap; i++) {
+      const e = g.entries[i]!;
+      const b = i * 5;
+      if (g.bits[b] !== SHOWN.Unusable) e.fileAttribute = access.attribute(g.bits[b + 1]!, g.bits[b + 2]!, g.bits[b + 3]!, ro.get(g.bits[b + 4]!) ?? false);
+      listing[`file${n++}`] = e;
+    }
+  }
+  listing.fileLenght = n;
+  return listing;
+}
+
+/**
+ * Walk order of two folders by their keys (each folder's position among its
+ * sorted siblings, from the top): a folder before everything below it, then
+ * siblings in listing order. This is the order of a depth-first walk, which
+ * parallel workers do not keep by themselves.
+ */
+function compareKeys(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
+interface Job {
+  start: string;
+  root: string;
+  filter: Filter;
+  cap: number;
+}
+
+/** A worker's answer for a batch of folders. */
+interface Reply {
+  /** Per folder asked: its subfolders' names in listing order. */
+  subs: string[][];
+  /** Per folder asked: how many of the finds below are its own. */
+  counts: number[];
+  /** The finds of all folders asked, folder after folder, each folder's in listing order. */
+  names: string[];
+  /** Link texts, "" for no link. */
+  links: string[];
+  facts: Float64Array;
+  /** The first real path met on each device this worker had not met before. */
+  devs: [number, string][];
+  /** Folders asked that could not be read. */
+  skipped: number;
+  /** errno when the searched folder itself could not be read. */
+  rootError?: string;
+  /** This batch held more finds than the cap allows. */
+  full?: boolean;
+}
+
+interface Outcome {
+  truncated: boolean;
+  skipped: number;
+  rootError?: string;
+}
+
+interface Sink {
+  device(dev: number, real: string): void;
+  hits(key: number[], rel: string, reply: Reply, from: number, to: number): void;
+}
+
+// Plain JavaScript so the bundle needs no second entry point. The name order
+// must stay the one of compareNames in stat-pool.ts, the containment test the
+// one of isInside in jail.ts, and the name folding the one of foldName above.
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+const compare = (a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+const fold = (s) => s.normalize("NFC").toLowerCase();
+const FACTS = ${FACTS};
+const count = (p) => { try { return fs.readdirSync(p).length; } catch { return 0; } };
+let job = null;
+
+function inside(real) {
+  const rel = path.relative(job.root, real);
+  return rel === "" || (rel !== ".." && !rel.startsWith("../") && !path.isAbsolute(rel));
+}
+
+function nameTest(how, needle) {
+  if (how === 1) return (n) => n.startsWith(needle);
+  if (how === 2) return (n) => n.endsWith(needle);
+  if (how === 3) return (n) => n === needle;
+  return (n) => n.includes(needle);
+}
+
+// What a find shows: a link is settled as a listing settles it; its target is
+// stat'ed only when it lies inside the root, and never walked into.
+function settle(p, st) {
+  if (st.isSymbolicLink()) {
+    let text = "";
+    try { text = fs.readlinkSync(p); } catch {}
+    try {
+      const real = fs.realpathSync.native(p);
+      if (inside(real)) {
+        const t = fs.statSync(real);
+        const folder = t.isDirectory();
+        return { kind: folder ? 2 : 1, st: t, length: folder ? count(real) : t.size, link: text, real };
+      }
+    } catch {}
+    return { kind: 1, st, length: 0, link: text, real: p };
+  }
+  const folder = st.isDirectory();
+  return { kind: folder ? 2 : 1, st, length: folder ? count(p) : st.size, link: "", real: p };
+}
+
+const UNUSABLE = { kind: 3, st: { mode: 0, uid: 0, gid: 0, dev: -1 }, length: 0, link: "", real: "" };
+const byKindThenName = (a, b) => (a.s.kind === 2 ? 0 : 1) - (b.s.kind === 2 ? 0 : 1) || compare(a.name, b.name);
+
+function readFolders(rels) {
+  const { start, filter, cap } = job;
+  const out = { subs: [], counts: [], names: [], links: [], facts: null, devs: [], skipped: 0 };
+  const facts = [];
+  let found = 0;
+  for (const rel of rels) {
+    const dir = rel === "" ? start : start === "/" ? "/" + rel : start + "/" + rel;
+    let ents;
+    try {
+      ents = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (err) {
+      if (rel === "") out.rootError = (err && err.code) || "EIO";
+      else out.skipped++;
+      out.subs.push([]);
+      out.counts.push(0);
+      continue;
+    }
+    const base = dir.endsWith("/") ? dir : dir + "/";
+    const hits = [];
+    const subs = [];
+    for (const e of ents) {
+      const name = e.name;
+      // Dirent types come from lstat: a link to a folder is never walked into.
+      if (e.isDirectory()) subs.push(name);
+      if (job.test && !job.test(fold(name))) continue;
+      // undefined: gone since readdir; null: lstat refused (no search permission on the folder).
+      let st;
+      try { st = fs.lstatSync(base + name, { throwIfNoEntry: false }); } catch { st = null; }
+      if (!job.test) {
+        if (!st || !(st.mtimeMs >= filter.from && st.mtimeMs < filter.to)) continue;
+      } else if (!st) {
+        // Shown unusable, as listings do; so is a name that is not UTF-8, which cannot be stat'ed as text.
+        if (st === null || name.includes("\\uFFFD")) hits.push({ name, s: UNUSABLE });
+        continue;
+      }
+      hits.push({ name, s: settle(base + name, st) });
+      // More finds than a result holds: the rest of this batch cannot matter.
+      if (found + hits.length > cap) { out.full = true; break; }
+    }
+    hits.sort(byKindThenName);
+    for (const h of hits) {
+      const s = h.s;
+      out.names.push(h.name);
+      out.links.push(s.link);
+      facts.push(s.kind, s.st.mode, s.st.uid, s.st.gid, s.length, s.st.dev);
+      if (s.kind !== 3 && !job.devs.has(s.st.dev)) { job.devs.add(s.st.dev); out.devs.push([s.st.dev, s.real]); }
+    }
+    found += hits.length;
+    out.counts.push(hits.length);
+    out.subs.push(subs.sort(compare));
+    if (out.full) {
+      for (let i = out.counts.length; i < rels.length; i++) { out.subs.push([]); out.counts.push(0); }
+      break;
+    }
+  }
+  out.facts = Float64Array.from(facts);
+  return out;
+}
+
+parentPort.on("message", (m) => {
+  try {
+    if (m.job) {
+      const f = m.job.filter;
+      job = { ...m.job, test: f.kind === "name" ? nameTest(f.how, f.needle) : null, devs: new Set() };
+      return;
+    }
+    const reply = readFolders(m.rels);
+    parentPort.postMessage(reply, [reply.facts.buffer]);
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.stack) || err) });
+  }
+});
+`;
+
+/** One worker, asked one batch at a time. */
+class Walker {
+  readonly worker: Worker;
+  dead = false;
+  private pending: { resolve(r: Reply): void; reject(e: Error): void } | null = null;
+
+  constructor() {
+    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.worker.on("message", (m: Reply & { error?: string }) => {
+      const p = this.pending;
+      this.pending = null;
+      if (!p) return;
+      if (m.error !== undefined) p.reject(new Error(`search worker failed: ${m.error}`));
+      else p.resolve(m);
+    });
+    const fail = (err: Error) => {
+      this.dead = true;
+      const p = this.pending;
+      this.pending = null;
+      p?.reject(err);
+    };
+    this.worker.on("error", fail);
+    this.worker.on("exit", () => fail(new Error("search worker stopped")));
+    // Idle workers must not keep the process alive; after the listeners, since adding one refs the worker again.
+    this.worker.unref();
+  }
+
+  begin(job: Job): void {
+    this.worker.postMessage({ job });
+  }
+
+  read(rels: string[]): Promise<Reply> {
+    return new Promise<Reply>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.worker.postMessage({ rels });
+    });
+  }
+}
+
+/** A folder still to read: its path below the start and its walk-order key. */
+interface Pending {
+  rel: string;
+  key: number[];
+}
+
+/** Most folders handed to a worker at once: few enough that the others get work too. */
+const MAX_BATCH = 64;
+
+/**
+ * The search workers: each search borrows a team of them, which read folders
+ * in parallel from one stack of folders still to read. Teams are kept for the
+ * next search (a worker takes tens of ms to start).
+ */
+class SearchWorkers {
+  private readonly idle: Walker[] = [];
+
+  constructor(private readonly width = Math.max(1, Math.min(4, os.availableParallelism()))) {}
+
+  async walk(job: Job, sink: Sink): Promise<Outcome> {
+    const team: Walker[] = [];
+    while (team.length < this.width) {
+      const w = this.idle.pop();
+      if (!w) team.push(new Walker());
+      else if (!w.dead) team.push(w);
+    }
+    for (const w of team) w.begin(job);
+
+    const stack: Pending[] = [{ rel: "", key: [] }];
+    const outcome: Outcome = { truncated: false, skipped: 0 };
+    let found = 0;
+    let failure: Error | null = null;
+
+    const take = (w: Walker): Promise<void> | null => {
+      if (failure || outcome.truncated || outcome.rootError !== undefined || stack.length === 0) return null;
+      const n = Math.min(MAX_BATCH, Math.max(1, Math.ceil(stack.length / team.length)));
+      const batch = stack.splice(stack.length - n, n);
+      return w.read(batch.map((p) => p.rel)).then((reply) => {
+        for (const [dev, real] of reply.devs) sink.device(dev, real);
+        outcome.skipped += reply.skipped;
+        if (reply.rootError !== undefined) outcome.rootError = reply.rootError;
+        let at = 0;
+        for (let i = 0; i < batch.length; i++) {
+          const { rel, key } = batch[i]!;
+          const c = reply.counts[i]!;
+          if (c > 0) sink.hits(key, rel, reply, at, at + c);
+          at += c;
+          const subs = reply.subs[i]!;
+          // Pushed last first, so the stack hands out the first subfolder next: the walk stays near depth first.
+          for (let j = subs.length - 1; j >= 0; j--) stack.push({ rel: rel === "" ? subs[j]! : rel + "/" + subs[j]!, key: [...key, j] });
+        }
+        found += at;
+        if (reply.full || found > job.cap) outcome.truncated = true;
+      });
+    };
+
+    // Each idle worker takes work while there is any; one that finds the stack
+    // empty waits until a busy one has pushed subfolders.
+    const busy = new Set<Walker>();
+    await new Promise<void>((resolve) => {
+      const pump = () => {
+        for (const w of team) {
+          if (busy.has(w)) continue;
+          const p = take(w);
+          if (!p) continue;
+          busy.add(w);
+          p.catch((err: Error) => void (failure ??= err)).finally(() => {
+            busy.delete(w);
+            pump();
+          });
+        }
+        if (busy.size === 0) resolve();
+      };
+      pump();
+    });
+
+    for (const w of team) {
+      if (!w.dead && this.idle.length < this.width * 2) this.idle.push(w);
+      else void w.worker.terminate();
+    }
+    if (failure) throw failure;
+    return outcome;
+  }
+}
+
+const workers = new SearchWorkers();
