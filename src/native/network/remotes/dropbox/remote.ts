@@ -1,0 +1,284 @@
+// A Dropbox account over the Dropbox HTTP API v2: RPC calls with JSON bodies
+// on the API host, file bytes on the content host with their arguments in the
+// Dropbox-API-Arg header. Paths are Dropbox's own ("/a/b", the root "" on the
+// wire); the listing's ids are Dropbox's file ids ("id:..."), which Dropbox
+// itself takes wherever it takes a path.
+import type { Readable, Writable } from "node:stream";
+import { NativeError } from "../../../errors.js";
+import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
+import {
+  checkRemotePath, isTemporaryName, joinRemote, remoteParent, sortItems, unusableName,
+  type Progress, type Remote, type RemoteItem,
+} from "../remote.js";
+import { IdBook, type IdentifiedRemote } from "../ids.js";
+
+export interface DropboxOptions {
+  /** RPC base, e.g. https://api.dropboxapi.com/2 */
+  api: string;
+  /** Content base, e.g. https://content.dropboxapi.com/2 */
+  content: string;
+  tokens: TokenSource;
+  /**
+   * Bytes sent in one request. A file that fits goes up in one call to
+   * files/upload; a longer one through an upload session in pieces of this
+   * size (Dropbox takes at most 150 MiB in one request).
+   */
+  pieceSize?: number;
+  /** Longest Retry-After wait to honour (ms). */
+  maxWait?: number;
+}
+
+const DEFAULT_PIECE = 8 * 2 ** 20;
+const MAX_PIECE = 150 * 2 ** 20;
+
+/**
+ * The Dropbox-API-Arg header must be ASCII: JSON with every character past
+ * 0x7e written as \\uXXXX (UTF-16 units, so astral characters become pairs).
+ */
+export function headerJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
+}
+
+/** Dropbox names its root "" and every other folder by its path. */
+function wirePath(p: string): string {
+  return p === "/" ? "" : p;
+}
+
+interface Metadata {
+  ".tag": "file" | "folder" | "deleted";
+  name: string;
+  id?: string;
+  path_display?: string;
+  size?: number;
+  sharing_info?: { read_only?: boolean };
+}
+
+interface ErrorBody {
+  error_summary?: string;
+  error?: unknown;
+}
+
+/** A Dropbox error summary ("path/not_found/..", "to/conflict/file/..") as a bridge failure about `subject`. */
+export function dropboxFailure(summary: string, subject: string): NativeError {
+  const has = (tag: string) => summary.split("/").includes(tag);
+  if (has("not_found")) return new NativeError("NotFound", `No such file or folder: ${subject}`);
+  if (has("conflict")) return new NativeError("Exists", `Already exists: ${subject}`);
+  if (has("not_folder")) return new NativeError("NotAFolder", `Not a folder: ${subject}`);
+  if (has("not_file")) return new NativeError("BadRequest", `Is a folder: ${subject}`);
+  if (has("malformed_path") || has("disallowed_name") || has("too_long")) return new NativeError("BadName", `Dropbox cannot hold this name: ${subject}`);
+  if (has("no_write_permission") || has("insufficient_space") || has("restricted_content") || has("team_folder") || has("too_many_files")) {
+    return new NativeError("Denied", `Dropbox refused (${summary.replace(/\/+\.*$/, "")}): ${subject}`);
+  }
+  if (has("cant_move_folder_into_itself") || has("duplicated_or_nested_paths")) return new NativeError("BadRequest", `A folder cannot go into itself: ${subject}`);
+  return new NativeError("Unknown", `Dropbox error (${summary.replace(/\/+\.*$/, "")}): ${subject}`);
+}
+
+export class DropboxRemote implements Remote, IdentifiedRemote {
+  readonly home = "/";
+  private readonly client: CloudClient;
+  private readonly piece: number;
+  private readonly ids = new IdBook();
+  private ended = false;
+
+  constructor(private readonly options: DropboxOptions) {
+    this.client = new CloudClient({ service: "Dropbox", tokens: options.tokens, maxWait: options.maxWait });
+    this.piece = Math.min(MAX_PIECE, Math.max(1, options.pieceSize ?? DEFAULT_PIECE));
+  }
+
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  async close(): Promise<void> {
+    this.ended = true;
+    this.client.close();
+  }
+
+  idOf(path: string): string {
+    return this.ids.idOf(path);
+  }
+
+  async pathOf(id: string): Promise<string> {
+    const known = IdBook.plainPath(id);
+    if (known !== null) return known;
+    if (!id.startsWith("id:")) throw new NativeError("BadRequest", "Not a Dropbox item");
+    const meta = (await this.rpc("files/get_metadata", { path: id }, "that item")) as Metadata;
+    if (!meta.path_display) throw new NativeError("NotFound", "No such file or folder");
+    return checkRemotePath(meta.path_display);
+  }
+
+  async list(path: string): Promise<RemoteItem[]> {
+    const p = checkRemotePath(path);
+    const items: RemoteItem[] = [];
+    type Page = { entries: Metadata[]; cursor: string; has_more: boolean };
+    let page = (await this.rpc("files/list_folder", { path: wirePath(p), recursive: false, include_deleted: false }, p)) as Page;
+    for (;;) {
+      for (const e of page.entries) {
+        if (e[".tag"] === "deleted" || unusableName(e.name) || isTemporaryName(e.name)) continue;
+        const folder = e[".tag"] === "folder";
+        const item: RemoteItem = {
+          name: e.name,
+          path: joinRemote(p, e.name),
+          folder,
+          size: folder ? 0 : (e.size ?? 0),
+          attribute: e.sharing_info?.read_only ? "R-" : "RW",
+        };
+        if (e.id) this.ids.learn(item.path, e.id);
+        items.push(item);
+      }
+      if (!page.has_more) break;
+      // A long folder comes in pages: the cursor names where the next one starts.
+      page = (await this.rpc("files/list_folder/continue", { cursor: page.cursor }, p)) as Page;
+    }
+    return sortItems(items);
+  }
+
+  async kindOf(path: string): Promise<"folder" | "file" | null> {
+    const p = checkRemotePath(path);
+    if (p === "/") return "folder";
+    try {
+      const meta = (await this.rpc("files/get_metadata", { path: p }, p)) as Metadata;
+      return meta[".tag"] === "folder" ? "folder" : meta[".tag"] === "file" ? "file" : null;
+    } catch (err) {
+      if (err instanceof NativeError && err.code === "NotFound") return null;
+      throw err;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("Exists", "Already exists: /");
+    // Dropbox would create missing parents on its own; the contract wants NotFound.
+    await this.needFolder(remoteParent(p));
+    const made = (await this.rpc("files/create_folder_v2", { path: p, autorename: false }, p)) as { metadata?: Metadata };
+    if (made.metadata?.id) this.ids.learn(p, made.metadata.id);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const f = checkRemotePath(from);
+    const t = checkRemotePath(to);
+    if (f === "/" || t === "/") throw new NativeError("BadRequest", "The root cannot be renamed");
+    // Dropbox compares names without case: "a" to "A" is the item itself, not a taken name.
+    if (f.toLowerCase() !== t.toLowerCase() && (await this.kindOf(t)) !== null) throw new NativeError("Exists", `Already exists: ${t}`);
+    await this.rpc("files/move_v2", { from_path: f, to_path: t, autorename: false, allow_ownership_transfer: false }, f);
+    this.ids.moved(f, t);
+  }
+
+  async remove(path: string): Promise<void> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("BadRequest", "The root cannot be erased");
+    await this.rpc("files/delete_v2", { path: p }, p);
+    this.ids.forget(p);
+  }
+
+  async upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
+    if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
+    await this.needFolder(remoteParent(p));
+    // The file appears only when its last call commits it ("add" never
+    // replaces), so a cut-off upload leaves nothing under its name and no
+    // temporary name is needed.
+    const commit = { path: p, mode: "add", autorename: false, mute: true, strict_conflict: true };
+    const reader = new PieceReader(source, this.piece);
+    try {
+      let piece = await reader.next();
+      let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
+      if (next.length === 0) {
+        await this.content("files/upload", commit, p, piece);
+        progress?.(piece.length, size || piece.length);
+        return;
+      }
+      const started = (await this.content("files/upload_session/start", { close: false }, p, piece)) as { session_id: string };
+      let offset = piece.length;
+      progress?.(offset, size);
+      for (;;) {
+        piece = next;
+        next = await reader.next();
+        const cursor = { session_id: started.session_id, offset };
+        if (next.length === 0) {
+          await this.content("files/upload_session/finish", { cursor, commit }, p, piece);
+          offset += piece.length;
+          progress?.(offset, size || offset);
+          return;
+        }
+        await this.content("files/upload_session/append_v2", { cursor, close: false }, p, piece);
+        offset += piece.length;
+        progress?.(offset, size);
+      }
+    } catch (err) {
+      await reader.stop().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async download(path: string, sink: Writable, progress?: Progress): Promise<void> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("BadRequest", "Is a folder: /");
+    const res = await this.client.send({
+      method: "POST",
+      url: `${this.options.content}/files/download`,
+      headers: { "Dropbox-API-Arg": headerJson({ path: p }) },
+    });
+    if (!res.ok) throw await this.failure(res, p);
+    const result = res.headers.get("dropbox-api-result");
+    let total = Number(res.headers.get("content-length") ?? 0);
+    try {
+      if (result) total = (JSON.parse(result) as Metadata).size ?? total;
+    } catch {
+      // The size is only for progress.
+    }
+    await streamInto(res, sink, total, progress, (err) => this.client.lost(err));
+  }
+
+  private async needFolder(p: string): Promise<void> {
+    if ((await this.kindOf(p)) !== "folder") throw new NativeError("NotFound", `No such folder: ${p}`);
+  }
+
+  /** An RPC call: JSON in the body, JSON back. */
+  private async rpc(endpoint: string, args: unknown, subject: string): Promise<unknown> {
+    this.live();
+    const res = await this.client.send({
+      method: "POST",
+      url: `${this.options.api}/${endpoint}`,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(args),
+    });
+    if (!res.ok) throw await this.failure(res, subject);
+    return jsonOf(res);
+  }
+
+  /** A content-upload call: arguments in the header, bytes in the body, JSON back. */
+  private async content(endpoint: string, args: unknown, subject: string, body: Buffer): Promise<unknown> {
+    this.live();
+    const res = await this.client.send({
+      method: "POST",
+      url: `${this.options.content}/${endpoint}`,
+      headers: { "Content-Type": "application/octet-stream", "Dropbox-API-Arg": headerJson(args) },
+      body,
+    });
+    if (!res.ok) throw await this.failure(res, subject);
+    return jsonOf(res);
+  }
+
+  private async failure(res: Response, subject: string): Promise<NativeError> {
+    const text = await res.text().catch(() => "");
+    if (res.status === 409) {
+      let body: ErrorBody | null = null;
+      try {
+        body = JSON.parse(text) as ErrorBody;
+      } catch {
+        // fall through
+      }
+      return dropboxFailure(body?.error_summary ?? "", subject);
+    }
+    if (res.status === 403) return new NativeError("Denied", `Dropbox refused: ${subject}`);
+    // 400 is a malformed call; its body is plain text meant for the developer.
+    if (res.status === 400) return new NativeError("BadRequest", `Dropbox refused the request: ${subject}`);
+    return new NativeError("Unknown", `Dropbox answered HTTP ${res.status}: ${subject}`);
+  }
+
+  private live(): void {
+    if (this.ended) throw new NativeError("Unavailable", "The Dropbox connection is closed");
+  }
+}

@@ -1,0 +1,54 @@
+// Where the cloud accounts' own item ids meet the path-based Remote contract.
+// The remotes work on paths; the listings that go to the page carry the
+// service's id of each entry, and an id that comes back (the erase of an
+// entry) is turned into its path by asking the service, so that a rename made
+// elsewhere in the meantime can never point an erase at another item.
+import { checkRemotePath, type Remote } from "./remote.js";
+
+export interface IdentifiedRemote {
+  /** The service's id of a path seen in a listing; the path itself when none is known; "" for the root. */
+  idOf(path: string): string;
+  /** The current path of an id this remote gave out; a path or "" (the root) is taken as it is. */
+  pathOf(id: string): Promise<string>;
+}
+
+export function isIdentified(remote: Remote): remote is Remote & IdentifiedRemote {
+  return typeof (remote as Partial<IdentifiedRemote>).idOf === "function" && typeof (remote as Partial<IdentifiedRemote>).pathOf === "function";
+}
+
+const LIMIT = 20_000;
+
+/** The ids of the paths listed lately (a bounded memory, oldest forgotten first). */
+export class IdBook {
+  private readonly byPath = new Map<string, string>();
+
+  learn(path: string, id: string): void {
+    this.byPath.delete(path);
+    this.byPath.set(path, id);
+    if (this.byPath.size > LIMIT) this.byPath.delete(this.byPath.keys().next().value as string);
+  }
+
+  idOf(path: string): string {
+    return path === "/" ? "" : (this.byPath.get(path) ?? path);
+  }
+
+  /** An item and what lies below it moved: their ids stay, their paths change. */
+  moved(from: string, to: string): void {
+    for (const [p, id] of [...this.byPath]) {
+      if (p === from || p.startsWith(from + "/")) {
+        this.byPath.delete(p);
+        this.learn(to + p.slice(from.length), id);
+      }
+    }
+  }
+
+  forget(path: string): void {
+    for (const p of [...this.byPath.keys()]) if (p === path || p.startsWith(path + "/")) this.byPath.delete(p);
+  }
+
+  /** An id that is a path already ("" the root), or null for a service id. */
+  static plainPath(id: string): string | null {
+    if (id === "") return "/";
+    return id.startsWith("/") ? checkRemotePath(id) : null;
+  }
+}
