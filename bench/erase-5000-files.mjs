@@ -14,6 +14,10 @@ const fresh = () => timedSpawn("cp", ["-r", template, victim]);
 const server = await startBench(root);
 const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
 try {
+  // The bin is on by default; this figure is the erase for good, so switch it off as the settings screen does.
+  const s = (await bridge.call("FileExplorerPlugin", "getSettings", [])).reply.result;
+  const saved = (await bridge.call("FileExplorerPlugin", "saveSettings", [s.homeDir, "false", s.maxBinBytes, s.maxBinFiles])).reply.result;
+  if (Number(saved.retval) !== 0) throw new Error("could not switch the bin off");
   const ours = async () => {
     await fresh();
     const t0 = performance.now();
