@@ -182,13 +182,13 @@ export class RawFtp {
   }
 }
 
-/** Reads a socket to its end. */
+/** Reads a socket until it closes; rejects when it ends with an error. */
 export function readAll(s: net.Socket): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     s.on("data", (c: Buffer) => chunks.push(c));
-    s.on("end", () => resolve(Buffer.concat(chunks)));
     s.on("error", reject);
+    s.on("close", () => resolve(Buffer.concat(chunks)));
   });
 }
 
