@@ -1,0 +1,309 @@
+// A OneDrive account over Microsoft Graph: items addressed by path
+// (/me/drive/root:/a/b:), children in pages that @odata.nextLink chains,
+// bytes through /content (a redirect to a pre-authenticated address) and
+// upload sessions. The listing's ids are the drive items' ids.
+//
+// OneDrive cannot hold " * : < > ? \ | in a name, nor a space at either end
+// or a period at its end. Such names are stored with look-alikes (the
+// full-width ＂ ＊ ： ＜ ＞ ？ ＼ ｜ ．, ␠ for an end space) and shown with the
+// originals again, so every name the page can type survives a round trip.
+import type { Readable, Writable } from "node:stream";
+import { NativeError } from "../../../errors.js";
+import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
+import { IdBook, type IdentifiedRemote } from "../ids.js";
+import {
+  checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName,
+  type Progress, type Remote, type RemoteItem,
+} from "../remote.js";
+
+export interface OneDriveOptions {
+  /** Graph base, e.g. https://graph.microsoft.com/v1.0 */
+  api: string;
+  tokens: TokenSource;
+  /** Bytes per upload-session fragment; rounded down to a multiple of 320 KiB, as Graph asks. */
+  pieceSize?: number;
+  /** Longest Retry-After wait to honour (ms). */
+  maxWait?: number;
+}
+
+const FRAGMENT_UNIT = 320 * 1024;
+const DEFAULT_PIECE = 32 * FRAGMENT_UNIT; // 10 MiB
+/** Graph's simple upload (one PUT) takes files up to 4 MB. */
+const SIMPLE_LIMIT = 4 * 1000 * 1000;
+
+const STORED: Record<string, string> = { '"': "＂", "*": "＊", ":": "：", "<": "＜", ">": "＞", "?": "？", "\\": "＼", "|": "｜" };
+const SHOWN = Object.fromEntries(Object.entries(STORED).map(([a, b]) => [b, a]));
+
+/** The name as OneDrive stores it. */
+export function storedName(name: string): string {
+  return name
+    .replace(/["*:<>?\\|]/g, (c) => STORED[c]!)
+    .replace(/^ /, "\u2420")
+    .replace(/ $/, "\u2420")
+    .replace(/\.$/, "\uff0e");
+}
+
+/** The name as the page sees it. */
+export function shownName(name: string): string {
+  return name
+    .replace(/[＂＊：＜＞？＼｜]/g, (c) => SHOWN[c]!)
+    .replace(/^\u2420/, " ")
+    .replace(/\u2420$/, " ")
+    .replace(/\uff0e$/, ".");
+}
+
+interface DriveItem {
+  id: string;
+  name: string;
+  size?: number;
+  folder?: { childCount?: number };
+  file?: unknown;
+  root?: unknown;
+  parentReference?: { id?: string; path?: string };
+}
+
+interface GraphError {
+  error?: { code?: string; message?: string };
+}
+
+/** Graph's error (status and code) as a bridge failure about `subject`. */
+export function graphFailure(status: number, code: string, subject: string): NativeError {
+  switch (code) {
+    case "itemNotFound":
+      return new NativeError("NotFound", `No such file or folder: ${subject}`);
+    case "nameAlreadyExists":
+      return new NativeError("Exists", `Already exists: ${subject}`);
+    case "accessDenied":
+    case "notAllowed":
+    case "quotaLimitReached":
+    case "insufficientStorage":
+      return new NativeError("Denied", `OneDrive refused (${code}): ${subject}`);
+  }
+  if (status === 404) return new NativeError("NotFound", `No such file or folder: ${subject}`);
+  if (status === 409) return new NativeError("Exists", `Already exists: ${subject}`);
+  if (status === 403 || status === 507) return new NativeError("Denied", `OneDrive refused: ${subject}`);
+  if (status === 400) return new NativeError("BadRequest", `OneDrive refused the request (${code || "invalidRequest"}): ${subject}`);
+  return new NativeError("Unknown", `OneDrive answered HTTP ${status}${code ? ` (${code})` : ""}: ${subject}`);
+}
+
+export class OneDriveRemote implements Remote, IdentifiedRemote {
+  readonly home = "/";
+  private readonly client: CloudClient;
+  private readonly piece: number;
+  private readonly ids = new IdBook();
+  private ended = false;
+
+  constructor(private readonly options: OneDriveOptions) {
+    this.client = new CloudClient({ service: "OneDrive", tokens: options.tokens, maxWait: options.maxWait });
+    const wanted = options.pieceSize ?? DEFAULT_PIECE;
+    this.piece = Math.max(FRAGMENT_UNIT, Math.floor(wanted / FRAGMENT_UNIT) * FRAGMENT_UNIT);
+  }
+
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  async close(): Promise<void> {
+    this.ended = true;
+    this.client.close();
+  }
+
+  idOf(path: string): string {
+    return this.ids.idOf(path);
+  }
+
+  async pathOf(id: string): Promise<string> {
+    const known = IdBook.plainPath(id);
+    if (known !== null) return known;
+    const item = (await this.call("GET", `${this.options.api}/me/drive/items/${encodeURIComponent(id)}`, "that item")) as DriveItem;
+    if (item.root) return "/";
+    // parentReference.path is "/drive/root:" or "/drive/root:/a/b".
+    const parent = item.parentReference?.path?.replace(/^.*?root:/, "") ?? null;
+    if (parent === null) throw new NativeError("NotFound", "No such file or folder");
+    const shown = parent.split("/").filter(Boolean).map(shownName);
+    return checkRemotePath("/" + [...shown, shownName(item.name)].join("/"));
+  }
+
+  async list(path: string): Promise<RemoteItem[]> {
+    const p = checkRemotePath(path);
+    const folder = await this.item(p);
+    if (!folder.folder) throw new NativeError("NotAFolder", `Not a folder: ${p}`);
+    const items: RemoteItem[] = [];
+    let url: string | undefined = `${this.options.api}/me/drive/items/${encodeURIComponent(folder.id)}/children?$select=id,name,size,folder,file`;
+    const origin = new URL(this.options.api).origin;
+    while (url) {
+      const page = (await this.call("GET", url, p)) as { value?: DriveItem[]; "@odata.nextLink"?: string };
+      for (const e of page.value ?? []) {
+        const name = shownName(e.name);
+        if (unusableName(name) || isTemporaryName(name)) continue;
+        const isFolder = e.folder !== undefined;
+        const item: RemoteItem = { name, path: joinRemote(p, name), folder: isFolder, size: isFolder ? 0 : (e.size ?? 0), attribute: "RW" };
+        this.ids.learn(item.path, e.id);
+        items.push(item);
+      }
+      url = page["@odata.nextLink"];
+      // The bearer token goes to Graph alone, never to an address an answer names.
+      if (url && new URL(url).origin !== origin) throw new NativeError("Unknown", "OneDrive named a next page on another host");
+    }
+    return sortItems(items);
+  }
+
+  async kindOf(path: string): Promise<"folder" | "file" | null> {
+    const p = checkRemotePath(path);
+    if (p === "/") return "folder";
+    try {
+      const item = await this.item(p);
+      return item.folder ? "folder" : "file";
+    } catch (err) {
+      if (err instanceof NativeError && err.code === "NotFound") return null;
+      throw err;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("Exists", "Already exists: /");
+    const parent = await this.folderItem(remoteParent(p));
+    const made = (await this.call("POST", `${this.options.api}/me/drive/items/${encodeURIComponent(parent.id)}/children`, p, {
+      name: storedName(remoteBase(p)),
+      folder: {},
+      "@microsoft.graph.conflictBehavior": "fail",
+    })) as DriveItem;
+    if (made?.id) this.ids.learn(p, made.id);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const f = checkRemotePath(from);
+    const t = checkRemotePath(to);
+    if (f === "/" || t === "/") throw new NativeError("BadRequest", "The root cannot be renamed");
+    // OneDrive compares names without case: "a" to "A" is the item itself.
+    if (f.toLowerCase() !== t.toLowerCase() && (await this.kindOf(t)) !== null) throw new NativeError("Exists", `Already exists: ${t}`);
+    const item = await this.item(f);
+    const body: Record<string, unknown> = { name: storedName(remoteBase(t)) };
+    if (remoteParent(f) !== remoteParent(t)) body.parentReference = { id: (await this.folderItem(remoteParent(t))).id };
+    await this.call("PATCH", `${this.options.api}/me/drive/items/${encodeURIComponent(item.id)}`, f, body);
+    this.ids.moved(f, t);
+  }
+
+  async remove(path: string): Promise<void> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("BadRequest", "The root cannot be erased");
+    await this.call("DELETE", this.itemUrl(p), p);
+    this.ids.forget(p);
+  }
+
+  async upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
+    if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
+    const parent = await this.folderItem(remoteParent(p));
+    const target = `${this.options.api}/me/drive/items/${encodeURIComponent(parent.id)}:/${encodeURIComponent(storedName(remoteBase(p)))}:`;
+    const reader = new PieceReader(source, this.piece);
+    let session: string | null = null;
+    try {
+      let piece = await reader.next();
+      let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
+      if (next.length === 0 && piece.length <= SIMPLE_LIMIT) {
+        // Graph commits the file whole when the PUT completes; "fail" never replaces.
+        await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=fail`, p, piece);
+        progress?.(piece.length, size || piece.length);
+        return;
+      }
+      const created = (await this.call("POST", `${target}/createUploadSession`, p, {
+        item: { "@microsoft.graph.conflictBehavior": "fail" },
+      })) as { uploadUrl?: string };
+      if (!created.uploadUrl) throw new NativeError("Unknown", `OneDrive gave no upload address: ${p}`);
+      session = created.uploadUrl;
+      // Every fragment names the whole length, so it must be known and held to.
+      const total = size;
+      let offset = 0;
+      for (;;) {
+        if (offset + piece.length > total || (next.length === 0 && offset + piece.length !== total)) {
+          throw new NativeError("BadRequest", `The file changed while it was sent: ${p}`);
+        }
+        await this.fragment(session, piece, offset, total, p);
+        offset += piece.length;
+        progress?.(offset, total);
+        if (next.length === 0) break;
+        piece = next;
+        next = await reader.next();
+      }
+      session = null;
+    } catch (err) {
+      await reader.stop().catch(() => undefined);
+      // An abandoned session is cancelled, so its bytes do not linger at OneDrive.
+      if (session) await this.client.send({ method: "DELETE", url: session, auth: false }).then((r) => r.body?.cancel(), () => undefined);
+      throw err;
+    }
+  }
+
+  async download(path: string, sink: Writable, progress?: Progress): Promise<void> {
+    const p = checkRemotePath(path);
+    const item = await this.item(p);
+    if (item.folder) throw new NativeError("BadRequest", `Is a folder: ${p}`);
+    this.live();
+    let res = await this.client.send({ method: "GET", url: `${this.options.api}/me/drive/items/${encodeURIComponent(item.id)}/content`, redirect: "manual" });
+    // /content answers 302 to a pre-authenticated address: fetched without our token.
+    if (res.status >= 300 && res.status < 400) {
+      const location = res.headers.get("location");
+      await res.body?.cancel();
+      if (!location) throw new NativeError("Unknown", `OneDrive gave no download address: ${p}`);
+      res = await this.client.send({ method: "GET", url: new URL(location, this.options.api).toString(), auth: false });
+    }
+    if (!res.ok) throw await this.failure(res, p);
+    await streamInto(res, sink, item.size ?? 0, progress, (err) => this.client.lost(err));
+  }
+
+  private itemUrl(p: string): string {
+    if (p === "/") return `${this.options.api}/me/drive/root`;
+    const encoded = p.split("/").filter(Boolean).map((n) => encodeURIComponent(storedName(n)).replace(/'/g, "%27"));
+    return `${this.options.api}/me/drive/root:/${encoded.join("/")}:`;
+  }
+
+  private async item(p: string): Promise<DriveItem> {
+    return (await this.call("GET", `${this.itemUrl(p)}?$select=id,name,size,folder,file,root`, p)) as DriveItem;
+  }
+
+  /** The folder at `p`; NotFound when it is missing or a file. */
+  private async folderItem(p: string): Promise<DriveItem> {
+    const item = await this.item(p);
+    if (!item.folder) throw new NativeError("NotFound", `No such folder: ${p}`);
+    return item;
+  }
+
+  /** One fragment of an upload session: no bearer token (the address carries its grant). */
+  private async fragment(url: string, piece: Buffer, offset: number, total: number, p: string): Promise<void> {
+    this.live();
+    const res = await this.client.send({
+      method: "PUT",
+      url,
+      auth: false,
+      headers: { "Content-Range": `bytes ${offset}-${offset + piece.length - 1}/${total}`, "Content-Type": "application/octet-stream" },
+      body: piece,
+    });
+    if (!res.ok) throw await this.failure(res, p);
+    await res.body?.cancel();
+  }
+
+  private async call(method: string, url: string, subject: string, body?: unknown): Promise<unknown> {
+    this.live();
+    const res = await this.client.send({
+      method,
+      url,
+      headers: Buffer.isBuffer(body) ? { "Content-Type": "application/octet-stream" } : body !== undefined ? { "Content-Type": "application/json" } : {},
+      body: Buffer.isBuffer(body) ? body : body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    if (!res.ok) throw await this.failure(res, subject);
+    if (res.status === 204) return null;
+    return jsonOf(res);
+  }
+
+  private async failure(res: Response, subject: string): Promise<NativeError> {
+    const body = (await jsonOf(res).catch(() => null)) as GraphError | null;
+    return graphFailure(res.status, body?.error?.code ?? "", subject);
+  }
+
+  private live(): void {
+    if (this.ended) throw new NativeError("Unavailable", "The OneDrive connection is closed");
+  }
+}

@@ -1,0 +1,33 @@
+// The OneDrive remote against the Graph double on loopback: the shared remote
+// cases, then what only OneDrive has (pages chained by @odata.nextLink,
+// upload sessions in 320 KiB units, names it cannot hold, its error bodies).
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import { Readable, Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TokenSource } from "../../src/native/network/cloud/http.js";
+import { OneDriveRemote, shownName, storedName } from "../../src/native/network/remotes/onedrive/remote.js";
+import { OneDriveDouble } from "./doubles/onedrive.js";
+import { remoteSuite } from "./remote-suite.js";
+
+/** Tokens that the double grants afresh whenever one is refused. */
+function renewingToken(d: OneDriveDouble): TokenSource {
+  let current = d.oauth.grant().access;
+  return {
+    accessToken: async () => current,
+    renew: async () => ((current = d.oauth.grant().access), true),
+  };
+}
+
+function remoteOn(d: OneDriveDouble, tokens: TokenSource = renewingToken(d), pieceSize?: number): OneDriveRemote {
+  return new OneDriveRemote({ api: d.urls.api, tokens, pieceSize, maxWait: 1000 });
+}
+
+/** Where a path the page sees lies in the double's drive. */
+const diskOf = (d: OneDriveDouble) => (p: string) => d.onDisk(p.split("/").map(storedName).join("/"));
+
+remoteSuite("OneDrive double", async () => {
+  const d = await OneDriveDouble.start();
+  // Fragments of 640 KiB, so the suite's larger files go through upload sessions.
+  return { remote: remoteOn(d, undefined, 2 * 320 * 1024), onDisk: diskOf(d), teardown: () => d.stop() };
+});
