@@ -3,7 +3,9 @@
 import { numbered, type FileEntry, type FolderListing } from "../../wire/records.js";
 import { viewArea } from "../browser/explorer.js";
 import { fileClick, folderFolderviewClick, select } from "../browser/folderview.js";
-import { getFileImage, setRowData, thumbnailsAllowed } from "../browser/rows.js";
+import { thumbnailsAllowed } from "../browser/rows.js";
+import { drawInBlocks } from "../browser/blocks.js";
+import { RowMaker } from "../browser/rowmaker.js";
 import { clickbox, writeMessage } from "../browser/selection.js";
 import { clear, el, img } from "../platform/dom.js";
 import { onPress, onTap } from "../platform/tap.js";
@@ -106,21 +108,12 @@ export function searchView(): void {
 }
 
 export function displayFoundFiles(result: FolderListing): void {
-  const thumbs = thumbnailsAllowed(result);
   const area = viewArea();
   clear(area);
   const list = el("div", { class: "list search-list" });
-  numbered<FileEntry>(result, "file").forEach((e, i) => {
-    const folder = e.fileType === "folder";
-    const path = String(e.fileNameAbsolute);
-    const attr = String(e.fileAttribute ?? "");
-    const tick = el("div", { class: "tick" }, folder ? null : el("input", { type: "checkbox", class: "tickbox", tabindex: -1 }));
-    const picture = el("img", { class: "pic", alt: "", draggable: "false", src: folder ? "img/Folder-icon.png" : getFileImage(path, thumbs) });
-    const size = `${e.fileLenght} ${messageText(folder ? "label_fileFolder" : "label_bytes")}`;
-    const row = el("div", { class: i % 2 ? "row odd" : "row even" }, tick, picture, el("div", { class: "name" }, el("b", null, path), el("br"), el("span", { class: "size" }, size)), el("div", { class: "attr" }, attr));
-    setRowData(row, "idsearch_" + i, path, folder ? "folder" : "file", attr);
-    list.appendChild(row);
-  });
+  const entries = numbered<FileEntry>(result, "file");
+  const maker = new RowMaker(thumbnailsAllowed(result), true);
+  drawInBlocks(list, entries.length, (i) => maker.make(entries[i]!, "idsearch_" + i, i), () => area.appendChild(list));
   onPress(list, (t) => {
     const row = t.closest<HTMLElement>(".row");
     // Every found file can be ticked, whatever its attributes.
@@ -139,5 +132,4 @@ export function displayFoundFiles(result: FolderListing): void {
     }
     select(row);
   });
-  area.appendChild(list);
 }
