@@ -15,6 +15,7 @@ import { Thumbnailer } from "./files/thumbnails.js";
 import { RecycleBin } from "./files/trash.js";
 import { stderrLogger, type Logger } from "./log.js";
 import { DEFAULT_PAGE_DIR } from "./meta.js";
+import { RemoteClients } from "./network/clients.js";
 import { FtpControl } from "./network/ftp-server/control.js";
 import type { FtpLimits } from "./network/ftp-server/session.js";
 import { networkService } from "./network/service.js";
@@ -96,9 +97,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     limits: options.ftpLimits,
   });
+  const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log });
   const registry: Registry = {
     FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log }),
-    NetworkPlugin: networkService({ ftp }),
+    NetworkPlugin: networkService({ ftp, clients }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
   const bridge = new Bridge(registry, log);
@@ -122,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (closing ??= (async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       await ftp.close();
+      await clients.close();
       await bridge.close();
       server.closeAllConnections();
       await stopped;

@@ -41,9 +41,7 @@ export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
 export const NOT_BUILT = {
   FileExplorerPlugin: [],
   NetworkPlugin: [
-    "connectFtp", "connectSFtp", "disconnect", "getDirContent",
-    "eraseFileFolder", "rename", "newFileFolder", "upload", "download", "connectDropBox",
-    "finishAuthDropBox", "connectSkyDrive", "connectGoogleDrive",
+    "connectDropBox", "finishAuthDropBox", "connectSkyDrive", "connectGoogleDrive",
   ],
   SystemInfoPlugin: [],
 } as const satisfies { [S in ServiceName]: readonly ActionName<S>[] };

@@ -204,6 +204,8 @@ async function open(login: FtpLogin): Promise<Client> {
   const client = new Client(timeout);
   // Never let the library log: its verbose mode would print the password.
   client.ftp.verbose = false;
+  // Progress every 100 ms rather than the library's 500 (the page shows about ten updates a second).
+  (client as unknown as { _progressTracker: { intervalMs: number } })._progressTracker.intervalMs = 100;
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([

@@ -1,0 +1,381 @@
+// The FTP and SFTP client actions of the two-pane screen. Each page has at
+// most one remote connection: it is opened by "connectFtp"/"connectSFtp",
+// serves only that page's requests, and is closed by "disconnect", by the
+// next connect of the same page, or when the page goes away.
+//
+// Local paths always go through the root jail. A download is written to a
+// temporary file in the target folder and linked into place under a free
+// name ("name (2)" when taken), so a cut-off transfer never leaves a
+// truncated file under a real name and nothing is overwritten.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { once } from "node:events";
+import type { ConnectResult, FolderListing, RemoteListing } from "../../wire/records.js";
+import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { AccessModel } from "../files/access.js";
+import type { Jail } from "../files/jail.js";
+import { listFolder } from "../files/listing.js";
+import { badName, numberedName } from "../files/names.js";
+import type { SettingsStore } from "../files/settings.js";
+import type { StatPool } from "../files/stat-pool.js";
+import type { TempFiles } from "../files/temp.js";
+import type { Logger } from "../log.js";
+import type { BuiltHandlers, Page, PageHub } from "../services.js";
+import { FtpRemote } from "./remotes/ftp/remote.js";
+import { checkRemotePath, joinRemote, remoteBase, remoteParent, type Remote, type RemoteItem } from "./remotes/remote.js";
+import { KnownHosts } from "./remotes/sftp/known-hosts.js";
+import { SftpRemote } from "./remotes/sftp/remote.js";
+
+export interface ClientDeps {
+  jail: Jail;
+  pool: StatPool;
+  settings: SettingsStore;
+  temp: TempFiles;
+  /** --data: where known_hosts lives. */
+  data: string;
+  hub: PageHub;
+  log: Logger;
+  /** Connection timeout, ms (15 s). */
+  timeoutMs?: number;
+}
+
+type ClientActions =
+  | "connectFtp" | "connectSFtp" | "disconnect" | "getDirContent" | "eraseFileFolder" | "rename" | "newFileFolder"
+  | "upload" | "download";
+
+/** Progress lines reach the page at most this often. */
+const PROGRESS_MS = 100;
+
+export class RemoteClients {
+  private readonly byPage = new Map<number, Remote>();
+  /** The latest connect of each page: an older one that finishes later is dropped. */
+  private readonly attempt = new Map<number, number>();
+  private attempts = 0;
+  private readonly access = new AccessModel();
+  private readonly knownHosts: KnownHosts;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly deps: ClientDeps) {
+    this.knownHosts = KnownHosts.inData(deps.data);
+  }
+
+  /** Closes every connection (server shutdown). */
+  async close(): Promise<void> {
+    this.unsubscribe?.();
+    await Promise.all([...this.byPage.keys()].map((id) => this.drop(id)));
+  }
+
+  private async drop(pageId: number): Promise<void> {
+    const remote = this.byPage.get(pageId);
+    this.byPage.delete(pageId);
+    this.attempt.delete(pageId);
+    if (remote) await remote.close().catch(() => {});
+  }
+
+  /** The page's connection, or null when it has none (or it was lost). */
+  private remoteOf(page: Page): Remote | null {
+    const r = this.byPage.get(page.id);
+    if (r && r.closed) {
+      this.byPage.delete(page.id);
+      return null;
+    }
+    return r ?? null;
+  }
+
+  private need(page: Page): Remote {
+    const r = this.remoteOf(page);
+    if (!r) throw new NativeError("Unavailable", "Not connected to a server");
+    return r;
+  }
+
+  private async connect(page: Page, what: string, open: () => Promise<Remote>): Promise<ConnectResult> {
+    // Subscribed at the first connect: the hub's bridge is built after the services.
+    this.unsubscribe ??= this.deps.hub.onPageClosed((gone) => void this.drop(gone.id));
+    await this.drop(page.id);
+    const mine = ++this.attempts;
+    this.attempt.set(page.id, mine);
+    let remote: Remote;
+    try {
+      remote = await open();
+    } catch (err) {
+      const message = err instanceof NativeError ? err.message : String(err);
+      this.deps.log.info(`${what}: not connected (${message})`);
+      return { clientConnected: false, errorMessage: message };
+    }
+    if (this.attempt.get(page.id) !== mine) {
+      // The page connected again (or went away) meanwhile.
+      await remote.close();
+      return { clientConnected: false, errorMessage: "Replaced by a newer connection" };
+    }
+    this.byPage.set(page.id, remote);
+    try {
+      const [fileSystemFiles, ftpFiles] = await Promise.all([this.localHome(), this.listing(remote, remote.home)]);
+      this.deps.log.info(`${what}: connected`);
+      return { clientConnected: true, fileSystemFiles, ftpFiles };
+    } catch (err) {
+      await this.drop(page.id);
+      const message = err instanceof NativeError ? err.message : String(err);
+      return { clientConnected: false, errorMessage: message };
+    }
+  }
+
+  /** The local pane's first folder: the home folder of the settings, or "/" when it cannot be listed. */
+  private async localHome(): Promise<FolderListing> {
+    const deps = { jail: this.deps.jail, pool: this.deps.pool, access: this.access };
+    try {
+      return await listFolder(deps, "idrootlocal", this.deps.settings.get().homeDir);
+    } catch {
+      return listFolder(deps, "idrootlocal", "/");
+    }
+  }
+
+  private async listing(remote: Remote, folder: string): Promise<RemoteListing> {
+    const items = await remote.list(folder);
+    const listing: RemoteListing = {
+      id: folder,
+      folder,
+      folderHome: remote.home,
+      folderAttribute: "RW",
+      parentid: remoteParent(folder),
+    };
+    items.forEach((item, i) => {
+      listing[`file${i}`] = entryOf(item);
+    });
+    return listing;
+  }
+
+  /** Sends "NN% (X of Y)" to the page at most every PROGRESS_MS, and always the last one. */
+  private progress(page: Page): { update: (done: number, total: number) => void; finish: () => void } {
+    let last = 0;
+    let pending: [number, number] | null = null;
+    const send = (d: number, t: number) => {
+      last = Date.now();
+      pending = null;
+      page.call("progressBar", progressText(d, t));
+    };
+    return {
+      update: (d, t) => {
+        if (Date.now() - last >= PROGRESS_MS) send(d, t);
+        else pending = [d, t];
+      },
+      finish: () => {
+        if (pending) send(...pending);
+      },
+    };
+  }
+
+  handlers(): Pick<BuiltHandlers<"NetworkPlugin">, ClientActions> {
+    const timeoutMs = this.deps.timeoutMs;
+    return {
+      connectFtp: ({ page }, host, port, active, user, password) => {
+        const p = portOf(port);
+        if (p === null) return { clientConnected: false, errorMessage: `Not a port number: ${port}` };
+        return this.connect(page, `FTP client ${host}:${p}`, () =>
+          FtpRemote.connect({ host: host.trim(), port: p, user, password, active, timeoutMs }),
+        );
+      },
+
+      connectSFtp: ({ page }, host, port, user, password) => {
+        const p = portOf(port);
+        if (p === null) return { clientConnected: false, errorMessage: `Not a port number: ${port}` };
+        return this.connect(page, `SFTP client ${host}:${p}`, () =>
+          SftpRemote.connect({ host: host.trim(), port: p, user, password, knownHosts: this.knownHosts, timeoutMs }),
+        );
+      },
+
+      disconnect: async ({ page }) => {
+        await this.drop(page.id);
+        return { clientConnected: false };
+      },
+
+      getDirContent: async ({ page }, _rowId, folder, remoteId) => {
+        const remote = this.remoteOf(page);
+        if (!remote) return { clientConnected: false };
+        // The remote id of a folder is its path; the path itself when the page has no id.
+        const target = checkRemotePath(remoteId || folder);
+        try {
+          return { clientConnected: true, ftpFiles: await this.listing(remote, target) };
+        } catch (err) {
+          if (remote.closed) {
+            this.byPage.delete(page.id);
+            return { clientConnected: false };
+          }
+          throw err;
+        }
+      },
+
+      eraseFileFolder: async ({ page }, remoteId) => {
+        const remote = this.need(page);
+        const target = checkRemotePath(remoteId);
+        if (target === "/" || target === remote.home) throw new NativeError("BadRequest", `Will not erase the top folder: ${target}`);
+        await remote.remove(target);
+        return {};
+      },
+
+      rename: async ({ page }, folder, oldName, newName, remoteId) => {
+        const remote = this.need(page);
+        if (badName(newName) !== null || badName(oldName) !== null) return { retval: 1 };
+        const parent = checkRemotePath(folder);
+        const id = remoteId ? checkRemotePath(remoteId) : "";
+        // The item is the entry `oldName` of `folder`; when the page still
+        // names the folder it lists as that folder's parent (nothing selected
+        // since the listing), the item is the listed folder itself.
+        const child = joinRemote(parent, oldName);
+        const from = id === child || remoteBase(parent) !== oldName ? child : parent;
+        return { retval: await outcome(() => remote.rename(from, joinRemote(remoteParent(from), newName))) };
+      },
+
+      newFileFolder: async ({ page }, folder, name, remoteId) => {
+        const remote = this.need(page);
+        if (badName(name) !== null) return { retval: 1 };
+        const parent = checkRemotePath(folder || remoteId);
+        return { retval: await outcome(() => remote.mkdir(joinRemote(parent, name))) };
+      },
+
+      upload: async ({ page }, localPath, remoteFolder, remoteId) => {
+        const remote = this.need(page);
+        const folder = checkRemotePath(remoteFolder || remoteId);
+        const loc = await this.deps.jail.resolve(localPath);
+        const fh = await fsp.open(loc.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((err) => {
+          throw fsFailure(err, loc.virtual);
+        });
+        // The stream owns the file handle from here on and closes it.
+        const source = fh.createReadStream({ highWaterMark: 256 * 1024 });
+        try {
+          const st = await fh.stat();
+          if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
+          const existing = new Set((await remote.list(folder)).map((i) => i.name));
+          const name = freeName(path.posix.basename(loc.virtual), existing);
+          const bar = this.progress(page);
+          await remote.upload(source, joinRemote(folder, name), st.size, bar.update);
+          bar.finish();
+          return { retval: true };
+        } finally {
+          source.destroy();
+        }
+      },
+
+      download: async ({ page }, localFolder, remotePath, remoteId) => {
+        const remote = this.need(page);
+        const source = checkRemotePath(remotePath || remoteId);
+        const dest = await this.deps.jail.resolve(localFolder);
+        const st = await fsp.stat(dest.real).catch((err) => {
+          throw fsFailure(err, dest.virtual);
+        });
+        if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${dest.virtual}`);
+        const name = remoteBase(source);
+        if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
+        const temp = this.deps.temp.pathIn(dest.real);
+        const fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
+          throw fsFailure(err, dest.virtual);
+        });
+        // flush: the data is on the disk before the file gets its name.
+        const sink = fh.createWriteStream({ highWaterMark: 1024 * 1024, flush: true });
+        const closed = once(sink, "close");
+        // A write failure rejects `closed` while the download still runs; it is read below.
+        closed.catch(() => {});
+        let placed = false;
+        try {
+          const bar = this.progress(page);
+          await remote.download(source, sink, bar.update);
+          await closed;
+          await placeFile(temp, dest.real, name);
+          placed = true;
+          bar.finish();
+          return { retval: true };
+        } finally {
+          if (!placed) {
+            sink.destroy();
+            await closed.catch(() => {});
+            await fsp.unlink(temp).catch(() => {});
+          }
+        }
+      },
+    };
+  }
+}
+
+function entryOf(item: RemoteItem) {
+  const e = {
+    id: item.path,
+    fileName: item.name,
+    fileNameAbsolute: item.path,
+    fileType: item.folder ? "folder" : "file",
+    fileLenght: item.size,
+    fileAttribute: item.attribute,
+  };
+  return item.link !== undefined ? { ...e, link: item.link } : e;
+}
+
+function portOf(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,5}$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 65535 ? n : null;
+}
+
+/** 0 done, 2 the name is taken, 1 any other failure (the screens' retval codes). */
+async function outcome(job: () => Promise<void>): Promise<number> {
+  try {
+    await job();
+    return 0;
+  } catch (err) {
+    if (err instanceof NativeError && err.code === "Exists") return 2;
+    if (err instanceof NativeError && err.code === "Unavailable") throw err;
+    return 1;
+  }
+}
+
+function freeName(name: string, taken: Set<string>): string {
+  if (!taken.has(name)) return name;
+  for (let n = 2; ; n++) {
+    const candidate = numberedName(name, n, false);
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+/**
+ * Gives the finished temporary file its name: a hard link fails on a taken
+ * name instead of replacing it, so a name that another writer took meanwhile
+ * is never overwritten.
+ */
+async function placeFile(temp: string, folder: string, name: string): Promise<string> {
+  for (let n = 1; n < 10_000; n++) {
+    const candidate = path.join(folder, n === 1 ? name : numberedName(name, n, false));
+    try {
+      await fsp.link(temp, candidate);
+      await fsp.unlink(temp);
+      return candidate;
+    } catch (err) {
+      const code = errnoOf(err);
+      if (code === "EEXIST") continue;
+      if (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP") {
+        // A file system without hard links: check, then rename.
+        if (await fsp.lstat(candidate).then(() => true, () => false)) continue;
+        await fsp.rename(temp, candidate);
+        return candidate;
+      }
+      throw fsFailure(err, name);
+    }
+  }
+  throw new NativeError("Exists", `No free name for ${name}`);
+}
+
+/** "42% (440.0 MB of 1.0 GB)" */
+export function progressText(done: number, total: number): string {
+  const pct = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 100;
+  return `${pct}% (${sizeText(done)} of ${sizeText(total)})`;
+}
+
+function sizeText(n: number): string {
+  if (n < 1000) return `${n} B`;
+  const units = ["kB", "MB", "GB", "TB"];
+  let v = n;
+  let u = -1;
+  do {
+    v /= 1000;
+    u++;
+  } while (v >= 1000 && u < units.length - 1);
+  return `${v.toFixed(1)} ${units[u]}`;
+}
