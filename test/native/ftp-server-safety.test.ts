@@ -279,6 +279,51 @@ describe("cut-off uploads", () => {
   });
 });
 
+describe("data connections after a transfer", () => {
+  let f: FtpFixture;
+  const body = Buffer.alloc(5 * 2 ** 20);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 13)) & 0xff;
+  beforeAll(async () => {
+    f = await ftpFixture(USER);
+    await fsp.writeFile(path.join(f.root, "big.bin"), body);
+  });
+  afterAll(() => f.dispose());
+
+  // A client that keeps its side of the data connection open after reading
+  // everything must not hold the server's socket: once the server has closed
+  // it, bytes sent on it are answered with a reset.
+  it.each([
+    ["RETR", "RETR big.bin", body],
+    ["LIST", "NLST", Buffer.from("big.bin\r\n")],
+  ])("%s: every byte arrives and the server lets go of the socket without waiting for the client", async (_label, command, expected) => {
+    const raw = await RawFtp.open(f.port);
+    await raw.login();
+    await raw.cmd("TYPE I");
+    const r = await raw.cmd("EPSV");
+    const port = Number(/\(\|\|\|(\d+)\|\)/.exec(r?.text ?? "")?.[1]);
+    const data = net.connect({ host: "127.0.0.1", port, allowHalfOpen: true });
+    await new Promise((resolve, reject) => (data.once("connect", resolve), data.once("error", reject)));
+    const chunks: Buffer[] = [];
+    data.on("data", (c: Buffer) => chunks.push(c));
+    const ended = new Promise((resolve) => data.once("end", resolve));
+    const gone = new Promise<string>((resolve) => {
+      data.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+      data.once("close", () => resolve("closed"));
+    });
+    expect((await raw.cmd(command))?.code).toBe(150);
+    await ended;
+    expect((await raw.reply())?.code).toBe(226);
+    expect(Buffer.concat(chunks).equals(expected)).toBe(true);
+    // The first byte draws the reset; the writes after it see it.
+    const poke = setInterval(() => data.write("x"), 20);
+    const outcome = await Promise.race([gone, new Promise((r) => setTimeout(() => r("still open"), 2000))]);
+    clearInterval(poke);
+    expect(outcome).toBeOneOf(["ECONNRESET", "EPIPE", "closed"]);
+    data.destroy();
+    raw.close();
+  });
+});
+
 describe("limits", () => {
   it("closes a connection idle for longer than the timeout", async () => {
     const f = await ftpFixture(USER, { idleTimeoutMs: 200 });

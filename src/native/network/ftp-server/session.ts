@@ -29,7 +29,7 @@ export interface FtpLimits {
   maxPerAddress: number;
   /** A command line longer than this ends its connection (default 8 KiB). */
   maxLineBytes: number;
-  /** More than floodCommands commands within floodWindowMs end the connection. */
+  /** More than floodCommands commands sent ahead of their replies within floodWindowMs end the connection. */
   floodCommands: number;
   floodWindowMs: number;
   /** Wait before answering a wrong password (default 1 s). */
@@ -283,6 +283,9 @@ export class Session {
   private accept(raw: Buffer): void {
     const now = Date.now();
     const { floodCommands, floodWindowMs } = this.ctx.limits;
+    // Only commands sent ahead of the replies to earlier ones count: a client
+    // that waits for each reply is paced by the server and cannot flood it,
+    // however many commands a fast link lets it send in a second.
     this.recent.push(now);
     while (this.recent.length && this.recent[0]! <= now - floodWindowMs) this.recent.shift();
     if (this.recent.length > floodCommands || this.queue.length >= MAX_QUEUED) {
@@ -643,6 +646,9 @@ export class Session {
     try {
       await work(sock, transfer);
       if (transfer.aborted) throw new Error("aborted");
+      // Everything is with the kernel by now (sent, or read to the end): the
+      // socket goes without waiting for a peer that may never close its side.
+      sock.destroy();
       this.reply(226, "Transfer complete");
       return true;
     } catch {
