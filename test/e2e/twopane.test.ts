@@ -1,0 +1,232 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext, startTovira, tmpRoot, type Running } from "./harness.js";
+
+// The two-pane screen against Debian's vsftpd on loopback, in a real browser.
+let root: string;
+let home: string;
+let ftpDir: string;
+let pub: string;
+let vsftpd: ChildProcess;
+let ftpPort: number;
+let server: Running;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startVsftpd(): Promise<void> {
+  // vsftpd refuses an anonymous root that the anonymous user may write: uploads go to pub/.
+  ftpDir = mkdtempSync(path.join(os.tmpdir(), "tovira-vsftpd-"));
+  // The anonymous user (ftp) must be able to enter its root.
+  chmodSync(ftpDir, 0o755);
+  pub = path.join(ftpDir, "pub");
+  mkdirSync(pub);
+  writeFileSync(path.join(pub, "remote.txt"), "from the server\n");
+  const ftp = os.userInfo({ encoding: "utf8" }).uid === 0 ? Number(readFileSync("/etc/passwd", "utf8").match(/^ftp:[^:]*:(\d+):(\d+):/m)?.[1] ?? -1) : -1;
+  if (ftp >= 0) {
+    chownSync(pub, ftp, -1);
+    chownSync(path.join(pub, "remote.txt"), ftp, -1);
+  }
+  ftpPort = await freePort();
+  const conf = path.join(ftpDir, "vsftpd.conf");
+  writeFileSync(
+    conf,
+    [
+      "listen=YES",
+      "listen_address=127.0.0.1",
+      `listen_port=${ftpPort}`,
+      "anonymous_enable=YES",
+      "local_enable=NO",
+      "write_enable=YES",
+      "anon_upload_enable=YES",
+      "anon_mkdir_write_enable=YES",
+      "anon_other_write_enable=YES",
+      `anon_root=${ftpDir}`,
+      "no_anon_password=YES",
+      "anon_umask=022",
+      "pasv_enable=YES",
+      "pasv_min_port=32200",
+      "pasv_max_port=32300",
+      "seccomp_sandbox=NO",
+      "background=NO",
+      "xferlog_enable=NO",
+      "",
+    ].join("\n"),
+  );
+  vsftpd = spawn("/usr/sbin/vsftpd", [conf], { stdio: "ignore" });
+  for (let i = 0; i < 50; i++) {
+    const up = await new Promise<boolean>((res) => {
+      const s = net.connect(ftpPort, "127.0.0.1", () => {
+        s.destroy();
+        res(true);
+      });
+      s.on("error", () => res(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("vsftpd did not start");
+}
+
+beforeAll(async () => {
+  await startVsftpd();
+  root = tmpRoot();
+  home = path.join(root, "home/user");
+  mkdirSync(home, { recursive: true });
+  writeFileSync(path.join(home, "local.txt"), "from the device\n");
+  writeFileSync(path.join(home, "by-mouse.txt"), "dragged with a mouse\n");
+  server = await startTovira(root, ["--home", "/home/user", "--lang", "en"]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  vsftpd?.kill();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(ftpDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  ctx = await phoneContext(browser);
+  page = await ctx.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e));
+  await page.goto(server.url);
+  await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
+});
+afterEach(async () => {
+  await ctx.close();
+});
+
+const rows = (side: "Local" | "Remote") => page.$$eval(`#id${side}Pane .row .name b`, (bs) => bs.map((b) => b.textContent));
+const rowSel = (side: "Local" | "Remote", name: string) => `#id${side}Pane .row:has(.name b:text-is(${JSON.stringify(name)}))`;
+
+async function connect(): Promise<void> {
+  await page.tap("#idMenuButton");
+  await page.tap(".menu-item[data-op=network]");
+  await page.tap(".chooser-line[data-line='1']");
+  await page.fill("#idClientIp", "127.0.0.1");
+  await page.fill("#idClientPort", String(ftpPort));
+  await page.tap("label:has(#idClientActive)");
+  await page.tap("#idClientConnect");
+  await expect.poll(() => page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client FTP IP 127.0.0.1:${ftpPort}`);
+}
+
+/** A finger drag through CDP: trusted touch events, as a phone sends them. */
+async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= 8; i++) {
+    const x = from.x + ((to.x - from.x) * i) / 8;
+    const y = from.y + ((to.y - from.y) * i) / 8;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function centre(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe("the two-pane screen in a phone's browser", () => {
+  it("connects, browses, transfers by touch, by mouse and by toolbar, works on both sides, and disconnects", async () => {
+    await connect();
+    expect(await rows("Local")).toEqual(expect.arrayContaining(["local.txt", "by-mouse.txt"]));
+    await expect.poll(() => rows("Remote")).toContain("pub");
+    await page.tap(`${rowSel("Remote", "pub")} .pic`);
+    await expect.poll(() => rows("Remote")).toEqual(["..", "remote.txt"]);
+
+    // A finger drag of a local file's icon onto the remote pane uploads it.
+    const cdp = await ctx.newCDPSession(page);
+    const icon = await centre(`${rowSel("Local", "local.txt")} .pic`);
+    const remotePane = (await page.locator("#idRemotePane").boundingBox())!;
+    await touchDrag(cdp, icon, { x: remotePane.x + 20, y: remotePane.y + 40 });
+    await expect.poll(() => rows("Remote"), { timeout: 15_000 }).toContain("local.txt");
+    expect(readFileSync(path.join(pub, "local.txt"), "utf8")).toBe("from the device\n");
+
+    // A drop on its own pane starts nothing.
+    const before = await rows("Remote");
+    await touchDrag(cdp, await centre(`${rowSel("Local", "by-mouse.txt")} .pic`), { x: icon.x, y: icon.y + 30 });
+    await page.waitForTimeout(500);
+    expect(await page.$("#idTransfer")).toBeNull();
+    expect(await rows("Remote")).toEqual(before);
+    // Nor does a drop on the frame around the panes.
+    await touchDrag(cdp, await centre(`${rowSel("Local", "by-mouse.txt")} .pic`), await centre("#idPaneTitle"));
+    await page.waitForTimeout(500);
+    expect(await page.$("#idTransfer")).toBeNull();
+    expect(await rows("Remote")).toEqual(before);
+
+    // The same with a mouse.
+    const m = await centre(`${rowSel("Local", "by-mouse.txt")} .pic`);
+    await page.mouse.move(m.x, m.y);
+    await page.mouse.down();
+    await page.mouse.move(remotePane.x + 30, remotePane.y + 60, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => rows("Remote"), { timeout: 15_000 }).toContain("by-mouse.txt");
+
+    // Download with the toolbar: the remote file lands in the local folder.
+    await page.tap(`${rowSel("Remote", "remote.txt")} .name`);
+    await page.tap("#sub_Download:not([hidden])");
+    await expect.poll(() => rows("Local"), { timeout: 15_000 }).toContain("remote.txt");
+    expect(readFileSync(path.join(home, "remote.txt"), "utf8")).toBe("from the server\n");
+
+    // New folder, rename and erase on the remote side.
+    await page.locator(".pane-header").nth(1).locator("[data-act=add]").tap();
+    await page.fill("#idInputName", "made here");
+    await page.tap("#buttonConferma");
+    await expect.poll(() => page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
+    await page.tap("#buttonOK");
+    await expect.poll(() => rows("Remote")).toContain("made here");
+    expect(existsSync(path.join(pub, "made here"))).toBe(true);
+
+    await page.tap(`${rowSel("Remote", "by-mouse.txt")} .name`);
+    await page.tap("#sub_Rename:not([hidden])");
+    await page.fill("#idInputName", "renamed.txt");
+    await page.tap("#buttonConferma");
+    await expect.poll(() => page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
+    await page.tap("#buttonOK");
+    await expect.poll(() => rows("Remote")).toContain("renamed.txt");
+
+    await page.tap(`${rowSel("Remote", "renamed.txt")} .name`);
+    await page.tap("#sub_Delete:not([hidden])");
+    await page.tap("#buttonConferma");
+    await expect.poll(() => rows("Remote")).not.toContain("renamed.txt");
+    expect(existsSync(path.join(pub, "renamed.txt"))).toBe(false);
+
+    // The same three on the local side.
+    await page.locator(".pane-header").nth(0).locator("[data-act=add]").tap();
+    await page.fill("#idInputName", "Inbox");
+    await page.tap("#buttonConferma");
+    await page.tap("#buttonOK");
+    await expect.poll(() => rows("Local")).toContain("Inbox");
+    await page.tap(`${rowSel("Local", "remote.txt")} .name`);
+    await page.tap("#sub_Rename:not([hidden])");
+    await page.fill("#idInputName", "fetched.txt");
+    await page.tap("#buttonConferma");
+    await page.tap("#buttonOK");
+    await expect.poll(() => rows("Local")).toContain("fetched.txt");
+    await page.tap(`${rowSel("Local", "fetched.txt")} .name`);
+    await page.tap("#sub_Delete:not([hidden])");
+    await page.tap("#buttonConferma");
+    await expect.poll(() => rows("Local")).not.toContain("fetched.txt");
+
+    await page.tap("#idDisconnect");
+    await expect.poll(() => page.$$eval(".chooser-line", (l) => l.length), { timeout: 10_000 }).toBe(3);
+  });
+});
