@@ -16,6 +16,7 @@ import { RecycleBin } from "./files/trash.js";
 import { stderrLogger, type Logger } from "./log.js";
 import { DEFAULT_PAGE_DIR } from "./meta.js";
 import { RemoteClients } from "./network/clients.js";
+import { CloudAccounts } from "./network/cloud/accounts.js";
 import { FtpControl } from "./network/ftp-server/control.js";
 import type { FtpLimits } from "./network/ftp-server/session.js";
 import { networkService } from "./network/service.js";
@@ -50,6 +51,10 @@ export interface ServerOptions {
   pageDir?: string;
   /** Default: stderr. */
   log?: Logger;
+  /** Where the cloud settings are read besides --data (default process.env; tests give their own). */
+  env?: NodeJS.ProcessEnv;
+  /** How long a cloud sign-in may take (default 10 minutes). */
+  cloudAuthTimeout?: number;
 }
 
 export interface RunningServer {
@@ -98,9 +103,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: options.ftpLimits,
   });
   const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log });
+  const cloud = await CloudAccounts.open({ data: options.data, log, env: options.env, authTimeout: options.cloudAuthTimeout });
   const registry: Registry = {
     FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log }),
-    NetworkPlugin: networkService({ ftp, clients }),
+    NetworkPlugin: networkService({ ftp, clients, cloud, hub }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
   const bridge = new Bridge(registry, log);
@@ -114,7 +120,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const deps = { gate: new TokenGate(token, port), jail, thumbs, bridge, pageDir, log };
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  // The providers send the browser back here unless the settings name another address.
+  cloud.setOrigin(`http://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
+  const deps = { gate: new TokenGate(token, port), jail, thumbs, bridge, pageDir, log, cloud };
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
   server.on("clientError", (_err, socket) => socket.destroy());
@@ -124,6 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (closing ??= (async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       await ftp.close();
+      cloud.close();
       await clients.close();
       await bridge.close();
       server.closeAllConnections();
@@ -131,8 +141,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await pool.close();
     })());
 
-  const urlHost = host.includes(":") ? `[${host}]` : host;
   return { url: `http://${urlHost}:${port}/?token=${token}`, host, port, token, close };
+}
+
+/** An address of every interface at once: no browser can be sent back to it, so loopback is named instead. */
+function wildcard(host: string): boolean {
+  return host === "0.0.0.0" || host === "::" || host === "[::]";
 }
 
 /** The user's home folder as a virtual path, or "/" when it lies outside the root. */

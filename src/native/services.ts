@@ -40,9 +40,7 @@ export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
  */
 export const NOT_BUILT = {
   FileExplorerPlugin: [],
-  NetworkPlugin: [
-    "connectDropBox", "finishAuthDropBox", "connectSkyDrive", "connectGoogleDrive",
-  ],
+  NetworkPlugin: [],
   SystemInfoPlugin: [],
 } as const satisfies { [S in ServiceName]: readonly ActionName<S>[] };
 

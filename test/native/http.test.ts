@@ -360,7 +360,16 @@ describe("the WebSocket upgrade", () => {
 });
 
 describe("cloud sign-in returns", () => {
-  it.each(["/oauth/dropbox/callback?code=x&state=y", "/oauth/onedrive/callback?code=x"])("%s answers 501 until cloud accounts exist", async (route) => {
-    expect((await fetch(server.origin + route)).status).toBe(501);
+  // Reached without the token (the provider's page sends the browser back): a state we never gave out is refused.
+  it.each(["/oauth/dropbox/callback?code=x&state=y", "/oauth/onedrive/callback?code=x"])("%s with an unknown state answers 400", async (route) => {
+    const res = await fetch(server.origin + route);
+    expect(res.status).toBe(400);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await res.text()).toMatch(/not recognised/);
+  });
+
+  it("takes GET only, so that a HEAD never spends a state", async () => {
+    const res = await fetch(server.origin + "/oauth/dropbox/callback?code=x&state=y", { method: "HEAD" });
+    expect(res.status).toBe(405);
   });
 });

@@ -1,7 +1,13 @@
 // The FTP and SFTP client actions of the two-pane screen. Each page has at
-// most one remote connection: it is opened by "connectFtp"/"connectSFtp",
-// serves only that page's requests, and is closed by "disconnect", by the
-// next connect of the same page, or when the page goes away.
+// most one remote connection: it is opened by "connectFtp"/"connectSFtp" (or
+// attached when a cloud account is linked), serves only that page's
+// requests, and is closed by "disconnect", by the next connect of the same
+// page, or when the page goes away.
+//
+// The listings give the page each entry's remote id: its path on FTP and
+// SFTP, the service's item id on a cloud account. An item id that comes back
+// is looked up again, so an item moved elsewhere meanwhile is still the one
+// the user chose.
 //
 // Local paths always go through the root jail. A download is written to a
 // temporary file in the target folder and linked into place under a free
@@ -23,6 +29,7 @@ import type { TempFiles } from "../files/temp.js";
 import type { Logger } from "../log.js";
 import type { BuiltHandlers, Page, PageHub } from "../services.js";
 import { FtpRemote } from "./remotes/ftp/remote.js";
+import { IdBook, isIdentified } from "./remotes/ids.js";
 import { checkRemotePath, joinRemote, remoteBase, remoteParent, type Remote, type RemoteItem } from "./remotes/remote.js";
 import { KnownHosts } from "./remotes/sftp/known-hosts.js";
 import { SftpRemote } from "./remotes/sftp/remote.js";
@@ -89,9 +96,22 @@ export class RemoteClients {
     return r;
   }
 
-  private async connect(page: Page, what: string, open: () => Promise<Remote>): Promise<ConnectResult> {
-    // Subscribed at the first connect: the hub's bridge is built after the services.
+  /** Makes `remote` (a linked cloud account) the page's one connection, closing the one it had. */
+  async attach(page: Page, remote: Remote): Promise<void> {
+    this.watchPages();
+    await this.drop(page.id);
+    // A connect of this page still under way is superseded.
+    this.attempt.set(page.id, ++this.attempts);
+    this.byPage.set(page.id, remote);
+  }
+
+  /** Subscribed at the first connection: the hub's bridge is built after the services. */
+  private watchPages(): void {
     this.unsubscribe ??= this.deps.hub.onPageClosed((gone) => void this.drop(gone.id));
+  }
+
+  private async connect(page: Page, what: string, open: () => Promise<Remote>): Promise<ConnectResult> {
+    this.watchPages();
     await this.drop(page.id);
     const mine = ++this.attempts;
     this.attempt.set(page.id, mine);
@@ -132,17 +152,27 @@ export class RemoteClients {
 
   private async listing(remote: Remote, folder: string): Promise<RemoteListing> {
     const items = await remote.list(folder);
+    const idOf = (p: string) => (isIdentified(remote) ? remote.idOf(p) : p);
     const listing: RemoteListing = {
-      id: folder,
+      id: idOf(folder),
       folder,
       folderHome: remote.home,
       folderAttribute: "RW",
-      parentid: remoteParent(folder),
+      parentid: idOf(remoteParent(folder)),
     };
     items.forEach((item, i) => {
-      listing[`file${i}`] = entryOf(item);
+      listing[`file${i}`] = entryOf(item, idOf(item.path));
     });
     return listing;
+  }
+
+  /**
+   * The remote path that the page means by a path and a remote id. A cloud
+   * item id is asked of the service; on FTP and SFTP the id is the path.
+   */
+  private async target(remote: Remote, path: string, id: string): Promise<string> {
+    if (isIdentified(remote) && id !== "" && IdBook.plainPath(id) === null) return remote.pathOf(id);
+    return checkRemotePath(path || id);
   }
 
   /** Sends "NN% (X of Y)" to the page at most every PROGRESS_MS, and always the last one. */
@@ -192,8 +222,9 @@ export class RemoteClients {
       getDirContent: async ({ page }, _rowId, folder, remoteId) => {
         const remote = this.remoteOf(page);
         if (!remote) return { clientConnected: false };
-        // The remote id of a folder is its path; the path itself when the page has no id.
-        const target = checkRemotePath(remoteId || folder);
+        // The remote id of a folder is its path on FTP and SFTP; a cloud
+        // folder is listed by the path the page shows, saving a look-up.
+        const target = isIdentified(remote) ? checkRemotePath(folder || "/") : checkRemotePath(remoteId || folder);
         try {
           return { clientConnected: true, ftpFiles: await this.listing(remote, target) };
         } catch (err) {
@@ -207,7 +238,7 @@ export class RemoteClients {
 
       eraseFileFolder: async ({ page }, remoteId) => {
         const remote = this.need(page);
-        const target = checkRemotePath(remoteId);
+        const target = await this.target(remote, "", remoteId);
         if (target === "/" || target === remote.home) throw new NativeError("BadRequest", `Will not erase the top folder: ${target}`);
         await remote.remove(target);
         return {};
@@ -217,25 +248,28 @@ export class RemoteClients {
         const remote = this.need(page);
         if (badName(newName) !== null || badName(oldName) !== null) return { retval: 1 };
         const parent = checkRemotePath(folder);
-        const id = remoteId ? checkRemotePath(remoteId) : "";
+        const id = remoteId ? await this.target(remote, "", remoteId) : "";
         // The item is the entry `oldName` of `folder`; when the page still
         // names the folder it lists as that folder's parent (nothing selected
-        // since the listing), the item is the listed folder itself.
+        // since the listing), the item is the listed folder itself. A cloud
+        // id that still leads to an item of that name is followed wherever the
+        // item went; a stale one (another item's) is not.
         const child = joinRemote(parent, oldName);
-        const from = id === child || remoteBase(parent) !== oldName ? child : parent;
+        const followed = isIdentified(remote) && id !== "" && remoteBase(id) === oldName;
+        const from = followed ? id : id === child || remoteBase(parent) !== oldName ? child : parent;
         return { retval: await outcome(() => remote.rename(from, joinRemote(remoteParent(from), newName))) };
       },
 
       newFileFolder: async ({ page }, folder, name, remoteId) => {
         const remote = this.need(page);
         if (badName(name) !== null) return { retval: 1 };
-        const parent = checkRemotePath(folder || remoteId);
+        const parent = await this.target(remote, folder, remoteId);
         return { retval: await outcome(() => remote.mkdir(joinRemote(parent, name))) };
       },
 
       upload: async ({ page }, localPath, remoteFolder, remoteId) => {
         const remote = this.need(page);
-        const folder = checkRemotePath(remoteFolder || remoteId);
+        const folder = await this.target(remote, remoteFolder, remoteId);
         const loc = await this.deps.jail.resolve(localPath);
         const fh = await fsp.open(loc.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((err) => {
           throw fsFailure(err, loc.virtual);
@@ -258,7 +292,7 @@ export class RemoteClients {
 
       download: async ({ page }, localFolder, remotePath, remoteId) => {
         const remote = this.need(page);
-        const source = checkRemotePath(remotePath || remoteId);
+        const source = await this.target(remote, remotePath, remoteId);
         const dest = await this.deps.jail.resolve(localFolder);
         const st = await fsp.stat(dest.real).catch((err) => {
           throw fsFailure(err, dest.virtual);
@@ -296,9 +330,9 @@ export class RemoteClients {
   }
 }
 
-function entryOf(item: RemoteItem) {
+function entryOf(item: RemoteItem, id: string) {
   const e = {
-    id: item.path,
+    id,
     fileName: item.name,
     fileNameAbsolute: item.path,
     fileType: item.folder ? "folder" : "file",

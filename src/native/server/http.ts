@@ -8,6 +8,7 @@ import { BRIDGE_PATH } from "../../wire/bridge.js";
 import type { Jail } from "../files/jail.js";
 import type { Thumbnailer } from "../files/thumbnails.js";
 import type { Logger } from "../log.js";
+import type { CloudAccounts } from "../network/cloud/accounts.js";
 import type { TokenGate } from "./auth.js";
 import type { Bridge } from "./bridge.js";
 import { serveFile } from "./file-route.js";
@@ -23,9 +24,14 @@ export interface HttpDeps {
   /** Real path of the built page. */
   pageDir: string;
   log: Logger;
+  /** The cloud accounts, which take the providers' returns. */
+  cloud: Pick<CloudAccounts, "callback">;
 }
 
-const OAUTH_CALLBACKS = new Set(["/oauth/dropbox/callback", "/oauth/onedrive/callback"]);
+const OAUTH_CALLBACKS = new Map([
+  ["/oauth/dropbox/callback", "dropbox"],
+  ["/oauth/onedrive/callback", "onedrive"],
+] as const);
 
 /** Path and query of a request target; an absolute-form target keeps only its path. */
 function target(req: IncomingMessage): URL {
@@ -56,9 +62,13 @@ async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse):
   if (req.method !== "GET" && req.method !== "HEAD") {
     return sendText(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
   }
-  // The provider's return lands here before the page exists again; the
-  // cloud work that will check it (OAuth state) is not built yet.
-  if (OAUTH_CALLBACKS.has(path)) return sendText(res, 501, "Cloud sign-in is not available yet");
+  // The provider's return comes from the provider's page, without our token
+  // cookie (SameSite): the `state` it carries is what proves it ours.
+  const provider = OAUTH_CALLBACKS.get(path as "/oauth/dropbox/callback");
+  if (provider) {
+    if (req.method !== "GET") return sendText(res, 405, "Method not allowed", { Allow: "GET" });
+    return sendCallbackPage(res, await deps.cloud.callback(provider, url.searchParams));
+  }
 
   const access = deps.gate.check(req, url.searchParams);
   // A wrong ?token= is refused everywhere; a stale cookie (an earlier run's
@@ -103,6 +113,17 @@ export function upgradeHandler(deps: HttpDeps): (req: IncomingMessage, socket: D
     if (!host || req.headers.origin !== `http://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
     deps.bridge.accept(req, socket, head);
   };
+}
+
+/** The small page the user sees in the tab that the provider sent back. */
+function sendCallbackPage(res: ServerResponse, page: { status: number; title: string; text: string }): void {
+  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const body = Buffer.from(
+    `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+      `<title>${esc(page.title)}</title></head><body><h1>${esc(page.title)}</h1><p>${esc(page.text)}</p></body></html>\n`,
+  );
+  res.writeHead(page.status, { "Content-Type": "text/html; charset=utf-8", "Content-Length": String(body.length), "Cache-Control": "no-store" });
+  res.end(body);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
