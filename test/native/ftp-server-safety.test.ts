@@ -261,6 +261,28 @@ describe("cut-off uploads", () => {
     if (how === "none") await server.dispose();
   });
 
+  // A reset that comes right behind the data reaches the server in one wake-up
+  // with it, where it reads like the client's clean end of the upload.
+  it("a reset sent right behind the data is a cut-off upload, not a complete one", async () => {
+    const target = path.join(f.root, "reset-behind.txt");
+    await fsp.writeFile(target, original);
+    const raw = await RawFtp.open(f.port);
+    await raw.login();
+    await raw.cmd("TYPE I");
+    const codes: (number | undefined)[] = [];
+    for (let i = 0; i < 10; i++) {
+      const data = await raw.passive();
+      data.on("error", () => undefined);
+      expect((await raw.cmd("STOR reset-behind.txt"))?.code).toBe(150);
+      data.write(Buffer.alloc(300_000, 0x42), () => data.resetAndDestroy());
+      codes.push((await raw.reply())?.code);
+    }
+    expect(codes).toEqual(Array(10).fill(426));
+    expect(await fsp.readFile(target, "utf8")).toBe(original);
+    expect(await leftovers(f.root)).toEqual([]);
+    raw.close();
+  });
+
   it("a complete upload replaces the file whole, keeping its mode", async () => {
     const target = path.join(f.root, "whole.txt");
     await fsp.writeFile(target, original, { mode: 0o640 });

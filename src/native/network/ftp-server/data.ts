@@ -36,7 +36,9 @@ export class PassivePorts {
         this.cursor = port >= this.to ? this.from : port + 1;
         if (this.used.has(port)) continue;
         this.used.add(port);
-        const server = net.createServer({ pauseOnConnect: true });
+        // Half-open, so that after an upload's end the socket can still be
+        // written to: that is how a reset is told apart from a clean end.
+        const server = net.createServer({ pauseOnConnect: true, allowHalfOpen: true });
         const ok = await new Promise<boolean>((resolve) => {
           server.once("error", () => resolve(false));
           server.listen({ port, host, exclusive: true, backlog: 4 }, () => resolve(true));
@@ -120,7 +122,7 @@ export function activeSource(host: string, port: number, localAddress: string, t
     connect: () =>
       new Promise<net.Socket>((resolve, reject) => {
         if (closed) return reject(new Error("data connection closed"));
-        const s = net.connect({ host, port, localAddress });
+        const s = net.connect({ host, port, localAddress, allowHalfOpen: true });
         socket = s;
         const timer = setTimeout(() => s.destroy(new Error("no data connection in time")), timeoutMs);
         s.once("connect", () => {

@@ -812,6 +812,11 @@ export class Session {
         if (pendingBytes >= 4 * CHUNK) sock.pause();
         pump();
       };
+      // The peer's end counts only once it is known not to be a reset.
+      const endedCleanly = (then: () => void) => {
+        sockEnded = true;
+        cleanEnd(sock).then((clean) => (clean ? then() : fail(new Error("data connection reset"))));
+      };
       if (ascii) {
         ascii.on("data", take);
         ascii.on("end", () => {
@@ -819,16 +824,15 @@ export class Session {
           pump();
         });
         sock.on("data", (c: Buffer) => ascii.write(c));
-        sock.on("end", () => {
-          sockEnded = true;
-          ascii.end();
-        });
+        sock.on("end", () => endedCleanly(() => ascii.end()));
       } else {
         sock.on("data", take);
-        sock.on("end", () => {
-          sockEnded = ended = true;
-          pump();
-        });
+        sock.on("end", () =>
+          endedCleanly(() => {
+            ended = true;
+            pump();
+          }),
+        );
       }
       sock.on("error", fail);
       sock.on("close", () => {
@@ -862,6 +866,19 @@ export class Session {
     this.reply(221, "Goodbye");
     this.close();
   }
+}
+
+/**
+ * Whether the peer's end of a data connection was a clean one (FIN) rather
+ * than a reset. When a reset arrives together with the last data, libuv reads
+ * the data and reports the hang-up as an end of stream, so a cut-off upload
+ * would look complete. A zero-byte write tells them apart: it succeeds on a
+ * half-closed connection and fails on a reset one. The socket must be
+ * half-open (allowHalfOpen) for the write to be allowed.
+ */
+function cleanEnd(sock: net.Socket): Promise<boolean> {
+  if (sock.destroyed || !sock.writable) return Promise.resolve(false);
+  return new Promise((resolve) => sock.write(Buffer.alloc(0), (err) => resolve(!err)));
 }
 
 /** The verb of a command line, upper case. */
