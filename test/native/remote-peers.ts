@@ -72,7 +72,7 @@ async function stopProcess(proc: ChildProcess): Promise<void> {
  * `only` turns the other data connection mode off, so a client that falls
  * back to it fails.
  */
-export async function startVsftpd(only?: "active" | "passive"): Promise<Peer> {
+export async function startVsftpd(only?: "active" | "passive", maxClients = 50): Promise<Peer> {
   const dir = await tempDir("tovira-vsftpd-");
   const home = path.join(dir, "home");
   await fsp.mkdir(home, { mode: 0o777 });
@@ -89,7 +89,7 @@ export async function startVsftpd(only?: "active" | "passive"): Promise<Peer> {
       "isolate=NO", "isolate_network=NO", `pasv_enable=${only === "active" ? "NO" : "YES"}`,
       `port_enable=${only === "passive" ? "NO" : "YES"}`, "connect_from_port_20=NO",
       "utf8_filesystem=YES", "xferlog_enable=NO", "dual_log_enable=NO", `secure_chroot_dir=${dir}`,
-      "max_clients=50", "max_per_ip=50", "idle_session_timeout=120",
+      `max_clients=${maxClients}`, `max_per_ip=${maxClients}`, "idle_session_timeout=120",
       "",
     ].join("\n"),
   );
@@ -121,7 +121,22 @@ export function sshdUnavailable(): string | null {
   return null;
 }
 
-const SFTP_USER = "tovira-sftp-test";
+/** Test files run in parallel: each sshd gets a login of its own, so one never moves another's home. */
+let sshdUsers = 0;
+
+/** useradd and friends refuse while another of them holds /etc/passwd's lock: try again shortly. */
+function accountTool(cmd: string, args: string[], input?: string): void {
+  for (let tries = 0; ; tries++) {
+    try {
+      execFileSync(cmd, args, { input, stdio: ["pipe", "ignore", "pipe"] });
+      return;
+    } catch (err) {
+      const text = String((err as { stderr?: Buffer }).stderr ?? err);
+      if (tries >= 50 || !/lock|try again/i.test(text)) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+}
 
 /**
  * OpenSSH's sshd with a generated host key and a password login for a test
@@ -135,17 +150,16 @@ export async function startSshd(): Promise<Peer & { hostKeyFile: string; rotateH
   const home = path.join(dir, "home");
   await fsp.mkdir(home);
   const password = randomBytes(12).toString("base64url");
-  const exists = (() => {
-    try {
-      execFileSync("id", [SFTP_USER], { stdio: "ignore" });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
-  if (exists) execFileSync("usermod", ["-d", home, SFTP_USER]);
-  else execFileSync("useradd", ["-M", "-d", home, "-s", "/bin/sh", SFTP_USER]);
-  execFileSync("chpasswd", { input: `${SFTP_USER}:${password}\n` });
+  const SFTP_USER = `tovira-sftp-${process.pid}-${++sshdUsers}`;
+  // A user left behind by a killed run of this same pid is replaced.
+  try {
+    execFileSync("id", [SFTP_USER], { stdio: "ignore" });
+    accountTool("userdel", [SFTP_USER]);
+  } catch {
+    // No such user: the usual case.
+  }
+  accountTool("useradd", ["-M", "-d", home, "-s", "/bin/sh", SFTP_USER]);
+  accountTool("chpasswd", [], `${SFTP_USER}:${password}\n`);
   execFileSync("chown", [SFTP_USER, home]);
   // sshd refuses to start without its privilege separation folder.
   await fsp.mkdir("/run/sshd", { recursive: true, mode: 0o755 });
@@ -195,7 +209,7 @@ export async function startSshd(): Promise<Peer & { hostKeyFile: string; rotateH
     async stop() {
       await stopProcess(running.proc);
       try {
-        execFileSync("userdel", [SFTP_USER], { stdio: "ignore" });
+        accountTool("userdel", [SFTP_USER]);
       } catch {
         // Already gone.
       }
