@@ -286,7 +286,7 @@ export class Session {
     // Only commands sent ahead of the replies to earlier ones count: a client
     // that waits for each reply is paced by the server and cannot flood it,
     // however many commands a fast link lets it send in a second.
-    this.recent.push(now);
+    if (this.running || this.queue.length) this.recent.push(now);
     while (this.recent.length && this.recent[0]! <= now - floodWindowMs) this.recent.shift();
     if (this.recent.length > floodCommands || this.queue.length >= MAX_QUEUED) {
       this.ctx.log(`${this.label} closed: too many commands`);
