@@ -190,7 +190,7 @@ export class FtpRemote implements Remote {
       try {
         return await fn(c);
       } catch (err) {
-        if (c.closed) this.stale = true;
+        if (c.closed || closingReply(err)) this.stale = true;
         throw ftpFailure(err, op, path);
       }
     });
@@ -295,6 +295,15 @@ async function explain(c: Client, err: unknown, op: Op, path: string): Promise<N
   return ftpFailure(err, op, path);
 }
 
+/**
+ * Whether a failure is a 421 reply: the server is closing the connection. Its
+ * FIN may not have arrived yet, and the next call would be sent into it.
+ */
+function closingReply(err: unknown): boolean {
+  const reply = err instanceof NativeError ? err.cause : err;
+  return reply instanceof FTPError && reply.code === 421;
+}
+
 const CONNECTION_ERRNO = new Set(["ECONNRESET", "EPIPE", "ETIMEDOUT", "ECONNABORTED", "ENOTCONN"]);
 
 /** Translates basic-ftp's failures (reply codes, socket errors) into bridge codes. */
@@ -309,7 +318,7 @@ export function ftpFailure(err: unknown, op: Op, path: string): NativeError {
     else if (err.code >= 500) code = "Denied";
     else code = "Unavailable";
     const what = op === "connect" ? reason : `${reason}: ${path}`;
-    return new NativeError(code, what || `The server refused: ${path}`);
+    return Object.assign(new NativeError(code, what || `The server refused: ${path}`), { cause: err });
   }
   const errno = (err as NodeJS.ErrnoException | null)?.code;
   if (op === "connect") {
