@@ -82,6 +82,9 @@ export class SftpRemote implements Remote {
         );
       },
     });
+    // Requests and replies are small packets, each waited for: without this,
+    // Nagle's algorithm meeting the server's delayed ACK holds each about 40 ms.
+    client.setNoDelay(true);
     const where = `${login.host}:${login.port}`;
     try {
       await ready;
