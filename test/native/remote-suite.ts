@@ -41,6 +41,13 @@ function failingSource(first: number): Readable {
   return src;
 }
 
+/** A source that fails before any of it can be read, while the remote still checks the name. */
+function failingAtOnce(): Readable {
+  const src = new PassThrough();
+  setImmediate(() => src.destroy(Object.assign(new Error("source unreadable"), { code: "EIO" })));
+  return src;
+}
+
 export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void {
   describe(`${kind}: the shared remote cases`, () => {
     let peer: SuitePeer;
@@ -170,6 +177,14 @@ export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void 
       await expect(remote.upload(failingSource(512 * 1024), `${a}/cut.bin`, 4 * 2 ** 20)).rejects.toThrow();
       expect(fs.existsSync(peer.onDisk(`${a}/cut.bin`))).toBe(false);
       // Neither the final name nor the temporary one is left on the server's disk.
+      expect(fs.readdirSync(peer.onDisk(a))).toEqual([]);
+      await put(remote, `${a}/after.txt`, Buffer.from("fine"));
+      expect(await names(a)).toEqual(["after.txt"]);
+    });
+
+    it("rejects an upload whose source fails before the transfer starts, and stays usable", async () => {
+      const a = await area();
+      await expect(remote.upload(failingAtOnce(), `${a}/early.bin`, 1024)).rejects.toThrow();
       expect(fs.readdirSync(peer.onDisk(a))).toEqual([]);
       await put(remote, `${a}/after.txt`, Buffer.from("fine"));
       expect(await names(a)).toEqual(["after.txt"]);

@@ -135,6 +135,25 @@ export function checkRemotePath(p: string): string {
   return "/" + parts.join("/");
 }
 
+/**
+ * Holds an upload source's failure from the moment the remote takes it: the
+ * checks before the transfer (is the name free?) take round trips, and a
+ * source that fails meanwhile, with nobody listening yet, would be an
+ * uncaught exception. `check()` throws the failure once there is one.
+ */
+export function watchSource(source: Readable): { check(): void; dispose(): void } {
+  let failure: unknown;
+  const noted = (err: unknown) => (failure ??= err);
+  source.on("error", noted);
+  return {
+    check() {
+      if (failure !== undefined) throw failure;
+      if (source.errored) throw source.errored;
+    },
+    dispose: () => void source.off("error", noted),
+  };
+}
+
 let tempCount = 0;
 /** A temporary name beside `path` for an upload in progress. */
 export function temporaryBeside(path: string): string {

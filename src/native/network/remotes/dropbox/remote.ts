@@ -7,7 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
 import {
-  checkRemotePath, isTemporaryName, joinRemote, remoteParent, sortItems, unusableName,
+  checkRemotePath, isTemporaryName, joinRemote, remoteParent, sortItems, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 import { IdBook, type IdentifiedRemote } from "../ids.js";
@@ -172,43 +172,48 @@ export class DropboxRemote implements Remote, IdentifiedRemote {
   }
 
   async upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
-    const p = checkRemotePath(path);
-    if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
-    if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
-    await this.needFolder(remoteParent(p));
-    // The file appears only when its last call commits it ("add" never
-    // replaces), so a cut-off upload leaves nothing under its name and no
-    // temporary name is needed.
-    const commit = { path: p, mode: "add", autorename: false, mute: true, strict_conflict: true };
-    const reader = new PieceReader(source, this.piece);
+    const watch = watchSource(source);
     try {
-      let piece = await reader.next();
-      let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
-      if (next.length === 0) {
-        await this.content("files/upload", commit, p, piece);
-        progress?.(piece.length, size || piece.length);
-        return;
-      }
-      const started = (await this.content("files/upload_session/start", { close: false }, p, piece)) as { session_id: string };
-      let offset = piece.length;
-      progress?.(offset, size);
-      for (;;) {
-        piece = next;
-        next = await reader.next();
-        const cursor = { session_id: started.session_id, offset };
+      const p = checkRemotePath(path);
+      if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
+      if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
+      await this.needFolder(remoteParent(p));
+      // The file appears only when its last call commits it ("add" never
+      // replaces), so a cut-off upload leaves nothing under its name and no
+      // temporary name is needed.
+      const commit = { path: p, mode: "add", autorename: false, mute: true, strict_conflict: true };
+      const reader = new PieceReader(source, this.piece);
+      try {
+        let piece = await reader.next();
+        let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
         if (next.length === 0) {
-          await this.content("files/upload_session/finish", { cursor, commit }, p, piece);
-          offset += piece.length;
-          progress?.(offset, size || offset);
+          await this.content("files/upload", commit, p, piece);
+          progress?.(piece.length, size || piece.length);
           return;
         }
-        await this.content("files/upload_session/append_v2", { cursor, close: false }, p, piece);
-        offset += piece.length;
+        const started = (await this.content("files/upload_session/start", { close: false }, p, piece)) as { session_id: string };
+        let offset = piece.length;
         progress?.(offset, size);
+        for (;;) {
+          piece = next;
+          next = await reader.next();
+          const cursor = { session_id: started.session_id, offset };
+          if (next.length === 0) {
+            await this.content("files/upload_session/finish", { cursor, commit }, p, piece);
+            offset += piece.length;
+            progress?.(offset, size || offset);
+            return;
+          }
+          await this.content("files/upload_session/append_v2", { cursor, close: false }, p, piece);
+          offset += piece.length;
+          progress?.(offset, size);
+        }
+      } catch (err) {
+        await reader.stop().catch(() => undefined);
+        throw err;
       }
-    } catch (err) {
-      await reader.stop().catch(() => undefined);
-      throw err;
+    } finally {
+      watch.dispose();
     }
   }
 

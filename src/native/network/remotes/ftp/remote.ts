@@ -8,7 +8,7 @@ import { Client, FTPError, FileType, type FileInfo } from "basic-ftp";
 import { NativeError } from "../../../errors.js";
 import type { ErrorCode } from "../../../../wire/bridge.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName,
+  attributeOfMode, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 import { enterActiveMode } from "./active.js";
@@ -117,8 +117,10 @@ export class FtpRemote implements Remote {
   }
 
   upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+    const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
       if ((await kindOf(c, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      watch.check();
       const temp = temporaryBeside(path);
       try {
         c.trackProgress((info) => progress?.(info.bytes, size));
@@ -133,7 +135,7 @@ export class FtpRemote implements Remote {
         await this.discard(temp);
         throw ftpFailure(err, "upload", path);
       }
-    });
+    }).finally(() => watch.dispose());
   }
 
   download(path: string, sink: Writable, progress?: Progress): Promise<void> {

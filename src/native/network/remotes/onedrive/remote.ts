@@ -12,7 +12,7 @@ import { NativeError } from "../../../errors.js";
 import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
 import { IdBook, type IdentifiedRemote } from "../ids.js";
 import {
-  checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName,
+  checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 
@@ -193,47 +193,52 @@ export class OneDriveRemote implements Remote, IdentifiedRemote {
   }
 
   async upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
-    const p = checkRemotePath(path);
-    if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
-    if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
-    const parent = await this.folderItem(remoteParent(p));
-    const target = `${this.options.api}/me/drive/items/${encodeURIComponent(parent.id)}:/${encodeURIComponent(storedName(remoteBase(p)))}:`;
-    const reader = new PieceReader(source, this.piece);
-    let session: string | null = null;
+    const watch = watchSource(source);
     try {
-      let piece = await reader.next();
-      let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
-      if (next.length === 0 && piece.length <= SIMPLE_LIMIT) {
-        // Graph commits the file whole when the PUT completes; "fail" never replaces.
-        await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=fail`, p, piece);
-        progress?.(piece.length, size || piece.length);
-        return;
-      }
-      const created = (await this.call("POST", `${target}/createUploadSession`, p, {
-        item: { "@microsoft.graph.conflictBehavior": "fail" },
-      })) as { uploadUrl?: string };
-      if (!created.uploadUrl) throw new NativeError("Unknown", `OneDrive gave no upload address: ${p}`);
-      session = created.uploadUrl;
-      // Every fragment names the whole length, so it must be known and held to.
-      const total = size;
-      let offset = 0;
-      for (;;) {
-        if (offset + piece.length > total || (next.length === 0 && offset + piece.length !== total)) {
-          throw new NativeError("BadRequest", `The file changed while it was sent: ${p}`);
+      const p = checkRemotePath(path);
+      if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
+      if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
+      const parent = await this.folderItem(remoteParent(p));
+      const target = `${this.options.api}/me/drive/items/${encodeURIComponent(parent.id)}:/${encodeURIComponent(storedName(remoteBase(p)))}:`;
+      const reader = new PieceReader(source, this.piece);
+      let session: string | null = null;
+      try {
+        let piece = await reader.next();
+        let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
+        if (next.length === 0 && piece.length <= SIMPLE_LIMIT) {
+          // Graph commits the file whole when the PUT completes; "fail" never replaces.
+          await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=fail`, p, piece);
+          progress?.(piece.length, size || piece.length);
+          return;
         }
-        await this.fragment(session, piece, offset, total, p);
-        offset += piece.length;
-        progress?.(offset, total);
-        if (next.length === 0) break;
-        piece = next;
-        next = await reader.next();
+        const created = (await this.call("POST", `${target}/createUploadSession`, p, {
+          item: { "@microsoft.graph.conflictBehavior": "fail" },
+        })) as { uploadUrl?: string };
+        if (!created.uploadUrl) throw new NativeError("Unknown", `OneDrive gave no upload address: ${p}`);
+        session = created.uploadUrl;
+        // Every fragment names the whole length, so it must be known and held to.
+        const total = size;
+        let offset = 0;
+        for (;;) {
+          if (offset + piece.length > total || (next.length === 0 && offset + piece.length !== total)) {
+            throw new NativeError("BadRequest", `The file changed while it was sent: ${p}`);
+          }
+          await this.fragment(session, piece, offset, total, p);
+          offset += piece.length;
+          progress?.(offset, total);
+          if (next.length === 0) break;
+          piece = next;
+          next = await reader.next();
+        }
+        session = null;
+      } catch (err) {
+        await reader.stop().catch(() => undefined);
+        // An abandoned session is cancelled, so its bytes do not linger at OneDrive.
+        if (session) await this.client.send({ method: "DELETE", url: session, auth: false }).then((r) => r.body?.cancel(), () => undefined);
+        throw err;
       }
-      session = null;
-    } catch (err) {
-      await reader.stop().catch(() => undefined);
-      // An abandoned session is cancelled, so its bytes do not linger at OneDrive.
-      if (session) await this.client.send({ method: "DELETE", url: session, auth: false }).then((r) => r.body?.cancel(), () => undefined);
-      throw err;
+    } finally {
+      watch.dispose();
     }
   }
 

@@ -7,7 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { Client, type SFTPWrapper, type Stats } from "ssh2";
 import { NativeError } from "../../../errors.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteParent, sortItems, temporaryBeside, unusableName,
+  attributeOfMode, isTemporaryName, joinRemote, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 import { describeKey, type KnownHosts } from "./known-hosts.js";
@@ -187,8 +187,10 @@ export class SftpRemote implements Remote {
   }
 
   upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+    const watch = watchSource(source);
     return this.guard("upload", path, async () => {
       if ((await this.kind(path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      watch.check();
       const temp = temporaryBeside(path);
       const handle = await call<Buffer>((cb) => this.sftp.open(temp, "wx", cb));
       let open = true;
@@ -203,7 +205,7 @@ export class SftpRemote implements Remote {
         source.destroy();
         throw err;
       }
-    });
+    }).finally(() => watch.dispose());
   }
 
   download(path: string, sink: Writable, progress?: Progress): Promise<void> {
