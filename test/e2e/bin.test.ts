@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, startTovira, tmpRoot, type Running } from "./harness.js";
+import { launchBrowser, openApp, startTovira, tmpRoot, type Running } from "./harness.js";
 
 // The recycle bin and the settings screen in a real browser against a real server.
 let root: string;
@@ -30,11 +30,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ctx = await phoneContext(browser);
-  page = await ctx.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e));
-  await page.goto(server.url);
-  await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toMatch(/^Selected: \//);
+  ({ ctx, page } = await openApp(browser, server, /^Selected: \//));
 });
 afterEach(async () => {
   await ctx.close();

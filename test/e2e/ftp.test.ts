@@ -1,11 +1,10 @@
 import { execFile } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, startTovira, tmpRoot, type Running } from "./harness.js";
+import { freePort, launchBrowser, openApp, startTovira, tmpRoot, type Running } from "./harness.js";
 
 // The device's FTP server started from its form, used by a real client, its log live on screen.
 const run = promisify(execFile);
@@ -14,17 +13,6 @@ let server: Running;
 let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   root = tmpRoot();
@@ -41,11 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ctx = await phoneContext(browser);
-  page = await ctx.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e));
-  await page.goto(server.url);
-  await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
+  ({ ctx, page } = await openApp(browser, server));
 });
 afterEach(async () => {
   await ctx.close();

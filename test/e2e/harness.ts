@@ -1,10 +1,12 @@
 // Runs the real server and drives the page in Debian's Chromium through playwright-core.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 
 const here = import.meta.url;
 export const repo = path.resolve(path.dirname(fileURLToPath(here)), "../..");
@@ -88,4 +90,28 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 export function tmpRoot(): string {
   return mkdtempSync(path.join(os.tmpdir(), "tovira-root-"));
+}
+
+/** A free TCP port on loopback, for the servers that a test starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A phone-sized page on the app, past the loading picture, with the explorer showing `selected`. */
+export async function openApp(browser: Browser, server: Running, selected: string | RegExp = "Selected: /home/user"): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e));
+  await page.goto(server.url);
+  const shown = expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 });
+  if (typeof selected === "string") await shown.toBe(selected);
+  else await shown.toMatch(selected);
+  return { ctx, page };
 }

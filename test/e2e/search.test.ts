@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, startTovira, tmpRoot, type Running } from "./harness.js";
+import { launchBrowser, openApp, startTovira, tmpRoot, type Running } from "./harness.js";
 
 // Search by name and by date in a real browser against a real tree.
 let root: string;
@@ -32,11 +32,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ctx = await phoneContext(browser);
-  page = await ctx.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e));
-  await page.goto(server.url);
-  await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
+  ({ ctx, page } = await openApp(browser, server));
 });
 afterEach(async () => {
   await ctx.close();

@@ -1,91 +1,28 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, startTovira, tmpRoot, type Running } from "./harness.js";
+import { startVsftpd, type Peer } from "../native/remote-peers.js";
+import { launchBrowser, openApp, startTovira, tmpRoot, type Running } from "./harness.js";
 
 // The two-pane screen against Debian's vsftpd on loopback, in a real browser.
 let root: string;
 let home: string;
-let ftpDir: string;
-let pub: string;
-let vsftpd: ChildProcess;
+let vsftpd: Peer;
 let ftpPort: number;
+/** The server's folder that the test browses into, on disk. */
+let pub: string;
 let server: Running;
 let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startVsftpd(): Promise<void> {
-  // vsftpd refuses an anonymous root that the anonymous user may write: uploads go to pub/.
-  ftpDir = mkdtempSync(path.join(os.tmpdir(), "tovira-vsftpd-"));
-  // The anonymous user (ftp) must be able to enter its root.
-  chmodSync(ftpDir, 0o755);
-  pub = path.join(ftpDir, "pub");
-  mkdirSync(pub);
-  writeFileSync(path.join(pub, "remote.txt"), "from the server\n");
-  const ftp = os.userInfo({ encoding: "utf8" }).uid === 0 ? Number(readFileSync("/etc/passwd", "utf8").match(/^ftp:[^:]*:(\d+):(\d+):/m)?.[1] ?? -1) : -1;
-  if (ftp >= 0) {
-    chownSync(pub, ftp, -1);
-    chownSync(path.join(pub, "remote.txt"), ftp, -1);
-  }
-  ftpPort = await freePort();
-  const conf = path.join(ftpDir, "vsftpd.conf");
-  writeFileSync(
-    conf,
-    [
-      "listen=YES",
-      "listen_address=127.0.0.1",
-      `listen_port=${ftpPort}`,
-      "anonymous_enable=YES",
-      "local_enable=NO",
-      "write_enable=YES",
-      "anon_upload_enable=YES",
-      "anon_mkdir_write_enable=YES",
-      "anon_other_write_enable=YES",
-      `anon_root=${ftpDir}`,
-      "no_anon_password=YES",
-      "anon_umask=022",
-      "pasv_enable=YES",
-      "pasv_min_port=32200",
-      "pasv_max_port=32300",
-      "seccomp_sandbox=NO",
-      "background=NO",
-      "xferlog_enable=NO",
-      "",
-    ].join("\n"),
-  );
-  vsftpd = spawn("/usr/sbin/vsftpd", [conf], { stdio: "ignore" });
-  for (let i = 0; i < 50; i++) {
-    const up = await new Promise<boolean>((res) => {
-      const s = net.connect(ftpPort, "127.0.0.1", () => {
-        s.destroy();
-        res(true);
-      });
-      s.on("error", () => res(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("vsftpd did not start");
-}
-
 beforeAll(async () => {
-  await startVsftpd();
+  vsftpd = await startVsftpd();
+  ftpPort = vsftpd.port;
+  pub = path.join(vsftpd.home, "pub");
+  mkdirSync(pub, { mode: 0o777 });
+  writeFileSync(path.join(pub, "remote.txt"), "from the server\n");
   root = tmpRoot();
   home = path.join(root, "home/user");
   mkdirSync(home, { recursive: true });
@@ -98,17 +35,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  vsftpd?.kill();
+  await vsftpd?.stop();
   rmSync(root, { recursive: true, force: true });
-  rmSync(ftpDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  ctx = await phoneContext(browser);
-  page = await ctx.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e));
-  await page.goto(server.url);
-  await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
+  ({ ctx, page } = await openApp(browser, server));
 });
 afterEach(async () => {
   await ctx.close();
