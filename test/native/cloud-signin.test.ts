@@ -202,6 +202,18 @@ describe.each(KINDS)("signing in to %s", (kind) => {
     expect(result(await finish(p, answer))).toEqual({});
   });
 
+  it.runIf(kind === "onedrive")("keeps a sign-in that ends after its page closed, for the next page", async () => {
+    const p = await page();
+    const { url } = await start(p);
+    p.close();
+    await p.closed;
+    expect((await land(await consent(url))).status).toBe(200);
+    expect((await storedTokens(server.data))!.tokens[kind]).toMatchObject({ accessToken: expect.any(String) });
+    const next = await page();
+    expect(result(await next.request(NET, CONNECT[kind], []))).toEqual({});
+    expect(openedUrls(next)).toEqual([]);
+  });
+
   it("keeps codes, states and tokens out of the log", async () => {
     const p = await page();
     const { url, answer } = await start(p);
