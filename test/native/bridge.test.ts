@@ -71,9 +71,9 @@ describe("requests and replies", () => {
     page.close();
   });
 
-  it("answers an unbuilt action with 'not available' and code Unavailable", async () => {
-    const unbuilt = Object.entries(NOT_BUILT).flatMap(([service, actions]) => (actions as readonly string[]).map((action) => [service, action] as const));
-    expect(unbuilt.length).toBeGreaterThan(0);
+  // Runs while some action is still unbuilt; once every one is built there is nothing to answer so.
+  const unbuilt = Object.entries(NOT_BUILT).flatMap(([service, actions]) => (actions as readonly string[]).map((action) => [service, action] as const));
+  it.skipIf(unbuilt.length === 0)("answers an unbuilt action with 'not available' and code Unavailable", async () => {
     const page = await BridgeClient.open(server);
     for (const [service, action] of unbuilt) {
       const shape = (ARG_SHAPES as unknown as Record<string, Record<string, string[]>>)[service]![action]!;
