@@ -59,6 +59,7 @@ export function startBench(root, extraArgs = []) {
       proc.off("exit", exited);
       const url = new URL(m[1]);
       resolve({
+        pid: proc.pid,
         origin: url.origin,
         token: url.searchParams.get("token"),
         close: () =>

@@ -1,0 +1,188 @@
+// Shared pieces of the remote benchmarks: Debian's vsftpd and OpenSSH's sshd
+// on loopback serving a folder, a file of random bytes, the server's resident
+// memory sampled while it transfers, and the result lines.
+import { execFileSync, spawn } from "node:child_process";
+import { randomFillSync } from "node:crypto";
+import { chmodSync, chownSync, closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { tempDir } from "./_lib.mjs";
+
+export const MiB = 2 ** 20;
+
+/** `bytes` random bytes in `file`, written 16 MiB at a time. */
+export function randomFile(file, bytes) {
+  const fd = openSync(file, "w");
+  const chunk = Buffer.alloc(16 * MiB);
+  try {
+    for (let left = bytes; left > 0; left -= chunk.length) writeSync(fd, randomFillSync(chunk), 0, Math.min(left, chunk.length));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const p = s.address().port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+/** A child process that does not outlive this run; `stop()` ends it with SIGTERM. */
+function daemon(cmd, args, what) {
+  const proc = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
+  const kill = () => proc.kill("SIGKILL");
+  process.on("exit", kill);
+  let output = "";
+  proc.stdout.on("data", (d) => (output += d));
+  proc.stderr.on("data", (d) => (output += d));
+  const exit = new Promise((resolve) => proc.once("exit", () => (process.off("exit", kill), resolve())));
+  return {
+    async up(port) {
+      for (let tries = 0; ; tries++) {
+        if (proc.exitCode !== null) throw new Error(`${what} exited ${proc.exitCode}: ${output}`);
+        const ok = await new Promise((resolve) => {
+          const s = net.connect(port, "127.0.0.1");
+          s.once("connect", () => (s.destroy(), resolve(true)));
+          s.once("error", () => resolve(false));
+        });
+        if (ok) return;
+        if (tries > 200) throw new Error(`${what} did not start: ${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    stop() {
+      if (proc.exitCode === null) proc.kill("SIGTERM");
+      return exit;
+    },
+  };
+}
+
+/**
+ * vsftpd as the launching user (no chroot), anonymous logins reading and
+ * writing in `home`, passive mode only, as the remote tests run it.
+ */
+export async function startVsftpd(home) {
+  const dir = tempDir("vsftpd");
+  const port = await freePort();
+  const conf = path.join(dir, "vsftpd.conf");
+  writeFileSync(
+    conf,
+    [
+      "listen=YES", "listen_ipv6=NO", "listen_address=127.0.0.1", `listen_port=${port}`, "background=NO",
+      "run_as_launching_user=YES", "anonymous_enable=YES", "local_enable=NO", "no_anon_password=YES",
+      `anon_root=${home}`, "write_enable=YES", "anon_upload_enable=YES", "anon_mkdir_write_enable=YES",
+      "anon_other_write_enable=YES", "anon_umask=022", "anon_world_readable_only=NO", "seccomp_sandbox=NO",
+      "isolate=NO", "isolate_network=NO", "pasv_enable=YES", "port_enable=NO", "utf8_filesystem=YES",
+      "xferlog_enable=NO", "dual_log_enable=NO", `secure_chroot_dir=${dir}`, "",
+    ].join("\n"),
+  );
+  const d = daemon("/usr/sbin/vsftpd", [conf], "vsftpd");
+  await d.up(port);
+  return { host: "127.0.0.1", port, user: "anonymous", password: "anonymous", stop: d.stop };
+}
+
+const SFTP_USER = "tovira-sftp-bench";
+
+/**
+ * sshd with a generated host key and a user of its own (not the tests' one,
+ * so a test run beside it cannot take it away) whose home is `home`: a
+ * password login for our client, which the screen offers, and a key login
+ * for OpenSSH's sftp, whose batch mode cannot type a password. Needs root.
+ */
+export async function startSshd(home) {
+  const dir = tempDir("sshd");
+  chmodSync(dir, 0o755);
+  const password = randomFillSync(Buffer.alloc(12)).toString("base64url");
+  try {
+    execFileSync("id", [SFTP_USER], { stdio: "ignore" });
+    execFileSync("usermod", ["-d", home, SFTP_USER]);
+  } catch {
+    execFileSync("useradd", ["-M", "-d", home, "-s", "/bin/sh", SFTP_USER]);
+  }
+  execFileSync("chpasswd", { input: `${SFTP_USER}:${password}\n` });
+  const uid = Number(execFileSync("id", ["-u", SFTP_USER]).toString().trim());
+  chownSync(home, uid, -1);
+  mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
+  const hostKey = path.join(dir, "host_key");
+  const clientKey = path.join(dir, "client_key");
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", hostKey]);
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", clientKey]);
+  const authorized = path.join(dir, "authorized_keys");
+  writeFileSync(authorized, readFileSync(clientKey + ".pub"));
+  const port = await freePort();
+  const conf = path.join(dir, "sshd_config");
+  writeFileSync(
+    conf,
+    [
+      `Port ${port}`, "ListenAddress 127.0.0.1", `HostKey ${hostKey}`, `PidFile ${path.join(dir, "sshd.pid")}`,
+      "UsePAM no", "PasswordAuthentication yes", "KbdInteractiveAuthentication no", "PubkeyAuthentication yes",
+      `AuthorizedKeysFile ${authorized}`, "StrictModes no", "PermitRootLogin no", `AllowUsers ${SFTP_USER}`,
+      "Subsystem sftp internal-sftp", "LogLevel ERROR", "",
+    ].join("\n"),
+  );
+  const d = daemon("/usr/sbin/sshd", ["-D", "-e", "-f", conf], "sshd");
+  await d.up(port);
+  return {
+    host: "127.0.0.1",
+    port,
+    user: SFTP_USER,
+    password,
+    clientKey,
+    async stop() {
+      await d.stop();
+      try {
+        execFileSync("userdel", [SFTP_USER], { stdio: "ignore" });
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/** Resident memory of a process now (VmRSS), in MB. */
+function rssMb(pid) {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Samples a process's resident memory every 20 ms while `during` runs; keeps the highest. */
+export class RssPeak {
+  peak = 0;
+  constructor(pid) {
+    this.pid = pid;
+  }
+  /** Resident memory now, in MB. */
+  now() {
+    return rssMb(this.pid);
+  }
+  async during(job) {
+    const sample = () => (this.peak = Math.max(this.peak, rssMb(this.pid)));
+    sample();
+    const t = setInterval(sample, 20);
+    try {
+      return await job();
+    } finally {
+      clearInterval(t);
+      sample();
+    }
+  }
+}
+
+/** `name: ours X MB/s, tool Y MB/s, ratio R (target ≥ T: ok|MISSED)`; a miss sets the exit code. */
+export function reportThroughput(name, tool, oursMBs, theirsMBs, target) {
+  const ratio = oursMBs / theirsMBs;
+  const ok = ratio >= target;
+  console.log(`${name}: ours ${oursMBs.toFixed(1)} MB/s, ${tool} ${theirsMBs.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ok ? "ok" : "MISSED"})`);
+  if (!ok) process.exitCode = 1;
+}
+
+/** The memory line: the sampled peak as a ratio of the limit. */
+export function reportRss(name, what, peakMb, idleMb, limitMb) {
+  const ok = peakMb < limitMb;
+  console.log(`${name}: ${what} peak RSS ${peakMb.toFixed(0)} MB (${idleMb.toFixed(0)} MB before them), ratio ${(peakMb / limitMb).toFixed(2)} of the ${limitMb} MB limit (target < ${limitMb} MB: ${ok ? "ok" : "MISSED"})`);
+  if (!ok) process.exitCode = 1;
+}
