@@ -2,7 +2,6 @@
 // a way to call page operations, and the action tables they implement. Nothing
 // here knows about WebSockets.
 import type { ActionName, ArgsOf, PageCall, ResultOf, ServiceName } from "../wire/actions.js";
-import { NativeError } from "./errors.js";
 
 /** One open page (one browser tab with its bridge connection). */
 export interface Page {
@@ -31,31 +30,3 @@ export type Handler<S extends ServiceName, A extends ActionName<S>> = (
 
 export type ServiceHandlers<S extends ServiceName> = { [A in ActionName<S>]: Handler<S, A> };
 export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
-
-/**
- * NOT BUILT YET: actions that answer "not available" (code Unavailable) until
- * their issue lands. Building one means deleting its name here and adding its
- * handler to the service; the types refuse a name that is in both places or in
- * neither.
- */
-export const NOT_BUILT = {
-  FileExplorerPlugin: [],
-  NetworkPlugin: [],
-  SystemInfoPlugin: [],
-} as const satisfies { [S in ServiceName]: readonly ActionName<S>[] };
-
-type NotBuilt<S extends ServiceName> = (typeof NOT_BUILT)[S][number];
-
-/** The handlers a service must provide itself: every action not listed in NOT_BUILT. */
-export type BuiltHandlers<S extends ServiceName> = Omit<ServiceHandlers<S>, NotBuilt<S>>;
-
-/** Completes a service's handlers with the "not available" answer for its unbuilt actions. */
-export function withUnbuilt<S extends ServiceName>(service: S, built: BuiltHandlers<S>): ServiceHandlers<S> {
-  const all: Record<string, unknown> = { ...built };
-  for (const action of NOT_BUILT[service] as readonly string[]) {
-    all[action] = () => {
-      throw new NativeError("Unavailable", `${service}.${action} is not available`);
-    };
-  }
-  return all as ServiceHandlers<S>;
-}

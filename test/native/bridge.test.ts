@@ -6,8 +6,6 @@ import path from "node:path";
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ARG_SHAPES } from "../../src/wire/actions.js";
-import { NOT_BUILT } from "../../src/native/services.js";
 import { SettingsStore, defaultSettings } from "../../src/native/files/settings.js";
 import { BridgeClient, memoryLogger, removeTree, repo, tempDir, testServer, type TestServer } from "./helpers.js";
 
@@ -68,20 +66,6 @@ describe("requests and replies", () => {
     expect(reply.error).toContain("/docs/missing");
     expect(reply.error).not.toContain(server.root);
     expect(reply.result).toBeUndefined();
-    page.close();
-  });
-
-  // Runs while some action is still unbuilt; once every one is built there is nothing to answer so.
-  const unbuilt = Object.entries(NOT_BUILT).flatMap(([service, actions]) => (actions as readonly string[]).map((action) => [service, action] as const));
-  it.skipIf(unbuilt.length === 0)("answers an unbuilt action with 'not available' and code Unavailable", async () => {
-    const page = await BridgeClient.open(server);
-    for (const [service, action] of unbuilt) {
-      const shape = (ARG_SHAPES as unknown as Record<string, Record<string, string[]>>)[service]![action]!;
-      const args = shape.map((k) => (k === "s" ? "/docs" : k === "n" ? 1 : false));
-      const reply = await page.request(service, action, args);
-      expect(reply.code).toBe("Unavailable");
-      expect(reply.error).toBe(`${service}.${action} is not available`);
-    }
     page.close();
   });
 

@@ -1,7 +1,7 @@
 // The file service FileExplorerPlugin: what the page asks of the device's files.
 import fsp from "node:fs/promises";
 import { NativeError, fsFailure } from "../errors.js";
-import { withUnbuilt, type ServiceHandlers } from "../services.js";
+import { type ServiceHandlers } from "../services.js";
 import { AccessModel } from "./access.js";
 import { unzipArchive, zipItems } from "./archive.js";
 import type { Jail } from "./jail.js";
@@ -45,7 +45,7 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
   };
   const access = new AccessModel();
   const paster = new Paster(jail, temp);
-  return withUnbuilt<"FileExplorerPlugin">("FileExplorerPlugin", {
+  return {
     getDirContent: (_ctx, rowId, folder) => listFolder({ jail, pool, access }, rowId, folder),
 
     async openFile({ page }, file) {
@@ -100,5 +100,5 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
       await unzipArchive(jail, temp, archive);
       return {};
     },
-  });
+  };
 }

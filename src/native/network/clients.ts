@@ -27,7 +27,7 @@ import type { SettingsStore } from "../files/settings.js";
 import type { StatPool } from "../files/stat-pool.js";
 import type { TempFiles } from "../files/temp.js";
 import type { Logger } from "../log.js";
-import type { BuiltHandlers, Page, PageHub } from "../services.js";
+import type { Page, PageHub, ServiceHandlers } from "../services.js";
 import { FtpRemote } from "./remotes/ftp/remote.js";
 import { IdBook, isIdentified } from "./remotes/ids.js";
 import { checkRemotePath, joinRemote, remoteBase, remoteParent, type Remote, type RemoteItem } from "./remotes/remote.js";
@@ -195,7 +195,7 @@ export class RemoteClients {
     };
   }
 
-  handlers(): Pick<BuiltHandlers<"NetworkPlugin">, ClientActions> {
+  handlers(): Pick<ServiceHandlers<"NetworkPlugin">, ClientActions> {
     const timeoutMs = this.deps.timeoutMs;
     return {
       connectFtp: ({ page }, host, port, active, user, password) => {

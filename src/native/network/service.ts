@@ -1,5 +1,5 @@
 // The network service NetworkPlugin: FTP server, FTP/SFTP clients, cloud accounts.
-import { withUnbuilt, type PageHub, type ServiceHandlers } from "../services.js";
+import { type PageHub, type ServiceHandlers } from "../services.js";
 import type { RemoteClients } from "./clients.js";
 import { cloudHandlers } from "./cloud/actions.js";
 import type { CloudAccounts } from "./cloud/accounts.js";
@@ -16,7 +16,7 @@ export interface NetworkDeps {
 }
 
 export function networkService(deps: NetworkDeps): ServiceHandlers<"NetworkPlugin"> {
-  return withUnbuilt("NetworkPlugin", {
+  return {
     ...deps.clients.handlers(),
     ...cloudHandlers({
       cloud: deps.cloud,
@@ -30,5 +30,5 @@ export function networkService(deps: NetworkDeps): ServiceHandlers<"NetworkPlugi
       await deps.ftp.close();
       return { serverFtpActive: false };
     },
-  });
+  };
 }
