@@ -2,6 +2,7 @@
 // its own process and against Debian's vsftpd serving the same file, run by
 // run in turn. Our throughput must be at least 0.8 of vsftpd's each way, and
 // our server's resident memory, sampled during its transfers, under 150 MB.
+// Uploads over an existing file are shown too, without a target.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, createReadStream, existsSync, linkSync, openSync, rmSync, writeSync } from "node:fs";
@@ -78,9 +79,15 @@ const upload = (peer, isOurs) => () => {
   return timed(peer, ["-T", source, `${peer.url}/up.bin`], isOurs);
 };
 
+// Uploads over the file the previous one left: shown, with no target, because
+// the two differ on purpose: ours writes a temporary file and syncs it to disk
+// before renaming it over the old one, vsftpd truncates the old file in place.
+const replace = (peer, isOurs) => () => timed(peer, ["-T", source, `${peer.url}/up.bin`], isOurs);
+
 const mbps = (ms) => SIZE / MiB / (ms / 1000);
 const down = await compare(download(ours, true), download(theirs, false), { warmup: 1, runs: 5 });
 const up = await compare(upload(ours, true), upload(theirs, false), { warmup: 1, runs: 5 });
+const over = await compare(replace(ours, true), replace(theirs, false), { warmup: 0, runs: 3 });
 clearInterval(sampler);
 
 // The last upload on each side must be the file itself.
@@ -98,6 +105,11 @@ await vsftpd.stop();
 const label = `${SIZE / MiB} MiB`;
 reportAtLeast(`${NAME} download ${label}`, "vsftpd", mbps(down.ours), mbps(down.theirs), 0.8);
 reportAtLeast(`${NAME} upload ${label}`, "vsftpd", mbps(up.ours), mbps(up.theirs), 0.8);
+{
+  const a = mbps(over.ours);
+  const b = mbps(over.theirs);
+  console.log(`${NAME} upload ${label} over an existing file: ours ${a.toFixed(1)} MB/s, vsftpd ${b.toFixed(1)} MB/s, ratio ${(a / b).toFixed(2)} (no target: ours syncs before its rename)`);
+}
 const rssOk = rssPeak < RSS_LIMIT_MB && intact;
 console.log(
   `${NAME} memory: peak RSS sampled during our transfers ${rssPeak.toFixed(0)} MB (VmHWM ${hwm.toFixed(0)} MB), ` +
