@@ -274,8 +274,9 @@ export class RemoteClients {
         const fh = await fsp.open(loc.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((err) => {
           throw fsFailure(err, loc.virtual);
         });
-        // The stream owns the file handle from here on and closes it.
-        const source = fh.createReadStream({ highWaterMark: 256 * 1024 });
+        // The stream owns the file handle from here on and closes it. Reads of
+        // 1 MiB: at 256 KiB an upload over loopback ran a quarter slower.
+        const source = fh.createReadStream({ highWaterMark: 1024 * 1024 });
         try {
           const st = await fh.stat();
           if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
