@@ -3,12 +3,30 @@
 // memory sampled while it transfers, and the result lines.
 import { execFileSync, spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { chmodSync, chownSync, closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import { accessSync, chmodSync, chownSync, closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { tempDir } from "./_lib.mjs";
 
 export const MiB = 2 ** 20;
+
+/**
+ * The folder that the FTP or SFTP server serves: in memory (/dev/shm) where
+ * there is one, so that both clients of a run meet the same server without
+ * the disk's writeback of earlier runs' gigabytes stalling one of them at
+ * random. Removed when the run ends.
+ */
+export function serverDir(label) {
+  const parent = "/dev/shm";
+  try {
+    accessSync(parent, constants.W_OK);
+  } catch {
+    return tempDir(label);
+  }
+  const dir = mkdtempSync(path.join(parent, `tovira-bench-${label}-`));
+  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** `bytes` random bytes in `file`, written 16 MiB at a time. */
 export function randomFile(file, bytes) {

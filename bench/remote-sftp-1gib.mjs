@@ -6,12 +6,13 @@
 // into place; sftp's copy is flushed too (fsync, timed). Throughput must be at
 // least 0.7 of sftp's each way, and the server's resident memory, sampled
 // during its transfers, under 150 MB. Each side uses its own default cipher.
+// sshd's folder is in memory where it can be (see serverDir).
 import { createHash } from "node:crypto";
-import { chmodSync, chownSync, createReadStream, linkSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, createReadStream, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { compare, openBridge, pageCookie, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { fsyncFile } from "./_ops-lib.mjs";
-import { MiB, RssPeak, randomFile, reportRss, reportThroughput, startSshd } from "./_remote-lib.mjs";
+import { MiB, RssPeak, randomFile, reportRss, reportThroughput, serverDir, startSshd } from "./_remote-lib.mjs";
 
 const NAME = "remote-sftp-1gib";
 const SIZE = Number(process.env.REMOTE_BENCH_MIB ?? 1024) * MiB;
@@ -25,14 +26,15 @@ if (process.getuid?.() !== 0) {
 }
 
 const base = tempDir("remote-sftp");
-// The SFTP user must reach its home inside the temporary folder.
-chmodSync(base, 0o755);
-const home = path.join(base, "sftp");
+const served = serverDir("remote-sftp-served");
+// The SFTP user must reach its home inside the served folder.
+chmodSync(served, 0o755);
+const home = path.join(served, "sftp");
 const root = path.join(base, "local");
 for (const d of [home, path.join(home, "in"), root, path.join(root, "down")]) mkdirSync(d);
 const remoteBig = path.join(home, "big.bin");
 randomFile(remoteBig, SIZE);
-linkSync(remoteBig, path.join(root, "up.bin"));
+copyFileSync(remoteBig, path.join(root, "up.bin"));
 
 const ssh = await startSshd(home);
 chownSync(path.join(home, "in"), statSync(home).uid, -1);
@@ -56,10 +58,11 @@ const sftp = (command) => {
 
 const server = await startBench(root);
 const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
-const rss = new RssPeak(server.pid);
+const rssDown = new RssPeak(server.pid);
+const rssUp = new RssPeak(server.pid);
 try {
   const { reply } = await bridge.call(NET, "connectSFtp", ["127.0.0.1", String(ssh.port), ssh.user, ssh.password]);
-  const idle = rss.now();
+  const idle = rssDown.now();
   if (!reply.result?.clientConnected) throw new Error(`connectSFtp: ${JSON.stringify(reply.result)}`);
 
   const oursDown = path.join(root, "down/big.bin");
@@ -74,7 +77,7 @@ try {
   const down = await compare(
     async () => {
       clear(oursDown);
-      const { ms } = await rss.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig]));
+      const { ms } = await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig]));
       return ms;
     },
     async () => {
@@ -92,7 +95,7 @@ try {
   const up = await compare(
     async () => {
       clear(oursUp);
-      const { ms } = await rss.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox]));
+      const { ms } = await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox]));
       return ms;
     },
     async () => {
@@ -109,7 +112,8 @@ try {
   const mbs = (ms) => SIZE / 1e6 / (ms / 1000);
   reportThroughput(`${NAME} download`, "sftp", mbs(down.ours), mbs(down.theirs), TARGET);
   reportThroughput(`${NAME} upload`, "sftp", mbs(up.ours), mbs(up.theirs), TARGET);
-  reportRss(`${NAME} memory`, `server during its transfers (files ${downIntact && upIntact ? "intact" : "DAMAGED"})`, rss.peak, idle, RSS_LIMIT_MB);
+  const what = `server during its transfers (downloads ${rssDown.peak.toFixed(0)} MB, uploads ${rssUp.peak.toFixed(0)} MB; files ${downIntact && upIntact ? "intact" : "DAMAGED"})`;
+  reportRss(`${NAME} memory`, what, Math.max(rssDown.peak, rssUp.peak), idle, RSS_LIMIT_MB);
   if (!downIntact || !upIntact) process.exitCode = 1;
 } finally {
   await bridge.close();
