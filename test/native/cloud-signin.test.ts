@@ -204,9 +204,11 @@ describe.each(KINDS)("signing in to %s", (kind) => {
 
   it.runIf(kind === "onedrive")("keeps a sign-in that ends after its page closed, for the next page", async () => {
     const p = await page();
-    const { url } = await start(p);
+    const { url, answer } = await start(p);
     p.close();
     await p.closed;
+    // The page that asked is gone: its answer never comes.
+    await expect(answer).rejects.toThrow(/connection closed before the reply/);
     expect((await land(await consent(url))).status).toBe(200);
     expect((await storedTokens(server.data))!.tokens[kind]).toMatchObject({ accessToken: expect.any(String) });
     const next = await page();
