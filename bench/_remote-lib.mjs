@@ -2,11 +2,12 @@
 // on loopback serving a folder, a file of random bytes, the server's resident
 // memory sampled while it transfers, and the result lines.
 import { execFileSync, spawn } from "node:child_process";
-import { randomFillSync } from "node:crypto";
-import { accessSync, chmodSync, chownSync, closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { createHash, randomFillSync } from "node:crypto";
+import { accessSync, chmodSync, chownSync, closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { tempDir } from "./_lib.mjs";
+import { compare, tempDir } from "./_lib.mjs";
+import { fsyncFile } from "./_ops-lib.mjs";
 
 export const MiB = 2 ** 20;
 
@@ -203,4 +204,73 @@ export function reportRss(name, what, peakMb, idleMb, limitMb) {
   const ok = peakMb < limitMb;
   console.log(`${name}: ${what} peak RSS ${peakMb.toFixed(0)} MB (${idleMb.toFixed(0)} MB before them), ratio ${(peakMb / limitMb).toFixed(2)} of the ${limitMb} MB limit (target < ${limitMb} MB: ${ok ? "ok" : "MISSED"})`);
   if (!ok) process.exitCode = 1;
+}
+
+const sha256 = (file) =>
+  new Promise((resolve, reject) => {
+    const h = createHash("sha256");
+    createReadStream(file).on("data", (c) => h.update(c)).on("error", reject).on("end", () => resolve(h.digest("hex")));
+  });
+
+/**
+ * Times the bridge's "download" and "upload" of one big file against another
+ * client doing the same, run by run in turn, checks every copy by SHA-256,
+ * and prints the throughput and memory lines. `connect` has already been
+ * answered; `theirs.down(dest)` and `theirs.up(src, dest)` are the other
+ * client's transfers (timed by us, with the output flushed for the download).
+ */
+export async function measureTransfers({ name, tool, size, target, rssLimitMb, bridge, pid, idle, remoteBig, localRoot, inbox, theirs }) {
+  const NET = "NetworkPlugin";
+  const rssDown = new RssPeak(pid);
+  const rssUp = new RssPeak(pid);
+  const oursDown = path.join(localRoot, "down", path.basename(remoteBig));
+  const theirsDown = path.join(localRoot, "down", "theirs.bin");
+  const oursUp = path.join(inbox, "up.bin");
+  const theirsUp = path.join(inbox, "theirs.bin");
+  // Each side removes its own copy before it runs, so ours is still there to be checked afterwards.
+  const clear = (...files) => {
+    for (const f of files) rmSync(f, { force: true });
+  };
+  const timed = async (job) => {
+    const t0 = performance.now();
+    await job();
+    return performance.now() - t0;
+  };
+
+  const down = await compare(
+    async () => {
+      clear(oursDown);
+      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig]))).ms;
+    },
+    () => {
+      clear(theirsDown);
+      return timed(async () => {
+        await theirs.down(theirsDown);
+        fsyncFile(theirsDown);
+      });
+    },
+    { warmup: 1, runs: 3 },
+  );
+  const downIntact = (await sha256(oursDown)) === (await sha256(remoteBig));
+
+  const up = await compare(
+    async () => {
+      clear(oursUp);
+      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox]))).ms;
+    },
+    () => {
+      clear(theirsUp);
+      return timed(() => theirs.up(path.join(localRoot, "up.bin"), theirsUp));
+    },
+    { warmup: 1, runs: 3 },
+  );
+  const upIntact = (await sha256(oursUp)) === (await sha256(remoteBig));
+  clear(oursDown, theirsDown, oursUp, theirsUp);
+
+  const mbs = (ms) => size / 1e6 / (ms / 1000);
+  reportThroughput(`${name} download`, tool, mbs(down.ours), mbs(down.theirs), target);
+  reportThroughput(`${name} upload`, tool, mbs(up.ours), mbs(up.theirs), target);
+  const what = `server during its transfers (downloads ${rssDown.peak.toFixed(0)} MB, uploads ${rssUp.peak.toFixed(0)} MB; files ${downIntact && upIntact ? "intact" : "DAMAGED"})`;
+  reportRss(`${name} memory`, what, Math.max(rssDown.peak, rssUp.peak), idle, rssLimitMb);
+  if (!downIntact || !upIntact) process.exitCode = 1;
 }
