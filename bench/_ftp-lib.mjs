@@ -2,8 +2,7 @@
 // process (bundled from the sources with esbuild), Debian's vsftpd to compare
 // with, /proc readings of a process, and the result lines.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import net from "node:net";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { repo, tempDir } from "./_lib.mjs";
@@ -92,52 +91,5 @@ export function deadline(name, seconds) {
 
 export const VSFTPD = "/usr/sbin/vsftpd";
 
-/**
- * Debian's vsftpd on a free loopback port, unprivileged (it runs as the
- * launching user and does not chroot), with anonymous logins that may read
- * and write in `home`. Resolves once it accepts connections.
- */
-export async function startVsftpd(home) {
-  const dir = tempDir("vsftpd");
-  const port = await new Promise((resolve, reject) => {
-    const s = net.createServer().once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const p = s.address().port;
-      s.close(() => resolve(p));
-    });
-  });
-  const conf = path.join(dir, "vsftpd.conf");
-  const lines = [
-    "listen=YES", "listen_ipv6=NO", "listen_address=127.0.0.1", `listen_port=${port}`, "background=NO",
-    "run_as_launching_user=YES", "anonymous_enable=YES", "local_enable=NO", "no_anon_password=YES",
-    `anon_root=${home}`, "write_enable=YES", "anon_upload_enable=YES", "anon_other_write_enable=YES",
-    "anon_umask=022", "anon_world_readable_only=NO", "seccomp_sandbox=NO", "isolate=NO", "isolate_network=NO",
-    "pasv_enable=YES", "port_enable=NO", "xferlog_enable=NO", "dual_log_enable=NO", `secure_chroot_dir=${dir}`,
-  ];
-  writeFileSync(conf, lines.join("\n") + "\n");
-  const proc = spawn(VSFTPD, [conf], { stdio: ["ignore", "pipe", "pipe"] });
-  const kill = () => proc.kill("SIGKILL");
-  process.on("exit", kill);
-  let output = "";
-  proc.stdout.on("data", (d) => (output += d));
-  proc.stderr.on("data", (d) => (output += d));
-  const exit = new Promise((resolve) => proc.once("exit", () => (process.off("exit", kill), resolve())));
-  for (let tries = 0; ; tries++) {
-    if (proc.exitCode !== null) throw new Error(`vsftpd exited ${proc.exitCode}: ${output}`);
-    const up = await new Promise((resolve) => {
-      const s = net.connect(port, "127.0.0.1");
-      s.once("connect", () => (s.destroy(), resolve(true)));
-      s.once("error", () => resolve(false));
-    });
-    if (up) break;
-    if (tries > 200) throw new Error(`vsftpd did not start: ${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    port,
-    stop: () => {
-      if (proc.exitCode === null) proc.kill("SIGTERM");
-      return exit;
-    },
-  };
-}
+// vsftpd is started as the remote benchmarks start it.
+export { startVsftpd } from "./_remote-lib.mjs";
