@@ -2,7 +2,7 @@
 // the independent judge in both directions, and hostile archives that must be
 // refused with nothing written.
 import { execFileSync, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -26,6 +26,13 @@ function sample(): Tree {
   };
 }
 
+/** A tree's files by SHA-256, for trees too large to show when they differ. */
+function digests(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of paths(dir)) out[p] = p.endsWith("/") ? "<dir>" : createHash("sha256").update(fs.readFileSync(path.join(dir, p))).digest("hex");
+  return out;
+}
+
 /** Reads a tree with binary contents compared byte for byte. */
 function bytes(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -47,6 +54,36 @@ describe("zip", () => {
     execFileSync("unzip", ["-q", archive, "-d", out]);
     expect(bytes(path.join(out, "album"))).toEqual(bytes(path.join(fx.root, "work/album")));
     expect(fs.readdirSync(path.join(fx.root, "work")).sort()).toEqual(["album", "album.zip"]);
+  });
+
+  it("stores files that do not shrink, deflates those that do, and keeps every byte of both", async () => {
+    // More incompressible files than read buffers in use at once, in both
+    // size classes (read whole, and streamed), beside compressible ones.
+    const tree: Tree = {};
+    for (let i = 0; i < 12; i++) tree[`noise-${i}.bin`] = randomBytes(300_000 + i * 100_000);
+    tree["big-noise.bin"] = randomBytes(5_000_000);
+    tree["big-text.txt"] = Array.from({ length: 300_000 }, (_, i) => `line ${i} of a long text`).join("\n");
+    tree["text.txt"] = "words ".repeat(100_000);
+    build(fx.root, { work: { mixed: tree } });
+    expect(await fx.run("zip", "/work/mixed", "/work", "mixed")).toEqual({});
+    const archive = path.join(fx.root, "work/mixed.zip");
+    const methods = new Map(
+      execFileSync("unzip", ["-Zv", archive], { encoding: "utf8" })
+        .split(/\n(?=Central directory entry)/)
+        .map((block) => [/^\s*mixed\/(\S+)$/m.exec(block)?.[1], /compression method:\s+(\w+)/.exec(block)?.[1]] as const)
+        .filter(([name]) => name),
+    );
+    expect(methods.get("noise-0.bin")).toBe("none");
+    expect(methods.get("big-noise.bin")).toBe("none");
+    expect(methods.get("text.txt")).toBe("deflated");
+    expect(methods.get("big-text.txt")).toBe("deflated");
+    const out = path.join(fx.outside, "unpacked");
+    execFileSync("unzip", ["-q", archive, "-d", out]);
+    expect(digests(path.join(out, "mixed"))).toEqual(digests(path.join(fx.root, "work/mixed")));
+    // Our own unzip reads it back alike (into a folder named after the archive).
+    fs.rmSync(path.join(fx.root, "work/mixed"), { recursive: true });
+    expect(await fx.run("unzip", "/work/mixed.zip")).toEqual({});
+    expect(digests(path.join(fx.root, "work/mixed/mixed"))).toEqual(digests(path.join(out, "mixed")));
   });
 
   it("zips the ticked files of a list, each path followed by ';'", async () => {

@@ -60,7 +60,11 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
   // A failure while adding must still end the pipeline, or its file stays open.
   written.catch(() => {});
   try {
-    const feed = new Feeder(zip, () => out.writableLength + (zip.outputStream as Readable).readableLength);
+    const feed = new Feeder(
+      zip,
+      () => out.writableLength + (zip.outputStream as Readable).readableLength,
+      () => out.bytesWritten,
+    );
     const used = new Set<string>();
     for (const item of items) {
       const st = await fsp.lstat(item.real).catch((err) => {
@@ -91,7 +95,7 @@ const WINDOW = 16 * 2 ** 20;
 
 /** The Entry states of yazl 3 (pinned): an entry is written once it reaches FILE_DATA_DONE. */
 const YAZL_DONE = 3;
-type YazlInternals = { entries: { state: number; uncompressedSize: number | null }[] };
+type YazlInternals = { entries: { state: number; uncompressedSize: number | null }[]; outputStreamCursor: number };
 
 /**
  * Feeds yazl in archive order. yazl deflates a buffer as soon as it is added
@@ -99,7 +103,13 @@ type YazlInternals = { entries: { state: number; uncompressedSize: number | null
  * at once; the window bounds how much waits in memory.
  */
 class Feeder {
-  private waiting: { index: number; slab: Buffer }[] = [];
+  /**
+   * Entries whose slab is still in use. A deflated entry's slab is free once
+   * yazl has its compressed copy; a stored entry's slab is itself the data on
+   * its way out, free only once the file has it (`mark`: the archive's length
+   * when its entry was done).
+   */
+  private waiting: { index: number; slab: Buffer; stored: boolean; mark?: number }[] = [];
   /**
    * Read buffers, reused once yazl has written their entry: allocating one
    * per file would leave hundreds of MB for the collector to catch up with.
@@ -111,11 +121,18 @@ class Feeder {
     private readonly zip: yazl.ZipFile,
     /** Bytes written by yazl but not yet on their way to the disk. */
     private readonly backlog: () => number,
+    /** Bytes of the archive that the file has taken. */
+    private readonly flushed: () => number,
   ) {}
 
   private settle() {
-    const entries = (this.zip as unknown as YazlInternals).entries;
-    while (this.waiting.length && entries[this.waiting[0]!.index]!.state >= YAZL_DONE) {
+    const internals = this.zip as unknown as YazlInternals;
+    while (this.waiting.length && internals.entries[this.waiting[0]!.index]!.state >= YAZL_DONE) {
+      const w = this.waiting[0]!;
+      if (w.stored) {
+        w.mark ??= internals.outputStreamCursor;
+        if (this.flushed() < w.mark) return;
+      }
       this.free.push(this.waiting.shift()!.slab);
     }
   }
@@ -135,14 +152,36 @@ class Feeder {
   /** Adds the first `size` bytes of `slab` as an entry; the slab comes back once it is written. */
   add(slab: Buffer, size: number, name: string, options: { mtime: Date; mode: number }) {
     const index = (this.zip as unknown as YazlInternals).entries.length;
-    this.zip.addBuffer(slab.subarray(0, size), name, options);
-    this.waiting.push({ index, slab });
+    const data = slab.subarray(0, size);
+    const compress = data.length < PROBE_MIN || shrinks(middle(data));
+    this.zip.addBuffer(data, name, { ...options, compress });
+    this.waiting.push({ index, slab, stored: !compress });
   }
 
   /** Gives back a slab that was not used. */
   unused(slab: Buffer) {
     this.free.push(slab);
   }
+}
+
+/** Files at least this large are probed before they are deflated. */
+const PROBE_MIN = 256 * 1024;
+const PROBE_BYTES = 64 * 1024;
+
+/**
+ * Whether deflate shrinks a sample of a file (64 KiB from its middle).
+ * Pictures, videos and archives do not; they are stored as they are, as zip
+ * tools do, which spares deflating them for nothing (and the memory of an
+ * output as large as the input).
+ */
+function shrinks(sample: Buffer): boolean {
+  return sample.length === 0 || zlib.deflateRawSync(sample, { level: 1 }).length < sample.length * 0.95;
+}
+
+/** The part of `data` that shrinks() looks at. */
+function middle(data: Buffer): Buffer {
+  const start = Math.max(0, Math.floor((data.length - PROBE_BYTES) / 2));
+  return data.subarray(start, start + PROBE_BYTES);
 }
 
 /** Opens a file for reading unless it was swapped for a link since it was listed. */
@@ -178,7 +217,17 @@ async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Sta
       feed.add(slab, got, name, options);
       return;
     }
-    zip.addReadStreamLazy(name, { ...options, size: st.size }, (cb) => {
+    // A sample from the middle decides whether the file is deflated or stored.
+    const sample = Buffer.allocUnsafe(PROBE_BYTES);
+    const fh = await openNoFollow(real);
+    let got = 0;
+    try {
+      got = (await fh.read(sample, 0, PROBE_BYTES, Math.floor((st.size - PROBE_BYTES) / 2))).bytesRead;
+    } finally {
+      await fh.close();
+    }
+    const compress = shrinks(sample.subarray(0, got));
+    zip.addReadStreamLazy(name, { ...options, size: st.size, compress }, (cb) => {
       openNoFollow(real).then(
         (fh) => cb(null, fh.createReadStream({ highWaterMark: 1024 * 1024 })),
         (err: Error) => cb(err, undefined as never),
