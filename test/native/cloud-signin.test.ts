@@ -253,12 +253,13 @@ describe("cloud account settings", () => {
   it.each([
     ["connectDropBox", "TOVIRA_DROPBOX_APP_KEY"],
     ["connectSkyDrive", "TOVIRA_ONEDRIVE_CLIENT_ID"],
-  ])("%s without an app key fails Unavailable, naming the setting, and opens nothing", async (action, setting) => {
+  ])("%s without an app key fails Unavailable, naming the setting in the reply and the server log, and opens nothing", async (action, setting) => {
     server = await cloudServer({});
     p = await BridgeClient.open(server);
     const r = await p.request(NET, action, []);
     expect(r).toMatchObject({ code: "Unavailable" });
     expect(r.error).toContain(setting);
+    expect(server.log.lines.some((l) => l.includes(setting))).toBe(true);
     expect(openedUrls(p)).toEqual([]);
   });
 

@@ -210,7 +210,10 @@ export class CloudAccounts {
     account.settings = settings[provider];
     if (!account.settings.clientId) {
       const what = provider === "dropbox" ? "app key (TOVIRA_DROPBOX_APP_KEY)" : "application id (TOVIRA_ONEDRIVE_CLIENT_ID)";
-      throw new NativeError("Unavailable", `${account.name} is not set up: no ${what} is configured`);
+      const message = `${account.name} is not set up: no ${what} is configured`;
+      // The page shows only that the connection failed; whoever runs the server reads why here.
+      this.options.log.warn(`${message} (README: Cloud accounts)`);
+      throw new NativeError("Unavailable", message);
     }
     if (await account.usable()) return { remote: this.remoteOf(provider) };
     return this.authorise(provider, settings);
