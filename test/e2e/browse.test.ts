@@ -62,7 +62,8 @@ describe("the explorer in a phone's browser", () => {
     await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
     expect(new URL(page.url()).search).toBe("");
     expect(await page.title()).toMatch(/^Tovira \d+\.\d+\.\d+$/);
-    expect(await names()).toEqual(["..", "Documents", "Pictures", ODD, "hello.txt"]);
+    // The selection line changes at once; the rows come with the listing.
+    await expect.poll(() => names()).toEqual(["..", "Documents", "Pictures", ODD, "hello.txt"]);
     expect(await page.$$eval("img[src^=x]", (i) => i.length)).toBe(0);
   });
 
@@ -70,7 +71,7 @@ describe("the explorer in a phone's browser", () => {
     await open();
     await page.tap(`${rowSel("Documents")} .pic`);
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user/Documents");
-    expect(await names()).toEqual(["..", "notes.txt"]);
+    await expect.poll(() => names()).toEqual(["..", "notes.txt"]);
     await page.tap(`${rowSel("..")} .name`);
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user");
     await page.tap(`${rowSel("..")} .pic`);
