@@ -79,7 +79,7 @@ async function centre(selector: string): Promise<{ x: number; y: number }> {
 describe("the two-pane screen in a phone's browser", () => {
   it("connects, browses, transfers by touch, by mouse and by toolbar, works on both sides, and disconnects", async () => {
     await connect();
-    expect(await rows("Local")).toEqual(expect.arrayContaining(["local.txt", "by-mouse.txt"]));
+    await expect.poll(() => rows("Local")).toEqual(expect.arrayContaining(["local.txt", "by-mouse.txt"]));
     await expect.poll(() => rows("Remote")).toContain("pub");
     await page.tap(`${rowSel("Remote", "pub")} .pic`);
     await expect.poll(() => rows("Remote")).toEqual(["..", "remote.txt"]);
