@@ -1,12 +1,12 @@
 // Runs the real server and drives the page in Debian's Chromium through playwright-core.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 
 const here = import.meta.url;
 export const repo = path.resolve(path.dirname(fileURLToPath(here)), "../..");
@@ -114,4 +114,44 @@ export async function openApp(browser: Browser, server: Running, selected: strin
   if (typeof selected === "string") await shown.toBe(selected);
   else await shown.toMatch(selected);
   return { ctx, page };
+}
+
+/** What a suite of browser tests shares: one server and browser for the file, a fresh page per test. */
+export interface AppSuite {
+  root: string;
+  /** The real folder of the home folder "/home/user". */
+  home: string;
+  server: Running;
+  browser: Browser;
+  ctx: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Registers the hooks of a suite: a fresh root filled by `fill`, Tovira on it
+ * with "/home/user" as the home folder (and `args`), Chromium, and for each
+ * test a phone-sized page on the app showing `selected`.
+ */
+export function appSuite(options: { fill: (app: AppSuite) => void | Promise<void>; args?: string[]; selected?: string | RegExp }): AppSuite {
+  const app = {} as AppSuite;
+  beforeAll(async () => {
+    app.root = tmpRoot();
+    app.home = path.join(app.root, "home/user");
+    mkdirSync(app.home, { recursive: true });
+    await options.fill(app);
+    app.server = await startTovira(app.root, ["--home", "/home/user", "--lang", "en", ...(options.args ?? [])]);
+    app.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await app.browser?.close();
+    await app.server?.stop();
+    if (app.root) rmSync(app.root, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    ({ ctx: app.ctx, page: app.page } = await openApp(app.browser, app.server, options.selected));
+  });
+  afterEach(async () => {
+    await app.ctx?.close();
+  });
+  return app;
 }

@@ -1,21 +1,15 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CDPSession } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startVsftpd, type Peer } from "../native/remote-peers.js";
-import { launchBrowser, openApp, startTovira, tmpRoot, type Running } from "./harness.js";
+import { appSuite } from "./harness.js";
 
 // The two-pane screen against Debian's vsftpd on loopback, in a real browser.
-let root: string;
-let home: string;
 let vsftpd: Peer;
 let ftpPort: number;
 /** The server's folder that the test browses into, on disk. */
 let pub: string;
-let server: Running;
-let browser: Browser;
-let ctx: BrowserContext;
-let page: Page;
 
 beforeAll(async () => {
   vsftpd = await startVsftpd();
@@ -23,41 +17,30 @@ beforeAll(async () => {
   pub = path.join(vsftpd.home, "pub");
   mkdirSync(pub, { mode: 0o777 });
   writeFileSync(path.join(pub, "remote.txt"), "from the server\n");
-  root = tmpRoot();
-  home = path.join(root, "home/user");
-  mkdirSync(home, { recursive: true });
-  writeFileSync(path.join(home, "local.txt"), "from the device\n");
-  writeFileSync(path.join(home, "by-mouse.txt"), "dragged with a mouse\n");
-  server = await startTovira(root, ["--home", "/home/user", "--lang", "en"]);
-  browser = await launchBrowser();
 });
-
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   await vsftpd?.stop();
-  rmSync(root, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  ({ ctx, page } = await openApp(browser, server));
-});
-afterEach(async () => {
-  await ctx.close();
+const app = appSuite({
+  fill: ({ home }) => {
+    writeFileSync(path.join(home, "local.txt"), "from the device\n");
+    writeFileSync(path.join(home, "by-mouse.txt"), "dragged with a mouse\n");
+  },
 });
 
-const rows = (side: "Local" | "Remote") => page.$$eval(`#id${side}Pane .row .name b`, (bs) => bs.map((b) => b.textContent));
+const rows = (side: "Local" | "Remote") => app.page.$$eval(`#id${side}Pane .row .name b`, (bs) => bs.map((b) => b.textContent));
 const rowSel = (side: "Local" | "Remote", name: string) => `#id${side}Pane .row:has(.name b:text-is(${JSON.stringify(name)}))`;
 
 async function connect(): Promise<void> {
-  await page.tap("#idMenuButton");
-  await page.tap(".menu-item[data-op=network]");
-  await page.tap(".chooser-line[data-line='1']");
-  await page.fill("#idClientIp", "127.0.0.1");
-  await page.fill("#idClientPort", String(ftpPort));
-  await page.tap("label:has(#idClientActive)");
-  await page.tap("#idClientConnect");
-  await expect.poll(() => page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client FTP IP 127.0.0.1:${ftpPort}`);
+  await app.page.tap("#idMenuButton");
+  await app.page.tap(".menu-item[data-op=network]");
+  await app.page.tap(".chooser-line[data-line='1']");
+  await app.page.fill("#idClientIp", "127.0.0.1");
+  await app.page.fill("#idClientPort", String(ftpPort));
+  await app.page.tap("label:has(#idClientActive)");
+  await app.page.tap("#idClientConnect");
+  await expect.poll(() => app.page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client FTP IP 127.0.0.1:${ftpPort}`);
 }
 
 /** A finger drag through CDP: trusted touch events, as a phone sends them. */
@@ -72,7 +55,7 @@ async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { 
 }
 
 async function centre(selector: string): Promise<{ x: number; y: number }> {
-  const box = (await page.locator(selector).boundingBox())!;
+  const box = (await app.page.locator(selector).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
@@ -81,13 +64,13 @@ describe("the two-pane screen in a phone's browser", () => {
     await connect();
     await expect.poll(() => rows("Local")).toEqual(expect.arrayContaining(["local.txt", "by-mouse.txt"]));
     await expect.poll(() => rows("Remote")).toContain("pub");
-    await page.tap(`${rowSel("Remote", "pub")} .pic`);
+    await app.page.tap(`${rowSel("Remote", "pub")} .pic`);
     await expect.poll(() => rows("Remote")).toEqual(["..", "remote.txt"]);
 
     // A finger drag of a local file's icon onto the remote pane uploads it.
-    const cdp = await ctx.newCDPSession(page);
+    const cdp = await app.ctx.newCDPSession(app.page);
     const icon = await centre(`${rowSel("Local", "local.txt")} .pic`);
-    const remotePane = (await page.locator("#idRemotePane").boundingBox())!;
+    const remotePane = (await app.page.locator("#idRemotePane").boundingBox())!;
     await touchDrag(cdp, icon, { x: remotePane.x + 20, y: remotePane.y + 40 });
     await expect.poll(() => rows("Remote"), { timeout: 15_000 }).toContain("local.txt");
     expect(readFileSync(path.join(pub, "local.txt"), "utf8")).toBe("from the device\n");
@@ -95,70 +78,70 @@ describe("the two-pane screen in a phone's browser", () => {
     // A drop on its own pane starts nothing.
     const before = await rows("Remote");
     await touchDrag(cdp, await centre(`${rowSel("Local", "by-mouse.txt")} .pic`), { x: icon.x, y: icon.y + 30 });
-    await page.waitForTimeout(500);
-    expect(await page.$("#idTransfer")).toBeNull();
+    await app.page.waitForTimeout(500);
+    expect(await app.page.$("#idTransfer")).toBeNull();
     expect(await rows("Remote")).toEqual(before);
     // Nor does a drop on the frame around the panes.
     await touchDrag(cdp, await centre(`${rowSel("Local", "by-mouse.txt")} .pic`), await centre("#idPaneTitle"));
-    await page.waitForTimeout(500);
-    expect(await page.$("#idTransfer")).toBeNull();
+    await app.page.waitForTimeout(500);
+    expect(await app.page.$("#idTransfer")).toBeNull();
     expect(await rows("Remote")).toEqual(before);
 
     // The same with a mouse.
     const m = await centre(`${rowSel("Local", "by-mouse.txt")} .pic`);
-    await page.mouse.move(m.x, m.y);
-    await page.mouse.down();
-    await page.mouse.move(remotePane.x + 30, remotePane.y + 60, { steps: 8 });
-    await page.mouse.up();
+    await app.page.mouse.move(m.x, m.y);
+    await app.page.mouse.down();
+    await app.page.mouse.move(remotePane.x + 30, remotePane.y + 60, { steps: 8 });
+    await app.page.mouse.up();
     await expect.poll(() => rows("Remote"), { timeout: 15_000 }).toContain("by-mouse.txt");
 
     // Download with the toolbar: the remote file lands in the local folder.
-    await page.tap(`${rowSel("Remote", "remote.txt")} .name`);
-    await page.tap("#sub_Download:not([hidden])");
+    await app.page.tap(`${rowSel("Remote", "remote.txt")} .name`);
+    await app.page.tap("#sub_Download:not([hidden])");
     await expect.poll(() => rows("Local"), { timeout: 15_000 }).toContain("remote.txt");
-    expect(readFileSync(path.join(home, "remote.txt"), "utf8")).toBe("from the server\n");
+    expect(readFileSync(path.join(app.home, "remote.txt"), "utf8")).toBe("from the server\n");
 
     // New folder, rename and erase on the remote side.
-    await page.locator(".pane-header").nth(1).locator("[data-act=add]").tap();
-    await page.fill("#idInputName", "made here");
-    await page.tap("#buttonConferma");
-    await expect.poll(() => page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
-    await page.tap("#buttonOK");
+    await app.page.locator(".pane-header").nth(1).locator("[data-act=add]").tap();
+    await app.page.fill("#idInputName", "made here");
+    await app.page.tap("#buttonConferma");
+    await expect.poll(() => app.page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
+    await app.page.tap("#buttonOK");
     await expect.poll(() => rows("Remote")).toContain("made here");
     expect(existsSync(path.join(pub, "made here"))).toBe(true);
 
-    await page.tap(`${rowSel("Remote", "by-mouse.txt")} .name`);
-    await page.tap("#sub_Rename:not([hidden])");
-    await page.fill("#idInputName", "renamed.txt");
-    await page.tap("#buttonConferma");
-    await expect.poll(() => page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
-    await page.tap("#buttonOK");
+    await app.page.tap(`${rowSel("Remote", "by-mouse.txt")} .name`);
+    await app.page.tap("#sub_Rename:not([hidden])");
+    await app.page.fill("#idInputName", "renamed.txt");
+    await app.page.tap("#buttonConferma");
+    await expect.poll(() => app.page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
+    await app.page.tap("#buttonOK");
     await expect.poll(() => rows("Remote")).toContain("renamed.txt");
 
-    await page.tap(`${rowSel("Remote", "renamed.txt")} .name`);
-    await page.tap("#sub_Delete:not([hidden])");
-    await page.tap("#buttonConferma");
+    await app.page.tap(`${rowSel("Remote", "renamed.txt")} .name`);
+    await app.page.tap("#sub_Delete:not([hidden])");
+    await app.page.tap("#buttonConferma");
     await expect.poll(() => rows("Remote")).not.toContain("renamed.txt");
     expect(existsSync(path.join(pub, "renamed.txt"))).toBe(false);
 
     // The same three on the local side.
-    await page.locator(".pane-header").nth(0).locator("[data-act=add]").tap();
-    await page.fill("#idInputName", "Inbox");
-    await page.tap("#buttonConferma");
-    await page.tap("#buttonOK");
+    await app.page.locator(".pane-header").nth(0).locator("[data-act=add]").tap();
+    await app.page.fill("#idInputName", "Inbox");
+    await app.page.tap("#buttonConferma");
+    await app.page.tap("#buttonOK");
     await expect.poll(() => rows("Local")).toContain("Inbox");
-    await page.tap(`${rowSel("Local", "remote.txt")} .name`);
-    await page.tap("#sub_Rename:not([hidden])");
-    await page.fill("#idInputName", "fetched.txt");
-    await page.tap("#buttonConferma");
-    await page.tap("#buttonOK");
+    await app.page.tap(`${rowSel("Local", "remote.txt")} .name`);
+    await app.page.tap("#sub_Rename:not([hidden])");
+    await app.page.fill("#idInputName", "fetched.txt");
+    await app.page.tap("#buttonConferma");
+    await app.page.tap("#buttonOK");
     await expect.poll(() => rows("Local")).toContain("fetched.txt");
-    await page.tap(`${rowSel("Local", "fetched.txt")} .name`);
-    await page.tap("#sub_Delete:not([hidden])");
-    await page.tap("#buttonConferma");
+    await app.page.tap(`${rowSel("Local", "fetched.txt")} .name`);
+    await app.page.tap("#sub_Delete:not([hidden])");
+    await app.page.tap("#buttonConferma");
     await expect.poll(() => rows("Local")).not.toContain("fetched.txt");
 
-    await page.tap("#idDisconnect");
-    await expect.poll(() => page.$$eval(".chooser-line", (l) => l.length), { timeout: 10_000 }).toBe(3);
+    await app.page.tap("#idDisconnect");
+    await expect.poll(() => app.page.$$eval(".chooser-line", (l) => l.length), { timeout: 10_000 }).toBe(3);
   });
 });
