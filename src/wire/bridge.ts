@@ -8,13 +8,6 @@ export type ErrorCode =
   | "NotFound" | "Exists" | "NotAFolder" | "NotEmpty" | "Denied" | "OutsideRoot"
   | "BadName" | "BadRequest" | "Unavailable" | "Unknown";
 
-export interface Request {
-  id: number;
-  service: string;
-  action: string;
-  args: unknown[];
-}
-
 export interface Success {
   id: number;
   result: unknown;

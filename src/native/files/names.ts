@@ -22,11 +22,6 @@ export function childPath(folder: string, name: string): string {
   return folder === "/" ? "/" + name : folder + "/" + name;
 }
 
-/** Last component of a virtual path ("" for "/"). */
-export function baseName(virtual: string): string {
-  return virtual.slice(virtual.lastIndexOf("/") + 1);
-}
-
 /** Folder of a virtual path ("/" for an item at the top). */
 export function parentPath(virtual: string): string {
   const i = virtual.lastIndexOf("/");

@@ -78,7 +78,7 @@ export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Prom
     if (loc.real === jail.rootReal) return FAILED;
     const keeper = bin();
     if (keeper) {
-      if (!lstatOrNone(loc.real)) return FAILED;
+      // A missing item fails at keep()'s own lstat.
       await keeper.keep(loc.real, loc.virtual);
       return DONE;
     }

@@ -122,7 +122,8 @@ export class Paster {
       const into = path.dirname(d.real);
       if (sst.isDirectory()) return await this.folderStep(op, s.real, sst, d.real, dst);
       if (dst?.isDirectory() || !(sst.isFile() || sst.isSymbolicLink())) return FAILED;
-      if (op === "cut" && fs.statSync(into).dev === sst.dev && renamed(s.real, d.real)) {
+      // rename(2) answers EXDEV across file systems: then the file is copied.
+      if (op === "cut" && renamed(s.real, d.real)) {
         this.tidyCut(path.dirname(s.real));
       } else {
         await this.copyFile(s.real, sst, into, d.real, dst !== undefined);

@@ -103,10 +103,16 @@ export class TempFiles {
 
 /** Whether the process that named this temporary item still runs (then it is not ours to remove). */
 function writerAlive(name: string): boolean {
-  const pid = Number(name.slice(TEMP_PREFIX.length).split("-")[0]);
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  // Our own pid again (a restart in a container): the age check decides.
-  if (pid === process.pid) return false;
+  return processAlive(Number(name.slice(TEMP_PREFIX.length).split("-")[0]));
+}
+
+/**
+ * Whether another process with this pid runs. Our own pid (a restart in a
+ * container) and a pid that is no number count as gone: the callers' other
+ * checks decide then.
+ */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return true;

@@ -32,7 +32,7 @@ import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
 import { localDate } from "./ops.js";
 import { copyTree } from "./paste.js";
 import { writeAtomically, type Settings, type SettingsStore } from "./settings.js";
-import type { TempFiles } from "./temp.js";
+import { processAlive, type TempFiles } from "./temp.js";
 
 const INFO_EXT = ".trashinfo";
 /** Room kept in a trash name for " (NNNN)" and the info file's extension. */
@@ -707,12 +707,5 @@ function countEntries(jail: Jail, virtual: string): number {
 
 /** Whether the process that made a .staging or .expunge item still runs. */
 function writerAlive(name: string): boolean {
-  const pid = Number(name.split("-")[0]);
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return errnoOf(err) === "EPERM";
-  }
+  return processAlive(Number(name.split("-")[0]));
 }
