@@ -22,6 +22,7 @@ import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Jail } from "./jail.js";
 import { badName, numberedName } from "./names.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
+import { resolveFile, resolveFolder } from "./locate.js";
 
 /** Limits on what one archive may unpack to. */
 export const UNZIP_LIMITS = {
@@ -45,11 +46,7 @@ export function zipList(files: string): string[] {
 
 export async function zipItems(jail: Jail, temp: TempFiles, files: string, folder: string, name: string) {
   if (badName(name) || badName(name + ".zip")) throw new NativeError("BadName", "Not a usable archive name");
-  const into = await jail.resolve(folder);
-  const ist = await fsp.stat(into.real).catch((err) => {
-    throw fsFailure(err, into.virtual);
-  });
-  if (!ist.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${into.virtual}`);
+  const { loc: into } = await resolveFolder(jail, folder);
   const items = await Promise.all(zipList(files).map((p) => jail.locate(p)));
   if (items.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
 
@@ -275,11 +272,7 @@ interface Planned {
 }
 
 export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string): Promise<void> {
-  const loc = await jail.resolve(archive);
-  const st = await fsp.stat(loc.real).catch((err) => {
-    throw fsFailure(err, loc.virtual);
-  });
-  if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
+  const { loc, st } = await resolveFile(jail, archive);
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.openPromise(loc.real, { lazyEntries: true, autoClose: false, validateEntrySizes: true });

@@ -4,10 +4,11 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { FileEntry, FolderListing } from "../../wire/records.js";
-import { NativeError, fsFailure } from "../errors.js";
+import { fsFailure } from "../errors.js";
 import { AccessModel, accessAttribute, onReadOnlyFs } from "./access.js";
 import type { Jail } from "./jail.js";
 import { FIELDS, Kind, compareNames, type StatBatch, type StatPool } from "./stat-pool.js";
+import { resolveFolder } from "./locate.js";
 
 /** Below this many entries one worker does the whole folder; above it the pool splits it. */
 const SPLIT_ABOVE = 1000;
@@ -37,17 +38,11 @@ interface Shown {
 
 export async function listFolder(deps: ListingDeps, rowId: string, virtual: string): Promise<FolderListing> {
   const { jail } = deps;
-  const loc = await jail.resolve(virtual);
-  let names: string[];
-  let dev: number;
-  try {
-    const st = await fsp.stat(loc.real);
-    if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${loc.virtual}`);
-    dev = st.dev;
-    names = await fsp.readdir(loc.real);
-  } catch (err) {
+  const { loc, st } = await resolveFolder(jail, virtual);
+  const dev = st.dev;
+  const names = await fsp.readdir(loc.real).catch((err): never => {
     throw fsFailure(err, loc.virtual);
-  }
+  });
 
   const [folderAttribute, readOnly, shown] = await Promise.all([
     accessAttribute(loc.real),

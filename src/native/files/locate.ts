@@ -41,3 +41,23 @@ export function lstatOrNone(real: string): fs.Stats | undefined {
 export function sameInode(a: fs.Stats, b: fs.Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
+
+/** Resolves `virtual`, which must name a folder (links followed); answers it with its stat. */
+export async function resolveFolder(jail: Jail, virtual: string): Promise<{ loc: Located; st: fs.Stats }> {
+  const loc = await jail.resolve(virtual);
+  const st = await fs.promises.stat(loc.real).catch((err) => {
+    throw fsFailure(err, loc.virtual);
+  });
+  if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${loc.virtual}`);
+  return { loc, st };
+}
+
+/** Resolves `virtual`, which must name a file (links followed); answers it with its stat. */
+export async function resolveFile(jail: Jail, virtual: string): Promise<{ loc: Located; st: fs.Stats }> {
+  const loc = await jail.resolve(virtual);
+  const st = await fs.promises.stat(loc.real).catch((err) => {
+    throw fsFailure(err, loc.virtual);
+  });
+  if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
+  return { loc, st };
+}

@@ -7,10 +7,10 @@ import fsp from "node:fs/promises";
 import { constants } from "node:fs";
 import path from "node:path";
 import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail } from "./jail.js";
-import { locateSync, lstatOrNone, sameInode } from "./locate.js";
+import { locateSync, lstatOrNone, resolveFile, sameInode } from "./locate.js";
 import { badName, childPath } from "./names.js";
 
 export const DONE: RetvalRecord = { retval: 0 };
@@ -187,10 +187,6 @@ export function localDate(d: Date): string {
 
 /** Hands a file to the page's share sheet (or a mail draft with a download). */
 export async function email(jail: Jail, page: Page, virtual: string, url: (v: string) => string): Promise<void> {
-  const loc = await jail.resolve(virtual);
-  const st = await fsp.stat(loc.real).catch((err) => {
-    throw fsFailure(err, loc.virtual);
-  });
-  if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
+  const { loc } = await resolveFile(jail, virtual);
   page.call("shareFile", url(loc.virtual), path.posix.basename(loc.virtual));
 }

@@ -18,7 +18,7 @@ import path from "node:path";
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { isInside, type Jail } from "./jail.js";
-import { locateSync, lstatOrNone, sameInode } from "./locate.js";
+import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
 import { childPath, numberedName } from "./names.js";
 import { DONE, FAILED } from "./ops.js";
 import type { TempFiles } from "./temp.js";
@@ -49,11 +49,7 @@ export class Paster {
     const sst = await fsp.lstat(src.real).catch((err) => {
       throw fsFailure(err, src.virtual);
     });
-    const into = await jail.resolve(destFolder);
-    const ist = await fsp.stat(into.real).catch((err) => {
-      throw fsFailure(err, into.virtual);
-    });
-    if (!ist.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${into.virtual}`);
+    const { loc: into, st: ist } = await resolveFolder(jail, destFolder);
     const holder = await fsp.stat(path.dirname(src.real));
     const folder = sst.isDirectory();
     const type = folder ? "folder" : "file";

@@ -10,7 +10,6 @@
 // alone take longer than find does. The main thread keeps only the stack of
 // folders still to read and the finds (at most SEARCH_CAP of them); a worker
 // holds the names of the folders it is reading.
-import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -19,6 +18,7 @@ import { NativeError, fsFailure } from "../errors.js";
 import { stderrLogger, type Logger } from "../log.js";
 import { accessAttribute, onReadOnlyFs, type AccessModel } from "./access.js";
 import type { Jail } from "./jail.js";
+import { resolveFolder } from "./locate.js";
 
 /** Most entries one result holds; the walk stops at the next find. */
 export const SEARCH_CAP = 10_000;
@@ -104,13 +104,7 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
   const log = deps.log ?? stderrLogger;
   const cap = deps.cap ?? SEARCH_CAP;
   const wanted = parseFilter(filter, value);
-  const loc = await jail.resolve(virtual);
-  try {
-    const st = await fsp.stat(loc.real);
-    if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${loc.virtual}`);
-  } catch (err) {
-    throw fsFailure(err, loc.virtual);
-  }
+  const { loc } = await resolveFolder(jail, virtual);
   const folderAttribute = accessAttribute(loc.real);
   // Whether writes are refused is a property of the mount: asked once per device met.
   const readOnly = new Map<number, Promise<boolean>>();

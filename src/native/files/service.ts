@@ -1,6 +1,5 @@
 // The file service FileExplorerPlugin: what the page asks of the device's files.
-import fsp from "node:fs/promises";
-import { NativeError, fsFailure } from "../errors.js";
+import { NativeError } from "../errors.js";
 import { type ServiceHandlers } from "../services.js";
 import { AccessModel } from "./access.js";
 import { unzipArchive, zipItems } from "./archive.js";
@@ -14,6 +13,7 @@ import type { StatPool } from "./stat-pool.js";
 import { TempFiles } from "./temp.js";
 import type { RecycleBin } from "./trash.js";
 import { silentLogger, type Logger } from "../log.js";
+import { resolveFile } from "./locate.js";
 
 export interface FileServiceDeps {
   jail: Jail;
@@ -49,11 +49,7 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     getDirContent: (_ctx, rowId, folder) => listFolder({ jail, pool, access }, rowId, folder),
 
     async openFile({ page }, file) {
-      const loc = await jail.resolve(file);
-      const st = await fsp.stat(loc.real).catch((err) => {
-        throw fsFailure(err, loc.virtual);
-      });
-      if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
+      const { loc } = await resolveFile(jail, file);
       // The page opens the viewer in a new tab; the server streams the file there.
       page.call("openUrl", fileUrl(loc.virtual));
       return {};

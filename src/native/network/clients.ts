@@ -22,6 +22,7 @@ import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import { AccessModel } from "../files/access.js";
 import type { Jail } from "../files/jail.js";
 import { listFolder } from "../files/listing.js";
+import { resolveFolder } from "../files/locate.js";
 import { badName, numberedName } from "../files/names.js";
 import type { SettingsStore } from "../files/settings.js";
 import type { StatPool } from "../files/stat-pool.js";
@@ -294,11 +295,7 @@ export class RemoteClients {
       download: async ({ page }, localFolder, remotePath, remoteId) => {
         const remote = this.need(page);
         const source = await this.target(remote, remotePath, remoteId);
-        const dest = await this.deps.jail.resolve(localFolder);
-        const st = await fsp.stat(dest.real).catch((err) => {
-          throw fsFailure(err, dest.virtual);
-        });
-        if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${dest.virtual}`);
+        const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
         const name = remoteBase(source);
         if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
         const temp = this.deps.temp.pathIn(dest.real);
