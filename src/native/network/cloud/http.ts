@@ -59,8 +59,9 @@ export class CloudClient {
     return this.options.service;
   }
 
-  get signal(): AbortSignal {
-    return this.abort.signal;
+  /** Whether close() was called. */
+  get closed(): boolean {
+    return this.abort.signal.aborted;
   }
 
   /** Cancels every call in flight and every later one (the connection was closed). */
@@ -99,14 +100,13 @@ export class CloudClient {
       } catch (err) {
         throw this.lost(err);
       }
-      if (res.status === 401 && req.auth !== false && !renewed) {
-        await res.body?.cancel();
-        renewed = true;
-        if (await tokens.renew(token)) continue;
-        throw new NativeError("Denied", `The ${service} account must be connected again`);
-      }
       if (res.status === 401 && req.auth !== false) {
         await res.body?.cancel();
+        // One renewal per call: a token refused again right after it means the account is gone.
+        if (!renewed) {
+          renewed = true;
+          if (await tokens.renew(token)) continue;
+        }
         throw new NativeError("Denied", `The ${service} account must be connected again`);
       }
       if (res.status === 429 || res.status >= 500) {

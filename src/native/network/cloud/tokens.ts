@@ -3,6 +3,7 @@
 // crash never leaves half a file. Tokens never reach the log.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { writeAtomically } from "../../files/settings.js";
 import type { Provider } from "./settings.js";
 
 export interface StoredToken {
@@ -59,18 +60,8 @@ export class TokenStore {
 
   /** Writes are queued, each one the whole current state. */
   private save(): Promise<void> {
-    const run = async () => {
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      const handle = await fsp.open(tmp, "w", 0o600);
-      try {
-        await handle.chmod(0o600);
-        await handle.writeFile(JSON.stringify(this.tokens, null, 2) + "\n");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(tmp, this.file);
-    };
+    // writeAtomically creates the file with mode 0600.
+    const run = () => writeAtomically(this.file, JSON.stringify(this.tokens, null, 2) + "\n");
     this.writing = this.writing.then(run, run);
     return this.writing;
   }

@@ -7,7 +7,7 @@ import type { TempFiles } from "../../files/temp.js";
 import type { Logger } from "../../log.js";
 import type { PageHub } from "../../services.js";
 import { FtpServer } from "./server.js";
-import type { FtpLimits } from "./session.js";
+import { isAnonymousLogin, type FtpLimits } from "./session.js";
 
 export interface FtpControlOptions {
   jail: Jail;
@@ -44,10 +44,6 @@ export class FtpControl {
     return run;
   }
 
-  get running(): FtpServer | null {
-    return this.server;
-  }
-
   /** Starts the server; true when it runs on `portText` afterwards. */
   open(portText: string, user: string, password: string): Promise<boolean> {
     return this.serial(async () => {
@@ -80,7 +76,7 @@ export class FtpControl {
         this.options.log.warn(`FTP server not started on port ${port}: ${code || (err as Error).message}`);
         return false;
       }
-      const anonymous = user === "anonymous" && password === "anonymous";
+      const anonymous = isAnonymousLogin({ user, password });
       this.line(`FTP server started on port ${port}, ${anonymous ? "anonymous login, read-only" : `user ${user}`}`);
       this.options.log.info(`FTP server listening on ${this.options.host} port ${port}`);
       return true;

@@ -52,10 +52,6 @@ export class FtpServer {
     return new FtpServer(server, port, limits, options, new PassivePorts(options.pasv.from, options.pasv.to));
   }
 
-  get connections(): number {
-    return this.sockets.size;
-  }
-
   private connection(socket: net.Socket): void {
     const addr = plainAddress(socket.remoteAddress);
     this.sockets.add(socket);

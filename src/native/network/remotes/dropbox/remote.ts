@@ -78,7 +78,6 @@ export class DropboxRemote implements Remote, IdentifiedRemote {
   private readonly client: CloudClient;
   private readonly piece: number;
   private readonly ids = new IdBook();
-  private ended = false;
 
   constructor(private readonly options: DropboxOptions) {
     this.client = new CloudClient({ service: "Dropbox", tokens: options.tokens, maxWait: options.maxWait });
@@ -86,11 +85,10 @@ export class DropboxRemote implements Remote, IdentifiedRemote {
   }
 
   get closed(): boolean {
-    return this.ended;
+    return this.client.closed;
   }
 
   async close(): Promise<void> {
-    this.ended = true;
     this.client.close();
   }
 
@@ -284,6 +282,6 @@ export class DropboxRemote implements Remote, IdentifiedRemote {
   }
 
   private live(): void {
-    if (this.ended) throw new NativeError("Unavailable", "The Dropbox connection is closed");
+    if (this.client.closed) throw new NativeError("Unavailable", "The Dropbox connection is closed");
   }
 }

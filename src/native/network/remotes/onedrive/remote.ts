@@ -91,7 +91,6 @@ export class OneDriveRemote implements Remote, IdentifiedRemote {
   private readonly client: CloudClient;
   private readonly piece: number;
   private readonly ids = new IdBook();
-  private ended = false;
 
   constructor(private readonly options: OneDriveOptions) {
     this.client = new CloudClient({ service: "OneDrive", tokens: options.tokens, maxWait: options.maxWait });
@@ -100,11 +99,10 @@ export class OneDriveRemote implements Remote, IdentifiedRemote {
   }
 
   get closed(): boolean {
-    return this.ended;
+    return this.client.closed;
   }
 
   async close(): Promise<void> {
-    this.ended = true;
     this.client.close();
   }
 
@@ -309,6 +307,6 @@ export class OneDriveRemote implements Remote, IdentifiedRemote {
   }
 
   private live(): void {
-    if (this.ended) throw new NativeError("Unavailable", "The OneDrive connection is closed");
+    if (this.client.closed) throw new NativeError("Unavailable", "The OneDrive connection is closed");
   }
 }

@@ -7,6 +7,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { createHash } from "node:crypto";
+import { writeAtomically } from "../../../files/settings.js";
 
 export interface HostKey {
   type: string;
@@ -64,16 +65,7 @@ export class KnownHosts {
   }
 
   /** Whole-file replace through a temporary file, so a crash never leaves half a list. */
-  private async write(lines: string[]): Promise<void> {
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    const fh = await fsp.open(tmp, "w", 0o600);
-    try {
-      await fh.writeFile(lines.join("\n") + "\n");
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await fsp.chmod(tmp, 0o600);
-    await fsp.rename(tmp, this.file);
+  private write(lines: string[]): Promise<void> {
+    return writeAtomically(this.file, lines.join("\n") + "\n");
   }
 }
