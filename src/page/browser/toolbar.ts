@@ -29,11 +29,6 @@ export function setCommandPicture(id: string, picture: string): void {
   if (pic) pic.src = "img/" + picture;
 }
 
-export function commandPicture(id: string): string {
-  const src = byId(id)?.querySelector<HTMLImageElement>(".command-picture")?.getAttribute("src") ?? "";
-  return src.replace(/^img\//, "");
-}
-
 /** Marks one of View, Bin and Search as the active view command with a white frame. */
 export function frameViewCommand(active: "sub_View" | "sub_Bin" | "sub_Search"): void {
   for (const id of ["sub_View", "sub_Bin", "sub_Search"]) byId(id)?.classList.toggle("framed", id === active);

@@ -11,12 +11,6 @@ export function folderPart(path: string): string {
   return i < 0 ? path : path.slice(0, i);
 }
 
-/** The name part of `path`: the text after its last "/", or the whole text when it has none. */
-export function namePart(path: string): string {
-  const i = path.lastIndexOf("/");
-  return i < 0 ? path : path.slice(i + 1);
-}
-
 /**
  * The folder to send and to list for an item's folder part: an item right under
  * "/" has the empty text as its folder part, which names no folder.

@@ -1,12 +1,13 @@
 // Erase: the selected item (a folder with all it holds) or the ticked files, as
 // a chain of single-item steps, each started from the reply to the one before.
 import type { OperationRecord } from "../../wire/records.js";
+import { nameOf } from "../browser/rows.js";
 import { tickedRows } from "../browser/selection.js";
 import { fileExplorer } from "../services/proxies.js";
 import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { endInFolder, folderOf, joinPath, namePart, operationRecords, retvalOf } from "./common.js";
+import { endInFolder, folderOf, joinPath, operationRecords, retvalOf } from "./common.js";
 
 function headingFor(type: string): string {
   return messageText(type === "folder" ? "msg_deleteFolder" : "msg_deleteFile");
@@ -34,7 +35,7 @@ export function deleteSelected(): void {
           setFileListToDelete(w);
         } else {
           waiting(w, headingFor(app.selectedType), app.selectedPath);
-          getFileListToDelete(w, app.selectedType, folderOf(app.selectedPath), namePart(app.selectedPath));
+          getFileListToDelete(w, app.selectedType, folderOf(app.selectedPath), nameOf(app.selectedPath));
         }
       }),
     );
@@ -78,7 +79,7 @@ export function deleteList(w: ActionWindow, list: OperationRecord[], runFolder: 
   }
   const [record, ...rest] = list;
   w.win.querySelector("#windowWaiting")?.remove();
-  waiting(w, headingFor(record.sourceFileFolderType), namePart(record.sourcePath));
+  waiting(w, headingFor(record.sourceFileFolderType), nameOf(record.sourcePath));
   const failed = (code: number) => {
     // Once the window is gone, a failure ends the run without a word.
     if (!isShown(w)) return;

@@ -2,6 +2,7 @@
 // carries out the file service's list of steps one at a time, asking before
 // anything that already exists is overwritten.
 import type { OperationRecord } from "../../wire/records.js";
+import { nameOf } from "../browser/rows.js";
 import { refreshView } from "../browser/explorer.js";
 import { showCommand } from "../browser/toolbar.js";
 import { el, img } from "../platform/dom.js";
@@ -9,7 +10,7 @@ import { fileExplorer } from "../services/proxies.js";
 import { button, closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app, selectRoot } from "../shell/state.js";
-import { folderOf, namePart, operationRecords, retvalOf } from "./common.js";
+import { folderOf, operationRecords, retvalOf } from "./common.js";
 
 export function copySelected(): void {
   putOnClipboard("copy");
@@ -33,7 +34,7 @@ export function readClipboard(clip: string): { op: string; path: string } {
 export function pasteSelected(): void {
   const { op, path } = readClipboard(app.clipBoard);
   if (op !== "copy" && op !== "cut") return;
-  openActionWindow((w) => getFileListToPaste(w, op, folderOf(path), namePart(path)));
+  openActionWindow((w) => getFileListToPaste(w, op, folderOf(path), nameOf(path)));
 }
 
 export function getFileListToPaste(w: ActionWindow, operationType: "copy" | "cut", parentSourcePath: string, name: string): void {
@@ -54,7 +55,7 @@ function stepPanel(w: ActionWindow, record: OperationRecord): HTMLElement {
   const panel = el("div", { id: "windowWaiting", class: "panel" }, title(stepHeading(record)));
   if (w.cross) w.win.insertBefore(panel, w.cross);
   else w.win.appendChild(panel);
-  pathLine(w, panel, namePart(record.sourcePath), "idText2");
+  pathLine(w, panel, nameOf(record.sourcePath), "idText2");
   return panel;
 }
 

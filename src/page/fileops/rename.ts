@@ -1,13 +1,14 @@
 // Rename: gives the selected file or folder a new name in the same folder.
 import { fileExplorer } from "../services/proxies.js";
+import { nameOf } from "../browser/rows.js";
 import { buttonRow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { endInFolder, folderOf, namePart, retvalOf } from "./common.js";
+import { endInFolder, folderOf, retvalOf } from "./common.js";
 
 export function renameSelected(): void {
   const folder = app.selectedType === "folder";
-  const name = namePart(app.selectedPath);
+  const name = nameOf(app.selectedPath);
   const parent = folderOf(app.selectedPath);
   const heading = messageText(folder ? "msg_renameFolder" : "msg_renameFile");
   const kindWord = messageText(folder ? "Label_Folder" : "label_File");

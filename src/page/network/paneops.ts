@@ -1,9 +1,10 @@
 // Erase, Rename and New folder on either side of the two-pane screen.
 import { fileExplorer, networkShare } from "../services/proxies.js";
-import { buttonRow, chiudiActionWindow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
+import { nameOf } from "../browser/rows.js";
+import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { folderOf, joinPath, namePart, retvalOf } from "../fileops/common.js";
+import { folderOf, joinPath, retvalOf } from "../fileops/common.js";
 import { localFolderRefresh, paneSelection, remoteFolderRefresh, type Side } from "./twopane.js";
 
 function sideOfSelection(): Side {
@@ -46,12 +47,12 @@ export function ftpDeleteClick(): void {
         sent = true;
         waiting(w, heading, item);
         const done = () => {
-          closeIfShown(w);
+          closeWindow(w);
           relist(side);
         };
         const failed = (e: { message: string }) => {
           console.error("erase failed:", e.message);
-          closeIfShown(w);
+          closeWindow(w);
         };
         if (side === "local") fileExplorer.eraseFileFolder(item, done, failed);
         else networkShare.eraseFileFolder(remoteItemId(), done, failed);
@@ -60,14 +61,10 @@ export function ftpDeleteClick(): void {
   });
 }
 
-function closeIfShown(w: ActionWindow): void {
-  if (isShown(w)) chiudiActionWindow();
-}
-
 export function ftpRenameClick(): void {
   const side = sideOfSelection();
   const item = side === "local" ? app.selectedLocalFolder : app.selectedRemoteFolder;
-  const name = namePart(item);
+  const name = nameOf(item);
   const folder = paneSelection.kind === "folder";
   const heading = messageText(side === "local" ? "msg_renameLocalFileFolder" : "msg_renameRemoteFileFolder");
   openActionWindow((w) => {

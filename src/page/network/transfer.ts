@@ -2,13 +2,12 @@
 // or mouse, through Pointer Events), or Upload and Download on the toolbar; a
 // transfer window with the progress line that the device fills.
 import { clear, el, img } from "../platform/dom.js";
-import { messageBox } from "../platform/msgbox.js";
-import { fileExplorer, networkShare } from "../services/proxies.js";
+import { networkShare } from "../services/proxies.js";
 import { body } from "../shell/helpers.js";
 import { fade } from "../platform/fade.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { displayLocalFiles, displayRemoteFiles, type Side } from "./twopane.js";
+import { localFolderRefresh, remoteFolderRefresh, type Side } from "./twopane.js";
 
 /** Where a drop is tested: this far right of and below the last pointer position. */
 const DROP_OFFSET = 30;
@@ -109,11 +108,7 @@ export function upload(localFile: string, remoteFolder: string): void {
   transfer(
     messageText("msg_uploadfile", localFile),
     (ok, fail) => networkShare.upload(localFile, remoteFolder, app.selectedRemoteParentId, ok, fail),
-    () =>
-      networkShare.dir("idroot", remoteFolder, app.selectedRemoteParentId, (r) => {
-        if (r.clientConnected === true && r.ftpFiles) displayRemoteFiles(r.ftpFiles);
-        else if (r.clientConnected !== true) void messageBox(messageText("msg_connectionError"));
-      }),
+    () => remoteFolderRefresh("idroot", remoteFolder),
   );
 }
 
@@ -121,7 +116,7 @@ export function download(localFolder: string, remoteFile: string): void {
   transfer(
     messageText("msg_downloadfile", remoteFile),
     (ok, fail) => networkShare.download(localFolder, remoteFile, app.selectedRemoteId, ok, fail),
-    () => fileExplorer.dir("idroot", localFolder, displayLocalFiles),
+    () => localFolderRefresh("idroot", localFolder),
   );
 }
 

@@ -2,8 +2,8 @@
 // on the right, each browsed and selected on its own; a toolbar for the selection.
 import type { ConnectResult, FileEntry, FolderListing, RemoteEntry, RemoteListing } from "../../wire/records.js";
 import { numbered } from "../../wire/records.js";
-import { decimal, getFileImage } from "../browser/rows.js";
-import { clear, el, img } from "../platform/dom.js";
+import { decimal, getFileImage, listIdFor, parentOf } from "../browser/rows.js";
+import { byId, clear, el, img, show } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
 import { fileExplorer, networkShare } from "../services/proxies.js";
@@ -104,9 +104,9 @@ function ftpDisconnect(): void {
 
 /** The identifier of the list that shows `folder`, from its parent path. */
 export function paneListId(folder: string, side: Side): string {
-  const parent = folder.slice(0, folder.lastIndexOf("/"));
-  if (parent === "" || parent === "/") return side === "local" ? "idrootlocal" : "idrootremote";
-  return "id" + parent.slice(parent.lastIndexOf("/") + 1).replace(/\./g, "");
+  // As the explorer names its lists, with a root of each side's own.
+  const id = listIdFor(folder);
+  return id === "idroot" ? (side === "local" ? "idrootlocal" : "idrootremote") : id;
 }
 
 interface Line {
@@ -129,7 +129,7 @@ function drawPane(side: Side, folder: string, home: string | undefined, entries:
   if (path) overflowLine(path, folder);
   clear(p);
   const listId = paneListId(folder, side);
-  const parentPath = folder.slice(0, folder.lastIndexOf("/")) || "/";
+  const parentPath = parentOf(folder);
   const list = el("div", { class: "list pane-list", "data-side": side });
   const letter = side === "local" ? "L" : "R";
   if (folder !== "/" && !(side === "remote" && folder === home)) {
@@ -221,11 +221,6 @@ export function refreshRemote(): void {
   remoteFolderRefresh(app.selectedRemoteParentId, app.selectedRemoteParentFolder);
 }
 
-function showPaneCommand(id: string, visible: boolean): void {
-  const c = document.getElementById(id);
-  if (c) c.hidden = !visible;
-}
-
 export function selectFtpFiles(row: HTMLElement): void {
   for (const n of document.querySelectorAll(".pane .name.highlight")) n.classList.remove("highlight");
   row.querySelector(".name")?.classList.add("highlight");
@@ -241,8 +236,8 @@ export function selectFtpFiles(row: HTMLElement): void {
     app.selectedRemoteId = line.remoteId ?? "";
   }
   const writable = line.attr.includes("W");
-  showPaneCommand("sub_Delete", writable);
-  showPaneCommand("sub_Rename", writable);
-  showPaneCommand("sub_Upload", writable && local);
-  showPaneCommand("sub_Download", writable && !local);
+  show(byId("sub_Delete"), writable);
+  show(byId("sub_Rename"), writable);
+  show(byId("sub_Upload"), writable && local);
+  show(byId("sub_Download"), writable && !local);
 }

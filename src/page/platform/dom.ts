@@ -43,18 +43,6 @@ export function show(node: HTMLElement | null, visible: boolean): void {
   if (node) node.hidden = !visible;
 }
 
-/** Finds the element carrying a data attribute value; values are compared as text, not as selectors. */
-export function byData(root: ParentNode, attr: string, value: string): HTMLElement | null {
-  for (const n of root.querySelectorAll<HTMLElement>(`[data-${attr}]`)) {
-    if (n.dataset[camel(attr)] === value) return n;
-  }
-  return null;
-}
-
-function camel(attr: string): string {
-  return attr.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
-}
-
 /** Sets a picture's source from the app's own picture folder. */
 export function img(name: string, attrs?: Attrs | null): HTMLImageElement {
   return el("img", { src: "img/" + name, alt: "", draggable: "false", ...attrs });

@@ -39,10 +39,6 @@ export function messageText(key: string, ...args: unknown[]): string {
   return fill(decodeReferences(text), args);
 }
 
-export function hasMessage(key: string): boolean {
-  return catalogue.has(key);
-}
-
 export type BundleReader = (name: string) => Promise<string | null>;
 
 /** Reads a bundle file from the page's own `i18n` folder as UTF-8; null when there is none. */
