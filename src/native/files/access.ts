@@ -55,9 +55,18 @@ export async function onReadOnlyFs(real: string): Promise<boolean> {
   }
 }
 
+/**
+ * What access() itself says of `real`: may it be read, may it be written,
+ * and whether writes are refused because its file system is read-only.
+ */
+export async function probeAccess(real: string): Promise<{ read: boolean; write: boolean; readOnlyFs: boolean }> {
+  const refusal = (mode: number) => fsp.access(real, mode).then(() => null, (err: unknown) => errnoOf(err) ?? "unknown");
+  const [r, w] = await Promise.all([refusal(constants.R_OK), refusal(constants.W_OK)]);
+  return { read: r === null, write: w === null, readOnlyFs: w === "EROFS" };
+}
+
 /** The attribute string from access() itself, for the few places the bits do not answer. */
 export async function accessAttribute(real: string): Promise<string> {
-  const ok = (mode: number) => fsp.access(real, mode).then(() => true, () => false);
-  const [r, w] = await Promise.all([ok(constants.R_OK), ok(constants.W_OK)]);
-  return (r ? "R" : "-") + (w ? "W" : "-");
+  const { read, write } = await probeAccess(real);
+  return (read ? "R" : "-") + (write ? "W" : "-");
 }

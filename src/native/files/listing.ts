@@ -5,7 +5,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { FileEntry, FolderListing } from "../../wire/records.js";
 import { fsFailure } from "../errors.js";
-import { AccessModel, accessAttribute, onReadOnlyFs } from "./access.js";
+import { AccessModel, accessAttribute, probeAccess } from "./access.js";
 import type { Jail } from "./jail.js";
 import { FIELDS, Kind, compareNames, type StatBatch, type StatPool } from "./stat-pool.js";
 import { resolveFolder } from "./locate.js";
@@ -44,11 +44,9 @@ export async function listFolder(deps: ListingDeps, rowId: string, virtual: stri
     throw fsFailure(err, loc.virtual);
   });
 
-  const [folderAttribute, readOnly, shown] = await Promise.all([
-    accessAttribute(loc.real),
-    onReadOnlyFs(loc.real),
-    statAll(deps, loc.real, names),
-  ]);
+  const [folderAccess, shown] = await Promise.all([probeAccess(loc.real), statAll(deps, loc.real, names)]);
+  const folderAttribute = (folderAccess.read ? "R" : "-") + (folderAccess.write ? "W" : "-");
+  const readOnly = folderAccess.readOnlyFs;
 
   // Only entries on another device wait for access(); the rest are answered
   // from their bits at once (no promise per entry: a big folder has thousands).

@@ -4,7 +4,7 @@
 // screen always has an outcome to show.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { constants } from "node:fs";
+import { probeAccess } from "./access.js";
 import path from "node:path";
 import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure } from "../errors.js";
@@ -156,10 +156,8 @@ export async function details(jail: Jail, virtual: string): Promise<DetailsRecor
     }
   }
   const folder = st.isDirectory();
-  const ok = (mode: number) => fsp.access(real, mode).then(() => true, () => false);
-  const [canRead, canWrite, length] = await Promise.all([
-    ok(constants.R_OK),
-    ok(constants.W_OK),
+  const [{ read: canRead, write: canWrite }, length] = await Promise.all([
+    probeAccess(real),
     folder ? fsp.readdir(real).then((n) => n.length, () => 0) : Promise.resolve(st.size),
   ]);
   const name = path.posix.basename(loc.virtual) || "/";
