@@ -432,12 +432,9 @@ export class RecycleBin {
     const virtual = e.from === null ? null : this.deps.jail.toVirtual(e.from);
     // A place outside the root is shown by its name alone: real paths stay on the device.
     const shown = virtual ?? (e.from === null ? e.name : path.posix.basename(e.from));
-    let present: fs.Stats | undefined;
-    if (virtual !== null && virtual !== "/") present = this.standing(virtual, parents);
+    const present = virtual !== null && virtual !== "/" ? this.standing(virtual, parents) : undefined;
     let presentLen = 0;
-    if (present) {
-      presentLen = present.isDirectory() ? countEntries(this.deps.jail, virtual!) : present.size;
-    }
+    if (present) presentLen = present.st.isDirectory() ? countEntries(present.real) : present.st.size;
     return {
       id: e.name,
       path: shown,
@@ -450,7 +447,7 @@ export class RecycleBin {
   }
 
   /** What stands now at a virtual path, through the jail (its folder resolved once per listing). */
-  private standing(virtual: string, parents: Map<string, string | null>): fs.Stats | undefined {
+  private standing(virtual: string, parents: Map<string, string | null>): { st: fs.Stats; real: string } | undefined {
     const folder = parentPath(virtual);
     let real = parents.get(folder);
     if (real === undefined) {
@@ -461,7 +458,10 @@ export class RecycleBin {
       }
       parents.set(folder, real);
     }
-    return real === null ? undefined : lstatOrNone(path.join(real, path.posix.basename(virtual)));
+    if (real === null) return undefined;
+    const at = path.join(real, path.posix.basename(virtual));
+    const st = lstatOrNone(at);
+    return st ? { st, real: at } : undefined;
   }
 
   /** The real folder to restore into, made again (inside the root) when it is gone. */
@@ -697,9 +697,9 @@ async function treeSize(dir: string): Promise<number> {
   return total;
 }
 
-function countEntries(jail: Jail, virtual: string): number {
+function countEntries(real: string): number {
   try {
-    return fs.readdirSync(locateSync(jail, virtual).real).length;
+    return fs.readdirSync(real).length;
   } catch {
     return 0;
   }
