@@ -60,3 +60,18 @@ export function fsyncFile(file) {
     closeSync(fd);
   }
 }
+
+/**
+ * Prints the share of a step-by-step figure that is the bridge alone: as many
+ * round trips of an action that does nothing, against the tool's `toolMs`.
+ */
+export async function reportBridgeFloor(bridge, name, steps, toolMs) {
+  const floor = async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < steps; i++) await bridge.call("FileExplorerPlugin", "getSettings", []);
+    return performance.now() - t0;
+  };
+  await floor();
+  const f = await floor();
+  console.log(`${name}-bridge: ${steps.toLocaleString("en")} round trips alone ${f.toFixed(1)} ms (${(f / toolMs).toFixed(2)} of the tool's time)`);
+}

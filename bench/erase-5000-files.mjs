@@ -2,7 +2,7 @@
 // off, step by step over the bridge as the screen drives it, against `rm -rf`.
 import path from "node:path";
 import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
-import { eraseRun, smallTree } from "./_ops-lib.mjs";
+import { eraseRun, reportBridgeFloor, smallTree } from "./_ops-lib.mjs";
 
 const root = tempDir("erase-5000");
 const template = path.join(root, "template");
@@ -31,15 +31,7 @@ try {
   };
   const { ours: x, theirs: y } = await compare(ours, rm, { warmup: 1, runs: 5 });
   report("erase-5000-files", "rm -rf", x, y, 5);
-  // The share of the figure that is the bridge alone: as many round trips of an action that does nothing.
-  const floor = async () => {
-    const t0 = performance.now();
-    for (let i = 0; i < 5551; i++) await bridge.call("FileExplorerPlugin", "getSettings", []);
-    return performance.now() - t0;
-  };
-  await floor();
-  const f = await floor();
-  console.log(`erase-5000-files-bridge: 5,551 round trips alone ${f.toFixed(1)} ms (${(f / y).toFixed(2)} of the tool's time)`);
+  await reportBridgeFloor(bridge, "erase-5000-files", 5551, y);
 } finally {
   await bridge.close();
   await server.close();

@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
-import { pasteRun, smallTree } from "./_ops-lib.mjs";
+import { pasteRun, reportBridgeFloor, smallTree } from "./_ops-lib.mjs";
 
 const root = tempDir("paste-5000");
 smallTree(path.join(root, "src/tree"));
@@ -26,15 +26,7 @@ try {
   };
   const { ours: x, theirs: y } = await compare(ours, cp, { warmup: 1, runs: 5 });
   report("paste-5000-files", "cp -r", x, y, 5);
-  // The share of the figure that is the bridge alone: as many round trips of an action that does nothing.
-  const floor = async () => {
-    const t0 = performance.now();
-    for (let i = 0; i < 5551; i++) await bridge.call("FileExplorerPlugin", "getSettings", []);
-    return performance.now() - t0;
-  };
-  await floor();
-  const f = await floor();
-  console.log(`paste-5000-files-bridge: 5,551 round trips alone ${f.toFixed(1)} ms (${(f / y).toFixed(2)} of the tool's time)`);
+  await reportBridgeFloor(bridge, "paste-5000-files", 5551, y);
 } finally {
   await bridge.close();
   await server.close();
