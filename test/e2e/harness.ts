@@ -1,7 +1,6 @@
 // Runs the real server and drives the page in Debian's Chromium through playwright-core.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,16 +92,7 @@ export function tmpRoot(): string {
 }
 
 /** A free TCP port on loopback, for the servers that a test starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from "../native/remote-peers.js";
 
 /** A phone-sized page on the app, past the loading picture, with the explorer showing `selected`. */
 export async function openApp(browser: Browser, server: Running, selected: string | RegExp = "Selected: /home/user"): Promise<{ ctx: BrowserContext; page: Page }> {
