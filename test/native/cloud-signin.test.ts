@@ -11,19 +11,15 @@ import {
   type CloudDouble, type Kind,
 } from "./cloud-helpers.js";
 import { DROPBOX_APP_KEY } from "./doubles/dropbox.js";
-import { BridgeClient, tempDir, type Reply, type TestServer } from "./helpers.js";
+import { BridgeClient, PageSet, tempDir, type Reply, type TestServer } from "./helpers.js";
 
 const KINDS: Kind[] = ["dropbox", "onedrive"];
 
 describe.each(KINDS)("signing in to %s", (kind) => {
   let d: CloudDouble;
   let server: TestServer;
-  const pages: BridgeClient[] = [];
-  const page = async () => {
-    const p = await BridgeClient.open(server);
-    pages.push(p);
-    return p;
-  };
+  const pages = new PageSet();
+  const page = () => pages.add(server);
   /**
    * Starts the chooser's connect; for OneDrive the answer comes only once the
    * sign-in ends, so it is handed back unanswered.
@@ -48,10 +44,7 @@ describe.each(KINDS)("signing in to %s", (kind) => {
     server = await cloudServer(d.env);
   });
   afterEach(async () => {
-    for (const p of pages.splice(0)) {
-      p.close();
-      await p.closed;
-    }
+    await pages.closeAll();
     await server.dispose();
   });
   afterAll(async () => {

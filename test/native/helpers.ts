@@ -140,3 +140,21 @@ export class BridgeClient {
     this.ws.close();
   }
 }
+
+/** The pages a test opened, so that they are all closed after it. */
+export class PageSet {
+  private readonly open: BridgeClient[] = [];
+
+  async add(server: TestServer): Promise<BridgeClient> {
+    const p = await BridgeClient.open(server);
+    this.open.push(p);
+    return p;
+  }
+
+  async closeAll(): Promise<void> {
+    for (const p of this.open.splice(0)) {
+      p.close();
+      await p.closed;
+    }
+  }
+}

@@ -6,7 +6,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEMP_PREFIX } from "../../src/native/files/temp.js";
-import { BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
+import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
 import { VSFTPD, sshdUnavailable, startSshd, startVsftpd, type Peer } from "./remote-peers.js";
 
 const NET = "NetworkPlugin";
@@ -23,12 +23,8 @@ const entries = (listing: Record<string, unknown>) => {
 describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsftpd)", () => {
   let ftp: Peer;
   let server: TestServer;
-  const pages: BridgeClient[] = [];
-  const page = async () => {
-    const p = await BridgeClient.open(server);
-    pages.push(p);
-    return p;
-  };
+  const pages = new PageSet();
+  const page = () => pages.add(server);
   const connect = (p: BridgeClient, active = false, user = ftp.user, password = ftp.password) =>
     p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), active, user, password]);
 
@@ -38,10 +34,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     server = await testServer({ home: "/" });
   });
   afterEach(async () => {
-    for (const p of pages.splice(0)) {
-      p.close();
-      await p.closed;
-    }
+    await pages.closeAll();
     for (const name of fs.readdirSync(ftp.home)) fs.rmSync(path.join(ftp.home, name), { recursive: true, force: true });
     for (const name of fs.readdirSync(server.root)) fs.rmSync(path.join(server.root, name), { recursive: true, force: true });
   });
