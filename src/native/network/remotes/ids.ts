@@ -3,6 +3,8 @@
 // service's id of each entry, and an id that comes back (the erase of an
 // entry) is turned into its path by asking the service, so that a rename made
 // elsewhere in the meantime can never point an erase at another item.
+import { NativeError } from "../../errors.js";
+import type { CloudClient } from "../cloud/http.js";
 import { checkRemotePath, type Remote } from "./remote.js";
 
 export interface IdentifiedRemote {
@@ -51,4 +53,47 @@ export class IdBook {
     if (id === "") return "/";
     return id.startsWith("/") ? checkRemotePath(id) : null;
   }
+}
+
+/**
+ * What the cloud remotes share: their HTTP client, the ids they learn from
+ * listings, and the parts of pathOf and kindOf that do not ask the service.
+ */
+export abstract class CloudRemoteBase implements IdentifiedRemote {
+  readonly home = "/";
+  protected readonly ids = new IdBook();
+
+  constructor(protected readonly client: CloudClient) {}
+
+  get closed(): boolean {
+    return this.client.closed;
+  }
+
+  async close(): Promise<void> {
+    this.client.close();
+  }
+
+  idOf(path: string): string {
+    return this.ids.idOf(path);
+  }
+
+  async pathOf(id: string): Promise<string> {
+    return IdBook.plainPath(id) ?? this.pathOfId(id);
+  }
+
+  async kindOf(path: string): Promise<"folder" | "file" | null> {
+    const p = checkRemotePath(path);
+    if (p === "/") return "folder";
+    try {
+      return await this.kindAt(p);
+    } catch (err) {
+      if (err instanceof NativeError && err.code === "NotFound") return null;
+      throw err;
+    }
+  }
+
+  /** The current path of a service id (not a path). */
+  protected abstract pathOfId(id: string): Promise<string>;
+  /** What `p` (not the root) is; NotFound when nothing is there. */
+  protected abstract kindAt(p: string): Promise<"folder" | "file" | null>;
 }

@@ -10,7 +10,7 @@ import {
   checkRemotePath, isTemporaryName, joinRemote, remoteParent, sortItems, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
-import { IdBook, type IdentifiedRemote } from "../ids.js";
+import { CloudRemoteBase } from "../ids.js";
 
 export interface DropboxOptions {
   /** RPC base, e.g. https://api.dropboxapi.com/2 */
@@ -73,32 +73,15 @@ export function dropboxFailure(summary: string, subject: string): NativeError {
   return new NativeError("Unknown", `Dropbox error (${summary.replace(/\/+\.*$/, "")}): ${subject}`);
 }
 
-export class DropboxRemote implements Remote, IdentifiedRemote {
-  readonly home = "/";
-  private readonly client: CloudClient;
+export class DropboxRemote extends CloudRemoteBase implements Remote {
   private readonly piece: number;
-  private readonly ids = new IdBook();
 
   constructor(private readonly options: DropboxOptions) {
-    this.client = new CloudClient({ service: "Dropbox", tokens: options.tokens, maxWait: options.maxWait });
+    super(new CloudClient({ service: "Dropbox", tokens: options.tokens, maxWait: options.maxWait }));
     this.piece = Math.min(MAX_PIECE, Math.max(1, options.pieceSize ?? DEFAULT_PIECE));
   }
 
-  get closed(): boolean {
-    return this.client.closed;
-  }
-
-  async close(): Promise<void> {
-    this.client.close();
-  }
-
-  idOf(path: string): string {
-    return this.ids.idOf(path);
-  }
-
-  async pathOf(id: string): Promise<string> {
-    const known = IdBook.plainPath(id);
-    if (known !== null) return known;
+  protected async pathOfId(id: string): Promise<string> {
     if (!id.startsWith("id:")) throw new NativeError("BadRequest", "Not a Dropbox item");
     const meta = (await this.rpc("files/get_metadata", { path: id }, "that item")) as Metadata;
     if (!meta.path_display) throw new NativeError("NotFound", "No such file or folder");
@@ -131,16 +114,9 @@ export class DropboxRemote implements Remote, IdentifiedRemote {
     return sortItems(items);
   }
 
-  async kindOf(path: string): Promise<"folder" | "file" | null> {
-    const p = checkRemotePath(path);
-    if (p === "/") return "folder";
-    try {
-      const meta = (await this.rpc("files/get_metadata", { path: p }, p)) as Metadata;
-      return meta[".tag"] === "folder" ? "folder" : meta[".tag"] === "file" ? "file" : null;
-    } catch (err) {
-      if (err instanceof NativeError && err.code === "NotFound") return null;
-      throw err;
-    }
+  protected async kindAt(p: string): Promise<"folder" | "file" | null> {
+    const meta = (await this.rpc("files/get_metadata", { path: p }, p)) as Metadata;
+    return meta[".tag"] === "folder" ? "folder" : meta[".tag"] === "file" ? "file" : null;
   }
 
   async mkdir(path: string): Promise<void> {

@@ -10,7 +10,7 @@
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
-import { IdBook, type IdentifiedRemote } from "../ids.js";
+import { CloudRemoteBase } from "../ids.js";
 import {
   checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
@@ -86,33 +86,16 @@ export function graphFailure(status: number, code: string, subject: string): Nat
   return new NativeError("Unknown", `OneDrive answered HTTP ${status}${code ? ` (${code})` : ""}: ${subject}`);
 }
 
-export class OneDriveRemote implements Remote, IdentifiedRemote {
-  readonly home = "/";
-  private readonly client: CloudClient;
+export class OneDriveRemote extends CloudRemoteBase implements Remote {
   private readonly piece: number;
-  private readonly ids = new IdBook();
 
   constructor(private readonly options: OneDriveOptions) {
-    this.client = new CloudClient({ service: "OneDrive", tokens: options.tokens, maxWait: options.maxWait });
+    super(new CloudClient({ service: "OneDrive", tokens: options.tokens, maxWait: options.maxWait }));
     const wanted = options.pieceSize ?? DEFAULT_PIECE;
     this.piece = Math.max(FRAGMENT_UNIT, Math.floor(wanted / FRAGMENT_UNIT) * FRAGMENT_UNIT);
   }
 
-  get closed(): boolean {
-    return this.client.closed;
-  }
-
-  async close(): Promise<void> {
-    this.client.close();
-  }
-
-  idOf(path: string): string {
-    return this.ids.idOf(path);
-  }
-
-  async pathOf(id: string): Promise<string> {
-    const known = IdBook.plainPath(id);
-    if (known !== null) return known;
+  protected async pathOfId(id: string): Promise<string> {
     const item = (await this.call("GET", `${this.options.api}/me/drive/items/${encodeURIComponent(id)}`, "that item")) as DriveItem;
     if (item.root) return "/";
     // parentReference.path is "/drive/root:" or "/drive/root:/a/b".
@@ -146,16 +129,8 @@ export class OneDriveRemote implements Remote, IdentifiedRemote {
     return sortItems(items);
   }
 
-  async kindOf(path: string): Promise<"folder" | "file" | null> {
-    const p = checkRemotePath(path);
-    if (p === "/") return "folder";
-    try {
-      const item = await this.item(p);
-      return item.folder ? "folder" : "file";
-    } catch (err) {
-      if (err instanceof NativeError && err.code === "NotFound") return null;
-      throw err;
-    }
+  protected async kindAt(p: string): Promise<"folder" | "file" | null> {
+    return (await this.item(p)).folder ? "folder" : "file";
   }
 
   async mkdir(path: string): Promise<void> {
