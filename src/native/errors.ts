@@ -21,6 +21,10 @@ const BY_ERRNO: Record<string, [ErrorCode, string]> = {
   ENOTEMPTY: ["NotEmpty", "Folder not empty"],
   ENAMETOOLONG: ["BadName", "Name too long"],
   ELOOP: ["BadRequest", "Too many levels of symbolic links"],
+  ENOSPC: ["NoSpace", "No space left on the device"],
+  EDQUOT: ["NoSpace", "Disk quota exceeded"],
+  EFBIG: ["TooLarge", "File too large for the file system"],
+  EXDEV: ["BadRequest", "Cannot move across devices"],
 };
 
 /**

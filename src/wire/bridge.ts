@@ -4,9 +4,34 @@ export const BRIDGE_PATH = "/bridge";
 /** Largest frame either side accepts. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
-export type ErrorCode =
-  | "NotFound" | "Exists" | "NotAFolder" | "NotEmpty" | "Denied" | "OutsideRoot"
-  | "BadName" | "BadRequest" | "Unavailable" | "Unknown";
+/**
+ * Stable reasons of a failure. The page turns each into one line in the user's
+ * language (see the page's shell/reasons.ts); the text beside it is for the log.
+ */
+export const ERROR_CODES = [
+  "NotFound", "Exists", "NotAFolder", "NotEmpty", "Denied", "OutsideRoot", "BadName", "BadRequest",
+  "Unavailable", "Unknown",
+  /** The disk or the user's quota is full. */
+  "NoSpace",
+  /** The root, the home folder or a folder that holds it: never erased, renamed or cut. */
+  "Protected",
+  /** An archive whose entries would leave their folder, hold links or unpack to far more than declared. */
+  "Unsafe",
+  /** Too much work under way: try again shortly. */
+  "Busy",
+  /** The connection to a remote server is gone. */
+  "Closed",
+  /** A remote server or a transfer stopped answering. */
+  "Timeout",
+  /** A transfer ended with fewer or more bytes than announced. */
+  "Incomplete",
+  /** The user stopped the run. */
+  "Cancelled",
+  /** More than a limit allows (a listing, a size). */
+  "TooLarge",
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export interface Success {
   id: number;

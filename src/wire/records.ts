@@ -2,6 +2,7 @@
 // and the native side, spelled letter for letter (`fileLenght` is correct).
 // Lists inside a record are numbered keys ("file0", "file1", ... or
 // "operationfile0", ...) read until the first absent index.
+import type { ErrorCode } from "./bridge.js";
 
 /** One entry of a local folder listing. */
 export interface FileEntry {
@@ -80,6 +81,8 @@ export interface DetailsRecord {
 /** Outcome of create, rename, erase, paste, checkdir and saveSettings: 0 means done. */
 export interface RetvalRecord {
   retval: number | string;
+  /** Why a result other than 0 failed, where the service knows. */
+  code?: ErrorCode;
 }
 
 /** Answer of "getSettings": the stored settings, in the texts the settings screen takes. */

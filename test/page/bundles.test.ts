@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { URL, fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { ERROR_CODES } from "../../src/wire/bridge.js";
 
 // Checks the six message bundles as files: the key set and its order, the
 // grouping, the placeholders, the line format and the character references.
@@ -33,6 +34,7 @@ function readBundle(name: string): Bundle {
   const badLines: string[] = [];
   let group: string[] = [];
   for (const line of source.split(/\r?\n/)) {
+    if (line.trimStart().startsWith("#")) continue;
     if (line.trim() === "") {
       if (group.length > 0) groups.push(group);
       group = [];
@@ -51,7 +53,10 @@ function readBundle(name: string): Bundle {
   return { entries, groups, badLines };
 }
 
+/** The catalogue's own keys come first; texts added since follow them. */
+const CATALOGUE_SIZE = 183;
 const keysOf = (b: Bundle) => b.entries.map((e) => e.key);
+const catalogueOf = (b: Bundle) => keysOf(b).slice(0, CATALOGUE_SIZE);
 const placeholders = (text: string) => [...new Set(text.match(/\{\d\}/g) ?? [])].sort();
 const textOf = (b: Bundle, key: string) => b.entries.find((e) => e.key === key)?.text;
 
@@ -118,7 +123,7 @@ const all: Array<[string, string, boolean]> = [["Messages.properties", "default"
 
 describe("default bundle key set", () => {
   it("holds each prefix's keys, in the catalogue's order, with the expected counts", () => {
-    const byPrefix = (prefix: string) => keysOf(base).filter((k) => k.startsWith(prefix));
+    const byPrefix = (prefix: string) => catalogueOf(base).filter((k) => k.startsWith(prefix));
     const counts = Object.fromEntries(Object.keys(expectedByPrefix).map((p) => [p, byPrefix(p).length]));
     expect(counts).toEqual({ Button_: 6, Label_: 4, label_: 77, msg_: 96 });
     for (const [prefix, expected] of Object.entries(expectedByPrefix)) {
@@ -126,10 +131,10 @@ describe("default bundle key set", () => {
     }
   });
 
-  it("holds 183 distinct keys and nothing outside the four prefixes", () => {
+  it("holds the catalogue's 183 keys first, then distinct added keys, all under the four prefixes", () => {
     const keys = keysOf(base);
-    expect(keys).toHaveLength(183);
-    expect(new Set(keys).size).toBe(183);
+    expect(new Set(catalogueOf(base)).size).toBe(CATALOGUE_SIZE);
+    expect(new Set(keys).size).toBe(keys.length);
     expect(keys.filter((k) => !/^(Button_|Label_|label_|msg_)/.test(k))).toEqual([]);
   });
 });
@@ -192,6 +197,13 @@ describe("texts that other parts of the app rely on", () => {
   const bundles = Object.fromEntries(all.map(([name, lang]) => [lang, readBundle(name)]));
   const decode = (s: string | undefined) =>
     s?.replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)));
+
+  it("every failure code has its reason line in every bundle", () => {
+    for (const [name, lang] of all) {
+      const missing = ERROR_CODES.filter((c) => textOf(bundles[lang], `msg_reason${c}`) === undefined);
+      expect(missing, name).toEqual([]);
+    }
+  });
 
   it("the English bundle differs from the default only in label_detailSelected", () => {
     const differing = base.entries.filter((e) => textOf(bundles.en, e.key) !== e.text).map((e) => e.key);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeReferences, fill, loadBundles, messageText, parseBundle } from "../../src/page/shell/messages.js";
+import { reasonText } from "../../src/page/shell/reasons.js";
 import { diskBundle } from "./harness.js";
 
 describe("bundle lines", () => {
@@ -13,8 +14,8 @@ describe("bundle lines", () => {
     expect(parseBundle(line).get(key)).toBe(text);
   });
 
-  it("skips blank lines and keeps the last text of a repeated key", () => {
-    const m = parseBundle("a=1\n\n   \r\nb=2\r\na=3\n");
+  it("skips blank lines and comments and keeps the last text of a repeated key", () => {
+    const m = parseBundle("a=1\n\n   \r\n# c=comment\n  ! d=also\nb=2\r\na=3\n");
     expect([...m.entries()]).toEqual([["a", "3"], ["b", "2"]]);
   });
 });
@@ -76,5 +77,17 @@ describe("loading with the real bundles", () => {
     };
     await loadBundles("es", () => order.push("then"), reader);
     expect(order).toEqual(["Messages.properties", "Messages_es.properties", "then"]);
+  });
+});
+
+describe("reason lines", () => {
+  it.each([
+    [{ message: "No such folder: /x", code: "NotFound" }, "en", "The file or folder no longer exists"],
+    [{ retval: 1, code: "NoSpace" }, "fr", "Le disque est plein"],
+    [{ message: "odd", code: "NotACode" }, "es", "Se produjo un error inesperado"],
+    [new Error("thrown"), "it", "Si è verificato un errore imprevisto"],
+  ])("%j reads in %s as %j", async (failure, lang, line) => {
+    await loadBundles(lang, () => undefined, diskBundle);
+    expect(reasonText(failure)).toBe(line);
   });
 });

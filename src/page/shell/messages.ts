@@ -3,11 +3,15 @@
 
 const catalogue = new Map<string, string>();
 
-/** Parses one bundle: `key=text` lines; blanks around the first "=" belong to neither side. */
+/**
+ * Parses one bundle: `key=text` lines; blanks around the first "=" belong to
+ * neither side. Lines starting with "#" or "!" are comments.
+ */
 export function parseBundle(text: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const raw of text.split(/\r?\n/)) {
-    if (raw.trim() === "") continue;
+    const lead = raw.trimStart();
+    if (lead === "" || lead.startsWith("#") || lead.startsWith("!")) continue;
     const eq = raw.indexOf("=");
     if (eq < 0) continue;
     out.set(raw.slice(0, eq).trim(), raw.slice(eq + 1).trim());
