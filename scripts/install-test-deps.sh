@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests use: a browser for the page tests,
-# real FTP and SSH servers and clients, trash-cli and Info-ZIP.
+# real FTP, SSH and WebDAV servers and clients (Apache with mod_dav, rclone),
+# openssl for test certificates, trash-cli and Info-ZIP.
 set -euo pipefail
-pkgs=(chromium vsftpd lftp curl openssh-server openssh-sftp-server trash-cli zip unzip)
+pkgs=(chromium vsftpd lftp curl openssh-server openssh-sftp-server apache2 rclone openssl trash-cli zip unzip)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -24,7 +24,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Waits until something accepts connections on the port (the server is up). */
-async function waitForPort(port: number, proc: ChildProcess, what: string, output: () => string): Promise<void> {
+export async function waitForPort(port: number, proc: ChildProcess, what: string, output: () => string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (proc.exitCode !== null) throw new Error(`${what} exited (${proc.exitCode}): ${output()}`);
@@ -49,7 +49,7 @@ export interface Peer {
   stop(): Promise<void>;
 }
 
-function startProcess(cmd: string, args: string[]): { proc: ChildProcess; output: () => string } {
+export function startProcess(cmd: string, args: string[]): { proc: ChildProcess; output: () => string } {
   const proc = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   proc.stdout!.on("data", (d) => (out += d));
@@ -57,7 +57,7 @@ function startProcess(cmd: string, args: string[]): { proc: ChildProcess; output
   return { proc, output: () => out };
 }
 
-async function stopProcess(proc: ChildProcess): Promise<void> {
+export async function stopProcess(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return;
   await new Promise<void>((resolve) => {
     proc.once("exit", () => resolve());

@@ -20,6 +20,8 @@ export interface RemoteItem {
   size: number;
   /** "R" or "-", then "W" or "-", from the server's permissions; "RW" when it gives none. */
   attribute: string;
+  /** Last change, ms since 1970, when the server tells it. */
+  modified?: number;
   /** Target of a symbolic link, when the server tells it. */
   link?: string;
 }

@@ -1,0 +1,67 @@
+// Certificates of WebDAV servers that the system does not trust (self-signed,
+// a private authority, another host's name) but the user accepted once after
+// seeing their fingerprint. They live in --data/trusted_certificates (mode
+// 0600), one line per server: "HOST:PORT SHA256-FINGERPRINT", the
+// fingerprint as colon-separated hex pairs, as TLS tools print it.
+//
+// Only the exact certificate accepted is trusted for that host and port; a
+// server that later shows another one is refused again, naming both.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { writeAtomically } from "../../../files/settings.js";
+
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** A fingerprint as the page may send it back: hex pairs, any case, with or without colons. */
+export function normalFingerprint(text: string): string | null {
+  const hex = text.trim().replace(/^SHA-?256[:\s]*/i, "").replace(/[:\s]/g, "").toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) return null;
+  return hex.match(/../g)!.join(":");
+}
+
+export class TrustedCertificates {
+  /** Writes run one at a time: two acceptances at once must both be kept. */
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly file: string) {}
+
+  static inData(dataDir: string): TrustedCertificates {
+    return new TrustedCertificates(path.join(dataDir, "trusted_certificates"));
+  }
+
+  /** The fingerprint accepted for this server, or undefined. */
+  async lookup(host: string, port: number): Promise<string | undefined> {
+    await this.writing;
+    const entry = entryOf(host, port);
+    for (const line of await this.read()) {
+      const [who, fingerprint] = line.split(" ");
+      if (who === entry && fingerprint && FINGERPRINT.test(fingerprint)) return fingerprint;
+    }
+    return undefined;
+  }
+
+  /** Keeps `fingerprint` as the one certificate accepted for this server, replacing an older one. */
+  remember(host: string, port: number, fingerprint: string): Promise<void> {
+    const entry = entryOf(host, port);
+    const next = this.writing.then(async () => {
+      const lines = (await this.read()).filter((l) => l.split(" ")[0] !== entry);
+      lines.push(`${entry} ${fingerprint}`);
+      await writeAtomically(this.file, lines.join("\n") + "\n");
+    });
+    this.writing = next.catch(() => {});
+    return next;
+  }
+
+  private async read(): Promise<string[]> {
+    try {
+      return (await fsp.readFile(this.file, "utf8")).split("\n").filter((l) => l.trim() !== "");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw err;
+    }
+  }
+}
+
+function entryOf(host: string, port: number): string {
+  return `${host.toLowerCase()}:${port}`;
+}

@@ -1,0 +1,398 @@
+// The HTTP side of the WebDAV remote, on node's own http and https modules:
+// kept-alive connections, the login (Basic or Digest, whichever the server
+// asks for, Digest preferred), the server's certificate check, and request
+// bodies streamed with backpressure.
+//
+// Passwords are never sent before the server asked for a login: the first
+// request goes without, and its 401 tells which scheme to use from then on.
+import http from "node:http";
+import https from "node:https";
+import tls from "node:tls";
+import type { Duplex, Readable } from "node:stream";
+import { createHash, randomBytes } from "node:crypto";
+import { NativeError } from "../../../errors.js";
+
+export interface Endpoint {
+  /** The share's address: http or https, host, port and the path of its top folder. */
+  url: URL;
+  user: string;
+  password: string;
+  /** The fingerprints of certificates the user accepted for this server (at most two: the stored one and a new one). */
+  accepted: string[];
+  /** How long an answer may keep us waiting, ms. */
+  idleMs: number;
+}
+
+/** A certificate that the system does not trust and the user has not accepted. */
+export class UntrustedCertificate extends Error {
+  constructor(
+    readonly fingerprint: string,
+    readonly reason: string,
+  ) {
+    super(`untrusted certificate ${fingerprint} (${reason})`);
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The response, to read or to throw away (`drop`). */
+  body: http.IncomingMessage;
+}
+
+export interface RequestSpec {
+  method: string;
+  /** Path and query as sent, already encoded. */
+  target: string;
+  headers?: Record<string, string>;
+  /** A small body sent whole (XML), sent again when a login is asked for. */
+  data?: string;
+  /**
+   * A body streamed once: sent after the server's "100 Continue", so a login
+   * it asks for first costs nothing of the stream. `length` is its exact size.
+   */
+  stream?: { source: Readable; length: number; sent?: (n: number) => void };
+}
+
+interface Challenge {
+  scheme: string;
+  params: Map<string, string>;
+}
+
+/** How long to wait for "100 Continue" before sending the body anyway (a server that ignores Expect). */
+const CONTINUE_WAIT_MS = 1000;
+
+export class DavHttp {
+  private readonly agent: http.Agent;
+  private login: { scheme: "basic" } | { scheme: "digest"; challenge: Challenge; count: number } | null = null;
+  /** A fingerprint of `accepted` that a handshake really met, to be stored. */
+  metFingerprint: string | undefined;
+
+  constructor(readonly endpoint: Endpoint) {
+    const secure = endpoint.url.protocol === "https:";
+    const options = { keepAlive: true, maxSockets: 6 };
+    if (!secure) {
+      this.agent = new http.Agent(options);
+      return;
+    }
+    const agent = new https.Agent(options);
+    // Each new connection is handed to the request only once its certificate
+    // passed, so nothing (no password) is written to a server that failed.
+    (agent as unknown as { createConnection: unknown }).createConnection = (opts: tls.ConnectionOptions, done: (err: Error | null, s?: Duplex) => void) => {
+      const socket = tls.connect({ ...opts, rejectUnauthorized: false });
+      let settled = false;
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        done(err);
+      };
+      socket.once("error", fail);
+      socket.once("secureConnect", () => {
+        const refusal = this.judge(socket);
+        if (refusal) return fail(refusal);
+        settled = true;
+        socket.off("error", fail);
+        done(null, socket);
+      });
+      return undefined;
+    };
+    this.agent = agent;
+  }
+
+  /** Null when the server's certificate may be used: trusted by the system, or accepted by the user. */
+  private judge(socket: tls.TLSSocket): Error | null {
+    if (socket.authorized) return null;
+    const cert = socket.getPeerCertificate();
+    const fingerprint = cert?.fingerprint256;
+    if (!fingerprint) return new UntrustedCertificate("", "the server showed no certificate");
+    if (this.endpoint.accepted.includes(fingerprint)) {
+      this.metFingerprint = fingerprint;
+      return null;
+    }
+    return new UntrustedCertificate(fingerprint, certificateReason(String(socket.authorizationError ?? "")));
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+
+  /**
+   * Sends one request, answering a login request once (or twice, when a
+   * Digest nonce went stale). Follows one redirect that only adds a trailing
+   * "/" (a folder named without it). Raises Denied when the login is refused.
+   */
+  async request(spec: RequestSpec): Promise<Answer> {
+    let target = spec.target;
+    let tries = 0;
+    let redirected = false;
+    for (;;) {
+      const answer = await this.once({ ...spec, target });
+      if (answer.status === 401 && tries < 2) {
+        drop(answer);
+        const before = this.login;
+        if (!this.learnLogin(answer, before !== null)) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host}: wrong user or password`);
+        if (spec.stream && spec.stream.source.readableDidRead) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host} during an upload`);
+        tries++;
+        continue;
+      }
+      if (answer.status === 401) {
+        drop(answer);
+        throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host}: wrong user or password`);
+      }
+      if ([301, 302, 307, 308].includes(answer.status) && !redirected && !spec.stream) {
+        const to = slashRedirect(this.endpoint.url, target, answer.headers.location);
+        if (to !== null) {
+          drop(answer);
+          target = to;
+          redirected = true;
+          continue;
+        }
+      }
+      return answer;
+    }
+  }
+
+  /** Takes the login the 401 asks for; false when there is nothing new to try (the password was wrong). */
+  private learnLogin(answer: Answer, hadLogin: boolean): boolean {
+    const challenges = parseChallenges(answer.body.rawHeaders);
+    const digest = challenges.find((c) => c.scheme === "digest" && digestAlgorithm(c) !== null);
+    if (digest) {
+      const stale = /^true$/i.test(digest.params.get("stale") ?? "");
+      if (hadLogin && !stale && this.login?.scheme === "digest") return false;
+      this.login = { scheme: "digest", challenge: digest, count: 0 };
+      return true;
+    }
+    if (challenges.some((c) => c.scheme === "basic")) {
+      if (hadLogin) return false;
+      this.login = { scheme: "basic" };
+      return true;
+    }
+    return false;
+  }
+
+  private authorization(method: string, target: string): string | undefined {
+    const { user, password } = this.endpoint;
+    if (!this.login) return undefined;
+    if (this.login.scheme === "basic") return "Basic " + Buffer.from(`${user}:${password}`, "utf8").toString("base64");
+    const c = this.login.challenge.params;
+    const algorithm = digestAlgorithm(this.login.challenge)!;
+    const hash = (s: string) => createHash(algorithm.hash).update(s, "utf8").digest("hex");
+    const realm = c.get("realm") ?? "";
+    const nonce = c.get("nonce") ?? "";
+    const qops = (c.get("qop") ?? "").split(",").map((q) => q.trim().toLowerCase());
+    const cnonce = randomBytes(12).toString("hex");
+    let ha1 = hash(`${user}:${realm}:${password}`);
+    if (algorithm.session) ha1 = hash(`${ha1}:${nonce}:${cnonce}`);
+    const ha2 = hash(`${method}:${target}`);
+    const parts = [`username=${quote(user)}`, `realm=${quote(realm)}`, `nonce=${quote(nonce)}`, `uri=${quote(target)}`, `algorithm=${algorithm.name}`];
+    if (qops.includes("auth")) {
+      const nc = (++this.login.count).toString(16).padStart(8, "0");
+      parts.push(`response="${hash(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`)}"`, "qop=auth", `nc=${nc}`, `cnonce="${cnonce}"`);
+    } else {
+      parts.push(`response="${hash(`${ha1}:${nonce}:${ha2}`)}"`);
+    }
+    const opaque = c.get("opaque");
+    if (opaque !== undefined) parts.push(`opaque=${quote(opaque)}`);
+    return "Digest " + parts.join(", ");
+  }
+
+  private once(spec: RequestSpec): Promise<Answer> {
+    const { url, idleMs } = this.endpoint;
+    const headers: Record<string, string> = { ...spec.headers };
+    const auth = this.authorization(spec.method, spec.target);
+    if (auth) headers.Authorization = auth;
+    if (spec.data !== undefined) headers["Content-Length"] = String(Buffer.byteLength(spec.data));
+    if (spec.stream) {
+      headers["Content-Length"] = String(spec.stream.length);
+      headers.Expect = "100-continue";
+    }
+    const send = url.protocol === "https:" ? https.request : http.request;
+    return new Promise<Answer>((resolve, reject) => {
+      const req = send({
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[|\]$/g, ""),
+        port: url.port || undefined,
+        method: spec.method,
+        path: spec.target,
+        headers,
+        agent: this.agent,
+      });
+      let answered = false;
+      let pumping = false;
+      let waitContinue: NodeJS.Timeout | undefined;
+      const fail = (err: unknown) => {
+        clearTimeout(waitContinue);
+        if (!answered) {
+          answered = true;
+          reject(err);
+        }
+        req.destroy();
+      };
+      req.setTimeout(idleMs, () => fail(new NativeError("Timeout", `No answer from ${url.host} within ${Math.round(idleMs / 1000)} s`)));
+      req.on("error", (err) => fail(err));
+      req.on("response", (res) => {
+        clearTimeout(waitContinue);
+        if (answered) return void res.resume();
+        answered = true;
+        if (spec.stream && !pumping) {
+          // A final answer before the body (a login, a refusal): this
+          // connection still owes the body, so it is not used again.
+          res.on("end", () => req.destroy());
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
+      });
+      if (spec.stream) {
+        const stream = spec.stream;
+        const pump = () => {
+          clearTimeout(waitContinue);
+          if (pumping || answered) return;
+          pumping = true;
+          pumpBody(req, stream.source, stream.length, stream.sent).catch(fail);
+        };
+        req.on("continue", pump);
+        req.on("socket", () => {
+          waitContinue = setTimeout(pump, CONTINUE_WAIT_MS);
+        });
+        req.flushHeaders();
+      } else {
+        req.end(spec.data);
+      }
+    });
+  }
+}
+
+/** Writes exactly `length` bytes of `source` into the request and ends it; a source that ends short or runs long fails. */
+async function pumpBody(req: http.ClientRequest, source: Readable, length: number, sent?: (n: number) => void): Promise<void> {
+  let n = 0;
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    n += chunk.length;
+    if (n > length) throw new NativeError("Incomplete", "The file grew while it was being sent");
+    if (!req.write(chunk)) {
+      await new Promise<void>((resolve, reject) => {
+        const gone = () => reject(new NativeError("Unavailable", "The connection to the server was lost during the upload"));
+        req.once("drain", () => (req.off("close", gone), resolve()));
+        req.once("close", gone);
+      });
+    }
+    sent?.(n);
+  }
+  if (n !== length) throw new NativeError("Incomplete", "The file shrank while it was being sent");
+  sent?.(n);
+  await new Promise<void>((resolve) => req.end(() => resolve()));
+}
+
+/** Reads an answer's body whole, up to `cap` bytes (a hostile server could send without end). */
+export async function readBody(answer: Answer, cap: number): Promise<string> {
+  const parts: Buffer[] = [];
+  let n = 0;
+  for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+    n += chunk.length;
+    if (n > cap) {
+      answer.body.destroy();
+      throw new NativeError("TooLarge", `The server's answer is larger than ${Math.round(cap / 2 ** 20)} MiB`);
+    }
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+/** Throws an answer's body away so its connection can serve the next request. */
+export function drop(answer: Answer): void {
+  answer.body.resume();
+}
+
+/** The target of a redirect that only adds a trailing "/" to `target` on the same server, or null. */
+function slashRedirect(base: URL, target: string, location: string | undefined): string | null {
+  if (!location) return null;
+  let to: URL;
+  try {
+    to = new URL(location, base);
+  } catch {
+    return null;
+  }
+  if (to.origin !== base.origin || to.search !== "") return null;
+  const decoded = (p: string) => {
+    try {
+      return decodeURIComponent(p);
+    } catch {
+      return null;
+    }
+  };
+  const want = decoded(target);
+  return want !== null && decoded(to.pathname) === want + "/" ? target + "/" : null;
+}
+
+/** Every challenge of every WWW-Authenticate header, scheme in lower case. */
+export function parseChallenges(rawHeaders: string[]): Challenge[] {
+  const out: Challenge[] = [];
+  const tokenAt = /[A-Za-z0-9!#$%&'*+.^_`|~-]+/y;
+  for (let h = 0; h + 1 < rawHeaders.length; h += 2) {
+    if (rawHeaders[h]!.toLowerCase() !== "www-authenticate") continue;
+    const text = rawHeaders[h + 1]!;
+    // Challenges are "scheme param=value, param="quoted", scheme2 ...": a
+    // token followed by "=" is a parameter of the latest scheme, any other
+    // token starts the next challenge.
+    let current: Challenge | null = null;
+    let i = 0;
+    while (i < text.length) {
+      while (i < text.length && /[\s,]/.test(text[i]!)) i++;
+      tokenAt.lastIndex = i;
+      const token = tokenAt.exec(text)?.[0];
+      if (!token) break;
+      i += token.length;
+      let j = i;
+      while (text[j] === " " || text[j] === "\t") j++;
+      if (text[j] !== "=") {
+        current = { scheme: token.toLowerCase(), params: new Map() };
+        out.push(current);
+        continue;
+      }
+      j++;
+      while (text[j] === " " || text[j] === "\t") j++;
+      let value = "";
+      if (text[j] === '"') {
+        for (j++; j < text.length && text[j] !== '"'; j++) value += text[j] === "\\" ? (text[++j] ?? "") : text[j];
+        j++;
+      } else {
+        while (j < text.length && !/[\s,]/.test(text[j]!)) value += text[j++];
+      }
+      current?.params.set(token.toLowerCase(), value);
+      i = j;
+    }
+  }
+  return out;
+}
+
+function digestAlgorithm(c: Challenge): { name: string; hash: string; session: boolean } | null {
+  const name = c.params.get("algorithm") ?? "MD5";
+  const session = /-sess$/i.test(name);
+  const base = name.replace(/-sess$/i, "").toUpperCase();
+  const hash = base === "MD5" ? "md5" : base === "SHA-256" ? "sha256" : base === "SHA-512-256" ? "sha512-256" : null;
+  return hash ? { name, hash, session } : null;
+}
+
+function quote(s: string): string {
+  return `"${s.replace(/["\\]/g, "\\$&")}"`;
+}
+
+/** What is wrong with a certificate, in words, from OpenSSL's verify code. */
+function certificateReason(code: string): string {
+  switch (code) {
+    case "DEPTH_ZERO_SELF_SIGNED_CERT":
+    case "SELF_SIGNED_CERT_IN_CHAIN":
+      return "it is self-signed";
+    case "UNABLE_TO_GET_ISSUER_CERT_LOCALLY":
+    case "UNABLE_TO_VERIFY_LEAF_SIGNATURE":
+    case "UNABLE_TO_GET_ISSUER_CERT":
+      return "it is signed by an authority this system does not know";
+    case "CERT_HAS_EXPIRED":
+      return "it has expired";
+    case "CERT_NOT_YET_VALID":
+      return "it is not valid yet";
+    case "ERR_TLS_CERT_ALTNAME_INVALID":
+      return "it was made for another host name";
+    default:
+      return code ? `it failed the check (${code})` : "it failed the check";
+  }
+}

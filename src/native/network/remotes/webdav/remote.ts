@@ -1,0 +1,449 @@
+// WebDAV remote: a folder of an HTTP(S) server (a NAS, a cloud's files
+// address, a web server's DAV share) as one more remote. The address's path
+// is the share's top folder, shown as "/": the user never climbs above what
+// the address names, where such servers answer with refusals anyway.
+//
+// Listings are PROPFIND depth 1; folders are made with MKCOL; renames are
+// MOVE with "Overwrite: F", so the server itself refuses a taken name;
+// uploads go to a temporary name beside the target and are moved into place
+// the same way. Downloads that are cut off resume with a range request tied
+// to the file's entity tag, so a file changed meanwhile is never spliced.
+import type { Readable, Writable } from "node:stream";
+import { NativeError } from "../../../errors.js";
+import {
+  isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  type Progress, type Remote, type RemoteItem,
+} from "../remote.js";
+import type { TrustedCertificates } from "./certificates.js";
+import { DavHttp, UntrustedCertificate, drop, readBody, type Answer } from "./http.js";
+import { PROPFIND_BODY, hrefSegments, parseMultistatus, type DavEntry } from "./multistatus.js";
+
+export interface WebDavLogin {
+  /** http:// or https:// address of the share's top folder. */
+  url: string;
+  user: string;
+  password: string;
+  certificates: TrustedCertificates;
+  /** A certificate fingerprint that the user has just accepted for this server. */
+  acceptFingerprint?: string;
+  /** How long the server may keep us waiting for an answer, ms. */
+  timeoutMs?: number;
+}
+
+/** A refusal because of the server's certificate; `fingerprint` is what the user may accept. */
+export class CertificateRefused extends NativeError {
+  constructor(
+    readonly fingerprint: string,
+    message: string,
+  ) {
+    super("Unsafe", message);
+  }
+}
+
+const DEFAULT_TIMEOUT = 15_000;
+/** Transfers may pause longer than a listing (a server storing a large upload). */
+const TRANSFER_IDLE_MS = 60_000;
+/** The largest listing body read, bytes. */
+const LISTING_CAP = 64 * 2 ** 20;
+/** How often a cut-off download is resumed before it fails. */
+const RESUMES = 3;
+
+type Op = "list" | "mkdir" | "rename" | "remove" | "upload" | "download" | "connect";
+
+/** The address as typed, checked: http or https, a host, no query or fragment. */
+export function shareAddress(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new NativeError("BadRequest", `Not a web address: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new NativeError("BadRequest", `Not an http or https address: ${text}`);
+  if (url.hostname === "") throw new NativeError("BadRequest", `No server in the address: ${text}`);
+  if (url.search !== "" || url.hash !== "") throw new NativeError("BadRequest", `A share's address has no "?" or "#" part: ${text}`);
+  if (url.username !== "" || url.password !== "") throw new NativeError("BadRequest", "Give the user and password in their own fields, not in the address");
+  return url;
+}
+
+export class WebDavRemote implements Remote {
+  readonly home = "/";
+  private ended = false;
+  /** Failures of the caller's own streams (an upload's source, a download's sink): passed on as they are. */
+  private readonly theirs = new WeakSet<object>();
+  /** The share's top folder on the server, encoded, without a trailing "/". */
+  private readonly top: string;
+  /** Its decoded segments, to tell our entries from others in an answer. */
+  private readonly topSegments: string[];
+
+  private constructor(
+    private readonly dav: DavHttp,
+    private readonly url: URL,
+  ) {
+    this.top = url.pathname.replace(/\/+$/, "");
+    this.topSegments = hrefSegments(url.pathname, url) ?? [];
+  }
+
+  static async connect(login: WebDavLogin): Promise<WebDavRemote> {
+    const url = shareAddress(login.url);
+    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+    const host = url.hostname;
+    const known = url.protocol === "https:" ? await login.certificates.lookup(host, port) : undefined;
+    const accepted = [known, login.acceptFingerprint].filter((f): f is string => !!f);
+    const dav = new DavHttp({ url, user: login.user, password: login.password, accepted, idleMs: login.timeoutMs ?? DEFAULT_TIMEOUT });
+    const remote = new WebDavRemote(dav, url);
+    try {
+      const top = await remote.guard("connect", "/", () => remote.entry("/"));
+      if (top === null) throw new NativeError("NotFound", `No such folder on ${url.host}: ${decodedPath(url)}`);
+      if (!top.folder) throw new NativeError("NotAFolder", `Not a folder on ${url.host}: ${decodedPath(url)}`);
+    } catch (err) {
+      dav.close();
+      if (err instanceof UntrustedCertificate) {
+        const before = known ? ` It is not the one accepted before, ${known}: the server may not be the one it claims to be.` : "";
+        throw new CertificateRefused(
+          err.fingerprint,
+          `The certificate of ${url.host} is not trusted: ${err.reason}. Its SHA-256 fingerprint is ${err.fingerprint}.${before}`,
+        );
+      }
+      throw err;
+    }
+    // The user's acceptance is kept once a handshake really met that certificate.
+    if (dav.metFingerprint && dav.metFingerprint !== known) await login.certificates.remember(host, port, dav.metFingerprint);
+    dav.endpoint.idleMs = Math.max(dav.endpoint.idleMs, TRANSFER_IDLE_MS);
+    return remote;
+  }
+
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  async close(): Promise<void> {
+    this.ended = true;
+    this.dav.close();
+  }
+
+  list(path: string): Promise<RemoteItem[]> {
+    return this.guard("list", path, async () => {
+      const answer = await this.propfind(path, "1");
+      if (answer.status === 404) {
+        drop(answer);
+        throw new NativeError("NotFound", `No such folder: ${path}`);
+      }
+      this.expect(answer, [207], "list", path);
+      const entries = parseMultistatus(await readBody(answer, LISTING_CAP), this.url);
+      const own = [...this.topSegments, ...segmentsOf(path)];
+      // The folder's own entry; a server behind a proxy that renames paths
+      // names it otherwise, and then it is the first one, as servers send it.
+      const first = entries[0];
+      const self = entries.find((e) => sameSegments(e.segments, own)) ?? (first?.folder && first.segments.at(-1) === own.at(-1) ? first : undefined);
+      if (self && !self.folder) throw new NativeError("NotAFolder", `Not a folder: ${path}`);
+      const seen = new Set<string>();
+      const items: RemoteItem[] = [];
+      for (const e of entries) {
+        if (e === self) continue;
+        const name = e.segments.at(-1);
+        // A broken or hostile server's names that cannot be one path component here are left out, as are repeats.
+        if (name === undefined || unusableName(name) || isTemporaryName(name) || seen.has(name)) continue;
+        seen.add(name);
+        items.push(itemOf(e, joinRemote(path, name)));
+      }
+      return sortItems(items);
+    });
+  }
+
+  kindOf(path: string): Promise<"folder" | "file" | null> {
+    return this.guard("list", path, async () => {
+      const e = await this.entry(path);
+      return e === null ? null : e.folder ? "folder" : "file";
+    });
+  }
+
+  mkdir(path: string): Promise<void> {
+    return this.guard("mkdir", path, async () => {
+      // Some servers answer MKCOL on a folder that exists with success.
+      if ((await this.entry(path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const answer = await this.dav.request({ method: "MKCOL", target: this.href(path) });
+      drop(answer);
+      if (answer.status === 201 || answer.status === 200 || answer.status === 204) return;
+      // Servers differ in how they refuse (405, 409, 301): what is there tells.
+      if ((await this.entry(path).catch(() => null)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      if ((await this.entry(remoteParent(path)).catch(() => ({}))) === null) throw new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
+      throw statusFailure(answer.status, "mkdir", path);
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.guard("rename", from, async () => {
+      if ((await this.entry(to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
+      const source = await this.entry(from);
+      if (source === null) throw new NativeError("NotFound", `No such file or folder: ${from}`);
+      await this.move(from, to, source.folder);
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
+    return this.guard("remove", path, async () => {
+      const e = await this.entry(path);
+      if (e === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
+      const answer = await this.dav.request({ method: "DELETE", target: this.href(path, e.folder) });
+      if (answer.status === 207) {
+        // Some members could not be removed; those that could are gone.
+        drop(answer);
+        throw new NativeError("Denied", `Some items in ${path} could not be removed`);
+      }
+      this.expect(answer, [200, 202, 204], "remove", path);
+      drop(answer);
+    });
+  }
+
+  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+    const watch = watchSource(source);
+    return this.guard("upload", path, async () => {
+      if ((await this.entry(path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      watch.check();
+      const temp = temporaryBeside(path);
+      try {
+        const answer = await this.dav.request({
+          method: "PUT",
+          target: this.href(temp),
+          headers: { "Content-Type": "application/octet-stream" },
+          stream: { source, length: size, sent: (n) => progress?.(n, size) },
+        });
+        this.expect(answer, [200, 201, 204], "upload", path);
+        drop(answer);
+        watch.check();
+        await this.move(temp, path, false);
+      } catch (err) {
+        if (source.errored && err === source.errored) this.theirs.add(err as object);
+        source.destroy();
+        await this.dav.request({ method: "DELETE", target: this.href(temp) }).then(drop, () => {});
+        throw err;
+      }
+    }).finally(() => watch.dispose());
+  }
+
+  download(path: string, sink: Writable, progress?: Progress): Promise<void> {
+    return this.guard("download", path, async () => {
+      const e = await this.entry(path);
+      if (e === null) throw new NativeError("NotFound", `No such file: ${path}`);
+      if (e.folder) throw new NativeError("BadRequest", `Is a folder: ${path}`);
+      await this.fetchInto(path, e, sink, progress);
+    });
+  }
+
+  /** GETs the file into the sink, resuming from where a cut-off answer stopped. */
+  private async fetchInto(path: string, e: DavEntry, sink: Writable, progress?: Progress): Promise<void> {
+    let written = 0;
+    let total = e.size;
+    let sinkFailure: unknown;
+    const sinkFailed = (err: unknown) => (sinkFailure ??= err);
+    sink.on("error", sinkFailed);
+    // A weak tag does not promise the same bytes; then the date stands for the version.
+    const version = e.etag && !e.etag.startsWith("W/") ? e.etag : e.modified !== undefined ? new Date(e.modified).toUTCString() : undefined;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+        if (written > 0) {
+          headers.Range = `bytes=${written}-`;
+          if (version) headers["If-Range"] = version;
+        }
+        const answer = await this.dav.request({ method: "GET", target: this.href(path), headers });
+        if (written > 0) {
+          const from = /^bytes (\d+)-/.exec(String(answer.headers["content-range"] ?? ""))?.[1];
+          if (answer.status !== 206 || Number(from) !== written || !version) {
+            drop(answer);
+            throw new NativeError("Incomplete", `The download of ${path} was cut off and the server cannot resume it`);
+          }
+        } else {
+          this.expect(answer, [200], "download", path);
+          const length = Number(answer.headers["content-length"]);
+          if (Number.isSafeInteger(length)) total = length;
+        }
+        const cut = await this.pour(answer, sink, (n) => {
+          written += n;
+          progress?.(written, total);
+        });
+        if (sinkFailure !== undefined) throw this.mark(sinkFailure);
+        if (!cut && (written >= total || answer.headers["content-length"] === undefined)) break;
+        if (attempt >= RESUMES) throw new NativeError("Unavailable", `The download of ${path} was cut off`);
+      }
+      if (written === 0) progress?.(0, total);
+      await new Promise<void>((resolve, reject) => {
+        sink.once("error", (err) => reject(this.mark(err)));
+        sink.end(() => resolve());
+      });
+      if (sinkFailure !== undefined) throw this.mark(sinkFailure);
+    } finally {
+      sink.off("error", sinkFailed);
+    }
+  }
+
+  /**
+   * Writes an answer's body into the sink while the sink takes it. Resolves
+   * true when the answer was cut off (its connection ended early), false when
+   * it ended whole; rejects when the sink fails.
+   */
+  private pour(answer: Answer, sink: Writable, moved: (n: number) => void): Promise<boolean> {
+    const body = answer.body;
+    return new Promise<boolean>((resolve, reject) => {
+      let done = false;
+      const finish = (fn: () => void) => {
+        if (done) return;
+        done = true;
+        sink.off("error", onSinkError);
+        sink.off("drain", onDrain);
+        fn();
+      };
+      const onSinkError = (err: Error) => {
+        this.theirs.add(err);
+        body.destroy();
+        finish(() => reject(err));
+      };
+      const onDrain = () => body.resume();
+      sink.on("error", onSinkError);
+      sink.on("drain", onDrain);
+      body.on("data", (chunk: Buffer) => {
+        moved(chunk.length);
+        if (!sink.write(chunk)) body.pause();
+      });
+      body.on("end", () => finish(() => resolve(!body.complete)));
+      body.on("aborted", () => finish(() => resolve(true)));
+      body.on("error", () => finish(() => resolve(true)));
+      body.on("close", () => finish(() => resolve(!body.complete)));
+    });
+  }
+
+  private mark(err: unknown): unknown {
+    if (typeof err === "object" && err !== null) this.theirs.add(err);
+    return err;
+  }
+
+  /** MOVE that never replaces: the server answers 412 for a taken name. */
+  private async move(from: string, to: string, folder: boolean): Promise<void> {
+    const destination = new URL(this.href(to, folder), this.url).href;
+    const answer = await this.dav.request({ method: "MOVE", target: this.href(from, folder), headers: { Destination: destination, Overwrite: "F" } });
+    drop(answer);
+    if (answer.status === 201 || answer.status === 204 || answer.status === 200) return;
+    if (answer.status === 412) throw new NativeError("Exists", `Already exists: ${to}`);
+    if (answer.status === 409) throw new NativeError("NotFound", `No such folder: ${remoteParent(to)}`);
+    throw statusFailure(answer.status, "rename", from);
+  }
+
+  /** PROPFIND of one path; `depth` "0" for itself, "1" for a folder with its entries. */
+  private propfind(path: string, depth: "0" | "1"): Promise<Answer> {
+    return this.dav.request({
+      method: "PROPFIND",
+      target: this.href(path, depth === "1"),
+      headers: { Depth: depth, "Content-Type": 'application/xml; charset="utf-8"' },
+      data: PROPFIND_BODY,
+    });
+  }
+
+  /** What is at `path`, or null when nothing is. */
+  private async entry(path: string): Promise<DavEntry | null> {
+    const answer = await this.propfind(path, "0");
+    if (answer.status === 404) {
+      drop(answer);
+      return null;
+    }
+    this.expect(answer, [207], "list", path);
+    const entries = parseMultistatus(await readBody(answer, LISTING_CAP), this.url);
+    const own = [...this.topSegments, ...segmentsOf(path)];
+    const e = entries.find((x) => sameSegments(x.segments, own)) ?? entries[0];
+    if (!e) throw new NativeError("Unknown", `The server told nothing about ${path}`);
+    return e;
+  }
+
+  /** The encoded request path of a remote path; a folder's ends with "/". */
+  private href(path: string, folder = false): string {
+    const encoded = segmentsOf(path).map((s) => encodeURIComponent(s)).join("/");
+    const p = encoded === "" ? this.top : `${this.top}/${encoded}`;
+    return p === "" || (folder && !p.endsWith("/")) ? p + "/" : p;
+  }
+
+  /** Raises the failure of an answer whose status is not one of `ok`. */
+  private expect(answer: Answer, ok: number[], op: Op, path: string): void {
+    if (ok.includes(answer.status)) return;
+    drop(answer);
+    throw statusFailure(answer.status, op, path);
+  }
+
+  private async guard<T>(op: Op, path: string, fn: () => Promise<T>): Promise<T> {
+    if (this.ended) throw new NativeError("Unavailable", "Not connected");
+    try {
+      return await fn();
+    } catch (err) {
+      if (err instanceof NativeError || err instanceof UntrustedCertificate) throw err;
+      if (typeof err === "object" && err !== null && this.theirs.has(err)) throw err;
+      throw networkFailure(err, this.url, this.ended, path);
+    }
+  }
+}
+
+function itemOf(e: DavEntry, path: string): RemoteItem {
+  const item: RemoteItem = { name: remoteBase(path), path, folder: e.folder, size: e.folder ? 0 : e.size, attribute: "RW" };
+  if (e.modified !== undefined) item.modified = e.modified;
+  return item;
+}
+
+function segmentsOf(path: string): string[] {
+  return path.split("/").filter((s) => s !== "");
+}
+
+function sameSegments(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((s, i) => s === b[i]);
+}
+
+function decodedPath(url: URL): string {
+  return "/" + (hrefSegments(url.pathname, url) ?? []).join("/");
+}
+
+/** A server's refusal as a bridge failure. */
+function statusFailure(status: number, op: Op, path: string): NativeError {
+  switch (status) {
+    case 400:
+      return new NativeError("BadRequest", `The server did not understand the request: ${path}`);
+    case 403:
+      return new NativeError("Denied", `The server refused: ${path}`);
+    case 404:
+    case 410:
+      return new NativeError("NotFound", `No such file or folder: ${path}`);
+    case 405:
+    case 501:
+      return op === "connect" || op === "list"
+        ? new NativeError("Unavailable", `The server does not offer WebDAV here: ${path}`)
+        : new NativeError("Denied", `The server does not allow this: ${path}`);
+    case 409:
+      return new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
+    case 412:
+      return new NativeError("Exists", `Already exists: ${path}`);
+    case 413:
+      return new NativeError("TooLarge", `The server takes no file this large: ${path}`);
+    case 414:
+      return new NativeError("BadName", `The name is too long for the server: ${path}`);
+    case 423:
+      return new NativeError("Busy", `Locked on the server: ${path}`);
+    case 507:
+      return new NativeError("NoSpace", `No space left on the server: ${path}`);
+    case 502:
+    case 503:
+    case 504:
+      return new NativeError("Unavailable", `The server is not available (HTTP ${status}): ${path}`);
+  }
+  if (status >= 300 && status < 400) return new NativeError("Unavailable", `The server sent us elsewhere (HTTP ${status}): ${path}`);
+  return new NativeError("Unknown", `The server failed (HTTP ${status}): ${path}`);
+}
+
+/** A failure below HTTP (no connection, a reset) as a bridge failure. */
+function networkFailure(err: unknown, url: URL, ended: boolean, path: string): NativeError {
+  const where = url.host;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (ended) return new NativeError("Unavailable", `Not connected: ${path}`);
+  if (code === "ECONNREFUSED") return new NativeError("Unavailable", `Connection refused by ${where}`);
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new NativeError("Unavailable", `Unknown host: ${url.hostname}`);
+  if (code === "EHOSTUNREACH" || code === "ENETUNREACH") return new NativeError("Unavailable", `No route to ${where}`);
+  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED") return new NativeError("Unavailable", `The connection to ${where} was lost: ${path}`);
+  if (typeof code === "string" && code.startsWith("ERR_SSL")) return new NativeError("Unavailable", `No secure connection to ${where} (${code})`);
+  const msg = err instanceof Error ? err.message : String(err);
+  return new NativeError("Unavailable", `Cannot reach ${where}: ${msg}`);
+}

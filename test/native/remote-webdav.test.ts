@@ -1,0 +1,152 @@
+// The WebDAV remote against real servers on loopback through the shared
+// remote cases: Apache's mod_dav_fs with a Basic login under an encoded path,
+// and rclone's WebDAV server. Then what only WebDAV has: Digest logins,
+// addresses, and certificates the system does not trust.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TrustedCertificates } from "../../src/native/network/remotes/webdav/certificates.js";
+import { WebDavRemote } from "../../src/native/network/remotes/webdav/remote.js";
+import { removeTree, tempDir } from "./helpers.js";
+import { freePort } from "./remote-peers.js";
+import { remoteSuite } from "./remote-suite.js";
+import { davUnavailable, startApache, startRclone, type DavPeer } from "./webdav-peers.js";
+
+const noApache = davUnavailable("apache");
+const noRclone = davUnavailable("rclone");
+if (noApache) console.warn(`WebDAV tests on Apache skipped: ${noApache}`);
+if (noRclone) console.warn(`WebDAV tests on rclone skipped: ${noRclone}`);
+
+async function opened(server: DavPeer, extra: { certificates?: TrustedCertificates; acceptFingerprint?: string } = {}) {
+  const data = await tempDir("tovira-certs-");
+  const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), ...extra });
+  return {
+    remote,
+    onDisk: (p: string) => path.join(server.home, p),
+    teardown: async () => {
+      await server.stop();
+      await removeTree(data);
+    },
+  };
+}
+
+describe.skipIf(noApache !== null)("WebDAV remote on Apache mod_dav", () => {
+  remoteSuite("Apache mod_dav_fs, Basic login", async () => opened(await startApache("basic")));
+
+  describe("logins", () => {
+    const servers: DavPeer[] = [];
+    afterAll(async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+    });
+    const started = async (login: "basic" | "digest") => {
+      const s = await startApache(login);
+      servers.push(s);
+      return s;
+    };
+    const certificates = TrustedCertificates.inData(path.join("/nonexistent-tovira", "data"));
+
+    it.each(["basic", "digest"] as const)("logs in with %s, works, and refuses a wrong password", async (login) => {
+      const server = await started(login);
+      const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates });
+      await remote.mkdir("/made");
+      // Many requests after the first challenge: a Digest count or nonce handled wrongly fails here.
+      for (let i = 0; i < 5; i++) expect(await remote.kindOf("/made")).toBe("folder");
+      expect(fs.statSync(path.join(server.home, "made")).isDirectory()).toBe(true);
+      await remote.close();
+      await expect(remote.list("/")).rejects.toMatchObject({ code: "Unavailable" });
+      await expect(WebDavRemote.connect({ url: server.url, user: server.user, password: "not-" + server.password, certificates })).rejects.toMatchObject({
+        code: "Denied",
+        message: expect.stringContaining("wrong user or password"),
+      });
+    });
+
+    it("refuses an address that is not a folder or not there", async () => {
+      const server = await started("basic");
+      fs.writeFileSync(path.join(server.home, "file.txt"), "x");
+      const login = { user: server.user, password: server.password, certificates };
+      await expect(WebDavRemote.connect({ ...login, url: server.url + "file.txt" })).rejects.toMatchObject({ code: "NotAFolder" });
+      await expect(WebDavRemote.connect({ ...login, url: server.url + "missing/" })).rejects.toMatchObject({ code: "NotFound" });
+      // A folder given without its trailing "/" is the same share.
+      fs.mkdirSync(path.join(server.home, "sub"));
+      const remote = await WebDavRemote.connect({ ...login, url: server.url + "sub" });
+      expect(await remote.list("/")).toEqual([]);
+      await remote.close();
+    });
+  });
+});
+
+describe.skipIf(noRclone !== null)("WebDAV remote on rclone", () => {
+  remoteSuite("rclone serve webdav", async () => opened(await startRclone()));
+});
+
+describe("WebDAV addresses", () => {
+  const certificates = TrustedCertificates.inData(path.join("/nonexistent-tovira", "data"));
+  it.each([
+    ["ftp://host/dav/", "BadRequest"],
+    ["not an address", "BadRequest"],
+    ["http://host/dav/?x=1", "BadRequest"],
+    ["http://user:secret@host/dav/", "BadRequest"],
+  ])("refuses %s", async (url, code) => {
+    await expect(WebDavRemote.connect({ url, user: "", password: "", certificates })).rejects.toMatchObject({ code });
+  });
+
+  it("answers Unavailable for a port where nothing listens", async () => {
+    const port = await freePort();
+    await expect(WebDavRemote.connect({ url: `http://127.0.0.1:${port}/`, user: "", password: "", certificates })).rejects.toMatchObject({
+      code: "Unavailable",
+      message: expect.stringContaining("refused"),
+    });
+  });
+});
+
+describe.skipIf(noRclone !== null)("WebDAV certificates the system does not trust", () => {
+  let server: Awaited<ReturnType<typeof startRclone>>;
+  let data: string;
+  beforeAll(async () => {
+    server = await startRclone(true);
+    data = await tempDir("tovira-certs-");
+  });
+  afterAll(async () => {
+    await server?.stop();
+    if (data) await removeTree(data);
+  });
+  const connect = (acceptFingerprint?: string) =>
+    WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), acceptFingerprint });
+  const file = () => path.join(data, "trusted_certificates");
+
+  it("refuses a self-signed certificate, naming its fingerprint, and stores nothing", async () => {
+    const err = await connect().catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: "Unsafe", fingerprint: server.fingerprint });
+    expect((err as Error).message).toContain(server.fingerprint!);
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it("does not take a fingerprint other than the server's as acceptance", async () => {
+    const other = server.fingerprint!.replace(/^../, (h) => (h === "00" ? "01" : "00"));
+    await expect(connect(other)).rejects.toMatchObject({ code: "Unsafe", fingerprint: server.fingerprint });
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it("connects once the user accepted it, keeps it (0600), and trusts it from then on", async () => {
+    const remote = await connect(server.fingerprint);
+    expect(await remote.list("/")).toEqual([]);
+    await remote.close();
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file(), "utf8")).toBe(`127.0.0.1:${new URL(server.url).port} ${server.fingerprint}\n`);
+    const again = await connect();
+    await again.mkdir("/ok");
+    await again.close();
+  });
+
+  // Last: it changes the server's certificate.
+  it("refuses a changed certificate, naming both, until the new one is accepted", async () => {
+    const before = server.fingerprint!;
+    const now = await server.newCertificate();
+    const err = await connect().catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: "Unsafe", fingerprint: now });
+    expect((err as Error).message).toContain(before);
+    expect(fs.readFileSync(file(), "utf8")).toContain(before);
+    await (await connect(now)).close();
+    expect(fs.readFileSync(file(), "utf8").trim().split("\n")).toEqual([`127.0.0.1:${new URL(server.url).port} ${now}`]);
+  });
+});

@@ -1,0 +1,177 @@
+// Real WebDAV servers on loopback for the WebDAV remote's tests: Debian's
+// Apache with mod_dav_fs (Basic or Digest login, the share under a path of
+// its own, as a cloud's files address is) and rclone's WebDAV server (Basic
+// login, plain or with a self-signed certificate). Each runs as a child of
+// the test on a free port, with a generated configuration in a temporary
+// folder, and is stopped with it.
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { isRoot, removeTree, tempDir } from "./helpers.js";
+import { freePort, startProcess, stopProcess, waitForPort } from "./remote-peers.js";
+
+export const APACHE = "/usr/sbin/apache2";
+export const RCLONE = "/usr/bin/rclone";
+const MODULES = "/usr/lib/apache2/modules";
+
+export interface DavPeer {
+  /** The share's address, ending in "/". */
+  url: string;
+  user: string;
+  password: string;
+  /** Real folder that the share's top folder is. */
+  home: string;
+  stop(): Promise<void>;
+}
+
+/** Why the WebDAV tests on `server` cannot run here, or null when they can. */
+export function davUnavailable(server: "apache" | "rclone"): string | null {
+  const bin = server === "apache" ? APACHE : RCLONE;
+  if (!fs.existsSync(bin)) return `${bin} is not installed (scripts/install-test-deps.sh installs it)`;
+  return null;
+}
+
+/** Apache drops root for this user; without root it runs as whoever started it. */
+const APACHE_USER = "www-data";
+
+/**
+ * Apache with mod_dav_fs serving a fresh folder at `prefix` (a path with a
+ * space and a non-ASCII letter, so the share's own address needs encoding),
+ * behind a Basic or Digest login. mod_dir is loaded, as in a stock server,
+ * so a folder named without its trailing "/" may be redirected.
+ */
+export async function startApache(login: "basic" | "digest" = "basic", prefix = "/dav/files/ünï code"): Promise<DavPeer> {
+  const dir = await tempDir("tovira-apache-");
+  await fsp.chmod(dir, 0o755);
+  const home = path.join(dir, "share");
+  await fsp.mkdir(home);
+  const user = "tovira";
+  const password = randomBytes(12).toString("base64url");
+  const realm = "Tovira test share";
+  const users = path.join(dir, "users");
+  if (login === "basic") await fsp.writeFile(users, `${user}:{SHA}${createHash("sha1").update(password).digest("base64")}\n`);
+  else await fsp.writeFile(users, `${user}:${realm}:${createHash("md5").update(`${user}:${realm}:${password}`).digest("hex")}\n`);
+  if (isRoot) {
+    execFileSync("chown", ["-R", APACHE_USER, home]);
+    execFileSync("chown", [APACHE_USER, dir]);
+  }
+  const port = await freePort();
+  const conf = path.join(dir, "httpd.conf");
+  const mods = ["mpm_event", "authz_core", "authz_user", "authn_core", "authn_file", login === "basic" ? "auth_basic" : "auth_digest", "alias", "dir", "dav", "dav_fs"];
+  await fsp.writeFile(
+    conf,
+    [
+      `ServerRoot "${dir}"`, "ServerName 127.0.0.1", `Listen 127.0.0.1:${port}`, `PidFile "${dir}/httpd.pid"`,
+      `ErrorLog "${dir}/error.log"`, "LogLevel warn", `DefaultRuntimeDir "${dir}"`, `Mutex file:${dir} default`,
+      ...mods.map((m) => `LoadModule ${m}_module ${MODULES}/mod_${m}.so`),
+      ...(isRoot ? [`User ${APACHE_USER}`, `Group ${APACHE_USER}`] : []),
+      "KeepAlive On", "MaxKeepAliveRequests 0", "Timeout 60", "StartServers 1", "ServerLimit 4", "ThreadsPerChild 25", "MaxRequestWorkers 100",
+      `DocumentRoot "${dir}/share"`, `DavLockDB "${dir}/davlock"`,
+      `Alias "${prefix}" "${home}"`,
+      `<Directory "${home}">`, "  Dav On", "  Options None", "  AllowOverride None",
+      `  AuthType ${login === "basic" ? "Basic" : "Digest"}`, `  AuthName "${realm}"`,
+      login === "digest" ? `  AuthDigestDomain "${encodeURI(prefix)}/"` : "",
+      `  AuthUserFile "${users}"`, "  Require valid-user", "</Directory>",
+      "",
+    ].join("\n"),
+  );
+  const { proc, output } = startProcess(APACHE, ["-f", conf, "-DFOREGROUND"]);
+  try {
+    await waitForPort(port, proc, "apache2", () => output() + readLog(dir));
+  } catch (err) {
+    await stopProcess(proc);
+    await removeTree(dir);
+    throw err;
+  }
+  return {
+    url: `http://127.0.0.1:${port}${encodeURI(prefix)}/`,
+    user,
+    password,
+    home,
+    async stop() {
+      await stopProcess(proc);
+      await removeTree(dir);
+    },
+  };
+}
+
+function readLog(dir: string): string {
+  try {
+    return fs.readFileSync(path.join(dir, "error.log"), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made by openssl. */
+export function selfSigned(dir: string, name: string): { cert: string; key: string; fingerprint: string } {
+  const cert = path.join(dir, `${name}.crt`);
+  const key = path.join(dir, `${name}.key`);
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
+    "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1", "-keyout", key, "-out", cert,
+  ], { stdio: "ignore" });
+  const out = execFileSync("openssl", ["x509", "-in", cert, "-noout", "-fingerprint", "-sha256"]).toString();
+  return { cert, key, fingerprint: out.trim().replace(/^.*=/, "") };
+}
+
+export type RclonePeer = DavPeer & {
+  /** The fingerprint of the certificate it shows (https only). */
+  fingerprint?: string;
+  /** Restarts the server with a new self-signed certificate (https only). */
+  newCertificate(): Promise<string>;
+};
+
+/** rclone serving a fresh folder over WebDAV with a Basic login, over https with a self-signed certificate when `tls`. */
+export async function startRclone(tls = false): Promise<RclonePeer> {
+  const dir = await tempDir("tovira-rclone-");
+  const home = path.join(dir, "share");
+  await fsp.mkdir(home);
+  const user = "tovira";
+  const password = randomBytes(12).toString("base64url");
+  const port = await freePort();
+  let certificate = tls ? selfSigned(dir, "first") : undefined;
+  const args = () => [
+    "serve", "webdav", home, "--addr", `127.0.0.1:${port}`, "--user", user, "--pass", password,
+    "--config", path.join(dir, "rclone.conf"), "--log-level", "ERROR",
+    ...(certificate ? ["--cert", certificate.cert, "--key", certificate.key] : []),
+  ];
+  let running = startProcess(RCLONE, args());
+  const up = async () => {
+    try {
+      await waitForPort(port, running.proc, "rclone", running.output);
+    } catch (err) {
+      await stopProcess(running.proc);
+      throw err;
+    }
+  };
+  try {
+    await up();
+  } catch (err) {
+    await removeTree(dir);
+    throw err;
+  }
+  let made = 0;
+  const peer: RclonePeer = {
+    url: `${tls ? "https" : "http"}://127.0.0.1:${port}/`,
+    user,
+    password,
+    home,
+    fingerprint: certificate?.fingerprint,
+    async newCertificate() {
+      await stopProcess(running.proc);
+      certificate = selfSigned(dir, `next-${++made}`);
+      peer.fingerprint = certificate.fingerprint;
+      running = startProcess(RCLONE, args());
+      await up();
+      return certificate.fingerprint;
+    },
+    async stop() {
+      await stopProcess(running.proc);
+      await removeTree(dir);
+    },
+  };
+  return peer;
+}
