@@ -235,6 +235,7 @@ const pictures = () => ({
   'ftpserver.png': server(GROUP.net) + badge('wifi', GROUP.net),
   'ftp.png': server(GROUP.net) + badge('arrow-left-right', GROUP.net),
   'ftps.png': server(GROUP.net) + badge('lock', GROUP.bin),
+  'webdav.png': server(GROUP.net) + badge('globe', GROUP.net),
 
   // Cloud accounts: plain clouds, told apart by colour and shape
   'dropbox.png': part('cloud', { stroke: GROUP.cloudA, fill: light(GROUP.cloudA) }),
@@ -396,7 +397,7 @@ const EXPECTED = [
   'Folder-iconup.png', 'Folder-iconadd.png', 'audio.png', 'video.png', 'image.png', 'zip.png', 'apk.png',
   'txt.png', 'doc.png', 'exe.png', 'file.png', 'ButtonClose.png', 'button.gif', 'loading.gif', 'Filter.png',
   'Upload.png', 'Download.png', 'ftpserver.png', 'ftp.png', 'ftps.png', 'dropbox.png', 'skydrive.png',
-  'settings.png', 'info.png',
+  'settings.png', 'info.png', 'webdav.png',
 ];
 
 async function main() {

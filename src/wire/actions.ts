@@ -44,6 +44,8 @@ export interface NetworkActions {
     result: ConnectResult;
   };
   connectSFtp: { args: [host: string, port: string, user: string, password: string]; result: ConnectResult };
+  /** `fingerprint`: "" or the SHA-256 fingerprint of a certificate that the user accepted for this server. */
+  connectWebDav: { args: [url: string, user: string, password: string, fingerprint: string]; result: ConnectResult };
   disconnect: { args: []; result: ClientState };
   getDirContent: { args: [rowId: string, path: string, remoteId: string]; result: RemoteDirResult };
   eraseFileFolder: { args: [remoteId: string]; result: Done };
@@ -110,6 +112,7 @@ export const ARG_SHAPES: Shapes = {
     closeServerFtp: [],
     connectFtp: ["s", "s", "b", "s", "s"],
     connectSFtp: ["s", "s", "s", "s"],
+    connectWebDav: ["s", "s", "s", "s"],
     disconnect: [],
     getDirContent: ["s", "s", "s"],
     eraseFileFolder: ["s"],

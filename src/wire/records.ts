@@ -125,10 +125,12 @@ export interface RemoteListing {
   [entry: `file${number}`]: RemoteEntry | undefined | null;
 }
 
-/** Answer of "connectFtp" and "connectSFtp". */
+/** Answer of "connectFtp", "connectSFtp" and "connectWebDav". */
 export interface ConnectResult {
   clientConnected: boolean;
   errorMessage?: string;
+  /** The fingerprint of a server certificate that was refused as untrusted: the user may accept it. */
+  certificate?: string;
   fileSystemFiles?: FolderListing;
   ftpFiles?: RemoteListing;
 }

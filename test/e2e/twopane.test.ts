@@ -142,6 +142,6 @@ describe("the two-pane screen in a phone's browser", () => {
     await expect.poll(() => rows("Local")).not.toContain("fetched.txt");
 
     await app.page.tap("#idDisconnect");
-    await expect.poll(() => app.page.$$eval(".chooser-line", (l) => l.length), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => app.page.$$eval(".chooser-line", (l) => l.length), { timeout: 10_000 }).toBe(4);
   });
 });

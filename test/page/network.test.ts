@@ -18,10 +18,10 @@ beforeEach(async () => {
 });
 
 describe("the network chooser", () => {
-  it("lists the three ways and opens the FTP server form from its first line", async () => {
+  it("lists the four ways and opens the FTP server form from its first line", async () => {
     app.selectedRemoteId = "x";
     network();
-    expect([...document.querySelectorAll(".chooser-line")].map((l) => l.textContent)).toEqual(["Activate FTP server", "FTP", "FTP over SSH"]);
+    expect([...document.querySelectorAll(".chooser-line")].map((l) => l.textContent)).toEqual(["Activate FTP server", "FTP", "FTP over SSH", "WebDAV (NAS, cloud, web server)"]);
     expect(app.selectedRemoteId).toBe("");
     tap(document.querySelector(".chooser-line img")!);
     expect(input("idFtpPort").value).toBe("2221");

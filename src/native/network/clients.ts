@@ -34,6 +34,8 @@ import { IdBook, isIdentified } from "./remotes/ids.js";
 import { checkRemotePath, joinRemote, remoteBase, remoteParent, type Remote, type RemoteItem } from "./remotes/remote.js";
 import { KnownHosts } from "./remotes/sftp/known-hosts.js";
 import { SftpRemote } from "./remotes/sftp/remote.js";
+import { TrustedCertificates, normalFingerprint } from "./remotes/webdav/certificates.js";
+import { CertificateRefused, WebDavRemote } from "./remotes/webdav/remote.js";
 
 export interface ClientDeps {
   jail: Jail;
@@ -49,7 +51,7 @@ export interface ClientDeps {
 }
 
 type ClientActions =
-  | "connectFtp" | "connectSFtp" | "disconnect" | "getDirContent" | "eraseFileFolder" | "rename" | "newFileFolder"
+  | "connectFtp" | "connectSFtp" | "connectWebDav" | "disconnect" | "getDirContent" | "eraseFileFolder" | "rename" | "newFileFolder"
   | "upload" | "download";
 
 /** Progress lines reach the page at most this often. */
@@ -62,10 +64,12 @@ export class RemoteClients {
   private attempts = 0;
   private readonly access = new AccessModel();
   private readonly knownHosts: KnownHosts;
+  private readonly certificates: TrustedCertificates;
   private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: ClientDeps) {
     this.knownHosts = KnownHosts.inData(deps.data);
+    this.certificates = TrustedCertificates.inData(deps.data);
   }
 
   /** Closes every connection (server shutdown). */
@@ -122,6 +126,7 @@ export class RemoteClients {
     } catch (err) {
       const message = err instanceof NativeError ? err.message : String(err);
       this.deps.log.info(`${what}: not connected (${message})`);
+      if (err instanceof CertificateRefused && err.fingerprint !== "") return { clientConnected: false, errorMessage: message, certificate: err.fingerprint };
       return { clientConnected: false, errorMessage: message };
     }
     if (this.attempt.get(page.id) !== mine) {
@@ -212,6 +217,14 @@ export class RemoteClients {
         if (p === null) return { clientConnected: false, errorMessage: `Not a port number: ${port}` };
         return this.connect(page, `SFTP client ${host}:${p}`, () =>
           SftpRemote.connect({ host: host.trim(), port: p, user, password, knownHosts: this.knownHosts, timeoutMs }),
+        );
+      },
+
+      connectWebDav: ({ page }, url, user, password, fingerprint) => {
+        const accepted = fingerprint.trim() === "" ? undefined : normalFingerprint(fingerprint);
+        if (accepted === null) return { clientConnected: false, errorMessage: `Not a certificate fingerprint: ${fingerprint}` };
+        return this.connect(page, `WebDAV client ${safeAddress(url)}`, () =>
+          WebDavRemote.connect({ url, user, password, certificates: this.certificates, acceptFingerprint: accepted, timeoutMs }),
         );
       },
 
@@ -338,6 +351,17 @@ function entryOf(item: RemoteItem, id: string) {
     fileAttribute: item.attribute,
   };
   return item.link !== undefined ? { ...e, link: item.link } : e;
+}
+
+/** An address as the log may show it: never a password typed into it. */
+function safeAddress(text: string): string {
+  try {
+    const u = new URL(text.trim());
+    u.username = u.password = "";
+    return u.href;
+  } catch {
+    return JSON.stringify(text.slice(0, 200));
+  }
 }
 
 function portOf(text: string): number | null {

@@ -1,4 +1,4 @@
-// The network chooser: run the device's FTP server, or connect as an FTP or SFTP client.
+// The network chooser: run the device's FTP server, or connect as an FTP, SFTP or WebDAV client.
 import { runOperation } from "../browser/operations.js";
 import { clear, el, img } from "../platform/dom.js";
 import { onTap } from "../platform/tap.js";
@@ -12,6 +12,7 @@ const LINES: { picture: string; caption: string; open: () => void }[] = [
   { picture: "ftpserver.png", caption: "msg_optionftpserver", open: () => serverFtp() },
   { picture: "ftp.png", caption: "msg_optionftpclient", open: () => runOperation("clientFtp") },
   { picture: "ftps.png", caption: "msg_optionsftpclient", open: () => runOperation("clientSFtp") },
+  { picture: "webdav.png", caption: "msg_optionwebdavclient", open: () => runOperation("clientWebDav") },
 ];
 
 export function network(): void {

@@ -1,8 +1,9 @@
-// The FTP and SFTP client forms: address, port, login; a connection opens the two-pane screen.
+// The FTP, SFTP and WebDAV client forms: address, port, login; a connection opens the two-pane screen.
 import type { ConnectResult } from "../../wire/records.js";
 import { clear, el } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { networkShare } from "../services/proxies.js";
+import { buttonRow, closeWindow, openActionWindow, textLine, title } from "../shell/actionwindow.js";
 import { body, busyEnd, busyStart } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
 import { setDimensions } from "../shell/startup.js";
@@ -98,4 +99,88 @@ function clientForm(kind: Kind): void {
   fields.push(field("label_anonymous", anonymous, true), field("label_username", user), field("label_pwd", password));
   b.append(el("div", { class: "ftp-server" }, el("div", { class: "screen-title" }, messageText(kind.title)), ...fields, el("div", { class: "settings-buttons" }, connect)));
   setDimensions();
+}
+
+/**
+ * The WebDAV form: the share's address (a URL with its path), user and
+ * password. A server whose certificate this system does not trust is
+ * refused with the certificate's fingerprint; the user may accept it once,
+ * and the connection is made again with that fingerprint.
+ */
+export function clientWebDav(): void {
+  const b = body();
+  clear(b);
+  const address = el("input", {
+    type: "url", id: "idClientUrl", class: "settings-input", autocomplete: "off", spellcheck: "false", inputmode: "url",
+    placeholder: "https://cloud.example.org/remote.php/dav/files/alice/", value: "",
+  });
+  const user = el("input", { type: "text", id: "idClientUser", class: "settings-input", autocomplete: "off", value: "" });
+  const password = el("input", { type: "password", id: "idClientPassword", class: "settings-input", autocomplete: "off", value: "" });
+  const connect = el("button", { type: "button", id: "idClientConnect", class: "pic-button" }, messageText("label_connect"));
+  connect.style.fontSize = app.buttonFont;
+  let pending = false;
+  const attempt = (url: string, fingerprint: string) => {
+    pending = true;
+    busyStart("dim", () =>
+      networkShare.connectWebDav(
+        url,
+        user.value,
+        password.value,
+        fingerprint,
+        (r) => {
+          pending = false;
+          busyEnd();
+          if (r.clientConnected === true) displayFtpFiles(r, messageText("msg_titlewebdavclientUrl", url));
+          else if (r.certificate && r.certificate !== fingerprint) askCertificate(url, r.certificate, () => attempt(url, r.certificate!));
+          else void messageBox(messageText("msg_errorConnectinwebdavserver", url, r.errorMessage ?? ""));
+        },
+        (e) => {
+          pending = false;
+          console.error("connect failed:", e.message);
+          void messageBox(messageText("msg_errorConnectinwebdavserver", url, e.message));
+          busyEnd();
+        },
+      ),
+    );
+  };
+  connect.addEventListener("click", () => {
+    const url = address.value.trim();
+    if (url === "" || pending) return;
+    attempt(url, "");
+  });
+  b.append(
+    el(
+      "div",
+      { class: "ftp-server" },
+      el("div", { class: "screen-title" }, messageText("msg_titlewebdavclient")),
+      field("label_webdavAddress", address),
+      field("label_username", user),
+      field("label_pwd", password),
+      el("div", { class: "settings-buttons" }, connect),
+    ),
+  );
+  setDimensions();
+}
+
+/** Shows an untrusted certificate's fingerprint and asks whether to accept it. */
+function askCertificate(url: string, fingerprint: string, accept: () => void): void {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // The server named it; the address as typed will do.
+  }
+  openActionWindow((w) => {
+    const print = el("div", { id: "idCertificate", class: "action-line certificate-print" }, fingerprint);
+    w.content.append(
+      title(messageText("msg_webdavCertificateTitle")),
+      textLine(messageText("msg_webdavCertificate", host)),
+      print,
+      textLine(messageText("msg_webdavCertificateAccept")),
+      buttonRow(() => {
+        closeWindow(w);
+        accept();
+      }),
+    );
+  });
 }

@@ -73,6 +73,7 @@ export const networkShare = {
   closeServerFtp: method(N, "closeServerFtp", 0),
   connectFtp: method(N, "connectFtp", 5),
   connectSFtp: method(N, "connectSFtp", 4),
+  connectWebDav: method(N, "connectWebDav", 4),
   disconnect: method(N, "disconnect", 0),
   dir: method(N, "getDirContent", 3),
   eraseFileFolder: method(N, "eraseFileFolder", 1),

@@ -1,0 +1,81 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { CDPSession } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { davUnavailable, startRclone, type RclonePeer } from "../native/webdav-peers.js";
+import { appSuite } from "./harness.js";
+
+// The two-pane screen on a WebDAV share (rclone over https with a
+// self-signed certificate) in a phone-sized browser: the certificate is
+// shown and accepted, a file is uploaded by a finger drag and one is
+// downloaded with the toolbar.
+const unavailable = davUnavailable("rclone");
+let dav: RclonePeer;
+let docs: string;
+
+beforeAll(async () => {
+  if (unavailable) return;
+  dav = await startRclone(true);
+  docs = path.join(dav.home, "docs");
+  mkdirSync(docs);
+  writeFileSync(path.join(docs, "on the share.txt"), "from the share\n");
+});
+afterAll(async () => {
+  await dav?.stop();
+});
+
+const app = appSuite({
+  fill: ({ home }) => {
+    writeFileSync(path.join(home, "phone note.txt"), "from the phone\n");
+  },
+});
+
+const rows = (side: "Local" | "Remote") => app.page.$$eval(`#id${side}Pane .row .name b`, (bs) => bs.map((b) => b.textContent));
+const rowSel = (side: "Local" | "Remote", name: string) => `#id${side}Pane .row:has(.name b:text-is(${JSON.stringify(name)}))`;
+
+async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function centre(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await app.page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe.skipIf(unavailable !== null)("a WebDAV share on the two-pane screen", () => {
+  it("shows an untrusted certificate, connects once it is accepted, uploads by drag and drop and downloads", async () => {
+    await app.page.tap("#idMenuButton");
+    await app.page.tap(".menu-item[data-op=network]");
+    await app.page.tap(".chooser-line[data-line='3']");
+    await app.page.fill("#idClientUrl", dav.url);
+    await app.page.fill("#idClientUser", dav.user);
+    await app.page.fill("#idClientPassword", dav.password);
+    await app.page.tap("#idClientConnect");
+
+    // Refused first, with the fingerprint the server really shows.
+    await expect.poll(() => app.page.textContent("#idCertificate"), { timeout: 20_000 }).toBe(dav.fingerprint);
+    await app.page.tap("#buttonConferma");
+    await expect.poll(() => app.page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client WebDAV ${dav.url}`);
+    await expect.poll(() => rows("Remote")).toContain("docs");
+    await app.page.tap(`${rowSel("Remote", "docs")} .pic`);
+    await expect.poll(() => rows("Remote")).toEqual(["..", "on the share.txt"]);
+
+    const cdp = await app.ctx.newCDPSession(app.page);
+    const remotePane = (await app.page.locator("#idRemotePane").boundingBox())!;
+    await touchDrag(cdp, await centre(`${rowSel("Local", "phone note.txt")} .pic`), { x: remotePane.x + 20, y: remotePane.y + 40 });
+    await expect.poll(() => rows("Remote"), { timeout: 15_000 }).toContain("phone note.txt");
+    expect(readFileSync(path.join(docs, "phone note.txt"), "utf8")).toBe("from the phone\n");
+
+    await app.page.tap(`${rowSel("Remote", "on the share.txt")} .name`);
+    await app.page.tap("#sub_Download:not([hidden])");
+    await expect.poll(() => rows("Local"), { timeout: 15_000 }).toContain("on the share.txt");
+    expect(readFileSync(path.join(app.home, "on the share.txt"), "utf8")).toBe("from the share\n");
+
+    await app.page.tap("#idDisconnect");
+    await expect.poll(() => app.page.$$eval(".chooser-line", (l) => l.length), { timeout: 10_000 }).toBe(4);
+  });
+});

@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { clientWebDav } from "../../src/page/network/clients.js";
+import type { RemoteListing } from "../../src/wire/records.js";
+import { entry, freshPage, listing, settle, type ScriptedBridge } from "./harness.js";
+
+// The WebDAV form: what it sends, and how it asks about a certificate that
+// the server's system does not trust.
+const N = "NetworkPlugin";
+const PRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, "0").toUpperCase()).join(":");
+let b: ScriptedBridge;
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
+const notice = () => document.querySelector("dialog.msgbox .msgbox-text")?.textContent ?? null;
+const shown = { clientConnected: true, fileSystemFiles: listing("x", "/home/user", [entry("/home/user/a.txt", "file")]), ftpFiles: { id: "/", folder: "/", folderHome: "/", folderAttribute: "RW", parentid: "/" } as RemoteListing };
+
+function fill(url: string): void {
+  input("idClientUrl").value = url;
+  input("idClientUser").value = "alice";
+  input("idClientPassword").value = "s3cret";
+}
+
+beforeEach(async () => {
+  b = await freshPage();
+});
+
+describe("the WebDAV form", () => {
+  it("sends nothing without an address, then the address, login and no fingerprint", async () => {
+    b.on(N, "connectWebDav", () => ({ clientConnected: false, errorMessage: "Login refused by cloud.example: wrong user or password" }));
+    clientWebDav();
+    click("idClientConnect");
+    await settle();
+    expect(b.actions(N)).toEqual([]);
+    fill(" https://cloud.example/remote.php/dav/files/alice/ ");
+    click("idClientConnect");
+    await settle();
+    expect(b.sent.at(-1)?.args).toEqual(["https://cloud.example/remote.php/dav/files/alice/", "alice", "s3cret", ""]);
+    expect(notice()).toBe("Error connecting to WebDAV address: https://cloud.example/remote.php/dav/files/alice/ error: Login refused by cloud.example: wrong user or password");
+    expect(document.getElementById("idCertificate")).toBeNull();
+  });
+
+  it("shows a refused certificate's fingerprint, and connects with it once the user accepts", async () => {
+    b.on(N, "connectWebDav", ([, , , fingerprint]) =>
+      fingerprint === PRINT ? shown : { clientConnected: false, errorMessage: "not trusted", certificate: PRINT },
+    );
+    clientWebDav();
+    fill("https://nas.local:5006/home/");
+    click("idClientConnect");
+    await settle();
+    expect(document.getElementById("idCertificate")?.textContent).toBe(PRINT);
+    expect(document.querySelector("#idAction")?.textContent).toContain("nas.local:5006");
+    expect(b.actions(N)).toEqual(["connectWebDav"]);
+    click("buttonConferma");
+    await settle();
+    expect(b.sent.at(-1)?.args).toEqual(["https://nas.local:5006/home/", "alice", "s3cret", PRINT]);
+    expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client WebDAV https://nas.local:5006/home/");
+  });
+
+  it("connects nowhere when the user declines the certificate", async () => {
+    b.on(N, "connectWebDav", () => ({ clientConnected: false, errorMessage: "not trusted", certificate: PRINT }));
+    clientWebDav();
+    fill("https://nas.local/");
+    click("idClientConnect");
+    await settle();
+    click("buttonCancella");
+    await settle();
+    expect(b.actions(N)).toEqual(["connectWebDav"]);
+    expect(document.getElementById("idPaneTitle")).toBeNull();
+  });
+
+  it("does not ask again when the server refuses the accepted certificate", async () => {
+    b.on(N, "connectWebDav", () => ({ clientConnected: false, errorMessage: "The certificate of nas.local is not trusted", certificate: PRINT }));
+    clientWebDav();
+    fill("https://nas.local/");
+    click("idClientConnect");
+    await settle();
+    click("buttonConferma");
+    await settle();
+    expect(b.actions(N)).toEqual(["connectWebDav", "connectWebDav"]);
+    expect(notice()).toContain("The certificate of nas.local is not trusted");
+  });
+});
