@@ -191,11 +191,15 @@ export class RssPeak {
   }
 }
 
-/** `name: ours X MB/s, tool Y MB/s, ratio R (target ≥ T: ok|MISSED)`; a miss sets the exit code. */
-export function reportThroughput(name, tool, oursMBs, theirsMBs, target) {
+/**
+ * `name: ours X MB/s, tool Y MB/s, ratio R (target ≥ T: ok|MISSED)`, the
+ * bound written as `atLeast` says ("at least 0.8" where a bench asks so);
+ * a miss sets the exit code.
+ */
+export function reportThroughput(name, tool, oursMBs, theirsMBs, target, atLeast = "≥") {
   const ratio = oursMBs / theirsMBs;
   const ok = ratio >= target;
-  console.log(`${name}: ours ${oursMBs.toFixed(1)} MB/s, ${tool} ${theirsMBs.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ok ? "ok" : "MISSED"})`);
+  console.log(`${name}: ours ${oursMBs.toFixed(1)} MB/s, ${tool} ${theirsMBs.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)} (target ${atLeast} ${target}: ${ok ? "ok" : "MISSED"})`);
   if (!ok) process.exitCode = 1;
 }
 
@@ -218,8 +222,10 @@ const sha256 = (file) =>
  * and prints the throughput and memory lines. `connect` has already been
  * answered; `theirs.down(dest)` and `theirs.up(src, dest)` are the other
  * client's transfers (timed by us, with the output flushed for the download).
+ * `remoteOf` turns a path on the server's disk into the remote path the
+ * screen names it by (the same path on FTP and SFTP).
  */
-export async function measureTransfers({ name, tool, size, target, rssLimitMb, bridge, pid, idle, remoteBig, localRoot, inbox, theirs }) {
+export async function measureTransfers({ name, tool, size, target, rssLimitMb, bridge, pid, idle, remoteBig, localRoot, inbox, theirs, remoteOf = (p) => p, atLeast }) {
   const NET = "NetworkPlugin";
   const rssDown = new RssPeak(pid);
   const rssUp = new RssPeak(pid);
@@ -240,7 +246,7 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const down = await compare(
     async () => {
       clear(oursDown);
-      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig]))).ms;
+      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteOf(remoteBig), remoteOf(remoteBig)]))).ms;
     },
     () => {
       clear(theirsDown);
@@ -256,7 +262,7 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const up = await compare(
     async () => {
       clear(oursUp);
-      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox]))).ms;
+      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", remoteOf(inbox), remoteOf(inbox)]))).ms;
     },
     () => {
       clear(theirsUp);
@@ -268,9 +274,45 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   clear(oursDown, theirsDown, oursUp, theirsUp);
 
   const mbs = (ms) => size / 1e6 / (ms / 1000);
-  reportThroughput(`${name} download`, tool, mbs(down.ours), mbs(down.theirs), target);
-  reportThroughput(`${name} upload`, tool, mbs(up.ours), mbs(up.theirs), target);
+  reportThroughput(`${name} download`, tool, mbs(down.ours), mbs(down.theirs), target, atLeast);
+  reportThroughput(`${name} upload`, tool, mbs(up.ours), mbs(up.theirs), target, atLeast);
   const what = `server during its transfers (downloads ${rssDown.peak.toFixed(0)} MB, uploads ${rssUp.peak.toFixed(0)} MB; files ${downIntact && upIntact ? "intact" : "DAMAGED"})`;
   reportRss(`${name} memory`, what, Math.max(rssDown.peak, rssUp.peak), idle, rssLimitMb);
   if (!downIntact || !upIntact) process.exitCode = 1;
+}
+
+/**
+ * Apache with mod_dav_fs serving `home` at /dav/ behind a Basic login, as a
+ * child of this run with its own configuration. As root it drops to
+ * www-data, which then owns `home`.
+ */
+export async function startApacheDav(home) {
+  const dir = tempDir("apache");
+  chmodSync(dir, 0o755);
+  const user = "tovira";
+  const password = randomFillSync(Buffer.alloc(12)).toString("base64url");
+  const users = path.join(dir, "users");
+  writeFileSync(users, `${user}:{SHA}${createHash("sha1").update(password).digest("base64")}\n`);
+  const root = process.getuid?.() === 0;
+  // The server writes its lock database beside its configuration.
+  if (root) execFileSync("chown", ["-R", "www-data:www-data", home, dir]);
+  const port = await freePort();
+  const conf = path.join(dir, "httpd.conf");
+  const mods = ["mpm_event", "authz_core", "authz_user", "authn_core", "authn_file", "auth_basic", "alias", "dav", "dav_fs"];
+  writeFileSync(
+    conf,
+    [
+      `ServerRoot "${dir}"`, "ServerName 127.0.0.1", `Listen 127.0.0.1:${port}`, `PidFile "${dir}/httpd.pid"`,
+      `ErrorLog "${dir}/error.log"`, "LogLevel warn", `DefaultRuntimeDir "${dir}"`, `Mutex file:${dir} default`,
+      ...mods.map((m) => `LoadModule ${m}_module /usr/lib/apache2/modules/mod_${m}.so`),
+      ...(root ? ["User www-data", "Group www-data"] : []),
+      "KeepAlive On", "Timeout 300", `DocumentRoot "${home}"`, `DavLockDB "${dir}/davlock"`, "LimitRequestBody 0",
+      `Alias "/dav" "${home}"`,
+      `<Directory "${home}">`, "  Dav On", "  AuthType Basic", '  AuthName "bench"', `  AuthUserFile "${users}"`, "  Require valid-user", "</Directory>",
+      "",
+    ].join("\n"),
+  );
+  const d = daemon("/usr/sbin/apache2", ["-f", conf, "-DFOREGROUND"], "apache2");
+  await d.up(port);
+  return { url: `http://127.0.0.1:${port}/dav/`, user, password, stop: d.stop };
 }

@@ -45,6 +45,8 @@ export interface RequestSpec {
   /** Path and query as sent, already encoded. */
   target: string;
   headers?: Record<string, string>;
+  /** How long this answer may keep us waiting, ms, when not the endpoint's own. */
+  idleMs?: number;
   /** A small body sent whole (XML), sent again when a login is asked for. */
   data?: string;
   /**
@@ -198,7 +200,8 @@ export class DavHttp {
   }
 
   private once(spec: RequestSpec): Promise<Answer> {
-    const { url, idleMs } = this.endpoint;
+    const { url } = this.endpoint;
+    const idleMs = spec.idleMs ?? this.endpoint.idleMs;
     const headers: Record<string, string> = { ...spec.headers };
     const auth = this.authorization(spec.method, spec.target);
     if (auth) headers.Authorization = auth;

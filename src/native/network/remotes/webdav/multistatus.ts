@@ -42,7 +42,8 @@ export function parseMultistatus(xml: string, base: URL): DavEntry[] {
   if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new NativeError("Unsafe", "The server's listing declares entities; it was not read");
   let doc: Node;
   try {
-    doc = parser.parse(xml) as Node;
+    // Validated first: the parser alone takes a cut-off document as far as it goes.
+    doc = parser.parse(xml, true) as Node;
   } catch {
     throw new NativeError("Unknown", "The server's listing is not valid XML");
   }
@@ -53,7 +54,7 @@ export function parseMultistatus(xml: string, base: URL): DavEntry[] {
   }
   const out: DavEntry[] = [];
   for (const r of ((ms as Node).response as Node[] | undefined) ?? []) {
-    if (!r || typeof r !== "object" || typeof r.href !== "string") continue;
+    if (!r || typeof r !== "object" || typeof r.href !== "string" || r.href === "") continue;
     const segments = hrefSegments(r.href, base);
     if (segments === null) continue;
     // A response may have several propstat parts; only the found (2xx) ones count.

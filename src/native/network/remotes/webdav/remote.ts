@@ -108,8 +108,11 @@ export class WebDavRemote implements Remote {
     }
     // The user's acceptance is kept once a handshake really met that certificate.
     if (dav.metFingerprint && dav.metFingerprint !== known) await login.certificates.remember(host, port, dav.metFingerprint);
-    dav.endpoint.idleMs = Math.max(dav.endpoint.idleMs, TRANSFER_IDLE_MS);
     return remote;
+  }
+
+  private get transferIdle(): number {
+    return Math.max(this.dav.endpoint.idleMs, TRANSFER_IDLE_MS);
   }
 
   get closed(): boolean {
@@ -208,6 +211,7 @@ export class WebDavRemote implements Remote {
           target: this.href(temp),
           headers: { "Content-Type": "application/octet-stream" },
           stream: { source, length: size, sent: (n) => progress?.(n, size) },
+          idleMs: this.transferIdle,
         });
         this.expect(answer, [200, 201, 204], "upload", path);
         drop(answer);
@@ -247,7 +251,7 @@ export class WebDavRemote implements Remote {
           headers.Range = `bytes=${written}-`;
           if (version) headers["If-Range"] = version;
         }
-        const answer = await this.dav.request({ method: "GET", target: this.href(path), headers });
+        const answer = await this.dav.request({ method: "GET", target: this.href(path), headers, idleMs: this.transferIdle });
         if (written > 0) {
           const from = /^bytes (\d+)-/.exec(String(answer.headers["content-range"] ?? ""))?.[1];
           if (answer.status !== 206 || Number(from) !== written || !version) {

@@ -1,0 +1,187 @@
+// The WebDAV remote against servers that misbehave, played by a small HTTP
+// server on loopback that speaks WebDAV's real wire format: names that
+// cannot be local names, listings that would expand or never end, downloads
+// cut off halfway, and answers that never come.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { TrustedCertificates } from "../../src/native/network/remotes/webdav/certificates.js";
+import { parseChallenges } from "../../src/native/network/remotes/webdav/http.js";
+import { WebDavRemote } from "../../src/native/network/remotes/webdav/remote.js";
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+const certificates = TrustedCertificates.inData(path.join("/nonexistent-tovira", "data"));
+const servers: http.Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => (s.closeAllConnections(), s.close(r)))));
+});
+
+/** A server whose top folder "/share/" exists and whose other answers come from `handle`. */
+async function serve(handle: Handler): Promise<string> {
+  const server = http.createServer((req, res) => {
+    if (req.method === "PROPFIND" && req.headers.depth === "0" && (req.url === "/share/" || req.url === "/share")) {
+      return multistatus(res, [entry("/share/", true)]);
+    }
+    handle(req, res);
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/share/`;
+}
+
+function entry(href: string, folder: boolean, size = 0, etag?: string): string {
+  return (
+    `<d:response><d:href>${href}</d:href><d:propstat><d:prop>` +
+    `<d:resourcetype>${folder ? "<d:collection/>" : ""}</d:resourcetype>` +
+    (folder ? "" : `<d:getcontentlength>${size}</d:getcontentlength>`) +
+    (etag ? `<d:getetag>${etag}</d:getetag>` : "") +
+    `</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`
+  );
+}
+
+function multistatus(res: http.ServerResponse, entries: string[]): void {
+  res.writeHead(207, { "Content-Type": 'application/xml; charset="utf-8"' });
+  res.end(`<?xml version="1.0" encoding="utf-8"?><d:multistatus xmlns:d="DAV:">${entries.join("")}</d:multistatus>`);
+}
+
+const connect = (url: string, timeoutMs?: number) => WebDavRemote.connect({ url, user: "", password: "", certificates, timeoutMs });
+
+function collect(): { sink: Writable; bytes: () => Buffer } {
+  const parts: Buffer[] = [];
+  return { sink: new Writable({ write: (c: Buffer, _e, cb) => (parts.push(c), cb()) }), bytes: () => Buffer.concat(parts) };
+}
+
+describe("WebDAV listings from a hostile server", () => {
+  it("shows the server's names decoded, and leaves out those that cannot be a local name", async () => {
+    const url = await serve((req, res) =>
+      multistatus(res, [
+        entry("/share/", true),
+        entry("/share/plain.txt", false, 5),
+        entry("http://127.0.0.1/share/Gr%C3%B6%C3%9Fe%20%E2%89%A0%201%26x.txt", false, 7),
+        entry("/share/Fotos/", true),
+        entry("/share/a%2Fb", false),
+        entry("/share/bad%ZZ", false),
+        entry("/share/latin%FF", false),
+        entry("/share/nul%00x", false),
+        entry("/share/.tovira-tmp-42", false),
+        entry("/share/plain.txt", false, 99),
+        entry("/share/amp&amp;sand", false, 1),
+      ]),
+    );
+    const remote = await connect(url);
+    expect((await remote.list("/")).map((i) => [i.name, i.path, i.folder, i.size])).toEqual([
+      ["Fotos", "/Fotos", true, 0],
+      ["amp&sand", "/amp&sand", false, 1],
+      ["Größe ≠ 1&x.txt", "/Größe ≠ 1&x.txt", false, 7],
+      ["plain.txt", "/plain.txt", false, 5],
+    ]);
+    await remote.close();
+  });
+
+  it.each([
+    ["declares its own entities", `<?xml version="1.0"?><!DOCTYPE d [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><d:multistatus xmlns:d="DAV:"><d:response><d:href>/share/&b;</d:href></d:response></d:multistatus>`, "Unsafe"],
+    ["is not XML", "<d:multistatus xmlns:d='DAV:'><d:response><d:href>", "Unknown"],
+    ["is not a listing", "<html><body>Welcome</body></html>", "Unknown"],
+  ])("refuses a listing that %s", async (_what, body, code) => {
+    const url = await serve((_req, res) => {
+      res.writeHead(207, { "Content-Type": "application/xml" });
+      res.end(body);
+    });
+    const remote = await connect(url);
+    await expect(remote.list("/")).rejects.toMatchObject({ code });
+    await remote.close();
+  });
+
+  it("stops reading a listing that does not end", async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(207, { "Content-Type": "application/xml" });
+      res.write('<d:multistatus xmlns:d="DAV:">');
+      const junk = "<!-- " + "x".repeat(1 << 20) + " -->";
+      const more = () => {
+        while (!res.destroyed && res.write(junk));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    const remote = await connect(url);
+    await expect(remote.list("/")).rejects.toMatchObject({ code: "TooLarge" });
+    await remote.close();
+  });
+});
+
+describe("WebDAV downloads cut off", () => {
+  const data = randomBytes(1 << 20);
+  const etag = '"v1"';
+  /** A GET answer cut after `cut` bytes the first time; later ones answer a range as `ranges` says. */
+  const flaky = (ranges: "honoured" | "ignored", tag = etag) => {
+    let gets = 0;
+    return serve((req, res) => {
+      if (req.method === "PROPFIND") return multistatus(res, [entry("/share/f.bin", false, data.length, tag)]);
+      if (req.method !== "GET") return res.writeHead(405).end();
+      gets++;
+      const from = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range ?? ""))?.[1] ?? 0);
+      if (gets === 1) {
+        res.writeHead(200, { "Content-Length": data.length, ETag: tag });
+        res.write(data.subarray(0, 300_000), () => res.socket?.destroy());
+        return;
+      }
+      if (ranges === "honoured" && req.headers["if-range"] === tag && from > 0) {
+        res.writeHead(206, { "Content-Length": data.length - from, "Content-Range": `bytes ${from}-${data.length - 1}/${data.length}`, ETag: tag });
+        return void res.end(data.subarray(from));
+      }
+      res.writeHead(200, { "Content-Length": data.length, ETag: tag });
+      res.end(data);
+    });
+  };
+
+  it("resumes from where it stopped, with the file's tag, and ends byte for byte", async () => {
+    const remote = await connect(await flaky("honoured"));
+    const { sink, bytes } = collect();
+    const seen: number[] = [];
+    await remote.download("/f.bin", sink, (d) => seen.push(d));
+    expect(bytes().equals(data)).toBe(true);
+    expect(seen.at(-1)).toBe(data.length);
+    await remote.close();
+  });
+
+  it.each([
+    ["ignores the range", "honoured" as const, 'W/"weak"'],
+    ["answers the whole file again", "ignored" as const, etag],
+  ])("fails rather than splice when the server %s", async (_what, ranges, tag) => {
+    const remote = await connect(await flaky(ranges, tag));
+    const { sink, bytes } = collect();
+    await expect(remote.download("/f.bin", sink)).rejects.toMatchObject({ code: expect.stringMatching(/^(Incomplete|Unavailable)$/) });
+    expect(bytes().length).toBeLessThan(data.length);
+    await remote.close();
+  });
+});
+
+describe("WebDAV servers that do not answer", () => {
+  it("gives up on a listing after the time allowed", async () => {
+    const url = await serve(() => {
+      // Never answers.
+    });
+    const remote = await connect(url, 300);
+    const t0 = Date.now();
+    await expect(remote.list("/")).rejects.toMatchObject({ code: "Timeout" });
+    expect(Date.now() - t0).toBeLessThan(5_000);
+    await remote.close();
+  });
+});
+
+describe("login challenges", () => {
+  it.each([
+    ['Basic realm="files"', [["basic", { realm: "files" }]]],
+    [
+      'Digest realm="a, b", nonce="n\\"1", qop="auth,auth-int", algorithm=MD5, Basic realm="z"',
+      [["digest", { realm: "a, b", nonce: 'n"1', qop: "auth,auth-int", algorithm: "MD5" }], ["basic", { realm: "z" }]],
+    ],
+    ["Negotiate, Digest realm=x,nonce=y", [["negotiate", {}], ["digest", { realm: "x", nonce: "y" }]]],
+  ])("reads %s", (header, want) => {
+    const got = parseChallenges(["WWW-Authenticate", header]).map((c) => [c.scheme, Object.fromEntries(c.params)]);
+    expect(got).toEqual(want);
+  });
+});
