@@ -45,6 +45,8 @@ const DEFAULT_TIMEOUT = 15_000;
 const TRANSFER_IDLE_MS = 60_000;
 /** The largest listing body read, bytes. */
 const LISTING_CAP = 64 * 2 ** 20;
+/** Bytes a download may have waiting in the sink before the network is paused. */
+const SINK_AHEAD = 8 * 1024 * 1024;
 /** How often a cut-off download is resumed before it fails. */
 const RESUMES = 3;
 
@@ -308,7 +310,11 @@ export class WebDavRemote implements Remote {
       sink.on("drain", onDrain);
       body.on("data", (chunk: Buffer) => {
         moved(chunk.length);
-        if (!sink.write(chunk)) body.pause();
+        sink.write(chunk);
+        // The network keeps flowing while the sink writes what came before:
+        // paused only once several MiB wait, not at the sink's own mark
+        // (pausing at 1 MiB took a third off a download's speed).
+        if (sink.writableNeedDrain && sink.writableLength >= SINK_AHEAD) body.pause();
       });
       body.on("end", () => finish(() => resolve(!body.complete)));
       body.on("aborted", () => finish(() => resolve(true)));
