@@ -25,7 +25,7 @@ describe("placeAtFreeName", () => {
     ["a hidden file", ".profile", false, [".profile"], ".profile (2)"],
     ["a folder with a dot", "v1.2", true, ["v1.2"], "v1.2 (2)"],
     ["a folder whose (2) is an empty folder", "photos", true, ["photos", "photos (2)"], "photos (3)"],
-  ])("%s", async (_, name, isFolder, taken, expected) => {
+  ])("%s", (_, name, isFolder, taken, expected) => {
     for (const t of taken) {
       if (t.includes(".") && !isFolder) fs.writeFileSync(path.join(dir, t), "old " + t);
       else fs.mkdirSync(path.join(dir, t));
@@ -35,7 +35,7 @@ describe("placeAtFreeName", () => {
       fs.mkdirSync(tmp);
       fs.writeFileSync(path.join(tmp, "inside"), "new");
     } else fs.writeFileSync(tmp, "new");
-    expect(await placeAtFreeName(tmp, dir, name, { isFolder })).toBe(expected);
+    expect(placeAtFreeName(tmp, dir, name, { isFolder })).toBe(expected);
     expect(names()).toEqual([...taken, expected].sort());
     const placed = path.join(dir, expected, isFolder ? "inside" : "");
     expect(fs.readFileSync(placed, "utf8")).toBe("new");
@@ -43,28 +43,28 @@ describe("placeAtFreeName", () => {
     for (const t of taken) if (fs.statSync(path.join(dir, t)).isFile()) expect(fs.readFileSync(path.join(dir, t), "utf8")).toBe("old " + t);
   });
 
-  it("takes the name itself when asked and it is free", async () => {
+  it("takes the name itself when asked and it is free", () => {
     fs.writeFileSync(path.join(dir, "tmp"), "x");
-    expect(await placeAtFreeName(path.join(dir, "tmp"), dir, "free.txt", { isFolder: false, tryName: true })).toBe("free.txt");
+    expect(placeAtFreeName(path.join(dir, "tmp"), dir, "free.txt", { isFolder: false, tryName: true })).toBe("free.txt");
     expect(names()).toEqual(["free.txt"]);
   });
 
-  it("moves a link as a link, not what it points at", async () => {
+  it("moves a link as a link, not what it points at", () => {
     fs.writeFileSync(path.join(dir, "target"), "t");
     fs.writeFileSync(path.join(dir, "l"), "taken");
     fs.symlinkSync("target", path.join(dir, ".tmp-link"));
-    expect(await placeAtFreeName(path.join(dir, ".tmp-link"), dir, "l", { isFolder: false })).toBe("l (2)");
+    expect(placeAtFreeName(path.join(dir, ".tmp-link"), dir, "l", { isFolder: false })).toBe("l (2)");
     expect(fs.readlinkSync(path.join(dir, "l (2)"))).toBe("target");
   });
 
-  it("places many items under one name at once without any two sharing it", async () => {
+  it("places many items under one name without any two sharing it", () => {
     fs.writeFileSync(path.join(dir, "same.txt"), "first");
     const tmps = Array.from({ length: 20 }, (_, i) => {
       const p = path.join(dir, `.t${i}`);
       fs.writeFileSync(p, String(i));
       return p;
     });
-    const used = await Promise.all(tmps.map((t) => placeAtFreeName(t, dir, "same.txt", { isFolder: false })));
+    const used = tmps.map((t) => placeAtFreeName(t, dir, "same.txt", { isFolder: false }));
     expect(new Set(used).size).toBe(20);
     const contents = used.map((u) => fs.readFileSync(path.join(dir, u), "utf8")).sort((a, b) => Number(a) - Number(b));
     expect(contents).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
