@@ -722,7 +722,8 @@ export class Session {
           if (transfer.aborted) return;
           await fh.truncate(offset + bytes);
         });
-        this.logTransfer(ok, "received", at.virtual, bytes, t0);
+        if (ok) this.logTransfer(true, "received", at.virtual, bytes, t0);
+        else this.logTransfer(false, "received", at.virtual, bytes, t0, `the ${bytes} bytes after byte ${offset} that came were written in place`);
       } finally {
         await fh.close();
       }
@@ -738,21 +739,24 @@ export class Session {
     try {
       const ok = await this.withData(at.virtual, async (sock, transfer) => {
         bytes = await this.receiveInto(sock, fh, 0);
-        // A client that dies closes both connections: the data connection's
-        // end then looks like a finished upload, so the control connection
-        // decides (its end is read in the same turn or the next).
-        await new Promise((r) => setImmediate(r));
-        if (transfer.aborted || this.ended) throw new Error("cut off");
-        if (existing) {
-          await fh.chmod(existing.mode & 0o7777).catch(() => undefined);
-          // Replacing a file: its new content must be on disk before the rename makes it the file.
-          await fh.datasync();
-        }
+        if (existing) await fh.chmod(existing.mode & 0o7777).catch(() => undefined);
+        // The new content is on disk before the rename makes it the file.
+        await fh.datasync();
         await fh.close();
+        // A client that dies closes both connections, and the data
+        // connection's end then looks like a finished upload. Only a control
+        // connection that is still there once the data is safe, and can take
+        // the 226, confirms it; its end, if it comes, has been read by now.
+        if (!(await this.controlStillThere()) || transfer.aborted) throw new Error("cut off");
         await fsp.rename(tmp, at.real);
         done = true;
       });
-      this.logTransfer(ok, "received", at.virtual, bytes, t0);
+      if (done) {
+        this.logTransfer(true, "received", at.virtual, bytes, t0, ok ? undefined : "the client left before the reply");
+      } else {
+        const kept = existing ? `${at.virtual} was kept as it was` : "no file was created";
+        this.logTransfer(false, "received", at.virtual, bytes, t0, kept);
+      }
     } finally {
       if (!done) {
         await fh.close().catch(() => undefined);
@@ -842,11 +846,22 @@ export class Session {
     });
   }
 
-  private logTransfer(ok: boolean, dir: "sent" | "received", virtual: string, bytes: number, t0: number): void {
+  /** One log line for a transfer; `outcome` says what became of the file when that is not plain. */
+  private logTransfer(ok: boolean, dir: "sent" | "received", virtual: string, bytes: number, t0: number, outcome?: string): void {
     const secs = ((performance.now() - t0) / 1000).toFixed(3);
-    if (ok) this.ctx.log(`${this.label} ${dir} ${virtual}: ${bytes} bytes in ${secs} s`);
-    else if (dir === "received") this.ctx.log(`${this.label} upload of ${virtual} cut off after ${bytes} bytes in ${secs} s; nothing was replaced`);
-    else this.ctx.log(`${this.label} download of ${virtual} cut off after ${bytes} bytes in ${secs} s`);
+    const tail = outcome ? `; ${outcome}` : "";
+    if (ok) this.ctx.log(`${this.label} ${dir} ${virtual}: ${bytes} bytes in ${secs} s${tail}`);
+    else this.ctx.log(`${this.label} ${dir === "received" ? "upload" : "download"} of ${virtual} cut off after ${bytes} bytes in ${secs} s${tail}`);
+  }
+
+  /**
+   * Whether the control connection is still open and can take a reply. Lets
+   * the event loop read first, so that an end already sent by the peer has
+   * been seen.
+   */
+  private async controlStillThere(): Promise<boolean> {
+    for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
+    return !this.ended && this.socket.writable && !this.socket.readableEnded;
   }
 
   cmdAbor(): void {
