@@ -122,8 +122,9 @@ export class RawFtp {
     for (const w of this.waiters.splice(0)) w();
   }
 
-  static async open(port: number): Promise<RawFtp> {
-    const s = net.connect({ host: "127.0.0.1", port });
+  /** Connects from `localAddress` (any of 127/8) when given. */
+  static async open(port: number, localAddress?: string): Promise<RawFtp> {
+    const s = net.connect({ host: "127.0.0.1", port, ...(localAddress ? { localAddress } : {}) });
     await new Promise<void>((resolve, reject) => {
       s.once("connect", () => resolve());
       s.once("error", reject);

@@ -5,6 +5,7 @@ import net from "node:net";
 import type { Jail } from "../../files/jail.js";
 import type { TempFiles } from "../../files/temp.js";
 import { PassivePorts, plainAddress } from "./data.js";
+import { LoginGuard } from "./guard.js";
 import { DEFAULT_LIMITS, Session, type FtpLimits, type Login } from "./session.js";
 
 export interface FtpServerOptions {
@@ -23,6 +24,7 @@ export class FtpServer {
   private readonly sessions = new Set<Session>();
   private readonly perAddress = new Map<string, number>();
   private readonly sockets = new Set<net.Socket>();
+  private readonly guard: LoginGuard;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -32,6 +34,7 @@ export class FtpServer {
     private readonly options: FtpServerOptions,
     private readonly pasv: PassivePorts,
   ) {
+    this.guard = new LoginGuard(limits);
     server.on("connection", (socket) => this.connection(socket));
   }
 
@@ -60,7 +63,9 @@ export class FtpServer {
     if (this.closing) return void socket.destroy();
     const here = this.perAddress.get(addr) ?? 0;
     let refusal: string | null = null;
-    if (this.sessions.size >= this.limits.maxConnections) refusal = "too many connections";
+    const blocked = this.guard.blockedFor(addr);
+    if (blocked > 0) refusal = `too many failed logins from ${addr}, blocked for ${Math.ceil(blocked / 1000)} s more`;
+    else if (this.sessions.size >= this.limits.maxConnections) refusal = "too many connections";
     else if (here >= this.limits.maxPerAddress) refusal = `too many connections from ${addr}`;
     if (refusal) {
       this.options.log(`${addr} refused: ${refusal}`);
@@ -75,6 +80,7 @@ export class FtpServer {
       pasv: this.pasv,
       limits: this.limits,
       login: this.options.login,
+      guard: this.guard,
       log: this.options.log,
     });
     this.sessions.add(session);

@@ -17,12 +17,15 @@ import { normalizeVirtual, type Jail, type Located } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
 import { activeSource, parseEprt, parsePort, passiveSource, plainAddress, type DataSource, type PassivePorts } from "./data.js";
+import type { GuardLimits, LoginGuard } from "./guard.js";
 import { factsLine, ftpTime, listLine, readEntries, type Entry } from "./listing.js";
 
 /** Limits and timings of the server; every connection reads the same object. */
-export interface FtpLimits {
+export interface FtpLimits extends GuardLimits {
   /** A control connection without a command for this long is closed (default 300 s). */
   idleTimeoutMs: number;
+  /** A connection not logged in this long after it opened is closed, whatever it sent (default 30 s). */
+  loginTimeoutMs: number;
   /** Connections in all (default 50). */
   maxConnections: number;
   /** Connections from one address (default 8). */
@@ -32,8 +35,6 @@ export interface FtpLimits {
   /** More than floodCommands commands sent ahead of their replies within floodWindowMs end the connection. */
   floodCommands: number;
   floodWindowMs: number;
-  /** Wait before answering a wrong password (default 1 s). */
-  loginDelayMs: number;
   /** Failed logins after which the connection is closed. */
   maxLoginFailures: number;
   /** How long a passive port waits for its connection, and an active connection may take. */
@@ -42,12 +43,18 @@ export interface FtpLimits {
 
 export const DEFAULT_LIMITS: FtpLimits = {
   idleTimeoutMs: 300_000,
+  loginTimeoutMs: 30_000,
   maxConnections: 50,
   maxPerAddress: 8,
   maxLineBytes: 8192,
   floodCommands: 200,
   floodWindowMs: 1000,
   loginDelayMs: 1000,
+  maxLoginDelayMs: 30_000,
+  banAfterFailures: 10,
+  failureWindowMs: 15 * 60_000,
+  banMs: 60_000,
+  maxBanMs: 24 * 3600_000,
   maxLoginFailures: 3,
   dataTimeoutMs: 30_000,
 };
@@ -69,6 +76,8 @@ export interface SessionContext {
   pasv: PassivePorts;
   limits: FtpLimits;
   login: Login;
+  /** Failed logins of every connection, per address. */
+  guard: LoginGuard;
   /** One line to the server's log (the open pages). */
   log(line: string): void;
 }
@@ -184,6 +193,7 @@ export class Session {
   private running = false;
   private recent: number[] = [];
   private idle: NodeJS.Timeout | null = null;
+  private loginTimer: NodeJS.Timeout | null = null;
   private ended = false;
   private readonly closedCallbacks: (() => void)[] = [];
 
@@ -199,6 +209,12 @@ export class Session {
     socket.on("end", () => this.close());
     socket.on("close", () => this.close());
     this.armIdle();
+    // Not reset by any command: a connection that does not log in gives its slot back.
+    this.loginTimer = setTimeout(() => {
+      this.ctx.log(`${this.label} closed: not logged in within ${Math.round(this.ctx.limits.loginTimeoutMs / 1000)} s`);
+      this.close("421 Login timeout, closing control connection");
+    }, this.ctx.limits.loginTimeoutMs);
+    this.loginTimer.unref();
     this.reply(220, "Tovira FTP server ready");
   }
 
@@ -215,6 +231,7 @@ export class Session {
     if (this.ended) return;
     this.ended = true;
     if (this.idle) clearTimeout(this.idle);
+    if (this.loginTimer) clearTimeout(this.loginTimer);
     this.transfer?.abort();
     this.data?.close();
     this.data = null;
@@ -322,10 +339,9 @@ export class Session {
   }
 
   private async execute(line: string): Promise<void> {
-    const sp = line.indexOf(" ");
-    const verb = verbOf(line);
-    const arg = sp < 0 ? "" : line.slice(sp + 1);
-    this.ctx.log(`${this.label} ${verb === "PASS" ? "PASS ****" : arg ? `${verb} ${arg}` : verb}`);
+    const { verb, arg } = splitCommand(line);
+    // Whatever follows PASS is a password, however the line is spaced or cased.
+    this.ctx.log(`${this.label} ${verb.startsWith("PASS") ? "PASS ****" : arg ? `${verb} ${arg}` : verb}`);
     const cmd = Object.hasOwn(COMMANDS, verb) ? COMMANDS[verb]! : undefined;
     if (!cmd) return this.reply(502, `${verb.slice(0, 20)} not implemented`);
     if (!cmd.open && !this.loggedIn) return this.reply(530, "Please log in with USER and PASS");
@@ -375,25 +391,32 @@ export class Session {
     if (user === null) return this.reply(503, "Send USER first");
     this.pendingUser = null;
     const login = this.ctx.login;
-    let ok: boolean;
-    let writes = false;
-    if (isAnonymousLogin(login)) {
-      ok = /^(anonymous|ftp)$/i.test(user);
-    } else {
+    const anonymous = isAnonymousLogin(login);
+    const verify = () => {
+      if (anonymous) return /^(anonymous|ftp)$/i.test(user);
       // Both compared, always, so the time says nothing about which was wrong.
       const userOk = sameText(user, login.user);
       const passOk = sameText(arg, login.password);
-      ok = userOk && passOk;
-      writes = ok;
+      return userOk && passOk;
+    };
+    const outcome = await this.ctx.guard.check(this.peer, verify, (ms) =>
+      this.ctx.log(`${this.peer} blocked for ${Math.round(ms / 1000)} s after too many failed logins`),
+    );
+    if (this.ended) return;
+    if (outcome === "blocked") {
+      this.ctx.log(`${this.label} login refused for ${user}: the address is blocked`);
+      return this.close("421 Too many failed logins from your address; try again later");
     }
-    if (!ok) {
+    if (outcome === "wrong") {
       this.failures++;
       this.ctx.log(`${this.label} login refused for ${user}`);
-      await new Promise((r) => setTimeout(r, this.ctx.limits.loginDelayMs));
       this.reply(530, "Login incorrect");
       if (this.failures >= this.ctx.limits.maxLoginFailures) this.close("421 Too many failed logins");
       return;
     }
+    const writes = !anonymous;
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    this.loginTimer = null;
     this.loggedIn = true;
     this.writable = writes;
     this.cwd = "/";
@@ -896,10 +919,18 @@ function cleanEnd(sock: net.Socket): Promise<boolean> {
   return new Promise((resolve) => sock.write(Buffer.alloc(0), (err) => resolve(!err)));
 }
 
-/** The verb of a command line, upper case. */
+/**
+ * A command line's verb (upper case) and argument. Blanks before the verb are
+ * skipped, and a blank or a tab ends it; the argument is the rest of the line
+ * after that one separator, unchanged (a password may hold blanks).
+ */
+export function splitCommand(line: string): { verb: string; arg: string } {
+  const m = /^[ \t]*([^ \t]*)(?:[ \t]([^]*))?$/.exec(line)!;
+  return { verb: m[1]!.toUpperCase(), arg: m[2] ?? "" };
+}
+
 function verbOf(line: string): string {
-  const sp = line.indexOf(" ");
-  return (sp < 0 ? line : line.slice(0, sp)).trim().toUpperCase();
+  return splitCommand(line).verb;
 }
 
 /** LIST and STAT may carry `ls` options before the path ("-la", "-a"); they are dropped. */
