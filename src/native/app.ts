@@ -41,7 +41,7 @@ export interface ServerOptions {
   token?: string;
   /** Forces the page's language. */
   lang?: string;
-  /** Where the FTP server listens once started (default 0.0.0.0). */
+  /** Where the FTP server listens once started (default: the `host` address). */
   ftpHost?: string;
   /** Passive data ports (default 30000-30100). */
   ftpPasv?: { from: number; to: number };
@@ -96,7 +96,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ftp = new FtpControl({
     jail,
     temp,
-    host: options.ftpHost ?? "0.0.0.0",
+    data: options.data,
+    // The FTP server is reachable from where the page is, and no further.
+    host: options.ftpHost ?? host,
     pasv: options.ftpPasv ?? { from: 30000, to: 30100 },
     hub,
     log,

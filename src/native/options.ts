@@ -20,7 +20,7 @@ export const USAGE = `Usage: tovira [options]
   --data DIR        settings, recycle bin, cloud tokens (default $XDG_DATA_HOME/tovira)
   --token T         access token (default: $TOVIRA_TOKEN, else random per start)
   --lang CODE       force the page's language, e.g. "fr" (default: the browser's)
-  --ftp-host ADDR   where the FTP server listens once started (default 0.0.0.0)
+  --ftp-host ADDR   where the FTP server listens once started (default: the --host address)
   --ftp-pasv A-B    passive FTP data ports (default 30000-30100)
   --help, --version
 `;

@@ -7,7 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { Jail } from "../../src/native/files/jail.js";
 import { TempFiles } from "../../src/native/files/temp.js";
-import { FtpServer } from "../../src/native/network/ftp-server/server.js";
+import { FtpServer, type FtpServerOptions } from "../../src/native/network/ftp-server/server.js";
 import type { FtpLimits, Login } from "../../src/native/network/ftp-server/session.js";
 import { removeTree, tempDir } from "./helpers.js";
 
@@ -31,7 +31,11 @@ let nextPasv = 41000 + (process.pid % 50) * 200;
  * A server on 127.0.0.1 over `base/root`, with `base/outside` beside it holding
  * `secret.txt`, so that an escape would find something to read.
  */
-export async function ftpFixture(login: Login = USER, limits: Partial<FtpLimits> = {}): Promise<FtpFixture> {
+export async function ftpFixture(
+  login: Login = USER,
+  limits: Partial<FtpLimits> = {},
+  more: Pick<FtpServerOptions, "hidden"> & { prepare?: (root: string) => Promise<void> } = {},
+): Promise<FtpFixture> {
   const base = await tempDir("tovira-ftp-");
   const root = path.join(base, "root");
   const data = path.join(base, "data");
@@ -39,6 +43,7 @@ export async function ftpFixture(login: Login = USER, limits: Partial<FtpLimits>
   await fsp.mkdir(data);
   await fsp.mkdir(path.join(base, "outside"));
   await fsp.writeFile(path.join(base, "outside/secret.txt"), "outside the root\n");
+  await more.prepare?.(root);
   const jail = await Jail.open(root);
   const lines: string[] = [];
   const from = nextPasv;
@@ -50,6 +55,7 @@ export async function ftpFixture(login: Login = USER, limits: Partial<FtpLimits>
     port: 0,
     pasv: { from, to: from + 39 },
     login,
+    hidden: more.hidden,
     limits: { loginDelayMs: 50, ...limits },
     log: (l) => void lines.push(l),
   });

@@ -12,6 +12,8 @@ import { isAnonymousLogin, type FtpLimits } from "./session.js";
 export interface FtpControlOptions {
   jail: Jail;
   temp: TempFiles;
+  /** --data: never served, even when it lies inside the root. */
+  data: string;
   /** --ftp-host */
   host: string;
   /** --ftp-pasv */
@@ -53,6 +55,11 @@ export class FtpControl {
         this.line(`FTP server not started: the port must be a number from 1 to 65535, not "${portText.slice(0, 40)}"`);
         return false;
       }
+      if (!isAnonymousLogin({ user, password }) && (user.trim() === "" || password === "")) {
+        // A login with write access that anyone could guess is no login.
+        this.line("FTP server not started: write access needs a user name and a password");
+        return false;
+      }
       if (this.server) {
         if (this.server.port === port) return true;
         this.line(`FTP server not started on port ${port}: it already runs on port ${this.server.port}`);
@@ -66,6 +73,7 @@ export class FtpControl {
           port,
           pasv: this.options.pasv,
           login: { user, password },
+          hidden: [this.options.data],
           limits: this.options.limits,
           log: (l) => this.line(l),
         });

@@ -1,7 +1,9 @@
 // The device's FTP server: a listener on node:net, the limits on connections,
 // and its control connections (session.ts). It serves the root jail with one
 // login: the form's user and password, or anonymous FTP, which is read-only.
+import fsp from "node:fs/promises";
 import net from "node:net";
+import path from "node:path";
 import type { Jail } from "../../files/jail.js";
 import type { TempFiles } from "../../files/temp.js";
 import { PassivePorts, plainAddress } from "./data.js";
@@ -15,6 +17,8 @@ export interface FtpServerOptions {
   port: number;
   pasv: { from: number; to: number };
   login: Login;
+  /** Real folders never served, listed or changed (Tovira's data folder); each is resolved at start. */
+  hidden?: string[];
   limits?: Partial<FtpLimits>;
   /** Receives each log line (commands, transfers, refusals); never a password. */
   log(line: string): void;
@@ -33,6 +37,7 @@ export class FtpServer {
     private readonly limits: FtpLimits,
     private readonly options: FtpServerOptions,
     private readonly pasv: PassivePorts,
+    private readonly hidden: readonly string[],
   ) {
     this.guard = new LoginGuard(limits);
     server.on("connection", (socket) => this.connection(socket));
@@ -41,6 +46,8 @@ export class FtpServer {
   /** Starts listening; rejects with the listen error (EADDRINUSE, EACCES) when the port cannot be had. */
   static async start(options: FtpServerOptions): Promise<FtpServer> {
     const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    // By their real paths, which is what the jail hands out.
+    const hidden = await Promise.all((options.hidden ?? []).map((h) => fsp.realpath(h).catch(() => path.resolve(h))));
     const server = net.createServer({ noDelay: true });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -52,7 +59,7 @@ export class FtpServer {
     const port = (server.address() as net.AddressInfo).port;
     // Errors after listening (EMFILE on accept) must not bring the process down.
     server.on("error", (err) => options.log(`FTP server error: ${(err as NodeJS.ErrnoException).code ?? err.message}`));
-    return new FtpServer(server, port, limits, options, new PassivePorts(options.pasv.from, options.pasv.to));
+    return new FtpServer(server, port, limits, options, new PassivePorts(options.pasv.from, options.pasv.to), hidden);
   }
 
   private connection(socket: net.Socket): void {
@@ -80,6 +87,7 @@ export class FtpServer {
       pasv: this.pasv,
       limits: this.limits,
       login: this.options.login,
+      hidden: this.hidden,
       guard: this.guard,
       log: this.options.log,
     });

@@ -13,7 +13,7 @@ import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { NativeError, errnoOf, fsFailure } from "../../errors.js";
-import { normalizeVirtual, type Jail, type Located } from "../../files/jail.js";
+import { isInside, normalizeVirtual, type Jail, type Located } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
 import { activeSource, parseEprt, parsePort, passiveSource, plainAddress, type DataSource, type PassivePorts } from "./data.js";
@@ -76,6 +76,8 @@ export interface SessionContext {
   pasv: PassivePorts;
   limits: FtpLimits;
   login: Login;
+  /** Real folders that are never served, listed or changed (Tovira's own data folder). */
+  hidden: readonly string[];
   /** Failed logins of every connection, per address. */
   guard: LoginGuard;
   /** One line to the server's log (the open pages). */
@@ -180,6 +182,8 @@ export class Session {
   private pendingUser: string | null = null;
   private loggedIn = false;
   private writable = false;
+  /** An anonymous login: names starting with "." are neither listed nor reached. */
+  private anonymous = false;
   private failures = 0;
   private ascii = true;
   private rest = 0;
@@ -367,14 +371,32 @@ export class Session {
     return normalizeVirtual(arg.startsWith("/") ? arg : `${this.cwd === "/" ? "" : this.cwd}/${arg}`);
   }
 
-  private resolve(arg: string): Promise<Located> {
-    return this.ctx.jail.resolve(this.virtual(arg));
+  private async resolve(arg: string): Promise<Located> {
+    return this.reachable(await this.ctx.jail.resolve(this.virtual(arg)));
   }
 
-  private locate(arg: string): Promise<Located> {
+  private async locate(arg: string): Promise<Located> {
     const v = this.virtual(arg);
     if (v === "/") throw new NativeError("Denied", "The root cannot be changed");
-    return this.ctx.jail.locate(v);
+    return this.reachable(await this.ctx.jail.locate(v));
+  }
+
+  /**
+   * Refuses, as if it did not exist, what this login may not reach: Tovira's
+   * own folders, and for an anonymous login any hidden name, in the path
+   * asked for or in where its links lead.
+   */
+  private reachable(at: Located): Located {
+    if (!this.visible(at.real) || (this.anonymous && hasHiddenPart(at.virtual))) {
+      throw new NativeError("NotFound", `No such file or folder: ${at.virtual}`);
+    }
+    return at;
+  }
+
+  /** Whether a real path inside the root may be shown to this login. */
+  private visible(real: string): boolean {
+    if (this.ctx.hidden.some((h) => isInside(h, real))) return false;
+    return !(this.anonymous && hasHiddenPart(this.ctx.jail.toVirtual(real) ?? "/"));
   }
 
   // ---- login
@@ -382,6 +404,7 @@ export class Session {
   cmdUser(arg: string): void {
     this.loggedIn = false;
     this.writable = false;
+    this.anonymous = false;
     this.pendingUser = arg;
     this.reply(331, isAnonymousLogin(this.ctx.login) ? "Anonymous login: send any password" : "Password required");
   }
@@ -418,6 +441,7 @@ export class Session {
     if (this.loginTimer) clearTimeout(this.loginTimer);
     this.loginTimer = null;
     this.loggedIn = true;
+    this.anonymous = anonymous;
     this.writable = writes;
     this.cwd = "/";
     this.reply(230, writes ? "Logged in" : "Logged in, read-only");
@@ -557,7 +581,7 @@ export class Session {
       const e: Entry = { name: path.posix.basename(at.virtual), st, brokenLink: false };
       return [kind === "LIST" ? listLine(e, now) : e.name];
     }
-    const entries = await readEntries(this.ctx.jail, at.real).catch((e: unknown) => {
+    const entries = await readEntries(this.ctx.jail, at.real, (real) => this.visible(real)).catch((e: unknown) => {
       throw fsFailure(e, at.virtual);
     });
     if (kind === "NLST") return entries.map((e) => e.name);
@@ -927,6 +951,11 @@ function cleanEnd(sock: net.Socket): Promise<boolean> {
 export function splitCommand(line: string): { verb: string; arg: string } {
   const m = /^[ \t]*([^ \t]*)(?:[ \t]([^]*))?$/.exec(line)!;
   return { verb: m[1]!.toUpperCase(), arg: m[2] ?? "" };
+}
+
+/** Whether a virtual path has a part starting with "." (a hidden name). */
+function hasHiddenPart(virtual: string): boolean {
+  return virtual.split("/").some((part) => part.startsWith("."));
 }
 
 function verbOf(line: string): string {
