@@ -2,10 +2,12 @@
 // together. Tests and benchmarks start a server in-process through here.
 import fsp from "node:fs/promises";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { createSecureContext as tlsContext } from "node:tls";
 import { Jail, normalizeVirtual } from "./files/jail.js";
 import { fileService } from "./files/service.js";
 import { SettingsStore, defaultSettings } from "./files/settings.js";
@@ -45,6 +47,10 @@ export interface ServerOptions {
   ftpHost?: string;
   /** Passive data ports (default 30000-30100). */
   ftpPasv?: { from: number; to: number };
+  /** PEM certificate file: with tlsKey, the page and the bridge are served over HTTPS. */
+  tlsCert?: string;
+  /** PEM private key file of tlsCert. */
+  tlsKey?: string;
   /** The FTP server's limits and timings (tests set them lower). */
   ftpLimits?: Partial<FtpLimits>;
   /** The built page; default dist/page of this program. */
@@ -58,7 +64,7 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** http://HOST:PORT/?token=TOKEN */
+  /** http://HOST:PORT/?token=TOKEN (https with a certificate) */
   url: string;
   host: string;
   port: number;
@@ -111,7 +117,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const bridge = new Bridge(registry, log);
 
-  const server = http.createServer();
+  const tls = await loadTls(options);
+  const scheme = tls ? "https" : "http";
+  const server = tls ? https.createServer(tls) : http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 8080, host, () => {
@@ -122,8 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(":") ? `[${host}]` : host;
   // The providers send the browser back here unless the settings name another address.
-  cloud.setOrigin(`http://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
-  const deps = { gate: new TokenGate(token, port), jail, thumbs, bridge, pageDir, log, cloud };
+  cloud.setOrigin(`${scheme}://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
+  const deps = { gate: new TokenGate(token, port), scheme, jail, thumbs, bridge, pageDir, log, cloud } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
   server.on("clientError", (_err, socket) => socket.destroy());
@@ -141,7 +149,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await pool.close();
     })());
 
-  return { url: `http://${urlHost}:${port}/?token=${token}`, host, port, token, close };
+  return { url: `${scheme}://${urlHost}:${port}/?token=${token}`, host, port, token, close };
+}
+
+/** The certificate and key, read and checked before anything listens. */
+async function loadTls(options: ServerOptions): Promise<{ cert: Buffer; key: Buffer } | null> {
+  if (options.tlsCert === undefined && options.tlsKey === undefined) return null;
+  if (options.tlsCert === undefined || options.tlsKey === undefined) throw new Error("a TLS certificate needs its key, and a key its certificate");
+  const [cert, key] = await Promise.all([fsp.readFile(options.tlsCert), fsp.readFile(options.tlsKey)]);
+  try {
+    // Fails on a file that is no PEM and on a key that does not belong to the certificate.
+    tlsContext({ cert, key });
+  } catch (err) {
+    throw new Error(`the TLS certificate and key cannot be used: ${(err as Error).message}`);
+  }
+  return { cert, key };
 }
 
 /** An address of every interface at once: no browser can be sent back to it, so loopback is named instead. */

@@ -1,6 +1,6 @@
 // The command line. Bad values are usage errors (exit code 2), reported before
 // anything starts.
-import { statSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +22,8 @@ export const USAGE = `Usage: tovira [options]
   --lang CODE       force the page's language, e.g. "fr" (default: the browser's)
   --ftp-host ADDR   where the FTP server listens once started (default 0.0.0.0)
   --ftp-pasv A-B    passive FTP data ports (default 30000-30100)
+  --tls-cert FILE   serve over HTTPS with this certificate (PEM; give --tls-key too)
+  --tls-key FILE    the certificate's private key (PEM)
   --help, --version
 `;
 
@@ -48,6 +50,8 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
         lang: { type: "string" },
         "ftp-host": { type: "string" },
         "ftp-pasv": { type: "string" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean" },
       },
@@ -118,6 +122,14 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
     if (from > to) throw new UsageError(`--ftp-pasv: ${from} is above ${to}`);
     options.ftpPasv = { from, to };
   }
+
+  const tlsCert = text("tls-cert");
+  const tlsKey = text("tls-key");
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError("--tls-cert and --tls-key go together");
+  if (tlsCert !== undefined && tlsKey !== undefined) {
+    options.tlsCert = readableFile("--tls-cert", tlsCert);
+    options.tlsKey = readableFile("--tls-key", tlsKey);
+  }
   return { kind: "run", options };
 }
 
@@ -125,6 +137,18 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!(n >= min && n <= max)) throw new UsageError(`${name}: expected a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
   return n;
+}
+
+function readableFile(name: string, file: string): string {
+  const full = path.resolve(file);
+  try {
+    if (!statSync(full).isFile()) throw new UsageError(`${name}: not a file: ${full}`);
+    accessSync(full, constants.R_OK);
+  } catch (err) {
+    if (err instanceof UsageError) throw err;
+    throw new UsageError(`${name}: cannot read ${full}: ${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
+  return full;
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {

@@ -147,6 +147,10 @@ describe("bad command lines", () => {
     ["a bad home", ["--home", "/../up"]],
     ["a token with other characters", ["--token", "no spaces/or slashes"]],
     ["a missing option value", ["--port"]],
+    ["a certificate without its key", ["--tls-cert", "__FILE__"]],
+    ["a key without its certificate", ["--tls-key", "__FILE__"]],
+    ["a certificate that is missing", ["--tls-cert", "/nonexistent/cert.pem", "--tls-key", "__FILE__"]],
+    ["a key that is a folder", ["--tls-cert", "__FILE__", "--tls-key", "/"]],
   ])("%s exits with status 2 and a message, before starting", async (_what, args) => {
     const argv = args.map((a) => (a === "__FILE__" ? path.join(root, "docs/a.txt") : a));
     const r = run(["--data", data, ...argv]);

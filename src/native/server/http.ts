@@ -18,6 +18,8 @@ import { serveThumb } from "./thumb-route.js";
 
 export interface HttpDeps {
   gate: TokenGate;
+  /** How the browser reaches this server, for the Origin check. */
+  scheme: "http" | "https";
   jail: Jail;
   thumbs: Thumbnailer;
   bridge: Bridge;
@@ -110,7 +112,7 @@ export function upgradeHandler(deps: HttpDeps): (req: IncomingMessage, socket: D
     if (deps.gate.check(req, url.searchParams).verdict !== "ok") return refuseUpgrade(socket, 401, "Token required");
     // The browser's Origin must be this server as the browser addressed it.
     const host = req.headers.host;
-    if (!host || req.headers.origin !== `http://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
+    if (!host || req.headers.origin !== `${deps.scheme}://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
     deps.bridge.accept(req, socket, head);
   };
 }
