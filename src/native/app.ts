@@ -5,7 +5,6 @@ import http from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { createSecureContext as tlsContext } from "node:tls";
 import { Jail, normalizeVirtual } from "./files/jail.js";
@@ -23,7 +22,7 @@ import { FtpControl } from "./network/ftp-server/control.js";
 import type { FtpLimits } from "./network/ftp-server/session.js";
 import { networkService } from "./network/service.js";
 import type { PageHub, Registry } from "./services.js";
-import { TokenGate } from "./server/auth.js";
+import { Capabilities, TokenGate, tokenFor } from "./server/auth.js";
 import { Bridge } from "./server/bridge.js";
 import { requestHandler, upgradeHandler } from "./server/http.js";
 import { systemService } from "./system/service.js";
@@ -39,8 +38,10 @@ export interface ServerOptions {
   host?: string;
   /** Default 8080; 0 picks a free port. */
   port?: number;
-  /** Default: random per start. */
+  /** Default: the one kept in `data` by an earlier start, else a new random one (kept there, mode 0600). */
   token?: string;
+  /** Make a new token (and keep it) in place of the one kept in `data`. */
+  newToken?: boolean;
   /** Forces the page's language. */
   lang?: string;
   /** Where the FTP server listens once started (default 0.0.0.0). */
@@ -75,9 +76,14 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? stderrLogger;
   const host = options.host ?? "127.0.0.1";
-  const token = options.token ?? randomBytes(32).toString("base64url");
   const jail = await Jail.open(options.root);
   await fsp.mkdir(options.data, { recursive: true, mode: 0o700 });
+  const token = await tokenFor(options.data, options.token, options.newToken);
+  const capabilities = new Capabilities(token);
+  const addresses = {
+    file: (virtual: string) => capabilities.address("file", virtual),
+    thumb: (virtual: string) => capabilities.address("thumb", virtual),
+  };
   const home = options.home !== undefined ? normalizeVirtual(options.home) : await homeUnder(jail);
   const settings = await SettingsStore.open(options.data, defaultSettings(home), log);
   const pageDir = await fsp.realpath(options.pageDir ?? DEFAULT_PAGE_DIR).catch(() => {
@@ -111,8 +117,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log });
   const cloud = await CloudAccounts.open({ data: options.data, log, env: options.env, authTimeout: options.cloudAuthTimeout });
   const registry: Registry = {
-    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log }),
-    NetworkPlugin: networkService({ ftp, clients, cloud, hub }),
+    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses }),
+    NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
   const bridge = new Bridge(registry, log);
@@ -131,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = host.includes(":") ? `[${host}]` : host;
   // The providers send the browser back here unless the settings name another address.
   cloud.setOrigin(`${scheme}://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
-  const deps = { gate: new TokenGate(token, port), scheme, jail, thumbs, bridge, pageDir, log, cloud } as const;
+  const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, bridge, pageDir, log, cloud } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
   server.on("clientError", (_err, socket) => socket.destroy());

@@ -18,7 +18,9 @@ export const USAGE = `Usage: tovira [options]
   --host ADDR       address to listen on; 0.0.0.0 to reach it from the LAN (default 127.0.0.1)
   --port N          HTTP and WebSocket port; 0 picks a free one (default 8080)
   --data DIR        settings, recycle bin, cloud tokens (default $XDG_DATA_HOME/tovira)
-  --token T         access token (default: $TOVIRA_TOKEN, else random per start)
+  --token T         access token (default: $TOVIRA_TOKEN, else one made at the first
+                    start and kept in --data)
+  --new-token       make a new kept token: addresses given out before stop working
   --lang CODE       force the page's language, e.g. "fr" (default: the browser's)
   --ftp-host ADDR   where the FTP server listens once started (default 0.0.0.0)
   --ftp-pasv A-B    passive FTP data ports (default 30000-30100)
@@ -47,6 +49,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
         port: { type: "string" },
         data: { type: "string" },
         token: { type: "string" },
+        "new-token": { type: "boolean" },
         lang: { type: "string" },
         "ftp-host": { type: "string" },
         "ftp-pasv": { type: "string" },
@@ -98,6 +101,11 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
     // The token travels in the start line's URL, so it keeps to URL-safe characters.
     if (!TOKEN_CHARS.test(token)) throw new UsageError(`${from}: use only letters, digits and . _ ~ -`);
     options.token = token;
+  }
+
+  if (values["new-token"]) {
+    if (token !== undefined) throw new UsageError("--new-token makes the kept token anew; it does not go with --token or TOVIRA_TOKEN");
+    options.newToken = true;
   }
 
   const lang = text("lang");

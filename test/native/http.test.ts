@@ -11,7 +11,7 @@ import { makeTree, removeTree, tempDir, testServer, type TestServer } from "./he
 let server: TestServer;
 let outside: string;
 let pageDir: string;
-let cookie: string;
+let auth: Record<string, string>;
 let base: string;
 
 const SECRET = "outside-secret-bytes";
@@ -51,8 +51,7 @@ beforeAll(async () => {
   execFileSync("mkfifo", [path.join(server.root, "docs/pipe.jpg")]);
   await fsp.mkdir(path.join(server.root, "docs/folder.jpg"));
 
-  const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
-  cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+  auth = { authorization: `Bearer ${server.token}` };
 });
 
 afterAll(async () => {
@@ -62,40 +61,35 @@ afterAll(async () => {
 });
 
 const get = (pathAndQuery: string, init: RequestInit = {}) =>
-  fetch(server.origin + pathAndQuery, { redirect: "manual", ...init, headers: { cookie, ...(init.headers as Record<string, string>) } });
+  fetch(server.origin + pathAndQuery, { redirect: "manual", ...init, headers: { ...auth, ...(init.headers as Record<string, string>) } });
 const file = (virtual: string, init: RequestInit = {}) => get(`/file?path=${encodeURIComponent(virtual)}`, init);
 
 describe("the token", () => {
-  it("is exchanged for an HttpOnly, SameSite=Strict cookie and taken out of the address", async () => {
+  it("is never set as a cookie: the page that the address opens takes it itself", async () => {
     const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
-    expect(res.status).toBe(302);
-    expect(res.headers.get("location")).toBe("/");
-    const set = res.headers.get("set-cookie")!;
-    expect(set).toMatch(/; HttpOnly/);
-    expect(set).toMatch(/; SameSite=Strict/);
-    expect(set.split(";")[0]).toBe(`tovira_${server.port}=${server.token}`);
-    // The cookie alone opens the routes that need the token.
-    expect((await fetch(`${server.origin}/file?path=/docs/text.txt`, { headers: { cookie: set.split(";")[0]! } })).status).toBe(200);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("set-cookie")).toBeNull();
+    expect(await res.text()).toContain("<!doctype html>");
   });
 
-  it("refuses a wrong token and sets no cookie", async () => {
-    const res = await fetch(`${server.origin}/?token=${server.token}x`, { redirect: "manual" });
-    expect(res.status).toBe(401);
-    expect(res.headers.get("set-cookie")).toBeNull();
+  it.each([
+    ["?token=", (route: string) => fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=${server.token}`)],
+    ["a Bearer header", (route: string) => fetch(server.origin + route, { headers: auth })],
+  ])("opens the guarded routes when given as %s", async (_how, send) => {
+    expect((await send("/file?path=/docs/text.txt")).status).toBe(200);
+    expect((await send("/bridge")).status).toBe(426);
   });
 
   it.each(["/file?path=/docs/text.txt", "/thumb?path=/docs/text.txt", "/bridge"])("guards %s", async (route) => {
     const none = await fetch(server.origin + route);
-    const badCookie = await fetch(server.origin + route, { headers: { cookie: `tovira_${server.port}=nope` } });
-    const badQuery = await fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=nope`, { headers: { cookie } });
-    for (const res of [none, badCookie, badQuery]) {
+    // Browsers send a host's cookies to all its ports: a cookie, even one holding the token, opens nothing.
+    const asCookie = await fetch(server.origin + route, { headers: { cookie: `tovira_${server.port}=${server.token}; tovira=${server.token}` } });
+    const badBearer = await fetch(server.origin + route, { headers: { authorization: "Bearer nope" } });
+    const badQuery = await fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=nope`, { headers: auth });
+    for (const res of [none, asCookie, badBearer, badQuery]) {
       expect(res.status).toBe(401);
       expect(await res.text()).not.toContain(BODY);
     }
-  });
-
-  it("leaves /bridge to the WebSocket upgrade", async () => {
-    expect((await get("/bridge")).status).toBe(426);
   });
 });
 
@@ -342,16 +336,14 @@ describe("the WebSocket upgrade", () => {
 
   it.each([
     ["the token and its own origin", 101, () => `?token=${server.token}`, () => server.origin, false],
-    ["the cookie and its own origin", 101, () => "", () => server.origin, true],
+    ["only a cookie with the token", 401, () => "", () => server.origin, true],
     ["a foreign origin, even with the token", 403, () => `?token=${server.token}`, () => "http://evil.example", false],
-    ["a foreign origin, even with the cookie", 403, () => "", () => "http://evil.example", true],
     ["another port of the same host", 403, () => `?token=${server.token}`, () => `http://127.0.0.1:${server.port + 1}`, false],
     ["no origin", 403, () => `?token=${server.token}`, () => undefined, false],
     ["no token", 401, () => "", () => server.origin, false],
     ["a wrong token", 401, () => "?token=wrong", () => server.origin, false],
-    ["a wrong token beside a good cookie", 401, () => "?token=wrong", () => server.origin, true],
   ])("with %s answers %i", async (_what, status, query, origin, withCookie) => {
-    expect(await open(query(), origin(), withCookie ? { cookie } : {})).toBe(status);
+    expect(await open(query(), origin(), withCookie ? { cookie: `tovira_${server.port}=${server.token}` } : {})).toBe(status);
   });
 
   it("is refused on any other path", async () => {
