@@ -24,7 +24,7 @@ import { networkService } from "./network/service.js";
 import type { PageHub, Registry } from "./services.js";
 import { Capabilities, TokenGate, tokenFor } from "./server/auth.js";
 import { Bridge } from "./server/bridge.js";
-import { requestHandler, upgradeHandler } from "./server/http.js";
+import { answerClientError, requestHandler, upgradeHandler } from "./server/http.js";
 import { systemService } from "./system/service.js";
 
 export interface ServerOptions {
@@ -140,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, bridge, pageDir, log, cloud } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
-  server.on("clientError", (_err, socket) => socket.destroy());
+  server.on("clientError", answerClientError);
 
   let closing: Promise<void> | undefined;
   const close = () =>

@@ -2,6 +2,7 @@
 // needs the token, the page's assets, /file and /thumb behind the root jail.
 import { execFileSync } from "node:child_process";
 import fsp from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 import sharp from "sharp";
 import { WebSocket } from "ws";
@@ -348,6 +349,32 @@ describe("the WebSocket upgrade", () => {
 
   it("is refused on any other path", async () => {
     expect(await open(`/../other?token=${server.token}`, server.origin)).not.toBe(101);
+  });
+});
+
+describe("requests too large to read", () => {
+  /** Sends raw bytes on a fresh connection and resolves with what came back before it closed. */
+  const raw = (bytes: string) =>
+    new Promise<string>((resolve) => {
+      const s = net.connect(server.port, "127.0.0.1", () => s.write(bytes));
+      let got = "";
+      s.on("data", (d) => (got += String(d)));
+      s.on("close", () => resolve(got));
+      s.on("error", () => resolve(got));
+    });
+
+  it.each([
+    ["a 70 KB address", () => `GET /file?path=/${"a".repeat(70_000)}&token=${server.token} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+    ["a 100 KB header", () => `GET /file?path=/docs/text.txt HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(100_000)}\r\n\r\n`, 431],
+    ["many headers worth 100 KB", () => `GET / HTTP/1.1\r\nHost: x\r\n${"X-Some-Header: value-value-value\r\n".repeat(3000)}\r\n`, 431],
+    ["a 100 KB header on the bridge's upgrade", () => `GET /bridge?token=${server.token} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nCookie: ${"c".repeat(100_000)}\r\n\r\n`, 431],
+    ["a request line that is no HTTP", () => "HELLO THERE\r\n\r\n", 400],
+  ])("answers %s with %i instead of cutting the connection", async (_what, bytes, status) => {
+    const answer = await raw(bytes());
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    // The server goes on serving.
+    expect((await get("/file?path=/docs/text.txt")).status).toBe(200);
   });
 });
 

@@ -122,6 +122,30 @@ function sendCallbackPage(res: ServerResponse, page: { status: number; title: st
   res.end(body);
 }
 
+/** A request-line longer than this, when the head overflows, makes the answer 414 rather than 431. */
+const LONG_REQUEST_LINE = 8 * 1024;
+
+/**
+ * Answers a request that could not be parsed instead of cutting the
+ * connection: 431 for a head over Node's limit, 414 when the address itself
+ * is what overflows it, 400 for anything else malformed.
+ */
+export function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || err.code === "EPIPE") return void socket.destroy();
+  let status = 400;
+  if (err.code === "HPE_HEADER_OVERFLOW") {
+    // The parser's error carries the data it was reading; a request line that
+    // does not end within it (or is longer than any address of ours) is the cause.
+    const packet = err.rawPacket ?? Buffer.alloc(0);
+    const end = packet.indexOf("\n");
+    const startsRequest = /^[A-Z]{3,10} /.test(packet.subarray(0, 12).toString("latin1"));
+    status = startsRequest && (end < 0 || end > LONG_REQUEST_LINE) ? 414 : 431;
+  } else if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+    status = 408;
+  }
+  refuseUpgrade(socket, status, STATUS_CODES[status] ?? "Bad request");
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (!socket.writable) {
     socket.destroy();
