@@ -105,10 +105,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     broadcast: (name, ...args) => bridge.broadcast(name, ...args),
     onPageClosed: (listener) => bridge.onPageClosed(listener),
   };
+  const tls = await loadTls(options);
   const ftp = new FtpControl({
     jail,
     temp,
     data: options.data,
+    tls,
     // The FTP server is reachable from where the page is, and no further.
     host: options.ftpHost ?? host,
     pasv: options.ftpPasv ?? { from: 30000, to: 30100 },
@@ -125,7 +127,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const bridge = new Bridge(registry, log);
 
-  const tls = await loadTls(options);
   const scheme = tls ? "https" : "http";
   const server = tls ? https.createServer(tls) : http.createServer();
   await new Promise<void>((resolve, reject) => {

@@ -34,7 +34,7 @@ let nextPasv = 41000 + (process.pid % 50) * 200;
 export async function ftpFixture(
   login: Login = USER,
   limits: Partial<FtpLimits> = {},
-  more: Pick<FtpServerOptions, "hidden"> & { prepare?: (root: string) => Promise<void> } = {},
+  more: Pick<FtpServerOptions, "hidden" | "tls"> & { prepare?: (root: string) => Promise<void> } = {},
 ): Promise<FtpFixture> {
   const base = await tempDir("tovira-ftp-");
   const root = path.join(base, "root");
@@ -56,6 +56,7 @@ export async function ftpFixture(
     pasv: { from, to: from + 39 },
     login,
     hidden: more.hidden,
+    tls: more.tls,
     limits: { loginDelayMs: 50, ...limits },
     log: (l) => void lines.push(l),
   });
@@ -88,8 +89,11 @@ export function run(cmd: string, args: string[], timeoutMs = 20_000): Promise<Ru
   });
 }
 
-/** Runs lftp commands against the fixture; `active` switches to PORT/EPRT. */
-export function lftp(f: FtpFixture, script: string, { login = USER, active = false } = {}): Promise<Run> {
+/**
+ * Runs lftp commands against the fixture; `active` switches to PORT/EPRT;
+ * `tlsCa` (a certificate file) makes it require TLS on both connections.
+ */
+export function lftp(f: FtpFixture, script: string, { login = USER, active = false, tlsCa = "" } = {}): Promise<Run> {
   const settings = [
     "set cmd:fail-exit yes",
     "set net:max-retries 1",
@@ -97,7 +101,9 @@ export function lftp(f: FtpFixture, script: string, { login = USER, active = fal
     "set net:reconnect-interval-base 1",
     `set ftp:passive-mode ${active ? "off" : "on"}`,
     "set ftp:prefer-epsv no",
-    "set ftp:ssl-allow no",
+    ...(tlsCa
+      ? ["set ftp:ssl-allow yes", "set ftp:ssl-force yes", "set ftp:ssl-protect-data yes", "set ftp:ssl-protect-list yes", `set ssl:ca-file ${tlsCa}`]
+      : ["set ftp:ssl-allow no"]),
     "set ftp:charset utf-8",
     "set file:charset utf-8",
   ].join("; ");
@@ -207,3 +213,16 @@ export async function leftovers(dir: string): Promise<string[]> {
 }
 
 export { removeTree, tempDir };
+
+/** A throwaway certificate for 127.0.0.1 and its key, made by openssl in `dir`. */
+export async function throwawayCertificate(dir: string): Promise<{ certFile: string; keyFile: string; cert: Buffer; key: Buffer }> {
+  const certFile = path.join(dir, "cert.pem");
+  const keyFile = path.join(dir, "key.pem");
+  const r = await run("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+    "-keyout", keyFile, "-out", certFile, "-days", "2", "-subj", "/CN=127.0.0.1",
+    "-addext", "subjectAltName=IP:127.0.0.1",
+  ]);
+  if (r.code !== 0) throw new Error(`openssl failed: ${r.stderr}`);
+  return { certFile, keyFile, cert: await fsp.readFile(certFile), key: await fsp.readFile(keyFile) };
+}

@@ -14,6 +14,8 @@ export interface FtpControlOptions {
   temp: TempFiles;
   /** --data: never served, even when it lies inside the root. */
   data: string;
+  /** --tls-cert and --tls-key, read: the FTP server then offers TLS. */
+  tls?: { cert: Buffer; key: Buffer } | null;
   /** --ftp-host */
   host: string;
   /** --ftp-pasv */
@@ -74,6 +76,7 @@ export class FtpControl {
           pasv: this.options.pasv,
           login: { user, password },
           hidden: [this.options.data],
+          tls: this.options.tls ?? undefined,
           limits: this.options.limits,
           log: (l) => this.line(l),
         });
@@ -85,7 +88,8 @@ export class FtpControl {
         return false;
       }
       const anonymous = isAnonymousLogin({ user, password });
-      this.line(`FTP server started on port ${port}, ${anonymous ? "anonymous login, read-only" : `user ${user}`}`);
+      const tlsNote = this.options.tls ? (anonymous ? ", TLS offered" : ", password only over TLS") : "";
+      this.line(`FTP server started on port ${port}, ${anonymous ? "anonymous login, read-only" : `user ${user}`}${tlsNote}`);
       this.options.log.info(`FTP server listening on ${this.options.host} port ${port}`);
       return true;
     });

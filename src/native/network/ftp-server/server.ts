@@ -4,6 +4,7 @@
 import fsp from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import tls from "node:tls";
 import type { Jail } from "../../files/jail.js";
 import type { TempFiles } from "../../files/temp.js";
 import { PassivePorts, plainAddress } from "./data.js";
@@ -19,6 +20,8 @@ export interface FtpServerOptions {
   login: Login;
   /** Real folders never served, listed or changed (Tovira's data folder); each is resolved at start. */
   hidden?: string[];
+  /** A PEM certificate and its key: the server then offers TLS (AUTH TLS, PROT P). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: Partial<FtpLimits>;
   /** Receives each log line (commands, transfers, refusals); never a password. */
   log(line: string): void;
@@ -29,6 +32,7 @@ export class FtpServer {
   private readonly perAddress = new Map<string, number>();
   private readonly sockets = new Set<net.Socket>();
   private readonly guard: LoginGuard;
+  private readonly tls: tls.SecureContext | null;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -40,6 +44,7 @@ export class FtpServer {
     private readonly hidden: readonly string[],
   ) {
     this.guard = new LoginGuard(limits);
+    this.tls = options.tls ? tls.createSecureContext({ cert: options.tls.cert, key: options.tls.key }) : null;
     server.on("connection", (socket) => this.connection(socket));
   }
 
@@ -89,6 +94,7 @@ export class FtpServer {
       login: this.options.login,
       hidden: this.hidden,
       guard: this.guard,
+      tls: this.tls,
       log: this.options.log,
     });
     this.sessions.add(session);

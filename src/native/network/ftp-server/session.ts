@@ -9,6 +9,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type net from "node:net";
+import tls from "node:tls";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -80,6 +81,8 @@ export interface SessionContext {
   hidden: readonly string[];
   /** Failed logins of every connection, per address. */
   guard: LoginGuard;
+  /** The certificate, when the server offers TLS (AUTH TLS); logins with a password then need it. */
+  tls: tls.SecureContext | null;
   /** One line to the server's log (the open pages). */
   log(line: string): void;
 }
@@ -178,6 +181,14 @@ class FromNetworkAscii extends Transform {
 export class Session {
   readonly peer: string;
   readonly label: string;
+  /** The control connection's local address, where passive ports listen. */
+  private readonly local: string;
+  /** After AUTH TLS, the TLS socket over the connection. */
+  private socket: net.Socket;
+  /** The control connection is TLS. */
+  private secured = false;
+  /** PROT P: data connections are TLS too. */
+  private protectData = false;
   private cwd = "/";
   private pendingUser: string | null = null;
   private loggedIn = false;
@@ -202,16 +213,15 @@ export class Session {
   private readonly closedCallbacks: (() => void)[] = [];
 
   constructor(
-    private readonly socket: net.Socket,
+    socket: net.Socket,
     private readonly ctx: SessionContext,
   ) {
+    this.socket = socket;
     this.peer = plainAddress(socket.remoteAddress);
+    this.local = socket.localAddress ?? "";
     this.label = `${this.peer}:${socket.remotePort}`;
     socket.setNoDelay(true);
-    socket.on("data", (chunk: Buffer) => this.receive(chunk));
-    socket.on("error", () => this.close());
-    socket.on("end", () => this.close());
-    socket.on("close", () => this.close());
+    this.listen(socket);
     this.armIdle();
     // Not reset by any command: a connection that does not log in gives its slot back.
     this.loginTimer = setTimeout(() => {
@@ -220,6 +230,13 @@ export class Session {
     }, this.ctx.limits.loginTimeoutMs);
     this.loginTimer.unref();
     this.reply(220, "Tovira FTP server ready");
+  }
+
+  private listen(socket: net.Socket): void {
+    socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    socket.on("error", () => this.close());
+    socket.on("end", () => this.close());
+    socket.on("close", () => this.close());
   }
 
   get closed(): boolean {
@@ -285,8 +302,14 @@ export class Session {
       this.bufferedBytes = 0;
       if (line.length > this.ctx.limits.maxLineBytes) return this.tooLong();
       if (line[line.length - 1] === 0x0d) line = line.subarray(0, line.length - 1);
+      const before = this.socket;
       this.accept(stripTelnet(line));
       if (this.ended) return;
+      if (this.socket !== before) {
+        // AUTH TLS took over: bytes sent in the clear behind it could have been injected.
+        if (start < chunk.length) this.close("503 Nothing may follow AUTH TLS before its reply, closing control connection");
+        return;
+      }
     }
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
@@ -405,6 +428,11 @@ export class Session {
     this.loggedIn = false;
     this.writable = false;
     this.anonymous = false;
+    if (this.ctx.tls && !this.secured && !isAnonymousLogin(this.ctx.login)) {
+      // With a certificate at hand, no password travels in the clear.
+      this.pendingUser = null;
+      return this.reply(530, "This server takes passwords only over TLS: send AUTH TLS first");
+    }
     this.pendingUser = arg;
     this.reply(331, isAnonymousLogin(this.ctx.login) ? "Anonymous login: send any password" : "Password required");
   }
@@ -617,7 +645,7 @@ export class Session {
       this.epsvAll = true;
       return this.reply(200, "EPSV ALL accepted");
     }
-    const local = plainAddress(this.socket.localAddress);
+    const local = plainAddress(this.local);
     if (!extended && !/^\d+\.\d+\.\d+\.\d+$/.test(local)) return this.reply(425, "PASV needs IPv4: use EPSV");
     if (extended && arg.trim() !== "" && arg.trim() !== (local.includes(":") ? "2" : "1")) {
       return this.reply(522, `Network protocol not supported, use (${local.includes(":") ? 2 : 1})`);
@@ -626,7 +654,7 @@ export class Session {
     this.data = null;
     let listening;
     try {
-      listening = await this.ctx.pasv.listen(this.socket.localAddress ?? local, this.ctx.limits.dataTimeoutMs);
+      listening = await this.ctx.pasv.listen(this.local || local, this.ctx.limits.dataTimeoutMs);
     } catch {
       return this.reply(425, "No passive port is free");
     }
@@ -654,7 +682,7 @@ export class Session {
       this.ctx.log(`${this.label} refused data connection to ${target.host} port ${target.port}`);
       return this.reply(501, "Data connections go only to your own address and a port of 1024 or more");
     }
-    this.setData(activeSource(target.host, target.port, this.socket.localAddress ?? "", this.ctx.limits.dataTimeoutMs));
+    this.setData(activeSource(target.host, target.port, this.local, this.ctx.limits.dataTimeoutMs));
     this.reply(200, `${extended ? "EPRT" : "PORT"} command successful`);
   }
 
@@ -666,6 +694,12 @@ export class Session {
     this.data = null;
     if (!source) {
       this.reply(425, "Use PORT, EPRT, PASV or EPSV first");
+      return false;
+    }
+    if (this.secured && !this.protectData && !this.anonymous) {
+      // A login that had to come over TLS keeps its files off the wire too.
+      source.close();
+      this.reply(521, "Data connections must be protected: send PBSZ 0 and PROT P");
       return false;
     }
     let sock: net.Socket;
@@ -690,6 +724,24 @@ export class Session {
     if (this.ended) transfer.abort();
     sock.setTimeout(this.ctx.limits.idleTimeoutMs, () => sock.destroy(new Error("data connection timed out")));
     this.reply(150, `Opening ${this.ascii ? "ASCII" : "BINARY"} mode data connection for ${what}`);
+    if (this.protectData && this.ctx.tls) {
+      // The client starts TLS on the data connection once it has the 150.
+      const plain = sock;
+      const secure = await secureData(plain, this.ctx.tls, this.ctx.limits.dataTimeoutMs).catch(() => null);
+      if (!secure || transfer.aborted) {
+        this.transfer = null;
+        plain.destroy();
+        this.armIdle();
+        this.reply(425, "TLS on the data connection failed");
+        return false;
+      }
+      sock = secure;
+      transfer.abort = () => {
+        transfer.aborted = true;
+        secure.destroy();
+        plain.destroy();
+      };
+    }
     try {
       await work(sock, transfer);
       if (transfer.aborted) throw new Error("aborted");
@@ -924,10 +976,77 @@ export class Session {
     wait();
   }
 
+  cmdFeat(): void {
+    const offered = this.ctx.tls ? [...FEATURES, "AUTH TLS", "PBSZ", "PROT"].sort() : FEATURES;
+    this.reply(211, ["Features:", ...offered.map((f) => " " + f), "End"]);
+  }
+
+  // ---- TLS (RFC 4217)
+
+  cmdAuth(arg: string): void {
+    const how = arg.trim().toUpperCase();
+    if (!this.ctx.tls) return this.reply(502, "TLS is not offered: the server has no certificate");
+    if (how !== "TLS" && how !== "TLS-C" && how !== "SSL") return this.reply(504, "Only AUTH TLS is offered");
+    if (this.secured) return this.reply(503, "TLS is already on");
+    if (this.loggedIn || this.pendingUser !== null) return this.reply(503, "AUTH TLS must come before USER");
+    if (this.queue.length || this.bufferedBytes) {
+      // Commands sent after AUTH would be read in the clear, where they could have been injected.
+      return this.close("503 Nothing may follow AUTH TLS before its reply, closing control connection");
+    }
+    this.reply(234, "Starting TLS");
+    const plain = this.socket;
+    plain.removeAllListeners("data");
+    plain.removeAllListeners("end");
+    plain.removeAllListeners("close");
+    plain.removeAllListeners("error");
+    plain.on("error", () => this.close());
+    const secure = new tls.TLSSocket(plain, { isServer: true, secureContext: this.ctx.tls });
+    this.socket = secure;
+    this.secured = true;
+    this.listen(secure);
+    secure.once("secure", () => this.ctx.log(`${this.label} TLS on (${secure.getProtocol() ?? "TLS"})`));
+  }
+
+  cmdPbsz(arg: string): void {
+    if (!this.secured) return this.reply(503, "Send AUTH TLS first");
+    // Stream mode over TLS has no buffer to size: 0 is the only value.
+    this.reply(200, arg.trim() === "0" ? "PBSZ=0" : "PBSZ=0 (the only size)");
+  }
+
+  cmdProt(arg: string): void {
+    if (!this.secured) return this.reply(503, "Send AUTH TLS first");
+    const level = arg.trim().toUpperCase();
+    if (level === "P") this.protectData = true;
+    else if (level === "C") this.protectData = false;
+    else return this.reply(504, `PROT ${level.slice(0, 10)} is not offered: use P or C`);
+    this.reply(200, level === "P" ? "Data connections are protected" : "Data connections are in the clear");
+  }
+
   cmdQuit(): void {
     this.reply(221, "Goodbye");
     this.close();
   }
+}
+
+/** TLS as the server on an accepted data connection; rejects when the handshake fails or takes too long. */
+function secureData(plain: net.Socket, context: tls.SecureContext, timeoutMs: number): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const secure = new tls.TLSSocket(plain, { isServer: true, secureContext: context });
+    const timer = setTimeout(() => secure.destroy(new Error("no TLS handshake in time")), timeoutMs);
+    timer.unref();
+    secure.once("secure", () => {
+      clearTimeout(timer);
+      secure.removeListener("error", reject);
+      secure.on("error", () => undefined);
+      secure.pause();
+      resolve(secure);
+    });
+    secure.once("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    secure.once("close", () => reject(new Error("data connection closed during the TLS handshake")));
+  });
 }
 
 /**
@@ -985,7 +1104,7 @@ const COMMANDS: Record<string, Command> = {
   ACCT: { open: true, run: (s) => s.reply(202, "No account needed") },
   QUIT: { open: true, run: (s) => s.cmdQuit() },
   SYST: { open: true, run: (s) => s.reply(215, "UNIX Type: L8") },
-  FEAT: { open: true, run: (s) => s.reply(211, ["Features:", ...FEATURES.map((f) => " " + f), "End"]) },
+  FEAT: { open: true, run: (s) => s.cmdFeat() },
   OPTS: {
     open: true,
     run: (s, a) => {
@@ -997,7 +1116,9 @@ const COMMANDS: Record<string, Command> = {
   },
   HELP: { open: true, run: (s) => s.reply(214, ["Commands:", " " + Object.keys(COMMANDS).join(" "), "End"]) },
   NOOP: { open: true, run: (s) => s.reply(200, "OK") },
-  AUTH: { open: true, run: (s) => s.reply(502, "TLS is not offered") },
+  AUTH: { open: true, run: (s, a) => s.cmdAuth(a) },
+  PBSZ: { open: true, run: (s, a) => s.cmdPbsz(a) },
+  PROT: { open: true, run: (s, a) => s.cmdProt(a) },
   STAT: { open: true, run: (s, a) => s.cmdStat(a) },
   PWD: { run: (s) => s.cmdPwd() },
   XPWD: { run: (s) => s.cmdPwd() },
