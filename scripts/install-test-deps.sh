@@ -3,7 +3,7 @@
 # real FTP, SSH and WebDAV servers and clients (Apache with mod_dav, rclone),
 # openssl for test certificates, trash-cli and Info-ZIP.
 set -euo pipefail
-pkgs=(chromium vsftpd lftp curl openssh-server openssh-sftp-server apache2 rclone openssl trash-cli zip unzip)
+pkgs=(chromium vsftpd lftp curl openssl openssh-server openssh-sftp-server apache2 rclone trash-cli zip unzip)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
