@@ -128,6 +128,9 @@ describe.skipIf(noRclone !== null)("WebDAV certificates the system does not trus
   });
 
   it("connects once the user accepted it, keeps it (0600), and trusts it from then on", async () => {
+    // Accepted with a wrong password: the certificate is kept all the same.
+    await expect(WebDavRemote.connect({ url: server.url, user: server.user, password: "wrong", certificates: TrustedCertificates.inData(data), acceptFingerprint: server.fingerprint })).rejects.toMatchObject({ code: "Denied" });
+    expect(fs.readFileSync(file(), "utf8")).toContain(server.fingerprint!);
     const remote = await connect(server.fingerprint);
     expect(await remote.list("/")).toEqual([]);
     await remote.close();

@@ -99,6 +99,9 @@ export class WebDavRemote implements Remote {
       if (!top.folder) throw new NativeError("NotAFolder", `Not a folder on ${url.host}: ${decodedPath(url)}`);
     } catch (err) {
       dav.close();
+      // An accepted certificate is kept even when the login then fails: the
+      // user answered for the certificate, not for the password.
+      if (dav.metFingerprint && dav.metFingerprint !== known) await login.certificates.remember(host, port, dav.metFingerprint);
       if (err instanceof UntrustedCertificate) {
         const before = known ? ` It is not the one accepted before, ${known}: the server may not be the one it claims to be.` : "";
         throw new CertificateRefused(
@@ -352,7 +355,8 @@ export class WebDavRemote implements Remote {
   /** What is at `path`, or null when nothing is. */
   private async entry(path: string): Promise<DavEntry | null> {
     const answer = await this.propfind(path, "0");
-    if (answer.status === 404) {
+    // 409: a server's way of saying that a folder on the way is missing.
+    if (answer.status === 404 || answer.status === 409) {
       drop(answer);
       return null;
     }
