@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { Writable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { TrustedCertificates } from "../../src/native/network/remotes/webdav/certificates.js";
 import { parseChallenges } from "../../src/native/network/remotes/webdav/http.js";
@@ -155,6 +155,36 @@ describe("WebDAV downloads cut off", () => {
     const { sink, bytes } = collect();
     await expect(remote.download("/f.bin", sink)).rejects.toMatchObject({ code: expect.stringMatching(/^(Incomplete|Unavailable)$/) });
     expect(bytes().length).toBeLessThan(data.length);
+    await remote.close();
+  });
+});
+
+describe("WebDAV uploads refused halfway", () => {
+  it("answers NoSpace when the server runs out of room during the body, removes the temporary name, and stays usable", async () => {
+    const deleted: string[] = [];
+    const url = await serve((req, res) => {
+      if (req.method === "PROPFIND") return res.writeHead(404).end();
+      if (req.method === "DELETE") {
+        deleted.push(decodeURIComponent(req.url ?? ""));
+        return res.writeHead(204).end();
+      }
+      if (req.method === "PUT") {
+        let got = 0;
+        req.on("data", (c: Buffer) => {
+          got += c.length;
+          if (got > 256 * 1024 && !res.headersSent) res.writeHead(507, { Connection: "close" }).end();
+        });
+        return;
+      }
+      res.writeHead(405).end();
+    });
+    const remote = await connect(url);
+    const source = Readable.from((function* () {
+      for (let i = 0; i < 64; i++) yield randomBytes(64 * 1024);
+    })());
+    await expect(remote.upload(source, "/big.bin", 64 * 64 * 1024)).rejects.toMatchObject({ code: "NoSpace" });
+    expect(deleted).toEqual([expect.stringMatching(/^\/share\/\.tovira-tmp-/)]);
+    expect(await remote.kindOf("/big.bin")).toBeNull();
     await remote.close();
   });
 });

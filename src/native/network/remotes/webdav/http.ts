@@ -238,9 +238,10 @@ export class DavHttp {
         clearTimeout(waitContinue);
         if (answered) return void res.resume();
         answered = true;
-        if (spec.stream && !pumping) {
-          // A final answer before the body (a login, a refusal): this
-          // connection still owes the body, so it is not used again.
+        if (spec.stream && (!pumping || (res.statusCode ?? 0) >= 300)) {
+          // A final answer before the body (a login, a refusal) or a refusal
+          // during it: this connection may still owe part of the body, so it
+          // is not used again.
           res.on("end", () => req.destroy());
         }
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
@@ -271,11 +272,20 @@ async function pumpBody(req: http.ClientRequest, source: Readable, length: numbe
   for await (const chunk of source as AsyncIterable<Buffer>) {
     n += chunk.length;
     if (n > length) throw new NativeError("Incomplete", "The file grew while it was being sent");
+    if (req.destroyed) throw new NativeError("Unavailable", "The connection to the server was lost during the upload");
     if (!req.write(chunk)) {
       await new Promise<void>((resolve, reject) => {
-        const gone = () => reject(new NativeError("Unavailable", "The connection to the server was lost during the upload"));
-        req.once("drain", () => (req.off("close", gone), resolve()));
+        const gone = () => {
+          req.off("drain", room);
+          reject(new NativeError("Unavailable", "The connection to the server was lost during the upload"));
+        };
+        const room = () => {
+          req.off("close", gone);
+          resolve();
+        };
+        req.once("drain", room);
         req.once("close", gone);
+        if (req.destroyed) gone();
       });
     }
     sent?.(n);

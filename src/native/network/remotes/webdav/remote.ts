@@ -225,7 +225,7 @@ export class WebDavRemote implements Remote {
       } catch (err) {
         if (source.errored && err === source.errored) this.theirs.add(err as object);
         source.destroy();
-        await this.dav.request({ method: "DELETE", target: this.href(temp) }).then(drop, () => {});
+        await this.discard(temp);
         throw err;
       }
     }).finally(() => watch.dispose());
@@ -324,6 +324,23 @@ export class WebDavRemote implements Remote {
       body.on("error", () => finish(() => resolve(true)));
       body.on("close", () => finish(() => resolve(!body.complete)));
     });
+  }
+
+  /**
+   * Removes what a failed upload left under its temporary name. A server may
+   * still be closing the cut-off upload when our DELETE comes, and then
+   * write the file after it: it is looked for again and removed until gone.
+   */
+  private async discard(temp: string): Promise<void> {
+    for (let attempt = 0; attempt < 6; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, 50 * 2 ** attempt));
+      try {
+        drop(await this.dav.request({ method: "DELETE", target: this.href(temp) }));
+        if ((await this.entry(temp)) === null) return;
+      } catch {
+        if (this.ended) return;
+      }
+    }
   }
 
   private mark(err: unknown): unknown {
