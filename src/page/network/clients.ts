@@ -171,7 +171,12 @@ function askCertificate(url: string, fingerprint: string, accept: () => void): v
     // The server named it; the address as typed will do.
   }
   openActionWindow((w) => {
-    const print = el("div", { id: "idCertificate", class: "action-line certificate-print" }, fingerprint);
+    // Lines may break after a colon only, so no hex pair is ever split.
+    const print = el("div", { id: "idCertificate", class: "action-line certificate-print" });
+    fingerprint.split(":").forEach((pair, i) => {
+      if (i > 0) print.append(":", el("wbr", null));
+      print.append(pair);
+    });
     w.content.append(
       title(messageText("msg_webdavCertificateTitle")),
       textLine(messageText("msg_webdavCertificate", host)),
