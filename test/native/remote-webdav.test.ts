@@ -3,6 +3,8 @@
 // and rclone's WebDAV server. Then what only WebDAV has: Digest logins,
 // addresses, and certificates the system does not trust.
 import fs from "node:fs";
+import { randomBytes } from "node:crypto";
+import { Readable, Writable } from "node:stream";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TrustedCertificates } from "../../src/native/network/remotes/webdav/certificates.js";
@@ -52,12 +54,32 @@ describe.skipIf(noApache !== null)("WebDAV remote on Apache mod_dav", () => {
       // Many requests after the first challenge: a Digest count or nonce handled wrongly fails here.
       for (let i = 0; i < 5; i++) expect(await remote.kindOf("/made")).toBe("folder");
       expect(fs.statSync(path.join(server.home, "made")).isDirectory()).toBe(true);
+      // An upload's body is streamed once: its login must be settled before the body goes.
+      const data = randomBytes(300_000);
+      await remote.upload(Readable.from([data]), "/made/f.bin", data.length);
+      expect(fs.readFileSync(path.join(server.home, "made", "f.bin")).equals(data)).toBe(true);
+      const parts: Buffer[] = [];
+      await remote.download("/made/f.bin", new Writable({ write: (c: Buffer, _e, cb) => (parts.push(c), cb()) }));
+      expect(Buffer.concat(parts).equals(data)).toBe(true);
       await remote.close();
       await expect(remote.list("/")).rejects.toMatchObject({ code: "Unavailable" });
       await expect(WebDavRemote.connect({ url: server.url, user: server.user, password: "not-" + server.password, certificates })).rejects.toMatchObject({
         code: "Denied",
         message: expect.stringContaining("wrong user or password"),
       });
+    });
+
+    it("logs in again with Digest when the server's nonce went stale, before an upload's body", async () => {
+      const server = await startApache("digest", "/dav", 1);
+      servers.push(server);
+      const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates });
+      for (const name of ["a.bin", "b.bin"]) {
+        await new Promise((r) => setTimeout(r, 2100));
+        const data = randomBytes(200_000);
+        await remote.upload(Readable.from([data]), `/${name}`, data.length);
+        expect(fs.readFileSync(path.join(server.home, name)).equals(data)).toBe(true);
+      }
+      await remote.close();
     });
 
     it("refuses an address that is not a folder or not there", async () => {

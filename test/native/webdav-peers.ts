@@ -42,7 +42,7 @@ const APACHE_USER = "www-data";
  * behind a Basic or Digest login. mod_dir is loaded, as in a stock server,
  * so a folder named without its trailing "/" may be redirected.
  */
-export async function startApache(login: "basic" | "digest" = "basic", prefix = "/dav/files/ünï code"): Promise<DavPeer> {
+export async function startApache(login: "basic" | "digest" = "basic", prefix = "/dav/files/ünï code", nonceSeconds = 300): Promise<DavPeer> {
   const dir = await tempDir("tovira-apache-");
   await fsp.chmod(dir, 0o755);
   const home = path.join(dir, "share");
@@ -72,7 +72,7 @@ export async function startApache(login: "basic" | "digest" = "basic", prefix = 
       `Alias "${prefix}" "${home}"`,
       `<Directory "${home}">`, "  Dav On", "  Options None", "  AllowOverride None",
       `  AuthType ${login === "basic" ? "Basic" : "Digest"}`, `  AuthName "${realm}"`,
-      login === "digest" ? `  AuthDigestDomain "${encodeURI(prefix)}/"` : "",
+      login === "digest" ? `  AuthDigestDomain "${encodeURI(prefix)}/"\n  AuthDigestNonceLifetime ${nonceSeconds}` : "",
       `  AuthUserFile "${users}"`, "  Require valid-user", "</Directory>",
       "",
     ].join("\n"),
