@@ -45,7 +45,7 @@ export interface ServerOptions {
   newToken?: boolean;
   /** Forces the page's language. */
   lang?: string;
-  /** Where the FTP server listens once started (default 0.0.0.0). */
+  /** Where the FTP server listens once started (default: the `host` address). */
   ftpHost?: string;
   /** Passive data ports (default 30000-30100). */
   ftpPasv?: { from: number; to: number };
@@ -109,10 +109,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     broadcast: (name, ...args) => bridge.broadcast(name, ...args),
     onPageClosed: (listener) => bridge.onPageClosed(listener),
   };
+  const tls = await loadTls(options);
   const ftp = new FtpControl({
     jail,
     temp,
-    host: options.ftpHost ?? "0.0.0.0",
+    data: options.data,
+    tls,
+    // The FTP server is reachable from where the page is, and no further.
+    host: options.ftpHost ?? host,
     pasv: options.ftpPasv ?? { from: 30000, to: 30100 },
     hub,
     log,
@@ -131,7 +135,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const queue of Object.values(work)) queue.forget(page.id);
   });
 
-  const tls = await loadTls(options);
   const scheme = tls ? "https" : "http";
   const server = tls ? https.createServer(tls) : http.createServer();
   await new Promise<void>((resolve, reject) => {

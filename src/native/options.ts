@@ -22,7 +22,7 @@ export const USAGE = `Usage: tovira [options]
                     start and kept in --data)
   --new-token       make a new kept token: addresses given out before stop working
   --lang CODE       force the page's language, e.g. "fr" (default: the browser's)
-  --ftp-host ADDR   where the FTP server listens once started (default 0.0.0.0)
+  --ftp-host ADDR   where the FTP server listens once started (default: the --host address)
   --ftp-pasv A-B    passive FTP data ports (default 30000-30100)
   --tls-cert FILE   serve over HTTPS with this certificate (PEM; give --tls-key too)
   --tls-key FILE    the certificate's private key (PEM)

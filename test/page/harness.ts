@@ -36,7 +36,9 @@ export class ScriptedBridge implements Bridge {
         try {
           resolve(h(args as unknown[]) as never);
         } catch (e) {
-          reject({ message: (e as Error).message } satisfies BridgeError);
+          // A thrown error's code (see `failure`) travels as the native side's code would.
+          const code = (e as { code?: BridgeError["code"] }).code;
+          reject({ message: (e as Error).message, ...(code ? { code } : {}) } satisfies BridgeError);
         }
       }, 0);
     }) as Promise<never>;
@@ -57,6 +59,11 @@ export function diskBundle(name: string): Promise<string | null> {
   } catch {
     return Promise.resolve(null);
   }
+}
+
+/** An error for a handler to throw: the call fails with this code, as a native refusal does. */
+export function failure(code: string, message = code): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 /** A fresh page: empty body region, initial state, instant fades, the bundle of `language`. */

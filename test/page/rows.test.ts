@@ -73,9 +73,13 @@ describe("file pictures", () => {
 describe("commands of a selection", () => {
   const shown = (m: Map<string, boolean>) => [...m].filter(([, v]) => v).map(([k]) => k).sort();
   it.each([
-    ["protected folder RW", { path: "/mnt/sdcard", type: "folder", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
-    ["protected folder RW with clipboard", { path: "/sdcard", type: "folder", attr: "RW", clipBoard: "copy;/x" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_Paste"]],
-    ["home elsewhere is not protected", { path: "/home/u", type: "folder", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["the home folder", { path: "/mnt/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
+    ["the home folder written with a trailing /", { path: "/mnt/sdcard/", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
+    ["a folder that holds the home folder, with clipboard", { path: "/mnt", type: "folder", attr: "RW", clipBoard: "copy;/x", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_Paste"]],
+    ["the root", { path: "/", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
+    ["a folder inside the home folder", { path: "/home/ana/docs", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["a name that starts like the home folder", { path: "/home/an", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["a former default home is not protected", { path: "/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/home/u" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
     ["read-only file", { path: "/a/b.txt", type: "file", attr: "R-", clipBoard: "" }, ["sub_Clear", "sub_Copy", "sub_Details", "sub_Email"]],
     ["RW file", { path: "/a/b.txt", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Email", "sub_Rename", "sub_Zip"]],
     ["RW archive", { path: "/a/b.zip", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Email", "sub_Rename", "sub_Unzip"]],

@@ -16,6 +16,8 @@ import type { RecycleBin } from "./trash.js";
 import { silentLogger, type Logger } from "../log.js";
 import { newWork, type Work } from "../work.js";
 import { resolveFile } from "./locate.js";
+import { eraseCheck } from "./erase-check.js";
+import { Protection } from "./protect.js";
 
 export interface FileServiceDeps {
   jail: Jail;
@@ -55,7 +57,8 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     return trash;
   };
   const access = new AccessModel();
-  const paster = new Paster(jail, temp);
+  const guard = new Protection(jail, () => settings.get().homeDir);
+  const paster = new Paster(jail, temp, guard);
   return {
     getDirContent: async (_ctx, rowId, folder) => withThumbnails(await listFolder({ jail, pool, access }, rowId, folder), addresses),
 
@@ -90,13 +93,15 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
 
     getDetailsContent: (_ctx, file) => details(jail, file),
     newFileFolder: (_ctx, parent, kind, name) => createItem(jail, parent, kind, name),
-    renameFileFolder: (_ctx, parent, oldName, newName) => renameItem(jail, parent, oldName, newName),
-    eraseFileFolder: (_ctx, file) => eraseItem(jail, bin, file),
+    renameFileFolder: (_ctx, parent, oldName, newName) => renameItem(jail, guard, parent, oldName, newName),
+    eraseFileFolder: (_ctx, file) => eraseItem(jail, guard, bin, file),
     listFilesSourceDest: ({ page }, op, sourceFolder, destFolder, name) =>
       work.listing.run(page.id, () =>
-        op === "delete" ? eraseListing(jail, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
+        op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
       ),
-    pasteFileFolder: (_ctx, op, source, dest) => paster.step(op, source, dest),
+    pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
+    // The bin's own forecast only where erased items go to this bin.
+    eraseCheck: (_ctx, paths) => eraseCheck(jail, guard, trash && bin() === trash ? trash : null, paths),
 
     async email({ page }, file) {
       await email(jail, page, file, (v) => addresses.file(v));

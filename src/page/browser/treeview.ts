@@ -8,7 +8,7 @@ import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { app } from "../shell/state.js";
 import { fileClick, select } from "./folderview.js";
 import { getFileImage, isTickable, nameCell, rowById, setRowData, thumbnailsAllowed, tickCell } from "./rows.js";
-import { clickbox, writeMessage } from "./selection.js";
+import { clickbox, openFailed, writeMessage } from "./selection.js";
 import { messageText } from "../shell/messages.js";
 
 const CLOSED = "Folder-icon.png";
@@ -166,7 +166,7 @@ export function folderClick(row: HTMLElement): void {
       },
       (e) => {
         awaited.delete(id);
-        console.error("listing failed:", e.message);
+        openFailed(path, e);
       },
     );
     return;
