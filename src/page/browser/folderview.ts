@@ -3,6 +3,7 @@
 import { numbered, type FileEntry, type FolderListing } from "../../wire/records.js";
 import { byId, clear, el, img } from "../platform/dom.js";
 import { onPress, onTap } from "../platform/tap.js";
+import { releaseTab, reserveTab } from "../platform/viewer.js";
 import { fileExplorer } from "../services/proxies.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
@@ -86,9 +87,16 @@ export function folderFolderviewClick(row: HTMLElement): void {
   fileExplorer.dir(row.dataset.id ?? "", row.dataset.path ?? "", displayFolderviewFiles);
 }
 
-/** Opens the touched file in the device's viewer. */
+/**
+ * Opens the touched file in the device's viewer: a new tab, reserved within
+ * the tap so that the browser allows it, which the device's `openUrl` fills.
+ */
 export function fileClick(row: HTMLElement): void {
-  fileExplorer.openFile(row.dataset.path ?? "", () => undefined);
+  reserveTab();
+  fileExplorer.openFile(row.dataset.path ?? "", () => undefined, (e) => {
+    releaseTab();
+    console.error("openFile failed:", e.message);
+  });
 }
 
 /** Makes the touched row the selection. */
