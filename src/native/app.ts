@@ -55,6 +55,8 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a cloud sign-in may take (default 10 minutes). */
   cloudAuthTimeout?: number;
+  /** How long a page's session (its remote connection, its runs) outlives a dropped link (default 3 minutes). */
+  sessionGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -109,7 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     NetworkPlugin: networkService({ ftp, clients, cloud, hub }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
-  const bridge = new Bridge(registry, log);
+  const bridge = new Bridge(registry, log, options.sessionGraceMs);
 
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
