@@ -1,6 +1,6 @@
 // The page's entry point: connects the bridge, registers the platform's signals
 // and the operations the native side may call, and starts the app.
-import { explorer, updateLabels } from "./browser/explorer.js";
+import { explorer, menuClick, refreshView, updateLabels } from "./browser/explorer.js";
 import { installFileOperations } from "./fileops/index.js";
 import { registerOperation } from "./browser/operations.js";
 import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
@@ -11,16 +11,19 @@ import { network } from "./network/chooser.js";
 import { addServerFtpLog } from "./network/ftpserver.js";
 import { clientFtp, clientSFtp } from "./network/clients.js";
 import { progressBar } from "./network/transfer.js";
+import { pane, refreshLocal, refreshRemote } from "./network/twopane.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
-import { onPageCall, setBridge, SocketBridge } from "./platform/bridge.js";
-import { el } from "./platform/dom.js";
+import { onPageCall, setBridge, SocketBridge, type LinkStatus } from "./platform/bridge.js";
+import { byId, el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
+import { noteUnanswered, showLinkStatus } from "./shell/linkbar.js";
 import { messageText } from "./shell/messages.js";
-import { onDeviceReady, resize, startupHooks } from "./shell/startup.js";
+import { app } from "./shell/state.js";
+import { loadData, onDeviceReady, resize, startupHooks } from "./shell/startup.js";
 
 const bridge = new SocketBridge();
 setBridge(bridge);
@@ -73,17 +76,47 @@ addMenuItem({
   run: () => systemInfo.getVersion((v) => info(v.version, v.date)),
 });
 
+/** After the link came back, the screen on show lists its folders again: what it shows may have changed meanwhile. */
+function relist(): void {
+  if (byId("idView")) {
+    if (app.preview === "folderview") refreshView();
+    else if (app.preview === "treeview") menuClick("sub_Refresh");
+    else if (app.preview === "viewBin") refreshBinView();
+  } else if (pane("local")) {
+    refreshLocal();
+    refreshRemote();
+  } else if (!byId("idBody")?.firstChild && !byId("idPageAction")) {
+    // The link dropped during start-up, before any screen was built: start over from the version record.
+    loadData();
+  }
+}
+
+/** The link dropped after having been open: the next opening is a reconnection. */
+let reconnecting = false;
+
+function linkChanged(status: LinkStatus): void {
+  showLinkStatus(status, () => bridge.retryNow());
+  if (status.state === "open" && reconnecting) relist();
+  reconnecting = status.state === "down" && status.wasOpen;
+  // Without the access token the device refuses the page from the start; say how to get in.
+  if (status.state === "down" && status.refused && !status.wasOpen && !byId("idNoAccess")) {
+    byId("idBody")?.append(
+      el("p", { id: "idNoAccess", class: "no-access" }, "This page could not reach the device. Open the address that the server printed when it started (it carries the access token)."),
+    );
+  }
+  if (status.state === "open") byId("idNoAccess")?.remove();
+}
+
 function ready(): void {
   document.body.appendChild(buildOptionsMenu(() => messageText("label_Menu")));
-  bridge.ready().then(
-    () => onDeviceReady(osVersion()),
-    () => {
-      // Without the access token the device refuses the page; say how to get in.
-      document.getElementById("idBody")?.append(
-        el("p", { class: "no-access" }, "This page could not reach the device. Open the address that the server printed when it started (it carries the access token)."),
-      );
-    },
-  );
+  bridge.onStatus(linkChanged);
+  bridge.onUnanswered(noteUnanswered);
+  // A page that comes back to the front, or a network that comes back, tries at once.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") bridge.retryNow();
+  });
+  window.addEventListener("online", () => bridge.retryNow());
+  void bridge.ready().then(() => onDeviceReady(osVersion()));
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", ready);
