@@ -20,6 +20,7 @@ import { byId, el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
+import { explorerAtHome } from "./shell/home.js";
 import { noteUnanswered, showLinkStatus } from "./shell/linkbar.js";
 import { messageText } from "./shell/messages.js";
 import { app } from "./shell/state.js";
@@ -37,10 +38,12 @@ registerOperation("emptyBin", emptyBin);
 registerOperation("deleteBinSelected", deleteBinSelected);
 registerOperation("restoreSelected", restoreSelected);
 registerOperation("detailsBinSelected", detailsBinSelected);
-startupHooks.explorer = explorer;
+/** The explorer as the menu, the device and the end of start-up open it: on the home folder, or its nearest parent when it is gone. */
+const openExplorer = () => void explorerAtHome(explorer);
+startupHooks.explorer = openExplorer;
 startupHooks.updateLabels = updateLabels;
 
-onPageCall("explorer", () => explorer());
+onPageCall("explorer", openExplorer);
 onPageCall("settings", (homed, enbin, maxbinbytes, maxbinfiles) => settings(String(homed), String(enbin), String(maxbinbytes), String(maxbinfiles)));
 onPageCall("info", (appVersion, appDate) => info(String(appVersion), String(appDate)));
 onPageCall("network", () => network());
@@ -59,7 +62,7 @@ onPageCall("shareFile", (url, name) => void shareFile(url, name));
 onResize(resize);
 onResume(cloudResume);
 
-addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: explorer });
+addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: openExplorer });
 addMenuItem({ name: "network", picture: "ftpserver.png", caption: () => messageText("msg_network"), run: network });
 addMenuItem({ name: "cloudStorage", picture: "dropbox.png", caption: () => messageText("msg_cloud"), run: cloudStorage });
 // The menu takes the stored settings and the version record from the device each time, so the screens show what is stored now.
