@@ -2,6 +2,8 @@
 // and the operations the native side may call, and starts the app.
 import { explorer, menuClick, refreshView, updateLabels } from "./browser/explorer.js";
 import { installFileOperations } from "./fileops/index.js";
+import { displayFolderviewFiles } from "./browser/folderview.js";
+import { frameViewCommand } from "./browser/toolbar.js";
 import { registerOperation } from "./browser/operations.js";
 import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
 import { refreshBinView } from "./recyclebin/binview.js";
@@ -20,6 +22,7 @@ import { byId, el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
+import { installHistory } from "./shell/history.js";
 import { explorerAtHome } from "./shell/home.js";
 import { noteUnanswered, showLinkStatus } from "./shell/linkbar.js";
 import { messageText } from "./shell/messages.js";
@@ -41,6 +44,15 @@ registerOperation("detailsBinSelected", detailsBinSelected);
 /** The explorer as the menu, the device and the end of start-up open it: on the home folder, or its nearest parent when it is gone. */
 const openExplorer = () => void explorerAtHome(explorer);
 startupHooks.explorer = openExplorer;
+installHistory({
+  list: (id, folder) => {
+    frameViewCommand("sub_View");
+    fileExplorer.dir(id, folder, displayFolderviewFiles);
+  },
+  explorer: openExplorer,
+  inFolderView: () => byId("idView") !== null && app.preview === "folderview",
+  explorerShown: () => byId("idView") !== null,
+});
 startupHooks.updateLabels = updateLabels;
 
 onPageCall("explorer", openExplorer);

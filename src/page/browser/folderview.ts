@@ -6,6 +6,7 @@ import { onPress, onTap } from "../platform/tap.js";
 import { releaseTab, reserveTab } from "../platform/viewer.js";
 import { fileExplorer } from "../services/proxies.js";
 import { messageText } from "../shell/messages.js";
+import { folderShown } from "../shell/history.js";
 import { app } from "../shell/state.js";
 import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { isTickable, listIdFor, parentOf, setRowData, thumbnailsAllowed } from "./rows.js";
@@ -47,6 +48,7 @@ export function displayFolderviewFiles(listing: FolderListing): void {
     drawInBlocks(list, entries.length, (i) => maker.make(entries[i]!, `${listId}_${i}`, i), () => area.appendChild(list));
     wireList(list);
     app.selectedDefault = folder;
+    folderShown(folder, app.selectedId);
   }
   setRecycleBinStatus();
   if (typeof folder === "string") selectData(String(listing.id ?? ""), folder, "folder", String(listing.folderAttribute ?? ""));

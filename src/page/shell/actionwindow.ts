@@ -21,6 +21,12 @@ export interface ActionWindow {
 // window before it is built.
 let current: ActionWindow | null = null;
 let opening: { cancelled: boolean } | null = null;
+
+/** Told when a window is built and when it closes (the page's history keeps an entry for an open window). */
+export const windowHooks = {
+  opened: (): void => undefined,
+  closed: (): void => undefined,
+};
 /** Text size of an action window opened from now on; `setDimensions` changes it. */
 let windowFont = "10pt";
 
@@ -71,6 +77,7 @@ export function openActionWindow(build: (w: ActionWindow) => void, opts: { close
     }
     document.body.appendChild(overlay);
     current = w;
+    windowHooks.opened();
     build(w);
     const first = win.querySelector<HTMLElement>("input, button");
     first?.focus();
@@ -88,6 +95,7 @@ export function chiudiActionWindow(): void {
   }
   const closing = current;
   current = null;
+  if (closing) windowHooks.closed();
   fade(body(), 1, () => {
     closing?.overlay.remove();
   });
