@@ -28,7 +28,7 @@ export function showLinkStatus(status: LinkStatus, retry: () => void): void {
   if (!bar) {
     bar = el("div", { id: "idLinkBar", class: "link-bar", role: "status", "aria-live": "polite" });
     bar.addEventListener("click", () => retry());
-    document.body.appendChild(bar);
+    document.body.insertBefore(bar, document.body.firstChild);
   }
   bar.textContent = linkBarText(status);
 }
