@@ -65,6 +65,8 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a cloud sign-in may take (default 10 minutes). */
   cloudAuthTimeout?: number;
+  /** How long a page's session (its remote connection, its runs) outlives a dropped link (default 3 minutes). */
+  sessionGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -129,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses, work }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
-  const bridge = new Bridge(registry, log);
+  const bridge = new Bridge(registry, log, options.sessionGraceMs);
   // What a page that went away still had waiting is dropped, not run for nobody.
   bridge.onPageClosed((page) => {
     for (const queue of Object.values(work)) queue.forget(page.id);

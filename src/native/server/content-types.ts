@@ -79,7 +79,7 @@ export function contentTypeOf(name: string): string {
 }
 
 // Types a browser would run as a document or script with our origin's rights
-// (and so with the cookie): a user's file of such a type is only ever a download.
+// (and so with the storage where the page keeps its token): a user's file of such a type is only ever a download.
 const ACTIVE = new Set(["text/html", "application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml", "text/javascript"]);
 
 export function isActiveType(type: string): boolean {

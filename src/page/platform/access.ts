@@ -3,9 +3,8 @@
 // storage and takes it out of the address bar and the history. No cookie
 // carries it: a browser would send a cookie to every port of the host, so any
 // other web service there would receive it. The bridge names the token when it
-// opens; files and thumbnails come through addresses the server signs.
-import { BRIDGE_PATH } from "../../wire/bridge.js";
-
+// opens and when it asks whether the device takes it (bridge.ts); files and
+// thumbnails come through addresses the server signs.
 const STORE_KEY = "tovira.token";
 
 /** Storage that may be missing or refuse (private modes, disabled storage): then the token lives in memory only. */
@@ -42,25 +41,4 @@ export function takeToken(): string | null {
     return given;
   }
   return inMemory ?? s?.getItem(STORE_KEY) ?? null;
-}
-
-export type Reach = "ok" | "refused" | "unreachable";
-
-/**
- * Whether the server takes this token, asked over plain HTTP: a browser tells
- * a script nothing about why a WebSocket could not open, so a refused token
- * and a server that is away look alike there.
- */
-export async function probeAccess(token: string | null): Promise<Reach> {
-  try {
-    const res = await fetch(BRIDGE_PATH, {
-      cache: "no-store",
-      credentials: "omit",
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-    });
-    if (res.status === 401) return "refused";
-    return res.status === 426 ? "ok" : "unreachable";
-  } catch {
-    return "unreachable";
-  }
 }
