@@ -40,5 +40,5 @@ export function takeToken(): string | null {
     history.replaceState(history.state, "", url.pathname + url.search + url.hash);
     return given;
   }
-  return inMemory ?? s?.getItem(STORE_KEY) ?? null;
+  return s?.getItem(STORE_KEY) ?? inMemory;
 }
