@@ -2,7 +2,7 @@
 // origin's storage, taken out of the address; and named (as a header, with no
 // cookie) when the page asks the device whether it still takes it.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { takeToken } from "../../src/page/platform/access.js";
+import { keepToken, takeToken } from "../../src/page/platform/access.js";
 import { probeDevice } from "../../src/page/platform/bridge.js";
 
 const at = (address: string) => history.replaceState(null, "", address);
@@ -19,19 +19,23 @@ describe("the page's token", () => {
     ["/?token=abc", "abc", "/"],
     ["/?lang=fr&token=abc#x", "abc", "/?lang=fr#x"],
     ["/index.html?token=a.b_c~d-e", "a.b_c~d-e", "/index.html"],
-  ])("is taken from %s, kept, and leaves the address as %s", (address, token, left) => {
+  ])("is taken from %s and leaves the address as %s", (address, token, left) => {
     at(address);
     expect(takeToken()).toBe(token);
     expect(location.pathname + location.search + location.hash).toBe(left);
-    expect(localStorage.getItem("tovira.token")).toBe(token);
   });
 
-  it("comes from storage when the address has none, and a token in the address replaces the kept one", () => {
+  it("is kept only once the device took it, so a link with a wrong token cannot push out the good one", () => {
     localStorage.setItem("tovira.token", "kept");
     at("/");
     expect(takeToken()).toBe("kept");
+    at("/?token=wrong");
+    expect(takeToken()).toBe("wrong");
+    // Refused: never kept.
+    at("/");
+    expect(takeToken()).toBe("kept");
     at("/?token=newer");
-    expect(takeToken()).toBe("newer");
+    keepToken(takeToken());
     at("/");
     expect(takeToken()).toBe("newer");
   });
@@ -41,7 +45,7 @@ describe("the page's token", () => {
       throw new DOMException("quota", "QuotaExceededError");
     });
     at("/?token=only-here");
-    expect(takeToken()).toBe("only-here");
+    keepToken(takeToken());
     at("/");
     expect(takeToken()).toBe("only-here");
   });

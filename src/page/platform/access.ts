@@ -21,24 +21,30 @@ function store(): Pick<Storage, "getItem" | "setItem"> | null {
 let inMemory: string | null = null;
 
 /**
- * The token of this page: the one in the address (kept, then removed from
- * the address without a reload), else the one kept by an earlier visit.
- * A token in the address always wins: it is what the server printed last.
+ * The token of this page: the one in the address (removed from the address
+ * without a reload), else the one kept by an earlier visit. A token in the
+ * address wins: it is what the server printed last. It is kept only once the
+ * device has taken it (keepToken), so a link with a wrong token cannot push
+ * out the good one.
  */
 export function takeToken(): string | null {
   const url = new URL(location.href);
   const given = url.searchParams.get("token");
-  const s = store();
   if (given !== null && given !== "") {
-    inMemory = given;
-    try {
-      s?.setItem(STORE_KEY, given);
-    } catch {
-      /* kept in memory only */
-    }
     url.searchParams.delete("token");
     history.replaceState(history.state, "", url.pathname + url.search + url.hash);
     return given;
   }
-  return s?.getItem(STORE_KEY) ?? inMemory;
+  return store()?.getItem(STORE_KEY) ?? inMemory;
+}
+
+/** Keeps the token that the device has just taken, for the next visit and after a restart. */
+export function keepToken(token: string | null): void {
+  if (token === null) return;
+  inMemory = token;
+  try {
+    store()?.setItem(STORE_KEY, token);
+  } catch {
+    /* kept in memory only */
+  }
 }
