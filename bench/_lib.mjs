@@ -73,19 +73,7 @@ export function startBench(root, extraArgs = []) {
   });
 }
 
-/**
- * Opens the page with the token as a browser would (it must answer 200) and
- * returns what the bridge is opened with: the token itself, which the page
- * keeps and names in the bridge's address (the server sets no cookie).
- */
-export async function pageCookie(origin, token) {
-  const res = await fetch(`${origin}/?token=${encodeURIComponent(token)}`, { redirect: "manual" });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`the page with its token answered ${res.status}`);
-  return token;
-}
-
-/** A bridge client. `call` resolves with the parsed reply and the time from send to parse done. */
+/** A bridge client, opened with the token as the page opens it. `call` resolves with the parsed reply and the time from send to parse done. */
 export async function openBridge(origin, token) {
   const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`, { headers: { Origin: origin }, maxPayload: 0 });
   await new Promise((resolve, reject) => {

@@ -10,7 +10,7 @@
 // folder is in memory where it can be (see serverDir).
 import { chmodSync, copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { openBridge, pageCookie, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { openBridge, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { MiB, RssPeak, measureTransfers, randomFile, serverDir, startApacheDav } from "./_remote-lib.mjs";
 
 const NAME = "remote-webdav-1gib";
@@ -29,7 +29,7 @@ copyFileSync(remoteBig, path.join(root, "up.bin"));
 
 const dav = await startApacheDav(home);
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 /** The share's path of a file in `home`, and its address for curl. */
 const remoteOf = (p) => "/" + path.relative(home, p);
 const url = (p) => dav.url + remoteOf(p).slice(1);
