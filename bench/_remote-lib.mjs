@@ -50,10 +50,21 @@ export function freePort() {
   });
 }
 
-/** A child process that does not outlive this run; `stop()` ends it with SIGTERM. */
-function daemon(cmd, args, what) {
-  const proc = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
-  const kill = () => proc.kill("SIGKILL");
+/**
+ * A child process that does not outlive this run; `stop()` ends it with
+ * SIGTERM. With `group` it leads a process group of its own, which a run
+ * that ends early kills whole: a server's workers outlive a killed parent.
+ */
+function daemon(cmd, args, what, group = false) {
+  const proc = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"], detached: group });
+  const kill = () => {
+    try {
+      if (group) process.kill(-proc.pid, "SIGKILL");
+      else proc.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
   process.on("exit", kill);
   let output = "";
   proc.stdout.on("data", (d) => (output += d));
@@ -312,7 +323,7 @@ export async function startApacheDav(home) {
       "",
     ].join("\n"),
   );
-  const d = daemon("/usr/sbin/apache2", ["-f", conf, "-DFOREGROUND"], "apache2");
+  const d = daemon("/usr/sbin/apache2", ["-f", conf, "-DFOREGROUND"], "apache2", true);
   await d.up(port);
   return { url: `http://127.0.0.1:${port}/dav/`, user, password, stop: d.stop };
 }
