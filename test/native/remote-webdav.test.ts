@@ -21,7 +21,14 @@ if (noRclone) console.warn(`WebDAV tests on rclone skipped: ${noRclone}`);
 
 async function opened(server: DavPeer, extra: { certificates?: TrustedCertificates; acceptFingerprint?: string } = {}) {
   const data = await tempDir("tovira-certs-");
-  const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), ...extra });
+  const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), ...extra }).catch(
+    async (err: unknown) => {
+      // The suite's teardown never runs when its set-up fails: the server is stopped here.
+      await server.stop();
+      await removeTree(data);
+      throw err;
+    },
+  );
   return {
     remote,
     onDisk: (p: string) => path.join(server.home, p),
