@@ -362,6 +362,8 @@ function changesOnly(progress: Progress | undefined): Progress {
   };
 }
 
+const CR_HELD = "\u0100";
+
 /**
  * Where a listing streams to: complete lines are parsed as they come, the
  * event loop gets a turn between chunks (other pages are served meanwhile),
@@ -373,15 +375,18 @@ function listingSink(budget: ListingBudget, infos: FileInfo[], stall: StallWatch
     if (text.trim() === "") return;
     let parsed: FileInfo[];
     try {
-      parsed = parseList(text);
+      // Lines end in CRLF or LF; a CR inside a line is part of a name. basic-ftp
+      // would end the line there (and the name with it), so it is held as a
+      // character no latin1 text holds and put back in the names below.
+      parsed = parseList(text.replace(/\r(?!\n)/g, CR_HELD));
     } catch {
       // Lines in no format basic-ftp knows (a banner): those entries are lost, not the listing.
       return;
     }
     for (const info of parsed) {
       if (!budget.entry()) return;
-      info.name = nameOfLine(info.name);
-      if (info.link) info.link = nameOfLine(info.link);
+      info.name = nameOfLine(info.name.replaceAll(CR_HELD, "\r"));
+      if (info.link) info.link = nameOfLine(info.link.replaceAll(CR_HELD, "\r"));
       infos.push(info);
     }
   };
@@ -395,7 +400,7 @@ function listingSink(budget: ListingBudget, infos: FileInfo[], stall: StallWatch
       const text = rest + chunk.toString("latin1");
       const nl = text.lastIndexOf("\n");
       rest = nl < 0 ? text : text.slice(nl + 1);
-      if (nl >= 0) take(text.slice(0, nl));
+      if (nl >= 0) take(text.slice(0, nl + 1));
       if (budget.cut) {
         cb(new NativeError("TooLarge", "The listing holds more entries than the limit"));
         return;
@@ -403,7 +408,7 @@ function listingSink(budget: ListingBudget, infos: FileInfo[], stall: StallWatch
       setImmediate(cb);
     },
     final(cb) {
-      take(rest);
+      take(rest.replace(/\r$/, ""));
       cb();
     },
   });
