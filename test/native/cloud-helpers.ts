@@ -23,6 +23,8 @@ export interface CloudDouble {
   onDisk(p: string): string;
   /** The settings that point Tovira at this double. */
   env: Record<string, string>;
+  /** The Dropbox double itself, for its misbehaving modes. */
+  dropbox?: DropboxDouble;
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startDouble(kind: Kind): Promise<CloudDouble> {
         TOVIRA_DROPBOX_API: d.urls.api,
         TOVIRA_DROPBOX_CONTENT: d.urls.content,
       },
+      dropbox: d,
       stop: () => d.stop(),
     };
   }
