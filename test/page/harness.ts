@@ -36,7 +36,9 @@ export class ScriptedBridge implements Bridge {
         try {
           resolve(h(args as unknown[]) as never);
         } catch (e) {
-          reject({ message: (e as Error).message } satisfies BridgeError);
+          // A thrown error with a code is a native failure with its code.
+          const code = (e as { code?: string }).code;
+          reject({ message: (e as Error).message, ...(code ? { code } : {}) } as BridgeError);
         }
       }, 0);
     }) as Promise<never>;
