@@ -23,8 +23,9 @@ export interface CloudDouble {
   onDisk(p: string): string;
   /** The settings that point Tovira at this double. */
   env: Record<string, string>;
-  /** The Dropbox double itself, for its misbehaving modes. */
+  /** The double itself, for its misbehaving modes. */
   dropbox?: DropboxDouble;
+  onedrive?: OneDriveDouble;
   stop(): Promise<void>;
 }
 
@@ -61,6 +62,7 @@ export async function startDouble(kind: Kind): Promise<CloudDouble> {
       TOVIRA_ONEDRIVE_TOKEN_URL: d.urls.token,
       TOVIRA_ONEDRIVE_API: d.urls.api,
     },
+    onedrive: d,
     stop: () => d.stop(),
   };
 }

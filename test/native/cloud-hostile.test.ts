@@ -7,7 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NET, cloudServer, entries, result, signIn, startDouble } from "./cloud-helpers.js";
-import { DropboxDouble } from "./doubles/dropbox.js";
+import type { DropboxDouble } from "./doubles/dropbox.js";
+import type { OneDriveDouble } from "./doubles/onedrive.js";
 import { BridgeClient, type Reply, type TestServer } from "./helpers.js";
 
 type Listing = Reply & { result: { clientConnected: boolean; ftpFiles: Record<string, unknown> } };
@@ -132,5 +133,65 @@ describe("the two-pane actions on a hostile Dropbox", () => {
     // The account still answers.
     dropbox.misbehave = {};
     expect(((await p.request(NET, "getDirContent", ["idRemote", "/", ""])) as Listing).result.clientConnected).toBe(true);
+  });
+});
+
+describe("the two-pane actions on a hostile OneDrive", () => {
+  let onedrive: OneDriveDouble;
+  let server: TestServer;
+  let p: BridgeClient;
+  let other: BridgeClient;
+  let stop: () => Promise<void> = async () => undefined;
+  const local = () => fs.readdirSync(server.root).sort();
+
+  beforeAll(async () => {
+    const d = await startDouble("onedrive");
+    onedrive = d.onedrive!;
+    stop = () => d.stop();
+    server = await cloudServer(d.env);
+    p = await BridgeClient.open(server);
+    other = await BridgeClient.open(server);
+    await signIn(p, "onedrive");
+  });
+  beforeEach(() => {
+    onedrive.misbehave = {};
+    for (const name of fs.readdirSync(onedrive.drive.root)) fs.rmSync(path.join(onedrive.drive.root, name), { recursive: true, force: true });
+    for (const name of fs.readdirSync(server.root)) fs.rmSync(path.join(server.root, name), { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    for (const page of [p, other]) {
+      page?.close();
+      await page?.closed;
+    }
+    await server?.dispose();
+    await stop();
+  });
+
+  it("cuts a chain of next pages without end at the limit and keeps other pages answered", async () => {
+    onedrive.misbehave = { listing: "endless" };
+    const listing = p.request(NET, "getDirContent", ["idRemote", "/", ""]);
+    const wait = await longestWait(other, listing);
+    const r = (await listing) as Listing;
+    expect(r.result.ftpFiles.cut).toBe(true);
+    expect(entries(r.result.ftpFiles).length).toBe(200_000);
+    expect(wait).toBeLessThan(1500);
+  }, 60_000);
+
+  it.each([
+    ["the item says 1,000 bytes and the content holds 500", 1000, "Incomplete"],
+    ["the item says 10 bytes and the content holds 500", 10, "TooLarge"],
+  ] as const)("fails a download when %s, and leaves no file", async (_what, itemSize, code) => {
+    fs.writeFileSync(path.join(onedrive.drive.root, "f.bin"), Buffer.alloc(500, 1));
+    const [f] = entries(((await p.request(NET, "getDirContent", ["idRemote", "/", ""])) as Listing).result.ftpFiles);
+    onedrive.misbehave = { itemSize };
+    expect((await p.request(NET, "download", ["/", f!.fileNameAbsolute, f!.id])).code).toBe(code);
+    expect(local()).toEqual([]);
+  });
+
+  it("fails an upload that the service says it stored short, and removes what it stored", async () => {
+    onedrive.misbehave = { storedSize: 3 };
+    fs.writeFileSync(path.join(server.root, "up.txt"), "ten bytes!");
+    expect((await p.request(NET, "upload", ["/up.txt", "/", ""])).code).toBe("Incomplete");
+    expect(fs.readdirSync(onedrive.drive.root)).toEqual([]);
   });
 });

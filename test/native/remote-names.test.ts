@@ -50,6 +50,6 @@ describe("names of a server's bytes", () => {
 
   it("sends a held control to SFTP as the character, and refuses bytes that are not UTF-8", () => {
     expect(utf8PathOf("/a\uf70db")).toBe("/a\rb");
-    expect(() => utf8PathOf("/caf\uf7e9")).toThrow(expect.objectContaining({ code: "BadName" }));
+    for (const bad of ["/caf\uf7e9", "/caf\ufffd.txt"]) expect(() => utf8PathOf(bad)).toThrow(expect.objectContaining({ code: "BadName" }));
   });
 });

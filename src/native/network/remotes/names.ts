@@ -113,9 +113,15 @@ export function nameOfLine(text: string): string {
 /**
  * A path as a protocol that carries names as UTF-8 strings (SFTP through
  * ssh2) needs it: escaped controls become the real characters again; an
- * escaped byte that is not UTF-8 cannot be sent as such a string.
+ * escaped byte that is not UTF-8, or a U+FFFD that stands for one, cannot
+ * be sent as such a string.
  */
 export function utf8PathOf(path: string): string {
+  // ssh2 decodes the names a server lists as UTF-8, with U+FFFD for what is
+  // not: asking for that name would ask for other bytes, maybe another file.
+  if (path.includes("\ufffd")) {
+    throw new NativeError("BadName", `The server sent this name in bytes that are not UTF-8; it cannot be asked for over SFTP: ${path}`);
+  }
   if (!ESCAPED.test(path)) return path;
   const bytes = bytesOfName(path);
   const text = bytes.toString("utf8");
