@@ -25,6 +25,8 @@ export interface FtpMisbehaviour {
   pasvReply?: string;
   /** PWD's folder. */
   pwd?: string;
+  /** Commands never answered. */
+  silent?: string[];
 }
 
 export interface HostileFtp {
@@ -112,6 +114,7 @@ export async function hostileFtp(misbehaviour: FtpMisbehaviour): Promise<Hostile
       const verb = (space < 0 ? line : line.slice(0, space)).toUpperCase();
       const arg = space < 0 ? "" : line.slice(space + 1);
       const name = arg.replace(/^\/+/, "");
+      if (misbehaviour.silent?.includes(verb)) return;
       switch (verb) {
         case "USER":
           return reply("331 password please");

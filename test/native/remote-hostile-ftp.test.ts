@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
 import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
@@ -206,6 +207,18 @@ describe("FTP client actions against a hostile server", () => {
     expect(r.result).toMatchObject({ clientConnected: false });
     expect((r.result as { errorMessage: string }).errorMessage).not.toBe("");
     expect(JSON.stringify(r).length).toBeLessThan(1000);
+  });
+
+  it("fails a call whose reply never comes with Timeout, and makes the next one on a new connection", async () => {
+    ftp = await hostileFtp({ silent: ["MKD"] });
+    const remote = await FtpRemote.connect({ host: "127.0.0.1", port: ftp.port, user: "u", password: "p", active: false, timeoutMs: 300 });
+    try {
+      await expect(remote.mkdir("/a")).rejects.toMatchObject({ code: "Timeout" });
+      expect((await remote.list("/")).length).toBe(0);
+      expect(ftp.commands.filter((c) => c === "USER u").length).toBe(2);
+    } finally {
+      await remote.close();
+    }
   });
 
   it("ends a download at once on disconnect and removes its temporary file", async () => {

@@ -489,6 +489,8 @@ export function ftpFailure(err: unknown, op: Op, path: string): NativeError {
     return new NativeError("Unavailable", `Cannot connect to ${path}: ${msg}`);
   }
   const msg = serverText(err instanceof Error ? err.message : String(err));
+  // basic-ftp's own idle timer on the control or data connection.
+  if (/^timeout/i.test(msg)) return new NativeError("Timeout", `The server did not answer in time: ${path}`);
   if ((errno && CONNECTION_ERRNO.has(errno)) || /closed|timeout/i.test(msg)) {
     return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
   }
