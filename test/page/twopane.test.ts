@@ -180,16 +180,14 @@ describe("the two-pane screen", () => {
     tap(paneRows("Remote")[0].querySelector(".name")!);
     await settle();
     const rows = paneRows("Remote");
-    expect(rows.map((r) => r.querySelector(".name b")?.textContent ?? r.textContent)).toEqual([
-      "..",
-      "caf\u27e8E9\u27e9.txt",
-      "a\u27e80D\u27e9b",
-      "plain.txt",
-      "The server's listing was too long: only the first 3 entries are shown",
-    ]);
+    expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["..", "caf\u27e8E9\u27e9.txt", "a\u27e80D\u27e9b", "plain.txt"]);
     expect(rows[1].querySelectorAll(".raw-byte").length).toBe(1);
     // The row still names the file by the server's own bytes for the requests.
     expect(rows[1].dataset.path).toBe("/home/me/big/caf\uf7e9.txt");
+    // The line says so at the top, before the entries, where it is seen without scrolling.
+    const note = document.querySelector("#idRemotePane .cut-note");
+    expect(note?.textContent).toBe("The server's listing was too long: only the first 3 entries are shown");
+    expect(note?.previousElementSibling).toBe(rows[0]);
   });
 
   it("a remote listing that fails says why", async () => {

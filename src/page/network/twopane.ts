@@ -147,6 +147,8 @@ function drawPane(
     if (side === "remote") up.dataset.remoteId = parentId ?? "";
     list.appendChild(up);
   }
+  // At the top, where it is seen without scrolling through the entries.
+  if (cut) list.appendChild(el("div", { class: "cut-note", role: "status" }, messageText("msg_listingCut", entries.length)));
   entries.forEach((e, i) => {
     const folderEntry = e.fileType === "folder";
     if (side === "remote" && folderEntry && (e.fileName === "." || e.fileName === "..")) return;
@@ -181,7 +183,6 @@ function drawPane(
       selectFtpFiles(row);
     }
   });
-  if (cut) list.appendChild(el("div", { class: "row cut-note", role: "status" }, el("div", { class: "name" }, messageText("msg_listingCut", entries.length))));
   p.appendChild(list);
 }
 
