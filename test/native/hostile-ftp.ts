@@ -123,6 +123,8 @@ export async function hostileFtp(misbehaviour: FtpMisbehaviour): Promise<Hostile
         case "PWD":
           return reply(`257 "${misbehaviour.pwd ?? "/"}" is the folder`);
         case "CWD":
+          // A name with a dot in its last part is a file; any other is a folder.
+          if (/\.[^/]*$/.test(arg)) return reply("550 not a folder");
           cwd = arg;
           return reply("250 ok");
         case "TYPE":

@@ -166,6 +166,16 @@ describe("FTP client actions against a hostile server", () => {
     expect((await p.request(NET, "getDirContent", ["idroot", "/", "/"])).result).toMatchObject({ clientConnected: true });
   });
 
+  it("uploads into a folder whose listing was cut, but never over a name beyond the cut", async () => {
+    const p = await connected({ listing: () => endlessListing(100), files: { "f500.txt": { size: 3, body: () => [Buffer.from("old")] } } }, { stallMs: 5000, listingEntries: 100 });
+    fs.writeFileSync(path.join(inFolder(), "up.txt"), "new");
+    fs.writeFileSync(path.join(inFolder(), "f500.txt"), "new");
+    expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/"])).result).toEqual({ retval: true });
+    expect(ftp!.stored.get("up.txt")).toEqual(Buffer.from("new"));
+    expect((await p.request(NET, "upload", ["/in/f500.txt", "/", "/"])).code).toBe("Exists");
+    expect(ftp!.commands.filter((c) => c.startsWith("RNTO"))).toEqual(["RNTO /up.txt"]);
+  });
+
   it("fails a listing that stops coming with Timeout", async () => {
     const p = await connected({ listing: (cwd) => (cwd === "/slow" ? stops(0) : []) });
     const r = await p.request(NET, "getDirContent", ["idroot", "/slow", "/slow"]);

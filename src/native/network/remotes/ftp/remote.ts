@@ -226,8 +226,9 @@ export class FtpRemote implements Remote {
       });
     } catch (err) {
       if (!budget.cut) throw err;
-      // Cut at a limit: the server's late reply must not meet the next command.
+      // Cut at a limit, which ended the connection: the call goes on on a new one.
       this.stale = true;
+      await this.fresh();
     }
     return { infos, cut: budget.cut };
   }
@@ -236,14 +237,31 @@ export class FtpRemote implements Remote {
   private async entry(c: Client, path: string): Promise<FileInfo | "root" | null> {
     if (path === "/") return "root";
     const name = remoteBase(path);
-    let infos: FileInfo[];
+    let found: { infos: FileInfo[]; cut: boolean };
     try {
-      infos = (await this.listing(c, remoteParent(path))).infos;
+      found = await this.listing(c, remoteParent(path));
     } catch (err) {
       if (err instanceof FTPError && err.code === 550) return null;
       throw err;
     }
-    return infos.find((i) => i.name === name) ?? null;
+    const info = found.infos.find((i) => i.name === name);
+    if (info || !found.cut) return info ?? null;
+    // The folder's listing was cut before the name: asked for directly, since
+    // "not there" would let an upload's rename replace it.
+    const probe = this.current;
+    const wire = lineBytesOf(path);
+    try {
+      return { name, type: FileType.File, size: await probe.size(wire) } as FileInfo;
+    } catch (err) {
+      if (!(err instanceof FTPError)) throw err;
+    }
+    try {
+      await probe.cd(wire);
+      return { name, type: FileType.Directory, size: 0 } as FileInfo;
+    } catch (err) {
+      if (!(err instanceof FTPError)) throw err;
+    }
+    return null;
   }
 
   /** The size of a stored file: SIZE, or its listing entry where SIZE is not offered. */
@@ -326,12 +344,26 @@ export class FtpRemote implements Remote {
     return this.client;
   }
 
+  /**
+   * The connection a call works on: always the one open now, so that a step
+   * that had to open a new one (a listing cut at a limit ends its connection)
+   * leaves the next step of the same call on the new one.
+   */
+  private readonly current: Client = new Proxy({} as Client, {
+    get: (_, key) => {
+      const value = Reflect.get(this.client, key, this.client) as unknown;
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(this.client) : value;
+    },
+    set: (_, key, value) => Reflect.set(this.client, key, value, this.client),
+  });
+
   /** Runs one call after the ones before it, on a working connection, with failures translated. */
   private run<T>(op: Op, path: string, fn: (c: Client) => Promise<T>): Promise<T> {
     const next = this.queue.then(async () => {
-      const c = await this.fresh().catch((err) => {
+      await this.fresh().catch((err) => {
         throw err instanceof NativeError ? err : new NativeError("Unavailable", `The connection to the server was lost`);
       });
+      const c = this.current;
       try {
         return await fn(c);
       } catch (err) {
