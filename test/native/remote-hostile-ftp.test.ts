@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
-import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
+import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
 import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
 
@@ -56,7 +56,7 @@ describe("FTP client actions against a hostile server", () => {
   });
 
   /** A page connected to a hostile server, and a local folder "/in" to download into. */
-  async function connected(misbehaviour: FtpMisbehaviour, limits = { stallMs: STALL_MS }): Promise<BridgeClient> {
+  async function connected(misbehaviour: FtpMisbehaviour, limits: Partial<RemoteLimits> = { stallMs: STALL_MS }): Promise<BridgeClient> {
     restore = setRemoteLimits(limits);
     ftp = await hostileFtp(misbehaviour);
     fs.mkdirSync(inFolder(), { recursive: true });

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
+import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
 import { hostileSftp, type HostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
@@ -57,7 +57,7 @@ describe("SFTP client actions against a hostile server", () => {
     await server?.dispose();
   });
 
-  async function connected(m: SftpMisbehaviour, limits = { stallMs: 400 }): Promise<BridgeClient> {
+  async function connected(m: SftpMisbehaviour, limits: Partial<RemoteLimits> = { stallMs: 400 }): Promise<BridgeClient> {
     restore = setRemoteLimits(limits);
     sftp = await hostileSftp(m);
     fs.mkdirSync(inFolder(), { recursive: true });
