@@ -5,7 +5,8 @@
 // checks the answer, the files left, and that another page is answered.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { NET, cloudServer, entries, result, signIn, startDouble } from "./cloud-helpers.js";
 import type { DropboxDouble } from "./doubles/dropbox.js";
 import type { OneDriveDouble } from "./doubles/onedrive.js";
@@ -105,7 +106,10 @@ describe("the two-pane actions on a hostile Dropbox", () => {
     ["the metadata says 1,000 bytes and the body holds 500", { downloadSize: 1000, downloadBody: "file" }, "Incomplete"],
     ["the metadata says 10 bytes and the body never ends", { downloadSize: 10, downloadBody: "endless" }, "TooLarge"],
     ["the metadata says 10 bytes and the body holds 500", { downloadSize: 10, downloadBody: "file" }, "TooLarge"],
+    ["the body stops after 100 KB of 1 MB", { downloadSize: 1_000_000, downloadBody: "stops" }, "Timeout"],
   ] as const)("fails a download when %s, and leaves no file", async (_what, misbehave, code) => {
+    const restore = setRemoteLimits({ stallMs: 400 });
+    onTestFinished(restore);
     write("/f.bin", Buffer.alloc(500, 1));
     const [f] = entries(((await p.request(NET, "getDirContent", ["idRemote", "/", ""])) as Listing).result.ftpFiles);
     dropbox.misbehave = misbehave;

@@ -19,8 +19,8 @@ export interface FtpMisbehaviour {
   listing?: Body | ((cwd: string) => Iterable<Buffer> | AsyncIterable<Buffer>);
   /** Files by the bytes of their name in the login folder, written as a "latin1" string. */
   files?: Record<string, HostileFile>;
-  /** STOR keeps the bytes ("keep") or answers 226 and throws them away. */
-  store?: "keep" | "discard";
+  /** STOR keeps the bytes ("keep"), answers 226 and throws them away, or stops reading after the first bytes. */
+  store?: "keep" | "discard" | "stall";
   /** Refuse EPSV and answer PASV with this line. */
   pasvReply?: string;
   /** PWD's folder. */
@@ -163,7 +163,10 @@ export async function hostileFtp(misbehaviour: FtpMisbehaviour): Promise<Hostile
           reply("150 Send it");
           const sock = await pending;
           const parts: Buffer[] = [];
-          sock.on("data", (d: Buffer) => parts.push(d));
+          sock.on("data", (d: Buffer) => {
+            parts.push(d);
+            if (misbehaviour.store === "stall") sock.pause();
+          });
           await new Promise((r) => sock.once("close", r));
           stored.set(name, misbehaviour.store === "discard" ? Buffer.alloc(0) : Buffer.concat(parts));
           return reply("226 Stored");

@@ -128,6 +128,14 @@ describe("FTP client actions against a hostile server", () => {
     expect(ftp!.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
   });
 
+  it("fails an upload that the server stops reading with Timeout", async () => {
+    const p = await connected({ store: "stall" });
+    fs.writeFileSync(path.join(inFolder(), "big.bin"), Buffer.alloc(32 * 1024 * 1024));
+    const r = await p.request(NET, "upload", ["/in/big.bin", "/", "/"]);
+    expect(r.code).toBe("Timeout");
+    expect(ftp!.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
+  });
+
   it("keeps an upload that the server stores whole", async () => {
     const p = await connected({ store: "keep" });
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "some bytes");

@@ -62,7 +62,7 @@ export class DropboxDouble {
     metadataPath?: string;
     /** Downloads announce this size in their metadata (no Content-Length), and send the real bytes or bytes without end. */
     downloadSize?: number;
-    downloadBody?: "file" | "endless";
+    downloadBody?: "file" | "endless" | "stops";
     /** Uploads answer this size in their metadata. */
     storedSize?: number;
     /** Endpoints that answer a JSON body without end. */
@@ -298,6 +298,10 @@ export class DropboxDouble {
       const announced = this.misbehave.downloadSize;
       if (announced !== undefined) {
         res.writeHead(200, { "Content-Type": "application/octet-stream", "Dropbox-API-Result": asciiJson({ ...meta, size: announced }) });
+        if (this.misbehave.downloadBody === "stops") {
+          res.write(Buffer.alloc(100 * 1024, 0x61));
+          return;
+        }
         if (this.misbehave.downloadBody === "endless") {
           const piece = Buffer.alloc(64 * 1024, 0x61);
           const more = () => {
