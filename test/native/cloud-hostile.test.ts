@@ -128,6 +128,13 @@ describe("the two-pane actions on a hostile Dropbox", () => {
     expect(fs.readdirSync(dropbox.drive.root)).toEqual([]);
   });
 
+  it("fails a listing whose answer stops coming with Timeout", async () => {
+    onTestFinished(setRemoteLimits({ stallMs: 400 }));
+    dropbox.misbehave = { stalledAnswer: ["files/list_folder"] };
+    const r = await p.request(NET, "getDirContent", ["idRemote", "/", ""]);
+    expect(r.code).toBe("Timeout");
+  });
+
   it("refuses an answer without end instead of reading it into memory", async () => {
     dropbox.misbehave = { endlessAnswer: ["files/list_folder"] };
     const before = process.memoryUsage().rss;

@@ -67,6 +67,8 @@ export class DropboxDouble {
     storedSize?: number;
     /** Endpoints that answer a JSON body without end. */
     endlessAnswer?: string[];
+    /** Endpoints that start their answer and then send nothing more. */
+    stalledAnswer?: string[];
   } = {};
   /** RPC calls received, by endpoint. */
   readonly calls: string[] = [];
@@ -114,6 +116,12 @@ export class DropboxDouble {
     }
     const endpoint = url.pathname.slice(3);
     this.calls.push(endpoint);
+    if (this.misbehave.stalledAnswer?.includes(endpoint)) {
+      req.resume();
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"entries":[');
+      return;
+    }
     if (this.misbehave.endlessAnswer?.includes(endpoint)) {
       req.resume();
       res.writeHead(200, { "Content-Type": "application/json" });

@@ -90,9 +90,14 @@ export class CloudClient {
       }
       let res: Response;
       // A service that leaves a request without an answer for the stall limit fails it with Timeout.
+      // The answer to a request with a body comes only once the body is sent,
+      // and fetch does not tell how far that got: it is given the time a very
+      // slow link (16 KiB/s) would take on top.
       const { stallMs } = remoteLimits();
+      const bodyBytes = typeof req.body === "string" ? Buffer.byteLength(req.body) : (req.body?.length ?? 0);
+      const allowed = stallMs + Math.ceil((bodyBytes / (16 * 1024)) * 1000);
       const timer = new AbortController();
-      const timeout = setTimeout(() => timer.abort(stallFailure(`${service} request`, stallMs)), stallMs);
+      const timeout = setTimeout(() => timer.abort(stallFailure(`${service} request`, allowed)), allowed);
       try {
         res = await fetch(req.url, {
           method: req.method,

@@ -219,7 +219,8 @@ export class SizeGuard extends Transform {
 /**
  * Reads a fetch body as text, at most `max` bytes (default answerBytes):
  * a larger one is cancelled and fails with TooLarge, so a hostile answer is
- * never read whole into memory.
+ * never read whole into memory; one that stops coming for the stall limit
+ * fails with Timeout.
  */
 export async function boundedText(res: Response, what: string, max = remoteLimits().answerBytes): Promise<string> {
   if (!res.body) return "";
@@ -231,8 +232,22 @@ export async function boundedText(res: Response, what: string, max = remoteLimit
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
   let total = 0;
+  const { stallMs } = remoteLimits();
   for (;;) {
-    const step = await reader.read();
+    // A body that stops coming fails like any stalled transfer.
+    let timer: NodeJS.Timeout | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(stallFailure(what, stallMs)), stallMs);
+    });
+    let step: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      step = await Promise.race([reader.read(), stalled]);
+    } catch (err) {
+      await reader.cancel().catch(() => {});
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
     if (step.done) break;
     total += step.value.length;
     if (total > max) {
