@@ -131,6 +131,18 @@ export function isTemporaryName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX);
 }
 
+/**
+ * The login folder a server names (PWD, realpath): an absolute path without
+ * "." or ".." parts as it is, anything else "/", so that a server answering
+ * "/../../" cannot leave the session on a path no request may name.
+ */
+export function loginFolder(p: string): string {
+  if (!p.startsWith("/")) return "/";
+  const parts = p.split("/").filter((s) => s !== "");
+  if (parts.some((s) => s === "." || s === "..")) return "/";
+  return "/" + parts.join("/");
+}
+
 export function joinRemote(folder: string, name: string): string {
   return folder === "/" ? "/" + name : folder.replace(/\/+$/, "") + "/" + name;
 }

@@ -10,7 +10,7 @@ import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
 import type { ErrorCode } from "../../../../wire/bridge.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  attributeOfMode, isTemporaryName, joinRemote, loginFolder, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
@@ -58,7 +58,7 @@ export class FtpRemote implements Remote {
       client.close();
       throw ftpFailure(err, "connect", "");
     }
-    return new FtpRemote(login, client, homeOf(home));
+    return new FtpRemote(login, client, loginFolder(home));
   }
 
   get closed(): boolean {
@@ -374,14 +374,6 @@ export class FtpRemote implements Remote {
     this.queue = next.catch(() => {});
     return next;
   }
-}
-
-/** The login folder as PWD names it: an absolute path without "." or ".." parts, else "/". */
-function homeOf(pwd: string): string {
-  if (!pwd.startsWith("/")) return "/";
-  const parts = pwd.split("/").filter((s) => s !== "");
-  if (parts.some((s) => s === "." || s === "..")) return "/";
-  return "/" + parts.join("/");
 }
 
 /** Progress only when the count moved: a stalled transfer sends no more lines. */

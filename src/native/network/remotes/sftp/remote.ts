@@ -8,7 +8,7 @@ import type { Readable, Writable } from "node:stream";
 import { Client, type SFTPWrapper, type Stats } from "ssh2";
 import { NativeError } from "../../../errors.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  attributeOfMode, isTemporaryName, joinRemote, loginFolder, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 import { ListingBudget, listed, remoteLimits, watched, type RemoteList, type StallWatch } from "../limits.js";
@@ -110,7 +110,7 @@ export class SftpRemote implements Remote {
     try {
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
       const home = await new Promise<string>((resolve, reject) => sftp.realpath(".", (err, p) => (err ? reject(err) : resolve(p))));
-      return new SftpRemote(client, sftp, homeOf(home));
+      return new SftpRemote(client, sftp, loginFolder(home));
     } catch (err) {
       client.end();
       throw new NativeError("Unavailable", `The server at ${where} offers no SFTP: ${(err as Error).message}`);
@@ -460,15 +460,6 @@ function shownName(name: string): string {
   // eslint-disable-next-line no-control-regex
   return /[\u0000-\u001f\u007f-\u009f\uf700-\uf7ff]/.test(name) ? nameOfBytes(Buffer.from(name, "utf8")) : name;
 }
-
-/** The login folder as realpath names it: an absolute path without "." or ".." parts, else "/". */
-export function homeOf(real: string): string {
-  if (!real.startsWith("/")) return "/";
-  const parts = real.split("/").filter((s) => s !== "");
-  if (parts.some((s) => s === "." || s === "..")) return "/";
-  return "/" + parts.join("/");
-}
-
 
 function statusOf(err: unknown): number | undefined {
   const code = (err as { code?: unknown } | null)?.code;
