@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { TrustedCertificates } from "../../src/native/network/remotes/webdav/certificates.js";
 import { parseChallenges } from "../../src/native/network/remotes/webdav/http.js";
 import { WebDavRemote } from "../../src/native/network/remotes/webdav/remote.js";
@@ -55,8 +56,14 @@ function collect(): { sink: Writable; bytes: () => Buffer } {
 }
 
 describe("WebDAV listings from a hostile server", () => {
-  it("shows the server's names decoded, and leaves out those that cannot be a local name", async () => {
-    const url = await serve((req, res) =>
+  it("shows the server's names decoded, keeps bytes that are not text, and leaves out names that cannot be one", async () => {
+    const asked: string[] = [];
+    const url = await serve((req, res) => {
+      if (req.method === "GET") {
+        asked.push(req.url ?? "");
+        res.writeHead(200, { "Content-Length": 2 });
+        return void res.end("ok");
+      }
       multistatus(res, [
         entry("/share/", true),
         entry("/share/plain.txt", false, 5),
@@ -69,15 +76,27 @@ describe("WebDAV listings from a hostile server", () => {
         entry("/share/.tovira-tmp-42", false),
         entry("/share/plain.txt", false, 99),
         entry("/share/amp&amp;sand", false, 1),
-      ]),
-    );
+      ]);
+    });
     const remote = await connect(url);
-    expect((await remote.list("/")).map((i) => [i.name, i.path, i.folder, i.size])).toEqual([
-      ["Fotos", "/Fotos", true, 0],
-      ["amp&sand", "/amp&sand", false, 1],
-      ["Größe ≠ 1&x.txt", "/Größe ≠ 1&x.txt", false, 7],
-      ["plain.txt", "/plain.txt", false, 5],
-    ]);
+    const items = await remote.list("/");
+    expect(items.cut).toBeUndefined();
+    expect(items.map((i) => [i.name, i.path, i.folder]).sort()).toEqual(
+      [
+        ["Fotos", "/Fotos", true],
+        ["amp&sand", "/amp&sand", false],
+        ["Größe ≠ 1&x.txt", "/Größe ≠ 1&x.txt", false],
+        ["latin\uf7ff", "/latin\uf7ff", false],
+        ["nul\uf700x", "/nul\uf700x", false],
+        ["plain.txt", "/plain.txt", false],
+      ].sort(),
+    );
+    expect(items.find((i) => i.name === "plain.txt")?.size).toBe(5);
+    // A name's bytes go back as they came, whether or not they are text.
+    for (const name of ["latin\uf7ff", "nul\uf700x", "Größe ≠ 1&x.txt"]) {
+      await remote.download(`/${name}`, collect().sink).catch(() => {});
+    }
+    expect(asked).toEqual(["/share/latin%FF", "/share/nul%00x", "/share/Gr%C3%B6%C3%9Fe%20%E2%89%A0%201%26x.txt"]);
     await remote.close();
   });
 
@@ -95,20 +114,42 @@ describe("WebDAV listings from a hostile server", () => {
     await remote.close();
   });
 
-  it("stops reading a listing that does not end", async () => {
-    const url = await serve((_req, res) => {
-      res.writeHead(207, { "Content-Type": "application/xml" });
-      res.write('<d:multistatus xmlns:d="DAV:">');
-      const junk = "<!-- " + "x".repeat(1 << 20) + " -->";
-      const more = () => {
-        while (!res.destroyed && res.write(junk));
-        if (!res.destroyed) res.once("drain", more);
-      };
-      more();
-    });
-    const remote = await connect(url);
-    await expect(remote.list("/")).rejects.toMatchObject({ code: "TooLarge" });
-    await remote.close();
+  it("stops reading a listing that does not end, and answers what came before as cut", async () => {
+    const restore = setRemoteLimits({ listingBytes: 256 * 1024 });
+    try {
+      const url = await serve((_req, res) => {
+        res.writeHead(207, { "Content-Type": "application/xml" });
+        res.write('<d:multistatus xmlns:d="DAV:">' + entry("/share/", true));
+        let n = 0;
+        const more = () => {
+          while (!res.destroyed && res.write(entry(`/share/f${n++}.txt`, false, 1)));
+          if (!res.destroyed) res.once("drain", more);
+        };
+        more();
+      });
+      const remote = await connect(url);
+      const items = await remote.list("/");
+      expect(items.cut).toBe(true);
+      expect(items.length).toBeGreaterThan(100);
+      // Every entry kept is whole: none of them is the one the limit cut through.
+      for (const i of items) expect(i).toMatchObject({ name: expect.stringMatching(/^f\d+\.txt$/), size: 1, folder: false });
+      await remote.close();
+    } finally {
+      restore();
+    }
+  });
+
+  it("keeps at most the listing's number of entries, and says it was cut", async () => {
+    const restore = setRemoteLimits({ listingEntries: 3 });
+    try {
+      const url = await serve((_req, res) => multistatus(res, [entry("/share/", true), ...Array.from({ length: 10 }, (_, i) => entry(`/share/n${i}`, false, i))]));
+      const remote = await connect(url);
+      const items = await remote.list("/");
+      expect([items.length, items.cut]).toEqual([3, true]);
+      await remote.close();
+    } finally {
+      restore();
+    }
   });
 });
 
@@ -188,6 +229,87 @@ describe("WebDAV uploads refused halfway", () => {
     await remote.close();
   });
 });
+
+describe("WebDAV transfers the server gets wrong", () => {
+  /** A file "/f.bin" the listing says has 1,000 bytes; GET answers as `get` does. */
+  const file = (get: Handler) => ({
+    url: serve((req, res) => {
+      if (req.method === "PROPFIND") return multistatus(res, [entry(req.url ?? "", false, 1000)]);
+      if (req.method === "GET") return get(req, res);
+      res.writeHead(405).end();
+    }),
+  });
+
+  it("cuts off a download that runs past the announced size, and fails it", async () => {
+    const { url } = file((_req, res) => {
+      res.writeHead(200);
+      const more = () => {
+        while (!res.destroyed && res.write(Buffer.alloc(64 * 1024)));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    const remote = await connect(await url);
+    const { sink, bytes } = collect();
+    await expect(remote.download("/f.bin", sink)).rejects.toMatchObject({ code: "TooLarge" });
+    expect(bytes().length).toBeLessThan(1000 + 2 * 1024 * 1024);
+    await remote.close();
+  });
+
+  it("fails a download that stops moving, without waiting for the connection's own time", async () => {
+    const restore = setRemoteLimits({ stallMs: 400 });
+    try {
+      const { url } = file((_req, res) => {
+        res.writeHead(200, { "Content-Length": 1000 });
+        res.write(Buffer.alloc(10));
+      });
+      const remote = await connect(await url);
+      await expect(remote.download("/f.bin", collect().sink)).rejects.toMatchObject({ code: "Timeout" });
+      await remote.close();
+    } finally {
+      restore();
+    }
+  });
+
+  it("fails a download in flight with Closed when the remote is closed", async () => {
+    const { url } = file((_req, res) => {
+      res.writeHead(200, { "Content-Length": 1000 });
+      res.write(Buffer.alloc(10));
+    });
+    const remote = await connect(await url);
+    const download = remote.download("/f.bin", collect().sink);
+    setTimeout(() => void remote.close(), 200);
+    await expect(download).rejects.toMatchObject({ code: "Closed" });
+    await expect(remote.list("/")).rejects.toMatchObject({ code: "Unavailable" });
+  });
+
+  it("does not keep an upload whose stored size is not what was sent, and removes it", async () => {
+    const deleted: string[] = [];
+    const remote = await connect(await serveUpload(deleted));
+    await expect(remote.upload(Readable.from([Buffer.alloc(5000)]), "/new.bin", 5000)).rejects.toMatchObject({ code: "Incomplete" });
+    expect(deleted).toEqual([expect.stringMatching(/^\/share\/\.tovira-tmp-/)]);
+    await remote.close();
+  });
+});
+
+/** A server where "/new.bin" is free and an upload's temporary file is kept with 1 byte whatever was sent. */
+function serveUpload(deleted: string[]): Promise<string> {
+  let stored = false;
+  return serve((req, res) => {
+    const temp = (req.url ?? "").includes("tovira-tmp");
+    if (req.method === "PROPFIND") return temp && stored ? multistatus(res, [entry(req.url ?? "", false, 1)]) : res.writeHead(404).end();
+    if (req.method === "PUT") {
+      req.resume();
+      return void req.on("end", () => ((stored = true), res.writeHead(201).end()));
+    }
+    if (req.method === "DELETE") {
+      deleted.push(req.url ?? "");
+      stored = false;
+      return res.writeHead(204).end();
+    }
+    res.writeHead(405).end();
+  });
+}
 
 describe("WebDAV servers that do not answer", () => {
   it("gives up on a listing after the time allowed", async () => {

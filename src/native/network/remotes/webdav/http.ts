@@ -9,8 +9,37 @@ import http from "node:http";
 import https from "node:https";
 import tls from "node:tls";
 import type { Duplex, Readable } from "node:stream";
+import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash, randomBytes } from "node:crypto";
 import { NativeError } from "../../../errors.js";
+import type { StallWatch } from "../limits.js";
+
+/**
+ * One operation of the remote (a listing, a transfer) and the requests it
+ * has in flight: a stall or a close ends them all at once. The requests
+ * find their operation through async context, so no call needs to pass it.
+ */
+export class Operation {
+  readonly requests = new Set<http.ClientRequest>();
+  watch: StallWatch | undefined;
+  /** Why the operation was ended from outside (Closed, Timeout), once it was. */
+  failure: NativeError | undefined;
+
+  abort(err: NativeError): void {
+    this.failure ??= err;
+    for (const req of this.requests) req.destroy(err);
+  }
+
+  static current(): Operation | undefined {
+    return operations.getStore();
+  }
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    return operations.run(this, fn);
+  }
+}
+
+const operations = new AsyncLocalStorage<Operation>();
 
 export interface Endpoint {
   /** The share's address: http or https, host, port and the path of its top folder. */
@@ -211,6 +240,8 @@ export class DavHttp {
       headers.Expect = "100-continue";
     }
     const send = url.protocol === "https:" ? https.request : http.request;
+    const op = Operation.current();
+    if (op?.failure) return Promise.reject(op.failure);
     return new Promise<Answer>((resolve, reject) => {
       const req = send({
         protocol: url.protocol,
@@ -221,6 +252,10 @@ export class DavHttp {
         headers,
         agent: this.agent,
       });
+      if (op) {
+        op.requests.add(req);
+        req.once("close", () => op.requests.delete(req));
+      }
       let answered = false;
       let pumping = false;
       let waitContinue: NodeJS.Timeout | undefined;
@@ -235,6 +270,7 @@ export class DavHttp {
       req.setTimeout(idleMs, () => fail(new NativeError("Timeout", `No answer from ${url.host} within ${Math.round(idleMs / 1000)} s`)));
       req.on("error", (err) => fail(err));
       req.on("response", (res) => {
+        op?.watch?.alive();
         clearTimeout(waitContinue);
         if (answered) return void res.resume();
         answered = true;
@@ -252,9 +288,12 @@ export class DavHttp {
           clearTimeout(waitContinue);
           if (pumping || answered) return;
           pumping = true;
-          pumpBody(req, stream.source, stream.length, stream.sent).catch(fail);
+          pumpBody(req, stream.source, stream.length, stream.sent, op?.watch).catch(fail);
         };
-        req.on("continue", pump);
+        req.on("continue", () => {
+          op?.watch?.alive();
+          pump();
+        });
         req.on("socket", () => {
           waitContinue = setTimeout(pump, CONTINUE_WAIT_MS);
         });
@@ -267,10 +306,11 @@ export class DavHttp {
 }
 
 /** Writes exactly `length` bytes of `source` into the request and ends it; a source that ends short or runs long fails. */
-async function pumpBody(req: http.ClientRequest, source: Readable, length: number, sent?: (n: number) => void): Promise<void> {
+async function pumpBody(req: http.ClientRequest, source: Readable, length: number, sent?: (n: number) => void, watch?: StallWatch): Promise<void> {
   let n = 0;
   for await (const chunk of source as AsyncIterable<Buffer>) {
     n += chunk.length;
+    watch?.moved(chunk.length);
     if (n > length) throw new NativeError("Incomplete", "The file grew while it was being sent");
     if (req.destroyed) throw new NativeError("Unavailable", "The connection to the server was lost during the upload");
     if (!req.write(chunk)) {
@@ -295,19 +335,26 @@ async function pumpBody(req: http.ClientRequest, source: Readable, length: numbe
   await new Promise<void>((resolve) => req.end(() => resolve()));
 }
 
-/** Reads an answer's body whole, up to `cap` bytes (a hostile server could send without end). */
-export async function readBody(answer: Answer, cap: number): Promise<string> {
+/**
+ * Reads an answer's body whole, up to `cap` bytes (a hostile server could
+ * send without end). Past the cap it stops reading: `cut` then tells, and
+ * `text` holds the first `cap` bytes.
+ */
+export async function readBody(answer: Answer, cap: number): Promise<{ text: string; cut: boolean }> {
   const parts: Buffer[] = [];
+  const watch = Operation.current()?.watch;
   let n = 0;
   for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-    n += chunk.length;
-    if (n > cap) {
+    watch?.moved(chunk.length);
+    if (n + chunk.length > cap) {
+      parts.push(chunk.subarray(0, cap - n));
       answer.body.destroy();
-      throw new NativeError("TooLarge", `The server's answer is larger than ${Math.round(cap / 2 ** 20)} MiB`);
+      return { text: Buffer.concat(parts).toString("utf8"), cut: true };
     }
+    n += chunk.length;
     parts.push(chunk);
   }
-  return Buffer.concat(parts).toString("utf8");
+  return { text: Buffer.concat(parts).toString("utf8"), cut: false };
 }
 
 /** Throws an answer's body away so its connection can serve the next request. */

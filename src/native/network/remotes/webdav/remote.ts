@@ -15,8 +15,9 @@ import {
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 import type { TrustedCertificates } from "./certificates.js";
-import { DavHttp, UntrustedCertificate, drop, readBody, type Answer } from "./http.js";
-import { PROPFIND_BODY, hrefSegments, parseMultistatus, type DavEntry } from "./multistatus.js";
+import { ListingBudget, listed, remoteLimits, sizeMismatch, watched, type RemoteList } from "../limits.js";
+import { DavHttp, Operation, UntrustedCertificate, drop, readBody, type Answer } from "./http.js";
+import { PROPFIND_BODY, encodeSegment, hrefSegments, parseMultistatus, type DavEntry } from "./multistatus.js";
 
 export interface WebDavLogin {
   /** http:// or https:// address of the share's top folder. */
@@ -43,8 +44,6 @@ export class CertificateRefused extends NativeError {
 const DEFAULT_TIMEOUT = 15_000;
 /** Transfers may pause longer than a listing (a server storing a large upload). */
 const TRANSFER_IDLE_MS = 60_000;
-/** The largest listing body read, bytes. */
-const LISTING_CAP = 64 * 2 ** 20;
 /** Bytes a download may have waiting in the sink before the network is paused. */
 const SINK_AHEAD = 8 * 1024 * 1024;
 /** How often a cut-off download is resumed before it fails. */
@@ -70,6 +69,8 @@ export function shareAddress(text: string): URL {
 export class WebDavRemote implements Remote {
   readonly home = "/";
   private ended = false;
+  /** The operations in flight, which close() ends at once. */
+  private readonly running = new Set<Operation>();
   /** Failures of the caller's own streams (an upload's source, a download's sink): passed on as they are. */
   private readonly theirs = new WeakSet<object>();
   /** The share's top folder on the server, encoded, without a trailing "/". */
@@ -126,10 +127,11 @@ export class WebDavRemote implements Remote {
 
   async close(): Promise<void> {
     this.ended = true;
+    for (const op of this.running) op.abort(new NativeError("Closed", "Disconnected"));
     this.dav.close();
   }
 
-  list(path: string): Promise<RemoteItem[]> {
+  list(path: string): Promise<RemoteList> {
     return this.guard("list", path, async () => {
       const answer = await this.propfind(path, "1");
       if (answer.status === 404) {
@@ -137,7 +139,10 @@ export class WebDavRemote implements Remote {
         throw new NativeError("NotFound", `No such folder: ${path}`);
       }
       this.expect(answer, [207], "list", path);
-      const entries = parseMultistatus(await readBody(answer, LISTING_CAP), this.url);
+      // The body is read up to the listing's byte limit; the entries kept are counted.
+      const budget = new ListingBudget();
+      const body = await readBody(answer, remoteLimits().listingBytes);
+      const entries = parseMultistatus(body.text, this.url, body.cut);
       const own = [...this.topSegments, ...segmentsOf(path)];
       // The folder's own entry; a server behind a proxy that renames paths
       // names it otherwise, and then it is the first one, as servers send it.
@@ -151,10 +156,11 @@ export class WebDavRemote implements Remote {
         const name = e.segments.at(-1);
         // A broken or hostile server's names that cannot be one path component here are left out, as are repeats.
         if (name === undefined || unusableName(name) || isTemporaryName(name) || seen.has(name)) continue;
+        if (!budget.entry()) break;
         seen.add(name);
         items.push(itemOf(e, joinRemote(path, name)));
       }
-      return sortItems(items);
+      return listed(sortItems(items), body.cut || budget.full);
     });
   }
 
@@ -221,6 +227,10 @@ export class WebDavRemote implements Remote {
         this.expect(answer, [200, 201, 204], "upload", path);
         drop(answer);
         watch.check();
+        // Stored whole? The server's own size of what it keeps decides.
+        const stored = await this.entry(temp);
+        const wrong = stored === null ? new NativeError("Incomplete", `The server kept nothing of the upload: ${path}`) : sizeMismatch(stored.size, size, path);
+        if (wrong) throw wrong;
         await this.move(temp, path, false);
       } catch (err) {
         if (source.errored && err === source.errored) this.theirs.add(err as object);
@@ -268,14 +278,21 @@ export class WebDavRemote implements Remote {
           const length = Number(answer.headers["content-length"]);
           if (Number.isSafeInteger(length)) total = length;
         }
+        const cap = total + remoteLimits().oversizeMargin;
         const cut = await this.pour(answer, sink, (n) => {
           written += n;
-          progress?.(written, total);
+          progress?.(written, Math.max(written, total));
+          return written <= cap;
         });
         if (sinkFailure !== undefined) throw this.mark(sinkFailure);
+        if (written > total + remoteLimits().oversizeMargin) {
+          throw new NativeError("TooLarge", `The server sent more than the ${total} bytes it announced; the download was cut off: ${path}`);
+        }
         if (!cut && (written >= total || answer.headers["content-length"] === undefined)) break;
         if (attempt >= RESUMES) throw new NativeError("Unavailable", `The download of ${path} was cut off`);
       }
+      const wrong = sizeMismatch(written, total, path);
+      if (wrong) throw wrong;
       if (written === 0) progress?.(0, total);
       await new Promise<void>((resolve, reject) => {
         sink.once("error", (err) => reject(this.mark(err)));
@@ -292,8 +309,9 @@ export class WebDavRemote implements Remote {
    * true when the answer was cut off (its connection ended early), false when
    * it ended whole; rejects when the sink fails.
    */
-  private pour(answer: Answer, sink: Writable, moved: (n: number) => void): Promise<boolean> {
+  private pour(answer: Answer, sink: Writable, moved: (n: number) => boolean): Promise<boolean> {
     const body = answer.body;
+    const watch = Operation.current()?.watch;
     return new Promise<boolean>((resolve, reject) => {
       let done = false;
       const finish = (fn: () => void) => {
@@ -312,7 +330,12 @@ export class WebDavRemote implements Remote {
       sink.on("error", onSinkError);
       sink.on("drain", onDrain);
       body.on("data", (chunk: Buffer) => {
-        moved(chunk.length);
+        watch?.moved(chunk.length);
+        if (!moved(chunk.length)) {
+          // Past the announced size and its margin: a server that sends without end.
+          body.destroy();
+          return finish(() => resolve(false));
+        }
         sink.write(chunk);
         // The network keeps flowing while the sink writes what came before:
         // paused only once several MiB wait, not at the sink's own mark
@@ -378,7 +401,9 @@ export class WebDavRemote implements Remote {
       return null;
     }
     this.expect(answer, [207], "list", path);
-    const entries = parseMultistatus(await readBody(answer, LISTING_CAP), this.url);
+    const body = await readBody(answer, remoteLimits().answerBytes);
+    if (body.cut) throw new NativeError("TooLarge", `The server's answer about ${path} is larger than ${Math.round(remoteLimits().answerBytes / 2 ** 20)} MiB`);
+    const entries = parseMultistatus(body.text, this.url);
     const own = [...this.topSegments, ...segmentsOf(path)];
     const e = entries.find((x) => sameSegments(x.segments, own)) ?? entries[0];
     if (!e) throw new NativeError("Unknown", `The server told nothing about ${path}`);
@@ -387,7 +412,7 @@ export class WebDavRemote implements Remote {
 
   /** The encoded request path of a remote path; a folder's ends with "/". */
   private href(path: string, folder = false): string {
-    const encoded = segmentsOf(path).map((s) => encodeURIComponent(s)).join("/");
+    const encoded = segmentsOf(path).map(encodeSegment).join("/");
     const p = encoded === "" ? this.top : `${this.top}/${encoded}`;
     return p === "" || (folder && !p.endsWith("/")) ? p + "/" : p;
   }
@@ -399,14 +424,26 @@ export class WebDavRemote implements Remote {
     throw statusFailure(answer.status, op, path);
   }
 
+  /**
+   * Runs one operation: its requests end at once when it stalls (Timeout)
+   * or the remote is closed (Closed), and any other failure is translated.
+   */
   private async guard<T>(op: Op, path: string, fn: () => Promise<T>): Promise<T> {
     if (this.ended) throw new NativeError("Unavailable", "Not connected");
+    const operation = new Operation();
+    this.running.add(operation);
     try {
-      return await fn();
+      return await watched(`${op} ${path}`, (watch) => {
+        operation.watch = watch;
+        return operation.run(fn);
+      }, (err) => operation.abort(err));
     } catch (err) {
+      if (operation.failure) throw operation.failure;
       if (err instanceof NativeError || err instanceof UntrustedCertificate) throw err;
       if (typeof err === "object" && err !== null && this.theirs.has(err)) throw err;
       throw networkFailure(err, this.url, this.ended, path);
+    } finally {
+      this.running.delete(operation);
     }
   }
 }
