@@ -9,15 +9,15 @@ import http from "node:http";
 import https from "node:https";
 import tls from "node:tls";
 import type { Duplex, Readable } from "node:stream";
-import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash, randomBytes } from "node:crypto";
 import { NativeError } from "../../../errors.js";
 import type { StallWatch } from "../limits.js";
 
 /**
  * One operation of the remote (a listing, a transfer) and the requests it
- * has in flight: a stall or a close ends them all at once. The requests
- * find their operation through async context, so no call needs to pass it.
+ * has in flight: a stall or a close ends them all at once. Each request
+ * names its operation (async context would spare that, but on this Node it
+ * hooks every promise of the process and took a third off a download).
  */
 export class Operation {
   readonly requests = new Set<http.ClientRequest>();
@@ -29,17 +29,7 @@ export class Operation {
     this.failure ??= err;
     for (const req of this.requests) req.destroy(err);
   }
-
-  static current(): Operation | undefined {
-    return operations.getStore();
-  }
-
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    return operations.run(this, fn);
-  }
 }
-
-const operations = new AsyncLocalStorage<Operation>();
 
 export interface Endpoint {
   /** The share's address: http or https, host, port and the path of its top folder. */
@@ -70,6 +60,8 @@ export interface Answer {
 }
 
 export interface RequestSpec {
+  /** The operation the request belongs to. */
+  op?: Operation;
   method: string;
   /** Path and query as sent, already encoded. */
   target: string;
@@ -240,7 +232,7 @@ export class DavHttp {
       headers.Expect = "100-continue";
     }
     const send = url.protocol === "https:" ? https.request : http.request;
-    const op = Operation.current();
+    const op = spec.op;
     if (op?.failure) return Promise.reject(op.failure);
     return new Promise<Answer>((resolve, reject) => {
       const req = send({
@@ -340,9 +332,8 @@ async function pumpBody(req: http.ClientRequest, source: Readable, length: numbe
  * send without end). Past the cap it stops reading: `cut` then tells, and
  * `text` holds the first `cap` bytes.
  */
-export async function readBody(answer: Answer, cap: number): Promise<{ text: string; cut: boolean }> {
+export async function readBody(answer: Answer, cap: number, watch?: StallWatch): Promise<{ text: string; cut: boolean }> {
   const parts: Buffer[] = [];
-  const watch = Operation.current()?.watch;
   let n = 0;
   for await (const chunk of answer.body as AsyncIterable<Buffer>) {
     watch?.moved(chunk.length);

@@ -95,7 +95,7 @@ export class WebDavRemote implements Remote {
     const dav = new DavHttp({ url, user: login.user, password: login.password, accepted, idleMs: login.timeoutMs ?? DEFAULT_TIMEOUT });
     const remote = new WebDavRemote(dav, url);
     try {
-      const top = await remote.guard("connect", "/", () => remote.entry("/"));
+      const top = await remote.guard("connect", "/", (o) => remote.entry(o, "/"));
       if (top === null) throw new NativeError("NotFound", `No such folder on ${url.host}: ${decodedPath(url)}`);
       if (!top.folder) throw new NativeError("NotAFolder", `Not a folder on ${url.host}: ${decodedPath(url)}`);
     } catch (err) {
@@ -132,8 +132,8 @@ export class WebDavRemote implements Remote {
   }
 
   list(path: string): Promise<RemoteList> {
-    return this.guard("list", path, async () => {
-      const answer = await this.propfind(path, "1");
+    return this.guard("list", path, async (o) => {
+      const answer = await this.propfind(o, path, "1");
       if (answer.status === 404) {
         drop(answer);
         throw new NativeError("NotFound", `No such folder: ${path}`);
@@ -141,7 +141,7 @@ export class WebDavRemote implements Remote {
       this.expect(answer, [207], "list", path);
       // The body is read up to the listing's byte limit; the entries kept are counted.
       const budget = new ListingBudget();
-      const body = await readBody(answer, remoteLimits().listingBytes);
+      const body = await readBody(answer, remoteLimits().listingBytes, o.watch);
       const entries = parseMultistatus(body.text, this.url, body.cut);
       const own = [...this.topSegments, ...segmentsOf(path)];
       // The folder's own entry; a server behind a proxy that renames paths
@@ -165,41 +165,41 @@ export class WebDavRemote implements Remote {
   }
 
   kindOf(path: string): Promise<"folder" | "file" | null> {
-    return this.guard("list", path, async () => {
-      const e = await this.entry(path);
+    return this.guard("list", path, async (o) => {
+      const e = await this.entry(o, path);
       return e === null ? null : e.folder ? "folder" : "file";
     });
   }
 
   mkdir(path: string): Promise<void> {
-    return this.guard("mkdir", path, async () => {
+    return this.guard("mkdir", path, async (o) => {
       // Some servers answer MKCOL on a folder that exists with success.
-      if ((await this.entry(path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
-      const answer = await this.dav.request({ method: "MKCOL", target: this.href(path) });
+      if ((await this.entry(o, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const answer = await this.dav.request({ op: o, method: "MKCOL", target: this.href(path) });
       drop(answer);
       if (answer.status === 201 || answer.status === 200 || answer.status === 204) return;
       // Servers differ in how they refuse (405, 409, 301): what is there tells.
-      if ((await this.entry(path).catch(() => null)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
-      if ((await this.entry(remoteParent(path)).catch(() => ({}))) === null) throw new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
+      if ((await this.entry(o, path).catch(() => null)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      if ((await this.entry(o, remoteParent(path)).catch(() => ({}))) === null) throw new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
       throw statusFailure(answer.status, "mkdir", path);
     });
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.guard("rename", from, async () => {
-      if ((await this.entry(to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
-      const source = await this.entry(from);
+    return this.guard("rename", from, async (o) => {
+      if ((await this.entry(o, to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
+      const source = await this.entry(o, from);
       if (source === null) throw new NativeError("NotFound", `No such file or folder: ${from}`);
-      await this.move(from, to, source.folder);
+      await this.move(o, from, to, source.folder);
     });
   }
 
   remove(path: string): Promise<void> {
     if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
-    return this.guard("remove", path, async () => {
-      const e = await this.entry(path);
+    return this.guard("remove", path, async (o) => {
+      const e = await this.entry(o, path);
       if (e === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
-      const answer = await this.dav.request({ method: "DELETE", target: this.href(path, e.folder) });
+      const answer = await this.dav.request({ op: o, method: "DELETE", target: this.href(path, e.folder) });
       if (answer.status === 207) {
         // Some members could not be removed; those that could are gone.
         drop(answer);
@@ -212,12 +212,12 @@ export class WebDavRemote implements Remote {
 
   upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
     const watch = watchSource(source);
-    return this.guard("upload", path, async () => {
-      if ((await this.entry(path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+    return this.guard("upload", path, async (o) => {
+      if ((await this.entry(o, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
       const temp = temporaryBeside(path);
       try {
-        const answer = await this.dav.request({
+        const answer = await this.dav.request({ op: o,
           method: "PUT",
           target: this.href(temp),
           headers: { "Content-Type": "application/octet-stream" },
@@ -228,30 +228,30 @@ export class WebDavRemote implements Remote {
         drop(answer);
         watch.check();
         // Stored whole? The server's own size of what it keeps decides.
-        const stored = await this.entry(temp);
+        const stored = await this.entry(o, temp);
         const wrong = stored === null ? new NativeError("Incomplete", `The server kept nothing of the upload: ${path}`) : sizeMismatch(stored.size, size, path);
         if (wrong) throw wrong;
-        await this.move(temp, path, false);
+        await this.move(o, temp, path, false);
       } catch (err) {
         if (source.errored && err === source.errored) this.theirs.add(err as object);
         source.destroy();
-        await this.discard(temp);
+        await this.discard(o, temp);
         throw err;
       }
     }).finally(() => watch.dispose());
   }
 
   download(path: string, sink: Writable, progress?: Progress): Promise<void> {
-    return this.guard("download", path, async () => {
-      const e = await this.entry(path);
+    return this.guard("download", path, async (o) => {
+      const e = await this.entry(o, path);
       if (e === null) throw new NativeError("NotFound", `No such file: ${path}`);
       if (e.folder) throw new NativeError("BadRequest", `Is a folder: ${path}`);
-      await this.fetchInto(path, e, sink, progress);
+      await this.fetchInto(o, path, e, sink, progress);
     });
   }
 
   /** GETs the file into the sink, resuming from where a cut-off answer stopped. */
-  private async fetchInto(path: string, e: DavEntry, sink: Writable, progress?: Progress): Promise<void> {
+  private async fetchInto(o: Operation, path: string, e: DavEntry, sink: Writable, progress?: Progress): Promise<void> {
     let written = 0;
     let total = e.size;
     let sinkFailure: unknown;
@@ -266,7 +266,7 @@ export class WebDavRemote implements Remote {
           headers.Range = `bytes=${written}-`;
           if (version) headers["If-Range"] = version;
         }
-        const answer = await this.dav.request({ method: "GET", target: this.href(path), headers, idleMs: this.transferIdle });
+        const answer = await this.dav.request({ op: o, method: "GET", target: this.href(path), headers, idleMs: this.transferIdle });
         if (written > 0) {
           const from = /^bytes (\d+)-/.exec(String(answer.headers["content-range"] ?? ""))?.[1];
           if (answer.status !== 206 || Number(from) !== written || !version) {
@@ -279,7 +279,7 @@ export class WebDavRemote implements Remote {
           if (Number.isSafeInteger(length)) total = length;
         }
         const cap = total + remoteLimits().oversizeMargin;
-        const cut = await this.pour(answer, sink, (n) => {
+        const cut = await this.pour(o, answer, sink, (n) => {
           written += n;
           progress?.(written, Math.max(written, total));
           return written <= cap;
@@ -309,9 +309,9 @@ export class WebDavRemote implements Remote {
    * true when the answer was cut off (its connection ended early), false when
    * it ended whole; rejects when the sink fails.
    */
-  private pour(answer: Answer, sink: Writable, moved: (n: number) => boolean): Promise<boolean> {
+  private pour(o: Operation, answer: Answer, sink: Writable, moved: (n: number) => boolean): Promise<boolean> {
     const body = answer.body;
-    const watch = Operation.current()?.watch;
+    const watch = o.watch;
     return new Promise<boolean>((resolve, reject) => {
       let done = false;
       const finish = (fn: () => void) => {
@@ -354,12 +354,12 @@ export class WebDavRemote implements Remote {
    * still be closing the cut-off upload when our DELETE comes, and then
    * write the file after it: it is looked for again and removed until gone.
    */
-  private async discard(temp: string): Promise<void> {
+  private async discard(o: Operation, temp: string): Promise<void> {
     for (let attempt = 0; attempt < 6; attempt++) {
       if (attempt > 0) await new Promise((r) => setTimeout(r, 50 * 2 ** attempt));
       try {
-        drop(await this.dav.request({ method: "DELETE", target: this.href(temp) }));
-        if ((await this.entry(temp)) === null) return;
+        drop(await this.dav.request({ op: o, method: "DELETE", target: this.href(temp) }));
+        if ((await this.entry(o, temp)) === null) return;
       } catch {
         if (this.ended) return;
       }
@@ -372,9 +372,9 @@ export class WebDavRemote implements Remote {
   }
 
   /** MOVE that never replaces: the server answers 412 for a taken name. */
-  private async move(from: string, to: string, folder: boolean): Promise<void> {
+  private async move(o: Operation, from: string, to: string, folder: boolean): Promise<void> {
     const destination = new URL(this.href(to, folder), this.url).href;
-    const answer = await this.dav.request({ method: "MOVE", target: this.href(from, folder), headers: { Destination: destination, Overwrite: "F" } });
+    const answer = await this.dav.request({ op: o, method: "MOVE", target: this.href(from, folder), headers: { Destination: destination, Overwrite: "F" } });
     drop(answer);
     if (answer.status === 201 || answer.status === 204 || answer.status === 200) return;
     if (answer.status === 412) throw new NativeError("Exists", `Already exists: ${to}`);
@@ -383,8 +383,8 @@ export class WebDavRemote implements Remote {
   }
 
   /** PROPFIND of one path; `depth` "0" for itself, "1" for a folder with its entries. */
-  private propfind(path: string, depth: "0" | "1"): Promise<Answer> {
-    return this.dav.request({
+  private propfind(o: Operation, path: string, depth: "0" | "1"): Promise<Answer> {
+    return this.dav.request({ op: o,
       method: "PROPFIND",
       target: this.href(path, depth === "1"),
       headers: { Depth: depth, "Content-Type": 'application/xml; charset="utf-8"' },
@@ -393,15 +393,15 @@ export class WebDavRemote implements Remote {
   }
 
   /** What is at `path`, or null when nothing is. */
-  private async entry(path: string): Promise<DavEntry | null> {
-    const answer = await this.propfind(path, "0");
+  private async entry(o: Operation, path: string): Promise<DavEntry | null> {
+    const answer = await this.propfind(o, path, "0");
     // 409: a server's way of saying that a folder on the way is missing.
     if (answer.status === 404 || answer.status === 409) {
       drop(answer);
       return null;
     }
     this.expect(answer, [207], "list", path);
-    const body = await readBody(answer, remoteLimits().answerBytes);
+    const body = await readBody(answer, remoteLimits().answerBytes, o.watch);
     if (body.cut) throw new NativeError("TooLarge", `The server's answer about ${path} is larger than ${Math.round(remoteLimits().answerBytes / 2 ** 20)} MiB`);
     const entries = parseMultistatus(body.text, this.url);
     const own = [...this.topSegments, ...segmentsOf(path)];
@@ -428,14 +428,14 @@ export class WebDavRemote implements Remote {
    * Runs one operation: its requests end at once when it stalls (Timeout)
    * or the remote is closed (Closed), and any other failure is translated.
    */
-  private async guard<T>(op: Op, path: string, fn: () => Promise<T>): Promise<T> {
+  private async guard<T>(op: Op, path: string, fn: (o: Operation) => Promise<T>): Promise<T> {
     if (this.ended) throw new NativeError("Unavailable", "Not connected");
     const operation = new Operation();
     this.running.add(operation);
     try {
       return await watched(`${op} ${path}`, (watch) => {
         operation.watch = watch;
-        return operation.run(fn);
+        return fn(operation);
       }, (err) => operation.abort(err));
     } catch (err) {
       if (operation.failure) throw operation.failure;
