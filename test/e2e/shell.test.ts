@@ -68,6 +68,23 @@ describe("Back and Forward", () => {
   });
 });
 
+describe("the .. row", () => {
+  it("goes up on a tap on its name, and does nothing on a tap beside it", async () => {
+    const { page } = app;
+    await openFolder("Documents", "/home/user/Documents");
+    const up = "#idView .row.up";
+    const row = (await page.locator(up).boundingBox())!;
+    const name = (await page.locator(`${up} .name`).boundingBox())!;
+    expect(name.x + name.width).toBeLessThan(row.x + row.width / 2);
+    await page.touchscreen.tap(row.x + row.width - 60, row.y + row.height / 2);
+    await page.waitForTimeout(500);
+    expect(await message()).toBe("Selected: /home/user/Documents");
+    expect(await names()).toEqual(["..", "Letters"]);
+    await page.tap(`${up} .name`);
+    await expect.poll(message).toBe("Selected: /home/user");
+  });
+});
+
 describe("scrolling", () => {
   it.each([
     ["an iPhone on iOS 14.0", "Mozilla/5.0 (iPhone; CPU iPhone OS 14_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.0 Mobile/15E148 Safari/604.1"],
