@@ -17,19 +17,21 @@ import { pane, refreshLocal, refreshRemote } from "./network/twopane.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
+import { takeToken } from "./platform/access.js";
 import { onPageCall, setBridge, SocketBridge, type LinkStatus } from "./platform/bridge.js";
 import { byId, el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
+import { messageBox } from "./platform/msgbox.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
 import { installHistory } from "./shell/history.js";
 import { explorerAtHome } from "./shell/home.js";
 import { noteUnanswered, showLinkStatus } from "./shell/linkbar.js";
-import { messageText } from "./shell/messages.js";
+import { loadBundles, messageText } from "./shell/messages.js";
 import { app } from "./shell/state.js";
 import { loadData, onDeviceReady, resize, startupHooks } from "./shell/startup.js";
 
-const bridge = new SocketBridge();
+const bridge = new SocketBridge({ token: takeToken() });
 setBridge(bridge);
 
 installFileOperations();
@@ -91,6 +93,13 @@ addMenuItem({
   run: () => systemInfo.getVersion((v) => info(v.version, v.date)),
 });
 
+/** The text that says the page's token is refused, in the browser's language when no bundle is loaded yet. */
+async function addressChangedText(): Promise<string> {
+  const KEY = "msg_addressChanged";
+  if (messageText(KEY) === KEY) await loadBundles(navigator.language, () => undefined).catch(() => undefined);
+  const text = messageText(KEY);
+  return text === KEY ? "The address of this page has changed. Open the address that the server printed when it started." : text;}
+
 /** After the link came back, the screen on show lists its folders again: what it shows may have changed meanwhile. */
 function relist(): void {
   if (byId("idView")) {
@@ -108,18 +117,26 @@ function relist(): void {
 
 /** The link dropped after having been open: the next opening is a reconnection. */
 let reconnecting = false;
+/** The refusal of the page's token has been told (until the link opens again). */
+let toldRefused = false;
 
 function linkChanged(status: LinkStatus): void {
   showLinkStatus(status, () => bridge.retryNow());
   if (status.state === "open" && reconnecting) relist();
   reconnecting = status.state === "down" && status.wasOpen;
-  // Without the access token the device refuses the page from the start; say how to get in.
-  if (status.state === "down" && status.refused && !status.wasOpen && !byId("idNoAccess")) {
-    byId("idBody")?.append(
-      el("p", { id: "idNoAccess", class: "no-access" }, "This page could not reach the device. Open the address that the server printed when it started (it carries the access token)."),
-    );
+  // The device is there but does not take the page's token: a wrong or old
+  // address, or a server started with a new token. Said once per refusal.
+  if (status.state === "down" && status.refused && !toldRefused) {
+    toldRefused = true;
+    void addressChangedText().then((text) => {
+      if (!status.wasOpen) byId("idBody")?.append(el("p", { id: "idNoAccess", class: "no-access" }, text));
+      else void messageBox(text);
+    });
   }
-  if (status.state === "open") byId("idNoAccess")?.remove();
+  if (status.state === "open") {
+    toldRefused = false;
+    byId("idNoAccess")?.remove();
+  }
 }
 
 function ready(): void {

@@ -10,7 +10,7 @@ import { folderShown } from "../shell/history.js";
 import { app } from "../shell/state.js";
 import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { isTickable, listIdFor, parentOf, setRowData, thumbnailsAllowed } from "./rows.js";
-import { clickbox, selectData } from "./selection.js";
+import { clickbox, openFailed, selectData } from "./selection.js";
 import { drawInBlocks } from "./blocks.js";
 import { RowMaker } from "./rowmaker.js";
 import { frameViewCommand } from "./toolbar.js";
@@ -86,7 +86,8 @@ function wireList(list: HTMLElement): void {
 /** Lists the folder of the touched row in the folder view, whatever the view mode. */
 export function folderFolderviewClick(row: HTMLElement): void {
   frameViewCommand("sub_View");
-  fileExplorer.dir(row.dataset.id ?? "", row.dataset.path ?? "", displayFolderviewFiles);
+  const path = row.dataset.path ?? "";
+  fileExplorer.dir(row.dataset.id ?? "", path, displayFolderviewFiles, (e) => openFailed(path, e));
 }
 
 /**
@@ -94,10 +95,11 @@ export function folderFolderviewClick(row: HTMLElement): void {
  * the tap so that the browser allows it, which the device's `openUrl` fills.
  */
 export function fileClick(row: HTMLElement): void {
+  const path = row.dataset.path ?? "";
   reserveTab();
-  fileExplorer.openFile(row.dataset.path ?? "", () => undefined, (e) => {
+  fileExplorer.openFile(path, () => undefined, (e) => {
     releaseTab();
-    console.error("openFile failed:", e.message);
+    openFailed(path, e);
   });
 }
 

@@ -78,13 +78,19 @@ export interface LinkStatus {
 export type ProbeResult = "refused" | "unreachable" | "reachable";
 
 /**
- * Asks the bridge's address over HTTP: an authorised page is answered 426
- * (upgrade required), a page whose access is refused 401 or 403, and a device
- * that is not there not at all.
+ * Asks the bridge's address over HTTP, naming the page's token: an
+ * authorised page is answered 426 (upgrade required), a page whose token is
+ * refused 401 or 403, and a device that is not there not at all. (A browser
+ * tells a script nothing about why a WebSocket could not open.) No cookie is
+ * sent or needed: the token goes in the header.
  */
-export async function probeDevice(): Promise<ProbeResult> {
+export async function probeDevice(token: string | null = null): Promise<ProbeResult> {
   try {
-    const res = await fetch(BRIDGE_PATH, { cache: "no-store", credentials: "same-origin" });
+    const res = await fetch(BRIDGE_PATH, {
+      cache: "no-store",
+      credentials: "omit",
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
     return res.status === 401 || res.status === 403 ? "refused" : "reachable";
   } catch {
     return "unreachable";
@@ -112,7 +118,9 @@ export interface Unanswered {
 }
 
 export interface SocketBridgeOptions {
-  /** The bridge's address without the session; default: the server that served the page. */
+  /** The page's access token (see access.ts), named when the bridge opens and when the device is probed. */
+  token?: string | null;
+  /** The bridge's address without the session; default: the server that served the page, with the token. */
   url?: string;
   probe?: () => Promise<ProbeResult>;
   delays?: readonly number[];
@@ -147,18 +155,20 @@ export class SocketBridge implements Bridge {
   private readonly Socket: typeof WebSocket;
 
   constructor(opts: SocketBridgeOptions = {}) {
-    const base = opts.url ?? SocketBridge.defaultUrl();
+    const token = opts.token ?? null;
+    const base = opts.url ?? SocketBridge.defaultUrl(token);
     this.url = base + (base.includes("?") ? "&" : "?") + `${SESSION_PARAM}=${encodeURIComponent(this.session)}`;
-    this.probe = opts.probe ?? probeDevice;
+    this.probe = opts.probe ?? (() => probeDevice(token));
     this.delays = opts.delays ?? RETRY_DELAYS_MS;
     this.Socket = opts.socket ?? WebSocket;
     this.opened = new Promise((resolve) => (this.markOpened = resolve));
     this.connect();
   }
 
-  static defaultUrl(): string {
+  /** The bridge's address on the server that served the page; the token goes in the query, as a WebSocket cannot carry headers. */
+  static defaultUrl(token: string | null = null): string {
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
-    return `${proto}//${location.host}${BRIDGE_PATH}`;
+    return `${proto}//${location.host}${BRIDGE_PATH}${token ? "?token=" + encodeURIComponent(token) : ""}`;
   }
 
   /** Resolves once the first connection is open; until then calls wait. */
