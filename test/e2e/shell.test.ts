@@ -17,10 +17,17 @@ const message = () => app.page.textContent("#idMessage");
 const folderPic = (name: string) => `#idView .row:has(.name b:text-is(${JSON.stringify(name)})) .pic`;
 const names = () => app.page.$$eval("#idView .row .name b", (bs) => bs.map((b) => b.textContent));
 
+/** The rows of each folder that the tests open, to know its listing has been drawn. */
+const ROWS: Record<string, string[]> = {
+  "/home/user/Documents": ["..", "Letters"],
+  "/home/user/Documents/Letters": [".."],
+};
+
+/** Opens a folder by its picture and waits for its own rows (the selection line changes before they come). */
 async function openFolder(name: string, shown: string): Promise<void> {
   await app.page.tap(folderPic(name));
   await expect.poll(message).toBe(`Selected: ${shown}`);
-  await expect.poll(names).toContain("..");
+  await expect.poll(names).toEqual(ROWS[shown]);
 }
 
 describe("Back and Forward", () => {

@@ -32,8 +32,15 @@ async function remoteKept(page: BridgeClient): Promise<boolean> {
   return (reply.result as { clientConnected: boolean }).clientConnected;
 }
 
+/** The link breaks: the socket is gone without a closing handshake, as when a phone leaves its network. */
 async function drop(page: BridgeClient): Promise<void> {
-  page.close();
+  page.ws.terminate();
+  await page.closed;
+}
+
+/** The page leaves: its tab closes or reloads, and the browser closes the socket properly. */
+async function leave(page: BridgeClient, code: number): Promise<void> {
+  page.ws.close(code);
   await page.closed;
 }
 
@@ -51,6 +58,16 @@ describe("a page that comes back", () => {
     await sleep(wait);
     const again = await BridgeClient.open(server, {}, comeBackAs === "same" ? id : comeBackAs === "other" ? newSession() : undefined);
     expect(await remoteKept(again)).toBe(kept);
+    await drop(again);
+  });
+
+  it.each([1000, 1001])("ends at once the session of a page that closed its socket itself (%i)", async (code) => {
+    const id = newSession();
+    const first = await BridgeClient.open(server, {}, id);
+    await connectRemote(first);
+    await leave(first, code);
+    const again = await BridgeClient.open(server, {}, id);
+    expect(await remoteKept(again)).toBe(false);
     await drop(again);
   });
 

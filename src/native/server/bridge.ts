@@ -22,6 +22,7 @@ import { NativeError } from "../errors.js";
 import type { Logger } from "../log.js";
 import type { Page, PageHub, Registry } from "../services.js";
 
+const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_BAD_DATA = 1007;
@@ -166,11 +167,14 @@ export class Bridge implements PageHub {
     // ws closes the connection itself on protocol errors (1009 for an
     // over-size frame, 1007 for bad UTF-8); only note it here.
     ws.on("error", (err) => this.log.warn(`page ${mine.id}: ${err.message}`));
-    ws.on("close", () => {
+    ws.on("close", (code) => {
       // A socket that was taken over leaves the session to its successor.
       if (mine.ws !== ws) return;
       mine.ws = null;
       if (mine.session === null || !this.pages.has(mine)) return this.end(mine);
+      // A page that closed its own socket (its tab closed or reloaded: 1000,
+      // 1001) is not coming back; only a link that broke gets the grace period.
+      if (code === CLOSE_NORMAL || code === CLOSE_GOING_AWAY) return this.end(mine);
       mine.graceTimer = setTimeout(() => this.end(mine), this.graceMs);
       mine.graceTimer.unref();
     });
