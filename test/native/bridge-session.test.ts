@@ -6,12 +6,13 @@ import { ftpFixture, USER, type FtpFixture } from "./ftp-helpers.js";
 import { BridgeClient, testServer, type TestServer } from "./helpers.js";
 
 const GRACE_MS = 1500;
+const HEARTBEAT_MS = 200;
 let server: TestServer;
 let ftp: FtpFixture;
 
 beforeAll(async () => {
   ftp = await ftpFixture();
-  server = await testServer({ sessionGraceMs: GRACE_MS });
+  server = await testServer({ sessionGraceMs: GRACE_MS, heartbeatMs: HEARTBEAT_MS });
 });
 afterAll(async () => {
   await server.dispose();
@@ -82,6 +83,29 @@ describe("a page that comes back", () => {
     await sleep(GRACE_MS + 300);
     expect(await remoteKept(second)).toBe(true);
     await drop(second);
+  });
+
+  it("finds a link that went silent by its unanswered pings, and ends the session after the grace period", async () => {
+    const id = newSession();
+    const first = await BridgeClient.open(server, {}, id);
+    await connectRemote(first);
+    // The page's network is gone: nothing it is sent is read, nothing comes back, no close.
+    const raw = (first.ws as unknown as { _socket: import("node:net").Socket })._socket;
+    raw.pause();
+    await sleep(3 * HEARTBEAT_MS + GRACE_MS + 500);
+    raw.destroy();
+    const again = await BridgeClient.open(server, {}, id);
+    expect(await remoteKept(again)).toBe(false);
+    await drop(again);
+  });
+
+  it("keeps a quiet page that answers its pings", async () => {
+    const id = newSession();
+    const first = await BridgeClient.open(server, {}, id);
+    await connectRemote(first);
+    await sleep(3 * HEARTBEAT_MS + GRACE_MS);
+    expect(await remoteKept(first)).toBe(true);
+    await drop(first);
   });
 
   it.each(["short", "has spaces in it and is long enough", "x".repeat(200)])("treats a malformed session id %j as none", async (bad) => {
