@@ -8,6 +8,7 @@ import { appSuite, openApp, startTovira } from "./harness.js";
 const app = appSuite({
   fill: ({ home }) => {
     mkdirSync(path.join(home, "Documents/Letters"), { recursive: true });
+    writeFileSync(path.join(home, "Documents/Letters/note.txt"), "a note\n");
     mkdirSync(path.join(home, "Many"), { recursive: true });
     for (let i = 0; i < 80; i++) writeFileSync(path.join(home, `Many/file${String(i).padStart(2, "0")}.txt`), "x");
   },
@@ -20,7 +21,7 @@ const names = () => app.page.$$eval("#idView .row .name b", (bs) => bs.map((b) =
 /** The rows of each folder that the tests open, to know its listing has been drawn. */
 const ROWS: Record<string, string[]> = {
   "/home/user/Documents": ["..", "Letters"],
-  "/home/user/Documents/Letters": [".."],
+  "/home/user/Documents/Letters": ["..", "note.txt"],
 };
 
 /** Opens a folder by its picture and waits for its own rows (the selection line changes before they come). */
@@ -72,6 +73,26 @@ describe("Back and Forward", () => {
     await page.waitForSelector("#idPageAction", { state: "detached" });
     await page.goBack();
     await expect.poll(message).toBe("Selected: /home/user");
+  });
+});
+
+describe("a file's tab that the browser blocks", () => {
+  it("is offered as a link, whose tap opens the file beside the app", async () => {
+    const { page, ctx } = app;
+    await openFolder("Documents", "/home/user/Documents");
+    await openFolder("Letters", "/home/user/Documents/Letters");
+    // As a popup blocker does: no tab, nothing to navigate.
+    await page.evaluate(() => (window.open = () => null));
+    await page.tap(folderPic("note.txt"));
+    const link = page.locator("dialog.msgbox a");
+    await link.waitFor();
+    expect(await link.textContent()).toBe("note.txt");
+    const [tab] = await Promise.all([ctx.waitForEvent("page"), link.tap()]);
+    await tab.waitForLoadState();
+    expect((await tab.textContent("body"))?.trim()).toBe("a note");
+    await page.waitForSelector("dialog.msgbox", { state: "detached" });
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await message()).toBe("Selected: /home/user/Documents/Letters/note.txt");
   });
 });
 
