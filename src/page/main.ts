@@ -17,7 +17,7 @@ import { pane, refreshLocal, refreshRemote } from "./network/twopane.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
-import { takeToken } from "./platform/access.js";
+import { keepToken, takeToken } from "./platform/access.js";
 import { onPageCall, setBridge, SocketBridge, type LinkStatus } from "./platform/bridge.js";
 import { byId, el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
@@ -31,7 +31,8 @@ import { loadBundles, messageText } from "./shell/messages.js";
 import { app } from "./shell/state.js";
 import { loadData, onDeviceReady, resize, startupHooks } from "./shell/startup.js";
 
-const bridge = new SocketBridge({ token: takeToken() });
+const token = takeToken();
+const bridge = new SocketBridge({ token });
 setBridge(bridge);
 
 installFileOperations();
@@ -134,6 +135,7 @@ function linkChanged(status: LinkStatus): void {
     });
   }
   if (status.state === "open") {
+    keepToken(token);
     toldRefused = false;
     byId("idNoAccess")?.remove();
   }
