@@ -76,6 +76,11 @@ describe("WebDAV listings from a hostile server", () => {
         entry("/share/.tovira-tmp-42", false),
         entry("/share/plain.txt", false, 99),
         entry("/share/amp&amp;sand", false, 1),
+        // Hrefs that are not members of the folder listed.
+        entry("/elsewhere/stray.txt", false, 3),
+        entry("/share/Fotos/deeper.jpg", false, 3),
+        entry("/share/%2e%2e/up.txt", false, 3),
+        entry("/share/..%2F..%2Fetc", false, 3),
       ]);
     });
     const remote = await connect(url);

@@ -149,10 +149,14 @@ export class WebDavRemote implements Remote {
       const first = entries[0];
       const self = entries.find((e) => sameSegments(e.segments, own)) ?? (first?.folder && first.segments.at(-1) === own.at(-1) ? first : undefined);
       if (self && !self.folder) throw new NativeError("NotAFolder", `Not a folder: ${path}`);
+      // Only the folder's own members count: an href elsewhere (another
+      // folder, a deeper one, or one that ".." segments lead out) is a
+      // broken or hostile server's, and is left out.
+      const parent = self?.segments ?? own;
       const seen = new Set<string>();
       const items: RemoteItem[] = [];
       for (const e of entries) {
-        if (e === self) continue;
+        if (e === self || e.segments.length !== parent.length + 1 || !sameSegments(e.segments.slice(0, -1), parent)) continue;
         const name = e.segments.at(-1);
         // A broken or hostile server's names that cannot be one path component here are left out, as are repeats.
         if (name === undefined || unusableName(name) || isTemporaryName(name) || seen.has(name)) continue;
