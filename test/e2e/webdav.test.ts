@@ -2,19 +2,17 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { davUnavailable, startRclone, type RclonePeer } from "../native/webdav-peers.js";
+import { startRclone, type RclonePeer } from "../native/webdav-peers.js";
 import { appSuite } from "./harness.js";
 
 // The two-pane screen on a WebDAV share (rclone over https with a
 // self-signed certificate) in a phone-sized browser: the certificate is
 // shown and accepted, a file is uploaded by a finger drag and one is
 // downloaded with the toolbar.
-const unavailable = davUnavailable("rclone");
 let dav: RclonePeer;
 let docs: string;
 
 beforeAll(async () => {
-  if (unavailable) return;
   dav = await startRclone(true);
   docs = path.join(dav.home, "docs");
   mkdirSync(docs);
@@ -46,7 +44,7 @@ async function centre(selector: string): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-describe.skipIf(unavailable !== null)("a WebDAV share on the two-pane screen", () => {
+describe("a WebDAV share on the two-pane screen", () => {
   it("shows an untrusted certificate, connects once it is accepted, uploads by drag and drop and downloads", async () => {
     await app.page.tap("#idMenuButton");
     await app.page.tap(".menu-item[data-op=network]");

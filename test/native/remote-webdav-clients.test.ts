@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
-import { davUnavailable, startApache, startRclone, type DavPeer, type RclonePeer } from "./webdav-peers.js";
+import { startApache, startRclone, type DavPeer, type RclonePeer } from "./webdav-peers.js";
 
 const NET = "NetworkPlugin";
 const result = <T = Record<string, unknown>>(r: Reply): T => {
@@ -19,7 +19,7 @@ const names = (listing: Record<string, unknown>) => {
   return out;
 };
 
-describe.skipIf(davUnavailable("apache") !== null)("WebDAV client actions over the bridge (Apache)", () => {
+describe("WebDAV client actions over the bridge (Apache)", () => {
   let dav: DavPeer;
   let server: TestServer;
   beforeAll(async () => {
@@ -71,7 +71,7 @@ describe.skipIf(davUnavailable("apache") !== null)("WebDAV client actions over t
   });
 });
 
-describe.skipIf(davUnavailable("rclone") !== null)("WebDAV certificates over the bridge (rclone over https)", () => {
+describe("WebDAV certificates over the bridge (rclone over https)", () => {
   let dav: RclonePeer;
   let server: TestServer;
   beforeAll(async () => {

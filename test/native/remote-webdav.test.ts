@@ -12,12 +12,7 @@ import { WebDavRemote } from "../../src/native/network/remotes/webdav/remote.js"
 import { removeTree, tempDir } from "./helpers.js";
 import { freePort } from "./remote-peers.js";
 import { remoteSuite } from "./remote-suite.js";
-import { davUnavailable, startApache, startRclone, type DavPeer } from "./webdav-peers.js";
-
-const noApache = davUnavailable("apache");
-const noRclone = davUnavailable("rclone");
-if (noApache) console.warn(`WebDAV tests on Apache skipped: ${noApache}`);
-if (noRclone) console.warn(`WebDAV tests on rclone skipped: ${noRclone}`);
+import { startApache, startRclone, type DavPeer } from "./webdav-peers.js";
 
 async function opened(server: DavPeer, extra: { certificates?: TrustedCertificates; acceptFingerprint?: string } = {}) {
   const data = await tempDir("tovira-certs-");
@@ -39,7 +34,7 @@ async function opened(server: DavPeer, extra: { certificates?: TrustedCertificat
   };
 }
 
-describe.skipIf(noApache !== null)("WebDAV remote on Apache mod_dav", () => {
+describe("WebDAV remote on Apache mod_dav", () => {
   remoteSuite("Apache mod_dav_fs, Basic login", async () => opened(await startApache("basic")));
 
   describe("logins", () => {
@@ -104,7 +99,7 @@ describe.skipIf(noApache !== null)("WebDAV remote on Apache mod_dav", () => {
   });
 });
 
-describe.skipIf(noRclone !== null)("WebDAV remote on rclone", () => {
+describe("WebDAV remote on rclone", () => {
   remoteSuite("rclone serve webdav", async () => opened(await startRclone()));
 });
 
@@ -128,7 +123,7 @@ describe("WebDAV addresses", () => {
   });
 });
 
-describe.skipIf(noRclone !== null)("WebDAV certificates the system does not trust", () => {
+describe("WebDAV certificates the system does not trust", () => {
   let server: Awaited<ReturnType<typeof startRclone>>;
   let data: string;
   beforeAll(async () => {

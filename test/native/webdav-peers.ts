@@ -26,11 +26,14 @@ export interface DavPeer {
   stop(): Promise<void>;
 }
 
-/** Why the WebDAV tests on `server` cannot run here, or null when they can. */
-export function davUnavailable(server: "apache" | "rclone"): string | null {
+/**
+ * Fails when `server` is not installed. The WebDAV tests are never skipped:
+ * the test set-up script installs both servers, and a machine without them
+ * must fail these tests with the reason instead of passing them unseen.
+ */
+function requireServer(server: "apache" | "rclone"): void {
   const bin = server === "apache" ? APACHE : RCLONE;
-  if (!fs.existsSync(bin)) return `${bin} is not installed (scripts/install-test-deps.sh installs it)`;
-  return null;
+  if (!fs.existsSync(bin)) throw new Error(`${bin} is not installed: run "npm run test:setup" (scripts/install-test-deps.sh)`);
 }
 
 /** Apache drops root for this user; without root it runs as whoever started it. */
@@ -43,6 +46,7 @@ const APACHE_USER = "www-data";
  * so a folder named without its trailing "/" may be redirected.
  */
 export async function startApache(login: "basic" | "digest" = "basic", prefix = "/dav/files/ünï code", nonceSeconds = 300): Promise<DavPeer> {
+  requireServer("apache");
   const dir = await tempDir("tovira-apache-");
   await fsp.chmod(dir, 0o755);
   const home = path.join(dir, "share");
@@ -126,6 +130,7 @@ export type RclonePeer = DavPeer & {
 
 /** rclone serving a fresh folder over WebDAV with a Basic login, over https with a self-signed certificate when `tls`. */
 export async function startRclone(tls = false): Promise<RclonePeer> {
+  requireServer("rclone");
   const dir = await tempDir("tovira-rclone-");
   const home = path.join(dir, "share");
   await fsp.mkdir(home);
