@@ -316,6 +316,31 @@ function serveUpload(deleted: string[]): Promise<string> {
   });
 }
 
+describe("WebDAV connections the server closes", () => {
+  it("sends a request again on a new connection when the server drops the kept one as it arrives, and stays connected", async () => {
+    const perSocket = new Map<object, number>();
+    let dropped = 0;
+    const server = http.createServer((req, res) => {
+      const n = (perSocket.get(req.socket) ?? 0) + 1;
+      perSocket.set(req.socket, n);
+      // A server whose idle time for a kept connection ran out just as the next request came.
+      if (n > 1) {
+        dropped++;
+        return void req.socket.destroy();
+      }
+      res.setHeader("Connection", "keep-alive");
+      multistatus(res, req.url === "/share/" && req.headers.depth === "1" ? [entry("/share/", true), entry("/share/a.txt", false, 1)] : [entry("/share/", true)]);
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const remote = await connect(`http://127.0.0.1:${(server.address() as AddressInfo).port}/share/`);
+    for (let i = 0; i < 3; i++) expect((await remote.list("/")).map((e) => e.name)).toEqual(["a.txt"]);
+    expect(dropped).toBeGreaterThan(0);
+    expect(remote.closed).toBe(false);
+    await remote.close();
+  });
+});
+
 describe("WebDAV servers that do not answer", () => {
   it("gives up on a listing after the time allowed", async () => {
     const url = await serve(() => {

@@ -90,6 +90,11 @@ export class DavHttp {
   private login: { scheme: "basic" } | { scheme: "digest"; challenge: Challenge; count: number } | null = null;
   /** A fingerprint of `accepted` that a handshake really met, to be stored. */
   metFingerprint: string | undefined;
+  /**
+   * Told when a request fails below HTTP (refused, reset, unreachable): the
+   * server or the network is gone, and the remote stops using it.
+   */
+  onLost: ((err: Error) => void) | undefined;
 
   constructor(readonly endpoint: Endpoint) {
     const secure = endpoint.url.protocol === "https:";
@@ -149,8 +154,22 @@ export class DavHttp {
     let target = spec.target;
     let tries = 0;
     let redirected = false;
+    let reused = false;
     for (;;) {
-      const answer = await this.once({ ...spec, target });
+      let answer: Answer;
+      try {
+        answer = await this.once({ ...spec, target });
+      } catch (err) {
+        // A kept-alive connection that the server closed as the request went
+        // out (its idle time ran out) fails the request: it is sent once more
+        // on a new connection, when its body can still be sent.
+        if (isConnectionFailure(err) && (err as { reusedSocket?: boolean }).reusedSocket && !reused && !spec.stream?.source.readableDidRead && !spec.op?.failure) {
+          reused = true;
+          continue;
+        }
+        if (isConnectionFailure(err)) this.onLost?.(err as Error);
+        throw err;
+      }
       if (answer.status === 401 && tries < 2) {
         drop(answer);
         const before = this.login;
@@ -255,6 +274,7 @@ export class DavHttp {
         clearTimeout(waitContinue);
         if (!answered) {
           answered = true;
+          if (req.reusedSocket && typeof err === "object" && err !== null) (err as { reusedSocket?: boolean }).reusedSocket = true;
           reject(err);
         }
         req.destroy();
@@ -295,6 +315,15 @@ export class DavHttp {
       }
     });
   }
+}
+
+/** Connection codes of a server or network that is gone, as opposed to one that answers badly. */
+const LOST = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ECONNABORTED", "EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "ENETDOWN", "ETIMEDOUT", "ENOTFOUND", "EAI_AGAIN"]);
+
+/** Whether a request's failure is the connection's (the server or network went away). */
+export function isConnectionFailure(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" && LOST.has(code);
 }
 
 /** Writes exactly `length` bytes of `source` into the request and ends it; a source that ends short or runs long fails. */

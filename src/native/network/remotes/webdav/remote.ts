@@ -16,7 +16,7 @@ import {
 } from "../remote.js";
 import type { TrustedCertificates } from "./certificates.js";
 import { ListingBudget, listed, remoteLimits, sizeMismatch, watched, type RemoteList } from "../limits.js";
-import { DavHttp, Operation, UntrustedCertificate, drop, readBody, type Answer } from "./http.js";
+import { DavHttp, Operation, UntrustedCertificate, drop, isConnectionFailure, readBody, type Answer } from "./http.js";
 import { PROPFIND_BODY, encodeSegment, hrefSegments, parseMultistatus, type DavEntry } from "./multistatus.js";
 
 export interface WebDavLogin {
@@ -84,6 +84,7 @@ export class WebDavRemote implements Remote {
   ) {
     this.top = url.pathname.replace(/\/+$/, "");
     this.topSegments = hrefSegments(url.pathname, url) ?? [];
+    dav.onLost = (err) => void this.lose(err, "");
   }
 
   static async connect(login: WebDavLogin): Promise<WebDavRemote> {
@@ -129,6 +130,23 @@ export class WebDavRemote implements Remote {
     this.ended = true;
     for (const op of this.running) op.abort(new NativeError("Closed", "Disconnected"));
     this.dav.close();
+  }
+
+  /**
+   * The server or the network went away (a request was refused, reset or
+   * found no route): the remote ends, as the other kinds end with their one
+   * connection, and what is in flight fails with the loss. It never opens a
+   * new connection after that, so a stopped server shows as gone instead of
+   * as one refusal after another.
+   */
+  private lose(err: unknown, path: string): NativeError {
+    const failure = networkFailure(err, this.url, path);
+    if (!this.ended) {
+      this.ended = true;
+      for (const op of this.running) op.abort(failure);
+      this.dav.close();
+    }
+    return failure;
   }
 
   list(path: string): Promise<RemoteList> {
@@ -214,10 +232,16 @@ export class WebDavRemote implements Remote {
     });
   }
 
-  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  /**
+   * With `replace`, a file at `path` is replaced: the new content still goes
+   * to a temporary name first and is moved over the old file only once it
+   * is whole (one MOVE with "Overwrite: T"). A folder is never replaced.
+   */
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: { replace?: boolean }): Promise<void> {
     const watch = watchSource(source);
     return this.guard("upload", path, async (o) => {
-      if ((await this.entry(o, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const existing = await this.entry(o, path);
+      if (existing !== null && (existing.folder || !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
       const temp = temporaryBeside(path);
       try {
@@ -235,7 +259,15 @@ export class WebDavRemote implements Remote {
         const stored = await this.entry(o, temp);
         const wrong = stored === null ? new NativeError("Incomplete", `The server kept nothing of the upload: ${path}`) : sizeMismatch(stored.size, size, path);
         if (wrong) throw wrong;
-        await this.move(o, temp, path, false);
+        if (existing === null) {
+          await this.move(o, temp, path, false);
+        } else {
+          // The server deletes what the move replaces whole, so a folder
+          // that took the name meanwhile must not be there.
+          const now = await this.entry(o, path);
+          if (now?.folder) throw new NativeError("Exists", `Already exists: ${path}`);
+          await this.move(o, temp, path, false, now !== null);
+        }
       } catch (err) {
         if (source.errored && err === source.errored) this.theirs.add(err as object);
         source.destroy();
@@ -375,10 +407,10 @@ export class WebDavRemote implements Remote {
     return err;
   }
 
-  /** MOVE that never replaces: the server answers 412 for a taken name. */
-  private async move(o: Operation, from: string, to: string, folder: boolean): Promise<void> {
+  /** MOVE that never replaces unless told to: the server answers 412 for a taken name. */
+  private async move(o: Operation, from: string, to: string, folder: boolean, replace = false): Promise<void> {
     const destination = new URL(this.href(to, folder), this.url).href;
-    const answer = await this.dav.request({ op: o, method: "MOVE", target: this.href(from, folder), headers: { Destination: destination, Overwrite: "F" } });
+    const answer = await this.dav.request({ op: o, method: "MOVE", target: this.href(from, folder), headers: { Destination: destination, Overwrite: replace ? "T" : "F" } });
     drop(answer);
     if (answer.status === 201 || answer.status === 204 || answer.status === 200) return;
     if (answer.status === 412) throw new NativeError("Exists", `Already exists: ${to}`);
@@ -445,7 +477,9 @@ export class WebDavRemote implements Remote {
       if (operation.failure) throw operation.failure;
       if (err instanceof NativeError || err instanceof UntrustedCertificate) throw err;
       if (typeof err === "object" && err !== null && this.theirs.has(err)) throw err;
-      throw networkFailure(err, this.url, this.ended, path);
+      if (this.ended) throw new NativeError("Unavailable", `Not connected: ${path}`);
+      if (isConnectionFailure(err)) throw this.lose(err, path);
+      throw networkFailure(err, this.url, path);
     } finally {
       this.running.delete(operation);
     }
@@ -507,14 +541,13 @@ function statusFailure(status: number, op: Op, path: string): NativeError {
 }
 
 /** A failure below HTTP (no connection, a reset) as a bridge failure. */
-function networkFailure(err: unknown, url: URL, ended: boolean, path: string): NativeError {
+function networkFailure(err: unknown, url: URL, path: string): NativeError {
   const where = url.host;
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (ended) return new NativeError("Unavailable", `Not connected: ${path}`);
   if (code === "ECONNREFUSED") return new NativeError("Unavailable", `Connection refused by ${where}`);
   if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new NativeError("Unavailable", `Unknown host: ${url.hostname}`);
   if (code === "EHOSTUNREACH" || code === "ENETUNREACH") return new NativeError("Unavailable", `No route to ${where}`);
-  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED") return new NativeError("Unavailable", `The connection to ${where} was lost: ${path}`);
+  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED") return new NativeError("Unavailable", `The connection to ${where} was lost${path ? `: ${path}` : ""}`);
   if (typeof code === "string" && code.startsWith("ERR_SSL")) return new NativeError("Unavailable", `No secure connection to ${where} (${code})`);
   const msg = err instanceof Error ? err.message : String(err);
   return new NativeError("Unavailable", `Cannot reach ${where}: ${msg}`);
