@@ -261,6 +261,19 @@ describe("WebDAV certificates the system does not trust", () => {
     await again.close();
   });
 
+  it("keeps an acceptance when the data folder is gone, and says so when it cannot be kept", async () => {
+    const gone = path.join(data, "removed", "data");
+    const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(gone), acceptFingerprint: server.fingerprint });
+    await remote.close();
+    expect(fs.readFileSync(path.join(gone, "trusted_certificates"), "utf8")).toContain(server.fingerprint!);
+    // A data folder that is a file cannot hold it: the connection fails with the reason.
+    const blocked = path.join(data, "blocked");
+    fs.writeFileSync(blocked, "");
+    await expect(
+      WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(blocked), acceptFingerprint: server.fingerprint }),
+    ).rejects.toMatchObject({ code: "Denied", message: expect.stringContaining("could not be kept") });
+  });
+
   // Last: it changes the server's certificate.
   it("refuses a changed certificate, naming both, until the new one is accepted", async () => {
     const before = server.fingerprint!;

@@ -8,6 +8,7 @@
 // server that later shows another one is refused again, naming both.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { NativeError } from "../../../errors.js";
 import { writeAtomically } from "../../../files/settings.js";
 
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
@@ -46,7 +47,14 @@ export class TrustedCertificates {
     const next = this.writing.then(async () => {
       const lines = (await this.read()).filter((l) => l.split(" ")[0] !== entry);
       lines.push(`${entry} ${fingerprint}`);
-      await writeAtomically(this.file, lines.join("\n") + "\n");
+      try {
+        // The data folder may have gone since the server started.
+        await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+        await writeAtomically(this.file, lines.join("\n") + "\n");
+      } catch (err) {
+        const why = (err as NodeJS.ErrnoException).code === "ENOSPC" ? "NoSpace" : "Denied";
+        throw new NativeError(why, `The accepted certificate of ${entry} could not be kept in the data folder (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+      }
     });
     this.writing = next.catch(() => {});
     return next;
@@ -56,8 +64,9 @@ export class TrustedCertificates {
     try {
       return (await fsp.readFile(this.file, "utf8")).split("\n").filter((l) => l.trim() !== "");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return [];
+      throw new NativeError("Denied", `The accepted certificates in the data folder cannot be read (${code ?? String(err)})`);
     }
   }
 }
