@@ -44,8 +44,13 @@ export class CertificateRefused extends NativeError {
 const DEFAULT_TIMEOUT = 15_000;
 /** Transfers may pause longer than a listing (a server storing a large upload). */
 const TRANSFER_IDLE_MS = 60_000;
-/** Bytes a download may have waiting in the sink before the network is paused. */
-const SINK_AHEAD = 8 * 1024 * 1024;
+/**
+ * Bytes a download may have waiting in the sink before the network is paused:
+ * at 1 MiB (the sink's own mark) a 1 GiB download over loopback ran a tenth
+ * slower; at 8 MiB the process's resident memory reached 150 MB during it,
+ * at 4 MiB 135 MB, as fast.
+ */
+const SINK_AHEAD = 4 * 1024 * 1024;
 /** How often a cut-off download is resumed before it fails. */
 const RESUMES = 3;
 
@@ -374,8 +379,7 @@ export class WebDavRemote implements Remote {
         }
         sink.write(chunk);
         // The network keeps flowing while the sink writes what came before:
-        // paused only once several MiB wait, not at the sink's own mark
-        // (pausing at 1 MiB took a third off a download's speed).
+        // paused only once several MiB wait, not at the sink's own mark.
         if (sink.writableNeedDrain && sink.writableLength >= SINK_AHEAD) body.pause();
       });
       body.on("end", () => finish(() => resolve(!body.complete)));
