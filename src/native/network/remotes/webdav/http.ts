@@ -95,6 +95,7 @@ export class DavHttp {
    * server or the network is gone, and the remote stops using it.
    */
   onLost: ((err: Error) => void) | undefined;
+  private ended = false;
 
   constructor(readonly endpoint: Endpoint) {
     const secure = endpoint.url.protocol === "https:";
@@ -141,7 +142,9 @@ export class DavHttp {
     return new UntrustedCertificate(fingerprint, certificateReason(String(socket.authorizationError ?? "")));
   }
 
+  /** Ends every connection; no request goes out after this (the agent alone would open new ones). */
   close(): void {
+    this.ended = true;
     this.agent.destroy();
   }
 
@@ -253,6 +256,7 @@ export class DavHttp {
     const send = url.protocol === "https:" ? https.request : http.request;
     const op = spec.op;
     if (op?.failure) return Promise.reject(op.failure);
+    if (this.ended) return Promise.reject(new NativeError("Unavailable", `Not connected to ${url.host}`));
     return new Promise<Answer>((resolve, reject) => {
       const req = send({
         protocol: url.protocol,
