@@ -24,6 +24,11 @@ const app = appSuite({
     // A link that leads outside the root.
     symlinkSync(os.tmpdir(), path.join(home, "outside"));
     mkdirSync(path.join(root, "srv"), { recursive: true });
+    // A folder of many files, and an older copy of it in Docs.
+    for (const dir of ["many", "Docs/many"]) {
+      mkdirSync(path.join(home, dir), { recursive: true });
+      for (let i = 0; i < 40; i++) writeFileSync(path.join(home, dir, `f${i}.txt`), dir === "many" ? "new " + i : "old " + i);
+    }
   },
 });
 
@@ -125,6 +130,21 @@ describe("the explorer at phone size", () => {
     await app.page.tap("#buttonConferma");
     await windowGone();
     expect(readFileSync(path.join(app.home, "semi;colon.txt"), "utf8")).toBe("kept in the bin");
+  });
+
+  it("pastes a folder over its older copy with one question: Merge for all remaining", async () => {
+    await selectRow("many");
+    await app.page.tap("#sub_Copy");
+    await selectRow("Docs");
+    await app.page.tap("#sub_Paste:not([hidden])");
+    await app.page.waitForSelector("#windowConflict");
+    expect(await app.page.$$eval("#windowConflict button", (bs) => bs.map((b) => b.textContent))).toEqual(["Merge", "Keep both", "Skip", "Cancel"]);
+    await shot("conflict");
+    await app.page.tap("#idConflictForAll");
+    await app.page.tap("#buttonConflictReplace");
+    await windowGone();
+    for (let i = 0; i < 40; i++) expect(readFileSync(path.join(app.home, `Docs/many/f${i}.txt`), "utf8")).toBe("new " + i);
+    expect(readFileSync(path.join(app.home, "many/f0.txt"), "utf8")).toBe("new 0");
   });
 
   it("says why an unsafe archive, a taken name and a link out of the root fail", async () => {

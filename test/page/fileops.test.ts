@@ -572,6 +572,20 @@ describe("details, zip and unzip", () => {
     expect(lastListed()).toBe("/mnt/sdcard");
   });
 
+  it("a zip whose item vanished names that item, not the archive", async () => {
+    select("/mnt/sdcard/a.txt", "file");
+    b.on(F, "zip", () => {
+      throw failure("NotFound", "No such file or folder: /mnt/sdcard/a.txt", "/mnt/sdcard/a.txt");
+    });
+    menuClick("sub_Zip");
+    await settle();
+    typeName("songs");
+    click("buttonConferma");
+    await settle();
+    expect(document.querySelector("#windowResponse .action-path")?.textContent).toBe("/mnt/sdcard/a.txt");
+    expect(document.getElementById("idReason")?.textContent).toBe("The file or folder no longer exists");
+  });
+
   it.each([
     ["zip", "sub_Zip", "Empty", "There is nothing to put in it: links are left out"],
     ["zip", "sub_Zip", "NotFound", "The file or folder no longer exists"],
