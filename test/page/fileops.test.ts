@@ -572,6 +572,19 @@ describe("details, zip and unzip", () => {
     expect(lastListed()).toBe("/mnt/sdcard");
   });
 
+  it.each([
+    ["Details", "sub_Details", "getDetailsContent"],
+    ["E-mail", "sub_Email", "email"],
+  ])("a failed %s says which item and why", async (_, command, action) => {
+    select("/mnt/sdcard/a.txt", "file");
+    b.on(F, action, () => {
+      throw failure("NotFound");
+    });
+    menuClick(command);
+    await settle();
+    expect(document.querySelector("dialog.msgbox .msgbox-text")?.textContent).toBe("Cannot open /mnt/sdcard/a.txt\nThe file or folder no longer exists");
+  });
+
   it("a zip whose item vanished names that item, not the archive", async () => {
     select("/mnt/sdcard/a.txt", "file");
     b.on(F, "zip", () => {
