@@ -43,7 +43,8 @@ export function eraseTarget(): Target | null {
 export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
   const lines: HTMLElement[] = [];
   if (target.type === "") lines.push(textLine(messageText("msg_eraseTicked", target.paths.length)));
-  else if (target.type === "folder") lines.push(textLine(messageText("msg_eraseHolds", f.files, Math.max(0, f.folders - 1))));
+  // A link shown as a folder is no folder to the service (it is removed, never followed): it holds nothing.
+  else if (target.type === "folder" && f.folders > 0) lines.push(textLine(messageText("msg_eraseHolds", f.files, f.folders - 1)));
   lines.push(textLine(messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
   const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
   for (const p of f.forGood ?? []) lines.push(warn(messageText("msg_eraseTooBig", target.type === "" ? p : nameOf(p))));
