@@ -16,6 +16,8 @@ export interface FileEntry {
   fileLenght: number | string;
   /** "R" or "-", then "W" or "-". */
   fileAttribute: string;
+  /** A picture's thumbnail address, signed by the server for this path ("/thumb?..."); the page adds "&size=N". */
+  thumb?: string;
 }
 
 /** Answer of "getDirContent" and of "search". Entries live under `file<N>`. */

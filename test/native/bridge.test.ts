@@ -73,7 +73,8 @@ describe("requests and replies", () => {
     const page = await BridgeClient.open(server);
     const reply = await page.request("FileExplorerPlugin", "openFile", ["/docs/a.txt"]);
     expect(reply.result).toEqual({});
-    expect(page.frames).toContainEqual({ call: "openUrl", args: ["/file?path=%2Fdocs%2Fa.txt"] });
+    const call = page.frames.find((f) => f.call === "openUrl");
+    expect(call?.args).toEqual([expect.stringMatching(/^\/file\?path=%2Fdocs%2Fa\.txt&/)]);
     page.close();
   });
 });

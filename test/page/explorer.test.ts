@@ -212,7 +212,7 @@ describe("tree view", () => {
     explorer();
     await settle();
     const pic = document.querySelector<HTMLImageElement>('[data-id="idroot_2"] .pic');
-    expect(pic?.getAttribute("src")).toBe("thumb?path=%2Ftop.jpg&size=64");
+    expect(pic?.getAttribute("src")).toBe("/thumb?path=%2Ftop.jpg&exp=1&sig=s&size=64");
   });
 
   it("ignores a second tap on a folder whose listing is still awaited", async () => {

@@ -83,7 +83,15 @@ export async function settle(rounds = 30): Promise<void> {
 }
 
 export function entry(path: string, type: "folder" | "file", attr = "RW", size: number = 1, link = ""): FileEntry {
-  return { fileName: path.slice(path.lastIndexOf("/") + 1), fileNameAbsolute: path, link, fileType: type, fileLenght: size, fileAttribute: attr };
+  const e: FileEntry = { fileName: path.slice(path.lastIndexOf("/") + 1), fileNameAbsolute: path, link, fileType: type, fileLenght: size, fileAttribute: attr };
+  // Pictures carry a thumbnail address, as the server signs one for each.
+  if (type === "file" && /\.(jpe?g|png|gif)$/i.test(path)) e.thumb = thumbAddress(path);
+  return e;
+}
+
+/** The shape of a thumbnail address the server hands out (its signature is the server's business). */
+export function thumbAddress(path: string): string {
+  return `/thumb?path=${encodeURIComponent(path)}&exp=1&sig=s`;
 }
 
 /** A listing in the wire's shape: entries under file0, file1, ... */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { extensionOf, getFileImage, listIdFor, parentOf, thumbnailsAllowed } from "../../src/page/browser/rows.js";
+import { thumbAddress } from "./harness.js";
 import { commandsFor, commandsForTicks } from "../../src/page/browser/commands.js";
 
 describe("row identifiers", () => {
@@ -24,26 +25,31 @@ describe("row identifiers", () => {
 });
 
 describe("file pictures", () => {
+  const given = (path: string) => thumbAddress(path);
   it.each([
-    ["/m/song.MP3", false, "img/audio.png"],
-    ["/m/clip.AVI", false, "img/video.png"],
-    ["/m/clip.mpe", false, "img/video.png"],
-    ["/m/scan.BMP", true, "img/image.png"],
-    ["/m/photo.jpg", false, "img/image.png"],
-    ["/m/photo.JPeG", true, "thumb?path=%2Fm%2Fphoto.JPeG&size=64"],
-    ["/m/a b#?.png", true, "thumb?path=%2Fm%2Fa%20b%23%3F.png&size=64"],
-    ["/m/a.zip", false, "img/zip.png"],
-    ["/m/a.ZIP", false, "img/zip.png"],
-    ["/m/app.apk", false, "img/apk.png"],
-    ["/m/notes.txt", false, "img/txt.png"],
-    ["/m/letter.docx", false, "img/doc.png"],
-    ["/m/letter.rtf", false, "img/doc.png"],
-    ["/m/setup.exe", false, "img/exe.png"],
-    ["/m/README", false, "img/file.png"],
-    ["/m.d/README", false, "img/file.png"],
-    ["/m/archive.tar.gz", false, "img/file.png"],
-  ])("%s (thumbnails %s) shows %s", (path, thumbs, picture) => {
-    expect(getFileImage(path, thumbs)).toBe(picture);
+    ["/m/song.MP3", false, undefined, "img/audio.png"],
+    ["/m/clip.AVI", false, undefined, "img/video.png"],
+    ["/m/clip.mpe", false, undefined, "img/video.png"],
+    ["/m/scan.BMP", true, given("/m/scan.BMP"), "img/image.png"],
+    ["/m/photo.jpg", false, given("/m/photo.jpg"), "img/image.png"],
+    ["/m/photo.JPeG", true, given("/m/photo.JPeG"), "/thumb?path=%2Fm%2Fphoto.JPeG&exp=1&sig=s&size=64"],
+    ["/m/a b#?.png", true, given("/m/a b#?.png"), "/thumb?path=%2Fm%2Fa%20b%23%3F.png&exp=1&sig=s&size=64"],
+    ["/m/a.zip", false, undefined, "img/zip.png"],
+    ["/m/a.ZIP", false, undefined, "img/zip.png"],
+    ["/m/app.apk", false, undefined, "img/apk.png"],
+    ["/m/notes.txt", false, undefined, "img/txt.png"],
+    ["/m/letter.docx", false, undefined, "img/doc.png"],
+    ["/m/letter.rtf", false, undefined, "img/doc.png"],
+    ["/m/setup.exe", false, undefined, "img/exe.png"],
+    ["/m/README", false, undefined, "img/file.png"],
+    ["/m.d/README", false, undefined, "img/file.png"],
+    ["/m/archive.tar.gz", false, undefined, "img/file.png"],
+    // The address must be the server's own; without one a picture shows its icon.
+    ["/m/photo.jpg", true, undefined, "img/image.png"],
+    ["/m/photo.jpg", true, "https://elsewhere.example/x.jpg?", "img/image.png"],
+    ["/m/photo.jpg", true, 42, "img/image.png"],
+  ])("%s (thumbnails %s, address %s) shows %s", (path, thumbs, thumb, picture) => {
+    expect(getFileImage(path, thumbs, thumb)).toBe(picture);
   });
 
   it("takes the extension from the whole path, so a dot in a folder name can make one with a slash", () => {

@@ -156,7 +156,7 @@ describe("the search dialog", () => {
   });
 
   it.each([
-    [20, "thumb?path=%2Fp%2Fx.jpg&size=64"],
+    [20, "/thumb?path=%2Fp%2Fx.jpg&exp=1&sig=s&size=64"],
     [21, "img/image.png"],
   ])("a result of %i entries shows a picture as %s", (n, src) => {
     const found = Array.from({ length: n }, (_, i) => entry(i === 0 ? "/p/x.jpg" : `/p/f${i}.txt`, "file"));

@@ -38,7 +38,7 @@ function fileNode(id: string, e: FileEntry, thumbs: boolean, extra: string): HTM
     "div",
     { class: "row tree-row" + extra },
     tickCell(attr),
-    el("img", { class: "pic", src: getFileImage(path, thumbs), alt: "", draggable: "false", loading: "lazy" }),
+    el("img", { class: "pic", src: getFileImage(path, thumbs, e.thumb), alt: "", draggable: "false", loading: "lazy" }),
     nameCell(e),
     el("div", { class: "attr" }, attr),
   );
