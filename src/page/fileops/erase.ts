@@ -27,16 +27,18 @@ interface Target {
   heading: string;
   /** The folder listed once the run ends. */
   runFolder: string;
+  /** The selection the user confirmed, named by the outcome of a failure. */
+  confirmed: string;
 }
 
 /** The item Erase acts on now, or null when there is none (search results with nothing selected). */
 export function eraseTarget(): Target | null {
   const ticked = tickedRows();
   if (ticked.length > 0) {
-    return { paths: ticked.map((r) => r.dataset.path ?? ""), type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault };
+    return { paths: ticked.map((r) => r.dataset.path ?? ""), type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault, confirmed: app.selectedPath };
   }
   if (app.selectedPath === "") return null;
-  return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath) };
+  return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath), confirmed: app.selectedPath };
 }
 
 /** The lines of the question: what goes, where it goes, and what the bin cannot keep. */
@@ -113,7 +115,7 @@ export function getFileListToDelete(w: ActionWindow, target: Target): void {
   });
 }
 
-/** Erases the first record of `list`, then the rest; the outcome of a failure names the item that failed and why. */
+/** Erases the first record of `list`, then the rest; the outcome of a failure names the confirmed selection, and says why. */
 export function deleteList(w: ActionWindow, list: OperationRecord[], target: Target): void {
   if (list.length === 0) {
     closeWindow(w);
@@ -129,7 +131,7 @@ export function deleteList(w: ActionWindow, list: OperationRecord[], target: Tar
       console.warn("erase failed:", rec!.sourcePath, why);
       return;
     }
-    outcome(w, target.heading, rec!.sourcePath, messageText("msg_esitoEraseFile" + code), false, () => endInFolder(target.runFolder, true), [reasonLine(why)]);
+    outcome(w, target.heading, target.confirmed, messageText("msg_esitoEraseFile" + code), false, () => endInFolder(target.runFolder, true), [reasonLine(why)]);
   };
   fileExplorer.eraseFileFolder(
     rec!.sourcePath,
