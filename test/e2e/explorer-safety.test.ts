@@ -19,6 +19,7 @@ const app = appSuite({
     writeFileSync(path.join(home, "big.bin"), Buffer.alloc(2 * MiB, 1));
     writeFileSync(path.join(home, "Docs/taken.txt"), "t");
     writeFileSync(path.join(home, "Docs/mine.txt"), "m");
+    writeFileSync(path.join(home, "moving.txt"), "moves once");
     // An archive whose entry would climb out of its folder, written by Python's zipfile.
     execFileSync("python3", ["-c", "import zipfile,sys; z=zipfile.ZipFile(sys.argv[1],'w'); z.writestr('../escaped.txt','x'); z.close()", path.join(home, "evil.zip")]);
     // A link that leads outside the root.
@@ -171,6 +172,24 @@ describe("the explorer at phone size", () => {
     expect(readFileSync(path.join(app.home, "Docs/taken.txt"), "utf8")).toBe("t");
 
     await up("/home/user");
+    // Cut and Paste, then Paste again: the moved item is gone, and the window says so.
+    await selectRow("moving.txt");
+    await app.page.tap("#sub_Cut:not([hidden])");
+    await selectRow("Docs");
+    await app.page.tap("#sub_Paste:not([hidden])");
+    await expect.poll(() => existsSync(path.join(app.home, "Docs/moving.txt"))).toBe(true);
+    await windowGone();
+    await expect.poll(message).toBe("Selected: /home/user/Docs");
+    expect(existsSync(path.join(app.home, "moving.txt"))).toBe(false);
+    await app.page.tap("#sub_Paste:not([hidden])");
+    await app.page.waitForSelector("#idAction #idReason");
+    expect(await app.page.textContent("#idReason")).toBe("The file or folder no longer exists");
+    await app.page.tap("#buttonOK");
+    await windowGone();
+    // Nothing was pasted: the view stays where it was.
+    expect(await message()).toBe("Selected: /home/user/Docs");
+    await up("/home/user");
+
     await app.page.tap(`${rowSel("outside")} .pic`);
     await expect.poll(message).toMatch(/^Cannot open \/home\/user\/outside: /);
     await shot("link-outside");
