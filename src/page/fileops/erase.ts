@@ -47,7 +47,8 @@ export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
   if (target.type === "") lines.push(textLine(messageText("msg_eraseTicked", target.paths.length)));
   // A link shown as a folder is no folder to the service (it is removed, never followed): it holds nothing.
   else if (target.type === "folder" && f.folders > 0) lines.push(textLine(messageText("msg_eraseHolds", f.files, f.folders - 1)));
-  lines.push(textLine(messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
+  // Erased for good stands out: it cannot be undone.
+  lines.push(el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
   const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
   for (const p of f.forGood ?? []) lines.push(warn(messageText("msg_eraseTooBig", target.type === "" ? p : nameOf(p))));
   if (f.pushedOut === 1) lines.push(warn(messageText("msg_erasePushOut1")));
