@@ -49,8 +49,11 @@ const BUTTON_ID: Record<ConflictChoice, string> = {
 export class ConflictPolicy {
   private remembered: ConflictChoice | null = null;
 
-  /** `w` is the run's window; the question goes over whatever it shows. */
-  constructor(private readonly w: ActionWindow) {}
+  /**
+   * `w` is the run's window; the question goes over whatever it shows. A
+   * `single` run (one file) has no "for all remaining" tick.
+   */
+  constructor(private readonly w: ActionWindow, private readonly opts: { single?: boolean } = {}) {}
 
   ask(item: ConflictItem): Promise<ConflictAnswer> {
     const offered = conflictChoices(item);
@@ -81,10 +84,8 @@ export class ConflictPolicy {
         const caption = choice === "replace" && item.isFolder ? "Button_Merge" : CAPTION[choice];
         return el("div", { class: "button-cell" }, button(messageText(caption), BUTTON_ID[choice], () => answer(choice)));
       });
-      panel.append(
-        el("label", { class: "conflict-all" }, tick, " ", messageText("label_forAllRemaining")),
-        el("div", { class: "button-row conflict-buttons" }, ...buttons),
-      );
+      if (!this.opts.single) panel.append(el("label", { class: "conflict-all" }, tick, " ", messageText("label_forAllRemaining")));
+      panel.append(el("div", { class: "button-row conflict-buttons" }, ...buttons));
       w.win.appendChild(panel);
       panel.querySelector<HTMLButtonElement>("button")?.focus();
     });
