@@ -12,7 +12,7 @@
 // run the same way, without asking; a Replace given for all is not taken for
 // an item of another kind, which has no Replace: that one is asked.
 import { el } from "../platform/dom.js";
-import { button, isShown, pathLine, setCross, textLine, type ActionWindow } from "../shell/actionwindow.js";
+import { button, isShown, pathLine, setCross, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 
 export type ConflictChoice = "replace" | "keep" | "skip" | "cancel";
@@ -50,10 +50,11 @@ export class ConflictPolicy {
   private remembered: ConflictChoice | null = null;
 
   /**
-   * `w` is the run's window; the question goes over whatever it shows. A
-   * `single` run (one file) has no "for all remaining" tick.
+   * `w` is the run's window; the question goes over whatever it shows, under
+   * `heading` when one is given. A `single` run (one file) has no "for all
+   * remaining" tick.
    */
-  constructor(private readonly w: ActionWindow, private readonly opts: { single?: boolean } = {}) {}
+  constructor(private readonly w: ActionWindow, private readonly opts: { single?: boolean; heading?: string } = {}) {}
 
   ask(item: ConflictItem): Promise<ConflictAnswer> {
     const offered = conflictChoices(item);
@@ -71,6 +72,7 @@ export class ConflictPolicy {
       const heading = item.isFolder !== item.ontoFolder
         ? "msg_conflictOther"
         : item.isFolder ? "msg_conflictFolder" : "msg_conflictFile";
+      if (this.opts.heading) panel.appendChild(title(this.opts.heading));
       panel.appendChild(textLine(messageText(heading)));
       pathLine(w, panel, item.name, "idConflictName");
       const answer = (choice: ConflictChoice) => {

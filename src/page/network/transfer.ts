@@ -109,7 +109,7 @@ function transfer(text: string, send: Send, after: () => void, taken: TransferTa
       (r) => {
         closeTransferWindow(overlay);
         if (r.retval === true) after();
-        else if (r.taken) askTaken(r.taken, (answer) => transfer(text, send, after, answer));
+        else if (r.taken) askTaken(text, r.taken, (answer) => transfer(text, send, after, answer));
       },
       (e) => {
         // A transfer that failed (cut off, stalled, larger than announced) says why; nothing was kept.
@@ -121,9 +121,9 @@ function transfer(text: string, send: Send, after: () => void, taken: TransferTa
 }
 
 /** The conflict question for the one file of a transfer; `then` gets Replace or Keep both, Skip and Cancel end it. */
-function askTaken(taken: NonNullable<TransferResult["taken"]>, then: (answer: "replace" | "keep") => void): void {
+function askTaken(text: string, taken: NonNullable<TransferResult["taken"]>, then: (answer: "replace" | "keep") => void): void {
   openActionWindow((w) => {
-    void new ConflictPolicy(w, { single: true }).ask({ name: taken.path, isFolder: false, ontoFolder: taken.folder }).then(({ choice }) => {
+    void new ConflictPolicy(w, { single: true, heading: text }).ask({ name: taken.path, isFolder: false, ontoFolder: taken.folder }).then(({ choice }) => {
       closeWindow(w);
       if (choice === "replace" || choice === "keep") then(choice);
     });
