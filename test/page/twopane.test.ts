@@ -244,6 +244,32 @@ describe("the two-pane screen", () => {
     expect(b.sent.find((s) => s.action === "eraseFileFolder")?.args).toEqual(["/home/me"]);
   });
 
+  const press = (id: string) => {
+    const c = document.getElementById(id) as HTMLElement;
+    c.hidden = false;
+    c.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
+    c.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+  };
+  it.each([
+    ["an erase the server refuses", "sub_Delete", "eraseFileFolder", () => { throw Object.assign(new Error("550 no"), { code: "Denied" }); }, "The operation failed", "You do not have permission for this"],
+    ["a rename onto a taken name", "sub_Rename", "rename", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+    ["a rename the link loses", "sub_Rename", "rename", () => { throw Object.assign(new Error("gone"), { code: "Unavailable" }); }, "Generic Error", null],
+    ["a new folder onto a taken name", "add", "newFileFolder", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+  ] as const)("on the remote side, %s says why in the window", async (_, command, action, answer, outcomeText, reason) => {
+    b.on(N, action, answer as () => never);
+    tap(paneRows("Remote")[2].querySelector(".name")!);
+    if (command === "add") tap(document.querySelectorAll(".pane-header [data-act=add]")[1]);
+    else press(command);
+    await settle();
+    if (command !== "sub_Delete") input("idInputName").value = "taken";
+    click("buttonConferma");
+    await settle();
+    expect(document.querySelector("#idAction .outcome.bad")?.textContent).toBe(outcomeText);
+    const line = document.getElementById("idReason")?.textContent;
+    if (reason) expect(line).toBe(reason);
+    else expect(line).toBeTruthy();
+  });
+
   it("a rename on the local side names the parent folder, the old and the new name", async () => {
     b.on(F, "renameFileFolder", () => ({ retval: 2 }));
     tap(paneRows("Local")[2].querySelector(".name")!);
