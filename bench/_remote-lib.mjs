@@ -257,7 +257,7 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const down = await compare(
     async () => {
       clear(oursDown);
-      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteOf(remoteBig), remoteOf(remoteBig)]))).ms;
+      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteOf(remoteBig), remoteOf(remoteBig), "ask"]))).ms;
     },
     () => {
       clear(theirsDown);
@@ -273,7 +273,7 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const up = await compare(
     async () => {
       clear(oursUp);
-      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", remoteOf(inbox), remoteOf(inbox)]))).ms;
+      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", remoteOf(inbox), remoteOf(inbox), "ask"]))).ms;
     },
     () => {
       clear(theirsUp);
