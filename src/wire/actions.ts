@@ -3,7 +3,7 @@
 import type {
   BinCount, BinListing, ClientState, ConnectResult, DetailsRecord, Done, FolderListing,
   OperationListing, RemoteDirResult, RetvalRecord, ServerFtpState, SettingsRecord,
-  TransferResult, VersionRecord,
+  TransferMode, TransferResult, VersionRecord,
 } from "./records.js";
 
 export interface FileExplorerActions {
@@ -39,6 +39,8 @@ export interface FileExplorerActions {
 export interface NetworkActions {
   openServerFtp: { args: [port: string, user: string, password: string]; result: ServerFtpState };
   closeServerFtp: { args: []; result: ServerFtpState };
+  /** Whether the device's FTP server runs, where, and its latest log lines: the screens show a running server after a reload. */
+  getServerFtp: { args: []; result: ServerFtpState };
   connectFtp: {
     args: [host: string, port: string, active: boolean, user: string, password: string];
     result: ConnectResult;
@@ -49,8 +51,9 @@ export interface NetworkActions {
   eraseFileFolder: { args: [remoteId: string]; result: Done };
   rename: { args: [folder: string, oldName: string, newName: string, remoteId: string]; result: RetvalRecord };
   newFileFolder: { args: [folder: string, name: string, remoteId: string]; result: RetvalRecord };
-  upload: { args: [localPath: string, remoteFolder: string, remoteId: string]; result: TransferResult };
-  download: { args: [localFolder: string, remotePath: string, remoteId: string]; result: TransferResult };
+  /** `mode`: what a taken name gets (see TransferMode). */
+  upload: { args: [localPath: string, remoteFolder: string, remoteId: string, mode: TransferMode]; result: TransferResult };
+  download: { args: [localFolder: string, remotePath: string, remoteId: string, mode: TransferMode]; result: TransferResult };
   connectDropBox: { args: []; result: ClientState };
   finishAuthDropBox: { args: []; result: Done };
   connectSkyDrive: { args: []; result: Done };
@@ -108,6 +111,7 @@ export const ARG_SHAPES: Shapes = {
   NetworkPlugin: {
     openServerFtp: ["s", "s", "s"],
     closeServerFtp: [],
+    getServerFtp: [],
     connectFtp: ["s", "s", "b", "s", "s"],
     connectSFtp: ["s", "s", "s", "s"],
     disconnect: [],
@@ -115,8 +119,8 @@ export const ARG_SHAPES: Shapes = {
     eraseFileFolder: ["s"],
     rename: ["s", "s", "s", "s"],
     newFileFolder: ["s", "s", "s"],
-    upload: ["s", "s", "s"],
-    download: ["s", "s", "s"],
+    upload: ["s", "s", "s", "s"],
+    download: ["s", "s", "s", "s"],
     connectDropBox: [],
     finishAuthDropBox: [],
     connectSkyDrive: [],

@@ -29,6 +29,8 @@ export const ERROR_CODES = [
   "Cancelled",
   /** More than a limit allows (a listing, a size). */
   "TooLarge",
+  /** A service this device has not been set up for (a cloud account without its app key). */
+  "NotSetUp",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

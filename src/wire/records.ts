@@ -145,11 +145,33 @@ export interface ClientState {
 
 export interface ServerFtpState {
   serverFtpActive: boolean;
+  /** Where clients reach the running server: its listening address, or the device's LAN address when it listens on all. */
+  address?: string;
+  /** The port it listens on (a text, as the form's field). */
+  port?: string;
+  /** Why a start was refused, in English for the log; `refusal` says it for the screen. */
+  errorMessage?: string;
+  /** "port" (not 1 to 65535), "running" (already on another port), "inUse", "denied", "address" (not on this device), "other". */
+  refusal?: string;
+  /** The latest lines of its log, oldest first ("getServerFtp" only). */
+  [line: `line${number}`]: string | undefined;
 }
+
+/**
+ * What a transfer does with a name already taken at its target: "new" takes
+ * only a free name and otherwise answers retval false with code Exists;
+ * "keep" takes the next free "name (2)"; "replace" puts the new file in the
+ * old one's place once it is complete (never a folder's).
+ */
+export type TransferMode = "new" | "keep" | "replace";
 
 /** Outcome of upload and download: true when the file arrived whole. */
 export interface TransferResult {
   retval: boolean;
+  /** Why retval is false: Exists when the name is taken and the mode was "new". */
+  code?: ErrorCode;
+  /** The name the file got (another than its own under "keep"). */
+  name?: string;
 }
 
 /** A success that carries nothing the screens read. */

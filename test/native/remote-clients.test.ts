@@ -116,32 +116,61 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     expect(again.error).not.toMatch(/550/);
   });
 
-  it("uploads beside a taken name, with progress lines up to 100%", async () => {
+  it("uploads with progress lines up to 100%", async () => {
     const p = await page();
     result(await connect(p));
     const data = randomBytes(5 * 2 ** 20);
     fs.writeFileSync(path.join(server.root, "up.bin"), data);
-    fs.writeFileSync(path.join(ftp.home, "up.bin"), "already here");
-    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home]))).toEqual({ retval: true });
-    expect(fs.readFileSync(path.join(ftp.home, "up.bin"), "utf8")).toBe("already here");
-    expect(fs.readFileSync(path.join(ftp.home, "up (2).bin")).equals(data)).toBe(true);
+    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home, "new"]))).toEqual({ retval: true, name: "up.bin" });
+    expect(fs.readFileSync(path.join(ftp.home, "up.bin")).equals(data)).toBe(true);
     const bars = p.frames.filter((f) => f.call === "progressBar").map((f) => f.args?.[0] as string);
     expect(bars.length).toBeGreaterThan(0);
     for (const b of bars) expect(b).toMatch(/^\d{1,3}% \(\S+ \S+ of \S+ \S+\)$/);
     expect(bars.at(-1)).toBe("100% (5.2 MB of 5.2 MB)");
   });
 
-  it("downloads beside a taken local name and leaves no temporary file", async () => {
+  // What a taken name gets, on either side: nothing and Exists, the next free name, or the new content in its place.
+  const MODES = [
+    ["new", { retval: false, code: "Exists" }, { "f.txt": "already here" }],
+    ["keep", { retval: true, name: "f (2).txt" }, { "f.txt": "already here", "f (2).txt": "new content" }],
+    ["replace", { retval: true, name: "f.txt" }, { "f.txt": "new content" }],
+  ] as const;
+  const contents = (dir: string) => Object.fromEntries(fs.readdirSync(dir).map((n) => [n, fs.readFileSync(path.join(dir, n), "utf8")]));
+
+  it.each(MODES)("uploads onto a taken name in mode %s", async (mode, answer, after) => {
     const p = await page();
     result(await connect(p));
-    const data = randomBytes(2 * 2 ** 20 + 3);
-    fs.writeFileSync(path.join(ftp.home, "down.bin"), data);
+    fs.mkdirSync(path.join(server.root, "src"));
+    fs.writeFileSync(path.join(server.root, "src/f.txt"), "new content");
+    fs.writeFileSync(path.join(ftp.home, "f.txt"), "already here");
+    expect(result(await p.request(NET, "upload", ["/src/f.txt", ftp.home, ftp.home, mode]))).toEqual(answer);
+    // No temporary name is left beside it either.
+    expect(contents(ftp.home)).toEqual(after);
+  });
+
+  it.each(MODES)("downloads onto a taken local name in mode %s", async (mode, answer, after) => {
+    const p = await page();
+    result(await connect(p));
+    fs.writeFileSync(path.join(ftp.home, "f.txt"), "new content");
     fs.mkdirSync(path.join(server.root, "in"));
-    fs.writeFileSync(path.join(server.root, "in/down.bin"), "mine");
-    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/down.bin`, `${ftp.home}/down.bin`]))).toEqual({ retval: true });
-    expect(fs.readFileSync(path.join(server.root, "in/down.bin"), "utf8")).toBe("mine");
-    expect(fs.readFileSync(path.join(server.root, "in/down (2).bin")).equals(data)).toBe(true);
-    expect(fs.readdirSync(path.join(server.root, "in")).sort()).toEqual(["down (2).bin", "down.bin"]);
+    fs.writeFileSync(path.join(server.root, "in/f.txt"), "already here");
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/f.txt`, `${ftp.home}/f.txt`, mode]))).toEqual(answer);
+    expect(contents(path.join(server.root, "in"))).toEqual(after);
+  });
+
+  it("never replaces a folder with a file, on either side", async () => {
+    const p = await page();
+    result(await connect(p));
+    fs.writeFileSync(path.join(server.root, "x"), "file");
+    fs.mkdirSync(path.join(ftp.home, "x"));
+    expect(result(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "replace"]))).toEqual({ retval: false, code: "Exists" });
+    expect(fs.statSync(path.join(ftp.home, "x")).isDirectory()).toBe(true);
+    fs.mkdirSync(path.join(server.root, "in"));
+    fs.mkdirSync(path.join(server.root, "in/y"));
+    fs.writeFileSync(path.join(ftp.home, "y"), "file");
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "replace"]))).toEqual({ retval: false, code: "Exists" });
+    expect(fs.statSync(path.join(server.root, "in/y")).isDirectory()).toBe(true);
+    expect(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "overwrite"])).toMatchObject({ code: "BadRequest" });
   });
 
   it("leaves nothing in the local folder when the page goes away mid-download", async () => {
@@ -149,7 +178,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     result(await connect(p));
     fs.writeFileSync(path.join(ftp.home, "huge.bin"), randomBytes(64 * 2 ** 20));
     fs.mkdirSync(path.join(server.root, "in"));
-    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`]).catch(() => undefined);
+    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "new"]).catch(() => undefined);
     await vi.waitFor(() => expect(fs.readdirSync(path.join(server.root, "in")).some((n) => n.startsWith(TEMP_PREFIX))).toBe(true), { timeout: 5000, interval: 5 });
     p.close();
     await p.closed;
@@ -159,8 +188,37 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
   it("refuses local paths outside the root", async () => {
     const p = await page();
     result(await connect(p));
-    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home]);
+    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home, "new"]);
     expect(r.code).toBe("OutsideRoot");
+  });
+});
+
+describe.skipIf(!fs.existsSync(VSFTPD))("a server that goes away under a page's connection", () => {
+  const pages = new PageSet();
+  afterEach(() => pages.closeAll());
+
+  it("answers the listing with clientConnected false and every other action with Closed, connecting nowhere again", async () => {
+    const ftp = await startVsftpd();
+    const server = await testServer({ home: "/" });
+    try {
+      const p = await pages.add(server);
+      fs.writeFileSync(path.join(server.root, "up.txt"), "x");
+      expect(result(await p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), false, ftp.user, ftp.password]))).toMatchObject({ clientConnected: true });
+      await ftp.stop();
+      expect(result(await p.request(NET, "getDirContent", ["idRemote", ftp.home, ftp.home]))).toEqual({ clientConnected: false });
+      const calls: [string, unknown[]][] = [
+        ["newFileFolder", [ftp.home, "new", ftp.home]],
+        ["rename", [ftp.home, "a", "b", `${ftp.home}/a`]],
+        ["eraseFileFolder", [`${ftp.home}/a`]],
+        ["upload", ["/up.txt", ftp.home, ftp.home, "new"]],
+        ["download", ["/", `${ftp.home}/a`, `${ftp.home}/a`, "new"]],
+      ];
+      for (const [action, args] of calls) expect(await p.request(NET, action, args), action).toMatchObject({ code: "Closed" });
+      expect(result(await p.request(NET, "getDirContent", ["idRemote", ftp.home, ftp.home]))).toEqual({ clientConnected: false });
+    } finally {
+      await server.dispose();
+      await ftp.stop();
+    }
   });
 });
 

@@ -10,14 +10,20 @@
 // the user chose.
 //
 // Local paths always go through the root jail. A download is written to a
-// temporary file in the target folder and linked into place under a free
-// name ("name (2)" when taken), so a cut-off transfer never leaves a
-// truncated file under a real name and nothing is overwritten.
+// temporary file in the target folder and only then given its name, so a
+// cut-off transfer never leaves a truncated file under a real name. What a
+// taken name gets is the page's choice (the transfer's mode): nothing and an
+// Exists answer, the next free "name (2)", or the new file renamed over the
+// old one, which stays whole until that moment.
+//
+// A connection that was lost answers every action with Closed (and listings
+// with clientConnected false), so the page can say so and offer to connect
+// again.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { once } from "node:events";
-import type { ConnectResult, FolderListing, RemoteListing } from "../../wire/records.js";
+import type { ConnectResult, FolderListing, RemoteListing, TransferMode, TransferResult } from "../../wire/records.js";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import { AccessModel } from "../files/access.js";
 import type { Jail } from "../files/jail.js";
@@ -93,7 +99,7 @@ export class RemoteClients {
 
   private need(page: Page): Remote {
     const r = this.remoteOf(page);
-    if (!r) throw new NativeError("Unavailable", "Not connected to a server");
+    if (!r) throw new NativeError("Closed", "Not connected to a server");
     return r;
   }
 
@@ -268,7 +274,8 @@ export class RemoteClients {
         return { retval: await outcome(() => remote.mkdir(joinRemote(parent, name))) };
       },
 
-      upload: async ({ page }, localPath, remoteFolder, remoteId) => {
+      upload: async ({ page }, localPath, remoteFolder, remoteId, modeText): Promise<TransferResult> => {
+        const mode = modeOf(modeText);
         const remote = this.need(page);
         const folder = await this.target(remote, remoteFolder, remoteId);
         const loc = await this.deps.jail.resolve(localPath);
@@ -281,23 +288,29 @@ export class RemoteClients {
         try {
           const st = await fh.stat();
           if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
-          const existing = new Set((await remote.list(folder)).map((i) => i.name));
-          const name = freeName(path.posix.basename(loc.virtual), existing);
+          const own = path.posix.basename(loc.virtual);
+          const listed = await remote.list(folder);
+          const taken = listed.find((i) => i.name === own);
+          if (taken && (mode === "new" || (mode === "replace" && taken.folder))) return { retval: false, code: "Exists" };
+          const name = mode === "keep" ? freeName(own, new Set(listed.map((i) => i.name))) : own;
           const bar = this.progress(page);
-          await remote.upload(source, joinRemote(folder, name), st.size, bar.update);
+          await remote.upload(source, joinRemote(folder, name), st.size, bar.update, { replace: mode === "replace" });
           bar.finish();
-          return { retval: true };
+          return { retval: true, name };
         } finally {
           source.destroy();
         }
       },
 
-      download: async ({ page }, localFolder, remotePath, remoteId) => {
+      download: async ({ page }, localFolder, remotePath, remoteId, modeText): Promise<TransferResult> => {
+        const mode = modeOf(modeText);
         const remote = this.need(page);
         const source = await this.target(remote, remotePath, remoteId);
         const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
         const name = remoteBase(source);
         if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
+        const present = await fsp.lstat(path.join(dest.real, name)).then((st) => (st.isDirectory() ? "folder" : "file"), () => null);
+        if (present && (mode === "new" || (mode === "replace" && present === "folder"))) return { retval: false, code: "Exists" };
         const temp = this.deps.temp.pathIn(dest.real);
         const fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
           throw fsFailure(err, dest.virtual);
@@ -312,10 +325,10 @@ export class RemoteClients {
           const bar = this.progress(page);
           await remote.download(source, sink, bar.update);
           await closed;
-          await placeFile(temp, dest.real, name);
+          const placedAt = mode === "replace" ? await replaceFile(temp, dest.real, name) : await placeFile(temp, dest.real, name, mode === "keep");
           placed = true;
           bar.finish();
-          return { retval: true };
+          return { retval: true, name: path.basename(placedAt) };
         } finally {
           if (!placed) {
             sink.destroy();
@@ -347,14 +360,23 @@ function portOf(text: string): number | null {
   return n >= 1 && n <= 65535 ? n : null;
 }
 
-/** 0 done, 2 the name is taken, 1 any other failure (the screens' retval codes). */
+function modeOf(text: string): TransferMode {
+  if (text === "new" || text === "keep" || text === "replace") return text;
+  throw new NativeError("BadRequest", `Not a transfer mode: ${text.slice(0, 20)}`);
+}
+
+/**
+ * 0 done, 2 the name is taken, 1 any other failure (the screens' retval
+ * codes); a lost connection is no outcome of the operation but a failure of
+ * the call, so the page can say the connection is gone.
+ */
 async function outcome(job: () => Promise<void>): Promise<number> {
   try {
     await job();
     return 0;
   } catch (err) {
     if (err instanceof NativeError && err.code === "Exists") return 2;
-    if (err instanceof NativeError && err.code === "Unavailable") throw err;
+    if (err instanceof NativeError && (err.code === "Unavailable" || err.code === "Closed")) throw err;
     return 1;
   }
 }
@@ -370,10 +392,11 @@ function freeName(name: string, taken: Set<string>): string {
 /**
  * Gives the finished temporary file its name: a hard link fails on a taken
  * name instead of replacing it, so a name that another writer took meanwhile
- * is never overwritten.
+ * is never overwritten. Without `numbered` a taken name is an Exists failure.
  */
-async function placeFile(temp: string, folder: string, name: string): Promise<string> {
+async function placeFile(temp: string, folder: string, name: string, numbered: boolean): Promise<string> {
   for (let n = 1; n < 10_000; n++) {
+    if (n > 1 && !numbered) throw new NativeError("Exists", `Already exists: ${name}`);
     const candidate = path.join(folder, n === 1 ? name : numberedName(name, n, false));
     try {
       await fsp.link(temp, candidate);
@@ -392,6 +415,21 @@ async function placeFile(temp: string, folder: string, name: string): Promise<st
     }
   }
   throw new NativeError("Exists", `No free name for ${name}`);
+}
+
+/**
+ * Renames the finished temporary file over `name`: rename(2) swaps the old
+ * file for the new one in one step, so the old content stays whole until the
+ * new one is complete. A folder under that name is never replaced.
+ */
+async function replaceFile(temp: string, folder: string, name: string): Promise<string> {
+  const target = path.join(folder, name);
+  const st = await fsp.lstat(target).catch(() => null);
+  if (st?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${name}`);
+  await fsp.rename(temp, target).catch((err) => {
+    throw fsFailure(err, name);
+  });
+  return target;
 }
 
 /** "42% (440.0 MB of 1.0 GB)" */

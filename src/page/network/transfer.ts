@@ -107,7 +107,7 @@ function transfer(text: string, send: (ok: (r: { retval: boolean }) => void, fai
 export function upload(localFile: string, remoteFolder: string): void {
   transfer(
     messageText("msg_uploadfile", localFile),
-    (ok, fail) => networkShare.upload(localFile, remoteFolder, app.selectedRemoteParentId, ok, fail),
+    (ok, fail) => networkShare.upload(localFile, remoteFolder, app.selectedRemoteParentId, "keep", ok, fail),
     () => remoteFolderRefresh("idroot", remoteFolder),
   );
 }
@@ -115,7 +115,7 @@ export function upload(localFile: string, remoteFolder: string): void {
 export function download(localFolder: string, remoteFile: string): void {
   transfer(
     messageText("msg_downloadfile", remoteFile),
-    (ok, fail) => networkShare.download(localFolder, remoteFile, app.selectedRemoteId, ok, fail),
+    (ok, fail) => networkShare.download(localFolder, remoteFile, app.selectedRemoteId, "keep", ok, fail),
     () => localFolderRefresh("idroot", localFolder),
   );
 }

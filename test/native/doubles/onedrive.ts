@@ -42,7 +42,7 @@ export class OneDriveDouble {
   );
   /** Children per page (small, so that paging is always exercised). */
   pageSize = 3;
-  private sessions = new Map<string, { file: string; received: number; parent: string; name: string }>();
+  private sessions = new Map<string, { file: string; received: number; parent: string; name: string; replace: boolean }>();
   private downloads = new Map<string, string>();
 
   private constructor(readonly drive: DiskDrive) {}
@@ -189,7 +189,7 @@ export class OneDriveDouble {
         const sid = randomBytes(12).toString("hex");
         const file = this.drive.spoolFile();
         fs.writeFileSync(file, "");
-        this.sessions.set(sid, { file, received: 0, parent, name });
+        this.sessions.set(sid, { file, received: 0, parent, name, replace: body.item?.["@microsoft.graph.conflictBehavior"] === "replace" });
         return json(200, { uploadUrl: `${this.origin}/upload/${sid}`, expirationDateTime: new Date(Date.now() + 3600_000).toISOString(), nextExpectedRanges: ["0-"] });
       }
       const data = await readBody(req);
@@ -304,11 +304,13 @@ export class OneDriveDouble {
     }
     this.sessions.delete(sid);
     if (!fs.existsSync(s.parent)) throw notFound();
-    if (this.child(s.parent, s.name)) {
+    const taken = this.child(s.parent, s.name);
+    // The session's conflict behaviour is applied when its last fragment commits the file.
+    if (taken && (!s.replace || fs.statSync(taken).isDirectory())) {
       fs.rmSync(s.file);
       throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
     }
-    const place = path.join(s.parent, s.name);
+    const place = taken ?? path.join(s.parent, s.name);
     fs.renameSync(s.file, place);
     send(res, 201, "application/json", JSON.stringify(this.item(place)));
   }

@@ -6,6 +6,13 @@
 // Every failure is a NativeError carrying a bridge code: a protocol's own
 // codes (FTP replies, SFTP statuses) are translated inside the remote and
 // never leave it.
+//
+// A lost connection is reported the same way by every kind: the call that
+// meets it, and every later one, fails with Closed, and `closed` turns true.
+// A remote never opens a new connection behind the user's back once the
+// server went away (the page then offers to connect again), so a server that
+// was stopped or a network that was cut shows as such instead of as a string
+// of "connection refused" answers.
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../errors.js";
 import { TEMP_PREFIX } from "../../files/temp.js";
@@ -27,6 +34,17 @@ export interface RemoteItem {
 /** Bytes moved so far and the whole size (0 when the size is not known). */
 export type Progress = (done: number, total: number) => void;
 
+export interface UploadOptions {
+  /**
+   * Replace a file already at the path. The new content still goes to a
+   * temporary name first and takes the old one's place only when complete
+   * (one rename where the protocol replaces, else the old file moved aside,
+   * the new one renamed in, the old one removed), so a cut-off upload leaves
+   * the old file as it was. A folder at the path is never replaced.
+   */
+  replace?: boolean;
+}
+
 export interface Remote {
   /** The folder the login starts in. */
   readonly home: string;
@@ -37,13 +55,13 @@ export interface Remote {
    * and so are our own temporary names.
    * Raises NotFound when the folder does not exist, NotAFolder when it is a
    * file (where the protocol tells), Denied when it may not be read,
-   * Unavailable when the connection is lost.
+   * Closed when the connection is lost.
    */
   list(path: string): Promise<RemoteItem[]>;
 
   /**
    * Whether `path` exists, and what it is: "folder", "file" or null.
-   * Raises Denied when its folder may not be read, Unavailable when the
+   * Raises Denied when its folder may not be read, Closed when the
    * connection is lost.
    */
   kindOf(path: string): Promise<"folder" | "file" | null>;
@@ -77,25 +95,26 @@ export interface Remote {
    * bytes arrived, so a cut-off upload never leaves a truncated file under
    * `path`; the temporary file is removed when the upload fails. `size` is
    * the source's length, for progress.
-   * Raises Exists when `path` is taken when the upload starts, NotFound when
-   * its folder is missing, Denied when the server refuses, Unavailable when
-   * the connection is lost; a failing `source` rejects with its own error.
+   * Raises Exists when `path` is taken when the upload starts (unless
+   * `options.replace` and it is a file), NotFound when its folder is missing,
+   * Denied when the server refuses, Closed when the connection is lost; a
+   * failing `source` rejects with its own error.
    */
-  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void>;
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void>;
 
   /**
    * Streams the file `path` into `sink` and ends it. Resolves once every byte
    * was written to `sink`. The caller owns the sink (and its temporary name).
    * Raises NotFound when the file is missing, BadRequest when it is a folder,
-   * Denied when the server refuses, Unavailable when the connection is lost;
+   * Denied when the server refuses, Closed when the connection is lost;
    * a failing `sink` rejects with its own error.
    */
   download(path: string, sink: Writable, progress?: Progress): Promise<void>;
 
-  /** Ends the connection; pending calls then fail with Unavailable. Safe to call twice. */
+  /** Ends the connection; pending and later calls then fail with Closed. Safe to call twice. */
   close(): Promise<void>;
 
-  /** True once the connection has ended (closed by us, the server or the network). */
+  /** True once the connection has ended (closed by us, the server or the network); it never comes back. */
   readonly closed: boolean;
 }
 
@@ -152,6 +171,11 @@ export function watchSource(source: Readable): { check(): void; dispose(): void 
     },
     dispose: () => void source.off("error", noted),
   };
+}
+
+/** The failure of a call on a connection that is gone. */
+export function connectionLost(what: string): NativeError {
+  return new NativeError("Closed", `The connection to the server was lost: ${what}`);
 }
 
 let tempCount = 0;

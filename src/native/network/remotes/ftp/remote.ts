@@ -3,13 +3,15 @@
 // calls are queued. After a failed transfer the control connection may still
 // carry the server's late reply to it, which would be read as the answer to
 // the next command: the connection is then opened afresh before anything else.
+// A control connection that the server or the network ended is not opened
+// again: the remote is closed from then on, and every call says so.
 import type { Readable, Writable } from "node:stream";
 import { Client, FTPError, FileType, type FileInfo } from "basic-ftp";
 import { NativeError } from "../../../errors.js";
 import type { ErrorCode } from "../../../../wire/bridge.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  attributeOfMode, connectionLost, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  type Progress, type Remote, type RemoteItem, type UploadOptions,
 } from "../remote.js";
 import { enterActiveMode } from "./active.js";
 
@@ -33,8 +35,14 @@ export class FtpRemote implements Remote {
   private client: Client;
   private queue: Promise<unknown> = Promise.resolve();
   private ended = false;
-  /** Set after a failed transfer or a dropped connection: reconnect before the next call. */
+  /** Set after a failed transfer on a connection that still stands: reconnect before the next call. */
   private stale = false;
+  /**
+   * Set when a transfer failed on our side (the upload's source, the
+   * download's sink): the library then drops the control connection itself,
+   * which is no sign of a server gone, so the next call connects again.
+   */
+  private localFailure = false;
 
   private constructor(
     private readonly login: FtpLogin,
@@ -116,10 +124,11 @@ export class FtpRemote implements Remote {
     });
   }
 
-  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
-      if ((await kindOf(c, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const existing = await kindOf(c, path);
+      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
       const temp = temporaryBeside(path);
       try {
@@ -129,8 +138,10 @@ export class FtpRemote implements Remote {
         } finally {
           c.trackProgress();
         }
-        await c.rename(temp, path);
+        if (existing === "file") await replaceWith(c, temp, path);
+        else await c.rename(temp, path);
       } catch (err) {
+        if (source.errored || source.destroyed) this.localFailure = true;
         // The reply to a cut-off transfer may still be on its way: ask nothing more on this connection.
         await this.discard(temp);
         throw ftpFailure(err, "upload", path);
@@ -154,6 +165,7 @@ export class FtpRemote implements Remote {
       try {
         await c.downloadTo(sink, path);
       } catch (err) {
+        if (sink.errored) this.localFailure = true;
         this.stale = true;
         throw ftpFailure(err, "download", path);
       } finally {
@@ -164,6 +176,8 @@ export class FtpRemote implements Remote {
 
   /** Removes the temporary file of a failed upload, on a fresh connection when needed. */
   private async discard(temp: string): Promise<void> {
+    // A control connection that the server or the network ended: nothing to reach.
+    if (this.client.closed && !this.localFailure) return;
     this.stale = true;
     try {
       await this.fresh();
@@ -173,26 +187,53 @@ export class FtpRemote implements Remote {
     }
   }
 
+  /**
+   * The connection for the next call. A connection that ended underneath us
+   * (server stopped, network cut) closes the remote; only one that we chose
+   * to drop after a failed transfer is opened again, and if that fails too,
+   * the server is gone.
+   */
   private async fresh(): Promise<Client> {
-    if (this.ended) throw new NativeError("Unavailable", "Not connected");
-    if (this.stale || this.client.closed) {
+    if (this.ended) throw connectionLost("not connected");
+    if (this.client.closed && !this.stale) this.lose();
+    if (this.stale) {
       this.client.close();
-      this.client = await open(this.login);
+      try {
+        this.client = await open(this.login);
+      } catch {
+        this.lose();
+      }
       this.stale = false;
     }
     return this.client;
   }
 
+  /** The server or the network ended the connection: the remote is closed for good. */
+  private lose(): never {
+    this.ended = true;
+    this.client.close();
+    throw connectionLost(`${this.login.host}:${this.login.port}`);
+  }
+
   /** Runs one call after the ones before it, on a working connection, with failures translated. */
   private run<T>(op: Op, path: string, fn: (c: Client) => Promise<T>): Promise<T> {
     const next = this.queue.then(async () => {
-      const c = await this.fresh().catch((err) => {
-        throw err instanceof NativeError ? err : new NativeError("Unavailable", `The connection to the server was lost`);
-      });
+      const c = await this.fresh();
       try {
         return await fn(c);
       } catch (err) {
-        if (c.closed || closingReply(err)) this.stale = true;
+        if (this.ended) throw connectionLost(path);
+        if (this.localFailure) {
+          this.localFailure = false;
+          this.stale = true;
+          throw ftpFailure(err, op, path);
+        }
+        // A 421 reply says the server is closing: its FIN may still be on the way.
+        if (c.closed || closingReply(err)) {
+          this.ended = true;
+          c.close();
+          throw connectionLost(path);
+        }
         throw ftpFailure(err, op, path);
       }
     });
@@ -224,6 +265,31 @@ async function open(login: FtpLogin): Promise<Client> {
   }
   if (login.active) client.prepareTransfer = enterActiveMode;
   return client;
+}
+
+/**
+ * Puts the complete temporary file `temp` in the place of the file `path`.
+ * RNTO onto a taken name replaces it on most servers (it is rename(2) on
+ * Unix ones), in one step; a server that refuses gets the old file moved
+ * aside first and removed only once the new one has its name, so at no
+ * moment is there a half file under `path`.
+ */
+async function replaceWith(c: Client, temp: string, path: string): Promise<void> {
+  try {
+    await c.rename(temp, path);
+    return;
+  } catch (err) {
+    if (!(err instanceof FTPError) || err.code < 500) throw err;
+  }
+  const aside = temporaryBeside(path);
+  await c.rename(path, aside);
+  try {
+    await c.rename(temp, path);
+  } catch (err) {
+    await c.rename(aside, path).catch(() => undefined);
+    throw err;
+  }
+  await c.remove(aside, true);
 }
 
 /** LIST of a folder from inside it: a path argument to LIST is globbed by many servers ("?", "*", "["). */
@@ -332,9 +398,8 @@ export function ftpFailure(err: unknown, op: Op, path: string): NativeError {
     return new NativeError("Unavailable", `Cannot connect to ${path}: ${msg}`);
   }
   const msg = err instanceof Error ? err.message : String(err);
-  if ((errno && CONNECTION_ERRNO.has(errno)) || /closed|timeout/i.test(msg)) {
-    return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
-  }
+  if ((errno && CONNECTION_ERRNO.has(errno)) || /closed/i.test(msg)) return connectionLost(path);
+  if (/timeout/i.test(msg)) return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
   // A local stream's own failure (the source of an upload, the sink of a download) keeps its code.
   if (errno) return Object.assign(new NativeError("Unknown", `Transfer failed (${errno}): ${path}`), { cause: err });
   return new NativeError("Unknown", `${msg}: ${path}`);

@@ -13,7 +13,7 @@ import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "
 import { CloudRemoteBase } from "../ids.js";
 import {
   checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  type Progress, type UploadOptions, type Remote, type RemoteItem,
 } from "../remote.js";
 
 export interface OneDriveOptions {
@@ -165,12 +165,15 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     this.ids.forget(p);
   }
 
-  async upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  async upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     try {
       const p = checkRemotePath(path);
       if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
-      if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
+      const existing = await this.kindOf(p);
+      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${p}`);
+      // Graph swaps the content only when the upload completes, so "replace" keeps the old file whole until then.
+      const conflict = existing === "file" ? "replace" : "fail";
       const parent = await this.folderItem(remoteParent(p));
       const target = `${this.options.api}/me/drive/items/${encodeURIComponent(parent.id)}:/${encodeURIComponent(storedName(remoteBase(p)))}:`;
       const reader = new PieceReader(source, this.piece);
@@ -180,12 +183,12 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
         let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
         if (next.length === 0 && piece.length <= SIMPLE_LIMIT) {
           // Graph commits the file whole when the PUT completes; "fail" never replaces.
-          await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=fail`, p, piece);
+          await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=${conflict}`, p, piece);
           progress?.(piece.length, size || piece.length);
           return;
         }
         const created = (await this.call("POST", `${target}/createUploadSession`, p, {
-          item: { "@microsoft.graph.conflictBehavior": "fail" },
+          item: { "@microsoft.graph.conflictBehavior": conflict },
         })) as { uploadUrl?: string };
         if (!created.uploadUrl) throw new NativeError("Unknown", `OneDrive gave no upload address: ${p}`);
         session = created.uploadUrl;
@@ -282,6 +285,6 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
   }
 
   private live(): void {
-    if (this.client.closed) throw new NativeError("Unavailable", "The OneDrive connection is closed");
+    if (this.client.closed) throw new NativeError("Closed", "The OneDrive connection is closed");
   }
 }

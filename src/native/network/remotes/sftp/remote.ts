@@ -7,8 +7,8 @@ import type { Readable, Writable } from "node:stream";
 import { Client, type SFTPWrapper, type Stats } from "ssh2";
 import { NativeError } from "../../../errors.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  attributeOfMode, connectionLost, isTemporaryName, joinRemote, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  type Progress, type Remote, type RemoteItem, type UploadOptions,
 } from "../remote.js";
 import { describeKey, type KnownHosts } from "./known-hosts.js";
 
@@ -43,6 +43,8 @@ export class SftpRemote implements Remote {
     const gone = () => (this.ended = true);
     client.on("close", gone);
     client.on("end", gone);
+    // A reset connection is an "error" first: without a listener it would take the process down.
+    client.on("error", gone);
     sftp.on("close", gone);
   }
 
@@ -186,10 +188,11 @@ export class SftpRemote implements Remote {
     });
   }
 
-  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     return this.guard("upload", path, async () => {
-      if ((await this.kind(path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const existing = await this.kind(path);
+      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
       const temp = temporaryBeside(path);
       const handle = await call<Buffer>((cb) => this.sftp.open(temp, "wx", cb));
@@ -198,7 +201,8 @@ export class SftpRemote implements Remote {
         await this.writeAll(handle, source, size, progress);
         open = false;
         await call((cb) => this.sftp.close(handle, cb));
-        await call((cb) => this.sftp.rename(temp, path, cb));
+        if (existing === "file") await this.replaceWith(temp, path);
+        else await call((cb) => this.sftp.rename(temp, path, cb));
       } catch (err) {
         if (open) await call((cb) => this.sftp.close(handle, cb)).catch(() => {});
         await call((cb) => this.sftp.unlink(temp, cb)).catch(() => {});
@@ -219,6 +223,29 @@ export class SftpRemote implements Remote {
         await call((cb) => this.sftp.close(handle, cb)).catch(() => {});
       }
     });
+  }
+
+  /**
+   * Puts the complete `temp` in the place of the file `path`: in one step
+   * with OpenSSH's posix-rename where the server offers it (plain SFTP rename
+   * never replaces), else by moving the old file aside, renaming the new one
+   * in and only then removing the old one.
+   */
+  private async replaceWith(temp: string, path: string): Promise<void> {
+    const ext = (this.sftp as unknown as { _extensions?: Record<string, string> })._extensions ?? {};
+    if (ext["posix-rename@openssh.com"] === "1") {
+      await call((cb) => this.sftp.ext_openssh_rename(temp, path, cb));
+      return;
+    }
+    const aside = temporaryBeside(path);
+    await call((cb) => this.sftp.rename(path, aside, cb));
+    try {
+      await call((cb) => this.sftp.rename(temp, path, cb));
+    } catch (err) {
+      await call((cb) => this.sftp.rename(aside, path, cb)).catch(() => undefined);
+      throw err;
+    }
+    await call((cb) => this.sftp.unlink(aside, cb)).catch(() => undefined);
   }
 
   /** Writes the source at increasing offsets with up to IN_FLIGHT requests outstanding. */
@@ -381,7 +408,7 @@ export class SftpRemote implements Remote {
   }
 
   private async guard<T>(op: Op, path: string, fn: () => Promise<T>): Promise<T> {
-    if (this.ended) throw new NativeError("Unavailable", "Not connected");
+    if (this.ended) throw connectionLost("not connected");
     try {
       return await fn();
     } catch (err) {
@@ -422,18 +449,18 @@ function sftpFailure(err: unknown, op: Op, path: string, ended: boolean): Native
       return new NativeError("BadRequest", `The server did not understand the request: ${path}`);
     case STATUS.NO_CONNECTION:
     case STATUS.CONNECTION_LOST:
-      return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
+      return connectionLost(path);
     case STATUS.OP_UNSUPPORTED:
       return new NativeError("Unavailable", `The server does not support this: ${path}`);
     case STATUS.FAILURE:
       // OpenSSH answers a folder that still holds entries with a bare failure.
       return op === "remove" ? new NativeError("NotEmpty", `Cannot remove: ${path}`) : new NativeError("Unknown", `The server failed: ${path}`);
   }
-  if (ended) return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
+  if (ended) return connectionLost(path);
   const errno = (err as NodeJS.ErrnoException | null)?.code;
   if (typeof errno === "string") return new NativeError("Unknown", `Transfer failed (${errno}): ${path}`);
   const msg = err instanceof Error ? err.message : String(err);
-  if (/no response|not connected|closed/i.test(msg)) return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
+  if (/no response|not connected|closed/i.test(msg)) return connectionLost(path);
   return new NativeError("Unknown", `${msg}: ${path}`);
 }
 
