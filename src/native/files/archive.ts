@@ -20,7 +20,8 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Jail } from "./jail.js";
-import { badName, numberedName } from "./names.js";
+import { badName } from "./names.js";
+import { placeAtFreeName } from "./place.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
 import { resolveFile, resolveFolder } from "./locate.js";
 
@@ -74,7 +75,7 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
     }
     zip.end();
     await written;
-    await claimFile(tmp, into.real, name + ".zip");
+    placeAtFreeName(tmp, into.real, name + ".zip", { isFolder: false, tryName: true });
   } catch (err) {
     (zip.outputStream as Readable).destroy();
     await written.catch(() => {});
@@ -242,27 +243,6 @@ async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Sta
   }
 }
 
-/** Gives a finished temporary file its final name without replacing anything. */
-async function claimFile(tmp: string, folder: string, name: string): Promise<void> {
-  for (let n = 1; ; n++) {
-    const target = path.join(folder, n === 1 ? name : numberedName(name, n, false));
-    try {
-      // link(2) fails on a taken name where rename(2) would replace it.
-      await fsp.link(tmp, target);
-      await fsp.unlink(tmp);
-      return;
-    } catch (err) {
-      const code = errnoOf(err);
-      if (code === "EEXIST") continue;
-      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw err;
-      // A file system without hard links: check, then rename.
-      if (await fsp.lstat(target).then(() => true, () => false)) continue;
-      await fsp.rename(tmp, target);
-      return;
-    }
-  }
-}
-
 interface Planned {
   entry: yauzl.Entry;
   /** Path parts under the new folder. */
@@ -294,7 +274,7 @@ export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string)
     await fsp.chmod(tmp, 0o755);
     const base = path.basename(loc.real);
     const ext = path.extname(base);
-    await claimFolder(tmp, folder, (ext ? base.slice(0, -ext.length) : base) || base);
+    placeAtFreeName(tmp, folder, (ext ? base.slice(0, -ext.length) : base) || base, { isFolder: true, tryName: true });
   } catch (err) {
     if (tmp) await fsp.rm(tmp, { recursive: true, force: true });
     throw err instanceof NativeError ? err : fsFailure(err, loc.virtual);
@@ -500,21 +480,5 @@ class Limit extends Transform {
     if (this.seen !== this.max) return cb(new NativeError("BadRequest", "An entry holds less than it declares"));
     if (this.crc !== this.expectedCrc) return cb(new NativeError("BadRequest", "An entry's CRC does not match"));
     cb();
-  }
-}
-
-/** Renames a finished temporary folder to `name`, or "name (2)"..., never onto anything. */
-async function claimFolder(tmp: string, folder: string, name: string) {
-  for (let n = 1; ; n++) {
-    const target = path.join(folder, n === 1 ? name : numberedName(name, n, true));
-    try {
-      // The empty folder claims the name; the rename then replaces only it.
-      await fsp.mkdir(target);
-    } catch (err) {
-      if (errnoOf(err) === "EEXIST") continue;
-      throw err;
-    }
-    await fsp.rename(tmp, target);
-    return;
   }
 }

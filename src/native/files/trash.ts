@@ -30,6 +30,7 @@ import type { Jail } from "./jail.js";
 import { locateSync, lstatOrNone } from "./locate.js";
 import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
 import { localDate } from "./ops.js";
+import { placeAtFreeName } from "./place.js";
 import { copyTree } from "./paste.js";
 import { writeAtomically, type Settings, type SettingsStore } from "./settings.js";
 import { processAlive, type TempFiles } from "./temp.js";
@@ -181,14 +182,14 @@ export class RecycleBin {
       const src = path.join(this.files, name);
       const isDir = e.item.isDirectory();
       try {
-        placeNoReplace(src, folder, path.posix.basename(virtual), isDir);
+        placeAtFreeName(src, folder, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
       } catch (err) {
         if (errnoOf(err) !== "EXDEV") throw restoreFailure(err, virtual);
         // Another file system: a whole copy beside the target first, then the bin's item goes.
         const tmp = this.deps.temp.pathIn(folder);
         try {
           await copyTree(src, tmp);
-          placeNoReplace(tmp, folder, path.posix.basename(virtual), isDir);
+          placeAtFreeName(tmp, folder, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
         } catch (err2) {
           await fsp.rm(tmp, { recursive: true, force: true });
           throw restoreFailure(err2, virtual);
@@ -517,57 +518,6 @@ export class RecycleBin {
     this.queue = next.catch(() => undefined);
     return next;
   }
-}
-
-/**
- * Moves `src` into `folder` under `name`, or "name (2)", "name (3)", ... when
- * taken, never replacing anything: the name is reserved first (a hard link of
- * a file, a new empty folder) and only then does the item take it.
- */
-export function placeNoReplace(src: string, folder: string, name: string, isDir: boolean): string {
-  for (let n = 1; n < 100_000; n++) {
-    const candidate = n === 1 ? name : numberedName(name, n, isDir);
-    const target = path.join(folder, candidate);
-    if (!isDir) {
-      try {
-        fs.linkSync(src, target);
-        fs.unlinkSync(src);
-        return candidate;
-      } catch (err) {
-        const code = errnoOf(err);
-        if (code === "EEXIST") continue;
-        if (code === "EXDEV") throw err;
-        // No hard links here (EPERM, ENOTSUP, EMLINK): an empty file holds the name instead.
-      }
-      try {
-        fs.closeSync(fs.openSync(target, "wx", 0o600));
-      } catch (err) {
-        if (errnoOf(err) === "EEXIST") continue;
-        throw err;
-      }
-    } else {
-      try {
-        fs.mkdirSync(target);
-      } catch (err) {
-        if (errnoOf(err) === "EEXIST") continue;
-        throw err;
-      }
-    }
-    try {
-      // Replaces only the reservation made above; a folder that someone filled meanwhile refuses (ENOTEMPTY).
-      fs.renameSync(src, target);
-    } catch (err) {
-      try {
-        if (isDir) fs.rmdirSync(target);
-        else fs.unlinkSync(target);
-      } catch {
-        // Not ours any more: left as it is.
-      }
-      throw err;
-    }
-    return candidate;
-  }
-  throw Object.assign(new Error("no free name"), { code: "EEXIST" });
 }
 
 /** Oldest first: by deletion date, then by when the entry was made, then by name. */
