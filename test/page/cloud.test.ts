@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { cloudStorage, onResume } from "../../src/page/cloud/cloud.js";
+import { SIGN_IN_GRACE_MS, cloudStorage, onResume } from "../../src/page/cloud/cloud.js";
 import { app } from "../../src/page/shell/state.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
@@ -67,8 +67,52 @@ describe("cloud accounts", () => {
     });
     tap(row(1));
     await settle();
-    expect(notice()).toBe("Error connecting to skydrive account");
+    expect(notice()).toBe("Error connecting to skydrive account\nAn unexpected error occurred");
     expect(document.querySelectorAll("dialog.msgbox").length).toBe(1);
+    expect(document.getElementById("idCloudList")).not.toBeNull();
+  });
+
+  it.each([[0, "Dropbox"], [1, "SkyDrive"]])("a service without its app key (row %i) says it is not set up here and where to read how", async (i, name) => {
+    const refuse = () => Promise.reject({ message: "no app key", code: "NotSetUp" });
+    b.on(N, "connectDropBox", refuse).on(N, "connectSkyDrive", refuse);
+    tap(row(i));
+    await settle();
+    expect(notice()).toBe(`${name} is not set up on this device: the README explains how, under Cloud accounts`);
+    expect(document.getElementById("idBody")!.style.opacity).toBe("1");
+    expect(document.getElementById("idCloudList")).not.toBeNull();
+  });
+
+  it("a SkyDrive sign-in left unfinished says so on return; a new tap replaces it and its late answer is dropped", async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const fails: ((e: unknown) => void)[] = [];
+    b.on(N, "connectSkyDrive", () => new Promise((resolve, reject) => (answers.push(resolve), fails.push(reject))));
+    tap(row(1));
+    await settle();
+    onResume();
+    await new Promise((r) => setTimeout(r, SIGN_IN_GRACE_MS + 50));
+    expect(notice()).toBe("The SkyDrive sign-in did not complete");
+    expect(document.getElementById("idBody")!.style.opacity).toBe("1");
+    document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
+    await settle();
+    // A new tap: the device answers the older sign-in Cancelled, which says nothing.
+    tap(row(1));
+    await settle();
+    fails[0]!({ message: "replaced", code: "Cancelled" });
+    await settle();
+    expect(notice()).toBeNull();
+    answers[1]!({});
+    await settle();
+    expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client SkyDrive");
+  });
+
+  it("a lost connection on the cloud screen says so and goes back to the chooser", async () => {
+    b.on(N, "connectDropBox", () => ({ clientConnected: true }));
+    b.on(N, "getDirContent", () => ({ clientConnected: false }));
+    tap(row(0));
+    await settle();
+    expect(notice()).toBe("Connection Error !");
+    document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
+    await settle();
     expect(document.getElementById("idCloudList")).not.toBeNull();
   });
 });

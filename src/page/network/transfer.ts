@@ -1,13 +1,26 @@
-// Transfers between the panes: a file's icon dragged onto the other pane (finger
-// or mouse, through Pointer Events), or Upload and Download on the toolbar; a
-// transfer window with the progress line that the device fills.
+// Transfers between the panes: a file's icon dragged onto the other pane
+// (finger or mouse, through Pointer Events), or Upload and Download on the
+// toolbar for the selected file or folder. A folder goes with everything in
+// it. One window shows the whole run: the item in progress out of all of
+// them, its name, its bytes (from the device) and Cancel, which stops the
+// run before the next item. A name already taken at the target asks the one
+// conflict question; Replace puts the new file in the old one's place only
+// once it is complete (the device's "replace" mode), so a cut transfer never
+// leaves half a file under the old name.
+import type { FileEntry, RemoteEntry, TransferMode, TransferResult } from "../../wire/records.js";
+import { numbered } from "../../wire/records.js";
+import { nameOf } from "../browser/rows.js";
+import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
+import { joinPath } from "../fileops/common.js";
 import { clear, el, img } from "../platform/dom.js";
-import { networkShare } from "../services/proxies.js";
-import { body } from "../shell/helpers.js";
-import { fade } from "../platform/fade.js";
+import { messageBox } from "../platform/msgbox.js";
+import { fileExplorer, networkShare } from "../services/proxies.js";
+import { button, closeWindow, isShown, openActionWindow, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
+import { codeOf, reasonText } from "../shell/reasons.js";
 import { app } from "../shell/state.js";
-import { localFolderRefresh, remoteFolderRefresh, type Side } from "./twopane.js";
+import { paneSelection, type Side } from "./selection.js";
+import { connectionLost, currentScreen, isCurrentScreen, localFolderRefresh, remoteFolderRefresh } from "./twopane.js";
 
 /** Where a drop is tested: this far right of and below the last pointer position. */
 const DROP_OFFSET = 30;
@@ -22,12 +35,15 @@ export function insidePane(target: HTMLElement, x: number, y: number): boolean {
   return left < tx && tx < left + target.clientWidth && top < ty && ty < top + target.clientHeight;
 }
 
-/** Makes a file line's icon a drag handle that drops onto `target`, the opposite pane. */
+/**
+ * Makes a file line's icon a drag handle that drops onto `target`, the
+ * opposite pane. The drag carries its own file: it neither reads nor changes
+ * the screen's selection.
+ */
 export function touchDragDrop(icon: HTMLElement, target: HTMLElement, row: HTMLElement, side: Side): void {
   let drag: { id: number; x: number; y: number; marker: HTMLElement } | null = null;
   icon.addEventListener("pointerdown", (ev) => {
     if (ev.pointerType === "mouse" && ev.button !== 0) return;
-    if (side === "remote") app.selectedRemoteId = row.dataset.remoteId ?? "";
     const name = row.querySelector(".name")?.cloneNode(true) as HTMLElement | undefined;
     const marker = el("div", { class: "drag-marker" }, img("file.png", { width: 30, height: 30 }), name ?? null);
     name?.classList.remove("highlight");
@@ -50,9 +66,9 @@ export function touchDragDrop(icon: HTMLElement, target: HTMLElement, row: HTMLE
     drag = null;
     marker.remove();
     if (!drop || !insidePane(target, x, y)) return;
-    const path = row.dataset.path ?? "";
-    if (side === "local") upload(path, app.selectedRemoteParentFolder);
-    else download(app.selectedLocalParentFolder, path);
+    const item = { path: row.dataset.path ?? "", id: row.dataset.remoteId ?? "", folder: false };
+    if (side === "local") upload(item);
+    else download(item);
   };
   icon.addEventListener("pointerup", (ev) => end(ev, true));
   // A drag the system takes away ends without a transfer.
@@ -66,21 +82,6 @@ function place(d: { x: number; y: number; marker: HTMLElement }): void {
 
 let progressLine: HTMLElement | null = null;
 
-function openTransferWindow(text: string): HTMLElement {
-  const line = el("div", { id: "idProgress", class: "progress-line" });
-  const win = el("div", { class: "action-window transfer-window", role: "dialog", "aria-modal": "true" }, el("div", { class: "transfer-text" }, text), img("loading.gif", { width: 30, height: 30 }), line);
-  const overlay = el("div", { id: "idTransfer", class: "action-overlay" }, win);
-  document.body.appendChild(overlay);
-  progressLine = line;
-  return overlay;
-}
-
-function closeTransferWindow(overlay: HTMLElement): void {
-  overlay.remove();
-  if (progressLine && !progressLine.isConnected) progressLine = null;
-  fade(body(), 1);
-}
-
 /** A progress text from the device for the transfer on screen; ignored when none is. */
 export function progressBar(value: string): void {
   if (!progressLine || !progressLine.isConnected) return;
@@ -88,42 +89,249 @@ export function progressBar(value: string): void {
   progressLine.append(String(value));
 }
 
-function transfer(text: string, send: (ok: (r: { retval: boolean }) => void, fail: (e: { message: string }) => void) => void, after: () => void): void {
-  fade(body(), 0.5, () => {
-    const overlay = openTransferWindow(text);
-    send(
-      (r) => {
-        if (r.retval === true) after();
-        closeTransferWindow(overlay);
-      },
-      (e) => {
-        console.error("transfer failed:", e.message);
-        closeTransferWindow(overlay);
-      },
-    );
+/** What is sent: a file or a folder, by its path and (remote side) its id. */
+export interface Source {
+  path: string;
+  id: string;
+  folder: boolean;
+}
+
+/** One item of a run, in the order sent: a folder before what it holds. */
+interface Step {
+  /** Path relative to the run's top item ("" for the top item itself). */
+  rel: string;
+  name: string;
+  folder: boolean;
+  /** Source path and id. */
+  path: string;
+  id: string;
+}
+
+/** The side-specific half of a run: how to walk the source and write at the target. */
+interface Direction {
+  /** Lists a source folder. */
+  list(path: string, id: string): Promise<Step[]>;
+  /** Lists a target folder: each name with whether it is a folder. */
+  targetNames(folder: string, folderId: string): Promise<Map<string, boolean>>;
+  /** Creates a folder at the target: 0 made, 2 the name is taken. */
+  mkdir(parent: string, parentId: string, name: string): Promise<number>;
+  send(step: Step, folder: string, folderId: string, mode: TransferMode): Promise<TransferResult>;
+  after(folder: string): void;
+  fileText: string;
+  folderText: string;
+  failedText: string;
+}
+
+type Answer<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A proxy call as a promise of its answer or its failure. */
+function ask<T>(call: (ok: (r: T) => void, fail: (e: unknown) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => call(resolve, reject));
+}
+
+function settle<T>(p: Promise<T>): Promise<Answer<T>> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/** The remote side's listing, or a Closed failure when the device says the connection is gone. */
+function remoteEntries(path: string, id: string): Promise<RemoteEntry[]> {
+  return ask<RemoteEntry[]>((ok, fail) =>
+    networkShare.dir(
+      "idRemote",
+      path,
+      id,
+      (r) => (r.clientConnected === true && r.ftpFiles ? ok(numbered<RemoteEntry>(r.ftpFiles, "file")) : fail({ code: "Closed", message: "not connected" })),
+      fail,
+    ),
+  ).then((list) => list.filter((e) => !(e.fileType === "folder" && (e.fileName === "." || e.fileName === ".."))));
+}
+
+function localEntries(path: string): Promise<FileEntry[]> {
+  return ask((ok, fail) => fileExplorer.dir("idLocal", path, (r) => ok(numbered<FileEntry>(r, "file")), fail));
+}
+
+const UPLOAD: Direction = {
+  list: async (path) =>
+    (await localEntries(path)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: "" })),
+  targetNames: async (folder, folderId) => new Map((await remoteEntries(folder, folderId)).map((e) => [String(e.fileName), e.fileType === "folder"])),
+  mkdir: (parent, parentId, name) => ask((ok, fail) => networkShare.newFileFolder(parent, name, parentId, (r) => ok(Number(r.retval)), fail)),
+  send: (step, folder, folderId, mode) => ask((ok, fail) => networkShare.upload(step.path, folder, folderId, mode, ok, fail)),
+  after: (folder) => {
+    if (folder === app.selectedRemoteParentFolder) remoteFolderRefresh("idroot", folder, true);
+  },
+  fileText: "msg_uploadfile",
+  folderText: "msg_twopaneUploadFolder",
+  failedText: "msg_twopaneUploadFailed",
+};
+
+const DOWNLOAD: Direction = {
+  list: async (path, id) =>
+    (await remoteEntries(path, id)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: String(e.id ?? "") })),
+  targetNames: async (folder) => new Map((await localEntries(folder)).map((e) => [String(e.fileName), e.fileType === "folder"])),
+  mkdir: (parent, _id, name) => ask((ok, fail) => fileExplorer.newFileFolder(parent, "folder", name, (r) => ok(Number(r.retval)), fail)),
+  send: (step, folder, _id, mode) => ask((ok, fail) => networkShare.download(folder, step.path, step.id, mode, ok, fail)),
+  after: (folder) => {
+    if (folder === app.selectedLocalParentFolder) localFolderRefresh("idroot", folder, true);
+  },
+  fileText: "msg_downloadfile",
+  folderText: "msg_twopaneDownloadFolder",
+  failedText: "msg_twopaneDownloadFailed",
+};
+
+/** Every item of the run, a folder before its content. */
+async function walk(dir: Direction, top: Source): Promise<Step[]> {
+  const first: Step = { rel: "", name: nameOf(top.path), folder: top.folder, path: top.path, id: top.id };
+  const steps = [first];
+  const down = async (step: Step): Promise<void> => {
+    for (const child of await dir.list(step.path, step.id)) {
+      const c = { ...child, rel: step.rel === "" ? child.name : `${step.rel}/${child.name}` };
+      steps.push(c);
+      if (c.folder) await down(c);
+    }
+  };
+  if (top.folder) await down(first);
+  return steps;
+}
+
+/** The key of the run's target folder among the places of source folders (no relative path is this). */
+const TARGET = "\0target";
+const parentRel = (rel: string) => (rel.includes("/") ? rel.slice(0, rel.lastIndexOf("/")) : "");
+
+/** "name (2)", "name (3)", ...: the first that `taken` lacks (folders: no extension to keep). */
+function freeFolderName(name: string, taken: Map<string, boolean>): string {
+  for (let n = 2; ; n++) if (!taken.has(`${name} (${n})`)) return `${name} (${n})`;
+}
+
+interface RunWindow {
+  w: ActionWindow;
+  item: HTMLElement;
+  name: HTMLElement;
+  cancel: HTMLButtonElement;
+}
+
+function openRunWindow(text: string, then: (win: RunWindow) => void): void {
+  openActionWindow(
+    (w) => {
+      const line = el("div", { id: "idProgress", class: "progress-line" });
+      const item = el("div", { id: "idTransferItem", class: "transfer-item" });
+      const name = el("div", { id: "idTransferName", class: "transfer-name" });
+      const cancel = button(messageText("Button_CancelRun"), "buttonTransferCancel", () => undefined);
+      w.content.append(
+        el("div", { id: "idTransfer", class: "transfer-window" }, el("div", { class: "transfer-text" }, text), item, name, img("loading.gif", { width: 30, height: 30 }), line, el("div", { class: "button-row single" }, cancel)),
+      );
+      progressLine = line;
+      then({ w, item, name, cancel });
+    },
+    { closeCross: false },
+  );
+}
+
+/**
+ * Sends `top` into the target folder, asking about taken names, and ends
+ * with the receiving pane listed again. Nothing is sent after Cancel.
+ */
+function run(dir: Direction, top: Source, folder: string, folderId: string): void {
+  const serial = currentScreen();
+  openRunWindow(messageText(top.folder ? dir.folderText : dir.fileText, top.path), (win) => {
+    let cancelled = false;
+    win.cancel.addEventListener("click", () => {
+      cancelled = true;
+      win.cancel.disabled = true;
+    });
+    const policy = new ConflictPolicy(win.w);
+    void (async () => {
+      let done = 0;
+      let steps: Step[] = [];
+      const outcome = await settle(
+        (async () => {
+          steps = await walk(dir, top);
+          win.cancel.hidden = steps.length < 2;
+          /** Where each folder of the source went at the target (its path and id); absent when skipped. */
+          const placed = new Map<string, { path: string; id: string }>([[TARGET, { path: folder, id: folderId }]]);
+          const namesIn = new Map<string, Map<string, boolean>>();
+          const taken = async (target: { path: string; id: string }) => {
+            let names = namesIn.get(target.path);
+            if (!names) namesIn.set(target.path, (names = await dir.targetNames(target.path, target.id)));
+            return names;
+          };
+          for (const [i, step] of steps.entries()) {
+            if (cancelled || !isShown(win.w)) return "cancelled" as const;
+            const at = placed.get(step.rel === "" ? TARGET : parentRel(step.rel));
+            if (!at) continue; // inside a folder that was skipped
+            win.item.textContent = messageText("msg_twopaneItemOf", i + 1, steps.length);
+            win.name.textContent = step.path;
+            if (progressLine) clear(progressLine);
+            // A taken name is found by the attempt itself (the device answers Exists), then asked about.
+            const conflict = async (): Promise<ConflictChoice | "cancelled"> => {
+              const names = await taken(at);
+              const answer = await policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder: names.get(step.name) ?? !step.folder });
+              return answer.choice === "cancel" ? "cancelled" : answer.choice;
+            };
+            if (step.folder) {
+              let name = step.name;
+              let made = await dir.mkdir(at.path, at.id, name);
+              if (made === 2) {
+                const choice = await conflict();
+                if (choice === "cancelled") return "cancelled" as const;
+                if (choice === "skip") continue;
+                if (choice === "keep") {
+                  name = freeFolderName(step.name, await taken(at));
+                  made = await dir.mkdir(at.path, at.id, name);
+                } else made = 0; // Merge: into the folder that is there.
+              }
+              if (made !== 0) throw { code: made === 2 ? "Exists" : "Unknown", message: `cannot create ${name}` };
+              namesIn.get(at.path)?.set(name, true);
+              // A new remote folder is named by its path: the device looks it up.
+              placed.set(step.rel, { path: joinPath(at.path, name), id: "" });
+            } else {
+              let r = await dir.send(step, at.path, at.id, "new");
+              if (r.retval !== true && r.code === "Exists") {
+                const choice = await conflict();
+                if (choice === "cancelled") return "cancelled" as const;
+                if (choice === "skip") continue;
+                r = await dir.send(step, at.path, at.id, choice === "replace" ? "replace" : "keep");
+              }
+              if (r.retval !== true) throw { code: r.code ?? "Unknown", message: `${step.path} not sent` };
+              namesIn.get(at.path)?.set(r.name ?? step.name, false);
+            }
+            done++;
+          }
+          return "done" as const;
+        })(),
+      );
+      if (!isCurrentScreen(serial)) return closeWindow(win.w);
+      closeWindow(win.w);
+      dir.after(folder);
+      if (!outcome.ok) {
+        if (codeOf(outcome.error) === "Closed") return connectionLost(serial);
+        const failedAt = win.name.textContent || top.path;
+        void messageBox(messageText(dir.failedText, failedAt) + "\n" + reasonText(outcome.error));
+      } else if (outcome.value === "cancelled" && steps.length > 1) {
+        void messageBox(messageText("msg_twopaneStopped", done, steps.length));
+      }
+    })();
   });
 }
 
-export function upload(localFile: string, remoteFolder: string): void {
-  transfer(
-    messageText("msg_uploadfile", localFile),
-    (ok, fail) => networkShare.upload(localFile, remoteFolder, app.selectedRemoteParentId, "keep", ok, fail),
-    () => remoteFolderRefresh("idroot", remoteFolder),
-  );
+/** Uploads a local file or folder into the folder that the remote pane lists. */
+export function upload(item: Source): void {
+  run(UPLOAD, item, app.selectedRemoteParentFolder, app.selectedRemoteParentId);
 }
 
-export function download(localFolder: string, remoteFile: string): void {
-  transfer(
-    messageText("msg_downloadfile", remoteFile),
-    (ok, fail) => networkShare.download(localFolder, remoteFile, app.selectedRemoteId, "keep", ok, fail),
-    () => localFolderRefresh("idroot", localFolder),
-  );
+/** Downloads a remote file or folder into the folder that the local pane lists. */
+export function download(item: Source): void {
+  run(DOWNLOAD, item, app.selectedLocalParentFolder, "");
 }
 
 export function uploadClick(): void {
-  upload(app.selectedLocalFolder, app.selectedRemoteParentFolder);
+  const s = paneSelection();
+  if (s?.side === "local") upload({ path: s.path, id: "", folder: s.kind === "folder" });
 }
 
 export function downloadClick(): void {
-  download(app.selectedLocalParentFolder, app.selectedRemoteFolder);
+  const s = paneSelection();
+  if (s?.side === "remote") download({ path: s.path, id: s.id, folder: s.kind === "folder" });
 }

@@ -71,6 +71,7 @@ export const fileExplorer = {
 export const networkShare = {
   openServerFtp: method(N, "openServerFtp", 3),
   closeServerFtp: method(N, "closeServerFtp", 0),
+  getServerFtp: method(N, "getServerFtp", 0),
   connectFtp: method(N, "connectFtp", 5),
   connectSFtp: method(N, "connectSFtp", 4),
   disconnect: method(N, "disconnect", 0),
@@ -78,8 +79,8 @@ export const networkShare = {
   eraseFileFolder: method(N, "eraseFileFolder", 1),
   rename: method(N, "rename", 4),
   newFileFolder: method(N, "newFileFolder", 3),
-  upload: method(N, "upload", 3),
-  download: method(N, "download", 3),
+  upload: method(N, "upload", 4),
+  download: method(N, "download", 4),
   connectDropBox: method(N, "connectDropBox", 0),
   finishAuthDropBox: method(N, "finishAuthDropBox", 0),
   connectSkyDrive: method(N, "connectSkyDrive", 0),
