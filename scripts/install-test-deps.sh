@@ -2,7 +2,7 @@
 # Installs the Debian packages that the tests use: a browser for the page tests,
 # real FTP and SSH servers and clients, trash-cli and Info-ZIP.
 set -euo pipefail
-pkgs=(chromium vsftpd lftp curl openssh-server openssh-sftp-server trash-cli zip unzip)
+pkgs=(chromium vsftpd lftp curl openssl openssh-server openssh-sftp-server trash-cli zip unzip)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

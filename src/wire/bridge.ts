@@ -31,6 +31,8 @@ export const ERROR_CODES = [
   "TooLarge",
   /** A service this device has not been set up for (a cloud account without its app key). */
   "NotSetUp",
+  /** Nothing is left to work on (an archive of links only: links are left out). */
+  "Empty",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

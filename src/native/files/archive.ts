@@ -19,8 +19,8 @@ import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
-import type { Jail } from "./jail.js";
-import { badName } from "./names.js";
+import type { Jail, Located } from "./jail.js";
+import { badName, numberedName } from "./names.js";
 import { placeAtFreeName } from "./place.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
 import { resolveFile, resolveFolder } from "./locate.js";
@@ -39,17 +39,28 @@ const PARALLEL = 4;
 const DIRECT_WRITE_MAX = 256 * 1024;
 const inflateRaw = promisify(zlib.inflateRaw) as (b: Buffer, o: zlib.ZlibOptions) => Promise<Buffer>;
 
-/** The items that "zip" receives: one path, or several each followed by ";". */
-export function zipList(files: string): string[] {
-  if (!files.endsWith(";")) return [files];
-  return files.split(";").filter((p) => p !== "");
-}
+/** Longest list of items that one archive takes. */
+export const ZIP_MAX_ITEMS = 100_000;
 
-export async function zipItems(jail: Jail, temp: TempFiles, files: string, folder: string, name: string) {
+/**
+ * Writes every item of `files` into folder/name.zip. Items with the same name
+ * (search results from different folders) are kept apart as "name (2)"; links
+ * are left out, and an archive that would hold nothing is refused (Empty).
+ */
+export async function zipItems(jail: Jail, temp: TempFiles, files: string[], folder: string, name: string) {
   if (badName(name) || badName(name + ".zip")) throw new NativeError("BadName", "Not a usable archive name");
+  if (files.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
+  if (files.length > ZIP_MAX_ITEMS) throw new NativeError("TooLarge", "Too many items for one archive");
   const { loc: into } = await resolveFolder(jail, folder);
-  const items = await Promise.all(zipList(files).map((p) => jail.locate(p)));
-  if (items.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
+  const items: { loc: Located; st: fs.Stats }[] = [];
+  for (const p of files) {
+    const loc = await jail.locate(p);
+    const st = await fsp.lstat(loc.real).catch((err) => {
+      throw fsFailure(err, loc.virtual);
+    });
+    if (st.isFile() || st.isDirectory()) items.push({ loc, st });
+  }
+  if (items.length === 0) throw new NativeError("Empty", "Only links were given: an archive holds no links");
 
   const zip = new yazl.ZipFile();
   const tmp = temp.pathIn(into.real);
@@ -64,14 +75,12 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
       () => out.bytesWritten,
     );
     const used = new Set<string>();
-    for (const item of items) {
-      const st = await fsp.lstat(item.real).catch((err) => {
-        throw fsFailure(err, item.virtual);
-      });
-      const entry = path.posix.basename(item.virtual);
-      if (!entry || used.has(entry)) continue;
+    for (const { loc, st } of items) {
+      const base = path.posix.basename(loc.virtual);
+      let entry = base;
+      for (let n = 2; used.has(entry); n++) entry = numberedName(base, n, st.isDirectory());
       used.add(entry);
-      await addTree(feed, zip, item.real, st, entry);
+      await addTree(feed, zip, loc.real, st, entry, loc.virtual);
     }
     zip.end();
     await written;
@@ -188,7 +197,16 @@ function openNoFollow(real: string): Promise<fsp.FileHandle> {
 }
 
 /** Adds a file or a folder with all it holds. Links are left out: an archive never reaches past them. */
-async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string): Promise<void> {
+async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string): Promise<void> {
+  try {
+    await addOne(feed, zip, real, st, name, virtual);
+  } catch (err) {
+    // The failure names the item that failed, not the archive.
+    throw fsFailure(err, virtual);
+  }
+}
+
+async function addOne(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string): Promise<void> {
   if (st.isFile()) {
     const options = { mtime: st.mtime, mode: st.mode };
     if (st.size < BUFFERED_MAX) {
@@ -228,7 +246,7 @@ async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Sta
     zip.addReadStreamLazy(name, { ...options, size: st.size, compress }, (cb) => {
       openNoFollow(real).then(
         (fh) => cb(null, fh.createReadStream({ highWaterMark: 1024 * 1024 })),
-        (err: Error) => cb(err, undefined as never),
+        (err: Error) => cb(fsFailure(err, virtual), undefined as never),
       );
     });
   } else if (st.isDirectory()) {
@@ -238,7 +256,10 @@ async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Sta
       if (e.name.startsWith(TEMP_PREFIX)) continue;
       if (!e.isFile() && !e.isDirectory()) continue;
       const p = path.join(real, e.name);
-      await addTree(feed, zip, p, await fsp.lstat(p), name + "/" + e.name);
+      const v = virtual === "/" ? "/" + e.name : virtual + "/" + e.name;
+      await addTree(feed, zip, p, await fsp.lstat(p).catch((err) => {
+        throw fsFailure(err, v);
+      }), name + "/" + e.name, v);
     }
   }
 }
@@ -284,7 +305,7 @@ export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string)
 }
 
 async function readPlan(zip: yauzl.ZipFile, archiveSize: number, virtual: string): Promise<Planned[]> {
-  const refuse = (why: string) => new NativeError("BadRequest", `Archive refused (${why}): ${virtual}`);
+  const refuse = (why: string) => new NativeError("Unsafe", `Archive refused (${why}): ${virtual}`);
   if (zip.entryCount > UNZIP_LIMITS.entries) throw refuse("too many entries");
   const plan: Planned[] = [];
   /** Path -> is a folder, for every path an entry makes, its parents included. */
@@ -450,7 +471,7 @@ async function inflateWhole(zip: yauzl.ZipFile, entry: yauzl.Entry, archive: fsp
       const limit = entry.uncompressedSize + 1;
       data = await inflateRaw(raw, { maxOutputLength: limit, chunkSize: Math.max(limit, 64) });
     } catch {
-      throw new NativeError("BadRequest", "An entry holds more than it declares, or is damaged");
+      throw new NativeError("Unsafe", "An entry holds more than it declares, or is damaged");
     }
   } else {
     data = raw;
@@ -472,7 +493,7 @@ class Limit extends Transform {
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
     this.seen += chunk.length;
-    if (this.seen > this.max) return cb(new NativeError("BadRequest", "An entry holds more than it declares"));
+    if (this.seen > this.max) return cb(new NativeError("Unsafe", "An entry holds more than it declares"));
     this.crc = zlib.crc32(chunk, this.crc);
     cb(null, chunk);
   }

@@ -7,10 +7,11 @@ import fsp from "node:fs/promises";
 import { probeAccess } from "./access.js";
 import path from "node:path";
 import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
-import { errnoOf, fsFailure } from "../errors.js";
+import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFile, sameInode } from "./locate.js";
+import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
+import type { Protection } from "./protect.js";
 import { badName, childPath } from "./names.js";
 
 export const DONE: RetvalRecord = { retval: 0 };
@@ -25,14 +26,22 @@ export const TAKEN: RetvalRecord = { retval: 2 };
 export type BinSeam = () => { keep(real: string, virtual: string): Promise<void> } | null;
 export const NO_BIN: BinSeam = () => null;
 
+/** A failed outcome with the code that says why; `taken` answers 2 for a name that is used. */
+export function failedWith(err: unknown, virtual: string): RetvalRecord {
+  const code = fsFailure(err, virtual).code;
+  return code === "Exists" ? { retval: 2, code } : { retval: 1, code };
+}
+
+const BAD_NAME: RetvalRecord = { retval: 1, code: "BadName" };
+
 export async function createItem(jail: Jail, parent: string, kind: string, name: string): Promise<RetvalRecord> {
-  if (badName(name) || (kind !== "file" && kind !== "folder")) return FAILED;
+  if (kind !== "file" && kind !== "folder") return { retval: 1, code: "BadRequest" };
+  if (badName(name)) return BAD_NAME;
   let folder: string;
   try {
-    folder = (await jail.resolve(parent)).real;
-    if (!(await fsp.stat(folder)).isDirectory()) return FAILED;
-  } catch {
-    return FAILED;
+    folder = (await resolveFolder(jail, parent)).loc.real;
+  } catch (err) {
+    return failedWith(err, parent);
   }
   const target = path.join(folder, name);
   try {
@@ -50,32 +59,34 @@ export async function createItem(jail: Jail, parent: string, kind: string, name:
     }
     return DONE;
   } catch (err) {
-    return errnoOf(err) === "EEXIST" ? TAKEN : FAILED;
+    return failedWith(err, childPath(parent, name));
   }
 }
 
-export function renameItem(jail: Jail, parent: string, oldName: string, newName: string): RetvalRecord {
-  if (badName(newName) || badName(oldName)) return FAILED;
+export function renameItem(jail: Jail, guard: Protection, parent: string, oldName: string, newName: string): RetvalRecord {
+  if (badName(newName) || badName(oldName)) return BAD_NAME;
+  const virtual = childPath(parent, oldName);
   try {
-    const from = locateSync(jail, childPath(parent, oldName));
+    const from = locateSync(jail, virtual);
+    guard.check(from);
     const to = path.join(path.dirname(from.real), newName);
     const src = lstatOrNone(from.real);
-    if (!src || from.real === jail.rootReal) return FAILED;
+    if (!src) return { retval: 1, code: "NotFound" };
     const taken = lstatOrNone(to);
     // A case-only rename on a case-folding file system finds the item itself.
-    if (taken && !sameInode(taken, src)) return TAKEN;
+    if (taken && !sameInode(taken, src)) return { ...TAKEN, code: "Exists" };
     fs.renameSync(from.real, to);
     return DONE;
-  } catch {
-    return FAILED;
+  } catch (err) {
+    return failedWith(err, virtual);
   }
 }
 
 /** Erases one item: a file, a link (never followed) or an emptied folder. */
-export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Promise<RetvalRecord> {
+export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string): Promise<RetvalRecord> {
   try {
     const loc = locateSync(jail, virtual);
-    if (loc.real === jail.rootReal) return FAILED;
+    guard.check(loc);
     const keeper = bin();
     if (keeper) {
       // A missing item fails at keep()'s own lstat.
@@ -92,8 +103,8 @@ export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Prom
       fs.rmdirSync(loc.real);
     }
     return DONE;
-  } catch {
-    return FAILED;
+  } catch (err) {
+    return failedWith(err, virtual);
   }
 }
 
@@ -102,10 +113,11 @@ export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Prom
  * inside it, depth first (each folder after its content), links not followed.
  * An unreadable subfolder fails the listing before anything is erased.
  */
-export async function eraseListing(jail: Jail, bin: BinSeam, folder: string, name: string): Promise<OperationListing> {
+export async function eraseListing(jail: Jail, guard: Protection, bin: BinSeam, folder: string, name: string): Promise<OperationListing> {
   const listing: OperationListing = {};
-  if (bin()) return listing;
   const loc = await jail.locate(childPath(folder, name));
+  guard.check(loc);
+  if (bin()) return listing;
   const st = await fsp.lstat(loc.real).catch((err) => {
     throw fsFailure(err, loc.virtual);
   });
@@ -121,7 +133,10 @@ export async function eraseListing(jail: Jail, bin: BinSeam, folder: string, nam
     for (const e of entries) {
       const v = childPath(virtual, e.name);
       if (e.isDirectory()) {
-        await walk(path.join(real, e.name), v);
+        const sub = path.join(real, e.name);
+        // The home folder reached by another way (a bind mount) is never listed for erasing.
+        guard.check({ virtual: v, real: sub });
+        await walk(sub, v);
         listing[`operationfile${n++}`] = record(v, "folder");
       } else {
         listing[`operationfile${n++}`] = record(v, "file");

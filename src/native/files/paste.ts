@@ -20,7 +20,9 @@ import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { isInside, type Jail } from "./jail.js";
 import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
 import { childPath, numberedName } from "./names.js";
-import { DONE, FAILED } from "./ops.js";
+import { DONE, failedWith } from "./ops.js";
+import { placeAtFreeName } from "./place.js";
+import type { Protection } from "./protect.js";
 import type { TempFiles } from "./temp.js";
 
 /** Files up to this size are copied with one direct call; larger ones through the thread pool. */
@@ -39,13 +41,15 @@ export class Paster {
   constructor(
     private readonly jail: Jail,
     private readonly temp: TempFiles,
+    private readonly guard: Protection,
   ) {}
 
   async listing(op: string, sourceFolder: string, destFolder: string, name: string): Promise<OperationListing> {
     if (op !== "copy" && op !== "cut") throw new NativeError("BadRequest", `Unknown operation: ${op}`);
     const { jail } = this;
     const src = await jail.locate(childPath(sourceFolder, name));
-    if (src.real === jail.rootReal) throw new NativeError("BadRequest", "The root cannot be pasted");
+    if (src.real === jail.rootReal) throw new NativeError(op === "cut" ? "Protected" : "BadRequest", "The root cannot be pasted");
+    if (op === "cut") this.guard.check(src);
     const sst = await fsp.lstat(src.real).catch((err) => {
       throw fsFailure(err, src.virtual);
     });
@@ -59,7 +63,7 @@ export class Paster {
     if (sameInode(holder, ist)) {
       // Into the folder that holds it: a cut changes nothing, a copy takes a new name.
       if (op === "cut") {
-        out.operationfile0 = rec(op, type, src.virtual, src.virtual, true);
+        out.operationfile0 = rec(op, type, src.virtual, src.virtual, sst);
         return out;
       }
       for (let n = 2; ; n++) {
@@ -72,7 +76,7 @@ export class Paster {
     }
     const destReal = path.join(into.real, destName);
     const dst = await fsp.lstat(destReal).catch(() => undefined);
-    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst !== undefined);
+    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst);
     if (!folder) return out;
     // Into itself or its own subfolder: the one record is refused by its step.
     if (isInside(src.real, into.real)) return out;
@@ -93,7 +97,7 @@ export class Paster {
         const dr = path.join(dReal, e.name);
         const there = dExists ? await fsp.lstat(dr).catch(() => undefined) : undefined;
         const sub = e.isDirectory();
-        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there !== undefined);
+        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there);
         // A subfolder of a cut that lands on a free name moves by one rename too.
         if (sub && !(op === "cut" && !there && oneFs)) {
           await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
@@ -104,20 +108,31 @@ export class Paster {
     return out;
   }
 
-  /** One record of a run. Every failure is outcome 1, with nothing left under the destination's name. */
-  async step(op: string, source: string, dest: string): Promise<RetvalRecord> {
-    if (op !== "copy" && op !== "cut") return FAILED;
+  /**
+   * One record of a run. Every failure is outcome 1 with its code, with nothing
+   * left under the destination's name. With `taken` "keep", an item whose
+   * destination is there goes whole under the first free "name (2)" beside it.
+   */
+  async step(op: string, source: string, dest: string, taken = "replace"): Promise<RetvalRecord> {
+    if ((op !== "copy" && op !== "cut") || (taken !== "replace" && taken !== "keep")) return { retval: 1, code: "BadRequest" };
     try {
       const s = locateSync(this.jail, source);
       const d = locateSync(this.jail, dest);
-      if (s.real === this.jail.rootReal || d.real === this.jail.rootReal) return FAILED;
+      if (s.real === this.jail.rootReal || d.real === this.jail.rootReal) return { retval: 1, code: "Protected" };
+      if (op === "cut") this.guard.check(s);
       const sst = lstatOrNone(s.real);
-      if (!sst) return FAILED;
+      if (!sst) return { retval: 1, code: "NotFound" };
       const dst = lstatOrNone(d.real);
       if (dst && sameInode(sst, dst)) return DONE;
       const into = path.dirname(d.real);
+      if (dst && taken === "keep") {
+        await this.keepBoth(op, s.real, sst, into, path.basename(d.real));
+        this.restoreTimes(into);
+        return DONE;
+      }
       if (sst.isDirectory()) return await this.folderStep(op, s.real, sst, d.real, dst);
-      if (dst?.isDirectory() || !(sst.isFile() || sst.isSymbolicLink())) return FAILED;
+      if (dst?.isDirectory()) return { retval: 1, code: "Exists" };
+      if (!(sst.isFile() || sst.isSymbolicLink())) return { retval: 1, code: "BadRequest" };
       // rename(2) answers EXDEV across file systems: then the file is copied.
       if (op === "cut" && renamed(s.real, d.real)) {
         this.tidyCut(path.dirname(s.real));
@@ -130,17 +145,45 @@ export class Paster {
       }
       this.restoreTimes(into);
       return DONE;
-    } catch {
-      return FAILED;
+    } catch (err) {
+      return failedWith(err, source);
     }
   }
 
-  private async folderStep(op: Op, src: string, sst: fs.Stats, dest: string, dst: fs.Stats | undefined) {
+  /** Keep both: the item, a folder with all it holds, goes under a free "name (n)" in `into`; nothing there is touched. */
+  private async keepBoth(op: Op, src: string, sst: fs.Stats, into: string, name: string) {
+    const folder = sst.isDirectory();
+    if (folder && isInside(src, into)) throw new NativeError("BadRequest", "A folder cannot go into itself");
+    if (op === "cut") {
+      try {
+        // On one file system the item itself takes the free name.
+        placeAtFreeName(src, into, name, { isFolder: folder });
+        this.tidyCut(path.dirname(src));
+        return;
+      } catch (err) {
+        if (errnoOf(err) !== "EXDEV") throw err;
+      }
+    }
+    const tmp = this.temp.pathIn(into);
+    try {
+      await copyTree(src, tmp);
+      placeAtFreeName(tmp, into, name, { isFolder: folder });
+    } catch (err) {
+      await fsp.rm(tmp, { recursive: true, force: true });
+      throw err;
+    }
+    if (op === "cut") {
+      await fsp.rm(src, { recursive: true });
+      this.tidyCut(path.dirname(src));
+    }
+  }
+
+  private async folderStep(op: Op, src: string, sst: fs.Stats, dest: string, dst: fs.Stats | undefined): Promise<RetvalRecord> {
     const into = path.dirname(dest);
-    if (isInside(src, into)) return FAILED;
+    if (isInside(src, into)) return { retval: 1, code: "BadRequest" };
     if (dst) {
       // Merge into the folder that is there; a file is never replaced by a folder.
-      if (!dst.isDirectory()) return FAILED;
+      if (!dst.isDirectory()) return { retval: 1, code: "Exists" };
     } else if (op === "cut" && fs.statSync(into).dev === sst.dev) {
       if (!renamed(src, dest)) await this.moveTree(src, dest);
       this.tidyCut(path.dirname(src));
@@ -215,8 +258,10 @@ export class Paster {
   }
 }
 
-function rec(op: Op, type: string, sourcePath: string, destPath: string, destIsPresent: boolean): OperationRecord {
-  return { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent };
+function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined): OperationRecord {
+  const r: OperationRecord = { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent: dest !== undefined && dest !== false };
+  if (typeof dest === "object") r.destFileFolderType = dest.isDirectory() ? "folder" : "file";
+  return r;
 }
 
 async function exists(real: string): Promise<boolean> {

@@ -155,6 +155,7 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
     }
   }
   listing.fileLenght = n;
+  if (outcome.truncated) listing.truncated = true;
   return listing;
 }
 

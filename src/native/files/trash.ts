@@ -204,6 +204,38 @@ export class RecycleBin {
     });
   }
 
+  /**
+   * What keeping `items` (in this order, each with its bytes) would do under the
+   * limits in force, as keep() and the limits would do it: the items bigger than
+   * the bin, erased for good at once, and how many older items would leave it
+   * for good to make room (entries there now, or earlier items of this run).
+   */
+  async forecast(items: { virtual: string; size: number }[]): Promise<{ forGood: string[]; pushedOut: number }> {
+    const s = this.deps.settings.get();
+    await this.drained();
+    const entries = await this.scan();
+    const forGood: string[] = [];
+    let pushedOut = 0;
+    const stay: { size: number; virtual: string | null }[] = [];
+    for (const e of entries.sort(older)) {
+      if (e.size > s.maxBinBytes) pushedOut++;
+      else stay.push({ size: e.size, virtual: null });
+    }
+    for (const it of items) {
+      if (it.size > s.maxBinBytes) forGood.push(it.virtual);
+      else stay.push({ size: it.size, virtual: it.virtual });
+    }
+    let count = stay.length;
+    let total = stay.reduce((sum, x) => sum + x.size, 0);
+    for (const x of stay) {
+      if (count <= s.maxBinFiles && total <= s.maxBinBytes) break;
+      pushedOut++;
+      count--;
+      total -= x.size;
+    }
+    return { forGood, pushedOut };
+  }
+
   /** Takes entries out, oldest first, until the bin is within `s`'s limits; an item bigger than the byte limit goes first. */
   applyLimits(s: Settings = this.deps.settings.get()): Promise<void> {
     return this.run(() => this.enforce(s));
@@ -626,7 +658,7 @@ function fitName(name: string): string {
 }
 
 /** Total bytes of the files (and links) below a folder; the walk yields between folders. */
-async function treeSize(dir: string): Promise<number> {
+export async function treeSize(dir: string): Promise<number> {
   let total = 0;
   const stack = [dir];
   while (stack.length) {

@@ -2,16 +2,13 @@
 // authorisation ends when the page comes back to the foreground), and the
 // account's two-pane screen.
 //
-// A sign-in page opens in a tab reserved within the tap itself (browsers
-// block tabs opened later); a tap that connects at once gives it back. A
-// SkyDrive sign-in that the user leaves unfinished is said to have not
+// A SkyDrive sign-in that the user leaves unfinished is said to have not
 // completed when the page comes back, and a new tap replaces it. A device
 // without the service's app key says so, and where the README explains it.
 import { clear, el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
-import { releaseTab, reserveTab } from "../platform/viewer.js";
 import { codeOf, reasonText } from "../shell/reasons.js";
 import { networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart, setupScrolling } from "../shell/helpers.js";
@@ -51,22 +48,19 @@ export function cloudStorage(): void {
 
 /** The chooser's message for a failed connection: "not set up here" with its hint, or the account's error and why. */
 function connectFailed(errorKey: string, service: string, e: unknown): void {
-  releaseTab();
   const text = codeOf(e) === "NotSetUp" ? messageText("msg_cloudNotSetUp", service) : messageText(errorKey) + "\n" + reasonText(e);
   void messageBox(text);
   busyEnd();
 }
 
 export function dropBoxNet(): void {
-  reserveTab();
   skydrive = null;
   busyStart("dim", () => {
     app.dropBoxAuthAttempt = true;
     networkShare.connectDropBox(
       (r) => {
         if (r.clientConnected === true) {
-          releaseTab();
-          app.dropBoxAuthAttempt = false;
+            app.dropBoxAuthAttempt = false;
           busyEnd();
           cloudConnected("dropbox");
         }
@@ -116,7 +110,6 @@ export const SIGN_IN_GRACE_MS = 1500;
 let skydrive: { started: number } | null = null;
 
 export function skydriveNet(): void {
-  reserveTab();
   const mine = { started: Date.now() };
   skydrive = mine;
   app.dropBoxAuthAttempt = false;
@@ -124,7 +117,6 @@ export function skydriveNet(): void {
     networkShare.connectSkyDrive(
       () => {
         // A linked account answers at once; a sign-in answers when its tab returned.
-        releaseTab();
         if (skydrive !== mine && skydrive !== null) return;
         const abandoned = skydrive === null;
         skydrive = null;

@@ -13,6 +13,10 @@ import { isAnonymousLogin, type FtpLimits } from "./session.js";
 export interface FtpControlOptions {
   jail: Jail;
   temp: TempFiles;
+  /** --data: never served, even when it lies inside the root. */
+  data: string;
+  /** --tls-cert and --tls-key, read: the FTP server then offers TLS. */
+  tls?: { cert: Buffer; key: Buffer } | null;
   /** --ftp-host */
   host: string;
   /** --ftp-pasv */
@@ -102,6 +106,11 @@ export class FtpControl {
       if (!(port >= 1 && port <= 65535)) {
         return this.refused(`FTP server not started: the port must be a number from 1 to 65535, not "${portText.slice(0, 40)}"`, "port");
       }
+      if (!isAnonymousLogin({ user, password }) && (user.trim() === "" || password === "")) {
+        // A login with write access that anyone could guess is no login.
+        this.line("FTP server not started: write access needs a user name and a password");
+        return false;
+      }
       if (this.server) {
         if (this.server.port === port) return true;
         return this.refused(`FTP server not started on port ${port}: it already runs on port ${this.server.port}`, "running");
@@ -114,6 +123,8 @@ export class FtpControl {
           port,
           pasv: this.options.pasv,
           login: { user, password },
+          hidden: [this.options.data],
+          tls: this.options.tls ?? undefined,
           limits: this.options.limits,
           log: (l) => this.line(l),
         });
@@ -125,7 +136,8 @@ export class FtpControl {
       }
       this.refusal = null;
       const anonymous = isAnonymousLogin({ user, password });
-      this.line(`FTP server started on port ${port}, ${anonymous ? "anonymous login, read-only" : `user ${user}`}`);
+      const tlsNote = this.options.tls ? (anonymous ? ", TLS offered" : ", password only over TLS") : "";
+      this.line(`FTP server started on port ${port}, ${anonymous ? "anonymous login, read-only" : `user ${user}`}${tlsNote}`);
       this.options.log.info(`FTP server listening on ${this.options.host} port ${port}`);
       return true;
     });

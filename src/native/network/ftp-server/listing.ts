@@ -34,8 +34,12 @@ function showable(raw: Buffer): string | null {
   return name;
 }
 
-/** Reads the entries of a real folder (already resolved through the jail). */
-export async function readEntries(jail: Jail, realDir: string): Promise<Entry[]> {
+/**
+ * Reads the entries of a real folder (already resolved through the jail).
+ * `visible` decides on each entry's real path, and on where a link leads:
+ * what it refuses is left out.
+ */
+export async function readEntries(jail: Jail, realDir: string, visible: (real: string) => boolean = () => true): Promise<Entry[]> {
   const raws = await fsp.readdir(realDir, { encoding: "buffer" });
   const out: Entry[] = [];
   // Bounded concurrency: a folder of many thousands of entries must not open
@@ -47,6 +51,7 @@ export async function readEntries(jail: Jail, realDir: string): Promise<Entry[]>
       const name = showable(raw);
       if (name === null) continue;
       const real = path.join(realDir, name);
+      if (!visible(real)) continue;
       const st = await fsp.lstat(real).catch(() => null);
       if (!st) continue;
       if (!st.isSymbolicLink()) {
@@ -54,6 +59,7 @@ export async function readEntries(jail: Jail, realDir: string): Promise<Entry[]>
         continue;
       }
       const target = await fsp.realpath(real).catch(() => null);
+      if (target !== null && jail.contains(target) && !visible(target)) continue;
       const tst = target !== null && jail.contains(target) ? await fsp.stat(target).catch(() => null) : null;
       out.push(tst ? { name, st: tst, brokenLink: false } : { name, st, brokenLink: true });
     }
