@@ -11,6 +11,7 @@
 //
 // The device's protected folders (the root and the home folder, and the
 // folders that hold the home folder) are never offered for Erase or Rename.
+import { isProtectedFolder } from "../browser/protect.js";
 import { byId, show } from "../platform/dom.js";
 import { app } from "../shell/state.js";
 
@@ -33,11 +34,9 @@ export function paneSelection(): PaneItem | null {
   return current ? { ...current } : null;
 }
 
-/** Whether a local path is one that may never be erased or renamed. */
+/** Whether a local path is one that may never be erased or renamed: the explorer's rule, with the home folder of now. */
 export function isProtectedLocal(path: string): boolean {
-  if (path === "/" || path === "") return true;
-  const home = app.homeDir.replace(/\/+$/, "") || "/";
-  return path === home || home.startsWith(path + "/");
+  return isProtectedFolder(path, app.homeDir);
 }
 
 const writable = (s: PaneItem) => s.attr.includes("W");
