@@ -170,7 +170,7 @@ export interface ServerFtpState {
   port?: string;
   /** Why a start was refused, in English for the log; `refusal` says it for the screen. */
   errorMessage?: string;
-  /** "port" (not 1 to 65535), "running" (already on another port), "inUse", "denied", "address" (not on this device), "other". */
+  /** "port" (not 1 to 65535), "login" (a user name and a password are both needed), "running" (already on another port), "inUse", "denied", "address" (not on this device), "other". */
   refusal?: string;
   /** The latest lines of its log, oldest first ("getServerFtp" only). */
   [line: `line${number}`]: string | undefined;

@@ -63,6 +63,7 @@ describe("the FTP server form and log", () => {
 
   it.each([
     [{ refusal: "port" }, "The port must be a number from 1 to 65535"],
+    [{ refusal: "login" }, "Write access needs a user name and a password"],
     [{ refusal: "running", port: "2221" }, "The server already runs on port 2221: stop it first"],
     [{ refusal: "inUse" }, "Another program already uses this port"],
     [{ refusal: "denied" }, "This device does not allow listening on this port"],

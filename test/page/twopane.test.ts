@@ -52,6 +52,15 @@ describe("the client forms", () => {
     expect(notice()).toBe("Error connecting FTP IP: ftp.example  port: 0021 error: 530 Login incorrect.");
   });
 
+  it("a connect that fails outright names the reason where the server's would stand, never a raw placeholder", async () => {
+    b.on(N, "connectFtp", () => Promise.reject({ message: "bridge down", code: "Unavailable" }));
+    clientFtp();
+    input("idClientIp").value = "10.0.0.9";
+    click("idClientConnect");
+    await settle();
+    expect(notice()).toBe("Error connecting FTP IP: 10.0.0.9 port: 21 error: The service is not available");
+  });
+
   it("the SFTP form sends no active mode and opens the two-pane screen under its title", async () => {
     b.on(N, "connectSFtp", () => ({
       clientConnected: true,

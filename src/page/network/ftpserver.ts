@@ -55,6 +55,8 @@ function refusalText(r: ServerFtpState): string {
   switch (r.refusal) {
     case "port":
       return messageText("msg_ftpRefusedPort");
+    case "login":
+      return messageText("msg_ftpRefusedLogin");
     case "running":
       return messageText("msg_ftpRefusedRunning", r.port ?? "");
     case "inUse":

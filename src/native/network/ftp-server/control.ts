@@ -33,7 +33,7 @@ const START_ERRORS: Record<string, [string, StartRefusal]> = {
 };
 
 /** Why a start was refused, for the screen to say in the user's language. */
-export type StartRefusal = "port" | "running" | "inUse" | "denied" | "address" | "other";
+export type StartRefusal = "port" | "login" | "running" | "inUse" | "denied" | "address" | "other";
 
 /** Log lines kept for a page that opens the server's screen later (a reload, another tab). */
 const RECENT_LINES = 500;
@@ -108,8 +108,7 @@ export class FtpControl {
       }
       if (!isAnonymousLogin({ user, password }) && (user.trim() === "" || password === "")) {
         // A login with write access that anyone could guess is no login.
-        this.line("FTP server not started: write access needs a user name and a password");
-        return false;
+        return this.refused("FTP server not started: write access needs a user name and a password", "login");
       }
       if (this.server) {
         if (this.server.port === port) return true;
