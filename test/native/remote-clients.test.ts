@@ -27,6 +27,18 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
   const page = () => pages.add(server);
   const connect = (p: BridgeClient, active = false, user = ftp.user, password = ftp.password) =>
     p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), active, user, password]);
+  /**
+   * Connects, waiting while the server still counts the previous test's
+   * session (it takes one client at a time and lets a closed one go a moment later).
+   */
+  const connected = async (p: BridgeClient): Promise<void> => {
+    for (let i = 0; ; i++) {
+      const r = result<{ clientConnected: boolean; errorMessage?: string }>(await connect(p));
+      if (r.clientConnected) return;
+      if (i >= 50) throw new Error(`not connected: ${r.errorMessage}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
 
   beforeAll(async () => {
     // One connection at a time: a page's connection that stays open keeps the next page out.
@@ -86,7 +98,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("creates and renames with the screens' codes: 0 done, 2 taken, 1 refused", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.writeFileSync(path.join(ftp.home, "taken.txt"), "t");
     fs.writeFileSync(path.join(ftp.home, "old.txt"), "o");
     const h = ftp.home;
@@ -106,7 +118,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("erases a remote folder with its content", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.mkdirSync(path.join(ftp.home, "tree/deeper"), { recursive: true });
     fs.writeFileSync(path.join(ftp.home, "tree/deeper/f.txt"), "f");
     expect(result(await p.request(NET, "eraseFileFolder", [`${ftp.home}/tree`]))).toEqual({});
@@ -118,7 +130,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("uploads with progress lines up to 100%", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     const data = randomBytes(5 * 2 ** 20);
     fs.writeFileSync(path.join(server.root, "up.bin"), data);
     expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home, "new"]))).toEqual({ retval: true, name: "up.bin" });
@@ -139,7 +151,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it.each(MODES)("uploads onto a taken name in mode %s", async (mode, answer, after) => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.mkdirSync(path.join(server.root, "src"));
     fs.writeFileSync(path.join(server.root, "src/f.txt"), "new content");
     fs.writeFileSync(path.join(ftp.home, "f.txt"), "already here");
@@ -150,7 +162,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it.each(MODES)("downloads onto a taken local name in mode %s", async (mode, answer, after) => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.writeFileSync(path.join(ftp.home, "f.txt"), "new content");
     fs.mkdirSync(path.join(server.root, "in"));
     fs.writeFileSync(path.join(server.root, "in/f.txt"), "already here");
@@ -160,7 +172,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("never replaces a folder with a file, on either side", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.writeFileSync(path.join(server.root, "x"), "file");
     fs.mkdirSync(path.join(ftp.home, "x"));
     expect(result(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "replace"]))).toEqual({ retval: false, code: "Exists" });
@@ -175,7 +187,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("leaves nothing in the local folder when the page goes away mid-download", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.writeFileSync(path.join(ftp.home, "huge.bin"), randomBytes(64 * 2 ** 20));
     fs.mkdirSync(path.join(server.root, "in"));
     void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "new"]).catch(() => undefined);
@@ -187,7 +199,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("refuses local paths outside the root", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home, "new"]);
     expect(r.code).toBe("OutsideRoot");
   });
