@@ -293,15 +293,19 @@ describe("the one selection", () => {
     expect(document.getElementById("idLocalPath")?.textContent).toBe("/");
   });
 
-  it("shows why a local erase was refused", async () => {
-    b.on(F, "eraseFileFolder", () => ({ retval: 1, code: "NotEmpty" }));
+  it("erases a local folder's content before the folder, and a refused step says which item and why", async () => {
+    displayLocalFiles(listing("x", "/home/user", [entry("/home/user/box", "folder")]));
+    b.on(F, "listFilesSourceDest", () => ({ operationfile0: { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/home/user/box/f.txt" } }));
+    b.on(F, "eraseFileFolder", ([p]) => (p === "/home/user/box" ? { retval: 1, code: "NotEmpty" } : { retval: 0 }));
     tap(paneRows("Local")[1].querySelector(".select-mark")!);
     command("sub_Delete");
     await settle();
     click("buttonConferma");
     await settle();
+    expect(b.sent.filter((s) => s.action === "listFilesSourceDest").map((s) => s.args)).toEqual([["delete", "/home/user", "", "box"]]);
+    expect(b.sent.filter((s) => s.action === "eraseFileFolder").map((s) => s.args[0])).toEqual(["/home/user/box/f.txt", "/home/user/box"]);
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
-    expect(document.getElementById("idAction")?.textContent).toContain("The folder is not empty");
+    expect(document.getElementById("idReason")?.textContent).toBe("The folder is not empty");
   });
 });
 

@@ -8,9 +8,8 @@ import { fileExplorer, networkShare } from "../services/proxies.js";
 import { nameOf } from "../browser/rows.js";
 import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title, waiting } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
-import { reasonText } from "../shell/reasons.js";
 import { app } from "../shell/state.js";
-import { folderOf, joinPath, retvalOf } from "../fileops/common.js";
+import { folderOf, joinPath, operationRecords, reasonLine, retvalOf } from "../fileops/common.js";
 import { isProtectedLocal, paneSelection, type PaneItem, type Side } from "./selection.js";
 import { currentScreen, isCurrentScreen, localFolderRefresh, lostOn, remoteFolderRefresh } from "./twopane.js";
 
@@ -27,9 +26,24 @@ function target(): PaneItem | null {
   return item;
 }
 
-/** The failure of a result record (retval other than 0) or of a call, as the line that says why. */
-function failureLine(failure: unknown): HTMLElement {
-  return textLine(reasonText(failure));
+/** The failure of a result record (retval other than 0) or of a call, as the explorer's line that says why. */
+const failureLine = reasonLine;
+
+/**
+ * The local steps of an erase: a file alone; a folder's content first, as the
+ * file service lists it (nothing when the bin takes the folder whole), then
+ * the folder itself.
+ */
+function localEraseSteps(item: PaneItem, then: (paths: string[]) => void, failed: (e: unknown) => void): void {
+  if (item.kind !== "folder") return then([item.path]);
+  fileExplorer.listFilesSourceDest("delete", folderOf(item.path), "", nameOf(item.path), (listing) => then([...operationRecords(listing).map((r) => r.sourcePath), item.path]), failed);
+}
+
+/** Erases each local path in turn; the first that fails ends the run with its own failure. */
+function eraseLocal(paths: string[], done: () => void, failed: (e: unknown, path: string) => void): void {
+  const [first, ...rest] = paths;
+  if (first === undefined) return done();
+  fileExplorer.eraseFileFolder(first, (r) => (retvalOf(r) === 0 ? eraseLocal(rest, done, failed) : failed(r, first)), (e) => failed(e, first));
 }
 
 export function ftpDeleteClick(): void {
@@ -52,16 +66,15 @@ export function ftpDeleteClick(): void {
           closeWindow(w);
           if (isCurrentScreen(serial)) relist(item.side);
         };
-        const failed = (e: unknown) => {
+        const failed = (e: unknown, at = item.path) => {
           if (item.side === "remote" && lostOn(e, serial)) return closeWindow(w);
           if (!isShown(w)) return;
           setCross(w, false);
           // What may have gone before the failure (a folder half erased) shows once the pane is listed again.
-          outcome(w, heading, item.path, messageText("msg_esitoEraseFile1"), false, () => isCurrentScreen(serial) && relist(item.side), [failureLine(e)]);
+          outcome(w, heading, at, messageText("msg_esitoEraseFile1"), false, () => isCurrentScreen(serial) && relist(item.side), [failureLine(e)]);
         };
-        if (item.side === "local") {
-          fileExplorer.eraseFileFolder(item.path, (r) => (retvalOf(r) === 0 ? done() : failed(r)), failed);
-        } else networkShare.eraseFileFolder(item.id || item.path, done, failed);
+        if (item.side === "local") localEraseSteps(item, (paths) => eraseLocal(paths, done, failed), failed);
+        else networkShare.eraseFileFolder(item.id || item.path, done, failed);
       }),
     );
   });
