@@ -2,7 +2,6 @@
 // the scrolling set-up and finger-drag scrolling.
 import { byId, clear, el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
-import { app } from "./state.js";
 
 export function body(): HTMLElement {
   const b = byId("idBody");
@@ -22,22 +21,31 @@ export function isElementOverFlow(idParent: string | HTMLElement, idElement: str
 
 const MOVE_EVERY_MS = 50;
 
+/** The width that a line shows text in: inside its padding, where its overflow is cut. */
+export function textRoom(line: HTMLElement): number {
+  const style = getComputedStyle(line);
+  const pad = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+  return line.clientWidth - pad;
+}
+
 /**
- * Puts `text` on one line inside `line`. When it is wider than the line it
- * moves sideways one pixel every 50 ms, turning back at each end, so every part comes into view.
+ * Puts `text` on one line inside `line`. When it is wider than the room the
+ * line shows text in, it moves sideways one pixel every 50 ms, turning back at
+ * each end, so every part of it, the last pixel included, comes into view.
  * `inset` narrows the moving line (dialogs keep 20 px free on each side).
+ *
+ * The test is against the line itself, inside its padding: measured against
+ * the window around it, a text up to the window's padding wider than its line
+ * was judged to fit and was cut.
  */
-export function overflowLine(line: HTMLElement, text: string, opts: { id?: string; inset?: number; against?: HTMLElement } = {}): HTMLElement {
+export function overflowLine(line: HTMLElement, text: string, opts: { id?: string; inset?: number } = {}): HTMLElement {
   stopMoving(line);
   clear(line);
   line.classList.add("one-line");
   const span = el("span", { class: "one-line-text", id: opts.id }, text);
   line.appendChild(span);
-  const container = opts.against ?? line;
-  const overflowing = opts.against
-    ? isElementOverFlow(container, span)
-    : span.scrollWidth > line.clientWidth || span.getBoundingClientRect().width > line.getBoundingClientRect().width;
-  if (!overflowing) return span;
+  const width = () => span.getBoundingClientRect().width;
+  if (width() <= textRoom(line)) return span;
   const inset = opts.inset ?? 0;
   line.classList.add("moving");
   if (inset) {
@@ -52,7 +60,7 @@ export function overflowLine(line: HTMLElement, text: string, opts: { id?: strin
       window.clearInterval(timer);
       return;
     }
-    const room = line.clientWidth - span.getBoundingClientRect().width;
+    const room = textRoom(line) - width();
     if (room >= 0) return;
     offset += step;
     if (offset <= room) {
@@ -89,14 +97,29 @@ export function busyEnd(): void {
   fade(body(), 1);
 }
 
-/** Versions whose own scrolling of regions misbehaves: their regions scroll by finger drag only. */
-const NO_NATIVE_SCROLL = ["4.0", "3.0", "3.1", "3.2"];
+/**
+ * What the browser offers for scrolling a region. Every browser scrolls an
+ * overflowing region itself (wheel, touch with momentum, keyboard); only old
+ * engines without CSS.supports leave a region still under a finger. The
+ * finger-drag scroller stands in there, and only where the pointer is a finger.
+ * Nothing here reads a version text: a user agent's numbers say nothing about
+ * scrolling ("14.0" or a ChromeOS build number would match any list of versions).
+ */
+export const scrollSupport = {
+  native: (): boolean => typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("overflow-y", "auto"),
+  coarsePointer: (): boolean => {
+    if (typeof window.matchMedia === "function") {
+      const q = window.matchMedia("(pointer: coarse)");
+      if (q.media !== "not all") return q.matches;
+    }
+    return isTouchDevice();
+  },
+};
 
+/** Gives a region that holds a list the browser's own scrolling, and finger-drag scrolling where that is missing. */
 export function setupScrolling(region: HTMLElement): void {
-  const own = !NO_NATIVE_SCROLL.some((v) => app.deviceVersion.includes(v));
-  region.classList.toggle("scroll-native", own);
-  region.classList.toggle("scroll-clip", !own);
-  touchScroll(region);
+  region.classList.add("scroll-native");
+  if (!scrollSupport.native() && scrollSupport.coarsePointer()) touchScroll(region);
 }
 
 export function isTouchDevice(): boolean {
