@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { SIGN_IN_GRACE_MS, cloudStorage, onResume } from "../../src/page/cloud/cloud.js";
+import { hasReservedTab, releaseTab } from "../../src/page/platform/viewer.js";
 import { app } from "../../src/page/shell/state.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
@@ -15,6 +16,7 @@ beforeEach(async () => {
   app.selectedRemoteParentId = "old";
   b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/home/user/a.txt", "file")]));
   b.on(N, "getDirContent", () => ({ clientConnected: true, ftpFiles: { id: "", folder: "/", folderHome: "/", folderAttribute: "RW", file0: { id: "id:abc", fileName: "Doc.txt", fileNameAbsolute: "/Doc.txt", fileType: "file", fileLenght: 3, fileAttribute: "RW" } } }));
+  releaseTab();
   cloudStorage();
 });
 
@@ -103,6 +105,19 @@ describe("cloud accounts", () => {
     answers[1]!({});
     await settle();
     expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client SkyDrive");
+  });
+
+  it.each([
+    [0, "connectDropBox", { clientConnected: false }, true],
+    [0, "connectDropBox", { clientConnected: true }, false],
+    [1, "connectSkyDrive", {}, false],
+  ])("row %i reserves the sign-in tab within the tap; after %s answers %j it is still held: %s", async (i, action, answer, held) => {
+    b.on(N, action, () => answer);
+    tap(row(i));
+    // Within the tap itself, before any answer: browsers allow a tab only then.
+    expect(hasReservedTab()).toBe(true);
+    await settle();
+    expect(hasReservedTab()).toBe(held);
   });
 
   it("a lost connection on the cloud screen says so and goes back to the chooser", async () => {

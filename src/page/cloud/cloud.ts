@@ -2,13 +2,16 @@
 // authorisation ends when the page comes back to the foreground), and the
 // account's two-pane screen.
 //
-// A SkyDrive sign-in that the user leaves unfinished is said to have not
+// A sign-in page opens in a tab reserved within the tap itself (browsers
+// block tabs opened later, and then the address is offered as a link); a
+// tap that connects at once gives the tab back. A SkyDrive sign-in that the user leaves unfinished is said to have not
 // completed when the page comes back, and a new tap replaces it. A device
 // without the service's app key says so, and where the README explains it.
 import { clear, el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
+import { releaseTab, reserveTab } from "../platform/viewer.js";
 import { codeOf, reasonText } from "../shell/reasons.js";
 import { networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart, setupScrolling } from "../shell/helpers.js";
@@ -48,19 +51,22 @@ export function cloudStorage(): void {
 
 /** The chooser's message for a failed connection: "not set up here" with its hint, or the account's error and why. */
 function connectFailed(errorKey: string, service: string, e: unknown): void {
+  releaseTab();
   const text = codeOf(e) === "NotSetUp" ? messageText("msg_cloudNotSetUp", service) : messageText(errorKey) + "\n" + reasonText(e);
   void messageBox(text);
   busyEnd();
 }
 
 export function dropBoxNet(): void {
+  reserveTab();
   skydrive = null;
   busyStart("dim", () => {
     app.dropBoxAuthAttempt = true;
     networkShare.connectDropBox(
       (r) => {
         if (r.clientConnected === true) {
-            app.dropBoxAuthAttempt = false;
+          releaseTab();
+          app.dropBoxAuthAttempt = false;
           busyEnd();
           cloudConnected("dropbox");
         }
@@ -110,13 +116,15 @@ export const SIGN_IN_GRACE_MS = 1500;
 let skydrive: { started: number } | null = null;
 
 export function skydriveNet(): void {
+  reserveTab();
   const mine = { started: Date.now() };
   skydrive = mine;
   app.dropBoxAuthAttempt = false;
   busyStart("dim", () =>
     networkShare.connectSkyDrive(
       () => {
-        // A linked account answers at once; a sign-in answers when its tab returned.
+        // A linked account answers at once (its tab unused); a sign-in answers when its tab returned.
+        releaseTab();
         if (skydrive !== mine && skydrive !== null) return;
         const abandoned = skydrive === null;
         skydrive = null;
