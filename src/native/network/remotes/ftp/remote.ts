@@ -403,6 +403,12 @@ export class FtpRemote implements Remote {
           this.stale = true;
           throw this.failure(err, op, path);
         }
+        // basic-ftp closes the connection when a reply is late: a server that
+        // is there but silent, so the next call connects again.
+        if (replyTimeout(err)) {
+          this.stale = true;
+          throw this.failure(err, op, path);
+        }
         // Closed without our choosing, or a 421 reply (the server is closing: its FIN may still be on the way).
         if ((c.closed && !this.stale) || closingReply(err)) {
           this.ended = true;
@@ -550,6 +556,12 @@ function itemOf(folder: string, info: FileInfo): RemoteItem {
 function closingReply(err: unknown): boolean {
   const reply = err instanceof NativeError ? err.cause : err;
   return reply instanceof FTPError && reply.code === 421;
+}
+
+/** Whether a failure is basic-ftp's own timer on a reply or a transfer (it then closes the connection). */
+function replyTimeout(err: unknown): boolean {
+  if (err instanceof NativeError) return err.code === "Timeout";
+  return err instanceof Error && /^timeout/i.test(err.message);
 }
 
 const CONNECTION_ERRNO = new Set(["ECONNRESET", "EPIPE", "ETIMEDOUT", "ECONNABORTED", "ENOTCONN"]);
