@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SIGN_IN_GRACE_MS, cloudStorage, onResume } from "../../src/page/cloud/cloud.js";
-import { hasReservedTab, releaseTab } from "../../src/page/platform/viewer.js";
+import { hasReservedTab, openUrl, releaseTab } from "../../src/page/platform/viewer.js";
 import { app } from "../../src/page/shell/state.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
@@ -84,27 +84,39 @@ describe("cloud accounts", () => {
     expect(document.getElementById("idCloudList")).not.toBeNull();
   });
 
-  it("a SkyDrive sign-in left unfinished says so on return; a new tap replaces it and its late answer is dropped", async () => {
+  it("a SkyDrive sign-in left unfinished says so on return; a new tap replaces it, its tab too, and its late answer is dropped", async () => {
+    const tabs: { closed: boolean; opener: unknown; location: { href: string }; close(): void }[] = [];
+    const open = vi.spyOn(window, "open").mockImplementation((() => {
+      const tab = { closed: false, opener: window as unknown, location: { href: "about:blank" }, close: () => void (tab.closed = true) };
+      tabs.push(tab);
+      return tab as unknown as Window;
+    }) as typeof window.open);
     const answers: ((v: unknown) => void)[] = [];
     const fails: ((e: unknown) => void)[] = [];
     b.on(N, "connectSkyDrive", () => new Promise((resolve, reject) => (answers.push(resolve), fails.push(reject))));
     tap(row(1));
     await settle();
+    // The device sends the sign-in's address into the tab reserved by the tap.
+    openUrl("https://login.example/authorize?state=1");
+    expect(tabs.map((t) => [t.location.href, t.closed])).toEqual([["https://login.example/authorize?state=1", false]]);
     onResume();
     await new Promise((r) => setTimeout(r, SIGN_IN_GRACE_MS + 50));
     expect(notice()).toBe("The SkyDrive sign-in did not complete");
     expect(document.getElementById("idBody")!.style.opacity).toBe("1");
     document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
     await settle();
-    // A new tap: the device answers the older sign-in Cancelled, which says nothing.
+    // A new tap: the older sign-in's tab closes, one new tab waits, and the
+    // device answers the older sign-in Cancelled, which says nothing.
     tap(row(1));
     await settle();
+    expect(tabs.map((t) => t.closed)).toEqual([true, false]);
     fails[0]!({ message: "replaced", code: "Cancelled" });
     await settle();
     expect(notice()).toBeNull();
     answers[1]!({});
     await settle();
     expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client SkyDrive");
+    open.mockRestore();
   });
 
   it.each([

@@ -4,14 +4,15 @@
 //
 // A sign-in page opens in a tab reserved within the tap itself (browsers
 // block tabs opened later, and then the address is offered as a link); a
-// tap that connects at once gives the tab back. A SkyDrive sign-in that the user leaves unfinished is said to have not
-// completed when the page comes back, and a new tap replaces it. A device
-// without the service's app key says so, and where the README explains it.
+// tap that connects at once gives the tab back. A SkyDrive sign-in that the
+// user leaves unfinished is said to have not completed when the page comes
+// back, and a new tap replaces it, its tab included. A device without the
+// service's app key says so, and where the README explains it.
 import { clear, el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
-import { releaseTab, reserveTab } from "../platform/viewer.js";
+import { releaseTab, reserveTab, type TabHandle } from "../platform/viewer.js";
 import { codeOf, reasonText } from "../shell/reasons.js";
 import { networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart, setupScrolling } from "../shell/helpers.js";
@@ -57,8 +58,20 @@ function connectFailed(errorKey: string, service: string, e: unknown): void {
   busyEnd();
 }
 
+/**
+ * The tab of the last sign-in started from the chooser. A new tap starts the
+ * sign-in afresh, so the tab of the one it replaces is closed first: one
+ * sign-in tab at a time, however often the row is tapped.
+ */
+let signInTab: TabHandle | null = null;
+
+function newSignInTab(): void {
+  signInTab?.close();
+  signInTab = reserveTab();
+}
+
 export function dropBoxNet(): void {
-  reserveTab();
+  newSignInTab();
   skydrive = null;
   busyStart("dim", () => {
     app.dropBoxAuthAttempt = true;
@@ -116,7 +129,7 @@ export const SIGN_IN_GRACE_MS = 1500;
 let skydrive: { started: number } | null = null;
 
 export function skydriveNet(): void {
-  reserveTab();
+  newSignInTab();
   const mine = { started: Date.now() };
   skydrive = mine;
   app.dropBoxAuthAttempt = false;

@@ -229,101 +229,155 @@ function openRunWindow(text: string, then: (win: RunWindow) => void): void {
   );
 }
 
+/** The window shows item `i` (from 0) of `count` as the one in progress; its bytes come from the device. */
+function showStep(win: RunWindow, i: number, count: number, step: Step): void {
+  win.item.textContent = messageText("msg_twopaneItemOf", i + 1, count);
+  win.name.textContent = step.path;
+  if (progressLine) clear(progressLine);
+}
+
+/** A folder at the target, by its path and (remote side) its id. */
+interface Place {
+  path: string;
+  id: string;
+}
+
+/** One run's state: what it sends with, where each source folder went, the names known at each target folder. */
+interface Run {
+  dir: Direction;
+  win: RunWindow;
+  policy: ConflictPolicy;
+  cancelled: boolean;
+  /** Where each folder of the source went at the target; absent when it was skipped. */
+  placed: Map<string, Place>;
+  namesIn: Map<string, Map<string, boolean>>;
+}
+
+/** What became of one item: sent (or merged into), skipped, or the run was cancelled at the question. */
+type StepOutcome = "sent" | "skipped" | "cancelled";
+
+/** The names in a target folder, listed once per run and kept up to date as items arrive. */
+async function namesAt(run: Run, at: Place): Promise<Map<string, boolean>> {
+  let names = run.namesIn.get(at.path);
+  if (!names) run.namesIn.set(at.path, (names = await run.dir.targetNames(at.path, at.id)));
+  return names;
+}
+
+/** Asks the conflict question for a taken name; the policy may answer at once ("for all remaining"). */
+async function askConflict(run: Run, step: Step, at: Place): Promise<ConflictChoice | "cancelled"> {
+  const names = await namesAt(run, at);
+  const answer = await run.policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder: names.get(step.name) ?? !step.folder });
+  return answer.choice === "cancel" ? "cancelled" : answer.choice;
+}
+
+/** Creates a source folder at the target; a taken name is merged into, kept beside or skipped, as answered. */
+async function placeFolder(run: Run, step: Step, at: Place): Promise<StepOutcome> {
+  const { dir } = run;
+  let name = step.name;
+  let made = await dir.mkdir(at.path, at.id, name);
+  if (made === 2) {
+    const choice = await askConflict(run, step, at);
+    if (choice === "cancelled") return "cancelled";
+    if (choice === "skip") return "skipped";
+    if (choice === "keep") {
+      name = freeFolderName(step.name, await namesAt(run, at));
+      made = await dir.mkdir(at.path, at.id, name);
+    } else made = 0; // Merge: into the folder that is there.
+  }
+  if (made !== 0) throw { code: made === 2 ? "Exists" : "Unknown", message: `cannot create ${name}` };
+  run.namesIn.get(at.path)?.set(name, true);
+  // A new remote folder is named by its path: the device looks it up.
+  run.placed.set(step.rel, { path: joinPath(at.path, name), id: "" });
+  return "sent";
+}
+
+/**
+ * Sends one file. A taken name is found by the attempt itself (the device
+ * answers Exists without writing), then asked about and sent again in the
+ * mode chosen.
+ */
+async function sendFile(run: Run, step: Step, at: Place): Promise<StepOutcome> {
+  const { dir } = run;
+  let r = await dir.send(step, at.path, at.id, "new");
+  if (r.retval !== true && r.code === "Exists") {
+    const choice = await askConflict(run, step, at);
+    if (choice === "cancelled") return "cancelled";
+    if (choice === "skip") return "skipped";
+    r = await dir.send(step, at.path, at.id, choice === "replace" ? "replace" : "keep");
+  }
+  if (r.retval !== true) throw { code: r.code ?? "Unknown", message: `${step.path} not sent` };
+  run.namesIn.get(at.path)?.set(r.name ?? step.name, false);
+  return "sent";
+}
+
+/**
+ * Sends the steps in order, one at a time, stopping before the next one
+ * once Cancel was pressed (or the window went away). `done` counts the
+ * items sent so far, for the message of a run that stopped.
+ */
+async function sendSteps(run: Run, steps: Step[], progress: { done: number }): Promise<"done" | "cancelled"> {
+  for (const [i, step] of steps.entries()) {
+    if (run.cancelled || !isShown(run.win.w)) return "cancelled";
+    const at = run.placed.get(step.rel === "" ? TARGET : parentRel(step.rel));
+    if (!at) continue; // inside a folder that was skipped
+    showStep(run.win, i, steps.length, step);
+    const outcome = await (step.folder ? placeFolder(run, step, at) : sendFile(run, step, at));
+    if (outcome === "cancelled") return "cancelled";
+    if (outcome === "sent") progress.done++;
+  }
+  return "done";
+}
+
+/** The end of a run: the window closes, the receiving pane is listed again, and a failure or a stop is told. */
+function endRun(run: Run, serial: number, top: Source, folder: string, outcome: Answer<"done" | "cancelled">, done: number, count: number): void {
+  closeWindow(run.win.w);
+  if (!isCurrentScreen(serial)) return;
+  run.dir.after(folder);
+  if (!outcome.ok) {
+    if (codeOf(outcome.error) === "Closed") return connectionLost(serial);
+    const failedAt = run.win.name.textContent || top.path;
+    void messageBox(messageText(run.dir.failedText, failedAt) + "\n" + reasonText(outcome.error));
+  } else if (outcome.value === "cancelled" && count > 1) {
+    void messageBox(messageText("msg_twopaneStopped", done, count));
+  }
+}
+
 /**
  * Sends `top` into the target folder, asking about taken names, and ends
  * with the receiving pane listed again. Nothing is sent after Cancel.
  */
-function run(dir: Direction, top: Source, folder: string, folderId: string): void {
+function transfer(dir: Direction, top: Source, folder: string, folderId: string): void {
   const serial = currentScreen();
   openRunWindow(messageText(top.folder ? dir.folderText : dir.fileText, top.path), (win) => {
-    let cancelled = false;
+    const run: Run = { dir, win, policy: new ConflictPolicy(win.w), cancelled: false, placed: new Map([[TARGET, { path: folder, id: folderId }]]), namesIn: new Map() };
     win.cancel.addEventListener("click", () => {
-      cancelled = true;
+      run.cancelled = true;
       win.cancel.disabled = true;
     });
-    const policy = new ConflictPolicy(win.w);
     void (async () => {
-      let done = 0;
+      const progress = { done: 0 };
       let steps: Step[] = [];
       const outcome = await settle(
         (async () => {
           steps = await walk(dir, top);
+          // A single file has nothing to stop between.
           win.cancel.hidden = steps.length < 2;
-          /** Where each folder of the source went at the target (its path and id); absent when skipped. */
-          const placed = new Map<string, { path: string; id: string }>([[TARGET, { path: folder, id: folderId }]]);
-          const namesIn = new Map<string, Map<string, boolean>>();
-          const taken = async (target: { path: string; id: string }) => {
-            let names = namesIn.get(target.path);
-            if (!names) namesIn.set(target.path, (names = await dir.targetNames(target.path, target.id)));
-            return names;
-          };
-          for (const [i, step] of steps.entries()) {
-            if (cancelled || !isShown(win.w)) return "cancelled" as const;
-            const at = placed.get(step.rel === "" ? TARGET : parentRel(step.rel));
-            if (!at) continue; // inside a folder that was skipped
-            win.item.textContent = messageText("msg_twopaneItemOf", i + 1, steps.length);
-            win.name.textContent = step.path;
-            if (progressLine) clear(progressLine);
-            // A taken name is found by the attempt itself (the device answers Exists), then asked about.
-            const conflict = async (): Promise<ConflictChoice | "cancelled"> => {
-              const names = await taken(at);
-              const answer = await policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder: names.get(step.name) ?? !step.folder });
-              return answer.choice === "cancel" ? "cancelled" : answer.choice;
-            };
-            if (step.folder) {
-              let name = step.name;
-              let made = await dir.mkdir(at.path, at.id, name);
-              if (made === 2) {
-                const choice = await conflict();
-                if (choice === "cancelled") return "cancelled" as const;
-                if (choice === "skip") continue;
-                if (choice === "keep") {
-                  name = freeFolderName(step.name, await taken(at));
-                  made = await dir.mkdir(at.path, at.id, name);
-                } else made = 0; // Merge: into the folder that is there.
-              }
-              if (made !== 0) throw { code: made === 2 ? "Exists" : "Unknown", message: `cannot create ${name}` };
-              namesIn.get(at.path)?.set(name, true);
-              // A new remote folder is named by its path: the device looks it up.
-              placed.set(step.rel, { path: joinPath(at.path, name), id: "" });
-            } else {
-              let r = await dir.send(step, at.path, at.id, "new");
-              if (r.retval !== true && r.code === "Exists") {
-                const choice = await conflict();
-                if (choice === "cancelled") return "cancelled" as const;
-                if (choice === "skip") continue;
-                r = await dir.send(step, at.path, at.id, choice === "replace" ? "replace" : "keep");
-              }
-              if (r.retval !== true) throw { code: r.code ?? "Unknown", message: `${step.path} not sent` };
-              namesIn.get(at.path)?.set(r.name ?? step.name, false);
-            }
-            done++;
-          }
-          return "done" as const;
+          return sendSteps(run, steps, progress);
         })(),
       );
-      if (!isCurrentScreen(serial)) return closeWindow(win.w);
-      closeWindow(win.w);
-      dir.after(folder);
-      if (!outcome.ok) {
-        if (codeOf(outcome.error) === "Closed") return connectionLost(serial);
-        const failedAt = win.name.textContent || top.path;
-        void messageBox(messageText(dir.failedText, failedAt) + "\n" + reasonText(outcome.error));
-      } else if (outcome.value === "cancelled" && steps.length > 1) {
-        void messageBox(messageText("msg_twopaneStopped", done, steps.length));
-      }
+      endRun(run, serial, top, folder, outcome, progress.done, steps.length);
     })();
   });
 }
 
 /** Uploads a local file or folder into the folder that the remote pane lists. */
 export function upload(item: Source): void {
-  run(UPLOAD, item, app.selectedRemoteParentFolder, app.selectedRemoteParentId);
+  transfer(UPLOAD, item, app.selectedRemoteParentFolder, app.selectedRemoteParentId);
 }
 
 /** Downloads a remote file or folder into the folder that the local pane lists. */
 export function download(item: Source): void {
-  run(DOWNLOAD, item, app.selectedLocalParentFolder, "");
+  transfer(DOWNLOAD, item, app.selectedLocalParentFolder, "");
 }
 
 export function uploadClick(): void {

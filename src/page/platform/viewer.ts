@@ -51,27 +51,44 @@ function blankTab(): Window | null {
   return tab;
 }
 
+/** The tab that one reservation opened, for a caller that may later give it up. */
+export interface TabHandle {
+  /** Closes the tab, whether it still waits or already shows its address. */
+  close(): void;
+}
+
+function closeTab(tab: Window | null): void {
+  if (!tab || tab.closed) return;
+  try {
+    tab.close();
+  } catch {
+    /* the user's tab now */
+  }
+}
+
 /**
  * Called synchronously by a tap handler whose request will answer with
  * `openUrl`: opens the tab while the browser still counts the tap. A tab
- * reserved earlier and never used is closed.
+ * reserved earlier and never used is closed. The handle lets a caller close
+ * the tab later (a sign-in that a new tap replaces).
  */
-export function reserveTab(): void {
+export function reserveTab(): TabHandle {
   releaseTab();
-  reserved = { tab: blankTab() };
+  const r = { tab: blankTab() };
+  reserved = r;
+  return {
+    close: () => {
+      if (reserved === r) reserved = null;
+      closeTab(r.tab);
+    },
+  };
 }
 
 /** Closes a reserved tab that will not be used (the request failed). */
 export function releaseTab(): void {
   const r = reserved;
   reserved = null;
-  if (r?.tab && !r.tab.closed) {
-    try {
-      r.tab.close();
-    } catch {
-      /* the user's tab now */
-    }
-  }
+  closeTab(r?.tab ?? null);
 }
 
 /** True while a reserved tab waits for its address (tests and callers that check). */
