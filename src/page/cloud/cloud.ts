@@ -61,13 +61,15 @@ function connectFailed(errorKey: string, service: string, e: unknown): void {
 /**
  * The tab of the last sign-in started from the chooser. A new tap starts the
  * sign-in afresh, so the tab of the one it replaces is closed first: one
- * sign-in tab at a time, however often the row is tapped.
+ * sign-in tab at a time, however often the row is tapped. The tab stays
+ * linked to the app for that (the browser closes only such a tab); it shows
+ * the service's own sign-in page and then our callback page.
  */
 let signInTab: TabHandle | null = null;
 
 function newSignInTab(): void {
   signInTab?.close();
-  signInTab = reserveTab();
+  signInTab = reserveTab({ closable: true });
 }
 
 export function dropBoxNet(): void {

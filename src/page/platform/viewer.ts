@@ -31,8 +31,11 @@ export const viewerTexts = {
 /** A blank tab waiting for its address: `null` when the browser refused to open one. */
 let reserved: { tab: Window | null } | null = null;
 
-/** Opens a blank tab without a way back to this page; null when the browser refuses. */
-function blankTab(): Window | null {
+/**
+ * Opens a blank tab; null when the browser refuses. Unless `keepOpener`, the
+ * tab has no way back to this page.
+ */
+function blankTab(keepOpener = false): Window | null {
   // "noopener" would make window.open return null even when the tab opens,
   // leaving nothing to navigate; the opener is cut by hand instead, before
   // anything is loaded into the tab.
@@ -42,7 +45,7 @@ function blankTab(): Window | null {
   } catch {
     tab = null;
   }
-  if (!tab) return null;
+  if (!tab || keepOpener) return tab;
   try {
     tab.opener = null;
   } catch {
@@ -53,7 +56,10 @@ function blankTab(): Window | null {
 
 /** The tab that one reservation opened, for a caller that may later give it up. */
 export interface TabHandle {
-  /** Closes the tab, whether it still waits or already shows its address. */
+  /**
+   * Closes the tab while it waits, or once it shows its address when it was
+   * reserved `closable` (browsers let a page close only a tab still linked to it).
+   */
   close(): void;
 }
 
@@ -70,11 +76,13 @@ function closeTab(tab: Window | null): void {
  * Called synchronously by a tap handler whose request will answer with
  * `openUrl`: opens the tab while the browser still counts the tap. A tab
  * reserved earlier and never used is closed. The handle lets a caller close
- * the tab later (a sign-in that a new tap replaces).
+ * the tab later; `closable` keeps the tab linked to this page so that this
+ * still works once it shows another site (a sign-in page that a new tap
+ * replaces). Only a service's own sign-in is opened so, never a file.
  */
-export function reserveTab(): TabHandle {
+export function reserveTab(options: { closable?: boolean } = {}): TabHandle {
   releaseTab();
-  const r = { tab: blankTab() };
+  const r = { tab: blankTab(options.closable === true) };
   reserved = r;
   return {
     close: () => {
