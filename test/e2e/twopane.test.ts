@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -276,11 +276,15 @@ describe("whole folders and taken names", () => {
       writeFileSync(path.join(local, rel), text);
     }
     mkdirSync(path.join(local, "empty"));
+    // A link back up the tree: followed, it would never end.
+    symlinkSync("..", path.join(local, "sub/loop"));
     const dir = await enterArea("folders");
     await app.page.locator(".pane-header").nth(0).locator("[data-act=refresh]").tap();
     await expect.poll(() => rows("Local")).toContain("tree");
     await app.page.tap(`${rowSel("Local", "tree")} .select-mark`);
     await app.page.tap("#sub_Upload:not([hidden])");
+    await expect.poll(notice, { timeout: 20_000 }).toBe("Links left out: 1 (the other side cannot hold a link)");
+    await app.page.tap("dialog.msgbox[open] .msgbox-ok");
     await expect.poll(() => rows("Remote"), { timeout: 20_000 }).toContain("tree");
     await expect.poll(() => app.page.$("#idTransfer"), { timeout: 20_000 }).toBeNull();
     expect(contentOf(path.join(dir, "tree"))).toEqual(tree);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { clientFtp, clientSFtp } from "../../src/page/network/clients.js";
-import { insidePane, progressBar } from "../../src/page/network/transfer.js";
+import { insidePane, progressBar, walkLimits } from "../../src/page/network/transfer.js";
 import { displayFtpFiles, displayLocalFiles, displayRemoteFiles, paneListId, refreshLocal, refreshRemote } from "../../src/page/network/twopane.js";
 import { app } from "../../src/page/shell/state.js";
 import type { RemoteListing } from "../../src/wire/records.js";
@@ -19,11 +19,11 @@ const paneRows = (side: "Local" | "Remote") => [...document.querySelectorAll<HTM
 const command = (id: string) => tap(document.getElementById(id)!);
 const okNotice = () => document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
 
-function remote(folder: string, entries: { name: string; type?: string; attr?: string }[], home = "/home/me"): RemoteListing {
+function remote(folder: string, entries: { name: string; type?: string; attr?: string; link?: string }[], home = "/home/me"): RemoteListing {
   const r: Record<string, unknown> = { id: folder, folder, folderHome: home, folderAttribute: "RW", parentid: folder.slice(0, folder.lastIndexOf("/")) || "/" };
   entries.forEach((e, i) => {
     const p = (folder === "/" ? "" : folder) + "/" + e.name;
-    r["file" + i] = { id: p, fileName: e.name, fileNameAbsolute: p, fileType: e.type ?? "file", fileLenght: 7, fileAttribute: e.attr ?? "RW" };
+    r["file" + i] = { id: p, fileName: e.name, fileNameAbsolute: p, fileType: e.type ?? "file", fileLenght: 7, fileAttribute: e.attr ?? "RW", ...(e.link ? { link: e.link } : {}) };
   });
   return r as RemoteListing;
 }
@@ -389,6 +389,44 @@ describe("whole folders and taken names", () => {
     await settle(80);
     expect(b.sent.filter((s) => s.action === "download").length).toBe(1);
     expect(notice()).toBe("Stopped: 3 of 4 items done");
+  });
+
+  it("leaves out the links inside a folder, and says how many", async () => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+    b.on(N, "getDirContent", ([, p]) => {
+      const inside = p === "/home/me/docs" ? [{ name: "loop", type: "folder", link: "/home/me/docs" }, { name: "x.txt" }, { name: "z.txt", link: "x.txt" }] : (tree[p as string] ?? []);
+      return { clientConnected: true, ftpFiles: remote(p as string, inside) };
+    });
+    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    command("sub_Download");
+    await settle(80);
+    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[1])).toEqual(["/home/me/docs/x.txt"]);
+    expect(b.sent.filter((s) => s.service === N && s.action === "getDirContent").map((s) => s.args[1])).not.toContain("/home/me/docs/loop");
+    expect(notice()).toBe("Links left out: 2 (the other side cannot hold a link)");
+  });
+
+  it.each([
+    ["a listing that the device cut at its limit", () => {
+      b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: { ...remote(p as string, tree[p as string] ?? []), cut: p === "/home/me/docs/a" } }));
+    }],
+    ["more levels than a run may go down", () => {
+      walkLimits.depth = 1;
+    }],
+    ["more items than a run may hold", () => {
+      walkLimits.items = 2;
+    }],
+  ])("sends nothing of a folder with %s, and says why", async (_what, arrange) => {
+    const saved = { ...walkLimits };
+    try {
+      arrange();
+      tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+      command("sub_Download");
+      await settle(80);
+      expect(b.sent.filter((s) => s.action === "download" || (s.service === F && s.action === "newFileFolder"))).toEqual([]);
+      expect(notice()).toBe("Download of /home/me/docs failed\nIt is larger than allowed");
+    } finally {
+      Object.assign(walkLimits, saved);
+    }
   });
 
   // The local folder already holds a file named like the remote file being sent: the device answers Exists.

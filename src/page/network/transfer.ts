@@ -105,7 +105,15 @@ interface Step {
   /** Source path and id. */
   path: string;
   id: string;
+  /** A symbolic link (listed entries only): left out of a folder's run. */
+  link?: boolean;
 }
+
+/**
+ * How far a folder's run may reach: past this depth or this many items the
+ * walk stops before anything is sent (TooLarge). Tests make them small.
+ */
+export const walkLimits = { depth: 256, items: 100_000 };
 
 /** The side-specific half of a run: how to walk the source and write at the target. */
 interface Direction {
@@ -143,11 +151,19 @@ function remoteEntries(path: string, id: string): Promise<RemoteEntry[]> {
       "idRemote",
       path,
       id,
-      (r) => (r.clientConnected === true && r.ftpFiles ? ok(numbered<RemoteEntry>(r.ftpFiles, "file")) : fail({ code: "Closed", message: "not connected" })),
+      (r) => {
+        if (r.clientConnected !== true || !r.ftpFiles) return fail({ code: "Closed", message: "not connected" });
+        // A listing cut at the device's limit would send part of the folder as if it were all of it.
+        if (r.ftpFiles.cut === true) return fail({ code: "TooLarge", message: `${path} holds more entries than can be listed` });
+        ok(numbered<RemoteEntry>(r.ftpFiles, "file"));
+      },
       fail,
     ),
   ).then((list) => list.filter((e) => !(e.fileType === "folder" && (e.fileName === "." || e.fileName === ".."))));
 }
+
+/** Whether a listed entry is a symbolic link. */
+const isLink = (e: { link?: unknown }) => typeof e.link === "string" && e.link !== "";
 
 function localEntries(path: string): Promise<FileEntry[]> {
   return ask((ok, fail) => fileExplorer.dir("idLocal", path, (r) => ok(numbered<FileEntry>(r, "file")), fail));
@@ -155,7 +171,7 @@ function localEntries(path: string): Promise<FileEntry[]> {
 
 const UPLOAD: Direction = {
   list: async (path) =>
-    (await localEntries(path)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: "" })),
+    (await localEntries(path)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: "", link: isLink(e) })),
   targetNames: async (folder, folderId) => new Map((await remoteEntries(folder, folderId)).map((e) => [String(e.fileName), e.fileType === "folder"])),
   mkdir: (parent, parentId, name) => ask((ok, fail) => networkShare.newFileFolder(parent, name, parentId, (r) => ok(Number(r.retval)), fail)),
   send: (step, folder, folderId, mode) => ask((ok, fail) => networkShare.upload(step.path, folder, folderId, mode, ok, fail)),
@@ -169,7 +185,7 @@ const UPLOAD: Direction = {
 
 const DOWNLOAD: Direction = {
   list: async (path, id) =>
-    (await remoteEntries(path, id)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: String(e.id ?? "") })),
+    (await remoteEntries(path, id)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: String(e.id ?? ""), link: isLink(e) })),
   targetNames: async (folder) => new Map((await localEntries(folder)).map((e) => [String(e.fileName), e.fileType === "folder"])),
   mkdir: (parent, _id, name) => ask((ok, fail) => fileExplorer.newFileFolder(parent, "folder", name, (r) => ok(Number(r.retval)), fail)),
   send: (step, folder, _id, mode) => ask((ok, fail) => networkShare.download(folder, step.path, step.id, mode, ok, fail)),
@@ -181,19 +197,30 @@ const DOWNLOAD: Direction = {
   failedText: "msg_twopaneDownloadFailed",
 };
 
-/** Every item of the run, a folder before its content. */
-async function walk(dir: Direction, top: Source): Promise<Step[]> {
+/**
+ * Every item of the run, a folder before its content. Links inside the
+ * folder are left out and counted: the other side cannot hold a link, and
+ * following one may lead out of the folder or round in a loop.
+ */
+async function walk(dir: Direction, top: Source): Promise<{ steps: Step[]; links: number }> {
   const first: Step = { rel: "", name: nameOf(top.path), folder: top.folder, path: top.path, id: top.id };
   const steps = [first];
-  const down = async (step: Step): Promise<void> => {
+  let links = 0;
+  const down = async (step: Step, depth: number): Promise<void> => {
+    if (depth >= walkLimits.depth) throw { code: "TooLarge", message: `${top.path} goes more than ${walkLimits.depth} levels deep` };
     for (const child of await dir.list(step.path, step.id)) {
+      if (child.link) {
+        links++;
+        continue;
+      }
       const c = { ...child, rel: step.rel === "" ? child.name : `${step.rel}/${child.name}` };
       steps.push(c);
-      if (c.folder) await down(c);
+      if (steps.length > walkLimits.items) throw { code: "TooLarge", message: `${top.path} holds more than ${walkLimits.items} items` };
+      if (c.folder) await down(c, depth + 1);
     }
   };
-  if (top.folder) await down(first);
-  return steps;
+  if (top.folder) await down(first, 0);
+  return { steps, links };
 }
 
 /** The key of the run's target folder among the places of source folders (no relative path is this). */
@@ -328,17 +355,30 @@ async function sendSteps(run: Run, steps: Step[], progress: { done: number }): P
   return "done";
 }
 
-/** The end of a run: the window closes, the receiving pane is listed again, and a failure or a stop is told. */
-function endRun(run: Run, serial: number, top: Source, folder: string, outcome: Answer<"done" | "cancelled">, done: number, count: number): void {
+/** How far a run got: items sent, items walked, links left out. */
+interface Tally {
+  done: number;
+  count: number;
+  links: number;
+}
+
+/**
+ * The end of a run: the window closes, the receiving pane is listed again,
+ * and a failure, a stop or links left out are told.
+ */
+function endRun(run: Run, serial: number, top: Source, folder: string, outcome: Answer<"done" | "cancelled">, tally: Tally): void {
   closeWindow(run.win.w);
   if (!isCurrentScreen(serial)) return;
   run.dir.after(folder);
+  const linksLine = tally.links > 0 ? messageText("msg_twopaneLinksLeftOut", tally.links) : "";
   if (!outcome.ok) {
     if (codeOf(outcome.error) === "Closed") return connectionLost(serial);
     const failedAt = run.win.name.textContent || top.path;
     void messageBox(messageText(run.dir.failedText, failedAt) + "\n" + reasonText(outcome.error));
-  } else if (outcome.value === "cancelled" && count > 1) {
-    void messageBox(messageText("msg_twopaneStopped", done, count));
+  } else if (outcome.value === "cancelled" && tally.count > 1) {
+    void messageBox([messageText("msg_twopaneStopped", tally.done, tally.count), linksLine].filter(Boolean).join("\n"));
+  } else if (linksLine) {
+    void messageBox(linksLine);
   }
 }
 
@@ -355,17 +395,17 @@ function transfer(dir: Direction, top: Source, folder: string, folderId: string)
       win.cancel.disabled = true;
     });
     void (async () => {
-      const progress = { done: 0 };
-      let steps: Step[] = [];
+      const tally: Tally = { done: 0, count: 0, links: 0 };
       const outcome = await settle(
         (async () => {
-          steps = await walk(dir, top);
+          const { steps, links } = await walk(dir, top);
+          Object.assign(tally, { count: steps.length, links });
           // A single file has nothing to stop between.
           win.cancel.hidden = steps.length < 2;
-          return sendSteps(run, steps, progress);
+          return sendSteps(run, steps, tally);
         })(),
       );
-      endRun(run, serial, top, folder, outcome, progress.done, steps.length);
+      endRun(run, serial, top, folder, outcome, tally);
     })();
   });
 }
