@@ -211,6 +211,11 @@ describe("the two-pane screen acts on the item the user chose", () => {
     await expect.poll(() => rows("Remote")).toEqual(["..", "other.txt"]);
     expect(existsSync(path.join(dir, "keep-me.txt"))).toBe(false);
     expect(readFileSync(path.join(dir, "other.txt"), "utf8")).toBe("other\n");
+    // A finger lifted in place on the picture is a tap: it selects the file and sends nothing.
+    await app.page.tap(`${rowSel("Remote", "other.txt")} .pic`);
+    await expect.poll(() => app.page.textContent("#idRemotePane .name.highlight")).toContain("other.txt");
+    expect(await app.page.isVisible("#sub_Download")).toBe(true);
+    expect(await app.page.$("#idTransfer")).toBeNull();
   });
 
   it("selects a folder by touch on its mark, and offers neither Erase nor Rename for the home folder", async () => {

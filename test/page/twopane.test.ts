@@ -277,10 +277,11 @@ describe("the one selection", () => {
     const icon = paneRows("Remote")[1].querySelector(".pic")!;
     const at = { bubbles: true, pointerId: 7, button: 0, pointerType: "touch" };
     icon.dispatchEvent(new PointerEvent("pointerdown", { ...at, clientX: 200, clientY: 100 }));
-    icon.dispatchEvent(new PointerEvent("pointermove", { ...at, clientX: 205, clientY: 104 }));
-    icon.dispatchEvent(new PointerEvent("pointerup", { ...at, clientX: 205, clientY: 104 }));
+    icon.dispatchEvent(new PointerEvent("pointermove", { ...at, clientX: 212, clientY: 106 }));
+    icon.dispatchEvent(new PointerEvent("pointerup", { ...at, clientX: 212, clientY: 106 }));
     await settle();
     expect(b.actions(N)).not.toContain("download");
+    expect(document.querySelector("#idRemotePane .name.highlight")?.textContent).toContain("keep-me.txt");
     command("sub_Delete");
     await settle();
     // A selection made while the dialog is open does not change what OK erases.
@@ -288,6 +289,17 @@ describe("the one selection", () => {
     click("buttonConferma");
     await settle();
     expect(b.sent.filter((s) => s.action === "eraseFileFolder").map((s) => s.args)).toEqual([["/home/me/keep-me.txt"]]);
+  });
+
+  it("selects a file by a finger lifted in place on its picture, and sends nothing", async () => {
+    const icon = paneRows("Remote")[1].querySelector(".pic")!;
+    const at = { bubbles: true, pointerId: 8, button: 0, pointerType: "touch", clientX: 200, clientY: 100 };
+    icon.dispatchEvent(new PointerEvent("pointerdown", at));
+    icon.dispatchEvent(new PointerEvent("pointerup", at));
+    await settle();
+    expect(b.actions(N)).not.toContain("download");
+    expect(document.querySelector("#idRemotePane .name.highlight")?.textContent).toContain("other.txt");
+    expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
   });
 
   it.each([

@@ -218,8 +218,10 @@ function drawPane(
     } else if (line.type === "folder") {
       if (onIconOrName) openFolder(side, line);
       else selectFtpFiles(row);
-    } else if (!t.closest(".drag-handle")) {
-      // A file's picture is its drag handle: a drag that ends without a transfer selects nothing.
+    } else {
+      // A file's picture is also its drag handle: a drag (a move past the
+      // tap's slop) ends no tap, so one that ends without a transfer selects
+      // nothing, while a finger lifted in place selects the file.
       selectFtpFiles(row);
     }
   });
