@@ -179,18 +179,21 @@ export interface ServerFtpState {
 }
 
 /**
- * What a transfer does with a name already taken at its target: "new" takes
- * only a free name and otherwise answers retval false with code Exists;
- * "keep" takes the next free "name (2)"; "replace" puts the new file in the
- * old one's place once it is complete (never a folder's).
+ * What a transfer does where its name is taken at the destination: "ask"
+ * moves nothing and says what is there; "keep" takes the next free
+ * "name (2)"; "replace" puts the new file in the old one's place once it is
+ * complete (never a folder's: that is Exists).
  */
-export type TransferMode = "new" | "keep" | "replace";
+export type TransferTaken = "ask" | "replace" | "keep";
 
-/** Outcome of upload and download: true when the file arrived whole. */
+/**
+ * Outcome of upload and download: `retval` true when the file arrived whole.
+ * Asked with "ask" where the name is taken, nothing is moved: `retval` is
+ * false and `taken` names what is there (its path, and whether a folder).
+ */
 export interface TransferResult {
   retval: boolean;
-  /** Why retval is false: Exists when the name is taken and the mode was "new". */
-  code?: ErrorCode;
+  taken?: { path: string; folder: boolean };
   /** The name the file got (another than its own under "keep"). */
   name?: string;
 }

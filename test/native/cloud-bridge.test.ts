@@ -121,11 +121,11 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     fs.writeFileSync(path.join(server.root, "up.bin"), data);
     const docsId = await idIn("/", "", "docs");
     const from = p.frames.length;
-    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "new"]))).toEqual({ retval: true, name: "up.bin" });
+    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]))).toEqual({ retval: true, name: "up.bin" });
     expect(fs.readFileSync(d.onDisk("/docs/up.bin")).equals(data)).toBe(true);
     const lines = p.frames.slice(from).filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
     expect(lines.at(-1)).toMatch(/^100% /);
-    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "new"]))).toEqual({ retval: false, code: "Exists" });
+    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]))).toEqual({ retval: false, taken: { path: "/docs/up.bin", folder: false } });
     expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "keep"]))).toEqual({ retval: true, name: "up (2).bin" });
     expect(fs.readFileSync(d.onDisk("/docs/up (2).bin")).equals(data)).toBe(true);
     fs.writeFileSync(path.join(server.root, "up.bin"), "shorter");
@@ -133,7 +133,7 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     expect(fs.readFileSync(d.onDisk("/docs/up.bin"), "utf8")).toBe("shorter");
 
     const remoteId = await idIn("/docs", docsId, "remote.txt");
-    expect(result(await p.request(NET, "download", ["/", "/docs/remote.txt", remoteId, "new"]))).toEqual({ retval: true, name: "remote.txt" });
+    expect(result(await p.request(NET, "download", ["/", "/docs/remote.txt", remoteId, "ask"]))).toEqual({ retval: true, name: "remote.txt" });
     expect(fs.readFileSync(path.join(server.root, "remote.txt"), "utf8")).toBe("from the cloud\n");
     expect(fs.readdirSync(server.root).filter((n) => n.startsWith(TEMP_PREFIX))).toEqual([]);
   });

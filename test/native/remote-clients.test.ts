@@ -133,7 +133,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     await connected(p);
     const data = randomBytes(5 * 2 ** 20);
     fs.writeFileSync(path.join(server.root, "up.bin"), data);
-    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home, "new"]))).toEqual({ retval: true, name: "up.bin" });
+    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home, "ask"]))).toEqual({ retval: true, name: "up.bin" });
     expect(fs.readFileSync(path.join(ftp.home, "up.bin")).equals(data)).toBe(true);
     const bars = p.frames.filter((f) => f.call === "progressBar").map((f) => f.args?.[0] as string);
     expect(bars.length).toBeGreaterThan(0);
@@ -141,11 +141,11 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     expect(bars.at(-1)).toBe("100% (5.2 MB of 5.2 MB)");
   });
 
-  // What a taken name gets, on either side: nothing and Exists, the next free name, or the new content in its place.
+  // What a taken name gets, on either side: nothing and what is there, the next free name, or the new content in its place.
   const MODES = [
-    ["new", { retval: false, code: "Exists" }, { "f.txt": "already here" }],
-    ["keep", { retval: true, name: "f (2).txt" }, { "f.txt": "already here", "f (2).txt": "new content" }],
-    ["replace", { retval: true, name: "f.txt" }, { "f.txt": "new content" }],
+    ["ask", (at: string) => ({ retval: false, taken: { path: at, folder: false } }), { "f.txt": "already here" }],
+    ["keep", () => ({ retval: true, name: "f (2).txt" }), { "f.txt": "already here", "f (2).txt": "new content" }],
+    ["replace", () => ({ retval: true, name: "f.txt" }), { "f.txt": "new content" }],
   ] as const;
   const contents = (dir: string) => Object.fromEntries(fs.readdirSync(dir).map((n) => [n, fs.readFileSync(path.join(dir, n), "utf8")]));
 
@@ -155,7 +155,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     fs.mkdirSync(path.join(server.root, "src"));
     fs.writeFileSync(path.join(server.root, "src/f.txt"), "new content");
     fs.writeFileSync(path.join(ftp.home, "f.txt"), "already here");
-    expect(result(await p.request(NET, "upload", ["/src/f.txt", ftp.home, ftp.home, mode]))).toEqual(answer);
+    expect(result(await p.request(NET, "upload", ["/src/f.txt", ftp.home, ftp.home, mode]))).toEqual(answer(`${ftp.home}/f.txt`));
     // No temporary name is left beside it either.
     expect(contents(ftp.home)).toEqual(after);
   });
@@ -166,7 +166,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     fs.writeFileSync(path.join(ftp.home, "f.txt"), "new content");
     fs.mkdirSync(path.join(server.root, "in"));
     fs.writeFileSync(path.join(server.root, "in/f.txt"), "already here");
-    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/f.txt`, `${ftp.home}/f.txt`, mode]))).toEqual(answer);
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/f.txt`, `${ftp.home}/f.txt`, mode]))).toEqual(answer("/in/f.txt"));
     expect(contents(path.join(server.root, "in"))).toEqual(after);
   });
 
@@ -175,12 +175,15 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     await connected(p);
     fs.writeFileSync(path.join(server.root, "x"), "file");
     fs.mkdirSync(path.join(ftp.home, "x"));
-    expect(result(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "replace"]))).toEqual({ retval: false, code: "Exists" });
+    // Asked first, the device says a folder is there; told to replace it, it refuses.
+    expect(result(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "ask"]))).toEqual({ retval: false, taken: { path: `${ftp.home}/x`, folder: true } });
+    expect(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "replace"])).toMatchObject({ code: "Exists", path: `${ftp.home}/x` });
     expect(fs.statSync(path.join(ftp.home, "x")).isDirectory()).toBe(true);
     fs.mkdirSync(path.join(server.root, "in"));
     fs.mkdirSync(path.join(server.root, "in/y"));
     fs.writeFileSync(path.join(ftp.home, "y"), "file");
-    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "replace"]))).toEqual({ retval: false, code: "Exists" });
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "ask"]))).toEqual({ retval: false, taken: { path: "/in/y", folder: true } });
+    expect(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "replace"])).toMatchObject({ code: "Exists", path: "/in/y" });
     expect(fs.statSync(path.join(server.root, "in/y")).isDirectory()).toBe(true);
     expect(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "overwrite"])).toMatchObject({ code: "BadRequest" });
   });
@@ -190,7 +193,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     await connected(p);
     fs.writeFileSync(path.join(ftp.home, "huge.bin"), randomBytes(64 * 2 ** 20));
     fs.mkdirSync(path.join(server.root, "in"));
-    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "new"]).catch(() => undefined);
+    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "ask"]).catch(() => undefined);
     await vi.waitFor(() => expect(fs.readdirSync(path.join(server.root, "in")).some((n) => n.startsWith(TEMP_PREFIX))).toBe(true), { timeout: 5000, interval: 5 });
     p.close();
     await p.closed;
@@ -200,7 +203,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
   it("refuses local paths outside the root", async () => {
     const p = await page();
     await connected(p);
-    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home, "new"]);
+    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home, "ask"]);
     expect(r.code).toBe("OutsideRoot");
   });
 });
@@ -222,8 +225,8 @@ describe.skipIf(!fs.existsSync(VSFTPD))("a server that goes away under a page's 
         ["newFileFolder", [ftp.home, "new", ftp.home]],
         ["rename", [ftp.home, "a", "b", `${ftp.home}/a`]],
         ["eraseFileFolder", [`${ftp.home}/a`]],
-        ["upload", ["/up.txt", ftp.home, ftp.home, "new"]],
-        ["download", ["/", `${ftp.home}/a`, `${ftp.home}/a`, "new"]],
+        ["upload", ["/up.txt", ftp.home, ftp.home, "ask"]],
+        ["download", ["/", `${ftp.home}/a`, `${ftp.home}/a`, "ask"]],
       ];
       for (const [action, args] of calls) expect(await p.request(NET, action, args), action).toMatchObject({ code: "Closed" });
       expect(result(await p.request(NET, "getDirContent", ["idRemote", ftp.home, ftp.home]))).toEqual({ clientConnected: false });

@@ -149,7 +149,7 @@ describe("the two-pane screen", () => {
     tap(paneRows("Local")[2].querySelector(".name")!);
     command("sub_Upload");
     await settle();
-    expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/p.jpg", "/home/me", "/home/me", "new"]);
+    expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/p.jpg", "/home/me", "/home/me", "ask"]);
     expect(document.querySelector("#idTransfer .transfer-text")?.textContent).toBe("Uploading file /mnt/sdcard/DCIM/p.jpg");
     expect(document.getElementById("idTransferItem")?.textContent).toBe("Item 1 of 1");
     progressBar("42% (4 of 9)");
@@ -166,7 +166,7 @@ describe("the two-pane screen", () => {
     tap(paneRows("Remote")[2].querySelector(".name")!);
     command("sub_Download");
     await settle();
-    expect(b.sent.find((s) => s.action === "download")?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "new"]);
+    expect(b.sent.find((s) => s.action === "download")?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "ask"]);
     expect(document.getElementById("idTransfer")).toBeNull();
     expect(notice()).toBe("Download of /home/me/w.txt failed\nThe disk is full");
   });
@@ -194,6 +194,24 @@ describe("the two-pane screen", () => {
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Error name already exist !");
     expect(document.getElementById("idAction")?.textContent).toContain("Rename Folder");
     expect(document.getElementById("idAction")?.textContent).toContain("The name is already taken");
+  });
+
+  it.each([
+    ["an erase the server refuses", "sub_Delete", "eraseFileFolder", () => { throw Object.assign(new Error("550 no"), { code: "Denied" }); }, "The operation failed", "You do not have permission for this"],
+    ["a rename onto a taken name", "sub_Rename", "rename", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+    ["a rename the link loses", "sub_Rename", "rename", () => { throw Object.assign(new Error("gone"), { code: "Unavailable" }); }, "Generic Error", "The service is not available"],
+    ["a new folder onto a taken name", "add", "newFileFolder", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+  ] as const)("on the remote side, %s says why in the window", async (_, cmd, action, answer, outcomeText, reason) => {
+    b.on(N, action, answer as () => never);
+    tap(paneRows("Remote")[2].querySelector(".name")!);
+    if (cmd === "add") tap(document.querySelectorAll(".pane-header [data-act=add]")[1]!);
+    else command(cmd);
+    await settle();
+    if (cmd !== "sub_Delete") input("idInputName").value = "taken";
+    click("buttonConferma");
+    await settle();
+    expect(document.querySelector("#idAction .outcome.bad")?.textContent).toBe(outcomeText);
+    expect(document.getElementById("idReason")?.textContent).toBe(reason);
   });
 
   it("a transfer that fails says why, and closes its window", async () => {
@@ -354,7 +372,7 @@ describe("the one selection", () => {
     await settle();
     expect(b.sent.filter((s) => s.action === "listFilesSourceDest").map((s) => s.args)).toEqual([["delete", "/home/user", "", "box"]]);
     expect(b.sent.filter((s) => s.action === "eraseFileFolder").map((s) => s.args[0])).toEqual(["/home/user/box/f.txt", "/home/user/box"]);
-    expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
+    expect(document.querySelector(".outcome.bad")?.textContent).toBe("The operation failed");
     expect(document.getElementById("idReason")?.textContent).toBe("The folder is not empty");
   });
 });
@@ -381,8 +399,8 @@ describe("whole folders and taken names", () => {
     expect(work).toEqual([
       ["newFileFolder", "/local/in", "folder", "docs"],
       ["newFileFolder", "/local/in/docs", "folder", "a"],
-      ["download", "/local/in/docs/a", "/home/me/docs/a/y.txt", "/home/me/docs/a/y.txt", "new"],
-      ["download", "/local/in/docs", "/home/me/docs/x.txt", "/home/me/docs/x.txt", "new"],
+      ["download", "/local/in/docs/a", "/home/me/docs/a/y.txt", "/home/me/docs/a/y.txt", "ask"],
+      ["download", "/local/in/docs", "/home/me/docs/x.txt", "/home/me/docs/x.txt", "ask"],
     ]);
     expect(document.getElementById("idTransfer")).toBeNull();
   });
@@ -441,9 +459,9 @@ describe("whole folders and taken names", () => {
     }
   });
 
-  // The local folder already holds a file named like the remote file being sent: the device answers Exists.
+  // The local folder already holds a file named like the remote file being sent: asked first, the device says what is there.
   const takenLocally = () => {
-    b.on(N, "download", ([, , , mode]) => (mode === "new" ? { retval: false, code: "Exists" } : { retval: true }));
+    b.on(N, "download", ([, , , mode]) => (mode === "ask" ? { retval: false, taken: { path: "/local/in/docs", folder: false } } : { retval: true }));
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/local/in/docs", "file")]));
     displayRemoteFiles(remote("/home/me", [{ name: "docs" }]));
     tap(paneRows("Remote")[0].querySelector(".name")!);
@@ -459,7 +477,7 @@ describe("whole folders and taken names", () => {
     expect(document.getElementById("windowConflict")).not.toBeNull();
     click(answer);
     await settle(40);
-    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["new", mode]);
+    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["ask", mode]);
     expect(document.getElementById("idTransfer")).toBeNull();
     expect(notice()).toBeNull();
   });
@@ -469,7 +487,7 @@ describe("whole folders and taken names", () => {
     await settle(40);
     click("buttonConflictSkip");
     await settle(40);
-    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["new"]);
+    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["ask"]);
     expect(document.getElementById("idTransfer")).toBeNull();
   });
 

@@ -11,10 +11,11 @@
 //
 // Local paths always go through the root jail. A download is written to a
 // temporary file in the target folder and only then given its name, so a
-// cut-off transfer never leaves a truncated file under a real name. What a
-// taken name gets is the page's choice (the transfer's mode): nothing and an
-// Exists answer, the next free "name (2)", or the new file renamed over the
-// old one, which stays whole until that moment.
+// cut-off transfer never leaves a truncated file under a real name. Where the
+// name is taken the page chooses: "ask" moves nothing and says what is there,
+// "keep" takes a free name ("name (2)"), "replace" renames the new file over
+// the old one, which stays whole until that moment. A folder is never
+// replaced by a file.
 //
 // A connection that was lost answers every action with Closed (and listings
 // with clientConnected false), so the page can say so and offer to connect
@@ -23,7 +24,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { once } from "node:events";
-import type { ConnectResult, FolderListing, RemoteListing, TransferMode, TransferResult } from "../../wire/records.js";
+import type { ConnectResult, FolderListing, RemoteListing, TransferResult, TransferTaken } from "../../wire/records.js";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import { AccessModel } from "../files/access.js";
 import type { Jail } from "../files/jail.js";
@@ -276,9 +277,9 @@ export class RemoteClients {
         return { retval: await outcome(() => remote.mkdir(joinRemote(parent, name))) };
       },
 
-      upload: async ({ page }, localPath, remoteFolder, remoteId, modeText): Promise<TransferResult> => {
-        const mode = modeOf(modeText);
+      upload: async ({ page }, localPath, remoteFolder, remoteId, takenArg): Promise<TransferResult> => {
         const remote = this.need(page);
+        const taken = takenOf(takenArg);
         const folder = await this.target(remote, remoteFolder, remoteId);
         const loc = await this.deps.jail.resolve(localPath);
         const fh = await fsp.open(loc.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((err) => {
@@ -291,12 +292,16 @@ export class RemoteClients {
           const st = await fh.stat();
           if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
           const own = path.posix.basename(loc.virtual);
+          const dest = joinRemote(folder, own);
           const listed = await remote.list(folder);
-          const taken = listed.find((i) => i.name === own);
-          if (taken && (mode === "new" || (mode === "replace" && taken.folder))) return { retval: false, code: "Exists" };
-          const name = mode === "keep" ? freeName(own, new Set(listed.map((i) => i.name))) : own;
+          // A listing cut before the name does not show it: the remote is asked for it directly.
+          const there = listed.find((i) => i.name === own) ?? (listed.cut ? await remote.kindOf(dest).then((k) => (k === null ? undefined : { folder: k === "folder" })) : undefined);
+          if (there && taken === "ask") return { retval: false, taken: { path: dest, folder: there.folder } };
+          if (there?.folder && taken === "replace") throw new NativeError("Exists", `A folder has this name: ${dest}`, dest);
+          const name = taken === "keep" ? freeName(own, new Set(listed.map((i) => i.name))) : own;
           const bar = this.progress(page);
-          await remote.upload(source, joinRemote(folder, name), st.size, bar.update, { replace: mode === "replace" });
+          // Replace: the remote stores the new file under a temporary name and renames it over the old one.
+          await remote.upload(source, joinRemote(folder, name), st.size, bar.update, { replace: taken === "replace" });
           bar.finish();
           return { retval: true, name };
         } finally {
@@ -304,9 +309,9 @@ export class RemoteClients {
         }
       },
 
-      download: async ({ page }, localFolder, remotePath, remoteId, modeText): Promise<TransferResult> => {
-        const mode = modeOf(modeText);
+      download: async ({ page }, localFolder, remotePath, remoteId, takenArg): Promise<TransferResult> => {
         const remote = this.need(page);
+        const taken = takenOf(takenArg);
         const source = await this.target(remote, remotePath, remoteId);
         const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
         // The local name is the one the user saw in the listing, never what
@@ -314,8 +319,15 @@ export class RemoteClients {
         // dot-file); a name kept as raw bytes gets readable letters.
         const name = localNameOf(remoteBase(remotePath ? checkRemotePath(remotePath) : source));
         if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
-        const present = await fsp.lstat(path.join(dest.real, name)).then((st) => (st.isDirectory() ? "folder" : "file"), () => null);
-        if (present && (mode === "new" || (mode === "replace" && present === "folder"))) return { retval: false, code: "Exists" };
+        const destVirtual = dest.virtual === "/" ? "/" + name : dest.virtual + "/" + name;
+        if (taken !== "keep") {
+          const there = await fsp.lstat(path.join(dest.real, name)).catch((err) => {
+            if (errnoOf(err) === "ENOENT") return null;
+            throw fsFailure(err, destVirtual);
+          });
+          if (there !== null && taken === "ask") return { retval: false, taken: { path: destVirtual, folder: there.isDirectory() } };
+          if (there?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${destVirtual}`, destVirtual);
+        }
         const temp = this.deps.temp.pathIn(dest.real);
         const fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
           throw fsFailure(err, dest.virtual);
@@ -330,7 +342,8 @@ export class RemoteClients {
           const bar = this.progress(page);
           await remote.download(source, sink, bar.update);
           await closed;
-          const placedAt = mode === "replace" ? await replaceFile(temp, dest.real, name) : await placeFile(temp, dest.real, name, mode === "keep");
+          // "ask" found the name free: one taken meanwhile is an Exists failure, never overwritten.
+          const placedAt = taken === "replace" ? await replaceFile(temp, dest.real, name, destVirtual) : await placeFile(temp, dest.real, name, taken === "keep");
           placed = true;
           bar.finish();
           return { retval: true, name: path.basename(placedAt) };
@@ -365,11 +378,6 @@ function portOf(text: string): number | null {
   return n >= 1 && n <= 65535 ? n : null;
 }
 
-function modeOf(text: string): TransferMode {
-  if (text === "new" || text === "keep" || text === "replace") return text;
-  throw new NativeError("BadRequest", `Not a transfer mode: ${text.slice(0, 20)}`);
-}
-
 /**
  * 0 done, 2 the name is taken, 1 any other failure (the screens' retval
  * codes); a lost connection is no outcome of the operation but a failure of
@@ -384,6 +392,12 @@ async function outcome(job: () => Promise<void>): Promise<number> {
     if (err instanceof NativeError && (err.code === "Unavailable" || err.code === "Closed")) throw err;
     return 1;
   }
+}
+
+/** The page's answer for a taken name; anything else is refused. */
+function takenOf(text: string): TransferTaken {
+  if (text === "ask" || text === "replace" || text === "keep") return text;
+  throw new NativeError("BadRequest", `Not a choice for a taken name: ${text.slice(0, 40)}`);
 }
 
 function freeName(name: string, taken: Set<string>): string {
@@ -427,12 +441,12 @@ async function placeFile(temp: string, folder: string, name: string, numbered: b
  * file for the new one in one step, so the old content stays whole until the
  * new one is complete. A folder under that name is never replaced.
  */
-async function replaceFile(temp: string, folder: string, name: string): Promise<string> {
+async function replaceFile(temp: string, folder: string, name: string, virtual: string): Promise<string> {
   const target = path.join(folder, name);
   const st = await fsp.lstat(target).catch(() => null);
-  if (st?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${name}`);
+  if (st?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${virtual}`, virtual);
   await fsp.rename(temp, target).catch((err) => {
-    throw fsFailure(err, name);
+    throw fsFailure(err, virtual);
   });
   return target;
 }

@@ -71,7 +71,7 @@ export function ftpDeleteClick(): void {
           if (!isShown(w)) return;
           setCross(w, false);
           // What may have gone before the failure (a folder half erased) shows once the pane is listed again.
-          outcome(w, heading, at, messageText("msg_esitoEraseFile1"), false, () => isCurrentScreen(serial) && relist(item.side), [failureLine(e)]);
+          outcome(w, heading, at, messageText("msg_operationFailed"), false, () => isCurrentScreen(serial) && relist(item.side), [failureLine(e)]);
         };
         if (item.side === "local") localEraseSteps(item, (paths) => eraseLocal(paths, done, failed), failed);
         else networkShare.eraseFileFolder(item.id || item.path, done, failed);

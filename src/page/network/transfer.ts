@@ -5,9 +5,9 @@
 // them, its name, its bytes (from the device) and Cancel, which stops the
 // run before the next item. A name already taken at the target asks the one
 // conflict question; Replace puts the new file in the old one's place only
-// once it is complete (the device's "replace" mode), so a cut transfer never
+// once it is complete (the device's "replace"), so a cut transfer never
 // leaves half a file under the old name.
-import type { FileEntry, RemoteEntry, TransferMode, TransferResult } from "../../wire/records.js";
+import type { FileEntry, RemoteEntry, TransferResult, TransferTaken } from "../../wire/records.js";
 import { numbered } from "../../wire/records.js";
 import { nameOf } from "../browser/rows.js";
 import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
@@ -123,7 +123,7 @@ interface Direction {
   targetNames(folder: string, folderId: string): Promise<Map<string, boolean>>;
   /** Creates a folder at the target: 0 made, 2 the name is taken. */
   mkdir(parent: string, parentId: string, name: string): Promise<number>;
-  send(step: Step, folder: string, folderId: string, mode: TransferMode): Promise<TransferResult>;
+  send(step: Step, folder: string, folderId: string, taken: TransferTaken): Promise<TransferResult>;
   after(folder: string): void;
   fileText: string;
   folderText: string;
@@ -290,10 +290,14 @@ async function namesAt(run: Run, at: Place): Promise<Map<string, boolean>> {
   return names;
 }
 
-/** Asks the conflict question for a taken name; the policy may answer at once ("for all remaining"). */
-async function askConflict(run: Run, step: Step, at: Place): Promise<ConflictChoice | "cancelled"> {
-  const names = await namesAt(run, at);
-  const answer = await run.policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder: names.get(step.name) ?? !step.folder });
+/**
+ * Asks the conflict question for a taken name; the policy may answer at once
+ * ("for all remaining"). `ontoFolder` is what the device said is there, else
+ * what the target's listing shows.
+ */
+async function askConflict(run: Run, step: Step, at: Place, ontoFolder?: boolean): Promise<ConflictChoice | "cancelled"> {
+  const onto = ontoFolder ?? (await namesAt(run, at)).get(step.name) ?? !step.folder;
+  const answer = await run.policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder: onto });
   return answer.choice === "cancel" ? "cancelled" : answer.choice;
 }
 
@@ -319,20 +323,20 @@ async function placeFolder(run: Run, step: Step, at: Place): Promise<StepOutcome
 }
 
 /**
- * Sends one file. A taken name is found by the attempt itself (the device
- * answers Exists without writing), then asked about and sent again in the
- * mode chosen.
+ * Sends one file. It is sent first with "ask": where the name is taken the
+ * device moves nothing and says what is there, and the file is sent again
+ * with the answer to the conflict question.
  */
 async function sendFile(run: Run, step: Step, at: Place): Promise<StepOutcome> {
   const { dir } = run;
-  let r = await dir.send(step, at.path, at.id, "new");
-  if (r.retval !== true && r.code === "Exists") {
-    const choice = await askConflict(run, step, at);
+  let r = await dir.send(step, at.path, at.id, "ask");
+  if (r.retval !== true && r.taken) {
+    const choice = await askConflict(run, step, at, r.taken.folder);
     if (choice === "cancelled") return "cancelled";
     if (choice === "skip") return "skipped";
     r = await dir.send(step, at.path, at.id, choice === "replace" ? "replace" : "keep");
   }
-  if (r.retval !== true) throw { code: r.code ?? "Unknown", message: `${step.path} not sent` };
+  if (r.retval !== true) throw { code: r.taken ? "Exists" : "Unknown", message: `${step.path} not sent` };
   run.namesIn.get(at.path)?.set(r.name ?? step.name, false);
   return "sent";
 }
@@ -389,7 +393,8 @@ function endRun(run: Run, serial: number, top: Source, folder: string, outcome: 
 function transfer(dir: Direction, top: Source, folder: string, folderId: string): void {
   const serial = currentScreen();
   openRunWindow(messageText(top.folder ? dir.folderText : dir.fileText, top.path), (win) => {
-    const run: Run = { dir, win, policy: new ConflictPolicy(win.w), cancelled: false, placed: new Map([[TARGET, { path: folder, id: folderId }]]), namesIn: new Map() };
+    const text = messageText(top.folder ? dir.folderText : dir.fileText, top.path);
+    const run: Run = { dir, win, policy: new ConflictPolicy(win.w, { heading: text }), cancelled: false, placed: new Map([[TARGET, { path: folder, id: folderId }]]), namesIn: new Map() };
     win.cancel.addEventListener("click", () => {
       run.cancelled = true;
       win.cancel.disabled = true;
@@ -400,8 +405,9 @@ function transfer(dir: Direction, top: Source, folder: string, folderId: string)
         (async () => {
           const { steps, links } = await walk(dir, top);
           Object.assign(tally, { count: steps.length, links });
-          // A single file has nothing to stop between.
+          // A single file has nothing to stop between, and no "remaining" to answer for.
           win.cancel.hidden = steps.length < 2;
+          if (steps.length < 2) run.policy = new ConflictPolicy(win.w, { single: true, heading: text });
           return sendSteps(run, steps, tally);
         })(),
       );
