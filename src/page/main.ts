@@ -39,7 +39,7 @@ installFileOperations();
 registerOperation("searchView", searchView);
 registerOperation("clientFtp", clientFtp);
 registerOperation("clientSFtp", clientSFtp);
-registerOperation("clientWebDav", clientWebDav);
+registerOperation("clientWebDav", () => clientWebDav());
 registerOperation("refreshBinView", refreshBinView);
 registerOperation("emptyBin", emptyBin);
 registerOperation("deleteBinSelected", deleteBinSelected);

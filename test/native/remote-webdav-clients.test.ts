@@ -46,22 +46,22 @@ describe("WebDAV client actions over the bridge (Apache)", () => {
       expect(names(sub.ftpFiles)).toEqual(["größe ≠ 1.txt"]);
       expect(sub.ftpFiles.file0).toMatchObject({ fileLenght: 12 });
 
-      expect(result(await p.request(NET, "upload", ["/local.txt", "/Fotos 2024", "/Fotos 2024", "ask"]))).toEqual({ retval: true });
+      expect(result(await p.request(NET, "upload", ["/local.txt", "/Fotos 2024", "/Fotos 2024", "ask"]))).toEqual({ retval: true, name: "local.txt" });
       expect(fs.readFileSync(path.join(dav.home, "Fotos 2024", "local.txt"), "utf8")).toBe("on the device");
       // A second upload of the same file is asked about, then takes a free name, never the taken one.
       expect(result(await p.request(NET, "upload", ["/local.txt", "/Fotos 2024", "/Fotos 2024", "ask"]))).toEqual({ retval: false, taken: { path: "/Fotos 2024/local.txt", folder: false } });
-      expect(result(await p.request(NET, "upload", ["/local.txt", "/Fotos 2024", "/Fotos 2024", "keep"]))).toEqual({ retval: true });
+      expect(result(await p.request(NET, "upload", ["/local.txt", "/Fotos 2024", "/Fotos 2024", "keep"]))).toEqual({ retval: true, name: "local (2).txt" });
       expect(fs.readdirSync(path.join(dav.home, "Fotos 2024")).sort()).toEqual(["größe ≠ 1.txt", "local (2).txt", "local.txt"]);
 
       const remoteFile = "/Fotos 2024/größe ≠ 1.txt";
-      expect(result(await p.request(NET, "download", ["/", remoteFile, remoteFile, "ask"]))).toEqual({ retval: true });
+      expect(result(await p.request(NET, "download", ["/", remoteFile, remoteFile, "ask"]))).toEqual({ retval: true, name: "größe ≠ 1.txt" });
       expect(fs.readFileSync(path.join(server.root, "größe ≠ 1.txt"), "utf8")).toBe("on the share");
       // Replace: the share's file takes the place of the device's, and the other way round.
       fs.writeFileSync(path.join(server.root, "größe ≠ 1.txt"), "changed here");
-      expect(result(await p.request(NET, "download", ["/", remoteFile, remoteFile, "replace"]))).toEqual({ retval: true });
+      expect(result(await p.request(NET, "download", ["/", remoteFile, remoteFile, "replace"]))).toEqual({ retval: true, name: "größe ≠ 1.txt" });
       expect(fs.readFileSync(path.join(server.root, "größe ≠ 1.txt"), "utf8")).toBe("on the share");
       fs.writeFileSync(path.join(server.root, "local.txt"), "newer on the device");
-      expect(result(await p.request(NET, "upload", ["/local.txt", "/Fotos 2024", "/Fotos 2024", "replace"]))).toEqual({ retval: true });
+      expect(result(await p.request(NET, "upload", ["/local.txt", "/Fotos 2024", "/Fotos 2024", "replace"]))).toEqual({ retval: true, name: "local.txt" });
       expect(fs.readFileSync(path.join(dav.home, "Fotos 2024", "local.txt"), "utf8")).toBe("newer on the device");
       expect(fs.readdirSync(path.join(dav.home, "Fotos 2024")).sort()).toEqual(["größe ≠ 1.txt", "local (2).txt", "local.txt"]);
 

@@ -285,7 +285,7 @@ describe("WebDAV transfers the server gets wrong", () => {
     const download = remote.download("/f.bin", collect().sink);
     setTimeout(() => void remote.close(), 200);
     await expect(download).rejects.toMatchObject({ code: "Closed" });
-    await expect(remote.list("/")).rejects.toMatchObject({ code: "Unavailable" });
+    await expect(remote.list("/")).rejects.toMatchObject({ code: "Closed" });
   });
 
   it("does not keep an upload whose stored size is not what was sent, and removes it", async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { clientWebDav } from "../../src/page/network/clients.js";
 import type { RemoteListing } from "../../src/wire/records.js";
-import { entry, freshPage, listing, settle, type ScriptedBridge } from "./harness.js";
+import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
 // The WebDAV form: what it sends, and how it asks about a certificate that
 // the server's system does not trust.
@@ -54,6 +54,21 @@ describe("the WebDAV form", () => {
     await settle();
     expect(b.sent.at(-1)?.args).toEqual(["https://nas.local:5006/home/", "alice", "s3cret", PRINT]);
     expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client WebDAV https://nas.local:5006/home/");
+  });
+
+  it("goes back to the form, filled in but for the password, when the share is lost", async () => {
+    b.on(N, "connectWebDav", () => shown);
+    b.on(N, "getDirContent", () => Promise.reject({ message: "The connection to the server was lost", code: "Closed" }));
+    clientWebDav();
+    fill("https://cloud.example/dav/");
+    click("idClientConnect");
+    await settle();
+    tap(document.querySelectorAll(".pane-header [data-act=refresh]")[1]!);
+    await settle();
+    expect(notice()).toBe("Connection Error !");
+    document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
+    await settle();
+    expect([input("idClientUrl").value, input("idClientUser").value, input("idClientPassword").value]).toEqual(["https://cloud.example/dav/", "alice", ""]);
   });
 
   it("connects nowhere when the user declines the certificate", async () => {

@@ -122,14 +122,15 @@ function clientForm(kind: Kind, typed?: Typed): void {
  * refused with the certificate's fingerprint; the user may accept it once,
  * and the connection is made again with that fingerprint.
  */
-export function clientWebDav(): void {
+export function clientWebDav(typed?: { url: string; user: string }): void {
   const b = body();
+  b.style.opacity = "1";
   clear(b);
   const address = el("input", {
     type: "url", id: "idClientUrl", class: "settings-input", autocomplete: "off", spellcheck: "false", inputmode: "url",
-    placeholder: "https://cloud.example.org/remote.php/dav/files/alice/", value: "",
+    placeholder: "https://cloud.example.org/remote.php/dav/files/alice/", value: typed?.url ?? "",
   });
-  const user = el("input", { type: "text", id: "idClientUser", class: "settings-input", autocomplete: "off", value: "" });
+  const user = el("input", { type: "text", id: "idClientUser", class: "settings-input", autocomplete: "off", value: typed?.user ?? "" });
   const password = el("input", { type: "password", id: "idClientPassword", class: "settings-input", autocomplete: "off", value: "" });
   const connect = el("button", { type: "button", id: "idClientConnect", class: "pic-button" }, messageText("label_connect"));
   connect.style.fontSize = app.buttonFont;
@@ -145,14 +146,16 @@ export function clientWebDav(): void {
         (r) => {
           pending = false;
           busyEnd();
-          if (r.clientConnected === true) displayFtpFiles(r, messageText("msg_titlewebdavclientUrl", url));
+          // A share that is lost goes back to this form, filled in again but for the password.
+          const again = { url, user: user.value };
+          if (r.clientConnected === true) displayFtpFiles(r, messageText("msg_titlewebdavclientUrl", url), () => clientWebDav(again));
           else if (r.certificate && r.certificate !== fingerprint) askCertificate(url, r.certificate, () => attempt(url, r.certificate!));
           else void messageBox(messageText("msg_errorConnectinwebdavserver", url, r.errorMessage ?? ""));
         },
         (e) => {
           pending = false;
-          console.error("connect failed:", e.message);
-          void messageBox(messageText("msg_errorConnectinwebdavserver", url, e.message));
+          // No reason from the server: the line that says why the call failed stands in for it.
+          void messageBox(messageText("msg_errorConnectinwebdavserver", url, reasonText(e)));
           busyEnd();
         },
       ),

@@ -11,8 +11,8 @@
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import {
-  isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  connectionLost, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  type Progress, type Remote, type RemoteItem, type UploadOptions,
 } from "../remote.js";
 import type { TrustedCertificates } from "./certificates.js";
 import { ListingBudget, listed, remoteLimits, sizeMismatch, watched, type RemoteList } from "../limits.js";
@@ -74,6 +74,8 @@ export function shareAddress(text: string): URL {
 export class WebDavRemote implements Remote {
   readonly home = "/";
   private ended = false;
+  /** Set once the share answered: a failure before is the connection's, after it the loss of one. */
+  private connected = false;
   /** The operations in flight, which close() ends at once. */
   private readonly running = new Set<Operation>();
   /** Failures of the caller's own streams (an upload's source, a download's sink): passed on as they are. */
@@ -120,6 +122,7 @@ export class WebDavRemote implements Remote {
     }
     // The user's acceptance is kept once a handshake really met that certificate.
     if (dav.metFingerprint && dav.metFingerprint !== known) await login.certificates.remember(host, port, dav.metFingerprint);
+    remote.connected = true;
     return remote;
   }
 
@@ -145,7 +148,8 @@ export class WebDavRemote implements Remote {
    * as one refusal after another.
    */
   private lose(err: unknown, path: string): NativeError {
-    const failure = networkFailure(err, this.url, path);
+    const reason = networkFailure(err, this.url, path);
+    const failure = this.connected ? connectionLost(reason.message) : reason;
     if (!this.ended) {
       this.ended = true;
       for (const op of this.running) op.abort(failure);
@@ -237,12 +241,8 @@ export class WebDavRemote implements Remote {
     });
   }
 
-  /**
-   * With `replace`, a file at `path` is replaced: the new content still goes
-   * to a temporary name first and is moved over the old file only once it
-   * is whole (one MOVE with "Overwrite: T"). A folder is never replaced.
-   */
-  upload(source: Readable, path: string, size: number, progress?: Progress, options?: { replace?: boolean }): Promise<void> {
+  /** A replaced file is replaced in one MOVE with "Overwrite: T", once the new content is whole. */
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     return this.guard("upload", path, async (o) => {
       const existing = await this.entry(o, path);
@@ -469,7 +469,7 @@ export class WebDavRemote implements Remote {
    * or the remote is closed (Closed), and any other failure is translated.
    */
   private async guard<T>(op: Op, path: string, fn: (o: Operation) => Promise<T>): Promise<T> {
-    if (this.ended) throw new NativeError("Unavailable", "Not connected");
+    if (this.ended) throw connectionLost("not connected");
     const operation = new Operation();
     this.running.add(operation);
     try {
@@ -481,7 +481,7 @@ export class WebDavRemote implements Remote {
       if (operation.failure) throw operation.failure;
       if (err instanceof NativeError || err instanceof UntrustedCertificate) throw err;
       if (typeof err === "object" && err !== null && this.theirs.has(err)) throw err;
-      if (this.ended) throw new NativeError("Unavailable", `Not connected: ${path}`);
+      if (this.ended) throw connectionLost(path);
       if (isConnectionFailure(err)) throw this.lose(err, path);
       throw networkFailure(err, this.url, path);
     } finally {
