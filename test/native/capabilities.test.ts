@@ -97,12 +97,12 @@ describe("an address is bound to its path, route, expiry and token", () => {
 });
 
 describe("listings carry their pictures' thumbnail addresses", () => {
-  it.each([
+  it.each<[string, unknown[]]>([
     ["getDirContent", ["row", "/docs"]],
     ["search", ["/", 7, "pic"]],
   ])("%s gives each picture, and nothing else, a thumbnail address that serves without the token", async (action, args) => {
     const page = await pages.add(server);
-    const reply = await page.request("FileExplorerPlugin", action, args);
+    const reply = await page.requestRaw("FileExplorerPlugin", action, args);
     const found = entries(reply.result);
     const withThumb = found.filter((e) => e.thumb !== undefined).map((e) => e.fileName).sort();
     expect(withThumb).toEqual(["pic.jpg", "pic.png"]);

@@ -10,9 +10,11 @@ import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { NET, cloudServer, entries, result, signIn, startDouble } from "./cloud-helpers.js";
 import type { DropboxDouble } from "./doubles/dropbox.js";
 import type { OneDriveDouble } from "./doubles/onedrive.js";
+import type { RemoteDirResult } from "../../src/wire/records.js";
 import { BridgeClient, type Reply, type TestServer } from "./helpers.js";
 
-type Listing = Reply & { result: { clientConnected: boolean; ftpFiles: Record<string, unknown> } };
+/** A listing reply that carries its entries. */
+type Listing = Reply<RemoteDirResult> & { result: Required<RemoteDirResult> };
 
 /** The longest answer time of another page while `during` runs. */
 async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {

@@ -34,7 +34,7 @@ describe("openServerFtp and closeServerFtp", () => {
   let server: TestServer;
   let page: BridgeClient;
   let other: BridgeClient;
-  const open = (p: BridgeClient, ...args: string[]) => p.request("NetworkPlugin", "openServerFtp", args);
+  const open = (p: BridgeClient, ...args: [port: string, user: string, password: string]) => p.request("NetworkPlugin", "openServerFtp", args);
   const close = (p: BridgeClient) => p.request("NetworkPlugin", "closeServerFtp", []);
 
   beforeAll(async () => {

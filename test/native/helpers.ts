@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { startServer, type RunningServer, type ServerOptions } from "../../src/native/app.js";
 import type { Logger } from "../../src/native/log.js";
+import type { ActionName, ArgsOf, PageCall, PageCalls, ResultOf, ServiceName } from "../../src/wire/actions.js";
+import type { ErrorCode } from "../../src/wire/bridge.js";
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -82,11 +84,12 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
   };
 }
 
-export interface Reply {
+/** A frame from the native side: a reply (`id` with `result`, or `error` and `code`) or a page call (`call`, `args`). */
+export interface Reply<R = unknown> {
   id?: unknown;
-  result?: unknown;
+  result?: R;
   error?: string;
-  code?: string;
+  code?: ErrorCode;
   call?: string;
   args?: unknown[];
 }
@@ -123,10 +126,20 @@ export class BridgeClient {
   }
 
   /** Sends a request and resolves with the one reply that carries its id. */
-  async request(service: string, action: string, args: unknown[]): Promise<Reply> {
+  async request<S extends ServiceName, A extends ActionName<S>>(service: S, action: A, args: ArgsOf<S, A>): Promise<Reply<ResultOf<S, A>>> {
+    return this.requestRaw(service, action, args) as Promise<Reply<ResultOf<S, A>>>;
+  }
+
+  /** Sends a request as it is, unchecked: for the tests of what the bridge refuses. */
+  async requestRaw(service: unknown, action: unknown, args: unknown): Promise<Reply> {
     const id = this.nextId++;
     this.ws.send(JSON.stringify({ id, service, action, args }));
     return this.replyTo(id);
+  }
+
+  /** The arguments of every call of the page operation `name` received so far, in order. */
+  pageCalls<C extends PageCall>(name: C): PageCalls[C][] {
+    return this.frames.filter((f) => f.call === name).map((f) => f.args as PageCalls[C]);
   }
 
   async replyTo(id: unknown): Promise<Reply> {
@@ -138,8 +151,10 @@ export class BridgeClient {
     }
   }
 
-  close(): void {
+  /** Closes the connection; resolves once it is closed. */
+  async close(): Promise<void> {
     this.ws.close();
+    await this.closed;
   }
 }
 

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import type { ArgsOf, ResultOf } from "../../src/wire/actions.js";
+import { BridgeClient } from "./helpers.js";
 import { Jail } from "../../src/native/files/jail.js";
 import { fileService } from "../../src/native/files/service.js";
 import { SettingsStore, defaultSettings } from "../../src/native/files/settings.js";
@@ -95,44 +96,7 @@ export function paths(dir: string, prefix = ""): string[] {
   return out.sort();
 }
 
-export interface BridgeClient {
-  call(service: string, action: string, args: unknown[]): Promise<{ result?: unknown; error?: string; code?: string }>;
-  /** Page calls received so far. */
-  pageCalls: { call: string; args: unknown[] }[];
-  close(): Promise<void>;
-}
-
-/** Opens the bridge of a running server as a page would. */
-export async function openBridge(port: number, token: string): Promise<BridgeClient> {
-  const origin = `http://127.0.0.1:${port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`, {
-    headers: { Origin: origin },
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  const pending = new Map<number, (r: { result?: unknown; error?: string; code?: string }) => void>();
-  const pageCalls: BridgeClient["pageCalls"] = [];
-  ws.on("message", (data) => {
-    const m = JSON.parse(String(data));
-    if (typeof m.call === "string") pageCalls.push(m);
-    else pending.get(m.id)?.(m);
-  });
-  let id = 0;
-  return {
-    pageCalls,
-    call(service, action, args) {
-      const n = ++id;
-      return new Promise((resolve) => {
-        pending.set(n, resolve);
-        ws.send(JSON.stringify({ id: n, service, action, args }));
-      });
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        ws.once("close", () => resolve());
-        ws.close();
-      }),
-  };
+/** Opens the bridge of a running server (in a child process) as a page would. */
+export function openBridge(port: number, token: string): Promise<BridgeClient> {
+  return BridgeClient.open({ port, token, origin: `http://127.0.0.1:${port}` });
 }

@@ -8,17 +8,14 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
+import { numbered, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
+import { BridgeClient, PageSet, testServer, type TestServer } from "./helpers.js";
 import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
 
 const NET = "NetworkPlugin";
 const STALL_MS = 400;
 
-const entries = (listing: Record<string, unknown>) => {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; listing[`file${i}`]; i++) out.push(listing[`file${i}`] as Record<string, unknown>);
-  return out;
-};
+const entries = (listing: RemoteListing | undefined) => numbered<RemoteEntry>(listing, "file");
 
 /** How long another page waits for an answer, at most, while `during` runs. */
 async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
@@ -153,9 +150,9 @@ describe("FTP client actions against a hostile server", () => {
     const listing = p.request(NET, "getDirContent", ["idroot", "/big", "/big"]);
     const wait = await longestWait(other, listing);
     clearInterval(sampler);
-    const r = (await listing) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    expect(r.result.ftpFiles.cut).toBe(true);
-    expect(entries(r.result.ftpFiles).length).toBe(200_000);
+    const r = await listing;
+    expect(r.result?.ftpFiles?.cut).toBe(true);
+    expect(entries(r.result?.ftpFiles).length).toBe(200_000);
     expect(wait).toBeLessThan(1500);
     expect((peak - before) / 2 ** 20).toBeLessThan(600);
   }, 60_000);
@@ -165,9 +162,9 @@ describe("FTP client actions against a hostile server", () => {
     ["bytes", { listingBytes: 64 * 1024 }, null],
   ] as const)("cuts a long listing at the %s limit", async (_what, limits, count) => {
     const p = await connected({ listing: () => endlessListing(100) }, { stallMs: 5000, ...limits });
-    const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    expect(r.result.ftpFiles.cut).toBe(true);
-    const n = entries(r.result.ftpFiles).length;
+    const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
+    expect(r.result?.ftpFiles?.cut).toBe(true);
+    const n = entries(r.result?.ftpFiles).length;
     if (count !== null) expect(n).toBe(count);
     else expect(n).toBeLessThan(64 * 1024 / 40);
     // The next listing goes out on a working connection.
@@ -194,8 +191,8 @@ describe("FTP client actions against a hostile server", () => {
   it("shows a Latin-1 name with its byte kept, and downloads it by those bytes under a readable name", async () => {
     const latin = "caf\xe9.txt";
     const p = await connected({ files: { [latin]: { size: 3, body: () => [Buffer.from("abc")] } }, listing: () => [Buffer.from(listingLine(latin), "latin1")] });
-    const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    const [entry] = entries(r.result.ftpFiles);
+    const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
+    const [entry] = entries(r.result?.ftpFiles);
     expect(entry).toMatchObject({ fileName: "caf\uf7e9.txt", fileNameAbsolute: "/caf\uf7e9.txt" });
     expect((await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id])).result).toEqual({ retval: true });
     expect(ftp!.commands).toContain("RETR /caf\xe9.txt");
@@ -207,8 +204,8 @@ describe("FTP client actions against a hostile server", () => {
 
   it("shows a name with a carriage return escaped, and refuses to ask for it rather than fetch another file", async () => {
     const p = await connected({ files: { a: { size: 1, body: () => [Buffer.from("A")] } }, listing: () => [Buffer.from(listingLine("a\rb"), "latin1")] });
-    const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    const [entry] = entries(r.result.ftpFiles);
+    const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
+    const [entry] = entries(r.result?.ftpFiles);
     expect(entry).toMatchObject({ fileName: "a\uf70db" });
     const d = await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id]);
     expect(d.code).toBe("BadName");

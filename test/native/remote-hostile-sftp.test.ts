@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
+import { numbered, type RemoteDirResult, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
 import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
 import { hostileSftp, type HostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
@@ -15,12 +16,9 @@ const NET = "NetworkPlugin";
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-type Listing = Reply & { result: { clientConnected: boolean; ftpFiles: Record<string, unknown> } };
-const entries = (listing: Record<string, unknown>) => {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; listing[`file${i}`]; i++) out.push(listing[`file${i}`] as Record<string, unknown>);
-  return out;
-};
+/** A listing reply that carries its entries. */
+type Listing = Reply<RemoteDirResult> & { result: Required<RemoteDirResult> };
+const entries = (listing: RemoteListing | undefined) => numbered<RemoteEntry>(listing, "file");
 
 /** The longest answer time of another page while `during` runs. */
 async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
