@@ -89,7 +89,7 @@ export function deadline(name, seconds) {
   return t;
 }
 
-export const VSFTPD = "/usr/sbin/vsftpd";
+export { VSFTPD } from "../test/shared/vsftpd.mjs";
 
 // vsftpd is started as the remote benchmarks start it.
 export { startVsftpd } from "./_remote-lib.mjs";

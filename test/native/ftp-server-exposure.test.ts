@@ -6,6 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANONYMOUS, ftpFixture, lftp, RawFtp, readAll, USER, type FtpFixture } from "./ftp-helpers.js";
+import { freePort } from "../shared/ports.mjs";
 import { BridgeClient, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
 
 /** The names a LIST, NLST or MLSD of `folder` shows. */
@@ -217,14 +218,6 @@ describe("starting the server", () => {
 
 function plainLocal(s: net.Socket): string {
   return (s.remoteAddress ?? "").replace(/^::ffff:/, "");
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -8,16 +8,8 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawFtp } from "./ftp-helpers.js";
+import { freePort } from "../shared/ports.mjs";
 import { BridgeClient, removeTree, repo, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
-
-/** A free loopback port (listened on once, then let go). */
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const logLines = (page: BridgeClient) =>
   page.frames.filter((f: Reply) => f.call === "addServerFtpLog").map((f: Reply) => String(f.args?.[0]));
