@@ -4,22 +4,13 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundleNative } from "../scripts/bundle-native.mjs";
 import { repo, tempDir } from "./_lib.mjs";
 
 /** Starts the bare FTP server over `root` with `limits`; resolves with its port, pid and a stop(). */
 export async function startFtpProcess(root, { limits = {}, pasv = { from: 40000, to: 40999 }, login = { user: "bench", password: "bench pw" } } = {}) {
   const out = path.join(tempDir("ftp-serve"), "serve.mjs");
-  await build({
-    entryPoints: [path.join(repo, "bench/_ftp-serve.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    outfile: out,
-    logLevel: "warning",
-  });
+  await bundleNative({ entry: "bench/_ftp-serve.ts", outfile: out });
   const cfg = { root, data: tempDir("ftp-data"), pasv, limits, login };
   const proc = spawn(process.execPath, [out, JSON.stringify(cfg)], { stdio: ["ignore", "pipe", "pipe"], cwd: repo });
   // However this run ends, the server does not outlive it.

@@ -60,7 +60,8 @@ describe("kill -9 during a 1 GiB overwrite", () => {
     expect(rec).toMatchObject({ sourcePath: "/src/big.bin", destPath: "/dst/big.bin", destIsPresent: true });
 
     // The step is sent, and the server killed as soon as its temporary file shows.
-    void bridge.request("FileExplorerPlugin", "pasteFileFolder", ["copy", rec!.sourcePath, rec!.destPath!, "replace"]);
+    // Never answered: the server is killed under it.
+    bridge.request("FileExplorerPlugin", "pasteFileFolder", ["copy", rec!.sourcePath, rec!.destPath!, "replace"]).catch(() => undefined);
     const t0 = Date.now();
     while (leftovers(dstDir).length === 0) {
       if (Date.now() - t0 > 20_000) throw new Error("the copy never started");

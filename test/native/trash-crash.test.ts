@@ -126,7 +126,8 @@ describe("a kill -9", () => {
       bigTree(path.join(mnt, "big tree"), FILES, BYTES);
       const server = await startProcess(root, data);
       const bridge = await openBridge(server.port, server.token);
-      void bridge.request(F, "eraseFileFolder", ["/mnt/big tree"]);
+      // Never answered: the server is killed under it.
+      bridge.request(F, "eraseFileFolder", ["/mnt/big tree"]).catch(() => undefined);
       // Killed once the copy into the bin is under way.
       const staging = path.join(data, "Trash/.staging");
       await waitFor("the copy", () => fs.existsSync(staging) && fs.readdirSync(staging).length > 0 && paths(staging).length > 50);
@@ -167,7 +168,8 @@ describe("a kill -9", () => {
     const server = await startProcess(root, data);
     const bridge = await openBridge(server.port, server.token);
     for (let k = 0; k < 4; k++) expect((await bridge.request(F, "eraseFileFolder", [`/item ${k}`])).result).toEqual({ retval: 0 });
-    void bridge.request(F, "emptyRecycleBin", []);
+    // Never answered: the server is killed under it.
+    bridge.request(F, "emptyRecycleBin", []).catch(() => undefined);
     const expunge = path.join(data, "Trash/.expunge");
     await waitFor("the removal", () => fs.readdirSync(expunge).length > 0);
     server.child.kill("SIGKILL");
