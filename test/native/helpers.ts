@@ -23,7 +23,7 @@ export async function tempDir(prefix = "tovira-test-"): Promise<string> {
 export async function removeTree(dir: string): Promise<void> {
   const walk = async (p: string): Promise<void> => {
     const st = await fsp.lstat(p).catch(() => null);
-    if (!st || !st.isDirectory()) return;
+    if (!st?.isDirectory()) return;
     await fsp.chmod(p, 0o700).catch(() => undefined);
     for (const name of await fsp.readdir(p).catch(() => [] as string[])) await walk(path.join(p, name));
   };
@@ -151,10 +151,9 @@ export class BridgeClient {
     }
   }
 
-  /** Closes the connection; resolves once it is closed. */
-  async close(): Promise<void> {
+  /** Closes the connection; `closed` resolves once it is. */
+  close(): void {
     this.ws.close();
-    await this.closed;
   }
 }
 

@@ -80,7 +80,8 @@ describe("kill -9 during a 1 GiB overwrite", () => {
       expect(leftovers(dstDir)).toEqual([]);
       const b2 = await openBridge(again.port, again.token);
       expect((await b2.request("FileExplorerPlugin", "pasteFileFolder", ["copy", "/src/big.bin", "/dst/big.bin", "replace"])).result).toEqual({ retval: 0 });
-      await b2.close();
+      b2.close();
+      await b2.closed;
       expect(await sha256(path.join(dstDir, "big.bin"))).toBe(newHash);
       expect(leftovers(dstDir)).toEqual([]);
     } finally {
@@ -147,7 +148,8 @@ describe("an erase run as an ordinary user", () => {
       // The server still serves.
       const after = await bridge.request("FileExplorerPlugin", "getDetailsContent", ["/t"]);
       expect(after.result).toMatchObject({ fileType: "folder" });
-      await bridge.close();
+      bridge.close();
+      await bridge.closed;
     } finally {
       server.child.kill("SIGKILL");
       await server.exited;

@@ -87,7 +87,8 @@ describe("folders the server may not read", () => {
       expect(closed).toMatchObject({ code: "Denied" });
       // The server goes on serving.
       expect((await bridge.request("FileExplorerPlugin", "search", ["/open", 2, ".TXT"])).result).toMatchObject({ fileLenght: 1 });
-      await bridge.close();
+      bridge.close();
+      await bridge.closed;
     } finally {
       server.child.kill("SIGTERM");
       await server.exited;

@@ -147,7 +147,8 @@ describe("a kill -9", () => {
         expect((await b2.request(F, "restoreFileRecycleBin", [String(listed[0]!.id)])).code).toBe("NotFound");
         expect((await b2.request(F, "removeElementRecycleBin", [String(listed[0]!.id)])).error).toBeUndefined();
         expect((await b2.request(F, "countFileRecycleBin", [])).result).toEqual({ countFile: 0 });
-        await b2.close();
+        b2.close();
+        await b2.closed;
         expect(wholeTree(path.join(mnt, "big tree"), FILES, BYTES)).toBe(true);
       } finally {
         again.child.kill("SIGKILL");
@@ -193,7 +194,8 @@ describe("a kill -9", () => {
       expect(fs.readdirSync(expunge)).toEqual([]);
       const b2 = await openBridge(again.port, again.token);
       expect((await b2.request(F, "countFileRecycleBin", [])).result).toEqual({ countFile: infos.length });
-      await b2.close();
+      b2.close();
+      await b2.closed;
     } finally {
       again.child.kill("SIGKILL");
       await again.exited;
