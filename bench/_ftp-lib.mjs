@@ -27,7 +27,7 @@ export async function startFtpProcess(root, { limits = {}, pasv = { from: 40000,
       const m = /ftp listening on (\d+)/.exec(text);
       if (m) resolve(Number(m[1]));
     });
-    exit.then(({ code }) => reject(new Error(`FTP server exited ${code}: ${errText}`)));
+    void exit.then(({ code }) => reject(new Error(`FTP server exited ${code}: ${errText}`)));
   });
   return {
     port,

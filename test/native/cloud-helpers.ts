@@ -10,7 +10,7 @@ import type { DiskDrive, DoubleServer, OAuthDouble } from "./doubles/common.js";
 import { DROPBOX_APP_KEY, DropboxDouble } from "./doubles/dropbox.js";
 import { ONEDRIVE_CLIENT_ID, OneDriveDouble } from "./doubles/onedrive.js";
 import { numbered, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
-import { BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
+import { type BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
 
 export type Kind = "dropbox" | "onedrive";
 export const NET = "NetworkPlugin";

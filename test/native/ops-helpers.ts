@@ -4,7 +4,6 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
 import type { ArgsOf, ResultOf } from "../../src/wire/actions.js";
 import { BridgeClient } from "./helpers.js";
 import { Jail } from "../../src/native/files/jail.js";

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { numbered, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
-import { BridgeClient, PageSet, testServer, type TestServer } from "./helpers.js";
+import { type BridgeClient, PageSet, testServer, type TestServer } from "./helpers.js";
 import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
 
 const NET = "NetworkPlugin";

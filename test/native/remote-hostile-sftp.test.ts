@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { numbered, type RemoteDirResult, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
-import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
+import { type BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
 import { hostileSftp, type HostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
 const NET = "NetworkPlugin";

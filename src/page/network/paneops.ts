@@ -1,7 +1,7 @@
 // Erase, Rename and New folder on either side of the two-pane screen.
 import { fileExplorer, networkShare } from "../services/proxies.js";
 import { nameOf } from "../browser/rows.js";
-import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
+import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title, waiting, } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
 import { folderOf, joinPath, retvalOf } from "../fileops/common.js";

@@ -80,18 +80,18 @@ function openTransferWindow(text: string): HTMLElement {
 function closeTransferWindow(overlay: HTMLElement): void {
   overlay.remove();
   if (progressLine && !progressLine.isConnected) progressLine = null;
-  fade(body(), 1);
+  void fade(body(), 1);
 }
 
 /** A progress text from the device for the transfer on screen; ignored when none is. */
 export function progressBar(value: string): void {
-  if (!progressLine || !progressLine.isConnected) return;
+  if (!progressLine?.isConnected) return;
   clear(progressLine);
   progressLine.append(String(value));
 }
 
 function transfer(text: string, send: (ok: (r: { retval: boolean }) => void, fail: (e: { message: string }) => void) => void, after: () => void): void {
-  fade(body(), 0.5, () => {
+  void fade(body(), 0.5, () => {
     const overlay = openTransferWindow(text);
     send(
       (r) => {

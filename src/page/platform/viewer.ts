@@ -110,7 +110,7 @@ export function openUrl(url: unknown): void {
   const r = reserved;
   reserved = null;
   let tab = r ? r.tab : blankTab();
-  if (tab && tab.closed) tab = null;
+  if (tab?.closed) tab = null;
   if (!tab) {
     void offerLink(u);
     return;
