@@ -138,14 +138,16 @@ export function touchScroll(id: string | HTMLElement): void {
   region.addEventListener(
     "touchstart",
     (ev) => {
-      start = region.scrollTop + ev.touches[0].pageY;
+      const touch = ev.touches[0];
+      if (touch) start = region.scrollTop + touch.pageY;
     },
     { passive: true },
   );
   region.addEventListener(
     "touchmove",
     (ev) => {
-      region.scrollTop = start - ev.touches[0].pageY;
+      const touch = ev.touches[0];
+      if (touch) region.scrollTop = start - touch.pageY;
     },
     { passive: true },
   );
