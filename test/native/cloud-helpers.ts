@@ -9,7 +9,6 @@ import type { ServerOptions } from "../../src/native/app.js";
 import type { DiskDrive, DoubleServer, OAuthDouble } from "./doubles/common.js";
 import { DROPBOX_APP_KEY, DropboxDouble } from "./doubles/dropbox.js";
 import { ONEDRIVE_CLIENT_ID, OneDriveDouble } from "./doubles/onedrive.js";
-import { numbered, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
 import { type BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
 
 export type Kind = "dropbox" | "onedrive";
@@ -79,7 +78,7 @@ export const result = <R>(r: Reply<R>): R => {
   return r.result as R;
 };
 
-export const entries = (listing: RemoteListing | undefined) => numbered<RemoteEntry>(listing, "file");
+export { remoteEntries as entries } from "./helpers.js";
 
 /** Every address the native side told this page to open, in order. */
 export function openedUrls(page: BridgeClient): string[] {

@@ -9,6 +9,7 @@ import { startServer, type RunningServer, type ServerOptions } from "../../src/n
 import type { Logger } from "../../src/native/log.js";
 import type { ActionName, ArgsOf, PageCall, PageCalls, ResultOf, ServiceName } from "../../src/wire/actions.js";
 import type { ErrorCode } from "../../src/wire/bridge.js";
+import { numbered, type RemoteDirResult, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -155,6 +156,26 @@ export class BridgeClient {
   close(): void {
     this.ws.close();
   }
+}
+
+/** The entries of a remote listing, in order. */
+export const remoteEntries = (listing: RemoteListing | undefined) => numbered<RemoteEntry>(listing, "file");
+
+/** A remote listing's reply that carries its entries. */
+export type RemoteListingReply = Reply<RemoteDirResult> & { result: Required<RemoteDirResult> };
+
+/** The longest answer time of another page while `during` runs: how well the server keeps serving it. */
+export async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
+  let done = false;
+  void during.finally(() => (done = true));
+  let worst = 0;
+  while (!done) {
+    const t = Date.now();
+    await other.request("SystemInfoPlugin", "getVersion", []);
+    worst = Math.max(worst, Date.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return worst;
 }
 
 /** The pages a test opened, so that they are all closed after it. */

@@ -8,28 +8,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { numbered, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
-import { type BridgeClient, PageSet, testServer, type TestServer } from "./helpers.js";
+import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, testServer, type TestServer } from "./helpers.js";
 import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
 
 const NET = "NetworkPlugin";
 const STALL_MS = 400;
-
-const entries = (listing: RemoteListing | undefined) => numbered<RemoteEntry>(listing, "file");
-
-/** How long another page waits for an answer, at most, while `during` runs. */
-async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
-  let done = false;
-  void during.finally(() => (done = true));
-  let worst = 0;
-  while (!done) {
-    const t = Date.now();
-    await other.request("SystemInfoPlugin", "getVersion", []);
-    worst = Math.max(worst, Date.now() - t);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return worst;
-}
 
 describe("FTP client actions against a hostile server", () => {
   let server: TestServer;

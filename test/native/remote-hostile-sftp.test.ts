@@ -8,31 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { numbered, type RemoteDirResult, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
-import { type BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
+import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, testServer, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
 import { hostileSftp, type HostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
 const NET = "NetworkPlugin";
 const KiB = 1024;
 const MiB = 1024 * KiB;
-
-/** A listing reply that carries its entries. */
-type Listing = Reply<RemoteDirResult> & { result: Required<RemoteDirResult> };
-const entries = (listing: RemoteListing | undefined) => numbered<RemoteEntry>(listing, "file");
-
-/** The longest answer time of another page while `during` runs. */
-async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
-  let done = false;
-  void during.finally(() => (done = true));
-  let worst = 0;
-  while (!done) {
-    const t = Date.now();
-    await other.request("SystemInfoPlugin", "getVersion", []);
-    worst = Math.max(worst, Date.now() - t);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return worst;
-}
 
 describe("SFTP client actions against a hostile server", () => {
   let server: TestServer;

@@ -8,22 +8,14 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { daemon } from "../shared/daemon.mjs";
 import { freePort } from "../shared/ports.mjs";
-import { startVsftpd as startSharedVsftpd } from "../shared/vsftpd.mjs";
+import { startVsftpd as startSharedVsftpd, type Peer } from "../shared/vsftpd.mjs";
 import { isRoot, removeTree, tempDir } from "./helpers.js";
 
 export { freePort } from "../shared/ports.mjs";
 export { VSFTPD } from "../shared/vsftpd.mjs";
 export const SSHD = "/usr/sbin/sshd";
 
-export interface Peer {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  /** Real folder that the login starts in. */
-  home: string;
-  stop(): Promise<void>;
-}
+export type { Peer } from "../shared/vsftpd.mjs";
 
 /**
  * vsftpd with anonymous login allowed to write into a fresh folder, which

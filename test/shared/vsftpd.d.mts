@@ -10,13 +10,15 @@ export interface VsftpdOptions {
   maxClients?: number;
 }
 
-export interface Vsftpd {
+/** A server on loopback that the tests and the benchmarks log in to. */
+export interface Peer {
   host: string;
   port: number;
   user: string;
   password: string;
+  /** Real folder that the login starts in. */
   home: string;
   stop(): Promise<void>;
 }
 
-export function startVsftpd(options: VsftpdOptions): Promise<Vsftpd>;
+export function startVsftpd(options: VsftpdOptions): Promise<Peer>;

@@ -6,6 +6,7 @@ import { parentPort } from "node:worker_threads";
 import { isInside } from "./jail.js";
 import { compareNames, foldName } from "./order.js";
 import { SHOWN, type Job, type Reply, type Request } from "./search-protocol.js";
+import { countEntries, linkText } from "./sync-reads.js";
 
 interface Settled {
   kind: number;
@@ -24,14 +25,6 @@ type ActiveJob = Job & { test: ((name: string) => boolean) | null; devs: Set<num
 
 let job: ActiveJob | null = null;
 
-const count = (p: string): number => {
-  try {
-    return fs.readdirSync(p).length;
-  } catch {
-    return 0;
-  }
-};
-
 function nameTest(how: 1 | 2 | 3 | 7, needle: string): (name: string) => boolean {
   if (how === 1) return (n) => n.startsWith(needle);
   if (how === 2) return (n) => n.endsWith(needle);
@@ -43,18 +36,13 @@ function nameTest(how: 1 | 2 | 3 | 7, needle: string): (name: string) => boolean
 // stat'ed only when it lies inside the root, and never walked into.
 function settle(j: ActiveJob, p: string, st: fs.Stats): Settled {
   if (st.isSymbolicLink()) {
-    let text = "";
-    try {
-      text = fs.readlinkSync(p);
-    } catch {
-      // Unreadable: shown without its text.
-    }
+    const text = linkText(p);
     try {
       const real = fs.realpathSync.native(p);
       if (isInside(j.root, real)) {
         const t = fs.statSync(real);
         const folder = t.isDirectory();
-        return { kind: folder ? SHOWN.Folder : SHOWN.File, st: t, length: folder ? count(real) : t.size, link: text, real };
+        return { kind: folder ? SHOWN.Folder : SHOWN.File, st: t, length: folder ? countEntries(real) : t.size, link: text, real };
       }
     } catch {
       // Dangling or looping: shown as the link itself.
@@ -62,7 +50,7 @@ function settle(j: ActiveJob, p: string, st: fs.Stats): Settled {
     return { kind: SHOWN.File, st, length: 0, link: text, real: p };
   }
   const folder = st.isDirectory();
-  return { kind: folder ? SHOWN.Folder : SHOWN.File, st, length: folder ? count(p) : st.size, link: "", real: p };
+  return { kind: folder ? SHOWN.Folder : SHOWN.File, st, length: folder ? countEntries(p) : st.size, link: "", real: p };
 }
 
 const UNUSABLE: Settled = { kind: SHOWN.Unusable, st: { mode: 0, uid: 0, gid: 0, dev: -1 }, length: 0, link: "", real: "" };

@@ -5,24 +5,12 @@ import fs from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { compareNames } from "./order.js";
 import { FIELDS, Kind, type LinkFacts, type StatBatch } from "./stat-protocol.js";
+import { countEntries, linkText } from "./sync-reads.js";
 
 const kindOf = (st: fs.Stats): number => (st.isDirectory() ? Kind.Folder : st.isSymbolicLink() ? Kind.Link : st.isFile() ? Kind.File : Kind.Other);
 
-function count(p: string): number {
-  try {
-    return fs.readdirSync(p).length;
-  } catch {
-    return 0;
-  }
-}
-
 function link(index: number, p: string): LinkFacts {
-  let text = "";
-  try {
-    text = fs.readlinkSync(p);
-  } catch {
-    // Unreadable: shown without its text.
-  }
+  const text = linkText(p);
   try {
     const real = fs.realpathSync.native(p);
     const t = fs.statSync(real);
@@ -56,7 +44,7 @@ function statBatch(dir: string, names: string[]): StatBatch {
     facts[o + 3] = st.gid;
     facts[o + 4] = st.size;
     facts[o + 5] = st.dev;
-    if (kind === Kind.Folder) facts[o + 6] = count(p);
+    if (kind === Kind.Folder) facts[o + 6] = countEntries(p);
     else if (kind === Kind.Link) links.push(link(i, p));
   }
   const order = new Int32Array(n);
