@@ -82,7 +82,7 @@ export { remoteEntries as entries } from "./helpers.js";
 
 /** Every address the native side told this page to open, in order. */
 export function openedUrls(page: BridgeClient): string[] {
-  return page.frames.filter((f) => f.call === "openUrl").map((f) => String(f.args?.[0]));
+  return page.pageCalls("openUrl").map(([url]) => url);
 }
 
 /** Waits for the `n`th address (from 1) the page is told to open. */

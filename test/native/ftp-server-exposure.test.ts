@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANONYMOUS, ftpFixture, lftp, RawFtp, readAll, USER, type FtpFixture } from "./ftp-helpers.js";
 import { freePort } from "../shared/ports.mjs";
-import { BridgeClient, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
+import { BridgeClient, tempDir, testServer, type TestServer } from "./helpers.js";
 
 /** The names a LIST, NLST or MLSD of `folder` shows. */
 async function names(raw: RawFtp, verb: "LIST" | "NLST" | "MLSD", folder: string): Promise<string[]> {
@@ -174,7 +174,7 @@ describe("the program's own data folder", () => {
 describe("starting the server", () => {
   let server: TestServer;
   let page: BridgeClient;
-  const logLines = () => page.frames.filter((fr: Reply) => fr.call === "addServerFtpLog").map((fr: Reply) => String(fr.args?.[0]));
+  const logLines = () => page.pageCalls("addServerFtpLog").map(([line]) => line);
   beforeAll(async () => {
     server = await testServer({ host: "127.0.0.1", ftpPasv: { from: 47130, to: 47140 } });
     page = await BridgeClient.open(server);

@@ -9,10 +9,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawFtp } from "./ftp-helpers.js";
 import { freePort } from "../shared/ports.mjs";
-import { BridgeClient, removeTree, repo, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
+import { BridgeClient, removeTree, repo, tempDir, testServer, type TestServer } from "./helpers.js";
 
-const logLines = (page: BridgeClient) =>
-  page.frames.filter((f: Reply) => f.call === "addServerFtpLog").map((f: Reply) => String(f.args?.[0]));
+const logLines = (page: BridgeClient) => page.pageCalls("addServerFtpLog").map(([line]) => line);
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {

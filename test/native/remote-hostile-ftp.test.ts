@@ -65,7 +65,7 @@ describe("FTP client actions against a hostile server", () => {
     expect(wait).toBeLessThan(1000);
     if (code === "TooLarge") {
       // Cut off near the announced size, not read to the end of the stream.
-      const bar = p.frames.filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
+      const bar = p.pageCalls("progressBar").map(([text]) => text);
       const last = bar.at(-1) ?? "";
       const mb = Number(/of/.test(last) ? /\(([\d.]+) MB/.exec(last)?.[1] ?? "0" : "0");
       expect(mb * 1e6).toBeLessThan(MARGIN + 4 * 1024 * 1024);
@@ -94,7 +94,7 @@ describe("FTP client actions against a hostile server", () => {
   it("sends no repeated progress lines while a transfer is stalled", async () => {
     const p = await connected({ files: { "f.bin": { size: 1_000_000, body: () => stops(100_000) } } }, { stallMs: 1500 });
     expect((await p.request(NET, "download", ["/in", "/f.bin", "/f.bin"])).code).toBe("Timeout");
-    const bar = p.frames.filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
+    const bar = p.pageCalls("progressBar").map(([text]) => text);
     expect(bar.length).toBeGreaterThan(0);
     for (let i = 1; i < bar.length; i++) expect(bar[i]).not.toBe(bar[i - 1]);
   });
