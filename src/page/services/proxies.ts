@@ -74,6 +74,7 @@ export const fileExplorer = {
 export const networkShare = {
   openServerFtp: method(N, "openServerFtp"),
   closeServerFtp: method(N, "closeServerFtp"),
+  getServerFtp: method(N, "getServerFtp"),
   connectFtp: method(N, "connectFtp"),
   connectSFtp: method(N, "connectSFtp"),
   disconnect: method(N, "disconnect"),
