@@ -10,7 +10,8 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { isRoot, removeTree, tempDir } from "./helpers.js";
-import { freePort, startProcess, stopProcess, waitForPort } from "./remote-peers.js";
+import { daemon } from "../shared/daemon.mjs";
+import { freePort } from "../shared/ports.mjs";
 
 export const APACHE = "/usr/sbin/apache2";
 export const RCLONE = "/usr/bin/rclone";
@@ -81,13 +82,15 @@ export async function startApache(login: "basic" | "digest" = "basic", prefix = 
       "",
     ].join("\n"),
   );
-  const { proc, output } = startProcess(APACHE, ["-f", conf, "-DFOREGROUND"]);
+  // Its own process group: the workers go with it even if this test process is killed.
+  const server = daemon(APACHE, ["-f", conf, "-DFOREGROUND"], "apache2", true);
   try {
-    await waitForPort(port, proc, "apache2", () => output() + readLog(dir));
+    await server.up(port);
   } catch (err) {
-    await stopProcess(proc);
+    await server.stop();
+    const log = readLog(dir);
     await removeTree(dir);
-    throw err;
+    throw new Error(`${(err as Error).message}${log ? `\n${log}` : ""}`);
   }
   return {
     url: `http://127.0.0.1:${port}${encodeURI(prefix)}/`,
@@ -95,7 +98,7 @@ export async function startApache(login: "basic" | "digest" = "basic", prefix = 
     password,
     home,
     async stop() {
-      await stopProcess(proc);
+      await server.stop();
       await removeTree(dir);
     },
   };
@@ -143,12 +146,12 @@ export async function startRclone(tls = false): Promise<RclonePeer> {
     "--config", path.join(dir, "rclone.conf"), "--log-level", "ERROR",
     ...(certificate ? ["--cert", certificate.cert, "--key", certificate.key] : []),
   ];
-  let running = startProcess(RCLONE, args());
+  let running = daemon(RCLONE, args(), "rclone");
   const up = async () => {
     try {
-      await waitForPort(port, running.proc, "rclone", running.output);
+      await running.up(port);
     } catch (err) {
-      await stopProcess(running.proc);
+      await running.stop();
       throw err;
     }
   };
@@ -166,15 +169,15 @@ export async function startRclone(tls = false): Promise<RclonePeer> {
     home,
     fingerprint: certificate?.fingerprint,
     async newCertificate() {
-      await stopProcess(running.proc);
+      await running.stop();
       certificate = selfSigned(dir, `next-${++made}`);
       peer.fingerprint = certificate.fingerprint;
-      running = startProcess(RCLONE, args());
+      running = daemon(RCLONE, args(), "rclone");
       await up();
       return certificate.fingerprint;
     },
     async stop() {
-      await stopProcess(running.proc);
+      await running.stop();
       await removeTree(dir);
     },
   };

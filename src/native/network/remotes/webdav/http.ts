@@ -177,7 +177,7 @@ export class DavHttp {
         drop(answer);
         const before = this.login;
         if (!this.learnLogin(answer, before !== null)) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host}: wrong user or password`);
-        if (spec.stream && spec.stream.source.readableDidRead) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host} during an upload`);
+        if (spec.stream?.source.readableDidRead) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host} during an upload`);
         tries++;
         continue;
       }
