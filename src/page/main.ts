@@ -24,6 +24,7 @@ import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
 import { messageBox } from "./platform/msgbox.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
 import { describeForAssistiveTech } from "./platform/a11y.js";
+import { installKeyboard } from "./browser/keyboard.js";
 import { lastLanguage, registerOfflineWorker } from "./platform/offline.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
 import { installHistory } from "./shell/history.js";
@@ -159,6 +160,7 @@ function linkChanged(status: LinkStatus): void {
 function ready(): void {
   registerOfflineWorker();
   describeForAssistiveTech();
+  installKeyboard();
   document.body.appendChild(buildOptionsMenu(() => messageText("label_Menu")));
   bridge.onStatus(linkChanged);
   bridge.onUnanswered(noteUnanswered);

@@ -44,6 +44,8 @@ interface VirtualList {
 const lists = new WeakMap<HTMLElement, VirtualList>();
 /** The row that shows the single selection, by identifier (null while files are ticked). */
 let marked: string | null = null;
+/** That row's long list and place in it, when it is in one. */
+let markedAt: { list: HTMLElement; index: number } | null = null;
 
 function blockRange(v: VirtualList, b: number): [number, number] {
   return [b * BLOCK_ROWS, Math.min((b + 1) * BLOCK_ROWS, v.source.count)];
@@ -123,6 +125,7 @@ export function drawInBlocks(list: HTMLElement, source: RowSource, place: () => 
   list.classList.add("virtual");
   lists.set(list, v);
   marked = null;
+  markedAt = null;
   const nBlocks = Math.ceil(source.count / BLOCK_ROWS);
   const frag = document.createDocumentFragment();
   for (let b = 0; b < nBlocks; b++) {
@@ -192,12 +195,21 @@ function indexOf(row: HTMLElement): number {
 /** Marks the row `id` as the single selection (null: none), drawn or not; all ticks go. */
 export function markSelected(root: ParentNode, id: string | null): void {
   marked = id;
+  markedAt = null;
   for (const v of listsIn(root)) v.ticked.clear();
   for (const box of root.querySelectorAll<HTMLInputElement>(".tickbox")) box.checked = false;
   for (const n of root.querySelectorAll(".name.highlight")) n.classList.remove("highlight");
   if (id === null) return;
   const esc = id.replace(/\\/g, "\\\\").replace(/"/g, '\\"');
-  root.querySelector<HTMLElement>(`.row[data-id="${esc}"]`)?.querySelector(".name")?.classList.add("highlight");
+  const row = root.querySelector<HTMLElement>(`.row[data-id="${esc}"]`);
+  row?.querySelector(".name")?.classList.add("highlight");
+  const v = row ? listOf(row) : undefined;
+  if (row && v) markedAt = { list: v.list, index: indexOf(row) };
+}
+
+/** The long list and place of the row that shows the single selection, drawn or not. */
+export function markedPlace(): { list: HTMLElement; index: number } | null {
+  return markedAt?.list.isConnected ? markedAt : null;
 }
 
 /** Sets a row's tick (its box is already toggled); the selection's mark gives way to the ticks. */
@@ -209,11 +221,13 @@ export function setTicked(row: HTMLElement, on: boolean): void {
     else v.ticked.delete(i);
   }
   marked = null;
+  markedAt = null;
 }
 
 /** Ticks every file in `root` that has a box, drawn or not. */
 export function tickAll(root: ParentNode): void {
   marked = null;
+  markedAt = null;
   for (const v of listsIn(root)) {
     for (let i = 0; i < v.source.count; i++) if (v.source.tickable(i)) v.ticked.add(i);
     for (const row of v.list.querySelectorAll<HTMLElement>(".row[data-index]")) {
@@ -268,7 +282,3 @@ export function rowIndex(row: HTMLElement): number {
   return listOf(row) ? indexOf(row) : -1;
 }
 
-/** The identifier of the row that shows the single selection. */
-export function markedId(): string | null {
-  return marked;
-}
