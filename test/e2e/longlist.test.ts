@@ -70,4 +70,26 @@ describe("a folder of 3,000 files", () => {
     await p.waitForSelector("#idAction .action-content");
     await expect.poll(() => p.textContent("#idAction")).toContain("2 ticked files");
   });
+
+  it("in the tree view, hangs them under their folder the same way", async () => {
+    const p = app.page;
+    await p.tap("#sub_View");
+    await p.tap("label[for=mode_treeview]");
+    await p.tap("#buttonConferma");
+    await p.waitForSelector(`#idView .tree-row[data-path="/home/user/many"]`);
+    await p.tap(`#idView .tree-row[data-path="/home/user/many"] .pic`);
+    await p.waitForSelector(rowOf("f0000.txt"));
+    expect(await drawn(p)).toBeLessThan(600);
+    await p.tap(`${rowOf("f0001.txt")} .tick`);
+    await scrollTo(p, 1);
+    await p.tap(`${rowOf("f2999.txt")} .tick`);
+    expect(await p.$(rowOf("f0001.txt"))).toBeNull();
+    expect(await drawn(p)).toBeLessThan(600);
+    // The open folders above stay drawn, so the tree keeps its shape.
+    expect(await p.$(`#idView .tree-row[data-path="/home/user"]`)).not.toBeNull();
+    await scrollTo(p, 0);
+    expect(await p.$eval(`${rowOf("f0001.txt")} .tickbox`, (b) => (b as HTMLInputElement).checked)).toBe(true);
+    await p.tap("#sub_Delete:not([hidden])");
+    await expect.poll(() => p.textContent("#idAction")).toContain("2 ticked files");
+  });
 });

@@ -20,7 +20,10 @@ const NEAR = "150% 0px";
 
 export interface RowSource {
   count: number;
-  /** A new row for entry `i`, with its data-id, data-path, data-type and data-attr. */
+  /**
+   * A new row for entry `i`, with its data-id, data-path, data-type and
+   * data-attr; or a tree's node that holds such a row first.
+   */
   make(i: number): HTMLElement;
   /** Entry `i`'s row identifier and path, for rows not drawn. */
   id(i: number): string;
@@ -62,14 +65,18 @@ function dress(v: VirtualList, row: HTMLElement, i: number): void {
   if (on || (marked !== null && row.dataset.id === marked)) row.querySelector(".name")?.classList.add("highlight");
 }
 
+function rowIn(made: HTMLElement): HTMLElement {
+  return made.classList.contains("row") ? made : ((made.firstElementChild as HTMLElement | null) ?? made);
+}
+
 function drawBlock(v: VirtualList, b: number): void {
   if (v.drawn[b]) return;
   const [start, end] = blockRange(v, b);
   const frag = document.createDocumentFragment();
   for (let i = start; i < end; i++) {
-    const row = v.source.make(i);
-    dress(v, row, i);
-    frag.appendChild(row);
+    const made = v.source.make(i);
+    dress(v, rowIn(made), i);
+    frag.appendChild(made);
   }
   const block = v.blocks[b]!;
   block.style.height = "";
@@ -80,8 +87,9 @@ function drawBlock(v: VirtualList, b: number): void {
 function undrawBlock(v: VirtualList, b: number): void {
   const block = v.blocks[b]!;
   if (!v.drawn[b]) return;
-  // The row that has the keyboard's focus stays, and so does its block.
-  if (block.contains(document.activeElement)) return;
+  // The row that has the keyboard's focus stays, and so does its block; so
+  // does a block that holds an open folder of a tree, with what hangs under it.
+  if (block.contains(document.activeElement) || block.querySelector(".children > *")) return;
   const h = block.getBoundingClientRect().height;
   if (h > 0) {
     block.style.height = `${h}px`;
@@ -121,6 +129,7 @@ function scroller(list: HTMLElement): HTMLElement | null {
  * listing replaced it) stops being watched.
  */
 export function drawInBlocks(list: HTMLElement, source: RowSource, place: () => void = () => undefined): void {
+  lists.get(list)?.watch?.disconnect();
   const v: VirtualList = { source, list, blocks: [], drawn: [], measured: [], ticked: new Set(), rowHeight: ROW_HEIGHT_PX, watch: null };
   list.classList.add("virtual");
   lists.set(list, v);
@@ -176,15 +185,18 @@ export function drawInBlocks(list: HTMLElement, source: RowSource, place: () => 
 /** The long lists inside `root`. */
 function listsIn(root: ParentNode): VirtualList[] {
   const out: VirtualList[] = [];
-  for (const l of root.querySelectorAll<HTMLElement>(".list.virtual")) {
+  for (const l of root.querySelectorAll<HTMLElement>(".virtual")) {
     const v = lists.get(l);
     if (v) out.push(v);
   }
   return out;
 }
 
+/** The long list that drew `row` itself (not one that holds it deeper down, in a tree's open folder). */
 function listOf(row: HTMLElement): VirtualList | undefined {
-  const l = row.closest<HTMLElement>(".list.virtual");
+  const up = row.parentElement;
+  const block = up?.classList.contains("rows-block") ? up : up?.parentElement;
+  const l = block?.classList.contains("rows-block") ? block.parentElement : null;
   return l ? lists.get(l) : undefined;
 }
 
@@ -231,7 +243,7 @@ export function tickAll(root: ParentNode): void {
   for (const v of listsIn(root)) {
     for (let i = 0; i < v.source.count; i++) if (v.source.tickable(i)) v.ticked.add(i);
     for (const row of v.list.querySelectorAll<HTMLElement>(".row[data-index]")) {
-      if (!v.ticked.has(indexOf(row))) continue;
+      if (listOf(row) !== v || !v.ticked.has(indexOf(row))) continue;
       const box = row.querySelector<HTMLInputElement>(".tickbox");
       if (box) box.checked = true;
     }
@@ -272,9 +284,10 @@ export function showRow(list: HTMLElement, i: number): HTMLElement | null {
   if (!v || i < 0 || i >= v.source.count) return null;
   const b = Math.floor(i / BLOCK_ROWS);
   drawBlock(v, b);
-  const row = v.blocks[b]!.children[i - b * BLOCK_ROWS] as HTMLElement | undefined;
+  const made = v.blocks[b]!.children[i - b * BLOCK_ROWS] as HTMLElement | undefined;
+  const row = made ? rowIn(made) : null;
   row?.scrollIntoView({ block: "nearest" });
-  return row ?? null;
+  return row;
 }
 
 /** The place in its long list of a drawn row; -1 for other rows. */

@@ -36,7 +36,12 @@ function describeRow(row: HTMLElement): void {
     if (node?.classList.contains("node")) {
       node.setAttribute("role", "none");
       node.querySelector(":scope > .children")?.setAttribute("role", "group");
-      const holder = node.parentElement;
+      let holder = node.parentElement;
+      // A folder of many entries hangs them in blocks, which are no groups of their own.
+      if (holder?.classList.contains("rows-block")) {
+        holder.setAttribute("role", "none");
+        holder = holder.parentElement;
+      }
       if (holder && !holder.classList.contains("children") && !holder.hasAttribute("role")) holder.setAttribute("role", "tree");
     }
     return;
