@@ -60,11 +60,21 @@ describe("the installable app", () => {
         expect(new URL(u).pathname).not.toMatch(/^\/(file|thumb|bridge|oauth)/);
       }
 
+      // The installed app opens at its start address, which carries no token: the kept one lets it in.
+      const started = await ctx.newPage();
+      await started.goto(new URL("./", server.origin).href);
+      await expect.poll(() => started.textContent("#idMessage"), { timeout: 15_000 }).toBe("Sélection : /home/user");
+      expect(await started.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await started.close();
+
       // The device goes away: the app opens from its cache and says so in the user's language.
       await server.stop();
       await page.goto(`${server.origin}/`);
       await expect.poll(() => page.textContent("#idNoDevice"), { timeout: 15_000 }).toBe("L'appareil est injoignable. Tovira se connectera dès qu'il répondra.");
       expect(await page.textContent("#idNoDevice")).not.toContain("msg_");
+      // A file asked for now is not answered from any cache: it fails as the device is away.
+      const file = await page.evaluate(() => fetch("file?path=/home/user/notes.txt").then((r) => r.status, () => "failed"));
+      expect(file).toBe("failed");
     } finally {
       await ctx.close();
       await server.stop();
