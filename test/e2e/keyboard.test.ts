@@ -1,12 +1,21 @@
 // The keyboard in the browser: the arrows move the selection with a visible
 // focus ring, Enter opens, Backspace and Alt+Up go up, the command keys open
 // their windows, Escape closes them, Space and Ctrl+A tick, "?" lists the keys;
-// in the folder view, a long list, the tree view, the bin and the search results.
+// in the folder view, a long list, the tree view, the search results and the two panes.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startVsftpd, type Peer } from "../native/remote-peers.js";
 import { appSuite } from "./harness.js";
+
+let ftp: Peer;
+beforeAll(async () => {
+  ftp = await startVsftpd();
+  mkdirSync(path.join(ftp.home, "pub"), { recursive: true, mode: 0o777 });
+  writeFileSync(path.join(ftp.home, "pub/remote.txt"), "on the server\n");
+});
+afterAll(() => ftp?.stop());
 
 const app = appSuite({
   fill: ({ home }) => {
@@ -145,5 +154,32 @@ describe("the keyboard elsewhere", () => {
     await selected(p, "/home/user/Docs/inside.txt");
     await p.keyboard.press("Backspace");
     await p.waitForSelector(`#idView .row[data-path="/home/user/a.txt"]`);
+  });
+
+  it("moves between the panes with the side arrows and through each with the others", async () => {
+    const p = app.page;
+    await p.tap("#idMenuButton");
+    await p.tap(".menu-item[data-op=network]");
+    await p.tap(".chooser-line[data-line='1']");
+    await p.fill("#idClientIp", "127.0.0.1");
+    await p.fill("#idClientPort", String(ftp.port));
+    await p.tap("#idClientConnect");
+    await p.waitForSelector("#idRemotePane .row");
+    await p.waitForSelector("#idLocalPane .row");
+    await p.keyboard.press("ArrowRight");
+    const inPane = () => p.evaluate(() => document.activeElement?.closest(".pane")?.id ?? null);
+    await expect.poll(inPane).toBe("idRemotePane");
+    await p.keyboard.press("Home");
+    await p.keyboard.press("ArrowDown");
+    expect(await focusedPath(p)).toMatch(/pub$/);
+    // Enter opens the remote folder in its pane.
+    await p.keyboard.press("Enter");
+    await p.waitForSelector(`#idRemotePane .row[data-path$="pub/remote.txt"]`);
+    await p.keyboard.press("ArrowLeft");
+    await expect.poll(inPane).toBe("idLocalPane");
+    await p.keyboard.press("Home");
+    await p.keyboard.press("ArrowDown");
+    expect(await focusedPath(p)).not.toBeNull();
+    expect(await p.evaluate(() => document.activeElement?.closest(".pane")?.id)).toBe("idLocalPane");
   });
 });
