@@ -1,7 +1,8 @@
 // The keyboard in the browser: the arrows move the selection with a visible
 // focus ring, Enter opens, Backspace and Alt+Up go up, the command keys open
 // their windows, Escape closes them, Space and Ctrl+A tick, "?" lists the keys;
-// in the folder view, a long list, the tree view, the search results and the two panes.
+// in the folder view, a long list, the tree view, the search results, the bin
+// and the two panes.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -22,6 +23,7 @@ const app = appSuite({
     mkdirSync(path.join(home, "Docs"));
     writeFileSync(path.join(home, "Docs/inside.txt"), "in\n");
     for (const n of ["a.txt", "b.txt", "c.txt"]) writeFileSync(path.join(home, n), n);
+    for (const n of ["x.txt", "y.txt"]) writeFileSync(path.join(home, "Docs", n), n);
     mkdirSync(path.join(home, "many"));
     for (let i = 0; i < 1500; i++) writeFileSync(path.join(home, "many", `m${String(i).padStart(4, "0")}.txt`), "");
   },
@@ -152,6 +154,31 @@ describe("the keyboard elsewhere", () => {
     await p.waitForSelector("#idView .search-list .row");
     await p.keyboard.press("ArrowDown");
     await selected(p, "/home/user/Docs/inside.txt");
+    await p.keyboard.press("Backspace");
+    await p.waitForSelector(`#idView .row[data-path="/home/user/a.txt"]`);
+  });
+
+  it("erases to the bin by the keys, moves through the bin and goes back to the files", async () => {
+    const p = app.page;
+    await p.tap(`#idView .row[data-path="/home/user/Docs"] .pic`);
+    await p.waitForSelector(`#idView .row[data-path="/home/user/Docs/x.txt"]`);
+    await p.keyboard.press("End");
+    await p.keyboard.press("ArrowUp");
+    await selected(p, "/home/user/Docs/x.txt");
+    await p.keyboard.press(" ");
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press(" ");
+    await p.keyboard.press("Delete");
+    await expect.poll(() => windowText(p)).toContain("2 ticked files");
+    await p.tap("#buttonConferma");
+    await p.waitForSelector("#idPageAction", { state: "detached" });
+    expect(existsSync(path.join(app.home, "Docs/x.txt"))).toBe(false);
+    await p.tap("#sub_Bin");
+    await p.waitForSelector("#idView .bin-row");
+    const first = await message(p);
+    await p.keyboard.press("ArrowDown");
+    await expect.poll(() => message(p)).not.toBe(first);
+    expect(await message(p)).toMatch(/^Selected: RecycleBin\(2\) - \/home\/user\/Docs\/[xy]\.txt$/);
     await p.keyboard.press("Backspace");
     await p.waitForSelector(`#idView .row[data-path="/home/user/a.txt"]`);
   });
