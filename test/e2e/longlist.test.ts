@@ -45,6 +45,9 @@ describe("a folder of 3,000 files", () => {
       return v.getBoundingClientRect().bottom - r.getBoundingClientRect().bottom;
     });
     expect(Math.abs(gap)).toBeLessThan(50);
+    // A screen reader hears the row's place among all the entries.
+    const place = await p.$eval(rowOf("f2999.txt"), (r) => [r.getAttribute("aria-posinset"), r.getAttribute("aria-setsize")]);
+    expect(place).toEqual(["3000", "3000"]);
     await scrollTo(p, 0.5);
     await p.waitForSelector(rowOf("f1500.txt"));
   });

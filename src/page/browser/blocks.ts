@@ -57,6 +57,9 @@ function blockRange(v: VirtualList, b: number): [number, number] {
 /** Gives a drawn row what the list keeps for it: its place, its tick, the selection's mark. */
 function dress(v: VirtualList, row: HTMLElement, i: number): void {
   row.dataset.index = String(i);
+  // A screen reader tells the place among all the entries, not among those drawn.
+  row.setAttribute("aria-posinset", String(i + 1));
+  row.setAttribute("aria-setsize", String(v.source.count));
   const on = v.ticked.has(i);
   if (on) {
     const box = row.querySelector<HTMLInputElement>(".tickbox");
