@@ -218,8 +218,10 @@ export class Uploads {
         await this.drop(id);
         throw new NativeError("NoSpace", "The disk is full: the upload was stopped and its partial file removed");
       }
+      if (err instanceof NativeError) throw err;
       // A connection that went away: what was written stays for the next piece.
-      if (req.destroyed || errnoOf(err) === "ECONNRESET" || (err as Error)?.name === "AbortError") return;
+      const code = errnoOf(err);
+      if (req.socket?.destroyed || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (err as Error)?.name === "AbortError") return;
       throw err;
     } finally {
       this.writing.delete(id);
