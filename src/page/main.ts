@@ -2,6 +2,7 @@
 // and the operations the native side may call, and starts the app.
 import { explorer, menuClick, refreshView, updateLabels } from "./browser/explorer.js";
 import { installFileOperations } from "./fileops/index.js";
+import { installTransfers } from "./transfers/index.js";
 import { displayFolderviewFiles } from "./browser/folderview.js";
 import { frameViewCommand } from "./browser/toolbar.js";
 import { registerOperation } from "./browser/operations.js";
@@ -36,6 +37,7 @@ const bridge = new SocketBridge({ token });
 setBridge(bridge);
 
 installFileOperations();
+installTransfers(token);
 registerOperation("searchView", searchView);
 registerOperation("clientFtp", clientFtp);
 registerOperation("clientSFtp", clientSFtp);

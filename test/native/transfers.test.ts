@@ -48,7 +48,7 @@ function patch(at: string, offset: number, body: Buffer, on = server): Promise<R
   return fetch(on.origin + at, {
     method: "PATCH",
     headers: { Authorization: `Bearer ${on.token}`, "Upload-Offset": String(offset), "Content-Type": "application/offset+octet-stream" },
-    body,
+    body: new Uint8Array(body),
   });
 }
 
@@ -135,7 +135,7 @@ describe("a resumable upload", () => {
     const r = await fetch(server.origin + "/upload", {
       method: "POST",
       headers: { ...auth(), "Upload-Length": String(bytes.length), "Upload-Metadata": `folder ${b64("/")},name ${b64("one.txt")}`, "Content-Type": "application/offset+octet-stream" },
-      body: bytes,
+      body: new Uint8Array(bytes),
     });
     expect(r.status).toBe(201);
     expect(await fsp.readFile(path.join(server.root, "one.txt"), "utf8")).toBe("all in one request");
