@@ -40,6 +40,8 @@ export const UPLOAD_LIFETIME_MS = 24 * 3600_000;
 const PATH_MAX = 4096;
 /** Bytes gathered before one write; keeps writes large without holding much. */
 const WRITE_BATCH = 1024 * 1024;
+/** A refused request's body up to this size is read to its end before the answer. */
+const DRAIN_MAX = 2 * 1024 * 1024;
 
 export type Taken = "ask" | "replace" | "keep";
 
@@ -153,8 +155,19 @@ export class Uploads {
     } catch (err) {
       const e = err instanceof NativeError ? err : fsFailure(err, "");
       if (e.code === "Unknown") this.log.warn(`upload: ${(err as Error)?.stack ?? err}`);
-      // What was sent of a refused request is not read: the connection goes with the answer.
-      if (!req.complete) res.setHeader("Connection", "close");
+      // The rest of a small refused request is read and dropped, so the answer
+      // reaches the client; a large one is not read: the connection goes with the answer.
+      if (!req.complete) {
+        if (Number(req.headers["content-length"] ?? Infinity) <= DRAIN_MAX && !req.destroyed) {
+          req.resume();
+          await new Promise<void>((resolve) => {
+            req.once("end", resolve);
+            req.once("close", resolve);
+          });
+        } else {
+          res.setHeader("Connection", "close");
+        }
+      }
       refuse(res, STATUS[e.code] ?? 500, e.message, { "Tovira-Error": e.code });
     }
   }

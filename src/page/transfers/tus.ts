@@ -136,7 +136,8 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
         "Upload-Length": String(size),
         "Upload-Metadata": `folder ${b64(job.folder)},name ${b64(job.name)},taken ${b64(taken)}`,
       };
-      const inOne = size <= WITH_CREATION && taken !== "ask";
+      // A small file rides with its creation even when its name may be taken: a refusal costs little.
+      const inOne = size <= WITH_CREATION;
       if (inOne) headers["Content-Type"] = "application/offset+octet-stream";
       const r = await request("POST", "/upload", headers, inOne ? job.file : null, hooks.signal, inOne ? hooks.progress : undefined);
       if (passing(r)) {
