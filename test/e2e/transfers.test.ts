@@ -204,25 +204,31 @@ describe("an upload cut off by the server going away", () => {
       await page.waitForSelector("#idAction #buttonUploadFiles");
       await page.setInputFiles("#idUploadFilesInput", file);
 
-      // Once more than one piece is on the server, it goes away in the middle of the next.
-      const partSize = () => {
-        const parts = fs.readdirSync(path.join(data, "uploads")).filter((n) => n.endsWith(".part"));
-        return parts.length ? fs.statSync(path.join(data, "uploads", parts[0]!)).size : 0;
+      // Once a few pieces are down, the server goes away while others are on their way.
+      const doneOnServer = (): number[] => {
+        const metas = fs.readdirSync(path.join(data, "uploads")).filter((n) => n.endsWith(".json"));
+        if (metas.length === 0) return [];
+        try {
+          return (JSON.parse(fs.readFileSync(path.join(data, "uploads", metas[0]!), "utf8")) as { done?: number[] }).done ?? [];
+        } catch {
+          return [];
+        }
       };
-      await expect.poll(partSize, { timeout: 30_000, interval: 50 }).toBeGreaterThan(40 * 1024 * 1024);
+      await expect.poll(() => doneOnServer().length, { timeout: 30_000, interval: 50 }).toBeGreaterThanOrEqual(2);
       await stop(server);
-      const kept = partSize();
-      expect(kept).toBeLessThan(96 * 1024 * 1024);
+      const kept = doneOnServer();
+      expect(kept.length).toBeLessThan(6);
       await expect.poll(() => page.textContent(".transfer-panel"), { timeout: 15_000 }).toContain("trying again");
       await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       server = await startOn(root, data, port);
 
       await panelDone(page);
       expect(sha(path.join(root, "resumed.bin"))).toBe(sha(file));
-      // The bytes the server had were not sent again: the first piece after the restart starts where they end.
-      expect(kept).toBeGreaterThan(0);
-      expect(offsets).toContain(kept);
-      expect(offsets.filter((o) => o === 0)).toHaveLength(1);
+      // The pieces the server had were not sent again; every other piece was sent at least once.
+      const piece = 16 * 1024 * 1024;
+      for (const k of kept) expect(offsets.filter((o) => o === k * piece), `piece ${k}`).toHaveLength(1);
+      for (let k = 0; k < 6; k++) expect(offsets).toContain(k * piece);
+      expect(fs.readdirSync(path.join(data, "uploads"))).toEqual([]);
       await ctx.close();
     } finally {
       await browser.close();

@@ -162,6 +162,64 @@ describe("a resumable upload", () => {
   });
 });
 
+describe("an upload in pieces", () => {
+  const PIECE = 1024 * 1024;
+
+  async function createPieced(name: string, length: number): Promise<string> {
+    const r = await fetch(server.origin + "/upload", {
+      method: "POST",
+      headers: { ...auth(), "Upload-Length": String(length), "Upload-Metadata": `folder ${b64("/")},name ${b64(name)}`, "Tovira-Piece-Size": String(PIECE) },
+    });
+    expect(r.status).toBe(201);
+    return r.headers.get("location")!;
+  }
+
+  async function head(at: string): Promise<{ offset: number; done: string }> {
+    const r = await fetch(server.origin + at, { method: "HEAD", headers: auth() });
+    return { offset: Number(r.headers.get("upload-offset")), done: r.headers.get("tovira-pieces-done") ?? "" };
+  }
+
+  it("takes pieces in any order and at once; the last one down places the file", async () => {
+    const bytes = randomBytes(4 * PIECE + 1234);
+    const at = await createPieced("pieces.bin", bytes.length);
+    const piece = (k: number) => bytes.subarray(k * PIECE, (k + 1) * PIECE);
+    expect((await patch(at, 3 * PIECE, piece(3))).status).toBe(204);
+    expect((await patch(at, 1 * PIECE, piece(1))).status).toBe(204);
+    // Only what is down without a gap from the start counts as the offset.
+    expect(await head(at)).toEqual({ offset: 0, done: "1,3" });
+    expect(fs.existsSync(path.join(server.root, "pieces.bin"))).toBe(false);
+    const rest = await Promise.all([0, 2, 4].map((k) => patch(at, k * PIECE, piece(k))));
+    expect(rest.map((r) => r.status)).toEqual([204, 204, 204]);
+    expect(rest.filter((r) => r.headers.get("tovira-placed") !== null)).toHaveLength(1);
+    expect((await fsp.readFile(path.join(server.root, "pieces.bin"))).equals(bytes)).toBe(true);
+  });
+
+  it("refuses a piece off its place or of the wrong size, and resends a cut-off piece whole", async () => {
+    const bytes = randomBytes(3 * PIECE);
+    const at = await createPieced("refused.bin", bytes.length);
+    const offPlace = await patch(at, 1000, bytes.subarray(1000, 1000 + PIECE));
+    expect(offPlace.status).toBe(400);
+    const short = await patch(at, 0, bytes.subarray(0, PIECE - 1));
+    expect(short.status).toBe(409);
+    const long = await patch(at, 2 * PIECE, Buffer.concat([bytes.subarray(2 * PIECE), Buffer.alloc(1)]));
+    expect(long.status).toBe(413);
+    await cutOff(at, PIECE, PIECE, bytes.subarray(PIECE, PIECE + 300_000));
+    expect(await head(at)).toEqual({ offset: 0, done: "" });
+    for (const k of [0, 1, 2]) expect((await patch(at, k * PIECE, bytes.subarray(k * PIECE, (k + 1) * PIECE))).status).toBe(204);
+    expect((await fsp.readFile(path.join(server.root, "refused.bin"))).equals(bytes)).toBe(true);
+  });
+
+  it("refuses a piece size out of bounds", async () => {
+    for (const size of ["1000", String(512 * 1024 * 1024), "x"]) {
+      const r = await fetch(server.origin + "/upload", {
+        method: "POST",
+        headers: { ...auth(), "Upload-Length": "10", "Upload-Metadata": `folder ${b64("/")},name ${b64("p.bin")}`, "Tovira-Piece-Size": size },
+      });
+      expect(r.status, size).toBe(400);
+    }
+  });
+});
+
 describe("where an upload lands", () => {
   afterEach(async () => {
     await removeTree(path.join(server.root, "land"));

@@ -53,7 +53,18 @@ interface UploadMeta {
   name: string;
   length: number;
   taken: Taken;
+  /**
+   * With a piece size, pieces of that size (the last one shorter) may come in
+   * any order and at once, each in one PATCH at its own offset; `done` lists
+   * those that are down. Without, bytes come in order, as tus has them.
+   */
+  piece?: number;
+  done?: number[];
 }
+
+/** Bounds of the piece size a client may choose. */
+const PIECE_MIN = 1024 * 1024;
+const PIECE_MAX = 256 * 1024 * 1024;
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   NotFound: 404,
@@ -75,6 +86,10 @@ export class Uploads {
   readonly dir: string;
   /** The piece being written of each upload; a newer piece ends the older one first. */
   private readonly writing = new Map<string, { req: IncomingMessage; done: Promise<void> }>();
+  /** Saves of each upload's description, one after another. */
+  private readonly saving = new Map<string, Promise<void>>();
+  /** Uploads being placed, or dropped while pieces of them were still coming. */
+  private readonly settled = new Set<string>();
   private sweeper: NodeJS.Timeout | null = null;
 
   constructor(
@@ -111,7 +126,7 @@ export class Uploads {
     let removed = 0;
     for (const n of names) {
       const m = /^([A-Za-z0-9_-]{22})\.(part|json)$/.exec(n);
-      if (!m || this.writing.has(m[1]!)) continue;
+      if (!m || this.busy(m[1]!)) continue;
       const st = await fsp.lstat(path.join(this.dir, n)).catch(() => null);
       if (!st || now - st.mtimeMs < UPLOAD_LIFETIME_MS) continue;
       // The pair goes together: a description without bytes is of no use, and the reverse.
@@ -141,7 +156,12 @@ export class Uploads {
       switch (req.method) {
         case "HEAD": {
           const { meta, size } = await this.state(id);
-          return answer(res, 200, { "Upload-Offset": String(size), "Upload-Length": String(meta.length) });
+          const headers: Record<string, string> = { "Upload-Offset": String(size), "Upload-Length": String(meta.length) };
+          if (meta.piece) {
+            headers["Tovira-Piece-Size"] = String(meta.piece);
+            headers["Tovira-Pieces-Done"] = (meta.done ?? []).join(",");
+          }
+          return answer(res, 200, headers);
         }
         case "PATCH":
           return await this.patch(req, res, id);
@@ -180,6 +200,12 @@ export class Uploads {
     const taken = fields.get("taken") ?? "ask";
     if (taken !== "ask" && taken !== "replace" && taken !== "keep") throw new NativeError("BadRequest", "Unknown choice for a taken name");
     const meta: UploadMeta = { folder: fields.get("folder") ?? "", name: fields.get("name") ?? "", length, taken };
+    if (req.headers["tovira-piece-size"] !== undefined) {
+      const piece = parseCount(req.headers["tovira-piece-size"]);
+      if (piece === null || piece < PIECE_MIN || piece > PIECE_MAX) throw new NativeError("BadRequest", "Tovira-Piece-Size is out of bounds");
+      meta.piece = piece;
+      meta.done = [];
+    }
     checkRelativeName(meta.name);
     // The folder must be there and writable now, and the name free unless the user chose.
     const target = await this.target(meta, false);
@@ -194,7 +220,7 @@ export class Uploads {
     await fsp.writeFile(this.metaPath(id), JSON.stringify(meta), { mode: 0o600, flag: "wx" });
     await fsp.writeFile(this.partPath(id), "", { mode: 0o600, flag: "wx" });
     res.setHeader("Location", `/upload/${id}`);
-    if (req.headers["content-type"] === "application/offset+octet-stream") {
+    if (req.headers["content-type"] === "application/offset+octet-stream" && !meta.piece) {
       return this.receive(req, res, id, meta, 0, 201);
     }
     answer(res, 201, { "Upload-Offset": "0" });
@@ -206,6 +232,8 @@ export class Uploads {
     }
     const offset = parseCount(req.headers["upload-offset"]);
     if (offset === null) throw new NativeError("BadRequest", "Upload-Offset is missing or not a byte count");
+    const first = await this.state(id);
+    if (first.meta.piece) return this.patchPiece(req, res, id, first.meta.piece, offset);
     // A piece whose connection dropped may still be read here; the new one takes over.
     await this.endWriting(id);
     const { meta, size } = await this.state(id);
@@ -214,6 +242,77 @@ export class Uploads {
       throw new NativeError("Incomplete", `The server has ${size} bytes of this upload, not ${offset}`);
     }
     return this.receive(req, res, id, meta, offset, 204);
+  }
+
+  /** One piece of an upload in pieces: exactly the bytes of piece offset/size, written in place. */
+  private async patchPiece(req: IncomingMessage, res: ServerResponse, id: string, piece: number, offset: number): Promise<void> {
+    const key = `${id}#${offset}`;
+    await this.endWriting(key);
+    const { meta } = await this.state(id);
+    const end = Math.min(meta.length, offset + piece);
+    if (offset % piece !== 0 || (offset >= meta.length && meta.length > 0)) throw new NativeError("BadRequest", "Upload-Offset is not where a piece starts");
+    const index = offset / piece;
+    if (meta.done!.includes(index)) {
+      // Down already (an answer that was lost): told as done.
+      return answer(res, 204, { "Upload-Offset": String(prefix(meta)) });
+    }
+    await this.target(meta, false);
+    let finish!: () => void;
+    this.writing.set(key, { req, done: new Promise<void>((resolve) => (finish = resolve)) });
+    let at: number;
+    try {
+      at = await this.write(req, id, end, offset);
+    } catch (err) {
+      if (diskFull(err)) {
+        await this.drop(id);
+        throw new NativeError("NoSpace", "The disk is full: the upload was stopped and its partial file removed");
+      }
+      if (err instanceof NativeError) throw err;
+      const code = errnoOf(err);
+      if (req.socket?.destroyed || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (err as Error)?.name === "AbortError") return;
+      throw err;
+    } finally {
+      this.writing.delete(key);
+      finish();
+    }
+    if (at !== end) throw new NativeError("Incomplete", "A piece must hold every byte of its place");
+    if (this.settled.has(id)) throw new NativeError("NotFound", "No such upload (finished, cancelled or expired)");
+    // Noted and checked at once, so only the last piece down places the file.
+    const now = await this.noteDone(id, index);
+    const headers: Record<string, string> = { "Upload-Offset": String(prefix(now)) };
+    if (now.done!.length === pieceCount(now) && !this.settled.has(id)) {
+      this.settled.add(id);
+      try {
+        headers["Tovira-Placed"] = encodeURIComponent(await this.place(id, now));
+      } finally {
+        this.settled.delete(id);
+      }
+    }
+    answer(res, 204, headers);
+  }
+
+  /** Notes a piece as down in the upload's description; answers the description as saved. */
+  private noteDone(id: string, index: number): Promise<UploadMeta> {
+    const run = (this.saving.get(id) ?? Promise.resolve()).then(async () => {
+      const { meta } = await this.state(id);
+      if (!meta.done!.includes(index)) meta.done!.push(index);
+      meta.done!.sort((a, b) => a - b);
+      const tmp = this.metaPath(id) + ".new";
+      await fsp.writeFile(tmp, JSON.stringify(meta), { mode: 0o600 });
+      await fsp.rename(tmp, this.metaPath(id));
+      return meta;
+    });
+    const chained = run.then(() => undefined, () => undefined);
+    this.saving.set(id, chained);
+    void chained.then(() => {
+      if (this.saving.get(id) === chained) this.saving.delete(id);
+    });
+    return run;
+  }
+
+  private busy(id: string): boolean {
+    for (const key of this.writing.keys()) if (key === id || key.startsWith(id + "#")) return true;
+    return this.saving.has(id) || this.settled.has(id);
   }
 
   /** Writes the request's bytes at `offset`, then places the file once it is whole. */
@@ -225,7 +324,7 @@ export class Uploads {
     this.writing.set(id, { req, done });
     let size = offset;
     try {
-      size = await this.write(req, id, meta, offset);
+      size = await this.write(req, id, meta.length, offset);
     } catch (err) {
       if (diskFull(err)) {
         await this.drop(id);
@@ -245,7 +344,8 @@ export class Uploads {
     answer(res, status, headers);
   }
 
-  private async write(req: IncomingMessage, id: string, meta: UploadMeta, offset: number): Promise<number> {
+  /** Writes the request's bytes from `offset` on, none past `limit`; answers where they end. */
+  private async write(req: IncomingMessage, id: string, limit: number, offset: number): Promise<number> {
     const fh = await fsp.open(this.partPath(id), fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW);
     let at = offset;
     let batch: Buffer[] = [];
@@ -265,7 +365,7 @@ export class Uploads {
     };
     try {
       for await (const chunk of req as AsyncIterable<Buffer>) {
-        if (at + batched + chunk.length > meta.length) throw new NativeError("TooLarge", "More bytes than the upload's length");
+        if (at + batched + chunk.length > limit) throw new NativeError("TooLarge", "More bytes than the upload's length");
         batch.push(chunk);
         batched += chunk.length;
         if (batched >= WRITE_BATCH) await flush();
@@ -394,7 +494,7 @@ export class Uploads {
     }
     const st = await fsp.lstat(this.partPath(id)).catch(() => null);
     if (!st?.isFile()) throw new NativeError("NotFound", "No such upload (finished, cancelled or expired)");
-    return { meta, size: st.size };
+    return { meta, size: meta.piece ? prefix(meta) : st.size };
   }
 
   /** Ends the piece being written of this upload, if any, and waits until its bytes are down. */
@@ -406,6 +506,7 @@ export class Uploads {
   }
 
   private async drop(id: string): Promise<void> {
+    for (const [key, w] of this.writing) if (key.startsWith(id + "#")) w.req.destroy();
     await fsp.rm(this.partPath(id), { force: true }).catch(() => undefined);
     await fsp.rm(this.metaPath(id), { force: true }).catch(() => undefined);
   }
@@ -417,6 +518,19 @@ export class Uploads {
   private metaPath(id: string): string {
     return path.join(this.dir, id + ".json");
   }
+}
+
+/** How many pieces an upload in pieces has (an empty file has one, of no bytes). */
+function pieceCount(meta: UploadMeta): number {
+  return Math.max(1, Math.ceil(meta.length / meta.piece!));
+}
+
+/** Bytes of an upload in pieces that are down without a gap from its start. */
+function prefix(meta: UploadMeta): number {
+  const done = new Set(meta.done ?? []);
+  let n = 0;
+  while (done.has(n)) n++;
+  return Math.min(meta.length, n * meta.piece!);
 }
 
 /** A write refused for want of room: the disk or the user's quota is full. */

@@ -7,6 +7,10 @@ import type { ErrorCode } from "../../wire/bridge.js";
 
 /** Bytes per PATCH: large enough that the requests cost nothing beside the bytes. */
 export const PIECE = 32 * 1024 * 1024;
+/** Files larger than this go in pieces of PIECE_SIZE, LANES of them at once: one connection alone does not fill the link. */
+export const PIECED_MIN = 8 * 1024 * 1024;
+export const PIECE_SIZE = 16 * 1024 * 1024;
+export const LANES = 4;
 /** Files up to this size go with their creation, in one request. */
 const WITH_CREATION = 1024 * 1024;
 /** Waits between attempts while the device is away: the last one repeats. */
@@ -100,7 +104,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function failure(r: Reply): UploadError {
+function failureOf(r: Reply): UploadError {
   const code = (r.header("Tovira-Error") ?? (r.status === 401 ? "Denied" : "Unknown")) as ErrorCode;
   return new UploadError(code, r.text.trim() || `HTTP ${r.status}`);
 }
@@ -120,6 +124,7 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
   const key = resumeKey(job);
   let at = store?.getItem(key) ?? null;
   let offset = 0;
+  let done: number[] = [];
   let fails = 0;
   const again = async () => {
     if (++fails > ATTEMPTS) throw new UploadError("Timeout", "the device does not answer");
@@ -128,6 +133,7 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
     await sleep(ms, hooks.signal);
   };
   const size = job.file.size;
+  const pieced = size > PIECED_MIN;
 
   for (;;) {
     if (at === null) {
@@ -136,6 +142,7 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
         "Upload-Length": String(size),
         "Upload-Metadata": `folder ${b64(job.folder)},name ${b64(job.name)},taken ${b64(taken)}`,
       };
+      if (pieced) headers["Tovira-Piece-Size"] = String(PIECE_SIZE);
       // A small file rides with its creation even when its name may be taken: a refusal costs little.
       const inOne = size <= WITH_CREATION;
       if (inOne) headers["Content-Type"] = "application/offset+octet-stream";
@@ -148,7 +155,7 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
         const kind = r.header("Tovira-Taken");
         throw new UploadError("Taken", r.text, kind === "folder" ? "folder" : "file");
       }
-      if (r.status !== 201) throw failure(r);
+      if (r.status !== 201) throw failureOf(r);
       at = r.header("Location");
       if (!at) throw new UploadError("Unknown", "no upload address");
       offset = Number(r.header("Upload-Offset") ?? 0);
@@ -167,8 +174,27 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
         at = null;
         continue;
       }
-      if (r.status !== 200) throw failure(r);
+      if (r.status !== 200) throw failureOf(r);
       offset = Number(r.header("Upload-Offset"));
+      done = (r.header("Tovira-Pieces-Done") ?? "").split(",").filter(Boolean).map(Number);
+      if (pieced && r.header("Tovira-Piece-Size") !== String(PIECE_SIZE)) {
+        // Kept from another version of the page: started again in pieces.
+        forget(job, hooks.token);
+        at = null;
+        continue;
+      }
+    }
+    if (pieced) {
+      const placed = await sendPieces(job, at, new Set(done), auth, hooks, again, () => (fails = 0));
+      if (placed === null) {
+        store?.removeItem(key);
+        at = null;
+        done = [];
+        continue;
+      }
+      if (placed === "retry") continue;
+      store?.removeItem(key);
+      return placed;
     }
     hooks.progress(offset);
 
@@ -199,7 +225,7 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
       }
       if (r.status !== 204) {
         if (r.header("Tovira-Error") === "NoSpace") store?.removeItem(key);
-        throw failure(r);
+        throw failureOf(r);
       }
       fails = 0;
       offset = Number(r.header("Upload-Offset"));
@@ -212,6 +238,100 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
       if (offset >= size) throw new UploadError("Unknown", "the device took every byte but placed nothing");
     }
   }
+}
+
+/**
+ * Sends the pieces the device lacks, LANES at a time. Answers the path the
+ * file got; null when the device no longer knows the upload; "retry" when the
+ * device went away (the caller asks it what it has once it is back).
+ */
+async function sendPieces(
+  job: UploadJob,
+  at: string,
+  done: Set<number>,
+  auth: Record<string, string>,
+  hooks: SendHooks,
+  again: () => Promise<void>,
+  answered: () => void,
+): Promise<string | "retry" | null> {
+  const size = job.file.size;
+  const count = Math.max(1, Math.ceil(size / PIECE_SIZE));
+  const todo: number[] = [];
+  for (let i = 0; i < count; i++) if (!done.has(i)) todo.push(i);
+  const pieceBytes = (i: number) => Math.min(size, (i + 1) * PIECE_SIZE) - i * PIECE_SIZE;
+  let down = [...done].reduce((s, i) => s + pieceBytes(i), 0);
+  const inFlight = new Map<number, number>();
+  const report = () => hooks.progress(down + [...inFlight.values()].reduce((a, b) => a + b, 0));
+  report();
+  let placed: string | null = null;
+  let outcome: "retry" | null | undefined;
+  let failure: unknown = null;
+  // Ends the other lanes' requests once one lane knows the run cannot go on.
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  hooks.signal.addEventListener("abort", onAbort, { once: true });
+
+  const lane = async () => {
+    while (todo.length > 0 && outcome === undefined && failure === null) {
+      const i = todo.shift()!;
+      inFlight.set(i, 0);
+      let r: Reply;
+      try {
+        r = await request(
+          "PATCH",
+          at,
+          { ...auth, "Upload-Offset": String(i * PIECE_SIZE), "Content-Type": "application/offset+octet-stream" },
+          job.file.slice(i * PIECE_SIZE, i * PIECE_SIZE + pieceBytes(i)),
+          stop.signal,
+          (n) => {
+            inFlight.set(i, n);
+            report();
+          },
+        );
+      } catch (err) {
+        inFlight.delete(i);
+        if (hooks.signal.aborted) failure ??= err;
+        return;
+      } finally {
+        inFlight.delete(i);
+      }
+      if (passing(r)) {
+        todo.unshift(i);
+        outcome ??= "retry";
+        stop.abort();
+        return;
+      }
+      if (r.status === 404) {
+        outcome = null;
+        stop.abort();
+        return;
+      }
+      if (r.status !== 204) {
+        failure ??= r;
+        stop.abort();
+        return;
+      }
+      answered();
+      down += pieceBytes(i);
+      report();
+      const p = r.header("Tovira-Placed");
+      if (p !== null) placed = decodeURIComponent(p);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(LANES, todo.length) }, lane));
+  } finally {
+    hooks.signal.removeEventListener("abort", onAbort);
+  }
+  if (hooks.signal.aborted) throw new UploadError("Cancelled", "cancelled");
+  if (failure) throw failure instanceof UploadError || !(typeof failure === "object" && "status" in failure) ? failure : failureOf(failure as Reply);
+  if (placed !== null) return placed;
+  if (outcome === "retry") {
+    await again();
+    return "retry";
+  }
+  if (outcome === null) return null;
+  throw new UploadError("Unknown", "the device took every piece but placed nothing");
 }
 
 /** Drops an upload kept for this file (after a cancel), on the device and here. */
