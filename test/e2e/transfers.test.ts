@@ -125,6 +125,51 @@ describe("uploads from the browser", () => {
     await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(fs.existsSync(path.join(app.home, "slow.bin"))).toBe(false);
   });
+
+  it("after a reload, says what was cut off and goes on without resending what the server has once the file is picked again", async () => {
+    const file = patterned(path.join(scratch, "reloaded.bin"), 96 * 1024 * 1024);
+    const uploads = path.join(app.server.data, "uploads");
+    const offsets: number[] = [];
+    app.page.on("request", (r) => {
+      if (r.method() === "PATCH") offsets.push(Number(r.headers()["upload-offset"]));
+    });
+    const cdp = await app.ctx.newCDPSession(app.page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 24 * 1024 * 1024 });
+    await openUpload();
+    await app.page.setInputFiles("#idUploadFilesInput", file);
+    const doneOnServer = (): number[] => {
+      for (const n of fs.readdirSync(uploads).filter((n) => n.endsWith(".json"))) {
+        try {
+          return (JSON.parse(fs.readFileSync(path.join(uploads, n), "utf8")) as { done?: number[] }).done ?? [];
+        } catch {
+          /* being rewritten */
+        }
+      }
+      return [];
+    };
+    await expect.poll(() => doneOnServer().length, { timeout: 30_000, interval: 50 }).toBeGreaterThanOrEqual(1);
+    await app.page.reload();
+    await expect.poll(() => app.page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
+    const kept = doneOnServer();
+    expect(kept.length).toBeLessThan(6);
+    // The page cannot read the file again by itself: it says so, and what to pick.
+    const note = app.page.locator(".transfer-panel.unfinished");
+    await expect.poll(() => note.textContent()).toContain("reloaded.bin");
+    const before = offsets.length;
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await openUpload();
+    await app.page.setInputFiles("#idUploadFilesInput", file);
+    expect(await panelDone()).toContain("1 files uploaded to /home/user");
+    expect(sha(path.join(app.home, "reloaded.bin"))).toBe(sha(file));
+    const piece = 16 * 1024 * 1024;
+    const after = offsets.slice(before);
+    for (const k of kept) expect(after, `piece ${k}`).not.toContain(k * piece);
+    for (let k = 0; k < 6; k++) if (!kept.includes(k)) expect(after).toContain(k * piece);
+    // Done: the note is gone, and so is every partial file.
+    await expect.poll(() => note.count()).toBe(0);
+    expect(fs.readdirSync(uploads)).toEqual([]);
+  });
 });
 
 describe("downloads to the browser", () => {

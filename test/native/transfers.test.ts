@@ -261,14 +261,19 @@ describe("where an upload lands", () => {
     expect(await fsp.readFile(path.join(server.root, "land/late (2).txt"), "utf8")).toBe("new");
   });
 
-  it("never puts a file in place of a folder, whatever the choice", async () => {
+  it("never puts a file in place of a folder; Keep both puts it beside", async () => {
     await fsp.mkdir(path.join(server.root, "land/dir"), { recursive: true });
-    for (const taken of ["replace", "keep", undefined]) {
+    for (const taken of ["replace", undefined]) {
       const r = await create("/land", "dir", 3, taken);
       expect(r.status, String(taken)).toBe(409);
       expect(r.headers.get("tovira-error")).toBe("Exists");
+      expect(r.headers.get("tovira-taken")).toBe("folder");
     }
+    const kept = await create("/land", "dir", 3, "keep");
+    expect(kept.status).toBe(201);
+    expect((await patch(kept.headers.get("location")!, 0, Buffer.from("new"))).status).toBe(204);
     expect((await fsp.stat(path.join(server.root, "land/dir"))).isDirectory()).toBe(true);
+    expect(await fsp.readFile(path.join(server.root, "land/dir (2)"), "utf8")).toBe("new");
   });
 });
 

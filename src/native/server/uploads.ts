@@ -19,7 +19,8 @@
 // when the name is taken: "ask" (default) refuses the creation with 409 and
 // Exists, so the page can ask its question before any byte goes; "replace"
 // puts the new file in place of the old one; "keep" gives it the first free
-// "name (2)". A name taken only while the bytes were on their way keeps both.
+// "name (2)", beside a folder of that name too. A name taken only while the
+// bytes were on their way keeps both.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -209,11 +210,10 @@ export class Uploads {
     checkRelativeName(meta.name);
     // The folder must be there and writable now, and the name free unless the user chose.
     const target = await this.target(meta, false);
-    if (target.existing && taken === "ask") {
-      res.setHeader("Tovira-Taken", target.existing);
-      throw new NativeError("Exists", `Name taken: ${target.virtual}`);
-    }
-    if (target.existing === "folder") throw new NativeError("Exists", `A folder has this name: ${target.virtual}`);
+    if (target.existing) res.setHeader("Tovira-Taken", target.existing);
+    if (target.existing && taken === "ask") throw new NativeError("Exists", `Name taken: ${target.virtual}`);
+    // A file never goes in place of a folder; beside it, under a free name, it may.
+    if (target.existing === "folder" && taken === "replace") throw new NativeError("Exists", `A folder has this name: ${target.virtual}`);
     await this.roomFor(length, target.real);
 
     const id = randomBytes(16).toString("base64url");

@@ -5,7 +5,8 @@ import { registerOperation } from "../browser/operations.js";
 import { tickedRows, writeMessage } from "../browser/selection.js";
 import { app } from "../shell/state.js";
 import { downloadItems } from "./download.js";
-import { installDrops, setTransferEnv, uploadInto } from "./uploads.js";
+import { messageText } from "../shell/messages.js";
+import { installDrops, setTransferEnv, showUnfinished, uploadInto } from "./uploads.js";
 
 /** The folder an upload goes into: the selected folder, else the folder on screen. */
 export function uploadFolder(): string {
@@ -37,5 +38,14 @@ export function installTransfers(token: string | null): void {
     const list = view.querySelector<HTMLElement>(".folder-list");
     const attr = list?.dataset.attr ?? "W";
     return { folder: app.selectedDefault, writable: attr.includes("W"), row: null };
-  });
+  }, (folder) => writeMessage(messageText("msg_uploadNotWritable", folder)));
+}
+
+let askedUnfinished = false;
+
+/** Once the texts are there (the explorer's first showing), names the uploads an earlier page left unfinished. */
+export function noteUnfinished(): void {
+  if (askedUnfinished) return;
+  askedUnfinished = true;
+  void showUnfinished();
 }

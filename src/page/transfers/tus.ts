@@ -114,8 +114,9 @@ const passing = (r: Reply) => r.status === 0 || r.status === 502 || r.status ===
 
 /**
  * Sends `job`, resuming an upload of the same file kept from before. Answers
- * the virtual path the file got. A taken name with `taken` "ask" rejects with
- * code "Taken" (and the kind of what is there) before any byte goes.
+ * the virtual path the file got. A taken name with `taken` "ask", or a folder
+ * in the way of "replace", rejects with code "Taken" (and the kind of what is
+ * there) before any byte goes.
  */
 export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): Promise<string> {
   const auth: Record<string, string> = { "Tus-Resumable": "1.0.0" };
@@ -151,8 +152,9 @@ export async function sendFile(job: UploadJob, taken: Taken, hooks: SendHooks): 
         await again();
         continue;
       }
-      if (r.status === 409 && r.header("Tovira-Error") === "Exists" && taken === "ask") {
-        const kind = r.header("Tovira-Taken");
+      const kind = r.header("Tovira-Taken");
+      // Asked about: a taken name, and a folder where Replace was the answer given for all.
+      if (r.status === 409 && r.header("Tovira-Error") === "Exists" && (taken === "ask" || kind === "folder")) {
         throw new UploadError("Taken", r.text, kind === "folder" ? "folder" : "file");
       }
       if (r.status !== 201) throw failureOf(r);
@@ -332,6 +334,69 @@ async function sendPieces(
   }
   if (outcome === null) return null;
   throw new UploadError("Unknown", "the device took every piece but placed nothing");
+}
+
+/** An upload kept in this origin's storage: cut off by a reload, or by a page that went away. */
+export interface KeptUpload {
+  key: string;
+  address: string;
+  folder: string;
+  name: string;
+  size: number;
+}
+
+/** The uploads whose addresses this page kept and did not finish. */
+export function keptUploads(): KeptUpload[] {
+  const store = storage();
+  if (!store) return [];
+  const out: KeptUpload[] = [];
+  for (let i = 0; i < store.length; i++) {
+    const key = store.key(i);
+    if (!key?.startsWith(STORE_PREFIX)) continue;
+    const address = store.getItem(key);
+    try {
+      const [folder, name, size] = JSON.parse(key.slice(STORE_PREFIX.length)) as [unknown, unknown, unknown];
+      if (typeof folder !== "string" || typeof name !== "string" || typeof size !== "number" || !address?.startsWith("/upload/")) throw new Error("not ours");
+      out.push({ key, address, folder, name, size });
+    } catch {
+      // Written by something else, or damaged: of no use to anyone.
+      store.removeItem(key);
+    }
+  }
+  return out;
+}
+
+/**
+ * How many bytes of a kept upload the device still has; null when it has none
+ * any more (finished, cancelled or swept), which also drops it from storage;
+ * undefined when the device cannot say now.
+ */
+export async function keptProgress(kept: KeptUpload, token: string | null): Promise<number | null | undefined> {
+  const headers: Record<string, string> = { "Tus-Resumable": "1.0.0" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let r: Response;
+  try {
+    r = await fetch(kept.address, { method: "HEAD", headers, cache: "no-store" });
+  } catch {
+    return undefined;
+  }
+  if (r.status === 404) {
+    storage()?.removeItem(kept.key);
+    return null;
+  }
+  if (!r.ok) return undefined;
+  const piece = Number(r.headers.get("Tovira-Piece-Size"));
+  const done = (r.headers.get("Tovira-Pieces-Done") ?? "").split(",").filter(Boolean).map(Number);
+  if (piece > 0) return done.reduce((s, i) => s + Math.max(0, Math.min(kept.size, (i + 1) * piece) - i * piece), 0);
+  return Number(r.headers.get("Upload-Offset")) || 0;
+}
+
+/** Drops a kept upload, on the device and here. */
+export function forgetKept(kept: KeptUpload, token: string | null): void {
+  storage()?.removeItem(kept.key);
+  const headers: Record<string, string> = { "Tus-Resumable": "1.0.0" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  void fetch(kept.address, { method: "DELETE", headers }).catch(() => undefined);
 }
 
 /** Drops an upload kept for this file (after a cancel), on the device and here. */

@@ -9,7 +9,7 @@ import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
 import { button, chiudiActionWindow, closeWindow, isShown, openActionWindow, textLine, title, windowBusy, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { reasonText } from "../shell/reasons.js";
-import { forget, sendFile, UploadError, type Taken, type UploadJob } from "./tus.js";
+import { forget, forgetKept, keptProgress, keptUploads, resumeKey, sendFile, UploadError, type KeptUpload, type Taken, type UploadJob } from "./tus.js";
 
 /** Files in flight at once: enough to hide each request's round trip, few enough for a phone. */
 export const PARALLEL = 4;
@@ -141,7 +141,12 @@ export class UploadRun {
     await Promise.all(Array.from({ length: Math.min(PARALLEL, this.jobs.length) }, worker));
     this.finished = true;
     if (this.abort.signal.aborted) {
-      for (let i = 0; i < this.jobs.length; i++) if (this.sentOf[i]! < this.jobs[i]!.file.size || this.jobs[i]!.file.size === 0) forget(this.jobs[i]!, env.token);
+      for (let i = 0; i < this.jobs.length; i++) {
+        if (this.sentOf[i]! < this.jobs[i]!.file.size || this.jobs[i]!.file.size === 0) {
+          forget(this.jobs[i]!, env.token);
+          unfinishedGone(resumeKey(this.jobs[i]!));
+        }
+      }
     }
     this.end();
     if (this.done > 0) env.landed(this.folder);
@@ -166,6 +171,7 @@ export class UploadRun {
           },
         };
         await sendFile(job, taken, hooks);
+        unfinishedGone(resumeKey(job));
         this.waitingNote = "";
         this.done++;
         this.progress(i, job.file.size);
@@ -196,7 +202,8 @@ export class UploadRun {
   /** Asks the conflict question in the action window, one question at a time; "for all" answers the rest. */
   private askTaken(name: string, ontoFolder: boolean): Promise<ConflictChoice> {
     const asked = this.questions.then(async (): Promise<ConflictChoice> => {
-      if (this.remembered) return this.remembered;
+      // A Replace given for all is no answer for a folder in the way: that one is asked.
+      if (this.remembered && !(this.remembered === "replace" && ontoFolder)) return this.remembered;
       if (this.abort.signal.aborted) return "cancel";
       const w = await questionWindow(this.folder);
       const answer = await new ConflictPolicy(w).ask({ name: joinPath(this.folder, name), isFolder: false, ontoFolder });
@@ -261,6 +268,83 @@ export class UploadRun {
     close.classList.add("transfer-close");
     this.panel.appendChild(close);
   }
+}
+
+/** Kept uploads at most asked about when the page starts; the rest wait for their files to be picked. */
+const KEPT_ASKED = 50;
+/** Cut-off files named in the note; the others are counted. */
+const KEPT_SHOWN = 5;
+
+/**
+ * The note in the dock about uploads that a reload (or a closed tab) cut off.
+ * The page cannot read their files again by itself, so it names them and asks
+ * for them; once one is picked or dropped again, it goes on from the pieces
+ * the device has and leaves the note.
+ */
+class UnfinishedNote {
+  readonly panel: HTMLElement;
+  private readonly list = el("div", { class: "transfer-files" });
+  private readonly entries = new Map<string, { kept: KeptUpload; got: number }>();
+
+  constructor(items: { kept: KeptUpload; got: number }[]) {
+    for (const it of items) this.entries.set(it.kept.key, it);
+    const forgetButton = button(messageText("Button_ForgetUploads"), "buttonForgetUploads", () => {
+      for (const { kept } of this.entries.values()) forgetKept(kept, env.token);
+      this.entries.clear();
+      this.close();
+    });
+    const close = button(messageText("Button_Chiudi"), "", () => this.close());
+    forgetButton.classList.add("transfer-forget");
+    close.classList.add("transfer-close");
+    this.panel = el(
+      "div",
+      { class: "transfer-panel unfinished" },
+      el("div", { class: "transfer-title" }, messageText("label_UploadsCutOff")),
+      el("div", { class: "transfer-line reason" }, messageText("msg_uploadPickAgain")),
+      this.list,
+      el("div", { class: "transfer-buttons" }, forgetButton, close),
+    );
+    this.draw();
+    dock().prepend(this.panel);
+  }
+
+  /** A file of the note went up after all (or was cancelled): it leaves the note. */
+  gone(key: string): void {
+    if (!this.entries.delete(key)) return;
+    if (this.entries.size === 0) this.close();
+    else this.draw();
+  }
+
+  private draw(): void {
+    const lines: HTMLElement[] = [];
+    for (const { kept, got } of [...this.entries.values()].slice(0, KEPT_SHOWN)) {
+      const text = messageText("msg_uploadCutOffFile", kept.name, formatBytes(got), formatBytes(kept.size), kept.folder);
+      lines.push(el("div", { class: "transfer-line file" }, text));
+    }
+    if (this.entries.size > KEPT_SHOWN) lines.push(el("div", { class: "transfer-line" }, messageText("msg_uploadMore", this.entries.size - KEPT_SHOWN)));
+    this.list.replaceChildren(...lines);
+  }
+
+  private close(): void {
+    this.panel.remove();
+    if (unfinished === this) unfinished = null;
+  }
+}
+
+let unfinished: UnfinishedNote | null = null;
+
+function unfinishedGone(key: string): void {
+  unfinished?.gone(key);
+}
+
+/** Asks the device which of the uploads this page kept it still holds, and names them in the dock. */
+export async function showUnfinished(): Promise<void> {
+  const items: { kept: KeptUpload; got: number }[] = [];
+  for (const kept of keptUploads().slice(0, KEPT_ASKED)) {
+    const got = await keptProgress(kept, env.token);
+    if (typeof got === "number") items.push({ kept, got });
+  }
+  if (items.length > 0 && !unfinished) unfinished = new UnfinishedNote(items);
 }
 
 function joinPath(folder: string, name: string): string {
@@ -378,7 +462,7 @@ export async function droppedFiles(dt: DataTransfer): Promise<{ file: File; name
  * elsewhere onto the folder on screen. `target` answers the folder for a drop
  * point and whether it takes writes, or null where nothing may be dropped.
  */
-export function installDrops(target: (at: Element) => { folder: string; writable: boolean; row: Element | null } | null): void {
+export function installDrops(target: (at: Element) => { folder: string; writable: boolean; row: Element | null } | null, refused: (folder: string) => void): void {
   const hasFiles = (ev: DragEvent) => Array.from(ev.dataTransfer?.types ?? []).includes("Files");
   let marked: Element | null = null;
   const mark = (row: Element | null) => {
@@ -404,7 +488,7 @@ export function installDrops(target: (at: Element) => { folder: string; writable
     mark(null);
     if (!t) return;
     ev.preventDefault();
-    if (!t.writable) return;
+    if (!t.writable) return refused(t.folder);
     const dt = ev.dataTransfer;
     if (!dt) return;
     void droppedFiles(dt).then((files) => startUpload(files, t.folder));
