@@ -43,7 +43,7 @@ export async function uploadThroughPage(page, input, files) {
   await page.setInputFiles(input, files);
   await page.waitForFunction((n) => {
     const panels = document.querySelectorAll(".transfer-panel");
-    return panels.length > n && /uploaded to/.test(panels[panels.length - 1].textContent ?? "");
+    return panels.length > n && /Uploaded to /.test(panels[panels.length - 1].textContent ?? "");
   }, before, { timeout: 0, polling: 50 });
   const text = await page.locator(".transfer-panel").last().textContent();
   // Closed, so the next run's panel is the only one.

@@ -45,7 +45,7 @@ async function openUpload(): Promise<void> {
 
 async function panelDone(page = app.page): Promise<string> {
   const panel = page.locator(".transfer-panel").last();
-  await expect.poll(() => panel.textContent(), { timeout: 60_000 }).toMatch(/files uploaded to/);
+  await expect.poll(() => panel.textContent(), { timeout: 60_000 }).toMatch(/Uploaded to /);
   return (await panel.textContent()) ?? "";
 }
 
@@ -57,7 +57,7 @@ describe("uploads from the browser", () => {
     await openUpload();
     await app.page.setInputFiles("#idUploadFilesInput", files);
     const text = await panelDone();
-    expect(text).toContain("3 files uploaded to /home/user");
+    expect(text).toContain("Uploaded to /home/user: 3 of 3 files");
     for (const f of files) expect(sha(path.join(app.home, path.basename(f))), f).toBe(sha(f));
     await expect.poll(names).toContain("big.bin");
     expect(fs.readdirSync(app.home).filter((n) => n.startsWith(".tovira-tmp-"))).toEqual([]);
@@ -160,7 +160,7 @@ describe("uploads from the browser", () => {
     await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await openUpload();
     await app.page.setInputFiles("#idUploadFilesInput", file);
-    expect(await panelDone()).toContain("1 files uploaded to /home/user");
+    expect(await panelDone()).toContain("Uploaded to /home/user: 1 of 1 files");
     expect(sha(path.join(app.home, "reloaded.bin"))).toBe(sha(file));
     const piece = 16 * 1024 * 1024;
     const after = offsets.slice(before);

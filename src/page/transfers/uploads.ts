@@ -6,7 +6,7 @@
 // moves between them. A taken name asks the explorer's one conflict question.
 import { el } from "../platform/dom.js";
 import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
-import { button, chiudiActionWindow, closeWindow, isShown, openActionWindow, textLine, title, windowBusy, type ActionWindow } from "../shell/actionwindow.js";
+import { button, chiudiActionWindow, closeWindow, isShown, openActionWindow, title, windowBusy, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { reasonText } from "../shell/reasons.js";
 import { forget, forgetKept, keptProgress, keptUploads, resumeKey, sendFile, UploadError, type KeptUpload, type Taken, type UploadJob } from "./tus.js";
@@ -32,6 +32,12 @@ export function dock(): HTMLElement {
   if (!d) {
     d = el("div", { id: "idTransfers", class: "transfer-dock", role: "status", "aria-live": "polite" });
     document.body.appendChild(d);
+    // The lists leave room at their end for the dock, so that no row stays under it.
+    const dockEl = d;
+    new ResizeObserver(() => {
+      const h = dockEl.childElementCount > 0 ? dockEl.getBoundingClientRect().height : 0;
+      document.documentElement.style.setProperty("--transfer-dock-room", h > 0 ? `${Math.ceil(h) + 8}px` : "0px");
+    }).observe(dockEl);
   }
   return d;
 }
@@ -93,7 +99,8 @@ export class UploadRun {
   private readonly speed = new Speedometer();
   private drawQueued = false;
   private waitingNote = "";
-  private current = "";
+  /** The files on their way now, by their place in the run. */
+  private readonly inFlight = new Set<number>();
   /** The answer given "for all remaining", and the questions waiting for the user one at a time. */
   private remembered: ConflictChoice | null = null;
   private questions: Promise<unknown> = Promise.resolve();
@@ -108,6 +115,7 @@ export class UploadRun {
     this.bar = el("div", { class: "transfer-bar-fill" });
     this.cancelButton = button(messageText("Button_CancelRun"), "", () => this.cancel());
     this.cancelButton.classList.add("transfer-cancel");
+    const buttons = el("div", { class: "transfer-buttons" }, this.cancelButton);
     this.panel = el(
       "div",
       { class: "transfer-panel" },
@@ -118,7 +126,7 @@ export class UploadRun {
       this.lines.speed,
       this.lines.name,
       this.lines.note,
-      this.cancelButton,
+      buttons,
     );
     dock().appendChild(this.panel);
     this.draw();
@@ -155,8 +163,16 @@ export class UploadRun {
   private async one(i: number): Promise<void> {
     const job = this.jobs[i]!;
     this.started = Math.max(this.started, i + 1);
-    this.current = job.name;
+    this.inFlight.add(i);
     this.queueDraw();
+    try {
+      await this.send(i, job);
+    } finally {
+      this.inFlight.delete(i);
+    }
+  }
+
+  private async send(i: number, job: UploadJob): Promise<void> {
     let taken: Taken = this.remembered === "replace" || this.remembered === "keep" ? this.remembered : "ask";
     if (this.remembered === "skip") return this.skip(i);
     for (;;) {
@@ -241,7 +257,9 @@ export class UploadRun {
     this.lines.file.textContent = messageText("msg_uploadFileOf", Math.min(Math.max(this.started, 1), m), m);
     this.lines.bytes.textContent = messageText("msg_uploadBytes", formatBytes(this.sent), formatBytes(this.total));
     this.lines.speed.textContent = messageText("msg_uploadSpeed", formatBytes(rate), formatDuration(rate > 0 ? (this.total - this.sent) / rate : NaN));
-    this.lines.name.textContent = this.current;
+    // The earliest file still on its way: the one the user waits for.
+    const first = Math.min(...this.inFlight);
+    this.lines.name.textContent = Number.isFinite(first) ? this.jobs[first]!.name : "";
     this.lines.note.textContent = this.waitingNote;
     this.bar.style.width = `${this.total > 0 ? (100 * this.sent) / this.total : 0}%`;
   }
@@ -253,20 +271,22 @@ export class UploadRun {
     this.lines.name.textContent = "";
     this.lines.note.textContent = "";
     this.lines.bytes.textContent = messageText("msg_uploadBytes", formatBytes(this.sent), formatBytes(this.total));
+    const line = (text: string) => el("div", { class: "transfer-line" }, text);
     const out: HTMLElement[] = [];
-    if (this.abort.signal.aborted) out.push(textLine(messageText("msg_uploadCancelled")));
-    out.push(textLine(messageText("msg_uploadDone", this.done, this.folder)));
+    if (this.abort.signal.aborted) out.push(line(messageText("msg_uploadCancelled")));
+    out.push(line(messageText("msg_uploadDone", this.done, this.folder, this.jobs.length)));
     if (this.failures.length > 0) {
       this.panel.classList.add("failed");
-      out.push(textLine(messageText("msg_uploadSomeFailed", this.failures.length)));
+      out.push(line(messageText("msg_uploadSomeFailed", this.failures.length)));
       for (const f of this.failures.slice(0, 5)) out.push(el("div", { class: "transfer-line reason" }, messageText("msg_uploadFileFailed", f.name, f.reason)));
+      if (this.failures.length > 5) out.push(line(messageText("msg_uploadMore", this.failures.length - 5)));
     } else {
       this.panel.classList.add("good");
     }
     this.lines.file.replaceChildren(...out);
     const close = button(messageText("Button_Chiudi"), "", () => this.panel.remove());
     close.classList.add("transfer-close");
-    this.panel.appendChild(close);
+    this.panel.appendChild(el("div", { class: "transfer-buttons" }, close));
   }
 }
 
@@ -300,7 +320,7 @@ class UnfinishedNote {
       "div",
       { class: "transfer-panel unfinished" },
       el("div", { class: "transfer-title" }, messageText("label_UploadsCutOff")),
-      el("div", { class: "transfer-line reason" }, messageText("msg_uploadPickAgain")),
+      el("div", { class: "transfer-line hint" }, messageText("msg_uploadPickAgain")),
       this.list,
       el("div", { class: "transfer-buttons" }, forgetButton, close),
     );
@@ -407,6 +427,7 @@ export function uploadInto(folder: string): void {
     const folderInput = pick(true);
     w.content.append(
       title(messageText("label_UploadTo", folder)),
+      el("div", { class: "action-line upload-hint" }, messageText("msg_uploadChoose")),
       filesInput,
       folderInput,
       el(
