@@ -71,8 +71,8 @@ describe("file dialogs in a phone's browser", () => {
     await expect.poll(names).toContain("a.txt");
     writeFileSync(path.join(app.home, "Documents/a.txt"), "changed");
     await command("sub_Paste");
-    await expect.poll(() => app.page.textContent("#idAction")).toContain("Overwrite File ?");
-    await app.page.tap("#buttonConferma");
+    await expect.poll(() => app.page.textContent("#idAction")).toContain("A file with this name is already there");
+    await app.page.tap("#buttonConflictReplace");
     await windowGone();
     expect(readFileSync(path.join(app.home, "Documents/a.txt"), "utf8")).toBe("alpha");
   });
