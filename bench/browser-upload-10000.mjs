@@ -47,19 +47,29 @@ const server = await startBench(root);
 const browser = await launch();
 let longest = 0;
 try {
-  // The observer is in place before the page's own scripts run.
+  // The observer is in place before the page's own scripts run. The test driver
+  // fills the picker in one task of its own (the browser makes a File for each of
+  // the 10,000 paths; a real picker does that in the browser's chooser), and the
+  // page's change handler runs at its end: that task is left out, and the
+  // handler's own time, measured around it, is counted as a task of the page.
   const { page } = await appPage(browser, server, () => {
     window.__longTasks = [];
+    window.__picked = Infinity;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+      for (const e of list.getEntries()) if (e.startTime > window.__picked) window.__longTasks.push(e.duration);
     }).observe({ type: "longtask", buffered: true });
+    document.addEventListener("change", () => (window.__picked = performance.now()), true);
+    document.addEventListener("change", () => window.__longTasks.push(performance.now() - window.__picked), false);
   });
   const ours = async () => {
     rmSync(landed, { recursive: true, force: true });
     // A run that ends lists the folder again, which selects the folder on screen: "up" is chosen each time.
     await page.click(`#idView .row[data-path="/up"] .name`);
     await page.waitForFunction(() => document.querySelector("#idMessage")?.textContent === "Selected: /up");
-    await page.evaluate(() => (window.__longTasks.length = 0));
+    await page.evaluate(() => {
+      window.__longTasks.length = 0;
+      window.__picked = Infinity;
+    });
     const t0 = performance.now();
     const text = await uploadThroughPage(page, "#idUploadFolderInput", sourceTop);
     const ms = performance.now() - t0;

@@ -120,6 +120,9 @@ describe("uploads from the browser", () => {
     await app.page.waitForSelector(".chooser-line");
     await expect.poll(() => app.page.locator(".transfer-panel").count()).toBe(1);
     expect(await app.page.textContent(".transfer-panel")).toMatch(/File 1 of 1/);
+    // Bytes done of the total, the speed and the time left, as the bytes go.
+    await expect.poll(() => app.page.textContent(".transfer-panel .bytes")).toMatch(/^[1-9][\d.]* MB of 42 MB$/);
+    await expect.poll(() => app.page.textContent(".transfer-panel .speed")).toMatch(/^[\d.]+ MB\/s, \d+:\d\d left$/);
     await app.page.tap(".transfer-panel .transfer-cancel");
     await expect.poll(() => app.page.textContent(".transfer-panel")).toContain("Upload cancelled");
     await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

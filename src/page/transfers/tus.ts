@@ -85,9 +85,16 @@ function storage(): Storage | null {
   }
 }
 
-/** The key under which the address of this file's upload is kept until it is done. */
+const keys = new WeakMap<UploadJob, string>();
+
+/** The key under which the address of this file's upload is kept until it is done (read once: each read of a picked file's size or date asks the browser). */
 export function resumeKey(job: UploadJob): string {
-  return STORE_PREFIX + JSON.stringify([job.folder, job.name, job.file.size, job.file.lastModified ?? 0]);
+  let key = keys.get(job);
+  if (key === undefined) {
+    key = STORE_PREFIX + JSON.stringify([job.folder, job.name, job.file.size, job.file.lastModified ?? 0]);
+    keys.set(job, key);
+  }
+  return key;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {

@@ -90,7 +90,7 @@ export class UploadRun {
   private readonly bar: HTMLElement;
   private readonly cancelButton: HTMLButtonElement;
   private readonly abort = new AbortController();
-  private readonly total: number;
+  private total = 0;
   private readonly sentOf: number[];
   private sent = 0;
   private started = 0;
@@ -105,10 +105,20 @@ export class UploadRun {
   private remembered: ConflictChoice | null = null;
   private questions: Promise<unknown> = Promise.resolve();
   private finished = false;
+  /**
+   * Each file's size once read. A picked file's size is asked of the browser
+   * each time it is read (a file of a picked folder has no size until then),
+   * so it is read once per file, and the total is counted a few milliseconds
+   * at a time beside the upload: 10,000 at once would hold the page for seconds.
+   */
+  private readonly sizes: (number | undefined)[];
+  private counted = false;
+  /** The files that ended, one way or another. */
+  private readonly ended = new Set<number>();
   readonly result: Promise<void>;
 
   constructor(private readonly jobs: UploadJob[], private readonly folder: string) {
-    this.total = jobs.reduce((s, j) => s + j.file.size, 0);
+    this.sizes = jobs.map(() => undefined);
     this.sentOf = jobs.map(() => 0);
     const line = (cls: string) => el("div", { class: "transfer-line " + cls });
     this.lines = { file: line("files"), bytes: line("bytes"), speed: line("speed"), name: line("name"), note: line("note") };
@@ -130,7 +140,33 @@ export class UploadRun {
     );
     dock().appendChild(this.panel);
     this.draw();
+    setTimeout(() => this.countSizes(), 0);
     this.result = this.run();
+  }
+
+  private sizeOf(i: number): number {
+    let size = this.sizes[i];
+    if (size === undefined) {
+      size = this.jobs[i]!.file.size;
+      this.sizes[i] = size;
+      this.total += size;
+    }
+    return size;
+  }
+
+  private countSizes(): void {
+    let i = 0;
+    const step = () => {
+      const until = performance.now() + 20;
+      while (i < this.jobs.length && performance.now() < until) this.sizeOf(i++);
+      if (i < this.jobs.length && !this.finished) {
+        setTimeout(step, 0);
+        return;
+      }
+      this.counted = true;
+      this.queueDraw();
+    };
+    step();
   }
 
   cancel(): void {
@@ -149,11 +185,11 @@ export class UploadRun {
     await Promise.all(Array.from({ length: Math.min(PARALLEL, this.jobs.length) }, worker));
     this.finished = true;
     if (this.abort.signal.aborted) {
-      for (let i = 0; i < this.jobs.length; i++) {
-        if (this.sentOf[i]! < this.jobs[i]!.file.size || this.jobs[i]!.file.size === 0) {
-          forget(this.jobs[i]!, env.token);
-          unfinishedGone(resumeKey(this.jobs[i]!));
-        }
+      // Only a file that was started can have left pieces on the device.
+      for (let i = 0; i < this.started; i++) {
+        if (this.ended.has(i)) continue;
+        forget(this.jobs[i]!, env.token);
+        unfinishedGone(resumeKey(this.jobs[i]!));
       }
     }
     this.end();
@@ -164,6 +200,7 @@ export class UploadRun {
     const job = this.jobs[i]!;
     this.started = Math.max(this.started, i + 1);
     this.inFlight.add(i);
+    this.sizeOf(i);
     this.queueDraw();
     try {
       await this.send(i, job);
@@ -190,7 +227,8 @@ export class UploadRun {
         unfinishedGone(resumeKey(job));
         this.waitingNote = "";
         this.done++;
-        this.progress(i, job.file.size);
+        this.ended.add(i);
+        this.progress(i, this.sizeOf(i));
         return;
       } catch (err) {
         if (this.abort.signal.aborted) return;
@@ -205,14 +243,16 @@ export class UploadRun {
           continue;
         }
         this.failures.push({ name: job.name, reason: reasonText(err) });
-        this.progress(i, job.file.size);
+        this.ended.add(i);
+        this.progress(i, this.sizeOf(i));
         return;
       }
     }
   }
 
   private skip(i: number): void {
-    this.progress(i, this.jobs[i]!.file.size);
+    this.ended.add(i);
+    this.progress(i, this.sizeOf(i));
   }
 
   /** Asks the conflict question in the action window, one question at a time; "for all" answers the rest. */
@@ -255,8 +295,10 @@ export class UploadRun {
     const rate = this.speed.rate();
     const m = this.jobs.length;
     this.lines.file.textContent = messageText("msg_uploadFileOf", Math.min(Math.max(this.started, 1), m), m);
-    this.lines.bytes.textContent = messageText("msg_uploadBytes", formatBytes(this.sent), formatBytes(this.total));
-    this.lines.speed.textContent = messageText("msg_uploadSpeed", formatBytes(rate), formatDuration(rate > 0 ? (this.total - this.sent) / rate : NaN));
+    // While the sizes are being counted the total is a floor, and no time left is told.
+    const total = formatBytes(this.total) + (this.counted ? "" : "\u2026");
+    this.lines.bytes.textContent = messageText("msg_uploadBytes", formatBytes(this.sent), total);
+    this.lines.speed.textContent = messageText("msg_uploadSpeed", formatBytes(rate), formatDuration(rate > 0 && this.counted ? (this.total - this.sent) / rate : NaN));
     // The earliest file still on its way: the one the user waits for.
     const first = Math.min(...this.inFlight);
     this.lines.name.textContent = Number.isFinite(first) ? this.jobs[first]!.name : "";
@@ -418,6 +460,9 @@ export function uploadInto(folder: string): void {
       }
       input.addEventListener("change", () => {
         const files = input.files ? pickedFiles(input.files) : [];
+        // Emptied before the window closes: the browser keeps a form's picked files in the
+        // history entry it leaves, and writing thousands of them there would hold the page.
+        input.value = "";
         closeWindow(w);
         startUpload(files, folder);
       });
@@ -495,8 +540,12 @@ export function installDrops(target: (at: Element) => { folder: string; writable
   document.addEventListener("dragover", (ev) => {
     if (!hasFiles(ev) || !(ev.target instanceof Element)) return;
     const t = target(ev.target);
-    if (!t) return;
+    // Files let go anywhere else are refused here, or the browser would open them in place of the app.
     ev.preventDefault();
+    if (!t) {
+      if (ev.dataTransfer) ev.dataTransfer.dropEffect = "none";
+      return mark(null);
+    }
     if (ev.dataTransfer) ev.dataTransfer.dropEffect = t.writable ? "copy" : "none";
     mark(t.writable ? (t.row ?? document.getElementById("idView")) : null);
   });
@@ -507,8 +556,8 @@ export function installDrops(target: (at: Element) => { folder: string; writable
     if (!hasFiles(ev) || !(ev.target instanceof Element)) return;
     const t = target(ev.target);
     mark(null);
-    if (!t) return;
     ev.preventDefault();
+    if (!t) return;
     if (!t.writable) return refused(t.folder);
     const dt = ev.dataTransfer;
     if (!dt) return;
