@@ -18,7 +18,7 @@ import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { NativeError, fsFailure } from "../errors.js";
 import type { Jail, Located } from "./jail.js";
 import { badName, numberedName } from "./names.js";
 import { placeAtFreeName } from "./place.js";

@@ -1,6 +1,6 @@
 // The action window: the one modal dialog of the app, laid over the dimmed page,
 // built afresh for each command (in the completion of its opening fade) and removed when it closes.
-import { byId, el, img } from "../platform/dom.js";
+import { el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { body, overflowLine } from "./helpers.js";
 import { messageText } from "./messages.js";
@@ -31,7 +31,7 @@ export const windowHooks = {
 let windowFont = "10pt";
 
 export function currentWindow(): ActionWindow | null {
-  return current && current.overlay.isConnected ? current : null;
+  return current?.overlay.isConnected ? current : null;
 }
 
 /** True from a command's tap until its window is closed again. */
@@ -51,7 +51,7 @@ export function openActionWindow(build: (w: ActionWindow) => void, opts: { close
   if (windowBusy()) return false;
   const mine = { cancelled: false };
   opening = mine;
-  fade(body(), 0.5, () => {
+  void fade(body(), 0.5, () => {
     if (opening === mine) opening = null;
     if (mine.cancelled) return;
     const content = el("div", { class: "action-content" });
@@ -75,14 +75,45 @@ export function openActionWindow(build: (w: ActionWindow) => void, opts: { close
       win.appendChild(cross);
       w.cross = cross;
     }
+    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     document.body.appendChild(overlay);
     current = w;
     windowHooks.opened();
     build(w);
+    nameWindow(win);
+    setPageInert(overlay, true);
     const first = win.querySelector<HTMLElement>("input, button");
     first?.focus();
   });
   return true;
+}
+
+/** What had the focus before the window opened, to have it back when the window closes. */
+let returnFocus: HTMLElement | null = null;
+
+/**
+ * While the window is open, all else on the page is inert: Tab stays in the
+ * window, a screen reader reads only it, and a tap cannot reach what lies under it.
+ */
+function setPageInert(overlay: HTMLElement, on: boolean): void {
+  for (const child of document.body.children) {
+    if (child === overlay || !(child instanceof HTMLElement)) continue;
+    // The bar that says the link is down stays usable: a tap on it tries again.
+    if (child.id === "idLinkBar") continue;
+    child.inert = on;
+  }
+}
+
+/** The window is named by its title; its inputs without a label of their own, too. */
+function nameWindow(win: HTMLElement): void {
+  const heading = win.querySelector<HTMLElement>(".action-title");
+  if (!heading) return;
+  if (!heading.id) heading.id = "idActionTitle";
+  win.setAttribute("aria-labelledby", heading.id);
+  for (const input of win.querySelectorAll<HTMLElement>("input:not([type=radio]):not([type=checkbox]), select, textarea")) {
+    const labelled = input.hasAttribute("aria-label") || input.hasAttribute("aria-labelledby") || (input.id && win.querySelector(`label[for="${CSS.escape(input.id)}"]`));
+    if (!labelled && !input.closest("label")) input.setAttribute("aria-labelledby", heading.id);
+  }
 }
 
 /** Fades the page back and then removes the window that is open now (or cancels the one opening). */
@@ -90,14 +121,20 @@ export function chiudiActionWindow(): void {
   if (opening) {
     opening.cancelled = true;
     opening = null;
-    fade(body(), 1);
+    void fade(body(), 1);
     return;
   }
   const closing = current;
   current = null;
-  if (closing) windowHooks.closed();
-  fade(body(), 1, () => {
+  if (closing) {
+    windowHooks.closed();
+    setPageInert(closing.overlay, false);
+  }
+  const back = returnFocus;
+  returnFocus = null;
+  void fade(body(), 1, () => {
     closing?.overlay.remove();
+    if (back?.isConnected && !document.querySelector("#idPageAction")) back.focus({ preventScroll: true });
   });
 }
 
@@ -110,7 +147,7 @@ export function textLine(text: string): HTMLElement {
 }
 
 /** A path on one line inside the window; it moves sideways when wider than the window. */
-export function pathLine(w: ActionWindow, parent: HTMLElement, path: string, id = "idText1"): HTMLElement {
+export function pathLine(_w: ActionWindow, parent: HTMLElement, path: string, id = "idText1"): HTMLElement {
   const line = el("div", { class: "action-path" });
   parent.appendChild(line);
   overflowLine(line, path, { id, inset: 40 });

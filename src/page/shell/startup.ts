@@ -5,6 +5,7 @@ import type { VersionRecord } from "../../wire/records.js";
 import { el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { setMessageBoxCaption } from "../platform/msgbox.js";
+import { rememberLanguage } from "../platform/offline.js";
 import { viewerTexts } from "../platform/viewer.js";
 import { systemInfo } from "../services/proxies.js";
 import { currentWindow, setWindowFont } from "./actionwindow.js";
@@ -23,7 +24,7 @@ export const startupHooks = {
 
 export function onDeviceReady(version: string): void {
   app.deviceVersion = version;
-  fade(body(), 0.5, showLoadingWindow);
+  void fade(body(), 0.5, showLoadingWindow);
   setTimeout(loadData, LOADING_MS);
 }
 
@@ -35,7 +36,7 @@ function showLoadingWindow(): void {
 
 export function loadData(): void {
   document.querySelector('#idPageAction[data-startup="1"]')?.remove();
-  fade(body(), 1);
+  void fade(body(), 1);
   systemInfo.getVersion(displayVersion, (e) => console.error("getVersion failed:", e.message));
 }
 
@@ -44,7 +45,8 @@ export function displayVersion(record: VersionRecord): void {
   app.homeDir = record.homeDir;
   app.enableBin = record.enableBin === true;
   app.ip = record.ip ?? "";
-  loadBundles(record.language);
+  rememberLanguage(record.language);
+  void loadBundles(record.language);
 }
 
 export function loadBundles(language: string): Promise<void> {
