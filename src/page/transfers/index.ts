@@ -2,7 +2,7 @@
 // files onto the folder view.
 import { refreshView } from "../browser/explorer.js";
 import { registerOperation } from "../browser/operations.js";
-import { tickedRows, writeMessage } from "../browser/selection.js";
+import { tickedPaths, writeMessage } from "../browser/selection.js";
 import { app } from "../shell/state.js";
 import { downloadItems } from "./download.js";
 import { messageText } from "../shell/messages.js";
@@ -24,8 +24,8 @@ export function installTransfers(token: string | null): void {
   });
   registerOperation("uploadSelected", () => uploadInto(uploadFolder()));
   registerOperation("downloadSelected", () => {
-    const ticked = tickedRows();
-    const paths = ticked.length > 0 ? ticked.map((r) => r.dataset.path ?? "") : [app.selectedPath];
+    const ticked = tickedPaths();
+    const paths = ticked.length > 0 ? ticked : [app.selectedPath];
     void downloadItems(paths, { token, failed: (text) => writeMessage(text) });
   });
   installDrops((at) => {
