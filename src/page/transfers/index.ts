@@ -30,7 +30,7 @@ export function installTransfers(token: string | null): void {
   });
   installDrops((at) => {
     const view = document.getElementById("idView");
-    if (!view || !view.contains(at) || (app.preview !== "folderview" && app.preview !== "treeview")) return null;
+    if (!view?.contains(at) || (app.preview !== "folderview" && app.preview !== "treeview")) return null;
     const row = at.closest<HTMLElement>(".row");
     if (row && row.dataset.type === "folder" && !row.classList.contains("up")) {
       return { folder: row.dataset.path ?? "", writable: (row.dataset.attr ?? "").includes("W"), row };
