@@ -9,6 +9,7 @@ const names = [
   "detailsSelected", "emptyBin", "deleteBinSelected", "restoreSelected", "detailsBinSelected",
   "emailSelected", "zipSelected", "unzipSelected", "searchView", "refreshBinView", "clientFtp", "clientSFtp",
   "clientWebDav",
+  "uploadSelected", "downloadSelected",
 ] as const;
 
 export type OperationName = (typeof names)[number];
