@@ -15,7 +15,7 @@ import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
 import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
 import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
-import { ListingBudget, listed, type RemoteList, remoteLimits, SizeGuard, type StallWatch, watched } from "../limits.js";
+import { EraseBudget, ListingBudget, listed, type RemoteList, SizeGuard, type StallWatch, watched } from "../limits.js";
 import { lineBytesOf, nameOfLine } from "../names.js";
 import {
   connectionLost,
@@ -131,7 +131,7 @@ export class FtpRemote implements Remote {
       if (info === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
       try {
         if (info !== "root" && info.type !== FileType.Directory) await c.remove(wirePath);
-        else await this.removeTree(c, path, 0, { entries: 0 });
+        else await this.removeTree(c, path, 0, new EraseBudget());
       } catch (err) {
         throw await this.explain(c, err, "remove", path);
       }
@@ -302,18 +302,15 @@ export class FtpRemote implements Remote {
   }
 
   /** Depth first; links are removed as entries (DELE), never entered. A tree past the limits is not erased further. */
-  private async removeTree(c: Client, path: string, depth: number, seen: { entries: number }): Promise<void> {
-    const limits = remoteLimits();
-    if (depth >= limits.treeDepth)
-      throw new NativeError("TooLarge", `The folder goes more than ${limits.treeDepth} levels deep; erasing stopped: ${path}`);
+  private async removeTree(c: Client, path: string, depth: number, budget: EraseBudget): Promise<void> {
+    budget.enter(depth, path);
     const { infos, cut } = await this.listing(c, path);
-    if (cut) throw new NativeError("TooLarge", `The folder holds too many entries to list; erasing stopped: ${path}`);
+    budget.listed(cut, path);
     for (const info of infos) {
       if (unusableName(info.name)) continue;
-      if (++seen.entries > limits.treeEntries)
-        throw new NativeError("TooLarge", `The folder holds more than ${limits.treeEntries} entries; erasing stopped: ${path}`);
+      budget.entry(path);
       const child = joinRemote(path, info.name);
-      if (info.type === FileType.Directory) await this.removeTree(c, child, depth + 1, seen);
+      if (info.type === FileType.Directory) await this.removeTree(c, child, depth + 1, budget);
       else await c.remove(lineBytesOf(child));
     }
     // Leave the folder before removing it: some servers refuse to remove the working folder.

@@ -12,7 +12,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import { NativeError } from "../../../errors.js";
-import { ListingBudget, listed, type RemoteList, remoteLimits, type StallWatch, watched } from "../limits.js";
+import { EraseBudget, ListingBudget, listed, type RemoteList, type StallWatch, watched } from "../limits.js";
 import { nameOfBytes, utf8PathOf } from "../names.js";
 import {
   attributeOfMode,
@@ -146,7 +146,7 @@ export class SftpRemote implements Remote {
     if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
     return this.guard("remove", path, async (watch) => {
       const st = await this.call<Stats>((cb) => this.sftp.lstat(utf8PathOf(path), cb), watch);
-      if (st.isDirectory()) await this.removeTree(path, watch, 0, { entries: 0 });
+      if (st.isDirectory()) await this.removeTree(path, watch, 0, new EraseBudget());
       else await this.call((cb) => this.sftp.unlink(utf8PathOf(path), cb), watch);
     });
   }
@@ -230,19 +230,16 @@ export class SftpRemote implements Remote {
     return { entries, cut: budget.cut };
   }
 
-  private async removeTree(path: string, watch: StallWatch, depth: number, seen: { entries: number }): Promise<void> {
-    const limits = remoteLimits();
-    if (depth >= limits.treeDepth)
-      throw new NativeError("TooLarge", `The folder goes more than ${limits.treeDepth} levels deep; erasing stopped: ${path}`);
+  private async removeTree(path: string, watch: StallWatch, depth: number, budget: EraseBudget): Promise<void> {
+    budget.enter(depth, path);
     const { entries, cut } = await this.readFolder(path, watch);
-    if (cut) throw new NativeError("TooLarge", `The folder holds too many entries to list; erasing stopped: ${path}`);
+    budget.listed(cut, path);
     for (const e of entries) {
       if (unusableName(e.name)) continue;
-      if (++seen.entries > limits.treeEntries)
-        throw new NativeError("TooLarge", `The folder holds more than ${limits.treeEntries} entries; erasing stopped: ${path}`);
+      budget.entry(path);
       const child = joinRemote(path, e.name);
       // readdir's attributes are the entries' own: a link is removed as a link, never entered.
-      if (e.attrs.isDirectory()) await this.removeTree(child, watch, depth + 1, seen);
+      if (e.attrs.isDirectory()) await this.removeTree(child, watch, depth + 1, budget);
       else await this.call((cb) => this.sftp.unlink(utf8PathOf(child), cb), watch);
     }
     await this.call((cb) => this.sftp.rmdir(utf8PathOf(path), cb), watch);
