@@ -6,7 +6,7 @@ import path from "node:path";
 import { vi } from "vitest";
 import { TOKENS_FILE, type StoredToken } from "../../src/native/network/cloud/tokens.js";
 import type { ServerOptions } from "../../src/native/app.js";
-import type { DiskDrive, DoubleServer, OAuthDouble } from "./doubles/common.js";
+import type { DiskDrive, DoubleServer, OAuthDouble, ServiceDouble } from "./doubles/common.js";
 import { DROPBOX_APP_KEY, DropboxDouble } from "./doubles/dropbox.js";
 import { ONEDRIVE_CLIENT_ID, OneDriveDouble } from "./doubles/onedrive.js";
 import { type BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
@@ -29,42 +29,31 @@ export interface CloudDouble {
   stop(): Promise<void>;
 }
 
+/** The parts of a double that every cloud test reads, whichever service it plays. */
+function described(kind: Kind, d: ServiceDouble, env: Record<string, string>): CloudDouble {
+  return { kind, oauth: d.oauth, server: d.server, drive: d.drive, onDisk: (p) => d.onDisk(p), env, stop: () => d.stop() };
+}
+
 export async function startDouble(kind: Kind): Promise<CloudDouble> {
   if (kind === "dropbox") {
     const d = await DropboxDouble.start();
-    return {
-      kind,
-      oauth: d.oauth,
-      server: d.server,
-      drive: d.drive,
-      onDisk: (p) => d.onDisk(p),
-      env: {
-        TOVIRA_DROPBOX_APP_KEY: DROPBOX_APP_KEY,
-        TOVIRA_DROPBOX_AUTHORIZE_URL: d.urls.authorize,
-        TOVIRA_DROPBOX_TOKEN_URL: d.urls.token,
-        TOVIRA_DROPBOX_API: d.urls.api,
-        TOVIRA_DROPBOX_CONTENT: d.urls.content,
-      },
-      dropbox: d,
-      stop: () => d.stop(),
+    const env = {
+      TOVIRA_DROPBOX_APP_KEY: DROPBOX_APP_KEY,
+      TOVIRA_DROPBOX_AUTHORIZE_URL: d.urls.authorize,
+      TOVIRA_DROPBOX_TOKEN_URL: d.urls.token,
+      TOVIRA_DROPBOX_API: d.urls.api,
+      TOVIRA_DROPBOX_CONTENT: d.urls.content,
     };
+    return { ...described(kind, d, env), dropbox: d };
   }
   const d = await OneDriveDouble.start();
-  return {
-    kind,
-    oauth: d.oauth,
-    server: d.server,
-    drive: d.drive,
-    onDisk: (p) => d.onDisk(p),
-    env: {
-      TOVIRA_ONEDRIVE_CLIENT_ID: ONEDRIVE_CLIENT_ID,
-      TOVIRA_ONEDRIVE_AUTHORIZE_URL: d.urls.authorize,
-      TOVIRA_ONEDRIVE_TOKEN_URL: d.urls.token,
-      TOVIRA_ONEDRIVE_API: d.urls.api,
-    },
-    onedrive: d,
-    stop: () => d.stop(),
+  const env = {
+    TOVIRA_ONEDRIVE_CLIENT_ID: ONEDRIVE_CLIENT_ID,
+    TOVIRA_ONEDRIVE_AUTHORIZE_URL: d.urls.authorize,
+    TOVIRA_ONEDRIVE_TOKEN_URL: d.urls.token,
+    TOVIRA_ONEDRIVE_API: d.urls.api,
   };
+  return { ...described(kind, d, env), onedrive: d };
 }
 
 /** A server whose cloud settings come from `env` alone (never from the test runner's environment). */

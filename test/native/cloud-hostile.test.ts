@@ -10,7 +10,7 @@ import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { NET, cloudServer, entries, result, signIn, startDouble } from "./cloud-helpers.js";
 import type { DropboxDouble } from "./doubles/dropbox.js";
 import type { OneDriveDouble } from "./doubles/onedrive.js";
-import { BridgeClient, longestWait, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
+import { BridgeClient, longestWait, type RemoteListingReply as Listing, sampleMemory, type TestServer } from "./helpers.js";
 
 describe("the two-pane actions on a hostile Dropbox", () => {
   let dropbox: DropboxDouble;
@@ -50,17 +50,15 @@ describe("the two-pane actions on a hostile Dropbox", () => {
 
   it("cuts a listing that always has more at the limit, stays within memory and keeps other pages answered", async () => {
     dropbox.misbehave = { listing: "endless" };
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const memory = sampleMemory();
     const listing = p.request(NET, "getDirContent", ["idRemote", "/", ""]);
     const wait = await longestWait(other, listing);
-    clearInterval(sampler);
+    const grownMB = memory.stop();
     const r = (await listing) as Listing;
     expect(r.result.ftpFiles.cut).toBe(true);
     expect(entries(r.result.ftpFiles).length).toBe(200_000);
     expect(wait).toBeLessThan(1500);
-    expect((peak - before) / 2 ** 20).toBeLessThan(600);
+    expect(grownMB).toBeLessThan(600);
   }, 60_000);
 
   it("stops a listing whose pages stay empty but always say has_more", async () => {

@@ -178,6 +178,19 @@ export async function longestWait(other: BridgeClient, during: Promise<unknown>)
   return worst;
 }
 
+/** Samples the process's resident memory every 20 ms; stop() answers how far its peak grew, in MB. */
+export function sampleMemory(): { stop(): number } {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  return {
+    stop() {
+      clearInterval(sampler);
+      return (peak - before) / 2 ** 20;
+    },
+  };
+}
+
 /** The pages a test opened, so that they are all closed after it. */
 export class PageSet {
   private readonly open: BridgeClient[] = [];

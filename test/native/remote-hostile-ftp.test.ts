@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, testServer, type TestServer } from "./helpers.js";
+import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, sampleMemory, testServer, type TestServer } from "./helpers.js";
 import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
 
 const NET = "NetworkPlugin";
@@ -127,17 +127,15 @@ describe("FTP client actions against a hostile server", () => {
     // The default limits: 200,000 entries or 64 MiB of listing.
     const p = await connected({ listing: (cwd) => (cwd === "/big" ? endlessListing() : []) }, { stallMs: 30_000 });
     const other = await pages.add(server);
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const memory = sampleMemory();
     const listing = p.request(NET, "getDirContent", ["idroot", "/big", "/big"]);
     const wait = await longestWait(other, listing);
-    clearInterval(sampler);
+    const grownMB = memory.stop();
     const r = await listing;
     expect(r.result?.ftpFiles?.cut).toBe(true);
     expect(entries(r.result?.ftpFiles).length).toBe(200_000);
     expect(wait).toBeLessThan(1500);
-    expect((peak - before) / 2 ** 20).toBeLessThan(600);
+    expect(grownMB).toBeLessThan(600);
   }, 60_000);
 
   it.each([

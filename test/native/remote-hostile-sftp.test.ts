@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, testServer, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
+import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, sampleMemory, testServer, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
 import { hostileSftp, type HostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
 const NET = "NetworkPlugin";
@@ -92,17 +92,15 @@ describe("SFTP client actions against a hostile server", () => {
   it("cuts a READDIR without EOF at the limit, says so, stays within memory and keeps other pages answered", async () => {
     const p = await connected({ folders: ["/big"], endless: ["/big"] }, { stallMs: 30_000 });
     const other = await pages.add(server);
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const memory = sampleMemory();
     const listing = p.request(NET, "getDirContent", ["idroot", "/big", "/big"]);
     const wait = await longestWait(other, listing);
-    clearInterval(sampler);
+    const grownMB = memory.stop();
     const r = (await listing) as Listing;
     expect(r.result.ftpFiles.cut).toBe(true);
     expect(entries(r.result.ftpFiles).length).toBe(200_000);
     expect(wait).toBeLessThan(1500);
-    expect((peak - before) / MiB).toBeLessThan(600);
+    expect(grownMB).toBeLessThan(600);
   }, 60_000);
 
   it("stops erasing a tree where every folder holds another, with a reason", async () => {

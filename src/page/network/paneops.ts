@@ -10,6 +10,7 @@ import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome,
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
 import { folderOf, joinPath, operationRecords, reasonLine, retvalOf } from "../fileops/common.js";
+import { newNameForm, renamedLines } from "../fileops/rename.js";
 import { isProtectedLocal, paneSelection, type PaneItem, type Side } from "./selection.js";
 import { currentScreen, isCurrentScreen, localFolderRefresh, lostOn, remoteFolderRefresh } from "./twopane.js";
 
@@ -93,8 +94,7 @@ export function ftpRenameClick(): void {
     const c = w.content;
     c.append(title(heading));
     pathLine(w, c, item.path);
-    const input = textInput("idInputName", () => confirm());
-    c.append(textLine(messageText("Label_OldName", name)), textLine(messageText("msg_NewName")), input, buttonRow(() => confirm()));
+    const input = newNameForm(c, name, () => confirm());
     let sent = false;
     function confirm(): void {
       if (sent || !isShown(w)) return;
@@ -105,7 +105,7 @@ export function ftpRenameClick(): void {
       const report = (code: number, why: unknown) => {
         if (!isShown(w)) return;
         setCross(w, false);
-        const lines = [textLine(messageText("Label_OldName", name)), textLine(messageText("Label_NewName", newName))];
+        const lines = renamedLines(name, newName);
         if (code !== 0) lines.push(failureLine(why));
         // After any answer the pane is listed again: a renamed listed folder moves the pane up.
         outcome(w, messageText(folder ? "msg_renameFolder" : "msg_renameFile"), null, messageText("msg_esitoRenameFile" + code), code === 0, () => isCurrentScreen(serial) && relist(item.side), lines);

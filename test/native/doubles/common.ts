@@ -274,3 +274,36 @@ export class DoubleServer {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
+
+/**
+ * What both service doubles are built on: the loopback server, the OAuth
+ * endpoints and the drive on disk. A double answers its own API in handle().
+ */
+export abstract class ServiceDouble {
+  readonly server = new DoubleServer();
+  abstract readonly oauth: OAuthDouble;
+
+  protected constructor(readonly drive: DiskDrive) {}
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  /** Real path of a drive path whose names are already as the service stores them. */
+  onDisk(storedPath: string): string {
+    return path.join(this.drive.root, ...storedPath.split("/").filter(Boolean));
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+    await this.drive.dispose();
+  }
+
+  /** Starts answering on a free loopback port. */
+  protected async serve(): Promise<this> {
+    await this.server.listen((req, res, url) => this.handle(req, res, url));
+    return this;
+  }
+
+  protected abstract handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void>;
+}

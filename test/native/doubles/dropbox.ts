@@ -9,7 +9,7 @@ import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { DiskDrive, DoubleServer, OAuthDouble, readBody, send } from "./common.js";
+import { DiskDrive, OAuthDouble, readBody, ServiceDouble, send } from "./common.js";
 
 export const DROPBOX_APP_KEY = "double-dropbox-key";
 
@@ -33,8 +33,7 @@ function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
-export class DropboxDouble {
-  readonly server = new DoubleServer();
+export class DropboxDouble extends ServiceDouble {
   readonly oauth = new OAuthDouble(
     DROPBOX_APP_KEY,
     (access, refresh, lifetime, scope) => ({
@@ -76,16 +75,12 @@ export class DropboxDouble {
   private sessions = new Map<string, { file: string; offset: number }>();
   private nextId = 0;
 
-  private constructor(readonly drive: DiskDrive) {}
-
-  static async start(): Promise<DropboxDouble> {
-    const d = new DropboxDouble(await DiskDrive.create("tovira-dropbox-"));
-    await d.server.listen((req, res, url) => d.handle(req, res, url));
-    return d;
+  private constructor(drive: DiskDrive) {
+    super(drive);
   }
 
-  get origin(): string {
-    return this.server.origin;
+  static async start(): Promise<DropboxDouble> {
+    return new DropboxDouble(await DiskDrive.create("tovira-dropbox-")).serve();
   }
 
   /** Base URLs as the settings name them. */
@@ -98,16 +93,7 @@ export class DropboxDouble {
     };
   }
 
-  onDisk(p: string): string {
-    return path.join(this.drive.root, ...p.split("/").filter(Boolean));
-  }
-
-  async stop(): Promise<void> {
-    await this.server.close();
-    await this.drive.dispose();
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     if (req.method === "GET" && url.pathname === "/oauth2/authorize") return this.oauth.authorize(url, res);
     if (req.method === "POST" && url.pathname === "/oauth2/token") return this.oauth.token(await readBody(req), res);
     if (req.method !== "POST" || !url.pathname.startsWith("/2/")) {

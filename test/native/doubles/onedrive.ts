@@ -11,7 +11,7 @@ import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { DiskDrive, DoubleServer, OAuthDouble, readBody, send } from "./common.js";
+import { DiskDrive, OAuthDouble, readBody, ServiceDouble, send } from "./common.js";
 
 export const ONEDRIVE_CLIENT_ID = "00000000-double-onedrive";
 const DRIVE = "d0ub1e";
@@ -26,8 +26,7 @@ class GraphError extends Error {
 const notFound = () => new GraphError(404, "itemNotFound", "The resource could not be found.");
 const FORBIDDEN = /["*:<>?/\\|]/;
 
-export class OneDriveDouble {
-  readonly server = new DoubleServer();
+export class OneDriveDouble extends ServiceDouble {
   readonly oauth = new OAuthDouble(
     ONEDRIVE_CLIENT_ID,
     (access, refresh, lifetime, scope) => ({
@@ -53,16 +52,12 @@ export class OneDriveDouble {
   private sessions = new Map<string, { file: string; received: number; parent: string; name: string; replace: boolean }>();
   private downloads = new Map<string, string>();
 
-  private constructor(readonly drive: DiskDrive) {}
-
-  static async start(): Promise<OneDriveDouble> {
-    const d = new OneDriveDouble(await DiskDrive.create("tovira-onedrive-"));
-    await d.server.listen((req, res, url) => d.handle(req, res, url));
-    return d;
+  private constructor(drive: DiskDrive) {
+    super(drive);
   }
 
-  get origin(): string {
-    return this.server.origin;
+  static async start(): Promise<OneDriveDouble> {
+    return new OneDriveDouble(await DiskDrive.create("tovira-onedrive-")).serve();
   }
 
   get urls() {
@@ -73,17 +68,7 @@ export class OneDriveDouble {
     };
   }
 
-  /** Real path of a drive path whose names are already as OneDrive stores them. */
-  onDisk(storedPath: string): string {
-    return path.join(this.drive.root, ...storedPath.split("/").filter(Boolean));
-  }
-
-  async stop(): Promise<void> {
-    await this.server.close();
-    await this.drive.dispose();
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const p = url.pathname;
     try {
       if (req.method === "GET" && p === "/common/oauth2/v2.0/authorize") return this.oauth.authorize(url, res);

@@ -5,7 +5,7 @@
 // elsewhere in the meantime can never point an erase at another item.
 import { NativeError } from "../../errors.js";
 import type { CloudClient } from "../cloud/http.js";
-import { checkRemotePath, type Remote } from "./remote.js";
+import { checkRemotePath, type Remote, type UploadOptions } from "./remote.js";
 
 export interface IdentifiedRemote {
   /** The service's id of a path seen in a listing; the path itself when none is known; "" for the root. */
@@ -57,7 +57,8 @@ export class IdBook {
 
 /**
  * What the cloud remotes share: their HTTP client, the ids they learn from
- * listings, and the parts of pathOf and kindOf that do not ask the service.
+ * listings, the parts of pathOf and kindOf that do not ask the service, and
+ * the checks that come before a rename, an erase or an upload.
  */
 export abstract class CloudRemoteBase implements IdentifiedRemote {
   readonly home = "/";
@@ -90,6 +91,43 @@ export abstract class CloudRemoteBase implements IdentifiedRemote {
       if (err instanceof NativeError && err.code === "NotFound") return null;
       throw err;
     }
+  }
+
+  /**
+   * The checked paths of a rename. Both services compare names without case:
+   * "a" to "A" is the item itself, not a taken name; any other taken name is
+   * refused, since neither may replace what it was not asked to.
+   */
+  protected async renamePaths(from: string, to: string): Promise<[string, string]> {
+    const f = checkRemotePath(from);
+    const t = checkRemotePath(to);
+    if (f === "/" || t === "/") throw new NativeError("BadRequest", "The root cannot be renamed");
+    if (f.toLowerCase() !== t.toLowerCase() && (await this.kindOf(t)) !== null) throw new NativeError("Exists", `Already exists: ${t}`);
+    return [f, t];
+  }
+
+  /** The checked path of an erase: anything but the root. */
+  protected erasablePath(path: string): string {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("BadRequest", "The root cannot be erased");
+    return p;
+  }
+
+  /**
+   * The checked path of an upload and what is there now: a folder is never
+   * replaced, a file only when the caller asked for it.
+   */
+  protected async uploadTarget(path: string, options?: UploadOptions): Promise<{ p: string; existing: "folder" | "file" | null }> {
+    const p = checkRemotePath(path);
+    if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
+    const existing = await this.kindOf(p);
+    if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${p}`);
+    return { p, existing };
+  }
+
+  /** Fails with Closed once the connection is closed, before a call is sent. */
+  protected live(): void {
+    if (this.client.closed) throw new NativeError("Closed", `The ${this.client.service} connection is closed`);
   }
 
   /** The current path of a service id (not a path). */

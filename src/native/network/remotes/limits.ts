@@ -64,6 +64,33 @@ export function listed(items: RemoteItem[], cut: boolean): RemoteList {
 }
 
 /**
+ * Bounds the erase of a remote folder, walked depth first: how deep it goes,
+ * how many entries it meets in all, and no folder whose listing was cut
+ * (erasing it would leave entries that were never seen). Past a limit the
+ * erase stops with TooLarge, leaving the rest in place.
+ */
+export class EraseBudget {
+  private entries = 0;
+
+  /** Before listing a folder `depth` levels below the one being erased. */
+  enter(depth: number, path: string): void {
+    const { treeDepth } = remoteLimits();
+    if (depth >= treeDepth) throw new NativeError("TooLarge", `The folder goes more than ${treeDepth} levels deep; erasing stopped: ${path}`);
+  }
+
+  /** After listing the folder. */
+  listed(cut: boolean, path: string): void {
+    if (cut) throw new NativeError("TooLarge", `The folder holds too many entries to list; erasing stopped: ${path}`);
+  }
+
+  /** For each entry of the folder, before it is erased. */
+  entry(path: string): void {
+    const { treeEntries } = remoteLimits();
+    if (++this.entries > treeEntries) throw new NativeError("TooLarge", `The folder holds more than ${treeEntries} entries; erasing stopped: ${path}`);
+  }
+}
+
+/**
  * Counts what a listing took so far: entries kept and bytes received. Once
  * a limit is passed, `cut` is set and the listing must stop asking.
  */

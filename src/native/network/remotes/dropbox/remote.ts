@@ -160,18 +160,13 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const f = checkRemotePath(from);
-    const t = checkRemotePath(to);
-    if (f === "/" || t === "/") throw new NativeError("BadRequest", "The root cannot be renamed");
-    // Dropbox compares names without case: "a" to "A" is the item itself, not a taken name.
-    if (f.toLowerCase() !== t.toLowerCase() && (await this.kindOf(t)) !== null) throw new NativeError("Exists", `Already exists: ${t}`);
+    const [f, t] = await this.renamePaths(from, to);
     await this.rpc("files/move_v2", { from_path: f, to_path: t, autorename: false, allow_ownership_transfer: false }, f);
     this.ids.moved(f, t);
   }
 
   async remove(path: string): Promise<void> {
-    const p = checkRemotePath(path);
-    if (p === "/") throw new NativeError("BadRequest", "The root cannot be erased");
+    const p = this.erasablePath(path);
     await this.rpc("files/delete_v2", { path: p }, p);
     this.ids.forget(p);
   }
@@ -179,10 +174,7 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
   async upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     try {
-      const p = checkRemotePath(path);
-      if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
-      const existing = await this.kindOf(p);
-      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${p}`);
+      const { p, existing } = await this.uploadTarget(path, options);
       await this.needFolder(remoteParent(p));
       // The file appears only when its last call commits it ("add" never
       // replaces; "overwrite" swaps the old content for the new in that one
@@ -303,9 +295,5 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
     // 400 is a malformed call; its body is plain text meant for the developer.
     if (res.status === 400) return new NativeError("BadRequest", `Dropbox refused the request: ${subject}`);
     return new NativeError("Unknown", `Dropbox answered HTTP ${res.status}: ${subject}`);
-  }
-
-  private live(): void {
-    if (this.client.closed) throw new NativeError("Closed", "The Dropbox connection is closed");
   }
 }

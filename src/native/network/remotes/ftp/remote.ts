@@ -5,36 +5,40 @@
 // the next command: the connection is then opened afresh before anything else.
 // A control connection that the server or the network ended is not opened
 // again: the remote is closed from then on, and every call says so.
-import { Transform, Writable, type Readable } from "node:stream";
+//
+// Opening a connection is in connect.ts, reading listings in listing.ts, the
+// meaning of reply codes in errors.ts, the safe replacement of a file in
+// transfers.ts; this file keeps the queue and the connection's state.
+import { type Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Client, FTPError, FileType, parseList, type FileInfo } from "basic-ftp";
+import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
+import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
 import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
-import type { ErrorCode } from "../../../../wire/bridge.js";
-import {
-  attributeOfMode, connectionLost, isTemporaryName, joinRemote, loginFolder, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem, type UploadOptions,
-} from "../remote.js";
-import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
-import { ListingBudget, SizeGuard, listed, remoteLimits, serverText, watched, type RemoteList, type StallWatch } from "../limits.js";
+import { EraseBudget, ListingBudget, listed, type RemoteList, SizeGuard, type StallWatch, watched } from "../limits.js";
 import { lineBytesOf, nameOfLine } from "../names.js";
-import { enterActiveMode } from "./active.js";
+import {
+  connectionLost,
+  isTemporaryName,
+  joinRemote,
+  loginFolder,
+  type Progress,
+  type Remote,
+  type RemoteItem,
+  remoteBase,
+  remoteParent,
+  sortItems,
+  temporaryBeside,
+  type UploadOptions,
+  unusableName,
+  watchSource,
+} from "../remote.js";
+import { type FtpLogin, open } from "./connect.js";
+import { closingReply, ftpFailure, type Op, replyTimeout } from "./errors.js";
+import { itemOf, listingSink } from "./listing.js";
+import { changesOnly, replaceWith } from "./transfers.js";
 
-export interface FtpLogin {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  /** Active mode: the server connects to us for each transfer. */
-  active: boolean;
-  /** Connection and reply timeout, ms. */
-  timeoutMs?: number;
-}
-
-const DEFAULT_TIMEOUT = 15_000;
-
-/** What one FTP call was doing, to read the server's reply codes (550 means many things). */
-type Op = "list" | "mkdir" | "rename" | "remove" | "upload" | "download" | "connect";
+export type { FtpLogin } from "./connect.js";
 
 export class FtpRemote implements Remote {
   private client: Client;
@@ -127,7 +131,7 @@ export class FtpRemote implements Remote {
       if (info === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
       try {
         if (info !== "root" && info.type !== FileType.Directory) await c.remove(wirePath);
-        else await this.removeTree(c, path, 0, { entries: 0 });
+        else await this.removeTree(c, path, 0, new EraseBudget());
       } catch (err) {
         throw await this.explain(c, err, "remove", path);
       }
@@ -162,7 +166,11 @@ export class FtpRemote implements Remote {
         });
         // The upload counts only once the server holds every byte that was sent.
         const stored = await this.storedSize(c, temp);
-        if (stored === null) throw new NativeError("Incomplete", `The server does not tell the size of the stored file, so the upload cannot be checked: ${path}`);
+        if (stored === null)
+          throw new NativeError(
+            "Incomplete",
+            `The server does not tell the size of the stored file, so the upload cannot be checked: ${path}`,
+          );
         if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored} of the ${sent} bytes sent: ${path}`);
         if (existing !== null) await replaceWith(c, wireTemp, wirePath, lineBytesOf(temporaryBeside(path)));
         else await c.rename(wireTemp, wirePath);
@@ -231,7 +239,13 @@ export class FtpRemote implements Remote {
         await c.cd(lineBytesOf(path));
         lister._requestListWithCommand = async (command) => {
           infos.length = 0;
-          await downloadTo(listingSink(budget, infos, stall), { ftp: c.ftp, tracker: lister._progressTracker, command, remotePath: "", type: "list" });
+          await downloadTo(listingSink(budget, infos, stall), {
+            ftp: c.ftp,
+            tracker: lister._progressTracker,
+            command,
+            remotePath: "",
+            type: "list",
+          });
           return infos;
         };
         await c.list();
@@ -288,16 +302,15 @@ export class FtpRemote implements Remote {
   }
 
   /** Depth first; links are removed as entries (DELE), never entered. A tree past the limits is not erased further. */
-  private async removeTree(c: Client, path: string, depth: number, seen: { entries: number }): Promise<void> {
-    const limits = remoteLimits();
-    if (depth >= limits.treeDepth) throw new NativeError("TooLarge", `The folder goes more than ${limits.treeDepth} levels deep; erasing stopped: ${path}`);
+  private async removeTree(c: Client, path: string, depth: number, budget: EraseBudget): Promise<void> {
+    budget.enter(depth, path);
     const { infos, cut } = await this.listing(c, path);
-    if (cut) throw new NativeError("TooLarge", `The folder holds too many entries to list; erasing stopped: ${path}`);
+    budget.listed(cut, path);
     for (const info of infos) {
       if (unusableName(info.name)) continue;
-      if (++seen.entries > limits.treeEntries) throw new NativeError("TooLarge", `The folder holds more than ${limits.treeEntries} entries; erasing stopped: ${path}`);
+      budget.entry(path);
       const child = joinRemote(path, info.name);
-      if (info.type === FileType.Directory) await this.removeTree(c, child, depth + 1, seen);
+      if (info.type === FileType.Directory) await this.removeTree(c, child, depth + 1, budget);
       else await c.remove(lineBytesOf(child));
     }
     // Leave the folder before removing it: some servers refuse to remove the working folder.
@@ -331,7 +344,8 @@ export class FtpRemote implements Remote {
 
   /** A call that close() cut off is Closed, whatever basic-ftp made of it. */
   private failure(err: unknown, op: Op, path: string): NativeError {
-    if (this.ended && !(err instanceof NativeError && err.code !== "Unavailable")) return new NativeError("Closed", `The connection was closed: ${path}`);
+    if (this.ended && !(err instanceof NativeError && err.code !== "Unavailable"))
+      return new NativeError("Closed", `The connection was closed: ${path}`);
     return ftpFailure(err, op, path);
   }
 
@@ -421,180 +435,4 @@ export class FtpRemote implements Remote {
     this.queue = next.catch(() => {});
     return next;
   }
-}
-
-/**
- * Puts the complete temporary file in the place of the file at `wirePath`.
- * RNTO onto a taken name replaces it on most servers (it is rename(2) on
- * Unix ones), in one step; a server that refuses gets the old file moved
- * aside first and removed only once the new one has its name, so at no
- * moment is there a half file under that name.
- */
-async function replaceWith(c: Client, wireTemp: string, wirePath: string, wireAside: string): Promise<void> {
-  try {
-    await c.rename(wireTemp, wirePath);
-    return;
-  } catch (err) {
-    if (!(err instanceof FTPError) || err.code < 500) throw err;
-  }
-  await c.rename(wirePath, wireAside);
-  try {
-    await c.rename(wireTemp, wirePath);
-  } catch (err) {
-    await c.rename(wireAside, wirePath).catch(() => undefined);
-    throw err;
-  }
-  await c.remove(wireAside, true);
-}
-
-/** Progress only when the count moved: a stalled transfer sends no more lines. */
-function changesOnly(progress: Progress | undefined): Progress {
-  let last = -1;
-  return (done, total) => {
-    if (done === last) return;
-    last = done;
-    progress?.(done, total);
-  };
-}
-
-const CR_HELD = "\u0100";
-
-/**
- * Where a listing streams to: complete lines are parsed as they come, the
- * event loop gets a turn between chunks (other pages are served meanwhile),
- * and the stream fails once the listing passes a limit.
- */
-function listingSink(budget: ListingBudget, infos: FileInfo[], stall: StallWatch): Writable {
-  let rest = "";
-  const take = (text: string) => {
-    if (text.trim() === "") return;
-    let parsed: FileInfo[];
-    try {
-      // Lines end in CRLF or LF; a CR inside a line is part of a name. basic-ftp
-      // would end the line there (and the name with it), so it is held as a
-      // character no latin1 text holds and put back in the names below.
-      parsed = parseList(text.replace(/\r(?!\n)/g, CR_HELD));
-    } catch {
-      // Lines in no format basic-ftp knows (a banner): those entries are lost, not the listing.
-      return;
-    }
-    for (const info of parsed) {
-      if (!budget.entry()) return;
-      info.name = nameOfLine(info.name.replaceAll(CR_HELD, "\r"));
-      if (info.link) info.link = nameOfLine(info.link.replaceAll(CR_HELD, "\r"));
-      infos.push(info);
-    }
-  };
-  return new Writable({
-    write(chunk: Buffer, _enc, cb) {
-      stall.moved(chunk.length);
-      if (!budget.took(chunk.length)) {
-        cb(new NativeError("TooLarge", "The listing is longer than the limit"));
-        return;
-      }
-      const text = rest + chunk.toString("latin1");
-      const nl = text.lastIndexOf("\n");
-      rest = nl < 0 ? text : text.slice(nl + 1);
-      if (nl >= 0) take(text.slice(0, nl + 1));
-      if (budget.cut) {
-        cb(new NativeError("TooLarge", "The listing holds more entries than the limit"));
-        return;
-      }
-      setImmediate(cb);
-    },
-    final(cb) {
-      take(rest.replace(/\r$/, ""));
-      cb();
-    },
-  });
-}
-
-async function open(login: FtpLogin): Promise<Client> {
-  const timeout = login.timeoutMs ?? DEFAULT_TIMEOUT;
-  const client = new Client(timeout);
-  // Never let the library log: its verbose mode would print the password.
-  client.ftp.verbose = false;
-  // Names are bytes: one character per byte both ways, read as UTF-8 (or kept as bytes) in names.ts.
-  client.ftp.encoding = "latin1";
-  // Progress every 100 ms rather than the library's 500 (the page shows about ten updates a second).
-  (client as unknown as { _progressTracker: { intervalMs: number } })._progressTracker.intervalMs = 100;
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      client.access({ host: login.host, port: login.port, user: login.user, password: login.password, secure: false }),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new NativeError("Unavailable", `No answer from ${login.host}:${login.port} within ${Math.round(timeout / 1000)} s`)), timeout);
-      }),
-    ]);
-  } catch (err) {
-    client.close();
-    throw ftpFailure(err, "connect", `${login.host}:${login.port}`);
-  } finally {
-    clearTimeout(timer);
-  }
-  if (login.active) client.prepareTransfer = enterActiveMode;
-  return client;
-}
-
-function itemOf(folder: string, info: FileInfo): RemoteItem {
-  const isFolder = info.type === FileType.Directory;
-  const item: RemoteItem = {
-    name: info.name,
-    path: joinRemote(folder, info.name),
-    folder: isFolder,
-    size: isFolder ? 0 : Math.max(0, info.size || 0),
-    attribute: info.permissions ? attributeOfMode(info.permissions.user) : "RW",
-  };
-  if (info.type === FileType.SymbolicLink && info.link) item.link = info.link;
-  return item;
-}
-
-/**
- * Whether a failure is a 421 reply: the server is closing the connection. Its
- * FIN may not have arrived yet, and the next call would be sent into it.
- */
-function closingReply(err: unknown): boolean {
-  const reply = err instanceof NativeError ? err.cause : err;
-  return reply instanceof FTPError && reply.code === 421;
-}
-
-/** Whether a failure is basic-ftp's own timer on a reply or a transfer (it then closes the connection). */
-function replyTimeout(err: unknown): boolean {
-  if (err instanceof NativeError) return err.code === "Timeout";
-  return err instanceof Error && /^timeout/i.test(err.message);
-}
-
-const CONNECTION_ERRNO = new Set(["ECONNRESET", "EPIPE", "ETIMEDOUT", "ECONNABORTED", "ENOTCONN"]);
-
-/** Translates basic-ftp's failures (reply codes, socket errors) into bridge codes. */
-export function ftpFailure(err: unknown, op: Op, path: string): NativeError {
-  if (err instanceof NativeError) return err;
-  if (err instanceof FTPError) {
-    const reason = serverText(nameOfLine(err.message.replace(/^\d{3}[ -]?/, "")));
-    let code: ErrorCode;
-    if (err.code === 530) code = "Denied";
-    else if (err.code === 553) code = "BadName";
-    else if (err.code === 550) code = op === "list" || op === "download" ? "NotFound" : "Denied";
-    else if (err.code >= 500) code = "Denied";
-    else code = "Unavailable";
-    const what = op === "connect" ? reason : `${reason}: ${path}`;
-    return Object.assign(new NativeError(code, what || `The server refused: ${path}`), { cause: err });
-  }
-  const errno = (err as NodeJS.ErrnoException | null)?.code;
-  if (op === "connect") {
-    if (errno === "ECONNREFUSED") return new NativeError("Unavailable", `Connection refused by ${path}`);
-    if (errno === "ENOTFOUND" || errno === "EAI_AGAIN") return new NativeError("Unavailable", `Unknown host: ${path.replace(/:\d+$/, "")}`);
-    if (errno === "EHOSTUNREACH" || errno === "ENETUNREACH") return new NativeError("Unavailable", `No route to ${path}`);
-    const msg = serverText(err instanceof Error ? err.message : String(err));
-    if (/timeout/i.test(msg)) return new NativeError("Unavailable", `No answer from ${path}`);
-    return new NativeError("Unavailable", `Cannot connect to ${path}: ${msg}`);
-  }
-  const msg = serverText(err instanceof Error ? err.message : String(err));
-  // basic-ftp's own idle timer on the control or data connection.
-  if (/^timeout/i.test(msg)) return new NativeError("Timeout", `The server did not answer in time: ${path}`);
-  if ((errno && CONNECTION_ERRNO.has(errno)) || /closed/i.test(msg)) return connectionLost(path);
-  if (/timeout/i.test(msg)) return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
-  // A local stream's own failure (the source of an upload, the sink of a download) keeps its code.
-  if (errno) return Object.assign(new NativeError("Unknown", `Transfer failed (${errno}): ${path}`), { cause: err });
-  return new NativeError("Unknown", `${msg}: ${path}`);
 }

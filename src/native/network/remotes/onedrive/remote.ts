@@ -163,11 +163,7 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const f = checkRemotePath(from);
-    const t = checkRemotePath(to);
-    if (f === "/" || t === "/") throw new NativeError("BadRequest", "The root cannot be renamed");
-    // OneDrive compares names without case: "a" to "A" is the item itself.
-    if (f.toLowerCase() !== t.toLowerCase() && (await this.kindOf(t)) !== null) throw new NativeError("Exists", `Already exists: ${t}`);
+    const [f, t] = await this.renamePaths(from, to);
     const item = await this.item(f);
     const body: Record<string, unknown> = { name: storedName(remoteBase(t)) };
     if (remoteParent(f) !== remoteParent(t)) body.parentReference = { id: (await this.folderItem(remoteParent(t))).id };
@@ -176,8 +172,7 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
   }
 
   async remove(path: string): Promise<void> {
-    const p = checkRemotePath(path);
-    if (p === "/") throw new NativeError("BadRequest", "The root cannot be erased");
+    const p = this.erasablePath(path);
     await this.call("DELETE", this.itemUrl(p), p);
     this.ids.forget(p);
   }
@@ -185,10 +180,7 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
   async upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     try {
-      const p = checkRemotePath(path);
-      if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
-      const existing = await this.kindOf(p);
-      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${p}`);
+      const { p, existing } = await this.uploadTarget(path, options);
       // Graph swaps the content only when the upload completes, so "replace" keeps the old file whole until then.
       const conflict = existing === "file" ? "replace" : "fail";
       const parent = await this.folderItem(remoteParent(p));
@@ -321,9 +313,5 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
   private async failure(res: Response, subject: string): Promise<NativeError> {
     const body = (await jsonOf(res).catch(() => null)) as GraphError | null;
     return graphFailure(res.status, body?.error?.code ?? "", subject);
-  }
-
-  private live(): void {
-    if (this.client.closed) throw new NativeError("Closed", "The OneDrive connection is closed");
   }
 }
