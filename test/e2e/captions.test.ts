@@ -67,7 +67,8 @@ describe.each(["en", "es", "fr", "it", "pt"] as const)("captions in %s at 360 px
       if (b.text.height > 2 * b.lineHeight + 1) faults.push(`${what} takes more than two lines`);
       // 8pt, as the toolbar's captions have always been.
       if (b.fontPx < 10.6) faults.push(`${what} is set smaller than 8pt`);
-      if (Math.abs(b.cmd.width - 40) > 0.5) faults.push(`${what} is ${b.cmd.width} px wide, not 40`);
+      // 40 px, widened to a finger's 44 px on a touch screen such as this one.
+      if (Math.abs(b.cmd.width - 44) > 0.5) faults.push(`${what} is ${b.cmd.width} px wide, not 44`);
     }
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {

@@ -70,12 +70,17 @@ const SIZES = {
   wide: { bodyText: "12pt", commandWidth: 50, windowText: "12pt", buttonFont: "12pt" },
 } as const;
 
+/** A finger needs at least 44 px: on a touch screen no command is narrower. */
+const FINGER_PX = 44;
+
 export function setDimensions(): void {
   const s = SIZES[layoutClass(window.innerWidth)];
+  const touch = window.matchMedia?.("(pointer: coarse)").matches ?? false;
+  const commandWidth = touch ? Math.max(s.commandWidth, FINGER_PX) : s.commandWidth;
   const b = document.getElementById("idBody");
   if (b) b.style.fontSize = s.bodyText;
   for (const cmd of document.querySelectorAll<HTMLElement>(".command")) {
-    cmd.style.width = s.commandWidth + "px";
+    cmd.style.width = commandWidth + "px";
     const caption = cmd.querySelector<HTMLElement>(".caption");
     if (caption) caption.style.fontSize = "8pt";
     const pic = cmd.querySelector<HTMLElement>(".command-picture");
