@@ -13,16 +13,16 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { PassThrough, Transform, type Readable, type TransformCallback } from "node:stream";
-import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { NativeError, fsFailure } from "../errors.js";
 import type { Jail, Located } from "./jail.js";
 import { badName, numberedName } from "./names.js";
 import { placeAtFreeName } from "./place.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
+import { Inflater } from "./inflater.js";
 import { resolveFile, resolveFolder } from "./locate.js";
 
 /** Limits on what one archive may unpack to. */
@@ -37,7 +37,6 @@ export const UNZIP_LIMITS = {
 const PARALLEL = 4;
 /** Written with one direct call up to this size; larger contents go through the thread pool. */
 const DIRECT_WRITE_MAX = 256 * 1024;
-const inflateRaw = promisify(zlib.inflateRaw) as (b: Buffer, o: zlib.ZlibOptions) => Promise<Buffer>;
 
 /** Longest list of items that one archive takes. */
 export const ZIP_MAX_ITEMS = 100_000;
@@ -410,17 +409,25 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
       const t = p.entry.getLastModDate();
       if (p.entry.uncompressedSize <= BUFFERED_MAX && p.entry.compressedSize <= BUFFERED_MAX) {
-        const data = await inflateWhole(zip, p.entry, archive, archiveSize);
         // Small writes and the metadata calls are made directly: each is
-        // shorter than a turn through the thread pool, which inflation keeps busy.
-        const fd = fs.openSync(real, flags, 0o600);
-        try {
-          if (data.length <= DIRECT_WRITE_MAX) fs.writeFileSync(fd, data);
-          else await writeAll(fd, data);
-          fs.fchmodSync(fd, p.mode & 0o777 || 0o644);
-          fs.futimesSync(fd, t, t);
-        } finally {
-          fs.closeSync(fd);
+        // shorter than a turn through the thread pool, which writes keep busy.
+        const save = async (data: Buffer) => {
+          checkContent(p.entry, data);
+          const fd = fs.openSync(real, flags, 0o600);
+          try {
+            if (data.length <= DIRECT_WRITE_MAX) fs.writeFileSync(fd, data);
+            else await writeAll(fd, data);
+            fs.fchmodSync(fd, p.mode & 0o777 || 0o644);
+            fs.futimesSync(fd, t, t);
+          } finally {
+            fs.closeSync(fd);
+          }
+        };
+        const start = await dataStart(zip, p.entry, archiveSize);
+        if (p.entry.compressionMethod === 8) {
+          await sharedInflater().inflate(p.entry.compressedSize, p.entry.uncompressedSize, (into) => readAt(archive, into, start), save);
+        } else {
+          await sharedInflater().stored(p.entry.compressedSize, (into) => readAt(archive, into, start), save);
         }
       } else {
         const fh = await fsp.open(real, flags, 0o600);
@@ -450,35 +457,36 @@ async function writeAll(fd: number, data: Buffer) {
   }
 }
 
-/**
- * A small entry's content: its stored bytes read in one call, inflated in one
- * piece in the thread pool, checked against its declared size and CRC.
- */
-async function inflateWhole(zip: yauzl.ZipFile, entry: yauzl.Entry, archive: fsp.FileHandle, archiveSize: number) {
+let inflater: Inflater | null = null;
+/** The inflater that every unzip shares, made at the first one. */
+function sharedInflater(): Inflater {
+  return (inflater ??= new Inflater(BUFFERED_MAX));
+}
+
+/** Where an entry's packed bytes begin in the archive, checked to end inside it. */
+async function dataStart(zip: yauzl.ZipFile, entry: yauzl.Entry, archiveSize: number): Promise<number> {
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   if (fileDataStart + entry.compressedSize > archiveSize) throw new NativeError("BadRequest", "An entry runs past the archive's end");
-  const raw = Buffer.allocUnsafe(entry.compressedSize);
-  for (let got = 0; got < raw.length; ) {
-    const { bytesRead } = await archive.read(raw, got, raw.length - got, fileDataStart + got);
+  return fileDataStart;
+}
+
+/** Fills `into` from the archive at `at`. */
+async function readAt(archive: fsp.FileHandle, into: Buffer, at: number) {
+  for (let got = 0; got < into.length; ) {
+    const { bytesRead } = await archive.read(into, got, into.length - got, at + got);
     if (bytesRead === 0) throw new NativeError("BadRequest", "The archive ends early");
     got += bytesRead;
   }
-  let data: Buffer;
-  if (entry.compressionMethod === 8) {
-    try {
-      // One byte over the declared size is enough to tell a lie; one output
-      // chunk of that size spares the pieces and their joining.
-      const limit = entry.uncompressedSize + 1;
-      data = await inflateRaw(raw, { maxOutputLength: limit, chunkSize: Math.max(limit, 64) });
-    } catch {
-      throw new NativeError("Unsafe", "An entry holds more than it declares, or is damaged");
-    }
-  } else {
-    data = raw;
-  }
+}
+
+/**
+ * A small entry's content against its declared size and CRC. The inflater
+ * stops one byte past the declared size, which is enough to tell a lie.
+ */
+function checkContent(entry: yauzl.Entry, data: Buffer) {
+  if (data.length > entry.uncompressedSize) throw new NativeError("Unsafe", "An entry holds more than it declares, or is damaged");
   if (data.length !== entry.uncompressedSize) throw new NativeError("BadRequest", "An entry's size differs from what it declares");
   if (zlib.crc32(data) !== entry.crc32) throw new NativeError("BadRequest", "An entry's CRC does not match");
-  return data;
 }
 
 /** Fails a stream that yields other than its entry's declared size and CRC. */
