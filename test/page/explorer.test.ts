@@ -113,13 +113,13 @@ describe("folder view", () => {
     expect(first(visibleCommands())).toEqual(["sub_Clear"]);
   });
 
-  it("a failed listing leaves the view as it was", async () => {
+  it("a failed listing leaves the view as it was and says why on the message line", async () => {
     const before = rows().length;
     app.selectedDefault = "/gone";
     refreshView();
     await settle();
     expect(rows().length).toBe(before);
-    expect(message()).toBe("Selected: /mnt/sdcard");
+    expect(message()).toBe("Cannot open /gone: An unexpected error occurred");
   });
 
   it.each([
@@ -138,6 +138,15 @@ describe("folder view", () => {
     await settle();
     expect(message()).toBe(`Cannot open ${row.dataset.path}: ${reason}`);
     expect(document.getElementById("idMessage")?.classList.contains("failed")).toBe(true);
+  });
+
+  it("with the device out of reach, a tap leaves the message line to the link bar", async () => {
+    b.on(F, "getDirContent", () => {
+      throw failure("Offline");
+    });
+    tap(rowNamed("DCIM").querySelector(".pic")!);
+    await settle();
+    expect(message()).toBe("Selected: /mnt/sdcard/DCIM");
   });
 
   it("Refresh lists the folder being shown, not the home folder", async () => {
