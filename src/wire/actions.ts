@@ -18,6 +18,16 @@ export interface FileExplorerActions {
    * a folder with all it holds, goes under the first free "name (2)" beside it).
    */
   pasteFileFolder: { args: [op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"]; result: RetvalRecord };
+  /**
+   * A paste step sent ahead: as pasteFileFolder, as a step of the run `run`.
+   * The steps of a run are carried out in the order sent; once one fails or
+   * the run is stopped, the run's later steps answer Cancelled, not attempted.
+   */
+  pasteStep: { args: [run: string, op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"]; result: RetvalRecord };
+  /** An erase step sent ahead: as eraseFileFolder, as a step of the run `run`. */
+  eraseStep: { args: [run: string, path: string]; result: RetvalRecord };
+  /** Stops a run: its step under way finishes, its queued steps are not attempted. */
+  stopRun: { args: [run: string]; result: Done };
   /** What erasing these items would do: how much goes, whether to the bin, what the bin cannot keep. */
   eraseCheck: { args: [paths: string[]]; result: EraseForecast };
   listFilesSourceDest: {
@@ -97,6 +107,9 @@ export const ARG_SHAPES: Shapes = {
     eraseFileFolder: ["s"],
     renameFileFolder: ["s", "s", "s"],
     pasteFileFolder: ["s", "s", "s", "s"],
+    pasteStep: ["s", "s", "s", "s", "s"],
+    eraseStep: ["s", "s"],
+    stopRun: ["s"],
     eraseCheck: ["S"],
     listFilesSourceDest: ["s", "s", "s", "s"],
     recycleBinList: [],

@@ -18,6 +18,7 @@ import { newWork, type Work } from "../work.js";
 import { resolveFile } from "./locate.js";
 import { eraseCheck } from "./erase-check.js";
 import { Protection } from "./protect.js";
+import { Runs } from "./runs.js";
 
 export interface FileServiceDeps {
   jail: Jail;
@@ -37,6 +38,8 @@ export interface FileServiceDeps {
   addresses?: FileAddresses;
   /** The bounds on searches, listings and archives, shared with the rest of the server; default a set of its own. */
   work?: Work;
+  /** Tells when a page goes away, so that its runs are forgotten. */
+  onPageClosed?: (listener: (page: { id: number }) => void) => void;
 }
 
 const BARE_ADDRESSES: FileAddresses = {
@@ -59,6 +62,8 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
   const access = new AccessModel();
   const guard = new Protection(jail, () => settings.get().homeDir);
   const paster = new Paster(jail, temp, guard);
+  const runs = new Runs();
+  deps.onPageClosed?.((page) => runs.forget(page.id));
   return {
     getDirContent: async (_ctx, rowId, folder) => withThumbnails(await listFolder({ jail, pool, access }, rowId, folder), addresses),
 
@@ -100,6 +105,12 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
         op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
       ),
     pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
+    pasteStep: ({ page }, run, op, source, dest, taken) => runs.step(page.id, run, () => paster.step(op, source, dest, taken)),
+    eraseStep: ({ page }, run, file) => runs.step(page.id, run, () => eraseItem(jail, guard, bin, file)),
+    stopRun: ({ page }, run) => {
+      runs.cancel(page.id, run);
+      return {};
+    },
     // The bin's own forecast only where erased items go to this bin.
     eraseCheck: (_ctx, paths) => eraseCheck(jail, guard, trash && bin() === trash ? trash : null, paths),
 
