@@ -18,7 +18,7 @@ import path from "node:path";
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { isInside, type Jail } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
+import { forgetResolved, locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
 import { childPath, numberedName } from "./names.js";
 import { DONE, failedWith } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
@@ -115,6 +115,7 @@ export class Paster {
    */
   async step(op: string, source: string, dest: string, taken = "replace"): Promise<RetvalRecord> {
     if ((op !== "copy" && op !== "cut") || (taken !== "replace" && taken !== "keep")) return { retval: 1, code: "BadRequest" };
+    let plain = true;
     try {
       const s = locateSync(this.jail, source);
       const d = locateSync(this.jail, dest);
@@ -122,6 +123,11 @@ export class Paster {
       if (op === "cut") this.guard.check(s);
       const sst = lstatOrNone(s.real);
       if (!sst) return { retval: 1, code: "NotFound" };
+      // Only the copy of a plain file leaves every folder where it was and makes no link.
+      if (op !== "copy" || !sst.isFile()) {
+        forgetResolved();
+        plain = false;
+      }
       const dst = lstatOrNone(d.real);
       if (dst && sameInode(sst, dst)) return DONE;
       const into = path.dirname(d.real);
@@ -147,6 +153,8 @@ export class Paster {
       return DONE;
     } catch (err) {
       return failedWith(err, source);
+    } finally {
+      if (!plain) forgetResolved();
     }
   }
 

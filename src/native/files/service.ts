@@ -63,7 +63,13 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
   const guard = new Protection(jail, () => settings.get().homeDir);
   const paster = new Paster(jail, temp, guard);
   const runs = new Runs();
-  deps.onPageClosed?.((page) => runs.forget(page.id));
+  // Subscribed at the first run, once the bridge that tells of closed pages is there.
+  let watching = false;
+  const inRun = (page: number) => {
+    if (!watching) deps.onPageClosed?.((gone) => runs.forget(gone.id));
+    watching = true;
+    return page;
+  };
   return {
     getDirContent: async (_ctx, rowId, folder) => withThumbnails(await listFolder({ jail, pool, access }, rowId, folder), addresses),
 
@@ -105,8 +111,8 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
         op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
       ),
     pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
-    pasteStep: ({ page }, run, op, source, dest, taken) => runs.step(page.id, run, () => paster.step(op, source, dest, taken)),
-    eraseStep: ({ page }, run, file) => runs.step(page.id, run, () => eraseItem(jail, guard, bin, file)),
+    pasteStep: ({ page }, run, op, source, dest, taken) => runs.step(inRun(page.id), run, () => paster.step(op, source, dest, taken)),
+    eraseStep: ({ page }, run, file) => runs.step(inRun(page.id), run, () => eraseItem(jail, guard, bin, file)),
     stopRun: ({ page }, run) => {
       runs.cancel(page.id, run);
       return {};
