@@ -53,6 +53,8 @@ export interface OperationRecord {
   destIsPresent?: boolean;
   /** What stands at `destPath` when it is present: "folder" or "file". */
   destFileFolderType?: string;
+  /** A paste's file: its size in bytes, for the run's progress. */
+  size?: number;
 }
 
 /** Answer of "listFilesSourceDest". Records live under `operationfile<N>`. */

@@ -76,7 +76,7 @@ export class Paster {
     }
     const destReal = path.join(into.real, destName);
     const dst = await fsp.lstat(destReal).catch(() => undefined);
-    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst);
+    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst, folder ? undefined : sst.size);
     if (!folder) return out;
     // Into itself or its own subfolder: the one record is refused by its step.
     if (isInside(src.real, into.real)) return out;
@@ -97,7 +97,9 @@ export class Paster {
         const dr = path.join(dReal, e.name);
         const there = dExists ? await fsp.lstat(dr).catch(() => undefined) : undefined;
         const sub = e.isDirectory();
-        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there);
+        // A file's size, for the run's progress (a file gone meanwhile fails its own step).
+        const size = sub ? undefined : (fs.lstatSync(path.join(sReal, e.name), { throwIfNoEntry: false })?.size ?? 0);
+        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there, size);
         // A subfolder of a cut that lands on a free name moves by one rename too.
         if (sub && !(op === "cut" && !there && oneFs)) {
           await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
@@ -266,9 +268,10 @@ export class Paster {
   }
 }
 
-function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined): OperationRecord {
+function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined, size?: number): OperationRecord {
   const r: OperationRecord = { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent: dest !== undefined && dest !== false };
   if (typeof dest === "object") r.destFileFolderType = dest.isDirectory() ? "folder" : "file";
+  if (size !== undefined) r.size = size;
   return r;
 }
 

@@ -1,18 +1,19 @@
 // Copy, Cut and Paste: the clipboard holds "copy;PATH" or "cut;PATH"; Paste
-// carries out the file service's list of steps one at a time. Where a name is
+// carries out the file service's list of steps, sent ahead as one run. Where a name is
 // taken the one conflict question is asked (Replace or Merge, Keep both, Skip,
 // for all remaining); Skip and Keep both on a folder settle everything inside it.
 import type { OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { nameOf } from "../browser/rows.js";
 import { refreshView } from "../browser/explorer.js";
 import { showCommand } from "../browser/toolbar.js";
-import { el, img } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
-import { closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
+import { closeWindow, isShown, openActionWindow, outcome, setCross, type ActionWindow } from "../shell/actionwindow.js";
+import { progressPanel } from "../shell/progress.js";
 import { messageText } from "../shell/messages.js";
 import { app, selectRoot } from "../shell/state.js";
 import { folderOf, operationRecords, reasonLine, retvalOf } from "./common.js";
 import { ConflictPolicy } from "./conflict.js";
+import { AheadRun } from "./ahead.js";
 
 export function copySelected(): void {
   putOnClipboard("copy");
@@ -60,18 +61,8 @@ function stepHeading(record: OperationRecord): string {
   return messageText((record.sourceFileFolderType === "folder" ? "msg_pasteFolder" : "msg_pasteFile") + record.operationType);
 }
 
-/** The step panel: the record's title and name, "Please wait" and the loading picture. */
-function stepPanel(w: ActionWindow, record: OperationRecord): void {
-  w.win.querySelector("#windowWaiting")?.remove();
-  const panel = el("div", { id: "windowWaiting", class: "panel" }, title(stepHeading(record)));
-  if (w.cross) w.win.insertBefore(panel, w.cross);
-  else w.win.appendChild(panel);
-  pathLine(w, panel, nameOf(record.sourcePath), "idText2");
-  panel.append(textLine(messageText("msg_waitOperation")), img("loading.gif", { class: "waiting-picture", width: 50, height: 50 }));
-}
-
-function step(op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"): Promise<RetvalRecord> {
-  return new Promise((resolve, reject) => fileExplorer.pasteFileFolder(op, source, dest, taken, resolve, reject));
+function step(run: string, op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"): Promise<RetvalRecord> {
+  return new Promise((resolve, reject) => fileExplorer.pasteStep(run, op, source, dest, taken, resolve, reject));
 }
 
 /** Whether `path` lies inside the folder `folder`. */
@@ -80,33 +71,63 @@ function isUnder(path: string, folder: string): boolean {
 }
 
 /**
- * Runs the records of a paste in order. A record whose destination is taken
- * asks the conflict question first; Skip leaves it (and, for a folder, all it
- * holds) alone, Keep both pastes it (a folder whole) under a free "name (2)",
- * Replace overwrites a file or merges into a folder, Cancel ends the run.
+ * Runs the records of a paste in order, sent ahead as far as no question can
+ * arise: a record whose destination is taken waits for every step before it
+ * to be answered, then asks the conflict question. Skip leaves it (and, for a
+ * folder, all it holds) alone, Keep both pastes it (a folder whole) under a
+ * free "name (2)", Replace overwrites a file or merges into a folder, Cancel
+ * ends the run. The progress panel's Cancel stops it after the step under way.
  */
 export async function pasteList(w: ActionWindow, records: OperationRecord[], parentSourcePath: string): Promise<void> {
   const policy = new ConflictPolicy(w);
+  const heading = pasteHeading(app.selectedType);
+  const run = new AheadRun<OperationRecord>((id) => fileExplorer.stopRun(id, () => undefined, () => undefined));
+  setCross(w, false);
+  const panel = progressPanel(w, records[0] ? stepHeading(records[0]) : heading, () => run.cancel());
+  let totalBytes = records.reduce((n, r) => n + (r.size ?? 0), 0);
+  // What a Skip or a Keep both settles is not sent on its own: its bytes leave the total.
+  const leftOut = (record: OperationRecord) => {
+    done++;
+    if (record.size) panel.update({ totalBytes: (totalBytes -= record.size) });
+  };
+  // Records sent and not yet answered, in order: the first is the one under way.
+  const onTheirWay: OperationRecord[] = [];
+  let done = 0;
+  let bytes = 0;
+  const shown = (record: OperationRecord | undefined) => (record ? nameOf(record.sourcePath) : "");
+  panel.update({ items: records.length, totalBytes, name: shown(records[0]) });
   let settled: string | null = null;
   for (const record of records) {
-    if (settled !== null && isUnder(record.sourcePath, settled)) continue;
+    if (run.stopped) break;
+    if (!isShown(w)) {
+      // A window closed by the user ends the run where it stands.
+      run.cancel();
+      break;
+    }
+    if (settled !== null && isUnder(record.sourcePath, settled)) {
+      leftOut(record);
+      continue;
+    }
     settled = null;
     const op = record.operationType === "cut" ? "cut" : "copy";
     const dest = record.destPath ?? "";
     const folder = record.sourceFileFolderType === "folder";
-    stepPanel(w, record);
     let taken: "replace" | "keep" = "replace";
     const onItself = record.destIsPresent === true && record.sourcePath === dest;
     if (record.destIsPresent !== false && !onItself) {
+      // The question is asked once all before it is done: it may never come, after a failure.
+      await run.drain();
+      if (run.stopped) break;
+      panel.update({ done, name: shown(record) });
       const ontoFolder = record.destFileFolderType ? record.destFileFolderType === "folder" : folder;
       const answer = await policy.ask({ name: dest, isFolder: folder, ontoFolder });
       if (answer.choice === "cancel") {
-        // A window closed by the user ends the run where it stands.
         if (isShown(w)) endPaste(w);
         return;
       }
       if (answer.choice === "skip") {
         if (folder) settled = record.sourcePath;
+        leftOut(record);
         continue;
       }
       if (answer.choice === "keep") {
@@ -114,27 +135,34 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
         if (folder) settled = record.sourcePath;
       }
     }
-    let result: RetvalRecord | null = null;
-    let why: unknown = null;
-    try {
-      result = await step(op, record.sourcePath, dest, taken);
-    } catch (e) {
-      why = e;
-    }
-    setCross(w, false);
-    const code = result ? retvalOf(result) : 1;
-    if (code !== 0) {
-      if (!isShown(w)) {
-        console.warn("paste failed:", record.sourcePath, why ?? result);
-        return;
-      }
-      outcome(w, pasteHeading(app.selectedType), dest, messageText("msg_esitoPasteFile" + code), false, () => {
-        selectRoot();
-        app.selectedDefault = parentSourcePath;
-        refreshView();
-      }, [reasonLine(why ?? result)]);
+    onTheirWay.push(record);
+    await run.send(record, (id) => step(id, op, record.sourcePath, dest, taken), (ok) => {
+      onTheirWay.shift();
+      if (!ok) return;
+      done++;
+      bytes += record.size ?? 0;
+      panel.update({ done, bytes, name: shown(onTheirWay[0]) });
+    });
+  }
+  await run.drain();
+  panel.flush();
+  const failure = run.failure;
+  if (failure) {
+    if (!isShown(w)) {
+      console.warn("paste failed:", failure.item.sourcePath, failure.why);
       return;
     }
+    outcome(w, heading, failure.item.destPath ?? "", messageText("msg_esitoPasteFile" + failure.code), false, () => {
+      selectRoot();
+      app.selectedDefault = parentSourcePath;
+      refreshView();
+    }, [reasonLine(failure.why)]);
+    return;
+  }
+  if (run.cancelled) {
+    // A window the user closed ends the run where it stands, unlisted.
+    if (isShown(w)) outcome(w, heading, null, messageText("msg_progressStopped", done, records.length), false, () => listAfterPaste());
+    return;
   }
   endPaste(w);
 }
@@ -146,6 +174,10 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
  */
 function endPaste(w: ActionWindow): void {
   closeWindow(w);
+  listAfterPaste();
+}
+
+function listAfterPaste(): void {
   if (app.view === "treeview") app.selectedPath = "/";
   else app.selectedDefault = app.selectedPath;
   app.selectedId = "idroot";
