@@ -14,7 +14,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const N = 10_000;
 const RUNS = 5;
 
-function chromiumPath() {
+export function chromiumPath() {
   if (process.env.TOVIRA_CHROMIUM) return process.env.TOVIRA_CHROMIUM;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {

@@ -37,6 +37,9 @@ export class Paster {
   private readonly cutFolders = new Set<string>();
   /** Destination folders of runs under way, with their source's times to put back after each step. */
   private readonly folderTimes = new Map<string, fs.Stats>();
+  /** Folders written into in this turn whose times are still to be put back. */
+  private readonly dirtyTimes = new Set<string>();
+  private flushing = false;
 
   constructor(
     private readonly jail: Jail,
@@ -87,7 +90,9 @@ export class Paster {
     const walk = async (sReal: string, sV: string, dReal: string, dV: string, dExists: boolean) => {
       let entries: fs.Dirent[];
       try {
-        entries = await fsp.readdir(sReal, { withFileTypes: true });
+        // Direct calls: a folder's entries and their sizes are short metadata
+        // calls, where a trip through the thread pool costs more than the call.
+        entries = fs.readdirSync(sReal, { withFileTypes: true });
       } catch (err) {
         throw fsFailure(err, sV);
       }
@@ -95,8 +100,10 @@ export class Paster {
         const s = childPath(sV, e.name);
         const d = childPath(dV, e.name);
         const dr = path.join(dReal, e.name);
-        const there = dExists ? await fsp.lstat(dr).catch(() => undefined) : undefined;
+        const there = dExists ? lstatOrNone(dr) : undefined;
         const sub = e.isDirectory();
+        // Other requests get their turn now and then in a long listing.
+        if (n % 1000 === 0) await new Promise((r) => setImmediate(r));
         // A file's size, for the run's progress (a file gone meanwhile fails its own step).
         const size = sub ? undefined : (fs.lstatSync(path.join(sReal, e.name), { throwIfNoEntry: false })?.size ?? 0);
         out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there, size);
@@ -261,10 +268,32 @@ export class Paster {
     }
   }
 
-  /** Puts back a destination folder's own times after something was written into it. */
+  /**
+   * Puts back a destination folder's own times after something was written
+   * into it: at once for the folders that a step leaves behind, and for the
+   * one it writes into when the turn ends, so that ten files pasted into one
+   * folder in one turn set its times once.
+   */
   private restoreTimes(folder: string) {
+    for (const other of this.dirtyTimes) if (other !== folder) this.putTimesBack(other);
+    if (!this.folderTimes.has(folder)) return;
+    this.dirtyTimes.add(folder);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      for (const f of [...this.dirtyTimes]) this.putTimesBack(f);
+    });
+  }
+
+  private putTimesBack(folder: string) {
+    this.dirtyTimes.delete(folder);
     const st = this.folderTimes.get(folder);
-    if (st) fs.utimesSync(folder, st.atime, st.mtime);
+    try {
+      if (st) fs.utimesSync(folder, st.atime, st.mtime);
+    } catch {
+      // The folder went meanwhile: nothing to put back.
+    }
   }
 }
 

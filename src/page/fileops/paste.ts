@@ -2,12 +2,12 @@
 // carries out the file service's list of steps, sent ahead as one run. Where a name is
 // taken the one conflict question is asked (Replace or Merge, Keep both, Skip,
 // for all remaining); Skip and Keep both on a folder settle everything inside it.
-import type { OperationRecord, RetvalRecord } from "../../wire/records.js";
+import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { nameOf } from "../browser/rows.js";
 import { refreshView } from "../browser/explorer.js";
 import { showCommand } from "../browser/toolbar.js";
 import { fileExplorer } from "../services/proxies.js";
-import { closeWindow, isShown, openActionWindow, outcome, setCross, type ActionWindow } from "../shell/actionwindow.js";
+import { closeWindow, isShown, openActionWindow, windowBusy, outcome, setCross, type ActionWindow } from "../shell/actionwindow.js";
 import { progressPanel } from "../shell/progress.js";
 import { messageText } from "../shell/messages.js";
 import { app, selectRoot } from "../shell/state.js";
@@ -36,20 +36,26 @@ export function readClipboard(clip: string): { op: string; path: string } {
 
 export function pasteSelected(): void {
   const { op, path } = readClipboard(app.clipBoard);
-  if (op !== "copy" && op !== "cut") return;
-  openActionWindow((w) => getFileListToPaste(w, op, folderOf(path), nameOf(path)));
+  if ((op !== "copy" && op !== "cut") || windowBusy()) return;
+  if (app.selectedType === "file") app.selectedPath = folderOf(app.selectedPath);
+  const parentSourcePath = folderOf(path);
+  const name = nameOf(path);
+  const dest = app.selectedPath;
+  // The listing is asked for at the tap, while the window fades in.
+  const listed = new Promise<OperationListing>((resolve, reject) => fileExplorer.listFilesSourceDest(op, parentSourcePath, dest, name, resolve, reject));
+  listed.catch(() => undefined);
+  openActionWindow((w) => getFileListToPaste(w, listed, parentSourcePath, name));
 }
 
 function pasteHeading(type: string): string {
   return messageText(type === "folder" ? "msg_pasteFolder" : "msg_pasteFile");
 }
 
-export function getFileListToPaste(w: ActionWindow, operationType: "copy" | "cut", parentSourcePath: string, name: string): void {
-  if (app.selectedType === "file") app.selectedPath = folderOf(app.selectedPath);
+export function getFileListToPaste(w: ActionWindow, listed: Promise<OperationListing>, parentSourcePath: string, name: string): void {
   const source = parentSourcePath === "/" ? "/" + name : parentSourcePath + "/" + name;
-  fileExplorer.listFilesSourceDest(operationType, parentSourcePath, app.selectedPath, name, (listing) => {
+  listed.then((listing) => {
     void pasteList(w, operationRecords(listing), parentSourcePath);
-  }, (e) => {
+  }, (e: unknown) => {
     // Nothing was pasted (the item is gone, say after a Cut that was pasted already): the window says why.
     if (!isShown(w)) return;
     setCross(w, false);

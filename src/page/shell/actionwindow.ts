@@ -96,6 +96,8 @@ export function chiudiActionWindow(): void {
   const closing = current;
   current = null;
   if (closing) windowHooks.closed();
+  // The window goes at once; its overlay keeps taking touches while the page fades back in.
+  closing?.win.remove();
   fade(body(), 1, () => {
     closing?.overlay.remove();
   });
