@@ -37,8 +37,9 @@ export async function openRow(page, name, selected) {
 
 /**
  * Taps `command` (a toolbar id) and, when `confirm` is given, taps that
- * button as soon as it shows; resolves with the ms from the tap on the command
- * to the closed window, and the longest main-thread task meanwhile.
+ * button as soon as it shows; resolves with the ms from the tap that starts
+ * the run (the command, or the question's OK) to the closed window, and the
+ * longest main-thread task meanwhile.
  */
 export async function timedRun(page, command, confirm = null) {
   await page.evaluate(
@@ -62,6 +63,8 @@ export async function timedRun(page, command, confirm = null) {
           const ok = confirm && document.getElementById(confirm);
           if (ok && !ok.dataset.tapped) {
             ok.dataset.tapped = "1";
+            // With a question, the run starts at its OK: the clock too.
+            w.__run.t0 = performance.now();
             ok.click();
           }
           const bad = win.querySelector(".outcome");
