@@ -13,6 +13,7 @@ import { network } from "./network/chooser.js";
 import { addServerFtpLog } from "./network/ftpserver.js";
 import { clientFtp, clientSFtp } from "./network/clients.js";
 import { progressBar } from "./network/transfer.js";
+import { runProgress } from "./shell/progress.js";
 import { pane, refreshLocal, refreshRemote } from "./network/twopane.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
@@ -71,6 +72,7 @@ onPageCall("googledriveNetOK", () => googledriveNetOK());
 onPageCall("googledriveNetKO", () => googledriveNetKO());
 onPageCall("addServerFtpLog", (line) => addServerFtpLog(String(line)));
 onPageCall("progressBar", (value) => progressBar(String(value)));
+onPageCall("runProgress", (run, figures) => runProgress(run, figures));
 onPageCall("openUrl", (url) => openUrl(url));
 onPageCall("shareFile", (url, name) => void shareFile(url, name));
 

@@ -26,8 +26,14 @@ export interface FileExplorerActions {
   pasteStep: { args: [run: string, op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"]; result: RetvalRecord };
   /** An erase step sent ahead: as eraseFileFolder, as a step of the run `run`. */
   eraseStep: { args: [run: string, path: string]; result: RetvalRecord };
-  /** Stops a run: its step under way finishes, its queued steps are not attempted. */
+  /** Stops a run: its step under way finishes, its queued steps are not attempted; a job (zip, unzip, search) stops early. */
   stopRun: { args: [run: string]; result: Done };
+  /** As zip, as the job `run`: it reports its progress with "runProgress" and stopRun stops it, leaving no archive. */
+  zipRun: { args: [run: string, files: string[], folder: string, name: string]; result: Done };
+  /** As unzip, as the job `run`; stopped, it leaves no folder. */
+  unzipRun: { args: [run: string, archive: string]; result: Done };
+  /** As search, as the job `run`: it reports how many it found so far; stopped, it answers Cancelled. */
+  searchRun: { args: [run: string, folder: string, filter: number, value: string]; result: FolderListing };
   /** What erasing these items would do: how much goes, whether to the bin, what the bin cannot keep. */
   eraseCheck: { args: [paths: string[]]; result: EraseForecast };
   listFilesSourceDest: {
@@ -110,6 +116,9 @@ export const ARG_SHAPES: Shapes = {
     pasteStep: ["s", "s", "s", "s", "s"],
     eraseStep: ["s", "s"],
     stopRun: ["s"],
+    zipRun: ["s", "S", "s", "s"],
+    unzipRun: ["s", "s"],
+    searchRun: ["s", "s", "n", "s"],
     eraseCheck: ["S"],
     listFilesSourceDest: ["s", "s", "s", "s"],
     recycleBinList: [],
@@ -152,6 +161,6 @@ export const ARG_SHAPES: Shapes = {
 export const PAGE_CALLS = [
   "explorer", "network", "cloudStorage", "settings", "info", "addServerFtpLog", "progressBar",
   "dropBoxConnected", "authDropboxFail", "skydriveNetOK", "skydriveNetKO", "googledriveNetOK",
-  "googledriveNetKO", "openUrl", "shareFile",
+  "googledriveNetKO", "openUrl", "shareFile", "runProgress",
 ] as const;
 export type PageCall = (typeof PAGE_CALLS)[number];

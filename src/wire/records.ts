@@ -57,6 +57,17 @@ export interface OperationRecord {
   size?: number;
 }
 
+/** How far a long job has got, sent with the page call "runProgress" (run id, figures). */
+export interface RunFigures {
+  /** Bytes done, and of how many (0 when not known). */
+  bytes?: number;
+  totalBytes?: number;
+  /** What is being worked on now. */
+  name?: string;
+  /** A search: how many it found so far. */
+  found?: number;
+}
+
 /** Answer of "listFilesSourceDest". Records live under `operationfile<N>`. */
 export interface OperationListing {
   [entry: `operationfile${number}`]: OperationRecord | undefined | null;

@@ -123,3 +123,42 @@ describe("the run queue", () => {
     expect(ran).toBe(false);
   });
 });
+
+describe("zip, unzip and search as jobs", () => {
+  const files = { docs: { "a.txt": "A".repeat(5000), "b.txt": "B".repeat(3000), deep: { "c.txt": "C" } } };
+  /** Every entry of the root but the service's own temporary files. */
+  const rootNames = () => fs.readdirSync(fx.root).sort();
+
+  it("report how far they got to the page, under the run's id", async () => {
+    build(fx.root, files);
+    await fx.run("zipRun", "z1", ["/docs"], "/", "pack");
+    expect(fs.existsSync(path.join(fx.root, "pack.zip"))).toBe(true);
+    const zipped = fx.calls.filter((c) => c.name === "runProgress");
+    expect(zipped.length).toBeGreaterThan(0);
+    expect(zipped[0]!.args[0]).toBe("z1");
+    expect(zipped[0]!.args[1]).toMatchObject({ name: expect.stringMatching(/^\/docs\//), bytes: expect.any(Number) });
+    fx.calls.length = 0;
+    fs.renameSync(path.join(fx.root, "docs"), path.join(fx.root, "was"));
+    await fx.run("unzipRun", "u1", "/pack.zip");
+    expect(read(path.join(fx.root, "pack/docs"))).toEqual(files.docs);
+    expect(fx.calls.find((c) => c.name === "runProgress")?.args[1]).toMatchObject({ totalBytes: 8001 });
+    fx.calls.length = 0;
+    const found = await fx.run("searchRun", "s1", "/", 7, "txt");
+    expect(Number(found.fileLenght)).toBe(6);
+    expect(fx.calls.find((c) => c.name === "runProgress")?.args).toEqual(["s1", expect.objectContaining({ found: expect.any(Number) })]);
+  });
+
+  it.each([
+    ["a zip", () => fx.run("zipRun", "j", ["/docs"], "/", "pack")],
+    ["an unzip", () => fx.run("unzipRun", "j", "/docs.zip")],
+    ["a search", () => fx.run("searchRun", "j", "/", 7, "txt")],
+  ])("%s stopped leaves nothing behind and answers Cancelled", async (_, start) => {
+    build(fx.root, files);
+    await fx.run("zip", ["/docs"], "/", "docs");
+    const before = rootNames();
+    const job = start();
+    await fx.run("stopRun", "j");
+    await expect(job).rejects.toMatchObject({ code: "Cancelled" });
+    expect(rootNames()).toEqual(before);
+  });
+});

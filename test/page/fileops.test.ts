@@ -7,6 +7,7 @@ import { readClipboard } from "../../src/page/fileops/paste.js";
 import { deleteSelected } from "../../src/page/fileops/erase.js";
 import { selectData } from "../../src/page/browser/selection.js";
 import { app } from "../../src/page/shell/state.js";
+import { runProgress } from "../../src/page/shell/progress.js";
 import { entry, failure, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -647,7 +648,7 @@ describe("details, zip and unzip", () => {
     tick("/mnt/sdcard/a.txt");
     tick("/mnt/sdcard/c.txt");
     let release: () => void = () => undefined;
-    b.on(F, "zip", () => new Promise((r) => (release = () => r({}))));
+    b.on(F, "zipRun", () => new Promise((r) => (release = () => r({}))));
     menuClick("sub_Zip");
     await settle();
     click("buttonConferma");
@@ -656,9 +657,15 @@ describe("details, zip and unzip", () => {
     typeName("songs");
     click("buttonConferma");
     await settle();
-    expect(sentOf("zip")).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"], "/mnt/sdcard", "songs"]]);
+    expect(sentOf("zipRun").map((a) => a.slice(1))).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"], "/mnt/sdcard", "songs"]]);
     expect(document.getElementById("idImgCloseX")).toBeNull();
-    expect(winText()).toContain("Please wait");
+    // The progress panel takes what the device reports of this job only.
+    const run = sentOf("zipRun")[0]![0];
+    runProgress("another", { bytes: 9e9, name: "/elsewhere" });
+    runProgress(run, { bytes: 2500, name: "/mnt/sdcard/c.txt" });
+    await settle();
+    expect(document.getElementById("idProgressBytes")?.textContent).toBe("");
+    expect(document.querySelector("#windowWaiting #idText2")?.textContent).toBe("/mnt/sdcard/c.txt");
     release();
     await settle();
     expect(win()).toBeNull();
@@ -680,7 +687,7 @@ describe("details, zip and unzip", () => {
 
   it("a zip whose item vanished names that item, not the archive", async () => {
     select("/mnt/sdcard/a.txt", "file");
-    b.on(F, "zip", () => {
+    b.on(F, "zipRun", () => {
       throw failure("NotFound", "No such file or folder: /mnt/sdcard/a.txt", "/mnt/sdcard/a.txt");
     });
     menuClick("sub_Zip");
@@ -699,7 +706,7 @@ describe("details, zip and unzip", () => {
     ["unzip", "sub_Unzip", "NoSpace", "The disk is full"],
   ])("a refused %s stays in its window with the reason; OK lists the folder", async (action, command, code, reason) => {
     select(action === "zip" ? "/mnt/sdcard/a.txt" : "/mnt/sdcard/a.zip", "file");
-    b.on(F, action, () => {
+    b.on(F, action + "Run", () => {
       throw failure(code);
     });
     menuClick(command);

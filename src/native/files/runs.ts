@@ -7,7 +7,7 @@
 // or sent later, is answered "Cancelled" without being attempted: what lies
 // behind a failure is never touched, and each item is either done or untouched.
 import { NativeError } from "../errors.js";
-import type { RetvalRecord } from "../../wire/records.js";
+import type { RetvalRecord, RunFigures } from "../../wire/records.js";
 
 /** What a run id looks like: the page draws one per run. */
 export const RUN_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -26,10 +26,22 @@ function notAttempted(): NativeError {
   return new NativeError("Cancelled", "Not attempted: the run stopped before this step");
 }
 
+/** What a job that sees its signal aborted throws: it stopped, and left nothing half done. */
+export function stoppedHere(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new NativeError("Cancelled", "Stopped at the user's word");
+}
+
+/** What a long job reports on its way, to the page's progress panel (`runProgress`). */
+export interface JobProgress {
+  update(figures: RunFigures): void;
+}
+
 export class Runs {
   /** Live runs and stopped ones, by page and run id. */
   private readonly runs = new Map<string, Run>();
   private readonly stoppedOrder: string[] = [];
+  /** One-piece jobs under way (a zip, an unzip, a search), stopped through their signal. */
+  private readonly jobs = new Map<string, AbortController>();
 
   private key(page: number, run: string): string {
     if (!RUN_ID.test(run)) throw new NativeError("BadRequest", "Not a run id");
@@ -74,9 +86,27 @@ export class Runs {
     return result;
   }
 
-  /** Stops a run: the step under way finishes, the rest are not attempted. */
+  /**
+   * Runs `work` as the job `run`: a zip, an unzip or a search is one step,
+   * which stopRun ends early through the signal it is handed.
+   */
+  async job<T>(page: number, run: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const key = this.key(page, run);
+    if (this.runs.get(key)?.stopped) throw notAttempted();
+    const control = new AbortController();
+    this.jobs.get(key)?.abort();
+    this.jobs.set(key, control);
+    try {
+      return await work(control.signal);
+    } finally {
+      if (this.jobs.get(key) === control) this.jobs.delete(key);
+    }
+  }
+
+  /** Stops a run: the step under way finishes, the rest are not attempted; a job under that id stops early. */
   cancel(page: number, run: string): void {
     const key = this.key(page, run);
+    this.jobs.get(key)?.abort();
     let r = this.runs.get(key);
     if (!r) {
       r = { tail: Promise.resolve(), pending: 0, stopped: false };
@@ -88,6 +118,7 @@ export class Runs {
   /** Forgets every run of a page that has gone. */
   forget(page: number): void {
     const prefix = `${page}:`;
+    for (const [key, c] of this.jobs) if (key.startsWith(prefix)) c.abort();
     for (const [key, r] of this.runs) {
       if (key.startsWith(prefix)) {
         r.stopped = true;

@@ -18,7 +18,8 @@ import { newWork, type Work } from "../work.js";
 import { resolveFile } from "./locate.js";
 import { eraseCheck } from "./erase-check.js";
 import { Protection } from "./protect.js";
-import { Runs } from "./runs.js";
+import { Runs, type JobProgress } from "./runs.js";
+import type { Page } from "../services.js";
 
 export interface FileServiceDeps {
   jail: Jail;
@@ -46,6 +47,22 @@ const BARE_ADDRESSES: FileAddresses = {
   file: (virtual) => `/file?path=${encodeURIComponent(virtual)}`,
   thumb: (virtual) => `/thumb?path=${encodeURIComponent(virtual)}`,
 };
+
+/** How often a job's progress goes to the page at most: the page draws once a frame anyway. */
+const PROGRESS_MS = 100;
+
+/** A job's progress as page calls "runProgress" (run id, figures), at most one per PROGRESS_MS. */
+function progressTo(page: Page, run: string): JobProgress {
+  let last = 0;
+  return {
+    update(figures) {
+      const now = Date.now();
+      if (now - last < PROGRESS_MS) return;
+      last = now;
+      page.call("runProgress", run, figures);
+    },
+  };
+}
 
 export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplorerPlugin"> {
   const { jail, pool, settings } = deps;
@@ -132,5 +149,17 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
       await work.pack.run(page.id, () => unzipArchive(jail, temp, archive));
       return {};
     },
+    async zipRun({ page }, run, files, folder, name) {
+      await runs.job(inRun(page.id), run, (signal) => work.pack.run(page.id, () => zipItems(jail, temp, files, folder, name, { signal, progress: progressTo(page, run) })));
+      return {};
+    },
+    async unzipRun({ page }, run, archive) {
+      await runs.job(inRun(page.id), run, (signal) => work.pack.run(page.id, () => unzipArchive(jail, temp, archive, { signal, progress: progressTo(page, run) })));
+      return {};
+    },
+    searchRun: ({ page }, run, folder, filter, value) =>
+      runs.job(inRun(page.id), run, (signal) =>
+        work.search.run(page.id, async () => withThumbnails(await searchFolder({ jail, access, log }, folder, filter, value, { signal, progress: progressTo(page, run) }), addresses)),
+      ),
   };
 }

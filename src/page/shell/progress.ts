@@ -133,3 +133,32 @@ export function progressPanel(w: ActionWindow, heading: string, onCancel?: () =>
     },
   };
 }
+
+/** Panels of jobs under way, by run id, for the progress the native side reports. */
+const followed = new Map<string, ProgressPanel>();
+
+/** Shows the figures that the job `run` reports in `panel`, until the returned function is called. */
+export function followRun(run: string, panel: ProgressPanel): () => void {
+  followed.set(run, panel);
+  return () => {
+    if (followed.get(run) === panel) followed.delete(run);
+  };
+}
+
+const figure = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined);
+
+/** The page call "runProgress": a job's figures, taken only for a run this page follows and only as numbers and text. */
+export function runProgress(run: unknown, figures: unknown): void {
+  const panel = typeof run === "string" ? followed.get(run) : undefined;
+  if (!panel || typeof figures !== "object" || figures === null) return;
+  const f = figures as Record<string, unknown>;
+  const change: Partial<ProgressFigures> = {};
+  const bytes = figure(f.bytes);
+  const total = figure(f.totalBytes);
+  const found = figure(f.found);
+  if (bytes !== undefined) change.bytes = bytes;
+  if (total !== undefined) change.totalBytes = total;
+  if (found !== undefined) change.found = found;
+  if (typeof f.name === "string") change.name = f.name;
+  panel.update(change);
+}
