@@ -19,7 +19,8 @@ const names = () => app.page.$$eval("#idView .row .name b", (bs) => bs.map((b) =
 
 async function command(id: string): Promise<void> {
   await app.page.tap(`#${id}:not([hidden])`);
-  await app.page.waitForSelector("#idAction");
+  // The overlay stays while the page fades back; a quick run's window itself may be gone by now.
+  await app.page.waitForSelector("#idPageAction", { state: "attached" });
 }
 async function selectRow(name: string): Promise<void> {
   await app.page.tap(`${rowSel(name)} .name`);

@@ -70,7 +70,7 @@ export function progressPanel(w: ActionWindow, heading: string, onCancel?: () =>
   let stop: HTMLButtonElement | null = null;
   let cancelled = false;
   if (onCancel) {
-    stop = button(messageText("Button_Cancel"), "buttonStopRun", () => {
+    stop = button(messageText("Button_CancelRun"), "buttonStopRun", () => {
       if (cancelled) return;
       cancelled = true;
       stop!.disabled = true;
