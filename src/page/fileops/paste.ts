@@ -7,8 +7,8 @@ import { nameOf } from "../browser/rows.js";
 import { refreshView } from "../browser/explorer.js";
 import { showCommand } from "../browser/toolbar.js";
 import { fileExplorer } from "../services/proxies.js";
-import { closeWindow, isShown, openActionWindow, windowBusy, outcome, setCross, type ActionWindow } from "../shell/actionwindow.js";
-import { progressPanel } from "../shell/progress.js";
+import { closeWindow, isShown, openActionWindowLater, windowBusy, outcome, setCross, type ActionWindow } from "../shell/actionwindow.js";
+import { progressPanel, type ProgressFigures, type ProgressPanel } from "../shell/progress.js";
 import { messageText } from "../shell/messages.js";
 import { app, selectRoot } from "../shell/state.js";
 import { folderOf, operationRecords, reasonLine, retvalOf } from "./common.js";
@@ -41,26 +41,31 @@ export function pasteSelected(): void {
   const parentSourcePath = folderOf(path);
   const name = nameOf(path);
   const dest = app.selectedPath;
-  // The listing is asked for at the tap, while the window fades in.
+  // The listing is asked for at the tap, and the run starts while the window fades in.
   const listed = new Promise<OperationListing>((resolve, reject) => fileExplorer.listFilesSourceDest(op, parentSourcePath, dest, name, resolve, reject));
   listed.catch(() => undefined);
-  openActionWindow((w) => getFileListToPaste(w, listed, parentSourcePath, name));
+  const ready = openActionWindowLater();
+  if (ready) void getFileListToPaste(ready, listed, parentSourcePath, name);
 }
 
 function pasteHeading(type: string): string {
   return messageText(type === "folder" ? "msg_pasteFolder" : "msg_pasteFile");
 }
 
-export function getFileListToPaste(w: ActionWindow, listed: Promise<OperationListing>, parentSourcePath: string, name: string): void {
+export async function getFileListToPaste(ready: Promise<ActionWindow | null>, listed: Promise<OperationListing>, parentSourcePath: string, name: string): Promise<void> {
   const source = parentSourcePath === "/" ? "/" + name : parentSourcePath + "/" + name;
-  listed.then((listing) => {
-    void pasteList(w, operationRecords(listing), parentSourcePath);
-  }, (e: unknown) => {
+  let listing: OperationListing;
+  try {
+    listing = await listed;
+  } catch (e) {
     // Nothing was pasted (the item is gone, say after a Cut that was pasted already): the window says why.
-    if (!isShown(w)) return;
+    const w = await ready;
+    if (!w || !isShown(w)) return;
     setCross(w, false);
     outcome(w, pasteHeading(app.selectedType), source, messageText("msg_esitoPasteFile1"), false, undefined, [reasonLine(e)]);
-  });
+    return;
+  }
+  await pasteList(ready, operationRecords(listing), parentSourcePath);
 }
 
 function stepHeading(record: OperationRecord): string {
@@ -84,28 +89,48 @@ function isUnder(path: string, folder: string): boolean {
  * free "name (2)", Replace overwrites a file or merges into a folder, Cancel
  * ends the run. The progress panel's Cancel stops it after the step under way.
  */
-export async function pasteList(w: ActionWindow, records: OperationRecord[], parentSourcePath: string): Promise<void> {
-  const policy = new ConflictPolicy(w);
+export async function pasteList(ready: ActionWindow | Promise<ActionWindow | null>, records: OperationRecord[], parentSourcePath: string): Promise<void> {
   const heading = pasteHeading(app.selectedType);
   const run = new AheadRun<OperationRecord>((id) => fileExplorer.stopRun(id, () => undefined, () => undefined));
-  setCross(w, false);
-  const panel = progressPanel(w, records[0] ? stepHeading(records[0]) : heading, () => run.cancel());
-  let totalBytes = records.reduce((n, r) => n + (r.size ?? 0), 0);
-  // What a Skip or a Keep both settles is not sent on its own: its bytes leave the total.
-  const leftOut = (record: OperationRecord) => {
-    done++;
-    if (record.size) panel.update({ totalBytes: (totalBytes -= record.size) });
+  // The steps may start before the window is built; the panel shows the figures as they stand then.
+  let w: ActionWindow | null = null;
+  let neverShown = false;
+  let panel: ProgressPanel | null = null;
+  const figures: Partial<ProgressFigures> = {};
+  const show = (change: Partial<ProgressFigures>) => {
+    Object.assign(figures, change);
+    panel?.update(change);
   };
+  const windowReady = Promise.resolve(ready).then((built) => {
+    if (!built) {
+      neverShown = true;
+      return null;
+    }
+    w = built;
+    setCross(built, false);
+    panel = progressPanel(built, records[0] ? stepHeading(records[0]) : heading, () => run.cancel());
+    panel.update(figures);
+    return built;
+  });
+  /** The window is there, or still on its way; false once the user closed it. */
+  const shown = () => (w ? isShown(w) : !neverShown);
+  let policy: ConflictPolicy | null = null;
+  let totalBytes = records.reduce((n, r) => n + (r.size ?? 0), 0);
   // Records sent and not yet answered, in order: the first is the one under way.
   const onTheirWay: OperationRecord[] = [];
   let done = 0;
   let bytes = 0;
-  const shown = (record: OperationRecord | undefined) => (record ? nameOf(record.sourcePath) : "");
-  panel.update({ items: records.length, totalBytes, name: shown(records[0]) });
+  // What a Skip or a Keep both settles is not sent on its own: its bytes leave the total.
+  const leftOut = (record: OperationRecord) => {
+    done++;
+    if (record.size) show({ totalBytes: (totalBytes -= record.size) });
+  };
+  const nameShown = (record: OperationRecord | undefined) => (record ? nameOf(record.sourcePath) : "");
+  show({ items: records.length, totalBytes, name: nameShown(records[0]) });
   let settled: string | null = null;
   for (const record of records) {
     if (run.stopped) break;
-    if (!isShown(w)) {
+    if (!shown()) {
       // A window closed by the user ends the run where it stands.
       run.cancel();
       break;
@@ -124,11 +149,17 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
       // The question is asked once all before it is done: it may never come, after a failure.
       await run.drain();
       if (run.stopped) break;
-      panel.update({ done, name: shown(record) });
+      const win = await windowReady;
+      if (!win) {
+        run.cancel();
+        break;
+      }
+      show({ done, name: nameShown(record) });
+      policy ??= new ConflictPolicy(win);
       const ontoFolder = record.destFileFolderType ? record.destFileFolderType === "folder" : folder;
       const answer = await policy.ask({ name: dest, isFolder: folder, ontoFolder });
       if (answer.choice === "cancel") {
-        if (isShown(w)) endPaste(w);
+        if (isShown(win)) endPaste(win);
         return;
       }
       if (answer.choice === "skip") {
@@ -147,18 +178,19 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
       if (!ok) return;
       done++;
       bytes += record.size ?? 0;
-      panel.update({ done, bytes, name: shown(onTheirWay[0]) });
+      show({ done, bytes, name: nameShown(onTheirWay[0]) });
     });
   }
   await run.drain();
-  panel.flush();
+  const win = await windowReady;
+  (panel as ProgressPanel | null)?.flush();
   const failure = run.failure;
   if (failure) {
-    if (!isShown(w)) {
+    if (!win || !isShown(win)) {
       console.warn("paste failed:", failure.item.sourcePath, failure.why);
       return;
     }
-    outcome(w, heading, failure.item.destPath ?? "", messageText("msg_esitoPasteFile" + failure.code), false, () => {
+    outcome(win, heading, failure.item.destPath ?? "", messageText("msg_esitoPasteFile" + failure.code), false, () => {
       selectRoot();
       app.selectedDefault = parentSourcePath;
       refreshView();
@@ -167,10 +199,11 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
   }
   if (run.cancelled) {
     // A window the user closed ends the run where it stands, unlisted.
-    if (isShown(w)) outcome(w, heading, null, messageText("msg_progressStopped", done, records.length), false, () => listAfterPaste());
+    if (win && isShown(win)) outcome(win, heading, null, messageText("msg_progressStopped", done, records.length), false, () => listAfterPaste());
     return;
   }
-  endPaste(w);
+  if (win) endPaste(win);
+  else listAfterPaste();
 }
 
 /**
