@@ -140,15 +140,6 @@ describe("folder view", () => {
     expect(document.getElementById("idMessage")?.classList.contains("failed")).toBe(true);
   });
 
-  it("with the device out of reach, a tap leaves the message line to the link bar", async () => {
-    b.on(F, "getDirContent", () => {
-      throw failure("Offline");
-    });
-    tap(rowNamed("DCIM").querySelector(".pic")!);
-    await settle();
-    expect(message()).toBe("Selected: /mnt/sdcard/DCIM");
-  });
-
   it("Refresh lists the folder being shown, not the home folder", async () => {
     tap(rowNamed("DCIM").querySelector(".pic")!);
     await settle();

@@ -278,6 +278,8 @@ describe("erase", () => {
       ["All of it goes to the recycle bin."], ["a.txt is larger than the recycle bin can hold: it will be erased for good."]],
     ["a folder that pushes older items out", "/mnt/sdcard/Music", "folder", forecast({ toBin: true, files: 3, folders: 1, pushedOut: 3 }),
       ["It holds 3 files and 0 folders."], ["3 older items will leave the bin for good."]],
+    ["a folder of one file and one folder, in the singular", "/mnt/sdcard/Music", "folder", forecast({ toBin: true, files: 1, folders: 2 }),
+      ["It holds 1 file and 1 folder."], []],
     ["one older item out", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true, pushedOut: 1 }),
       [], ["1 older item will leave the bin for good."]],
   ])("the question names %s: what goes, where, and what is lost", async (_, path, type, f, lines, warnings) => {

@@ -3,7 +3,7 @@
 import { byId } from "../platform/dom.js";
 import { overflowLine } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
-import { codeOf, reasonText } from "../shell/reasons.js";
+import { reasonText } from "../shell/reasons.js";
 import { app, selectRoot } from "../shell/state.js";
 import { commandsFor, commandsForTicks } from "./commands.js";
 import { refreshView } from "./explorer.js";
@@ -21,8 +21,7 @@ function viewArea(): HTMLElement | null {
  */
 export function openFailed(path: string, failure: unknown): void {
   const line = byId("idMessage");
-  // With the device out of reach the link bar says so already; the screen stays as it was.
-  if (!line || codeOf(failure) === "Offline") return;
+  if (!line) return;
   overflowLine(line, messageText("msg_openFailed", path) + ": " + reasonText(failure));
   line.classList.add("failed");
 }

@@ -43,12 +43,19 @@ export function eraseTarget(): Target | null {
   return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath), confirmed: app.selectedPath };
 }
 
+/** A count in words: the key's text, or for exactly one the key ending in "1" ("1 file", not "1 files"). */
+function counted(key: string, n: number): string {
+  return n === 1 ? messageText(key + "1") : messageText(key, n);
+}
+
 /** The lines of the question: what goes, where it goes, and what the bin cannot keep. */
 export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
   const lines: HTMLElement[] = [];
-  if (target.type === "") lines.push(textLine(messageText("msg_eraseTicked", target.paths.length)));
+  if (target.type === "") lines.push(textLine(counted("msg_eraseTicked", target.paths.length)));
   // A link shown as a folder is no folder to the service (it is removed, never followed): it holds nothing.
-  else if (target.type === "folder" && f.folders > 0) lines.push(textLine(messageText("msg_eraseHolds", f.files, f.folders - 1)));
+  else if (target.type === "folder" && f.folders > 0) {
+    lines.push(textLine(messageText("msg_eraseHolds", counted("msg_eraseFiles", f.files), counted("msg_eraseFolders", f.folders - 1))));
+  }
   // Erased for good stands out: it cannot be undone.
   lines.push(el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
   const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
