@@ -44,12 +44,9 @@ describe("a device that goes away and comes back", () => {
     server = undefined;
     await page.waitForSelector("#idLinkBar", { timeout: 10_000 });
     expect(await page.textContent("#idLinkBar")).toBe("The connection to the device is lost. Trying again…");
-    // A tap while the device is away fails at once, leaves saying why to the link bar, and the rows as they were.
+    // A tap while the device is away fails at once, says why, and leaves the rows as they were.
     await page.tap("#idView .row:has(.name b:text-is('Documents')) .pic");
-    await page.waitForTimeout(500);
-    expect(await page.textContent("#idMessage")).not.toContain("Cannot open");
-    expect(await page.getAttribute("#idMessage", "class")).not.toContain("failed");
-    expect(await page.textContent("#idLinkBar")).toBe("The connection to the device is lost. Trying again…");
+    await expect.poll(() => page.textContent("#idMessage")).toBe("Cannot open /home/user/Documents: The device cannot be reached: nothing was done");
     expect(await names(page)).toEqual(["..", "Documents", "a.txt"]);
 
     // Meanwhile the folder changes on the device.
