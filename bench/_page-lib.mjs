@@ -5,10 +5,10 @@
 // the figure. A PerformanceObserver for long tasks gives the longest task on
 // the page's main thread between the two.
 import { chromium } from "playwright-core";
-import { chromiumPath } from "./_draw-lib.mjs";
+import { findChromium } from "../test/shared/chromium.mjs";
 
 export async function openPage(server) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
   const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: "en-US" });
   const page = await ctx.newPage();
   page.on("pageerror", (e) => console.error("page error:", e));

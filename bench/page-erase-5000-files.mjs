@@ -2,6 +2,7 @@
 // folders, from the tap on the question's OK until the window is gone; with the
 // recycle bin off against `rm -rf`, and into the bin against `trash-put`, of
 // the same tree on synced files. `--bin` runs the second.
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
@@ -47,11 +48,9 @@ try {
     if (!toBin) return (await timedSpawn("rm", ["-rf", victim])).ms;
     const t0 = performance.now();
     await new Promise((resolve, reject) => {
-      import("node:child_process").then(({ spawn }) => {
-        const p = spawn("trash-put", [victim], { stdio: "inherit", env: { ...process.env, HOME: trashHome, XDG_DATA_HOME: path.join(trashHome, ".local/share") } });
-        p.on("error", reject);
-        p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`trash-put exited ${code}`))));
-      });
+      const p = spawn("trash-put", [victim], { stdio: "inherit", env: { ...process.env, HOME: trashHome, XDG_DATA_HOME: path.join(trashHome, ".local/share") } });
+      p.on("error", reject);
+      p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`trash-put exited ${code}`))));
     });
     return performance.now() - t0;
   };

@@ -135,17 +135,16 @@ describe("zip, unzip and search as jobs", () => {
     expect(fs.existsSync(path.join(fx.root, "pack.zip"))).toBe(true);
     const zipped = fx.calls.filter((c) => c.name === "runProgress");
     expect(zipped.length).toBeGreaterThan(0);
-    expect(zipped[0]!.args[0]).toBe("z1");
-    expect(zipped[0]!.args[1]).toMatchObject({ name: expect.stringMatching(/^\/docs\//), bytes: expect.any(Number) });
+    expect(zipped[0]!.args).toEqual(["z1", expect.any(Number), 0, expect.stringMatching(/^\/docs\//), -1]);
     fx.calls.length = 0;
     fs.renameSync(path.join(fx.root, "docs"), path.join(fx.root, "was"));
     await fx.run("unzipRun", "u1", "/pack.zip");
     expect(read(path.join(fx.root, "pack/docs"))).toEqual(files.docs);
-    expect(fx.calls.find((c) => c.name === "runProgress")?.args[1]).toMatchObject({ totalBytes: 8001 });
+    expect(fx.calls.find((c) => c.name === "runProgress")?.args[2]).toBe(8001);
     fx.calls.length = 0;
     const found = await fx.run("searchRun", "s1", "/", 7, "txt");
     expect(Number(found.fileLenght)).toBe(6);
-    expect(fx.calls.find((c) => c.name === "runProgress")?.args).toEqual(["s1", expect.objectContaining({ found: expect.any(Number) })]);
+    expect(fx.calls.find((c) => c.name === "runProgress")?.args).toEqual(["s1", 0, 0, expect.any(String), expect.any(Number)]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { deleteSelected } from "../../src/page/fileops/erase.js";
 import { selectData } from "../../src/page/browser/selection.js";
 import { app } from "../../src/page/shell/state.js";
 import { runProgress } from "../../src/page/shell/progress.js";
+import type { OperationListing, RetvalRecord } from "../../src/wire/records.js";
 import { entry, failure, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -47,7 +48,7 @@ function onSteps(action: "pasteStep" | "eraseStep", answer: (args: unknown[]) =>
     const result = (tails.get(run) ?? Promise.resolve()).then(async () => {
       if (stopped.has(run)) throw failure("Cancelled");
       attempted[action]!.push(args);
-      const r = (await answer(args)) as { retval?: unknown };
+      const r = (await answer(args)) as RetvalRecord;
       if (r?.retval !== 0) stopped.add(run);
       return r;
     });
@@ -93,10 +94,11 @@ function lastListed(): unknown {
   return sentOf("getDirContent").at(-1)?.[1];
 }
 /** A listing as the device sends it; records are loosely typed on purpose, as bad ones must be handled too. */
-function ops(records: object[]) {
+/** A listing of operations in the wire's shape; the records may be looser than the type, as a device's might be. */
+function ops(records: object[]): OperationListing {
   const l: Record<string, unknown> = {};
   records.forEach((r, i) => (l["operationfile" + i] = r));
-  return l;
+  return l as OperationListing;
 }
 
 beforeEach(async () => {
@@ -201,7 +203,7 @@ describe("the reason line of New and Rename", () => {
     ["New", "sub_Add", "newFileFolder", { retval: 1, code: "Denied" }, "Generic Error", "You do not have permission for this"],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "Protected" }, "Generic Error", "This folder is protected: it cannot be erased, renamed or moved"],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1 }, "Generic Error", "An unexpected error occurred"],
-  ])("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason) => {
+  ] as const)("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason) => {
     select("/mnt/sdcard/Music", "folder");
     b.on(F, action, () => reply);
     menuClick(command);
@@ -344,7 +346,7 @@ describe("erase", () => {
     tick("/mnt/sdcard/b.txt");
     tick("/mnt/sdcard/c.txt");
     b.on(F, "eraseCheck", () => forecast({ files: 3 }));
-    onSteps("eraseStep", ([p]) => (p === "/mnt/sdcard/b.txt" ? { retval: 1, code: "Denied" } : { retval: 0 }));
+    onSteps("eraseStep", ([p]) => (p === "/mnt/sdcard/b.txt" ? { retval: 1, code: "Denied" as const } : { retval: 0 }));
     menuClick("sub_Delete");
     await settle();
     click("buttonConferma");
@@ -527,7 +529,7 @@ describe("copy, cut and paste", () => {
     expect(winText()).toContain("/mnt/other/x.txt");
   });
 
-  it.each([
+  it.each<[string, () => RetvalRecord, string]>([
     ["a refused step", () => ({ retval: 1, code: "NoSpace" }), "The disk is full"],
     ["a failed call", () => {
       throw failure("Denied");
@@ -663,8 +665,8 @@ describe("details, zip and unzip", () => {
     expect(document.getElementById("idImgCloseX")).toBeNull();
     // The progress panel takes what the device reports of this job only.
     const run = sentOf("zipRun")[0]![0];
-    runProgress("another", { bytes: 9e9, name: "/elsewhere" });
-    runProgress(run, { bytes: 2500, name: "/mnt/sdcard/c.txt" });
+    runProgress("another", 9e9, 0, "/elsewhere", -1);
+    runProgress(run as string, 2500, 0, "/mnt/sdcard/c.txt", -1);
     await settle();
     expect(document.getElementById("idProgressBytes")?.textContent).toBe("");
     expect(document.querySelector("#windowWaiting #idText2")?.textContent).toBe("/mnt/sdcard/c.txt");
@@ -677,7 +679,7 @@ describe("details, zip and unzip", () => {
   it.each([
     ["Details", "sub_Details", "getDetailsContent"],
     ["E-mail", "sub_Email", "email"],
-  ])("a failed %s says which item and why", async (_, command, action) => {
+  ] as const)("a failed %s says which item and why", async (_, command, action) => {
     select("/mnt/sdcard/a.txt", "file");
     b.on(F, action, () => {
       throw failure("NotFound");
@@ -706,9 +708,9 @@ describe("details, zip and unzip", () => {
     ["zip", "sub_Zip", "NotFound", "The file or folder no longer exists"],
     ["unzip", "sub_Unzip", "Unsafe", "The archive is unsafe"],
     ["unzip", "sub_Unzip", "NoSpace", "The disk is full"],
-  ])("a refused %s stays in its window with the reason; OK lists the folder", async (action, command, code, reason) => {
+  ] as const)("a refused %s stays in its window with the reason; OK lists the folder", async (action, command, code, reason) => {
     select(action === "zip" ? "/mnt/sdcard/a.txt" : "/mnt/sdcard/a.zip", "file");
-    b.on(F, action + "Run", () => {
+    b.on(F, action === "zip" ? "zipRun" : "unzipRun", () => {
       throw failure(code);
     });
     menuClick(command);

@@ -146,7 +146,7 @@ describe("the search dialog", () => {
     okButton()!.click();
     await settle();
     const run = b.sent.find((s) => s.action === "searchRun")!.args[0];
-    runProgress(run, { found: 42, name: "/mnt/sdcard/music" });
+    runProgress(run as string, 0, 0, "/mnt/sdcard/music", 42);
     await settle();
     expect(document.getElementById("idProgressItem")?.textContent).toBe("Found so far: 42");
     (document.getElementById("buttonStopRun") as HTMLButtonElement).click();

@@ -7,7 +7,7 @@ import fsp from "node:fs/promises";
 import { probeAccess } from "./access.js";
 import path from "node:path";
 import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail } from "./jail.js";
 import { forgetResolved, locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";

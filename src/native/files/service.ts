@@ -1,6 +1,6 @@
 // The file service FileExplorerPlugin: what the page asks of the device's files.
 import { NativeError } from "../errors.js";
-import { type FileAddresses, type ServiceHandlers } from "../services.js";
+import type { FileAddresses, ServiceHandlers } from "../services.js";
 import { AccessModel } from "./access.js";
 import { unzipArchive, zipItems } from "./archive.js";
 import type { Jail } from "./jail.js";
@@ -59,7 +59,7 @@ function progressTo(page: Page, run: string): JobProgress {
       const now = Date.now();
       if (now - last < PROGRESS_MS) return;
       last = now;
-      page.call("runProgress", run, figures);
+      page.call("runProgress", run, figures.bytes ?? 0, figures.totalBytes ?? 0, figures.name ?? "", figures.found ?? -1);
     },
   };
 }

@@ -630,7 +630,7 @@ export function parseInfo(text: string): ParsedInfo {
     if (line.startsWith("Path=") && p === null) {
       const decoded = decodePercent(line.slice(5));
       // A relative Path= belongs to a volume's own trash folder, not to this one.
-      if (decoded !== null && decoded.startsWith("/") && !decoded.includes("\0")) p = path.posix.normalize(decoded);
+      if (decoded?.startsWith("/") && !decoded.includes("\0")) p = path.posix.normalize(decoded);
     } else if (line.startsWith("DeletionDate=") && date === null) {
       const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)/.exec(line.slice(13));
       if (m) {

@@ -14,7 +14,7 @@ import { messageText } from "../shell/messages.js";
 import { progressPanel } from "../shell/progress.js";
 import { AheadRun } from "./ahead.js";
 import { app } from "../shell/state.js";
-import { endInFolder, folderOf, joinPath, operationRecords, reasonLine, retvalOf } from "./common.js";
+import { endInFolder, folderOf, joinPath, operationRecords, reasonLine } from "./common.js";
 
 function headingFor(type: string): string {
   return messageText(type === "folder" ? "msg_deleteFolder" : "msg_deleteFile");
@@ -93,7 +93,7 @@ export function deleteSelected(): void {
           started = true;
           if (target.type === "") {
             waiting(w, target.heading);
-            deleteList(w, target.paths.map((p) => record(p, "file")), target);
+            void deleteList(w, target.paths.map((p) => record(p, "file")), target);
           } else {
             waiting(w, target.heading, target.paths[0]);
             getFileListToDelete(w, target);
@@ -112,12 +112,12 @@ function record(sourcePath: string, type: string): OperationRecord {
 export function getFileListToDelete(w: ActionWindow, target: Target): void {
   const path = target.paths[0]!;
   if (target.type !== "folder") {
-    deleteList(w, [record(path, target.type)], target);
+    void deleteList(w, [record(path, target.type)], target);
     return;
   }
   fileExplorer.listFilesSourceDest("delete", folderOf(path), "", nameOf(path), (listing) => {
     // The folder itself goes last, once what it holds is gone.
-    deleteList(w, [...operationRecords(listing), record(joinPath(folderOf(path), nameOf(path)), "folder")], target);
+    void deleteList(w, [...operationRecords(listing), record(joinPath(folderOf(path), nameOf(path)), "folder")], target);
   }, (e) => {
     if (!isShown(w)) return;
     setCross(w, false);

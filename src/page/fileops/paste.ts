@@ -11,7 +11,7 @@ import { closeWindow, isShown, openActionWindowLater, windowBusy, outcome, setCr
 import { progressPanel, type ProgressFigures, type ProgressPanel } from "../shell/progress.js";
 import { messageText } from "../shell/messages.js";
 import { app, selectRoot } from "../shell/state.js";
-import { folderOf, operationRecords, reasonLine, retvalOf } from "./common.js";
+import { folderOf, operationRecords, reasonLine } from "./common.js";
 import { ConflictPolicy } from "./conflict.js";
 import { AheadRun } from "./ahead.js";
 
@@ -45,7 +45,7 @@ export function pasteSelected(): void {
   const listed = new Promise<OperationListing>((resolve, reject) => fileExplorer.listFilesSourceDest(op, parentSourcePath, dest, name, resolve, reject));
   listed.catch(() => undefined);
   const ready = openActionWindowLater();
-  if (ready) void getFileListToPaste(ready, listed, parentSourcePath, name);
+  if (ready !== null) void getFileListToPaste(ready, listed, parentSourcePath, name);
 }
 
 function pasteHeading(type: string): string {

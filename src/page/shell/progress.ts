@@ -145,20 +145,16 @@ export function followRun(run: string, panel: ProgressPanel): () => void {
   };
 }
 
-const figure = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined);
-
-/** The page call "runProgress": a job's figures, taken only for a run this page follows and only as numbers and text. */
-export function runProgress(run: unknown, figures: unknown): void {
-  const panel = typeof run === "string" ? followed.get(run) : undefined;
-  if (!panel || typeof figures !== "object" || figures === null) return;
-  const f = figures as Record<string, unknown>;
-  const change: Partial<ProgressFigures> = {};
-  const bytes = figure(f.bytes);
-  const total = figure(f.totalBytes);
-  const found = figure(f.found);
-  if (bytes !== undefined) change.bytes = bytes;
-  if (total !== undefined) change.totalBytes = total;
-  if (found !== undefined) change.found = found;
-  if (typeof f.name === "string") change.name = f.name;
+/**
+ * The page call "runProgress": a job's figures (bytes done, of how many, the
+ * current name, how many a search found or -1), for a run this page follows.
+ */
+export function runProgress(run: string, bytes: number, totalBytes: number, name: string, found: number): void {
+  const panel = followed.get(run);
+  if (!panel) return;
+  const change: Partial<ProgressFigures> = { name };
+  if (Number.isFinite(bytes) && bytes >= 0) change.bytes = bytes;
+  if (Number.isFinite(totalBytes) && totalBytes >= 0) change.totalBytes = totalBytes;
+  if (Number.isFinite(found) && found >= 0) change.found = found;
   panel.update(change);
 }

@@ -914,7 +914,7 @@ export class Session {
       // The peer's end counts only once it is known not to be a reset.
       const endedCleanly = (then: () => void) => {
         sockEnded = true;
-        cleanEnd(sock).then((clean) => (clean ? then() : fail(new Error("data connection reset"))));
+        void cleanEnd(sock).then((clean) => (clean ? then() : fail(new Error("data connection reset"))));
       };
       if (ascii) {
         ascii.on("data", take);
@@ -1064,7 +1064,7 @@ function cleanEnd(sock: net.Socket): Promise<boolean> {
  * after that one separator, unchanged (a password may hold blanks).
  */
 export function splitCommand(line: string): { verb: string; arg: string } {
-  const m = /^[ \t]*([^ \t]*)(?:[ \t]([^]*))?$/.exec(line)!;
+  const m = /^[ \t]*([^ \t]*)(?:[ \t]([\s\S]*))?$/.exec(line)!;
   return { verb: m[1]!.toUpperCase(), arg: m[2] ?? "" };
 }
 
