@@ -3,7 +3,7 @@
 // listing that follows shows what came of it; a refusal or a failure stays in
 // the window with the line that says why; Cancel leaves no archive and no folder.
 import { refreshView } from "../browser/explorer.js";
-import { tickedRows } from "../browser/selection.js";
+import { tickedPaths } from "../browser/selection.js";
 import type { BridgeError } from "../platform/bridge.js";
 import { clear, el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
@@ -16,9 +16,8 @@ import { reasonLine } from "./common.js";
 
 /** The ticked items' paths in the order shown, or the selected path alone. */
 export function zipFileList(): string[] {
-  const ticked = tickedRows();
-  if (ticked.length === 0) return [app.selectedPath];
-  return ticked.map((r) => r.dataset.path ?? "");
+  const ticked = tickedPaths();
+  return ticked.length === 0 ? [app.selectedPath] : ticked;
 }
 
 function endArchive(w: ActionWindow): void {
