@@ -1,6 +1,6 @@
 // Pieces shared by the paste, erase and archive benchmarks: runs driven over
-// the bridge exactly as the screens drive them, one call per record, each sent
-// from the reply of the one before.
+// the bridge exactly as the screens drive them, one step per record, the steps
+// of a run sent ahead (up to AHEAD of them unanswered) under the run's id.
 import { closeSync, fsyncSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -12,16 +12,44 @@ const numbered = (record, stem) => {
   return out;
 };
 
-/** A paste run: the listing, then every record in turn. Answers the number of steps. */
+/** As many steps unanswered at once as the page allows itself. */
+export const AHEAD = 128;
+let runs = 0;
+
+/**
+ * Sends `args(r)` of `action` for every record, as the page does: AHEAD at
+ * first, then, each time half of them are answered, as many again in one go.
+ * Every answer must be 0.
+ */
+function sendAhead(bridge, action, records, args) {
+  const run = `bench-${process.pid}-${++runs}`;
+  let next = 0;
+  let open = 0;
+  return new Promise((resolve, reject) => {
+    const refill = () => {
+      while (next < records.length && open < AHEAD) {
+        const r = records[next++];
+        open++;
+        bridge.call(F, action, [run, ...args(r)]).then((step) => {
+          open--;
+          if (step.reply.result.retval !== 0) return reject(new Error(`${action} of ${r.sourcePath} answered ${step.reply.result.retval}`));
+          if (next >= records.length && open === 0) return resolve();
+          if (open <= AHEAD / 2) refill();
+        }, reject);
+      }
+    };
+    if (records.length === 0) resolve();
+    else refill();
+  });
+}
+
+/** A paste run: the listing, then every record, sent ahead. Answers the number of steps. */
 export async function pasteRun(bridge, op, sourcePath, destFolder) {
   const folder = sourcePath.slice(0, sourcePath.lastIndexOf("/")) || "/";
   const name = sourcePath.slice(sourcePath.lastIndexOf("/") + 1);
   const { reply } = await bridge.call(F, "listFilesSourceDest", [op, folder, destFolder, name]);
   const records = numbered(reply.result, "operationfile");
-  for (const r of records) {
-    const step = await bridge.call(F, "pasteFileFolder", [r.operationType, r.sourcePath, r.destPath, "replace"]);
-    if (step.reply.result.retval !== 0) throw new Error(`paste of ${r.sourcePath} answered ${step.reply.result.retval}`);
-  }
+  await sendAhead(bridge, "pasteStep", records, (r) => [r.operationType, r.sourcePath, r.destPath, "replace"]);
   return records.length;
 }
 
@@ -32,10 +60,7 @@ export async function eraseRun(bridge, folderPath) {
   const { reply } = await bridge.call(F, "listFilesSourceDest", ["delete", folder, "", name]);
   const records = numbered(reply.result, "operationfile");
   records.push({ sourcePath: folderPath });
-  for (const r of records) {
-    const step = await bridge.call(F, "eraseFileFolder", [r.sourcePath]);
-    if (step.reply.result.retval !== 0) throw new Error(`erase of ${r.sourcePath} answered ${step.reply.result.retval}`);
-  }
+  await sendAhead(bridge, "eraseStep", records, (r) => [r.sourcePath]);
   return records.length;
 }
 

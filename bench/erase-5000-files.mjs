@@ -30,7 +30,7 @@ try {
     return (await timedSpawn("rm", ["-rf", victim])).ms;
   };
   const { ours: x, theirs: y } = await compare(ours, rm, { warmup: 1, runs: 5 });
-  report("erase-5000-files", "rm -rf", x, y, 5);
+  report("erase-5000-files", "rm -rf", x, y, 2);
   await reportBridgeFloor(bridge, "erase-5000-files", 5551, y);
 } finally {
   await bridge.close();

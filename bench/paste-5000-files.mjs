@@ -1,5 +1,5 @@
 // Paste (copy) of a folder of 5,000 small files in 500 folders, step by step
-// over the bridge as the screen drives it, against `cp -r`.
+// over the bridge as the screen drives it (sent ahead), against `cp -r`.
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
@@ -25,7 +25,7 @@ try {
     return (await timedSpawn("cp", ["-r", path.join(root, "src/tree"), copy])).ms;
   };
   const { ours: x, theirs: y } = await compare(ours, cp, { warmup: 1, runs: 5 });
-  report("paste-5000-files", "cp -r", x, y, 5);
+  report("paste-5000-files", "cp -r", x, y, 2);
   await reportBridgeFloor(bridge, "paste-5000-files", 5551, y);
 } finally {
   await bridge.close();

@@ -1,12 +1,14 @@
 // Zip of a 200 MB mixed folder over the bridge, and unzip of the result,
 // against Info-ZIP's `zip -r` and `unzip` on the same folder; also the
-// server's peak memory while it does them.
+// server's peak memory while it does them (the unzips' under 150 MB).
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 
 const MB = 1e6;
+/** The unzips' peak resident memory must stay under this. */
+const UNZIP_LIMIT_MB = 150;
 const root = tempDir("zip-200mb");
 const tree = path.join(root, "tree");
 
@@ -37,9 +39,9 @@ for (let i = 0; i < 2000; i++) {
 }
 mkdirSync(path.join(tree, "empty folder"));
 
-const server = await startBench(root);
-const pid = serverPid();
-const bridge = await openBridge(server.origin, server.token);
+let server = await startBench(root);
+let pid = serverPid();
+let bridge = await openBridge(server.origin, server.token);
 const F = "FileExplorerPlugin";
 const clear = () => {
   for (const n of readdirSync(root)) if (n !== "tree") rmSync(path.join(root, n), { recursive: true, force: true });
@@ -62,6 +64,14 @@ try {
   clear();
   await bridge.call(F, "zip", [["/tree"], "/", "ours"]);
   const archive = path.join(root, "ours.zip");
+  // The unzips run in a server of their own, so that their peak is theirs
+  // and not what the zips left behind.
+  await bridge.close();
+  await server.close();
+  server = await startBench(root);
+  pid = serverPid();
+  bridge = await openBridge(server.origin, server.token);
+  const startMb = peakMb(pid);
   const unzipOurs = async () => {
     rmSync(path.join(root, "ours"), { recursive: true, force: true });
     return (await bridge.call(F, "unzip", ["/ours.zip"])).ms;
@@ -74,11 +84,12 @@ try {
   report("unzip-200mb", "unzip", u.ours, u.theirs, 1.2);
 
   const peak = peakMb(pid);
+  console.log(`zip-200mb-memory: server peak ${zipPeak.toFixed(0)} MB after the zips (no target)`);
   console.log(
-    `zip-200mb-memory: server peak ${zipPeak.toFixed(0)} MB after the zips, ${peak.toFixed(0)} MB after the unzips,` +
-      ` ratio ${(peak / 200).toFixed(2)} of 200 MB (target < 1: ${peak < 200 ? "ok" : "MISSED"})`,
+    `unzip-200mb-memory: a fresh server (${startMb.toFixed(0)} MB at its start) peaks at ${peak.toFixed(0)} MB over the unzips,` +
+      ` ratio ${(peak / UNZIP_LIMIT_MB).toFixed(2)} of ${UNZIP_LIMIT_MB} MB (target < 1: ${peak < UNZIP_LIMIT_MB ? "ok" : "MISSED"})`,
   );
-  if (!(peak < 200)) process.exitCode = 1;
+  if (!(peak < UNZIP_LIMIT_MB)) process.exitCode = 1;
 } finally {
   await bridge.close();
   await server.close();

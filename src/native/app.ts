@@ -136,7 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log });
   const cloud = await CloudAccounts.open({ data: options.data, log, env: options.env, authTimeout: options.cloudAuthTimeout });
   const registry: Registry = {
-    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses, work }),
+    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses, work, onPageClosed: hub.onPageClosed }),
     NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses, work }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };

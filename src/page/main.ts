@@ -14,6 +14,7 @@ import { network } from "./network/chooser.js";
 import { addServerFtpLog } from "./network/ftpserver.js";
 import { clientFtp, clientSFtp, clientWebDav } from "./network/clients.js";
 import { progressBar } from "./network/transfer.js";
+import { runProgress } from "./shell/progress.js";
 import { pane, refreshLocal, refreshRemote } from "./network/twopane.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
@@ -80,6 +81,7 @@ onPageCall("googledriveNetOK", () => googledriveNetOK());
 onPageCall("googledriveNetKO", () => googledriveNetKO());
 onPageCall("addServerFtpLog", addServerFtpLog);
 onPageCall("progressBar", progressBar);
+onPageCall("runProgress", runProgress);
 onPageCall("openUrl", openUrl);
 onPageCall("shareFile", (url, name) => void shareFile(url, name));
 

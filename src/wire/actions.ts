@@ -18,6 +18,22 @@ export interface FileExplorerActions {
    * a folder with all it holds, goes under the first free "name (2)" beside it).
    */
   pasteFileFolder: { args: [op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"]; result: RetvalRecord };
+  /**
+   * A paste step sent ahead: as pasteFileFolder, as a step of the run `run`.
+   * The steps of a run are carried out in the order sent; once one fails or
+   * the run is stopped, the run's later steps answer Cancelled, not attempted.
+   */
+  pasteStep: { args: [run: string, op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"]; result: RetvalRecord };
+  /** An erase step sent ahead: as eraseFileFolder, as a step of the run `run`. */
+  eraseStep: { args: [run: string, path: string]; result: RetvalRecord };
+  /** Stops a run: its step under way finishes, its queued steps are not attempted; a job (zip, unzip, search) stops early. */
+  stopRun: { args: [run: string]; result: Done };
+  /** As zip, as the job `run`: it reports its progress with "runProgress" and stopRun stops it, leaving no archive. */
+  zipRun: { args: [run: string, files: string[], folder: string, name: string]; result: Done };
+  /** As unzip, as the job `run`; stopped, it leaves no folder. */
+  unzipRun: { args: [run: string, archive: string]; result: Done };
+  /** As search, as the job `run`: it reports how many it found so far; stopped, it answers Cancelled. */
+  searchRun: { args: [run: string, folder: string, filter: number, value: string]; result: FolderListing };
   /** What erasing these items would do: how much goes, whether to the bin, what the bin cannot keep. */
   eraseCheck: { args: [paths: string[]]; result: EraseForecast };
   listFilesSourceDest: {
@@ -138,6 +154,12 @@ export const ARG_SHAPES: Shapes = {
     eraseFileFolder: ["s"],
     renameFileFolder: ["s", "s", "s"],
     pasteFileFolder: ["s", "s", "s", "s"],
+    pasteStep: ["s", "s", "s", "s", "s"],
+    eraseStep: ["s", "s"],
+    stopRun: ["s"],
+    zipRun: ["s", "S", "s", "s"],
+    unzipRun: ["s", "s"],
+    searchRun: ["s", "s", "n", "s"],
     eraseCheck: ["S"],
     listFilesSourceDest: ["s", "s", "s", "s"],
     recycleBinList: [],
@@ -202,6 +224,12 @@ export interface PageCalls {
   openUrl: [url: string];
   /** Hands a file of the root to the browser's share sheet. */
   shareFile: [url: string, name: string];
+  /**
+   * How far a job (zip, unzip, search) has got: bytes done and of how many
+   * (0 when not known), the current name, and how many a search found so far
+   * (-1 for other jobs).
+   */
+  runProgress: [run: string, bytes: number, totalBytes: number, name: string, found: number];
 }
 
 export type PageCall = keyof PageCalls;
@@ -223,6 +251,7 @@ export const PAGE_CALL_SHAPES: { readonly [C in PageCall]: ShapeOf<PageCalls[C]>
   googledriveNetKO: [],
   openUrl: ["s"],
   shareFile: ["s", "s"],
+  runProgress: ["s", "n", "n", "s", "n"],
 };
 
 /** Whether `name` is a page call. */

@@ -53,6 +53,19 @@ export interface OperationRecord {
   destIsPresent?: boolean;
   /** What stands at `destPath` when it is present: "folder" or "file". */
   destFileFolderType?: string;
+  /** A paste's file: its size in bytes, for the run's progress. */
+  size?: number;
+}
+
+/** How far a long job has got, sent with the page call "runProgress" (run id, figures). */
+export interface RunFigures {
+  /** Bytes done, and of how many (0 when not known). */
+  bytes?: number;
+  totalBytes?: number;
+  /** What is being worked on now. */
+  name?: string;
+  /** A search: how many it found so far. */
+  found?: number;
 }
 
 /** Answer of "listFilesSourceDest". Records live under `operationfile<N>`. */

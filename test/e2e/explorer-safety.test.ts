@@ -178,7 +178,9 @@ describe("the explorer at phone size", () => {
     await selectRow("Docs");
     await app.page.tap("#sub_Paste:not([hidden])");
     await expect.poll(() => existsSync(path.join(app.home, "Docs/moving.txt"))).toBe(true);
-    await windowGone();
+    // The move may be done before its window has faded in: the window comes, and goes.
+    await app.page.waitForSelector("#idPageAction", { state: "attached" });
+    await app.page.waitForSelector("#idPageAction", { state: "detached" });
     await expect.poll(message).toBe("Selected: /home/user/Docs");
     expect(existsSync(path.join(app.home, "moving.txt"))).toBe(false);
     await app.page.tap("#sub_Paste:not([hidden])");

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -11,6 +11,11 @@ const app = appSuite({
     writeFileSync(path.join(home, "Documents/notes.txt"), "hello notes\n");
     writeFileSync(path.join(home, "a.txt"), "alpha");
     writeFileSync(path.join(home, "b.txt"), "bravo");
+    // Enough for a paste that is still under way when its Cancel is tapped.
+    for (let f = 0; f < 20; f++) {
+      mkdirSync(path.join(home, "Many", `part ${f}`), { recursive: true });
+      for (let i = 0; i < 100; i++) writeFileSync(path.join(home, "Many", `part ${f}`, `${i}.txt`), `file ${f}/${i}\n`.repeat(50));
+    }
   },
 });
 
@@ -19,7 +24,8 @@ const names = () => app.page.$$eval("#idView .row .name b", (bs) => bs.map((b) =
 
 async function command(id: string): Promise<void> {
   await app.page.tap(`#${id}:not([hidden])`);
-  await app.page.waitForSelector("#idAction");
+  // The overlay stays while the page fades back; a quick run's window itself may be gone by now.
+  await app.page.waitForSelector("#idPageAction", { state: "attached" });
 }
 async function selectRow(name: string): Promise<void> {
   await app.page.tap(`${rowSel(name)} .name`);
@@ -80,6 +86,44 @@ describe("file dialogs in a phone's browser", () => {
     await app.page.tap("#buttonConflictReplace");
     await windowGone();
     expect(readFileSync(path.join(app.home, "Documents/a.txt"), "utf8")).toBe("alpha");
+  });
+
+  it("shows a long paste's progress, and Cancel leaves each item done or untouched", async () => {
+    await selectRow("Many");
+    await app.page.tap("#sub_Copy");
+    await selectRow("Documents");
+    // Cancel is tapped the moment the progress panel shows it.
+    await app.page.evaluate(() => {
+      const watch = new MutationObserver(() => {
+        const stop = document.getElementById("buttonStopRun");
+        if (!stop) return;
+        watch.disconnect();
+        stop.click();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    await command("sub_Paste");
+    await app.page.waitForSelector("#windowResponse");
+    const said = (await app.page.textContent("#windowResponse .outcome")) ?? "";
+    const m = /^Stopped: (\d+) of 2021 items done, the rest left as they were\.$/.exec(said);
+    expect(m, said).not.toBeNull();
+    const done = Number(m![1]);
+    expect(done).toBeLessThan(2021);
+    // What is there is whole: every file as its source, and as many items as were done.
+    const copy = path.join(app.home, "Documents/Many");
+    let items = existsSync(copy) ? 1 : 0;
+    if (existsSync(copy)) {
+      for (const part of readdirSync(copy)) {
+        items++;
+        for (const f of readdirSync(path.join(copy, part))) {
+          items++;
+          expect(readFileSync(path.join(copy, part, f), "utf8")).toBe(readFileSync(path.join(app.home, "Many", part, f), "utf8"));
+        }
+      }
+    }
+    expect(items).toBe(done);
+    await app.page.tap("#buttonOK");
+    await windowGone();
   });
 
   it("shows an item's details in the message box", async () => {

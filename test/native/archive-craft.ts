@@ -13,6 +13,10 @@ export interface CraftEntry {
   mode?: number;
   /** Point this entry at the data of an earlier one (overlapping entries). */
   sameDataAs?: number;
+  /** Packed bytes to write instead of the data's own (a damaged stream). */
+  packed?: Buffer;
+  /** CRC to declare instead of the true one. */
+  crc?: number;
 }
 
 export function craftZip(entries: CraftEntry[]): Buffer {
@@ -25,8 +29,8 @@ export function craftZip(entries: CraftEntry[]): Buffer {
     const name = Buffer.from(e.name, "utf8");
     const raw = Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? "");
     const method = e.store ? 0 : 8;
-    const body = e.store ? raw : deflateRawSync(raw);
-    const meta = { packed: body.length, size: e.declaredSize ?? raw.length, crc: crc32(raw), method };
+    const body = e.packed ?? (e.store ? raw : deflateRawSync(raw));
+    const meta = { packed: body.length, size: e.declaredSize ?? raw.length, crc: e.crc ?? crc32(raw), method };
     sizes.push(meta);
     let at = offset;
     if (e.sameDataAs !== undefined) {

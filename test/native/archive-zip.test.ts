@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { craftZip, type CraftEntry } from "./archive-craft.js";
 import { build, fixture, paths, read, type Fixture, type Tree } from "./ops-helpers.js";
@@ -199,6 +200,12 @@ describe("unzip", () => {
     ["a declared size smaller than the content", [{ name: "big", data: Buffer.alloc(100_000, 65), declaredSize: 1000 }]],
     ["a declared size larger than the content", [{ name: "short", data: "abc", declaredSize: 100 }]],
     ["a ratio of a bomb", [{ name: "zeros", data: Buffer.alloc(64 * MiB) }]],
+    // Small by its declared sizes, so only inflating it shows what it holds.
+    ["a bomb that declares a small size", [{ name: "zeros", data: Buffer.alloc(200 * MiB), declaredSize: 1000 }]],
+    ["a damaged deflate stream", [{ name: "bad", data: "x".repeat(5000), packed: Buffer.from([0xff, 0xff, 0xff, 0x07, 1, 2, 3]) }]],
+    ["a stream that ends early", [{ name: "cut", data: "y".repeat(5000), packed: deflateRawSync(Buffer.from("y".repeat(5000))).subarray(0, 5) }]],
+    ["a CRC that does not match", [{ name: "f", data: "some text", crc: 12345 }]],
+    ["a stored entry whose CRC does not match", [{ name: "f", data: "some text", store: true, crc: 12345 }]],
     ["entries over each other", Array.from({ length: 40 }, (_, i): CraftEntry =>
       i === 0 ? { name: "f0", data: Buffer.alloc(2 * MiB, 1) } : { name: `f${i}`, sameDataAs: 0 })],
     ["a device entry", [{ name: "dev", data: "", mode: 0o020644 }]],
@@ -223,6 +230,21 @@ describe("unzip", () => {
     );
     expect(await fx.run("unzip", "/in/fine.zip")).toEqual({});
     expect(read(path.join(fx.root, "in/fine"))).toEqual({ d: { a: "A" }, b: "B".repeat(3000) });
+  });
+
+  it("unpacks several archives at once, each whole, while they share the inflating threads", async () => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 6; i++) files[`f${i}`] = Buffer.from(`line ${i}\n`.repeat(40_000 + i * 1000));
+    const names = ["a", "b", "c", "d"];
+    build(fx.root, { in: {} });
+    for (const n of names) {
+      const entries = Object.entries(files).map(([name, data], i): CraftEntry => ({ name: `${n}/${name}`, data, store: i === 2 }));
+      fs.writeFileSync(path.join(fx.root, `in/${n}.zip`), craftZip(entries));
+    }
+    await Promise.all(names.map((n) => fx.run("unzip", `/in/${n}.zip`)));
+    for (const n of names) {
+      for (const [name, data] of Object.entries(files)) expect(fs.readFileSync(path.join(fx.root, `in/${n}/${n}/${name}`)).equals(data)).toBe(true);
+    }
   });
 
   it("fails for a file that is no archive, writing nothing", async () => {

@@ -93,6 +93,8 @@ describe("copy", () => {
     expect(read(path.join(fx.root, "dst/top"))).toEqual(read(path.join(fx.root, "src/top")));
     expect(fs.statSync(path.join(fx.root, "dst/top/a.txt")).mode & 0o777).toBe(0o751);
     expect(fs.statSync(path.join(fx.root, "dst/top/sub/b.txt")).mtimeMs).toBe(when.getTime());
+    // A folder's own times are put back by the end of the turn of its last step.
+    await new Promise((r) => setImmediate(r));
     expect(fs.statSync(path.join(fx.root, "dst/top/sub")).mtimeMs).toBe(when.getTime());
     expect(read(path.join(fx.root, "src"))).toEqual({ top: tree });
     expect(paths(path.join(fx.root, "dst")).filter((p) => p.includes(".tovira-tmp-"))).toEqual([]);

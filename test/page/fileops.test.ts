@@ -7,6 +7,7 @@ import { readClipboard } from "../../src/page/fileops/paste.js";
 import { deleteSelected } from "../../src/page/fileops/erase.js";
 import { selectData } from "../../src/page/browser/selection.js";
 import { app } from "../../src/page/shell/state.js";
+import { runProgress } from "../../src/page/shell/progress.js";
 import type { OperationListing, RetvalRecord } from "../../src/wire/records.js";
 import { entry, failure, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
 
@@ -27,6 +28,40 @@ const TREE: Record<string, ReturnType<typeof entry>[]> = {
 };
 
 let b: ScriptedBridge;
+/** The steps the file service carried out, by action, without their run id. */
+let attempted: Record<string, unknown[][]>;
+
+/**
+ * Answers the steps of runs as the file service does: one after another in
+ * the order sent; once one fails or its run is stopped, the rest of that run
+ * are answered Cancelled, never attempted.
+ */
+function onSteps(action: "pasteStep" | "eraseStep", answer: (args: unknown[]) => unknown): void {
+  const stopped = new Set<unknown>();
+  const tails = new Map<unknown, Promise<unknown>>();
+  attempted[action] = [];
+  b.on(F, "stopRun", ([run]) => {
+    stopped.add(run);
+    return {};
+  });
+  b.on(F, action, ([run, ...args]) => {
+    const result = (tails.get(run) ?? Promise.resolve()).then(async () => {
+      if (stopped.has(run)) throw failure("Cancelled");
+      attempted[action]!.push(args);
+      const r = (await answer(args)) as RetvalRecord;
+      if (r?.retval !== 0) stopped.add(run);
+      return r;
+    });
+    result.catch((e: { code?: string }) => {
+      if (e?.code !== "Cancelled") stopped.add(run);
+    });
+    tails.set(run, result.catch(() => undefined));
+    return result;
+  });
+}
+function attemptedOf(action: string): unknown[][] {
+  return attempted[action] ?? [];
+}
 
 function sentOf(action: string): unknown[][] {
   return b.sent.filter((s) => s.action === action).map((s) => s.args);
@@ -68,6 +103,7 @@ function ops(records: object[]): OperationListing {
 
 beforeEach(async () => {
   b = await freshPage();
+  attempted = {};
   app.homeDir = "/mnt/sdcard";
   b.on(F, "getDirContent", ([id, p]) => {
     if (!((p as string) in TREE)) throw new Error("No such folder: " + p);
@@ -219,16 +255,16 @@ describe("erase", () => {
     ];
     b.on(F, "eraseCheck", () => forecast({ files: 1, folders: 2 }));
     b.on(F, "listFilesSourceDest", () => ops(inside));
-    b.on(F, "eraseFileFolder", () => ({ retval: 0 }));
+    onSteps("eraseStep", () => ({ retval: 0 }));
     app.clipBoard = "copy;/mnt/sdcard/a.txt";
     menuClick("sub_Delete");
     await settle();
     expect(sentOf("eraseCheck")).toEqual([[["/mnt/sdcard/Music"]]]);
-    expect(sentOf("eraseFileFolder")).toEqual([]);
+    expect(attemptedOf("eraseStep")).toEqual([]);
     click("buttonConferma");
     await settle();
     expect(sentOf("listFilesSourceDest")).toEqual([["delete", "/mnt/sdcard", "", "Music"]]);
-    expect(sentOf("eraseFileFolder").map((a) => a[0])).toEqual(["/mnt/sdcard/Music/x/1.mp3", "/mnt/sdcard/Music/x", "/mnt/sdcard/Music"]);
+    expect(attemptedOf("eraseStep").map((a) => a[0])).toEqual(["/mnt/sdcard/Music/x/1.mp3", "/mnt/sdcard/Music/x", "/mnt/sdcard/Music"]);
     expect(win()).toBeNull();
     expect(app.clipBoard).toBe("");
     expect(lastListed()).toBe("/mnt/sdcard");
@@ -260,21 +296,21 @@ describe("erase", () => {
     expect(document.getElementById("buttonCancella")).not.toBeNull();
     click("buttonCancella");
     await settle();
-    expect(sentOf("eraseFileFolder")).toEqual([]);
+    expect(attemptedOf("eraseStep")).toEqual([]);
   });
 
   it("ticked files: the question gives their number and sends them all", async () => {
     tick("/mnt/sdcard/a.txt");
     tick("/mnt/sdcard/c.txt");
     b.on(F, "eraseCheck", () => forecast({ files: 2 }));
-    b.on(F, "eraseFileFolder", () => ({ retval: 0 }));
+    onSteps("eraseStep", () => ({ retval: 0 }));
     menuClick("sub_Delete");
     await settle();
     expect(sentOf("eraseCheck")).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"]]]);
     expect(winText()).toContain("2 ticked files");
     click("buttonConferma");
     await settle();
-    expect(sentOf("eraseFileFolder")).toEqual([["/mnt/sdcard/a.txt"], ["/mnt/sdcard/c.txt"]]);
+    expect(attemptedOf("eraseStep")).toEqual([["/mnt/sdcard/a.txt"], ["/mnt/sdcard/c.txt"]]);
   });
 
   it.each([
@@ -290,7 +326,7 @@ describe("erase", () => {
     await settle();
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
     expect(document.getElementById("idReason")?.textContent).toBe(reason);
-    expect(sentOf("eraseFileFolder")).toEqual([]);
+    expect(attemptedOf("eraseStep")).toEqual([]);
   });
 
   it.each([["/"], ["/mnt"], ["/mnt/sdcard"]])("offers no Erase, Rename or Cut for the protected folder %s, and never asks to erase it", async (path) => {
@@ -310,12 +346,12 @@ describe("erase", () => {
     tick("/mnt/sdcard/b.txt");
     tick("/mnt/sdcard/c.txt");
     b.on(F, "eraseCheck", () => forecast({ files: 3 }));
-    b.on(F, "eraseFileFolder", ([p]) => (p === "/mnt/sdcard/b.txt" ? { retval: 1, code: "Denied" as const } : { retval: 0 }));
+    onSteps("eraseStep", ([p]) => (p === "/mnt/sdcard/b.txt" ? { retval: 1, code: "Denied" as const } : { retval: 0 }));
     menuClick("sub_Delete");
     await settle();
     click("buttonConferma");
     await settle();
-    expect(sentOf("eraseFileFolder")).toEqual([["/mnt/sdcard/a.txt"], ["/mnt/sdcard/b.txt"]]);
+    expect(attemptedOf("eraseStep")).toEqual([["/mnt/sdcard/a.txt"], ["/mnt/sdcard/b.txt"]]);
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
     expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
     // The outcome names the confirmed selection, not the item that failed.
@@ -337,7 +373,7 @@ describe("erase", () => {
     await settle();
     click("buttonConferma");
     await settle();
-    expect(sentOf("eraseFileFolder")).toEqual([]);
+    expect(attemptedOf("eraseStep")).toEqual([]);
     expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
   });
 
@@ -345,7 +381,7 @@ describe("erase", () => {
     select("/mnt/sdcard/a.txt", "file");
     let release: () => void = () => undefined;
     b.on(F, "eraseCheck", () => forecast());
-    b.on(F, "eraseFileFolder", () => new Promise((r) => (release = () => r({ retval: 0 }))));
+    onSteps("eraseStep", () => new Promise((r) => (release = () => r({ retval: 0 }))));
     menuClick("sub_Delete");
     await settle();
     click("buttonConferma");
@@ -356,7 +392,7 @@ describe("erase", () => {
     app.clipBoard = "copy;/mnt/sdcard/b.txt";
     release();
     await settle();
-    expect(sentOf("eraseFileFolder")).toEqual([["/mnt/sdcard/a.txt"]]);
+    expect(attemptedOf("eraseStep")).toEqual([["/mnt/sdcard/a.txt"]]);
     expect(app.clipBoard).toBe("");
     expect(lastListed()).toBe("/mnt/sdcard");
   });
@@ -401,11 +437,11 @@ describe("copy, cut and paste", () => {
     app.clipBoard = clip;
     select("/mnt/sdcard/a.txt", "file");
     b.on(F, "listFilesSourceDest", () => ops(list));
-    b.on(F, "pasteFileFolder", () => ({ retval: 0 }));
+    onSteps("pasteStep", () => ({ retval: 0 }));
     menuClick("sub_Paste");
     await settle();
   }
-  const steps = () => sentOf("pasteFileFolder").map(([, src, , taken]) => `${src} ${taken}`);
+  const steps = () => attemptedOf("pasteStep").map(([, src, , taken]) => `${src} ${taken}`);
 
   it("Merge for the folder, then one question per taken file; the clipboard stays after a copy", async () => {
     await startPaste(music());
@@ -476,7 +512,7 @@ describe("copy, cut and paste", () => {
 
   it("pastes an item onto itself without a question", async () => {
     await startPaste([rec("file", "/mnt/sdcard/a.txt", "/mnt/sdcard/a.txt", true)], "copy;/mnt/sdcard/a.txt");
-    expect(sentOf("pasteFileFolder")).toEqual([["copy", "/mnt/sdcard/a.txt", "/mnt/sdcard/a.txt", "replace"]]);
+    expect(attemptedOf("pasteStep")).toEqual([["copy", "/mnt/sdcard/a.txt", "/mnt/sdcard/a.txt", "replace"]]);
     expect(win()).toBeNull();
   });
 
@@ -507,10 +543,10 @@ describe("copy, cut and paste", () => {
       rec("file", "/mnt/sdcard/Music/2.mp3", "/mnt/other/Music/2.mp3", false, "cut"),
     ];
     b.on(F, "listFilesSourceDest", () => ops(list));
-    b.on(F, "pasteFileFolder", ([, src]) => (src === "/mnt/sdcard/Music/1.mp3" ? reply() : { retval: 0 }));
+    onSteps("pasteStep", ([, src]) => (src === "/mnt/sdcard/Music/1.mp3" ? reply() : { retval: 0 }));
     menuClick("sub_Paste");
     await settle();
-    expect(sentOf("pasteFileFolder").length).toBe(2);
+    expect(attemptedOf("pasteStep").length).toBe(2);
     expect(winText()).toContain("/mnt/other/Music/1.mp3");
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
     expect(document.getElementById("idReason")?.textContent).toBe(reason);
@@ -520,12 +556,70 @@ describe("copy, cut and paste", () => {
     expect(app.clipBoard).toBe("cut;/mnt/sdcard/Music");
   });
 
+  /** Free destinations: no question can arise, so the whole run goes out before any answer. */
+  const freeFiles = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ ...rec("file", `/mnt/other/f${i}.txt`, `/mnt/sdcard/f${i}.txt`, false), size: 1500 }));
+
+  it("sends every step ahead as far as no question can arise, under one run id", async () => {
+    const held: (() => void)[] = [];
+    app.clipBoard = "copy;/mnt/other/Music";
+    select("/mnt/sdcard", "folder");
+    const list = [...freeFiles(3), rec("file", "/mnt/other/t.txt", "/mnt/sdcard/t.txt", true), ...freeFiles(2).map((r, i) => ({ ...r, sourcePath: `/mnt/other/g${i}` }))];
+    b.on(F, "listFilesSourceDest", () => ops(list));
+    onSteps("pasteStep", () => new Promise((r) => held.push(() => r({ retval: 0 }))));
+    menuClick("sub_Paste");
+    await settle();
+    // Three free ones are on their way, unanswered; the taken one waits for them.
+    const sent = () => sentOf("pasteStep").map((a) => a[2]);
+    expect(sent()).toEqual(["/mnt/other/f0.txt", "/mnt/other/f1.txt", "/mnt/other/f2.txt"]);
+    expect(new Set(sentOf("pasteStep").map((a) => a[0])).size).toBe(1);
+    expect(conflict()).toBeNull();
+    expect(document.getElementById("idProgressItem")?.textContent).toBe("Item 1 of 6");
+    expect(document.getElementById("idProgressBytes")?.textContent).toBe("0 B of 7.5 kB");
+    while (held.length) {
+      held.shift()!();
+      await settle();
+    }
+    answer("buttonConflictSkip");
+    await settle();
+    expect(sent()).toEqual(["/mnt/other/f0.txt", "/mnt/other/f1.txt", "/mnt/other/f2.txt", "/mnt/other/g0", "/mnt/other/g1"]);
+    while (held.length) {
+      held.shift()!();
+      await settle();
+    }
+    expect(win()).toBeNull();
+  });
+
+  it("Cancel stops after the step under way: the rest are left untouched and the window says how far it got", async () => {
+    let release: () => void = () => undefined;
+    app.clipBoard = "copy;/mnt/other/x";
+    select("/mnt/sdcard", "folder");
+    b.on(F, "listFilesSourceDest", () => ops(freeFiles(4)));
+    onSteps("pasteStep", ([, src]) => (src === "/mnt/other/f1.txt" ? new Promise((r) => (release = () => r({ retval: 0 }))) : { retval: 0 }));
+    menuClick("sub_Paste");
+    await settle();
+    expect(document.getElementById("idProgressItem")?.textContent).toBe("Item 2 of 4");
+    expect(document.querySelector("#windowWaiting #idText2")?.textContent).toBe("f1.txt");
+    click("buttonStopRun");
+    expect(sentOf("stopRun")).toHaveLength(1);
+    expect(sentOf("stopRun")[0]).toEqual([sentOf("pasteStep")[0]![0]]);
+    await settle();
+    release();
+    await settle();
+    expect(attemptedOf("pasteStep").map((a) => a[1])).toEqual(["/mnt/other/f0.txt", "/mnt/other/f1.txt"]);
+    expect(document.querySelector(".outcome")?.textContent).toBe("Stopped: 2 of 4 items done, the rest left as they were.");
+    click("buttonOK");
+    await settle();
+    expect(win()).toBeNull();
+    expect(lastListed()).toBe("/mnt/sdcard");
+  });
+
   it("with the window closed, the run stops at the first question without listing", async () => {
     app.clipBoard = "copy;/mnt/other/x.txt";
     select("/mnt/sdcard", "folder");
     let release: () => void = () => undefined;
     b.on(F, "listFilesSourceDest", () => new Promise((r) => (release = () => r(ops([rec("file", "/mnt/other/x.txt", "/mnt/sdcard/x.txt", true)])))));
-    b.on(F, "pasteFileFolder", () => ({ retval: 0 }));
+    onSteps("pasteStep", () => ({ retval: 0 }));
     menuClick("sub_Paste");
     await settle();
     click("idImgCloseX");
@@ -533,7 +627,7 @@ describe("copy, cut and paste", () => {
     const listed = sentOf("getDirContent").length;
     release();
     await settle();
-    expect(sentOf("pasteFileFolder")).toEqual([]);
+    expect(attemptedOf("pasteStep")).toEqual([]);
     expect(sentOf("getDirContent").length).toBe(listed);
   });
 });
@@ -558,7 +652,7 @@ describe("details, zip and unzip", () => {
     tick("/mnt/sdcard/a.txt");
     tick("/mnt/sdcard/c.txt");
     let release: () => void = () => undefined;
-    b.on(F, "zip", () => new Promise((r) => (release = () => r({}))));
+    b.on(F, "zipRun", () => new Promise((r) => (release = () => r({}))));
     menuClick("sub_Zip");
     await settle();
     click("buttonConferma");
@@ -567,9 +661,15 @@ describe("details, zip and unzip", () => {
     typeName("songs");
     click("buttonConferma");
     await settle();
-    expect(sentOf("zip")).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"], "/mnt/sdcard", "songs"]]);
+    expect(sentOf("zipRun").map((a) => a.slice(1))).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"], "/mnt/sdcard", "songs"]]);
     expect(document.getElementById("idImgCloseX")).toBeNull();
-    expect(winText()).toContain("Please wait");
+    // The progress panel takes what the device reports of this job only.
+    const run = sentOf("zipRun")[0]![0];
+    runProgress("another", 9e9, 0, "/elsewhere", -1);
+    runProgress(run as string, 2500, 0, "/mnt/sdcard/c.txt", -1);
+    await settle();
+    expect(document.getElementById("idProgressBytes")?.textContent).toBe("");
+    expect(document.querySelector("#windowWaiting #idText2")?.textContent).toBe("/mnt/sdcard/c.txt");
     release();
     await settle();
     expect(win()).toBeNull();
@@ -591,7 +691,7 @@ describe("details, zip and unzip", () => {
 
   it("a zip whose item vanished names that item, not the archive", async () => {
     select("/mnt/sdcard/a.txt", "file");
-    b.on(F, "zip", () => {
+    b.on(F, "zipRun", () => {
       throw failure("NotFound", "No such file or folder: /mnt/sdcard/a.txt", "/mnt/sdcard/a.txt");
     });
     menuClick("sub_Zip");
@@ -610,7 +710,7 @@ describe("details, zip and unzip", () => {
     ["unzip", "sub_Unzip", "NoSpace", "The disk is full"],
   ] as const)("a refused %s stays in its window with the reason; OK lists the folder", async (action, command, code, reason) => {
     select(action === "zip" ? "/mnt/sdcard/a.txt" : "/mnt/sdcard/a.zip", "file");
-    b.on(F, action, () => {
+    b.on(F, action === "zip" ? "zipRun" : "unzipRun", () => {
       throw failure(code);
     });
     menuClick(command);

@@ -4,6 +4,7 @@ import { registerOperation } from "../../src/page/browser/operations.js";
 import { installFileOperations } from "../../src/page/fileops/index.js";
 import { displayFoundFiles, searchView, validateDate } from "../../src/page/search/search.js";
 import { app } from "../../src/page/shell/state.js";
+import { runProgress } from "../../src/page/shell/progress.js";
 import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -77,13 +78,13 @@ describe("the search dialog", () => {
     expect((document.getElementById("idInputValue") as HTMLInputElement).value).toBe("");
     okButton()!.click();
     expect(winText()).toContain("Error value cannot be empty !");
-    expect(b.actions()).not.toContain("search");
+    expect(b.actions()).not.toContain("searchRun");
   });
 
   it("searches the selected file's folder, sends a blank unchanged, writes the summary and draws what comes", async () => {
     app.selectedPath = "/mnt/sdcard/music/a.mp3";
     app.selectedType = "file";
-    b.on(F, "search", () => listing("", "", [entry("/mnt/sdcard/music/x", "folder", "RW", 4), entry("/mnt/sdcard/music/ro.mp3", "file", "R-", 9)]));
+    b.on(F, "searchRun", () => listing("", "", [entry("/mnt/sdcard/music/x", "folder", "RW", 4), entry("/mnt/sdcard/music/ro.mp3", "file", "R-", 9)]));
     menuClick("sub_Search");
     await settle();
     expect(winText()).toContain("/mnt/sdcard/music");
@@ -91,7 +92,7 @@ describe("the search dialog", () => {
     typeValue(" ");
     okButton()!.click();
     await settle();
-    expect(b.sent.find((s) => s.action === "search")?.args).toEqual(["/mnt/sdcard/music", 1, " "]);
+    expect(b.sent.find((s) => s.action === "searchRun")?.args.slice(1)).toEqual(["/mnt/sdcard/music", 1, " "]);
     expect(win()).toBeNull();
     expect(document.getElementById("idMessage")?.textContent).toBe("Search: /mnt/sdcard/music File/Folder start with   \u2014 2 found");
     // Nothing is selected: no command acts on the folder that was searched.
@@ -131,8 +132,32 @@ describe("the search dialog", () => {
     expect(b.sent.filter((s) => s.action === "eraseCheck").map((s) => s.args)).toEqual([[["/mnt/sdcard/a.txt"]]]);
   });
 
+  it("shows how many it found so far, and Cancel stops the search and closes the window", async () => {
+    let stop: () => void = () => undefined;
+    b.on(F, "searchRun", () => new Promise((_, reject) => (stop = () => reject(failure("Cancelled")))));
+    b.on(F, "stopRun", () => {
+      stop();
+      return {};
+    });
+    menuClick("sub_Search");
+    await settle();
+    choose(1);
+    typeValue("x");
+    okButton()!.click();
+    await settle();
+    const run = b.sent.find((s) => s.action === "searchRun")!.args[0];
+    runProgress(run as string, 0, 0, "/mnt/sdcard/music", 42);
+    await settle();
+    expect(document.getElementById("idProgressItem")?.textContent).toBe("Found so far: 42");
+    (document.getElementById("buttonStopRun") as HTMLButtonElement).click();
+    await settle();
+    expect(b.sent.find((s) => s.action === "stopRun")?.args).toEqual([run]);
+    expect(document.getElementById("idAction")).toBeNull();
+    expect(document.querySelectorAll("#idView .row")).toHaveLength(0);
+  });
+
   it("a failed search says why in its window", async () => {
-    b.on(F, "search", () => {
+    b.on(F, "searchRun", () => {
       throw failure("Denied");
     });
     menuClick("sub_Search");

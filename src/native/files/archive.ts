@@ -13,7 +13,6 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { PassThrough, Transform, type Readable, type TransformCallback } from "node:stream";
-import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
@@ -23,7 +22,9 @@ import type { Jail, Located } from "./jail.js";
 import { badName, numberedName } from "./names.js";
 import { placeAtFreeName } from "./place.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
+import { Inflater } from "./inflater.js";
 import { resolveFile, resolveFolder } from "./locate.js";
+import { stoppedHere, type JobProgress } from "./runs.js";
 
 /** Limits on what one archive may unpack to. */
 export const UNZIP_LIMITS = {
@@ -37,7 +38,18 @@ export const UNZIP_LIMITS = {
 const PARALLEL = 4;
 /** Written with one direct call up to this size; larger contents go through the thread pool. */
 const DIRECT_WRITE_MAX = 256 * 1024;
-const inflateRaw = promisify(zlib.inflateRaw) as (b: Buffer, o: zlib.ZlibOptions) => Promise<Buffer>;
+
+/** A zip or an unzip as a job: its progress goes to `progress`, and it stops, leaving nothing, once `signal` is aborted. */
+export interface ArchiveJob {
+  signal?: AbortSignal;
+  progress?: JobProgress;
+}
+
+/** A job's running figures. */
+interface JobState {
+  job: ArchiveJob;
+  bytes: number;
+}
 
 /** Longest list of items that one archive takes. */
 export const ZIP_MAX_ITEMS = 100_000;
@@ -47,7 +59,7 @@ export const ZIP_MAX_ITEMS = 100_000;
  * (search results from different folders) are kept apart as "name (2)"; links
  * are left out, and an archive that would hold nothing is refused (Empty).
  */
-export async function zipItems(jail: Jail, temp: TempFiles, files: string[], folder: string, name: string) {
+export async function zipItems(jail: Jail, temp: TempFiles, files: string[], folder: string, name: string, job: ArchiveJob = {}) {
   if (badName(name) || badName(name + ".zip")) throw new NativeError("BadName", "Not a usable archive name");
   if (files.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
   if (files.length > ZIP_MAX_ITEMS) throw new NativeError("TooLarge", "Too many items for one archive");
@@ -75,15 +87,17 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string[], fol
       () => out.bytesWritten,
     );
     const used = new Set<string>();
+    const state: JobState = { job, bytes: 0 };
     for (const { loc, st } of items) {
       const base = path.posix.basename(loc.virtual);
       let entry = base;
       for (let n = 2; used.has(entry); n++) entry = numberedName(base, n, st.isDirectory());
       used.add(entry);
-      await addTree(feed, zip, loc.real, st, entry, loc.virtual);
+      await addTree(feed, zip, loc.real, st, entry, loc.virtual, state);
     }
     zip.end();
     await written;
+    stoppedHere(job.signal);
     placeAtFreeName(tmp, into.real, name + ".zip", { isFolder: false, tryName: true });
   } catch (err) {
     (zip.outputStream as Readable).destroy();
@@ -197,17 +211,21 @@ function openNoFollow(real: string): Promise<fsp.FileHandle> {
 }
 
 /** Adds a file or a folder with all it holds. Links are left out: an archive never reaches past them. */
-async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string): Promise<void> {
+async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string, state: JobState): Promise<void> {
+  stoppedHere(state.job.signal);
   try {
-    await addOne(feed, zip, real, st, name, virtual);
+    await addOne(feed, zip, real, st, name, virtual, state);
   } catch (err) {
+    if (err instanceof NativeError && err.code === "Cancelled") throw err;
     // The failure names the item that failed, not the archive.
     throw fsFailure(err, virtual);
   }
 }
 
-async function addOne(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string): Promise<void> {
+async function addOne(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string, state: JobState): Promise<void> {
   if (st.isFile()) {
+    state.bytes += st.size;
+    state.job.progress?.update({ bytes: state.bytes, name: virtual });
     const options = { mtime: st.mtime, mode: st.mode };
     if (st.size < BUFFERED_MAX) {
       const slab = await feed.slab();
@@ -259,7 +277,7 @@ async function addOne(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stat
       const v = virtual === "/" ? "/" + e.name : virtual + "/" + e.name;
       await addTree(feed, zip, p, await fsp.lstat(p).catch((err) => {
         throw fsFailure(err, v);
-      }), name + "/" + e.name, v);
+      }), name + "/" + e.name, v, state);
     }
   }
 }
@@ -272,7 +290,7 @@ interface Planned {
   mode: number;
 }
 
-export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string): Promise<void> {
+export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string, job: ArchiveJob = {}): Promise<void> {
   const { loc, st } = await resolveFile(jail, archive);
   let zip: yauzl.ZipFile;
   try {
@@ -288,7 +306,7 @@ export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string)
     await fsp.mkdir(tmp, { mode: 0o700 });
     const archive = await fsp.open(loc.real, "r");
     try {
-      await extract(zip, plan, tmp, archive, st.size);
+      await extract(zip, plan, tmp, archive, st.size, job);
     } finally {
       await archive.close();
     }
@@ -382,7 +400,7 @@ function entryName(e: yauzl.Entry): string {
   }
 }
 
-async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archive: fsp.FileHandle, archiveSize: number) {
+async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archive: fsp.FileHandle, archiveSize: number, job: ArchiveJob) {
   const made = new Set<string>([""]);
   const folders: { real: string; entry: yauzl.Entry; mode: number }[] = [];
   const ensure = (parts: string[]) => {
@@ -402,25 +420,39 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
     }
   }
   const files = plan.filter((p) => !p.folder);
+  const totalBytes = files.reduce((n, p) => n + p.entry.uncompressedSize, 0);
+  let bytes = 0;
   let next = 0;
+  // The first failure stops every worker; the folder is removed once all have stopped.
+  let failure: unknown = null;
   const worker = async () => {
-    while (next < files.length) {
+    while (next < files.length && failure === null) {
+      stoppedHere(job.signal);
       const p = files[next++]!;
+      job.progress?.update({ bytes, totalBytes, name: p.parts.join("/") });
       const real = path.join(root, ...p.parts);
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
       const t = p.entry.getLastModDate();
       if (p.entry.uncompressedSize <= BUFFERED_MAX && p.entry.compressedSize <= BUFFERED_MAX) {
-        const data = await inflateWhole(zip, p.entry, archive, archiveSize);
         // Small writes and the metadata calls are made directly: each is
-        // shorter than a turn through the thread pool, which inflation keeps busy.
-        const fd = fs.openSync(real, flags, 0o600);
-        try {
-          if (data.length <= DIRECT_WRITE_MAX) fs.writeFileSync(fd, data);
-          else await writeAll(fd, data);
-          fs.fchmodSync(fd, p.mode & 0o777 || 0o644);
-          fs.futimesSync(fd, t, t);
-        } finally {
-          fs.closeSync(fd);
+        // shorter than a turn through the thread pool, which writes keep busy.
+        const save = async (data: Buffer) => {
+          checkContent(p.entry, data);
+          const fd = fs.openSync(real, flags, 0o600);
+          try {
+            if (data.length <= DIRECT_WRITE_MAX) fs.writeFileSync(fd, data);
+            else await writeAll(fd, data);
+            fs.fchmodSync(fd, p.mode & 0o777 || 0o644);
+            fs.futimesSync(fd, t, t);
+          } finally {
+            fs.closeSync(fd);
+          }
+        };
+        const start = await dataStart(zip, p.entry, archiveSize);
+        if (p.entry.compressionMethod === 8) {
+          await sharedInflater().inflate(p.entry.compressedSize, p.entry.uncompressedSize, (into) => readAt(archive, into, start), save);
+        } else {
+          await sharedInflater().stored(p.entry.compressedSize, (into) => readAt(archive, into, start), save);
         }
       } else {
         const fh = await fsp.open(real, flags, 0o600);
@@ -431,9 +463,16 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
         fs.chmodSync(real, p.mode & 0o777 || 0o644);
         fs.utimesSync(real, t, t);
       }
+      bytes += p.entry.uncompressedSize;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
+  const guarded = () =>
+    worker().catch((err: unknown) => {
+      failure ??= err;
+    });
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, guarded));
+  if (failure !== null) throw failure;
+  stoppedHere(job.signal);
   // Folder times last, deepest first, once nothing more is written into them.
   for (const f of folders.reverse()) {
     await fsp.chmod(f.real, f.mode & 0o777 || 0o755);
@@ -450,35 +489,36 @@ async function writeAll(fd: number, data: Buffer) {
   }
 }
 
-/**
- * A small entry's content: its stored bytes read in one call, inflated in one
- * piece in the thread pool, checked against its declared size and CRC.
- */
-async function inflateWhole(zip: yauzl.ZipFile, entry: yauzl.Entry, archive: fsp.FileHandle, archiveSize: number) {
+let inflater: Inflater | null = null;
+/** The inflater that every unzip shares, made at the first one. */
+function sharedInflater(): Inflater {
+  return (inflater ??= new Inflater(BUFFERED_MAX));
+}
+
+/** Where an entry's packed bytes begin in the archive, checked to end inside it. */
+async function dataStart(zip: yauzl.ZipFile, entry: yauzl.Entry, archiveSize: number): Promise<number> {
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   if (fileDataStart + entry.compressedSize > archiveSize) throw new NativeError("BadRequest", "An entry runs past the archive's end");
-  const raw = Buffer.allocUnsafe(entry.compressedSize);
-  for (let got = 0; got < raw.length; ) {
-    const { bytesRead } = await archive.read(raw, got, raw.length - got, fileDataStart + got);
+  return fileDataStart;
+}
+
+/** Fills `into` from the archive at `at`. */
+async function readAt(archive: fsp.FileHandle, into: Buffer, at: number) {
+  for (let got = 0; got < into.length; ) {
+    const { bytesRead } = await archive.read(into, got, into.length - got, at + got);
     if (bytesRead === 0) throw new NativeError("BadRequest", "The archive ends early");
     got += bytesRead;
   }
-  let data: Buffer;
-  if (entry.compressionMethod === 8) {
-    try {
-      // One byte over the declared size is enough to tell a lie; one output
-      // chunk of that size spares the pieces and their joining.
-      const limit = entry.uncompressedSize + 1;
-      data = await inflateRaw(raw, { maxOutputLength: limit, chunkSize: Math.max(limit, 64) });
-    } catch {
-      throw new NativeError("Unsafe", "An entry holds more than it declares, or is damaged");
-    }
-  } else {
-    data = raw;
-  }
+}
+
+/**
+ * A small entry's content against its declared size and CRC. The inflater
+ * stops one byte past the declared size, which is enough to tell a lie.
+ */
+function checkContent(entry: yauzl.Entry, data: Buffer) {
+  if (data.length > entry.uncompressedSize) throw new NativeError("Unsafe", "An entry holds more than it declares, or is damaged");
   if (data.length !== entry.uncompressedSize) throw new NativeError("BadRequest", "An entry's size differs from what it declares");
   if (zlib.crc32(data) !== entry.crc32) throw new NativeError("BadRequest", "An entry's CRC does not match");
-  return data;
 }
 
 /** Fails a stream that yields other than its entry's declared size and CRC. */

@@ -14,14 +14,50 @@ import { normalizeVirtual, type Jail, type Located } from "./jail.js";
 export function locateSync(jail: Jail, virtual: string): Located {
   const v = normalizeVirtual(virtual);
   if (v === "/") return { virtual: v, real: jail.rootReal };
-  let parent: string;
-  try {
-    parent = fs.realpathSync.native(path.join(jail.rootReal, path.posix.dirname(v)));
-  } catch (err) {
-    throw fsFailure(err, v);
+  const asked = path.join(jail.rootReal, path.posix.dirname(v));
+  let parent = recentFolder(asked);
+  if (parent === undefined) {
+    try {
+      parent = fs.realpathSync.native(asked);
+    } catch (err) {
+      throw fsFailure(err, v);
+    }
+    if (!insideCanonical(jail.rootReal, parent)) throw new NativeError("OutsideRoot", `Outside the root: ${v}`);
+    remember(asked, parent);
   }
-  if (!insideCanonical(jail.rootReal, parent)) throw new NativeError("OutsideRoot", `Outside the root: ${v}`);
   return { virtual: v, real: path.join(parent, path.posix.basename(v)) };
+}
+
+/**
+ * Folders resolved in this turn of the event loop. The steps of a run sent
+ * ahead come many to a turn, ten files to a folder: their shared folder is
+ * resolved once (realpath costs a call per part of the path). Only our own
+ * synchronous steps run within a turn, and every step that could make a
+ * resolved path lead elsewhere (a folder removed, moved or renamed, a link
+ * made) forgets them all with forgetResolved(); the rest go when the turn ends.
+ */
+const recent = new Map<string, string>();
+let clearing = false;
+
+function recentFolder(asked: string): string | undefined {
+  return recent.get(asked);
+}
+
+function remember(asked: string, real: string): void {
+  if (recent.size >= 64) recent.clear();
+  recent.set(asked, real);
+  if (!clearing) {
+    clearing = true;
+    setImmediate(() => {
+      clearing = false;
+      recent.clear();
+    });
+  }
+}
+
+/** Drops the folders resolved in this turn: something may now stand where one of them was. */
+export function forgetResolved(): void {
+  recent.clear();
 }
 
 /**

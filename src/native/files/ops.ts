@@ -10,7 +10,7 @@ import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } f
 import { errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
+import { forgetResolved, locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
 import type { Protection } from "./protect.js";
 import { badName, childPath } from "./names.js";
 
@@ -75,6 +75,7 @@ export function renameItem(jail: Jail, guard: Protection, parent: string, oldNam
     const taken = lstatOrNone(to);
     // A case-only rename on a case-folding file system finds the item itself.
     if (taken && !sameInode(taken, src)) return { ...TAKEN, code: "Exists" };
+    forgetResolved();
     fs.renameSync(from.real, to);
     return DONE;
   } catch (err) {
@@ -89,8 +90,13 @@ export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, vir
     guard.check(loc);
     const keeper = bin();
     if (keeper) {
-      // A missing item fails at keep()'s own lstat.
-      await keeper.keep(loc.real, loc.virtual);
+      // A missing item fails at keep()'s own lstat. What moves to the bin may be a folder.
+      forgetResolved();
+      try {
+        await keeper.keep(loc.real, loc.virtual);
+      } finally {
+        forgetResolved();
+      }
       return DONE;
     }
     try {
@@ -100,6 +106,7 @@ export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, vir
       if (errnoOf(err) !== "EISDIR") throw err;
       // The erase run lists a folder's content first; what is still inside
       // now was not listed and is not ours to remove.
+      forgetResolved();
       fs.rmdirSync(loc.real);
     }
     return DONE;

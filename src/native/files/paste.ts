@@ -18,7 +18,7 @@ import path from "node:path";
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { isInside, type Jail } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
+import { forgetResolved, locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
 import { childPath, numberedName } from "./names.js";
 import { DONE, failedWith } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
@@ -37,6 +37,9 @@ export class Paster {
   private readonly cutFolders = new Set<string>();
   /** Destination folders of runs under way, with their source's times to put back after each step. */
   private readonly folderTimes = new Map<string, fs.Stats>();
+  /** Folders written into in this turn whose times are still to be put back. */
+  private readonly dirtyTimes = new Set<string>();
+  private flushing = false;
 
   constructor(
     private readonly jail: Jail,
@@ -76,7 +79,7 @@ export class Paster {
     }
     const destReal = path.join(into.real, destName);
     const dst = await fsp.lstat(destReal).catch(() => undefined);
-    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst);
+    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst, folder ? undefined : sst.size);
     if (!folder) return out;
     // Into itself or its own subfolder: the one record is refused by its step.
     if (isInside(src.real, into.real)) return out;
@@ -87,7 +90,9 @@ export class Paster {
     const walk = async (sReal: string, sV: string, dReal: string, dV: string, dExists: boolean) => {
       let entries: fs.Dirent[];
       try {
-        entries = await fsp.readdir(sReal, { withFileTypes: true });
+        // Direct calls: a folder's entries and their sizes are short metadata
+        // calls, where a trip through the thread pool costs more than the call.
+        entries = fs.readdirSync(sReal, { withFileTypes: true });
       } catch (err) {
         throw fsFailure(err, sV);
       }
@@ -95,9 +100,13 @@ export class Paster {
         const s = childPath(sV, e.name);
         const d = childPath(dV, e.name);
         const dr = path.join(dReal, e.name);
-        const there = dExists ? await fsp.lstat(dr).catch(() => undefined) : undefined;
+        const there = dExists ? lstatOrNone(dr) : undefined;
         const sub = e.isDirectory();
-        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there);
+        // Other requests get their turn now and then in a long listing.
+        if (n % 1000 === 0) await new Promise((r) => setImmediate(r));
+        // A file's size, for the run's progress (a file gone meanwhile fails its own step).
+        const size = sub ? undefined : (fs.lstatSync(path.join(sReal, e.name), { throwIfNoEntry: false })?.size ?? 0);
+        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there, size);
         // A subfolder of a cut that lands on a free name moves by one rename too.
         if (sub && !(op === "cut" && !there && oneFs)) {
           await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
@@ -115,6 +124,7 @@ export class Paster {
    */
   async step(op: string, source: string, dest: string, taken = "replace"): Promise<RetvalRecord> {
     if ((op !== "copy" && op !== "cut") || (taken !== "replace" && taken !== "keep")) return { retval: 1, code: "BadRequest" };
+    let plain = true;
     try {
       const s = locateSync(this.jail, source);
       const d = locateSync(this.jail, dest);
@@ -122,6 +132,11 @@ export class Paster {
       if (op === "cut") this.guard.check(s);
       const sst = lstatOrNone(s.real);
       if (!sst) return { retval: 1, code: "NotFound" };
+      // Only the copy of a plain file leaves every folder where it was and makes no link.
+      if (op !== "copy" || !sst.isFile()) {
+        forgetResolved();
+        plain = false;
+      }
       const dst = lstatOrNone(d.real);
       if (dst && sameInode(sst, dst)) return DONE;
       const into = path.dirname(d.real);
@@ -147,6 +162,8 @@ export class Paster {
       return DONE;
     } catch (err) {
       return failedWith(err, source);
+    } finally {
+      if (!plain) forgetResolved();
     }
   }
 
@@ -251,16 +268,39 @@ export class Paster {
     }
   }
 
-  /** Puts back a destination folder's own times after something was written into it. */
+  /**
+   * Puts back a destination folder's own times after something was written
+   * into it: at once for the folders that a step leaves behind, and for the
+   * one it writes into when the turn ends, so that ten files pasted into one
+   * folder in one turn set its times once.
+   */
   private restoreTimes(folder: string) {
+    for (const other of this.dirtyTimes) if (other !== folder) this.putTimesBack(other);
+    if (!this.folderTimes.has(folder)) return;
+    this.dirtyTimes.add(folder);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      for (const f of [...this.dirtyTimes]) this.putTimesBack(f);
+    });
+  }
+
+  private putTimesBack(folder: string) {
+    this.dirtyTimes.delete(folder);
     const st = this.folderTimes.get(folder);
-    if (st) fs.utimesSync(folder, st.atime, st.mtime);
+    try {
+      if (st) fs.utimesSync(folder, st.atime, st.mtime);
+    } catch {
+      // The folder went meanwhile: nothing to put back.
+    }
   }
 }
 
-function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined): OperationRecord {
+function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined, size?: number): OperationRecord {
   const r: OperationRecord = { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent: dest !== undefined && dest !== false };
   if (typeof dest === "object") r.destFileFolderType = dest.isDirectory() ? "folder" : "file";
+  if (size !== undefined) r.size = size;
   return r;
 }
 

@@ -20,6 +20,7 @@ import { accessAttribute, onReadOnlyFs, type AccessModel } from "./access.js";
 import type { Jail } from "./jail.js";
 import { resolveFolder } from "./locate.js";
 import { foldName } from "./order.js";
+import { stoppedHere, type JobProgress } from "./runs.js";
 import { FACTS, SHOWN, type Filter, type Job, type Reply, type Request } from "./search-protocol.js";
 import { startWorker } from "./workers.js";
 
@@ -90,7 +91,13 @@ interface Group {
   bits: number[];
 }
 
-export async function searchFolder(deps: SearchDeps, virtual: string, filter: number, value: string): Promise<FolderListing> {
+/** A search as a job: how many it found so far goes to `progress`; it stops once `signal` is aborted. */
+export interface SearchJob {
+  signal?: AbortSignal;
+  progress?: JobProgress;
+}
+
+export async function searchFolder(deps: SearchDeps, virtual: string, filter: number, value: string, job: SearchJob = {}): Promise<FolderListing> {
   const { jail, access } = deps;
   const log = deps.log ?? stderrLogger;
   const cap = deps.cap ?? SEARCH_CAP;
@@ -101,8 +108,10 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
   const readOnly = new Map<number, Promise<boolean>>();
   const prefix = loc.virtual === "/" ? "/" : loc.virtual + "/";
   const groups: Group[] = [];
+  let found = 0;
 
   const outcome = await workers.walk({ start: loc.real, root: jail.rootReal, filter: wanted, cap }, {
+    stopped: () => job.signal?.aborted === true,
     device(dev, real) {
       if (!readOnly.has(dev)) readOnly.set(dev, onReadOnlyFs(real));
     },
@@ -126,8 +135,11 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
         g.bits.push(f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!);
       }
       groups.push(g);
+      found += to - from;
+      job.progress?.update({ found: Math.min(found, cap), name: folderPrefix.length > 1 ? folderPrefix.slice(0, -1) : folderPrefix });
     },
   });
+  stoppedHere(job.signal);
   if (outcome.rootError !== undefined) throw fsFailure({ code: outcome.rootError }, loc.virtual);
   if (outcome.skipped) log.info(`search in ${loc.virtual}: ${outcome.skipped} unreadable folder(s) skipped`);
   if (outcome.truncated) log.warn(`search in ${loc.virtual}: more than ${cap} finds, the result stops at ${cap}`);
@@ -169,6 +181,8 @@ interface Outcome {
 }
 
 interface Sink {
+  /** The search was stopped: no more folders are read. */
+  stopped?(): boolean;
   device(dev: number, real: string): void;
   hits(key: number[], rel: string, reply: Reply, from: number, to: number): void;
 }
@@ -250,7 +264,7 @@ class SearchWorkers {
     let failure: Error | null = null;
 
     const take = (w: Walker): Promise<void> | null => {
-      if (failure || outcome.truncated || outcome.rootError !== undefined || stack.length === 0) return null;
+      if (failure || outcome.truncated || outcome.rootError !== undefined || stack.length === 0 || sink.stopped?.()) return null;
       const n = Math.min(MAX_BATCH, Math.max(1, Math.ceil(stack.length / team.length)));
       const batch = stack.splice(stack.length - n, n);
       return w.read(batch.map((p) => p.rel)).then((reply) => {

@@ -18,6 +18,8 @@ import { newWork, type Work } from "../work.js";
 import { resolveFile } from "./locate.js";
 import { eraseCheck } from "./erase-check.js";
 import { Protection } from "./protect.js";
+import { Runs, type JobProgress } from "./runs.js";
+import type { Page } from "../services.js";
 
 export interface FileServiceDeps {
   jail: Jail;
@@ -37,12 +39,30 @@ export interface FileServiceDeps {
   addresses?: FileAddresses;
   /** The bounds on searches, listings and archives, shared with the rest of the server; default a set of its own. */
   work?: Work;
+  /** Tells when a page goes away, so that its runs are forgotten. */
+  onPageClosed?: (listener: (page: { id: number }) => void) => void;
 }
 
 const BARE_ADDRESSES: FileAddresses = {
   file: (virtual) => `/file?path=${encodeURIComponent(virtual)}`,
   thumb: (virtual) => `/thumb?path=${encodeURIComponent(virtual)}`,
 };
+
+/** How often a job's progress goes to the page at most: the page draws once a frame anyway. */
+const PROGRESS_MS = 100;
+
+/** A job's progress as page calls "runProgress" (run id, figures), at most one per PROGRESS_MS. */
+function progressTo(page: Page, run: string): JobProgress {
+  let last = 0;
+  return {
+    update(figures) {
+      const now = Date.now();
+      if (now - last < PROGRESS_MS) return;
+      last = now;
+      page.call("runProgress", run, figures.bytes ?? 0, figures.totalBytes ?? 0, figures.name ?? "", figures.found ?? -1);
+    },
+  };
+}
 
 export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplorerPlugin"> {
   const { jail, pool, settings } = deps;
@@ -59,6 +79,14 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
   const access = new AccessModel();
   const guard = new Protection(jail, () => settings.get().homeDir);
   const paster = new Paster(jail, temp, guard);
+  const runs = new Runs();
+  // Subscribed at the first run, once the bridge that tells of closed pages is there.
+  let watching = false;
+  const inRun = (page: number) => {
+    if (!watching) deps.onPageClosed?.((gone) => runs.forget(gone.id));
+    watching = true;
+    return page;
+  };
   return {
     getDirContent: async (_ctx, rowId, folder) => withThumbnails(await listFolder({ jail, pool, access }, rowId, folder), addresses),
 
@@ -100,6 +128,12 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
         op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
       ),
     pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
+    pasteStep: ({ page }, run, op, source, dest, taken) => runs.step(inRun(page.id), run, () => paster.step(op, source, dest, taken)),
+    eraseStep: ({ page }, run, file) => runs.step(inRun(page.id), run, () => eraseItem(jail, guard, bin, file)),
+    stopRun: ({ page }, run) => {
+      runs.cancel(page.id, run);
+      return {};
+    },
     // The bin's own forecast only where erased items go to this bin.
     eraseCheck: (_ctx, paths) => eraseCheck(jail, guard, trash && bin() === trash ? trash : null, paths),
 
@@ -115,5 +149,17 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
       await work.pack.run(page.id, () => unzipArchive(jail, temp, archive));
       return {};
     },
+    async zipRun({ page }, run, files, folder, name) {
+      await runs.job(inRun(page.id), run, (signal) => work.pack.run(page.id, () => zipItems(jail, temp, files, folder, name, { signal, progress: progressTo(page, run) })));
+      return {};
+    },
+    async unzipRun({ page }, run, archive) {
+      await runs.job(inRun(page.id), run, (signal) => work.pack.run(page.id, () => unzipArchive(jail, temp, archive, { signal, progress: progressTo(page, run) })));
+      return {};
+    },
+    searchRun: ({ page }, run, folder, filter, value) =>
+      runs.job(inRun(page.id), run, (signal) =>
+        work.search.run(page.id, async () => withThumbnails(await searchFolder({ jail, access, log }, folder, filter, value, { signal, progress: progressTo(page, run) }), addresses)),
+      ),
   };
 }

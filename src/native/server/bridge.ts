@@ -66,8 +66,23 @@ class BridgePage implements Page {
   }
 }
 
+/** The TCP socket under each WebSocket, corked while a burst of replies is written. */
+const sockets = new WeakMap<WebSocket, Duplex>();
+const corked = new Set<Duplex>();
+
 function send(ws: WebSocket, frame: FromNative): void {
   if (ws.readyState !== WebSocket.OPEN) return;
+  // The replies to a run's steps come many to a turn of the event loop: one
+  // write call for all of them, not one per frame.
+  const socket = sockets.get(ws);
+  if (socket && !corked.has(socket)) {
+    corked.add(socket);
+    socket.cork();
+    setImmediate(() => {
+      corked.delete(socket);
+      socket.uncork();
+    });
+  }
   ws.send(JSON.stringify(frame));
 }
 
@@ -109,7 +124,10 @@ export class Bridge implements PageHub {
 
   /** Takes over an upgrade request that the HTTP layer has already authorised. */
   accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.set(ws, socket);
+      this.attach(ws, req);
+    });
   }
 
   broadcast<C extends PageCall>(name: C, ...args: PageCalls[C]): void {

@@ -1,13 +1,16 @@
-// Zip and Unzip: one call each to the file service behind a waiting panel. A
-// success closes the window and the listing that follows shows what came of
-// it; a refusal or a failure stays in the window with the line that says why.
+// Zip and Unzip: one job each for the file service, behind the progress panel
+// (bytes, the current name, Cancel). A success closes the window and the
+// listing that follows shows what came of it; a refusal or a failure stays in
+// the window with the line that says why; Cancel leaves no archive and no folder.
 import { refreshView } from "../browser/explorer.js";
 import { tickedPaths } from "../browser/selection.js";
 import type { BridgeError } from "../platform/bridge.js";
 import { clear, el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
-import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
+import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
+import { followRun, progressPanel } from "../shell/progress.js";
+import { newRunId } from "./ahead.js";
 import { app, selectRoot } from "../shell/state.js";
 import { reasonLine } from "./common.js";
 
@@ -27,6 +30,31 @@ function endArchive(w: ActionWindow): void {
 function archiveFailed(w: ActionWindow, heading: string, path: string, failure: BridgeError): void {
   if (!isShown(w)) return;
   outcome(w, heading, failure.path ?? path, messageText("msg_operationFailed"), false, () => endArchive(w), [reasonLine(failure)]);
+}
+
+/**
+ * A zip or unzip job behind its progress panel: `done` and `failed` wrap the
+ * answers, and a job that Cancel stopped says so instead of failing.
+ */
+function archiveJob(w: ActionWindow, heading: string) {
+  const run = newRunId();
+  const panel = progressPanel(w, heading, () => fileExplorer.stopRun(run, () => undefined, () => undefined));
+  const unfollow = followRun(run, panel);
+  return {
+    run,
+    done: (then: () => void) => () => {
+      unfollow();
+      then();
+    },
+    failed: (then: (e: BridgeError) => void) => (e: BridgeError) => {
+      unfollow();
+      if (panel.cancelled && e.code === "Cancelled") {
+        if (isShown(w)) outcome(w, heading, null, messageText("msg_progressCancelled"), false, () => endArchive(w));
+        return;
+      }
+      then(e);
+    },
+  };
 }
 
 export function zipSelected(): void {
@@ -49,8 +77,9 @@ export function zipSelected(): void {
       clear(c);
       w.cross?.remove();
       w.cross = null;
-      waiting(w, messageText("label_ZipFiles"));
-      fileExplorer.zip(files, folder, name, () => endArchive(w), (e) => archiveFailed(w, messageText("label_ZipFiles"), folder + (folder.endsWith("/") ? "" : "/") + name + ".zip", e));
+      const heading = messageText("label_ZipFiles");
+      const job = archiveJob(w, heading);
+      fileExplorer.zipRun(job.run, files, folder, name, job.done(() => endArchive(w)), job.failed((e) => archiveFailed(w, heading, folder + (folder.endsWith("/") ? "" : "/") + name + ".zip", e)));
     }
   });
 }
@@ -59,8 +88,9 @@ export function unzipSelected(): void {
   const archive = app.selectedPath;
   openActionWindow(
     (w) => {
-      waiting(w, messageText("label_UnZipFiles"));
-      fileExplorer.unzip(archive, () => endArchive(w), (e) => archiveFailed(w, messageText("label_UnZipFiles"), archive, e));
+      const heading = messageText("label_UnZipFiles");
+      const job = archiveJob(w, heading);
+      fileExplorer.unzipRun(job.run, archive, job.done(() => endArchive(w)), job.failed((e) => archiveFailed(w, heading, archive, e)));
     },
     { closeCross: false },
   );

@@ -1,8 +1,8 @@
 // Erase: the selected item (a folder with all it holds) or the ticked files.
 // The file service first tells what the erase would do (how many files and
 // folders go, to the bin or for good, what the bin cannot keep); the question
-// says so in plain words, and only its OK starts the run: a chain of
-// single-item steps, each started from the reply to the one before.
+// says so in plain words, and only its OK starts the run: single-item steps,
+// sent ahead as one run, with one progress panel.
 import type { EraseForecast, OperationRecord } from "../../wire/records.js";
 import { isProtectedFolder } from "../browser/protect.js";
 import { nameOf } from "../browser/rows.js";
@@ -11,8 +11,10 @@ import { el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
 import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
+import { progressPanel } from "../shell/progress.js";
+import { AheadRun } from "./ahead.js";
 import { app } from "../shell/state.js";
-import { endInFolder, folderOf, joinPath, operationRecords, reasonLine, retvalOf } from "./common.js";
+import { endInFolder, folderOf, joinPath, operationRecords, reasonLine } from "./common.js";
 
 function headingFor(type: string): string {
   return messageText(type === "folder" ? "msg_deleteFolder" : "msg_deleteFile");
@@ -91,7 +93,7 @@ export function deleteSelected(): void {
           started = true;
           if (target.type === "") {
             waiting(w, target.heading);
-            deleteList(w, target.paths.map((p) => record(p, "file")), target);
+            void deleteList(w, target.paths.map((p) => record(p, "file")), target);
           } else {
             waiting(w, target.heading, target.paths[0]);
             getFileListToDelete(w, target);
@@ -110,12 +112,12 @@ function record(sourcePath: string, type: string): OperationRecord {
 export function getFileListToDelete(w: ActionWindow, target: Target): void {
   const path = target.paths[0]!;
   if (target.type !== "folder") {
-    deleteList(w, [record(path, target.type)], target);
+    void deleteList(w, [record(path, target.type)], target);
     return;
   }
   fileExplorer.listFilesSourceDest("delete", folderOf(path), "", nameOf(path), (listing) => {
     // The folder itself goes last, once what it holds is gone.
-    deleteList(w, [...operationRecords(listing), record(joinPath(folderOf(path), nameOf(path)), "folder")], target);
+    void deleteList(w, [...operationRecords(listing), record(joinPath(folderOf(path), nameOf(path)), "folder")], target);
   }, (e) => {
     if (!isShown(w)) return;
     setCross(w, false);
@@ -123,35 +125,46 @@ export function getFileListToDelete(w: ActionWindow, target: Target): void {
   });
 }
 
-/** Erases the first record of `list`, then the rest; the outcome of a failure names the confirmed selection, and says why. */
-export function deleteList(w: ActionWindow, list: OperationRecord[], target: Target): void {
-  if (list.length === 0) {
-    closeWindow(w);
-    endInFolder(target.runFolder, true);
-    return;
+/**
+ * Erases the records of `list` in order, sent ahead as one run (an erase asks
+ * nothing on its way); the outcome of a failure names the confirmed
+ * selection, and says why. Cancel stops the run after the step under way.
+ */
+export async function deleteList(w: ActionWindow, list: OperationRecord[], target: Target): Promise<void> {
+  const run = new AheadRun<OperationRecord>((id) => fileExplorer.stopRun(id, () => undefined, () => undefined));
+  setCross(w, false);
+  const panel = progressPanel(w, target.heading, () => run.cancel());
+  let done = 0;
+  panel.update({ items: list.length, name: list[0] ? nameOf(list[0].sourcePath) : "" });
+  for (const rec of list) {
+    if (run.stopped) break;
+    if (!isShown(w)) {
+      run.cancel();
+      break;
+    }
+    await run.send(rec, (id) => new Promise((resolve, reject) => fileExplorer.eraseStep(id, rec.sourcePath, resolve, reject)), (ok) => {
+      if (!ok) return;
+      done++;
+      const next = list[done];
+      panel.update({ done, name: next ? nameOf(next.sourcePath) : "" });
+    });
   }
-  const [rec, ...rest] = list;
-  w.win.querySelector("#windowWaiting")?.remove();
-  waiting(w, headingFor(rec!.sourceFileFolderType), nameOf(rec!.sourcePath));
-  const failed = (code: number, why: unknown) => {
+  await run.drain();
+  panel.flush();
+  const failure = run.failure;
+  if (failure) {
     // Once the window is gone, the failure still goes to the log; the run ends.
     if (!isShown(w)) {
-      console.warn("erase failed:", rec!.sourcePath, why);
+      console.warn("erase failed:", failure.item.sourcePath, failure.why);
       return;
     }
-    outcome(w, target.heading, target.confirmed, messageText("msg_esitoEraseFile" + code), false, () => endInFolder(target.runFolder, true), [reasonLine(why)]);
-  };
-  fileExplorer.eraseFileFolder(
-    rec!.sourcePath,
-    (r) => {
-      setCross(w, false);
-      const code = retvalOf(r);
-      if (code === 0) deleteList(w, rest, target);
-      else failed(code, r);
-    },
-    (e) => {
-      setCross(w, false);
-      failed(1, e);
-    },
-  );
+    outcome(w, target.heading, target.confirmed, messageText("msg_esitoEraseFile" + failure.code), false, () => endInFolder(target.runFolder, true), [reasonLine(failure.why)]);
+    return;
+  }
+  if (run.cancelled && isShown(w)) {
+    outcome(w, target.heading, null, messageText("msg_progressStopped", done, list.length), false, () => endInFolder(target.runFolder, true));
+    return;
+  }
+  closeWindow(w);
+  endInFolder(target.runFolder, true);
 }

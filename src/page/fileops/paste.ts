@@ -1,18 +1,19 @@
 // Copy, Cut and Paste: the clipboard holds "copy;PATH" or "cut;PATH"; Paste
-// carries out the file service's list of steps one at a time. Where a name is
+// carries out the file service's list of steps, sent ahead as one run. Where a name is
 // taken the one conflict question is asked (Replace or Merge, Keep both, Skip,
 // for all remaining); Skip and Keep both on a folder settle everything inside it.
-import type { OperationRecord, RetvalRecord } from "../../wire/records.js";
+import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { nameOf } from "../browser/rows.js";
 import { refreshView } from "../browser/explorer.js";
 import { showCommand } from "../browser/toolbar.js";
-import { el, img } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
-import { closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
+import { closeWindow, isShown, openActionWindowLater, windowBusy, outcome, setCross, type ActionWindow } from "../shell/actionwindow.js";
+import { progressPanel, type ProgressFigures, type ProgressPanel } from "../shell/progress.js";
 import { messageText } from "../shell/messages.js";
 import { app, selectRoot } from "../shell/state.js";
-import { folderOf, operationRecords, reasonLine, retvalOf } from "./common.js";
+import { folderOf, operationRecords, reasonLine } from "./common.js";
 import { ConflictPolicy } from "./conflict.js";
+import { AheadRun } from "./ahead.js";
 
 export function copySelected(): void {
   putOnClipboard("copy");
@@ -35,43 +36,44 @@ export function readClipboard(clip: string): { op: string; path: string } {
 
 export function pasteSelected(): void {
   const { op, path } = readClipboard(app.clipBoard);
-  if (op !== "copy" && op !== "cut") return;
-  openActionWindow((w) => getFileListToPaste(w, op, folderOf(path), nameOf(path)));
+  if ((op !== "copy" && op !== "cut") || windowBusy()) return;
+  if (app.selectedType === "file") app.selectedPath = folderOf(app.selectedPath);
+  const parentSourcePath = folderOf(path);
+  const name = nameOf(path);
+  const dest = app.selectedPath;
+  // The listing is asked for at the tap, and the run starts while the window fades in.
+  const listed = new Promise<OperationListing>((resolve, reject) => fileExplorer.listFilesSourceDest(op, parentSourcePath, dest, name, resolve, reject));
+  listed.catch(() => undefined);
+  const ready = openActionWindowLater();
+  if (ready !== null) void getFileListToPaste(ready, listed, parentSourcePath, name);
 }
 
 function pasteHeading(type: string): string {
   return messageText(type === "folder" ? "msg_pasteFolder" : "msg_pasteFile");
 }
 
-export function getFileListToPaste(w: ActionWindow, operationType: "copy" | "cut", parentSourcePath: string, name: string): void {
-  if (app.selectedType === "file") app.selectedPath = folderOf(app.selectedPath);
+export async function getFileListToPaste(ready: Promise<ActionWindow | null>, listed: Promise<OperationListing>, parentSourcePath: string, name: string): Promise<void> {
   const source = parentSourcePath === "/" ? "/" + name : parentSourcePath + "/" + name;
-  fileExplorer.listFilesSourceDest(operationType, parentSourcePath, app.selectedPath, name, (listing) => {
-    void pasteList(w, operationRecords(listing), parentSourcePath);
-  }, (e) => {
+  let listing: OperationListing;
+  try {
+    listing = await listed;
+  } catch (e) {
     // Nothing was pasted (the item is gone, say after a Cut that was pasted already): the window says why.
-    if (!isShown(w)) return;
+    const w = await ready;
+    if (!w || !isShown(w)) return;
     setCross(w, false);
     outcome(w, pasteHeading(app.selectedType), source, messageText("msg_esitoPasteFile1"), false, undefined, [reasonLine(e)]);
-  });
+    return;
+  }
+  await pasteList(ready, operationRecords(listing), parentSourcePath);
 }
 
 function stepHeading(record: OperationRecord): string {
   return messageText((record.sourceFileFolderType === "folder" ? "msg_pasteFolder" : "msg_pasteFile") + record.operationType);
 }
 
-/** The step panel: the record's title and name, "Please wait" and the loading picture. */
-function stepPanel(w: ActionWindow, record: OperationRecord): void {
-  w.win.querySelector("#windowWaiting")?.remove();
-  const panel = el("div", { id: "windowWaiting", class: "panel" }, title(stepHeading(record)));
-  if (w.cross) w.win.insertBefore(panel, w.cross);
-  else w.win.appendChild(panel);
-  pathLine(w, panel, nameOf(record.sourcePath), "idText2");
-  panel.append(textLine(messageText("msg_waitOperation")), img("loading.gif", { class: "waiting-picture", width: 50, height: 50 }));
-}
-
-function step(op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"): Promise<RetvalRecord> {
-  return new Promise((resolve, reject) => fileExplorer.pasteFileFolder(op, source, dest, taken, resolve, reject));
+function step(run: string, op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"): Promise<RetvalRecord> {
+  return new Promise((resolve, reject) => fileExplorer.pasteStep(run, op, source, dest, taken, resolve, reject));
 }
 
 /** Whether `path` lies inside the folder `folder`. */
@@ -80,33 +82,89 @@ function isUnder(path: string, folder: string): boolean {
 }
 
 /**
- * Runs the records of a paste in order. A record whose destination is taken
- * asks the conflict question first; Skip leaves it (and, for a folder, all it
- * holds) alone, Keep both pastes it (a folder whole) under a free "name (2)",
- * Replace overwrites a file or merges into a folder, Cancel ends the run.
+ * Runs the records of a paste in order, sent ahead as far as no question can
+ * arise: a record whose destination is taken waits for every step before it
+ * to be answered, then asks the conflict question. Skip leaves it (and, for a
+ * folder, all it holds) alone, Keep both pastes it (a folder whole) under a
+ * free "name (2)", Replace overwrites a file or merges into a folder, Cancel
+ * ends the run. The progress panel's Cancel stops it after the step under way.
  */
-export async function pasteList(w: ActionWindow, records: OperationRecord[], parentSourcePath: string): Promise<void> {
-  const policy = new ConflictPolicy(w);
+export async function pasteList(ready: ActionWindow | Promise<ActionWindow | null>, records: OperationRecord[], parentSourcePath: string): Promise<void> {
+  const heading = pasteHeading(app.selectedType);
+  const run = new AheadRun<OperationRecord>((id) => fileExplorer.stopRun(id, () => undefined, () => undefined));
+  // The steps may start before the window is built; the panel shows the figures as they stand then.
+  let w: ActionWindow | null = null;
+  let neverShown = false;
+  let panel: ProgressPanel | null = null;
+  const figures: Partial<ProgressFigures> = {};
+  const show = (change: Partial<ProgressFigures>) => {
+    Object.assign(figures, change);
+    panel?.update(change);
+  };
+  const windowReady = Promise.resolve(ready).then((built) => {
+    if (!built) {
+      neverShown = true;
+      return null;
+    }
+    w = built;
+    setCross(built, false);
+    panel = progressPanel(built, records[0] ? stepHeading(records[0]) : heading, () => run.cancel());
+    panel.update(figures);
+    return built;
+  });
+  /** The window is there, or still on its way; false once the user closed it. */
+  const shown = () => (w ? isShown(w) : !neverShown);
+  let policy: ConflictPolicy | null = null;
+  let totalBytes = records.reduce((n, r) => n + (r.size ?? 0), 0);
+  // Records sent and not yet answered, in order: the first is the one under way.
+  const onTheirWay: OperationRecord[] = [];
+  let done = 0;
+  let bytes = 0;
+  // What a Skip or a Keep both settles is not sent on its own: its bytes leave the total.
+  const leftOut = (record: OperationRecord) => {
+    done++;
+    if (record.size) show({ totalBytes: (totalBytes -= record.size) });
+  };
+  const nameShown = (record: OperationRecord | undefined) => (record ? nameOf(record.sourcePath) : "");
+  show({ items: records.length, totalBytes, name: nameShown(records[0]) });
   let settled: string | null = null;
   for (const record of records) {
-    if (settled !== null && isUnder(record.sourcePath, settled)) continue;
+    if (run.stopped) break;
+    if (!shown()) {
+      // A window closed by the user ends the run where it stands.
+      run.cancel();
+      break;
+    }
+    if (settled !== null && isUnder(record.sourcePath, settled)) {
+      leftOut(record);
+      continue;
+    }
     settled = null;
     const op = record.operationType === "cut" ? "cut" : "copy";
     const dest = record.destPath ?? "";
     const folder = record.sourceFileFolderType === "folder";
-    stepPanel(w, record);
     let taken: "replace" | "keep" = "replace";
     const onItself = record.destIsPresent === true && record.sourcePath === dest;
     if (record.destIsPresent !== false && !onItself) {
+      // The question is asked once all before it is done: it may never come, after a failure.
+      await run.drain();
+      if (run.stopped) break;
+      const win = await windowReady;
+      if (!win) {
+        run.cancel();
+        break;
+      }
+      show({ done, name: nameShown(record) });
+      policy ??= new ConflictPolicy(win);
       const ontoFolder = record.destFileFolderType ? record.destFileFolderType === "folder" : folder;
       const answer = await policy.ask({ name: dest, isFolder: folder, ontoFolder });
       if (answer.choice === "cancel") {
-        // A window closed by the user ends the run where it stands.
-        if (isShown(w)) endPaste(w);
+        if (isShown(win)) endPaste(win);
         return;
       }
       if (answer.choice === "skip") {
         if (folder) settled = record.sourcePath;
+        leftOut(record);
         continue;
       }
       if (answer.choice === "keep") {
@@ -114,29 +172,38 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
         if (folder) settled = record.sourcePath;
       }
     }
-    let result: RetvalRecord | null = null;
-    let why: unknown = null;
-    try {
-      result = await step(op, record.sourcePath, dest, taken);
-    } catch (e) {
-      why = e;
-    }
-    setCross(w, false);
-    const code = result ? retvalOf(result) : 1;
-    if (code !== 0) {
-      if (!isShown(w)) {
-        console.warn("paste failed:", record.sourcePath, why ?? result);
-        return;
-      }
-      outcome(w, pasteHeading(app.selectedType), dest, messageText("msg_esitoPasteFile" + code), false, () => {
-        selectRoot();
-        app.selectedDefault = parentSourcePath;
-        refreshView();
-      }, [reasonLine(why ?? result)]);
+    onTheirWay.push(record);
+    await run.send(record, (id) => step(id, op, record.sourcePath, dest, taken), (ok) => {
+      onTheirWay.shift();
+      if (!ok) return;
+      done++;
+      bytes += record.size ?? 0;
+      show({ done, bytes, name: nameShown(onTheirWay[0]) });
+    });
+  }
+  await run.drain();
+  const win = await windowReady;
+  (panel as ProgressPanel | null)?.flush();
+  const failure = run.failure;
+  if (failure) {
+    if (!win || !isShown(win)) {
+      console.warn("paste failed:", failure.item.sourcePath, failure.why);
       return;
     }
+    outcome(win, heading, failure.item.destPath ?? "", messageText("msg_esitoPasteFile" + failure.code), false, () => {
+      selectRoot();
+      app.selectedDefault = parentSourcePath;
+      refreshView();
+    }, [reasonLine(failure.why)]);
+    return;
   }
-  endPaste(w);
+  if (run.cancelled) {
+    // A window the user closed ends the run where it stands, unlisted.
+    if (win && isShown(win)) outcome(win, heading, null, messageText("msg_progressStopped", done, records.length), false, () => listAfterPaste());
+    return;
+  }
+  if (win) endPaste(win);
+  else listAfterPaste();
 }
 
 /**
@@ -146,6 +213,10 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
  */
 function endPaste(w: ActionWindow): void {
   closeWindow(w);
+  listAfterPaste();
+}
+
+function listAfterPaste(): void {
   if (app.view === "treeview") app.selectedPath = "/";
   else app.selectedDefault = app.selectedPath;
   app.selectedId = "idroot";

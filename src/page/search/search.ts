@@ -10,11 +10,13 @@ import { clickbox, writeMessage } from "../browser/selection.js";
 import { clear, el, img } from "../platform/dom.js";
 import { onPress, onTap } from "../platform/tap.js";
 import { fileExplorer } from "../services/proxies.js";
-import { button, buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title, waiting } from "../shell/actionwindow.js";
+import { button, buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title } from "../shell/actionwindow.js";
 import { commandsForTicks } from "../browser/commands.js";
 import { applyCommands } from "../browser/toolbar.js";
 import { setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
+import { followRun, progressPanel } from "../shell/progress.js";
+import { newRunId } from "../fileops/ahead.js";
 import { app } from "../shell/state.js";
 import { folderOf, reasonLine } from "../fileops/common.js";
 
@@ -86,22 +88,30 @@ export function searchView(): void {
       const summary = messageText("label_Search") + ": " + folder + " " + messageText("label_Filter" + filter) + " " + value;
       writeMessage(summary);
       clear(viewArea());
-      // From here the search cannot be cancelled: the window goes when the device answers.
+      // From here the window goes when the device answers, or at Cancel.
       clear(w.content);
       w.cross?.remove();
       w.cross = null;
       w.win.querySelector("#idFilterPanel")?.remove();
-      waiting(w, messageText("label_Search"));
-      fileExplorer.search(
+      // How many it found so far shows as it goes; Cancel stops the search and closes the window.
+      const run = newRunId();
+      const panel = progressPanel(w, messageText("label_Search"), () => fileExplorer.stopRun(run, () => undefined, () => undefined));
+      panel.update({ found: 0, name: folder });
+      const unfollow = followRun(run, panel);
+      fileExplorer.searchRun(
+        run,
         folder,
         filter,
         value,
         (result) => {
+          unfollow();
           closeWindow(w);
           displayFoundFiles(result, summary);
         },
         (e) => {
+          unfollow();
           if (!isShown(w)) return;
+          if (panel.cancelled && e.code === "Cancelled") return closeWindow(w);
           outcome(w, messageText("label_Search"), folder, messageText("msg_operationFailed"), false, undefined, [reasonLine(e)]);
         },
       );

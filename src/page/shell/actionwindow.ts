@@ -20,7 +20,7 @@ export interface ActionWindow {
 // could not be closed any more. A close during the opening fade cancels the
 // window before it is built.
 let current: ActionWindow | null = null;
-let opening: { cancelled: boolean } | null = null;
+let opening: { cancelled: boolean; onCancel?: () => void } | null = null;
 
 /** Told when a window is built and when it closes (the page's history keeps an entry for an open window). */
 export const windowHooks = {
@@ -88,6 +88,20 @@ export function openActionWindow(build: (w: ActionWindow) => void, opts: { close
   return true;
 }
 
+/**
+ * As openActionWindow, for work that may start before the window is there:
+ * resolves with the window once it is built, or with null when its opening
+ * was cancelled. Returns null, and does nothing, while another window is
+ * opening or open.
+ */
+export function openActionWindowLater(opts: { closeCross?: boolean } = {}): Promise<ActionWindow | null> | null {
+  let settle: (w: ActionWindow | null) => void = () => undefined;
+  const ready = new Promise<ActionWindow | null>((resolve) => (settle = resolve));
+  if (!openActionWindow(settle, opts)) return null;
+  if (opening) opening.onCancel = () => settle(null);
+  return ready;
+}
+
 /** What had the focus before the window opened, to have it back when the window closes. */
 let returnFocus: HTMLElement | null = null;
 
@@ -120,6 +134,7 @@ function nameWindow(win: HTMLElement): void {
 export function chiudiActionWindow(): void {
   if (opening) {
     opening.cancelled = true;
+    opening.onCancel?.();
     opening = null;
     void fade(body(), 1);
     return;
@@ -132,6 +147,8 @@ export function chiudiActionWindow(): void {
   }
   const back = returnFocus;
   returnFocus = null;
+  // The window goes at once; its overlay keeps taking touches while the page fades back in.
+  closing?.win.remove();
   void fade(body(), 1, () => {
     closing?.overlay.remove();
     if (back?.isConnected && !document.querySelector("#idPageAction")) back.focus({ preventScroll: true });

@@ -12,13 +12,13 @@ import type net from "node:net";
 import tls from "node:tls";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { NativeError, errnoOf, fsFailure } from "../../errors.js";
 import { isInside, normalizeVirtual, type Jail, type Located } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
 import { activeSource, parseEprt, parsePort, passiveSource, plainAddress, type DataSource, type PassivePorts } from "./data.js";
 import type { GuardLimits, LoginGuard } from "./guard.js";
+import { sendFile } from "./send.js";
 import { factsLine, ftpTime, listLine, readEntries, type Entry } from "./listing.js";
 
 /** Limits and timings of the server; every connection reads the same object. */
@@ -144,17 +144,15 @@ function stripTelnet(line: Buffer): Buffer {
 }
 
 /** LF to CRLF, for sending in TYPE A. */
-class ToNetworkAscii extends Transform {
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    if (!chunk.includes(0x0a)) return done(null, chunk);
-    const out = Buffer.allocUnsafe(chunk.length * 2);
-    let n = 0;
-    for (const b of chunk) {
-      if (b === 0x0a) out[n++] = 0x0d;
-      out[n++] = b;
-    }
-    done(null, out.subarray(0, n));
+function toNetworkAscii(chunk: Buffer): Buffer {
+  if (!chunk.includes(0x0a)) return chunk;
+  const out = Buffer.allocUnsafe(chunk.length * 2);
+  let n = 0;
+  for (const b of chunk) {
+    if (b === 0x0a) out[n++] = 0x0d;
+    out[n++] = b;
   }
+  return out.subarray(0, n);
 }
 
 /** CRLF to LF, for receiving in TYPE A; a CR at the end of a chunk waits for the next. */
@@ -781,7 +779,6 @@ export class Session {
     const fh = await fsp.open(at.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((e: unknown) => {
       throw fsFailure(e, at.virtual);
     });
-    let closeFile = true;
     try {
       const st = await fh.stat();
       if (!st.isFile()) return this.reply(550, `Not a file: ${at.virtual}`);
@@ -789,15 +786,11 @@ export class Session {
       const t0 = performance.now();
       let bytes = 0;
       const ok = await this.withData(at.virtual, async (sock) => {
-        closeFile = false;
-        const src = fh.createReadStream({ start, highWaterMark: CHUNK, autoClose: true });
-        src.on("data", (c: string | Buffer) => (bytes += c.length));
-        if (this.ascii) await pipeline(src, new ToNetworkAscii(), sock);
-        else await pipeline(src, sock);
+        await sendFile(fh, start, sock, this.ascii ? toNetworkAscii : undefined, (n) => (bytes += n));
       });
       this.logTransfer(ok, "sent", at.virtual, bytes, t0);
     } finally {
-      if (closeFile) await fh.close();
+      await fh.close();
     }
   }
 

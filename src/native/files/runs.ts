@@ -1,0 +1,140 @@
+// Runs of steps sent ahead. A paste or an erase is a run of single steps; the
+// page sends the next ones before the answers to the earlier ones come, so the
+// bridge's round trips overlap the disk's work. Each step names its run, and
+// the steps of one run are carried out one after another in the order they
+// came (the bridge hands requests over in the order of the socket). Once a
+// step fails, or the page stops the run, every step of that run still queued,
+// or sent later, is answered "Cancelled" without being attempted: what lies
+// behind a failure is never touched, and each item is either done or untouched.
+import { NativeError } from "../errors.js";
+import type { RetvalRecord, RunFigures } from "../../wire/records.js";
+
+/** What a run id looks like: the page draws one per run. */
+export const RUN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Stopped runs remembered (of all pages), so that their late steps are refused too. */
+const STOPPED_KEPT = 1024;
+
+interface Run {
+  /** The end of the chain of this run's steps. */
+  tail: Promise<unknown>;
+  /** Steps queued or under way. */
+  pending: number;
+  stopped: boolean;
+}
+
+function notAttempted(): NativeError {
+  return new NativeError("Cancelled", "Not attempted: the run stopped before this step");
+}
+
+/** What a job that sees its signal aborted throws: it stopped, and left nothing half done. */
+export function stoppedHere(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new NativeError("Cancelled", "Stopped at the user's word");
+}
+
+/** What a long job reports on its way, to the page's progress panel (`runProgress`). */
+export interface JobProgress {
+  update(figures: RunFigures): void;
+}
+
+export class Runs {
+  /** Live runs and stopped ones, by page and run id. */
+  private readonly runs = new Map<string, Run>();
+  private readonly stoppedOrder: string[] = [];
+  /** One-piece jobs under way (a zip, an unzip, a search), stopped through their signal. */
+  private readonly jobs = new Map<string, AbortController>();
+
+  private key(page: number, run: string): string {
+    if (!RUN_ID.test(run)) throw new NativeError("BadRequest", "Not a run id");
+    return `${page}:${run}`;
+  }
+
+  /**
+   * Queues one step of a run; resolves with its record once it, and every
+   * step of the run before it, has been carried out. A record with a non-zero
+   * retval, like a thrown failure, stops the run.
+   */
+  step(page: number, run: string, work: () => Promise<RetvalRecord>): Promise<RetvalRecord> {
+    const key = this.key(page, run);
+    let r = this.runs.get(key);
+    if (!r) {
+      r = { tail: Promise.resolve(), pending: 0, stopped: false };
+      this.runs.set(key, r);
+    }
+    const me = r;
+    if (me.stopped) return Promise.reject(notAttempted());
+    me.pending++;
+    const result = me.tail.then(async () => {
+      if (me.stopped) throw notAttempted();
+      try {
+        const record = await work();
+        if (record.retval !== 0) this.stop(key, me);
+        return record;
+      } catch (err) {
+        this.stop(key, me);
+        throw err;
+      }
+    });
+    me.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    void me.tail.then(() => {
+      me.pending--;
+      // A run that ended well and has nothing queued is forgotten; a stopped one is kept a while.
+      if (me.pending === 0 && !me.stopped && this.runs.get(key) === me) this.runs.delete(key);
+    });
+    return result;
+  }
+
+  /**
+   * Runs `work` as the job `run`: a zip, an unzip or a search is one step,
+   * which stopRun ends early through the signal it is handed.
+   */
+  async job<T>(page: number, run: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const key = this.key(page, run);
+    if (this.runs.get(key)?.stopped) throw notAttempted();
+    const control = new AbortController();
+    this.jobs.get(key)?.abort();
+    this.jobs.set(key, control);
+    try {
+      return await work(control.signal);
+    } finally {
+      if (this.jobs.get(key) === control) this.jobs.delete(key);
+    }
+  }
+
+  /** Stops a run: the step under way finishes, the rest are not attempted; a job under that id stops early. */
+  cancel(page: number, run: string): void {
+    const key = this.key(page, run);
+    this.jobs.get(key)?.abort();
+    let r = this.runs.get(key);
+    if (!r) {
+      r = { tail: Promise.resolve(), pending: 0, stopped: false };
+      this.runs.set(key, r);
+    }
+    this.stop(key, r);
+  }
+
+  /** Forgets every run of a page that has gone. */
+  forget(page: number): void {
+    const prefix = `${page}:`;
+    for (const [key, c] of this.jobs) if (key.startsWith(prefix)) c.abort();
+    for (const [key, r] of this.runs) {
+      if (key.startsWith(prefix)) {
+        r.stopped = true;
+        this.runs.delete(key);
+      }
+    }
+  }
+
+  private stop(key: string, r: Run): void {
+    if (r.stopped) return;
+    r.stopped = true;
+    this.stoppedOrder.push(key);
+    while (this.stoppedOrder.length > STOPPED_KEPT) {
+      const old = this.stoppedOrder.shift()!;
+      const o = this.runs.get(old);
+      if (o?.stopped && o.pending === 0) this.runs.delete(old);
+    }
+  }
+}
