@@ -319,12 +319,24 @@ export class Jail {
   }
 }
 
+const HANDLE_PATH = /^\/proc\/self\/fd\/\d+$/;
+
+/** Whether `at` names an open handle itself (which is followed to its entry), rather than an entry of a folder. */
+export function isHandlePath(at: string): boolean {
+  return HANDLE_PATH.test(at);
+}
+
+/** O_NOFOLLOW for an entry of a folder; none for a handle's own path, which must be followed to reach anything. */
+export function noFollow(at: string): number {
+  return isHandlePath(at) ? 0 : O_NOFOLLOW;
+}
+
 /** Opens a folder entry (never a link to one) for reading its names; the handle's path reaches it. */
 export function openFolder(at: string): number {
-  return fs.openSync(at, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  return fs.openSync(at, O_RDONLY | O_DIRECTORY | noFollow(at));
 }
 
 /** Opens an entry of any kind without following it (a link's own handle for a link). */
 export function openEntry(at: string): number {
-  return fs.openSync(at, O_PATH | O_NOFOLLOW);
+  return fs.openSync(at, O_PATH | noFollow(at));
 }

@@ -3,34 +3,16 @@
 // they cost a few microseconds each, where a round trip through the thread
 // pool costs tens, and a folder of thousands of items is that many steps.
 import fs from "node:fs";
-import path from "node:path";
 import { NativeError, fsFailure } from "../errors.js";
-import { normalizeVirtual, type Jail, type Located } from "./jail.js";
+import { type Jail, type Pinned } from "./jail.js";
 
 /**
  * The entry named by `virtual` without following its last part: its folder is
- * resolved with every link followed and must lie inside the root and exist.
+ * walked with every link followed and must lie inside the root and exist. The
+ * entry is pinned: use its `at` for the calls and close it after.
  */
-export function locateSync(jail: Jail, virtual: string): Located {
-  const v = normalizeVirtual(virtual);
-  if (v === "/") return { virtual: v, real: jail.rootReal };
-  let parent: string;
-  try {
-    parent = fs.realpathSync.native(path.join(jail.rootReal, path.posix.dirname(v)));
-  } catch (err) {
-    throw fsFailure(err, v);
-  }
-  if (!insideCanonical(jail.rootReal, parent)) throw new NativeError("OutsideRoot", `Outside the root: ${v}`);
-  return { virtual: v, real: path.join(parent, path.posix.basename(v)) };
-}
-
-/**
- * Containment for canonical paths (realpath's output: absolute, no ".", ".."
- * or doubled "/"), where a prefix that ends at a separator decides it.
- */
-function insideCanonical(root: string, real: string): boolean {
-  if (real === root || root === "/") return true;
-  return real.length > root.length && real.charCodeAt(root.length) === 47 && real.startsWith(root);
+export function locateSync(jail: Jail, virtual: string): Pinned {
+  return jail.pin(virtual, false);
 }
 
 /** lstat that answers undefined for a missing entry. */
@@ -42,22 +24,31 @@ export function sameInode(a: fs.Stats, b: fs.Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-/** Resolves `virtual`, which must name a folder (links followed); answers it with its stat. */
-export async function resolveFolder(jail: Jail, virtual: string): Promise<{ loc: Located; st: fs.Stats }> {
-  const loc = await jail.resolve(virtual);
-  const st = await fs.promises.stat(loc.real).catch((err) => {
-    throw fsFailure(err, loc.virtual);
-  });
-  if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${loc.virtual}`);
-  return { loc, st };
+/**
+ * Pins `virtual`, which must name a folder (links followed), and answers it
+ * with its stat. `loc.at` is the folder's own handle; the caller closes it.
+ */
+export async function resolveFolder(jail: Jail, virtual: string): Promise<{ loc: Pinned; st: fs.Stats }> {
+  return pinKind(jail, virtual, (st) => st.isDirectory(), "NotAFolder", "Not a folder");
 }
 
-/** Resolves `virtual`, which must name a file (links followed); answers it with its stat. */
-export async function resolveFile(jail: Jail, virtual: string): Promise<{ loc: Located; st: fs.Stats }> {
-  const loc = await jail.resolve(virtual);
-  const st = await fs.promises.stat(loc.real).catch((err) => {
-    throw fsFailure(err, loc.virtual);
-  });
-  if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
-  return { loc, st };
+/**
+ * Pins `virtual`, which must name a file (links followed), and answers it
+ * with its stat. `loc.at` is the file's own handle; the caller closes it.
+ */
+export async function resolveFile(jail: Jail, virtual: string): Promise<{ loc: Pinned; st: fs.Stats }> {
+  return pinKind(jail, virtual, (st) => st.isFile(), "BadRequest", "Not a file");
+}
+
+function pinKind(jail: Jail, virtual: string, ok: (st: fs.Stats) => boolean, code: "NotAFolder" | "BadRequest", text: string) {
+  const loc = jail.pin(virtual, true);
+  try {
+    if (!loc.exists) throw fsFailure({ code: "ENOENT" }, loc.virtual);
+    const st = fs.fstatSync(loc.fd);
+    if (!ok(st)) throw new NativeError(code, `${text}: ${loc.virtual}`);
+    return { loc, st };
+  } catch (err) {
+    loc.close();
+    throw err;
+  }
 }

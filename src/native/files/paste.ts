@@ -17,10 +17,13 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
-import { isInside, type Jail } from "./jail.js";
+import { fdPath, isHandlePath, isInside, openFolder, type Jail, type Pinned } from "./jail.js";
 import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
 import { childPath, numberedName } from "./names.js";
-import { DONE, FAILED } from "./ops.js";
+import { DONE, FAILED, holdsHiddenReal } from "./ops.js";
+import { copyTree, inFolder, inFolderSync, openFileNoFollow, removeTree } from "./tree.js";
+
+export { copyTree } from "./tree.js";
 import type { TempFiles } from "./temp.js";
 
 /** Files up to this size are copied with one direct call; larger ones through the thread pool. */
@@ -44,13 +47,27 @@ export class Paster {
   async listing(op: string, sourceFolder: string, destFolder: string, name: string): Promise<OperationListing> {
     if (op !== "copy" && op !== "cut") throw new NativeError("BadRequest", `Unknown operation: ${op}`);
     const { jail } = this;
-    const src = await jail.locate(childPath(sourceFolder, name));
-    if (src.real === jail.rootReal) throw new NativeError("BadRequest", "The root cannot be pasted");
-    const sst = await fsp.lstat(src.real).catch((err) => {
+    const src = jail.pin(childPath(sourceFolder, name), false);
+    try {
+      if (src.real === jail.rootReal) throw new NativeError("BadRequest", "The root cannot be pasted");
+      const { loc: into, st: ist } = await resolveFolder(jail, destFolder);
+      try {
+        return await this.listPinned(op, src, into, ist);
+      } finally {
+        into.close();
+      }
+    } finally {
+      src.close();
+    }
+  }
+
+  private async listPinned(op: Op, src: Pinned, into: Pinned, ist: fs.Stats): Promise<OperationListing> {
+    const { jail } = this;
+    const sst = await fsp.lstat(src.at).catch((err) => {
       throw fsFailure(err, src.virtual);
     });
-    const { loc: into, st: ist } = await resolveFolder(jail, destFolder);
-    const holder = await fsp.stat(path.dirname(src.real));
+    if (op === "cut" && holdsHiddenReal(jail, src.real)) throw new NativeError("Protected", `Tovira's own folder cannot be moved: ${src.virtual}`);
+    const holder = fs.statSync(src.dirAt);
     const folder = sst.isDirectory();
     const type = folder ? "folder" : "file";
     const out: OperationListing = {};
@@ -64,14 +81,13 @@ export class Paster {
       }
       for (let n = 2; ; n++) {
         const candidate = numberedName(destName, n, folder);
-        if (!(await exists(path.join(into.real, candidate)))) {
+        if (!(await exists(into.at + "/" + candidate)) && !jail.hiddenEntry(into.real, candidate)) {
           destName = candidate;
           break;
         }
       }
     }
-    const destReal = path.join(into.real, destName);
-    const dst = await fsp.lstat(destReal).catch(() => undefined);
+    const dst = await fsp.lstat(into.at + "/" + destName).catch(() => undefined);
     out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst !== undefined);
     if (!folder) return out;
     // Into itself or its own subfolder: the one record is refused by its step.
@@ -80,98 +96,140 @@ export class Paster {
     if (op === "cut" && !dst && oneFs) return out;
 
     let n = 1;
-    const walk = async (sReal: string, sV: string, dReal: string, dV: string, dExists: boolean) => {
-      let entries: fs.Dirent[];
-      try {
-        entries = await fsp.readdir(sReal, { withFileTypes: true });
-      } catch (err) {
-        throw fsFailure(err, sV);
-      }
-      for (const e of entries) {
-        const s = childPath(sV, e.name);
-        const d = childPath(dV, e.name);
-        const dr = path.join(dReal, e.name);
-        const there = dExists ? await fsp.lstat(dr).catch(() => undefined) : undefined;
-        const sub = e.isDirectory();
-        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there !== undefined);
-        // A subfolder of a cut that lands on a free name moves by one rename too.
-        if (sub && !(op === "cut" && !there && oneFs)) {
-          await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
+    // Both sides are read through folder handles, each opened from the one
+    // that holds it without following a link.
+    const walk = async (sAt: string, sReal: string, sV: string, dAt: string | null, dV: string) =>
+      inFolder(sAt, async (sDir) => {
+        let entries: fs.Dirent[];
+        try {
+          entries = await fsp.readdir(sDir, { withFileTypes: true });
+        } catch (err) {
+          throw fsFailure(err, sV);
         }
-      }
-    };
-    await walk(src.real, src.virtual, destReal, childPath(into.virtual, destName), dst?.isDirectory() ?? false);
+        const visit = async (dDir: string | null) => {
+          for (const e of entries) {
+            if (jail.hiddenEntry(sReal, e.name)) continue;
+            const s = childPath(sV, e.name);
+            const d = childPath(dV, e.name);
+            const there = dDir !== null ? await fsp.lstat(dDir + "/" + e.name).catch(() => undefined) : undefined;
+            const sub = e.isDirectory();
+            out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there !== undefined);
+            // A subfolder of a cut that lands on a free name moves by one rename too.
+            if (sub && !(op === "cut" && !there && oneFs)) {
+              await walk(sDir + "/" + e.name, sReal + "/" + e.name, s, there?.isDirectory() && dDir !== null ? dDir + "/" + e.name : null, d);
+            }
+          }
+        };
+        if (dAt === null) return visit(null);
+        let dDir: string | null = null;
+        let fd = -1;
+        try {
+          fd = openFolder(dAt);
+          dDir = fdPath(fd);
+        } catch {
+          // Swapped or gone since: nothing there is taken.
+        }
+        try {
+          await visit(dDir);
+        } finally {
+          if (fd >= 0) fs.closeSync(fd);
+        }
+      }).catch((err) => {
+        throw err instanceof NativeError ? err : fsFailure(err, sV);
+      });
+    await walk(src.at, src.real, src.virtual, dst?.isDirectory() ? into.at + "/" + destName : null, childPath(into.virtual, destName));
     return out;
   }
 
   /** One record of a run. Every failure is outcome 1, with nothing left under the destination's name. */
   async step(op: string, source: string, dest: string): Promise<RetvalRecord> {
     if (op !== "copy" && op !== "cut") return FAILED;
+    let s: Pinned | null = null;
+    let d: Pinned | null = null;
     try {
-      const s = locateSync(this.jail, source);
-      const d = locateSync(this.jail, dest);
-      if (s.real === this.jail.rootReal || d.real === this.jail.rootReal) return FAILED;
-      const sst = lstatOrNone(s.real);
-      if (!sst) return FAILED;
-      const dst = lstatOrNone(d.real);
-      if (dst && sameInode(sst, dst)) return DONE;
-      const into = path.dirname(d.real);
-      if (sst.isDirectory()) return await this.folderStep(op, s.real, sst, d.real, dst);
-      if (dst?.isDirectory() || !(sst.isFile() || sst.isSymbolicLink())) return FAILED;
-      // rename(2) answers EXDEV across file systems: then the file is copied.
-      if (op === "cut" && renamed(s.real, d.real)) {
-        this.tidyCut(path.dirname(s.real));
-      } else {
-        await this.copyFile(s.real, sst, into, d.real, dst !== undefined);
-        if (op === "cut") {
-          fs.unlinkSync(s.real);
-          this.tidyCut(path.dirname(s.real));
-        }
-      }
-      this.restoreTimes(into);
-      return DONE;
+      s = locateSync(this.jail, source);
+      d = locateSync(this.jail, dest);
+      return await this.stepPinned(op, s, d);
     } catch {
       return FAILED;
+    } finally {
+      s?.close();
+      d?.close();
     }
   }
 
-  private async folderStep(op: Op, src: string, sst: fs.Stats, dest: string, dst: fs.Stats | undefined) {
-    const into = path.dirname(dest);
-    if (isInside(src, into)) return FAILED;
+  private async stepPinned(op: Op, s: Pinned, d: Pinned): Promise<RetvalRecord> {
+    const { jail } = this;
+    if (s.real === jail.rootReal || d.real === jail.rootReal) return FAILED;
+    if (op === "cut" && holdsHiddenReal(jail, s.real)) return FAILED;
+    const sst = lstatOrNone(s.at);
+    if (!sst) return FAILED;
+    const dst = lstatOrNone(d.at);
+    if (dst && sameInode(sst, dst)) return DONE;
+    const into: Place = { real: path.dirname(d.real), at: d.dirAt };
+    const from: Place = { real: path.dirname(s.real), at: s.dirAt };
+    if (sst.isDirectory()) return await this.folderStep(op, s, sst, d, dst, from, into);
+    if (dst?.isDirectory() || !(sst.isFile() || sst.isSymbolicLink())) return FAILED;
+    // rename(2) answers EXDEV across file systems: then the file is copied.
+    if (op === "cut" && renamed(s.at, d.at)) {
+      this.tidyCut(from.real);
+    } else {
+      await this.copyFile(s.at, sst, into, d.at, dst !== undefined);
+      if (op === "cut") {
+        fs.unlinkSync(s.at);
+        this.tidyCut(from.real);
+      }
+    }
+    this.restoreTimes(into);
+    return DONE;
+  }
+
+  private async folderStep(op: Op, s: Pinned, sst: fs.Stats, d: Pinned, dst: fs.Stats | undefined, from: Place, into: Place) {
+    if (isInside(s.real, into.real)) return FAILED;
     if (dst) {
       // Merge into the folder that is there; a file is never replaced by a folder.
       if (!dst.isDirectory()) return FAILED;
-    } else if (op === "cut" && fs.statSync(into).dev === sst.dev) {
-      if (!renamed(src, dest)) await this.moveTree(src, dest);
-      this.tidyCut(path.dirname(src));
+    } else if (op === "cut" && fs.statSync(into.at).dev === sst.dev) {
+      if (!renamed(s.at, d.at)) await this.moveTree(s.at, d.at, into);
+      this.tidyCut(from.real);
       this.restoreTimes(into);
       return DONE;
     } else {
-      fs.mkdirSync(dest);
-      fs.chmodSync(dest, sst.mode & 0o7777);
+      fs.mkdirSync(d.at);
+      // The mode is set through the new folder's handle, not its name again.
+      inFolderSync(d.at, (dir) => fs.chmodSync(dir, sst.mode & 0o7777));
     }
-    track(this.folderTimes, dest, sst);
-    this.restoreTimes(dest);
+    track(this.folderTimes, d.real, sst);
+    this.restoreTimes({ real: d.real, at: d.at });
     if (op === "cut") {
-      track(this.cutFolders, src);
-      this.tidyCut(src);
+      track(this.cutFolders, s.real);
+      this.tidyCut(s.real);
     }
     this.restoreTimes(into);
     return DONE;
   }
 
   /** Copies one file or link to `dest` through a temporary file in `into`. */
-  private async copyFile(src: string, sst: fs.Stats, into: string, dest: string, replacing: boolean) {
-    const tmp = this.temp.pathIn(into);
+  private async copyFile(src: string, sst: fs.Stats, into: Place, dest: string, replacing: boolean) {
+    const tmp = this.temp.pathIn(into.real, into.at);
     try {
       if (sst.isSymbolicLink()) {
         fs.symlinkSync(fs.readlinkSync(src), tmp);
       } else {
-        // The copy keeps the mode; the times are set below.
-        if (sst.size <= SMALL_FILE) fs.copyFileSync(src, tmp, fs.constants.COPYFILE_EXCL);
-        else await fsp.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
-        if (fs.statSync(tmp).size !== sst.size) throw new Error("the copy's size differs from its source");
-        fs.utimesSync(tmp, sst.atime, sst.mtime);
+        // Read through a handle opened without following a link: a link swapped
+        // in for the file since its lstat is refused, not read through.
+        const fd = openFileNoFollow(src);
+        try {
+          const fst = fs.fstatSync(fd);
+          if (!fst.isFile() || !sameInode(fst, sst)) throw new Error("the source changed");
+          // The copy keeps the mode; the times are set below.
+          if (sst.size <= SMALL_FILE) fs.copyFileSync(fdPath(fd), tmp, fs.constants.COPYFILE_EXCL);
+          else await fsp.copyFile(fdPath(fd), tmp, fs.constants.COPYFILE_EXCL);
+        } finally {
+          fs.closeSync(fd);
+        }
+        if (fs.lstatSync(tmp).size !== sst.size) throw new Error("the copy's size differs from its source");
+        fs.lutimesSync(tmp, sst.atime, sst.mtime);
         // What it replaces is lost at the rename: the new content must be on disk first.
         if (replacing) await flush(tmp, sst.size > SMALL_FILE);
       }
@@ -183,23 +241,31 @@ export class Paster {
   }
 
   /** A folder moved where one rename cannot take it: copied whole beside the destination, then the source removed. */
-  private async moveTree(src: string, dest: string) {
-    const tmp = this.temp.pathIn(path.dirname(dest));
+  private async moveTree(src: string, dest: string, into: Place) {
+    const tmp = this.temp.pathIn(into.real, into.at);
     try {
       await copyTree(src, tmp);
       fs.renameSync(tmp, dest);
     } catch (err) {
-      await fsp.rm(tmp, { recursive: true, force: true });
+      await removeTree(tmp);
       throw err;
     }
-    await fsp.rm(src, { recursive: true });
+    await removeTree(src);
   }
 
-  /** Removes emptied source folders of cuts, from `folder` upwards. */
+  /** Removes emptied source folders of cuts (canonical real paths), from `folder` upwards. */
   private tidyCut(folder: string) {
     while (this.cutFolders.has(folder)) {
+      const v = this.jail.toVirtual(folder);
+      if (v === null || v === "/") return;
       try {
-        fs.rmdirSync(folder);
+        // Reached by the jail's walk again: the folder's name may lead elsewhere by now.
+        const p = this.jail.pin(v, false);
+        try {
+          fs.rmdirSync(p.at);
+        } finally {
+          p.close();
+        }
       } catch {
         return;
       }
@@ -209,10 +275,19 @@ export class Paster {
   }
 
   /** Puts back a destination folder's own times after something was written into it. */
-  private restoreTimes(folder: string) {
-    const st = this.folderTimes.get(folder);
-    if (st) fs.utimesSync(folder, st.atime, st.mtime);
+  private restoreTimes(folder: Place) {
+    const st = this.folderTimes.get(folder.real);
+    if (!st) return;
+    // A handle's own path is followed to its folder; an entry's path never through a link that took its place.
+    if (isHandlePath(folder.at)) fs.utimesSync(folder.at, st.atime, st.mtime);
+    else fs.lutimesSync(folder.at, st.atime, st.mtime);
   }
+}
+
+/** A folder by its canonical real path (the key of the bookkeeping) and a path that reaches it through handles. */
+interface Place {
+  real: string;
+  at: string;
 }
 
 function rec(op: Op, type: string, sourcePath: string, destPath: string, destIsPresent: boolean): OperationRecord {
@@ -235,8 +310,9 @@ function renamed(from: string, to: string): boolean {
 }
 
 async function flush(file: string, large: boolean) {
+  const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
   if (!large) {
-    const fd = fs.openSync(file, "r");
+    const fd = fs.openSync(file, flags);
     try {
       fs.fsyncSync(fd);
     } finally {
@@ -244,30 +320,12 @@ async function flush(file: string, large: boolean) {
     }
     return;
   }
-  const fh = await fsp.open(file, "r");
+  const fh = await fsp.open(file, flags);
   try {
     await fh.sync();
   } finally {
     await fh.close();
   }
-}
-
-/** Copies a tree to a new path (which must not exist): modes and times kept, links copied as links. */
-export async function copyTree(src: string, dest: string): Promise<void> {
-  const st = await fsp.lstat(src);
-  if (st.isDirectory()) {
-    await fsp.mkdir(dest);
-    for (const name of await fsp.readdir(src)) await copyTree(path.join(src, name), path.join(dest, name));
-    await fsp.chmod(dest, st.mode & 0o7777);
-    await fsp.utimes(dest, st.atime, st.mtime);
-  } else if (st.isSymbolicLink()) {
-    await fsp.symlink(await fsp.readlink(src), dest);
-  } else if (st.isFile()) {
-    await fsp.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
-    if ((await fsp.stat(dest)).size !== st.size) throw new Error("the copy's size differs from its source");
-    await fsp.utimes(dest, st.atime, st.mtime);
-  }
-  // Other kinds (sockets, devices) are not copied.
 }
 
 function track<K, V>(store: Map<K, V> | Set<K>, key: K, value?: V) {

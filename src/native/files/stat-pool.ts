@@ -25,9 +25,9 @@ export interface LinkFacts {
   index: number;
   /** The link's own text ("" if unreadable). */
   text: string;
-  /** Fully resolved target, or null when dangling or looping. */
+  /** Left null: a link's target is reached through the jail's walk, not here. */
   real: string | null;
-  /** kind, mode, uid, gid, size, dev of the target, when it exists. */
+  /** Left null, as `real`. */
   target: number[] | null;
 }
 
@@ -46,19 +46,19 @@ const fs = require("node:fs");
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 const compare = (a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 const kindOf = (st) => st.isDirectory() ? 2 : st.isSymbolicLink() ? 3 : st.isFile() ? 1 : 4;
+const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
+// A subfolder is counted through its own handle, opened without following a
+// link: one swapped in since the lstat is not counted through.
 function count(p) {
-  try { return fs.readdirSync(p).length; } catch { return 0; }
+  let fd;
+  try { fd = fs.openSync(p, O_RDONLY | O_DIRECTORY | O_NOFOLLOW); } catch { return 0; }
+  try { return fs.readdirSync("/proc/self/fd/" + fd).length; } catch { return 0; } finally { fs.closeSync(fd); }
 }
+// A link's target is left to the jail's walk: only its text is read here.
 function link(index, p) {
   let text = "";
   try { text = fs.readlinkSync(p); } catch {}
-  try {
-    const real = fs.realpathSync.native(p);
-    const t = fs.statSync(real);
-    return { index, text, real, target: [kindOf(t), t.mode, t.uid, t.gid, t.size, t.dev] };
-  } catch {
-    return { index, text, real: null, target: null };
-  }
+  return { index, text, real: null, target: null };
 }
 parentPort.on("message", ({ id, dir, names }) => {
   try {
@@ -114,7 +114,7 @@ export class StatPool {
     this.slots = new Array(size).fill(undefined);
   }
 
-  /** Stats `names` inside the real folder `dir`. */
+  /** Stats `names` inside the folder `dir` (a folder handle's path: the workers share this process's handles). */
   run(dir: string, names: string[]): Promise<StatBatch> {
     if (this.closed) return Promise.reject(new Error("stat pool closed"));
     const slot = this.leastBusy();

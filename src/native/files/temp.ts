@@ -36,14 +36,18 @@ export class TempFiles {
     this.journal = dataDir === null ? null : path.join(dataDir, JOURNAL);
   }
 
-  /** A fresh temporary path in the real folder `folder`, noted in the journal first. */
-  pathIn(folder: string): string {
+  /**
+   * A fresh temporary path in the real folder `folder`, noted in the journal
+   * first. `at` reaches the same folder through a handle (the jail's pinned
+   * path) and is what the answer is built on; the journal keeps the real path.
+   */
+  pathIn(folder: string, at = folder): string {
     if (this.journal !== null && !this.noted.has(folder)) {
       if (this.noted.size >= TempFiles.NOTED_MAX) this.noted.clear();
       fs.appendFileSync(this.journal, JSON.stringify(folder) + "\n", { mode: 0o600 });
       this.noted.add(folder);
     }
-    return path.join(folder, `${TEMP_PREFIX}${process.pid}-${this.run}-${(this.count++).toString(36)}`);
+    return path.join(at, `${TEMP_PREFIX}${process.pid}-${this.run}-${(this.count++).toString(36)}`);
   }
 
   /**
