@@ -19,7 +19,9 @@ import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
-import type { Jail } from "./jail.js";
+import { O_PATH, fdPath, noFollow, type Jail, type Pinned } from "./jail.js";
+import { childPath } from "./names.js";
+import { inFolder, removeTree } from "./tree.js";
 import { badName, numberedName } from "./names.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
 import { resolveFile, resolveFolder } from "./locate.js";
@@ -47,11 +49,20 @@ export function zipList(files: string): string[] {
 export async function zipItems(jail: Jail, temp: TempFiles, files: string, folder: string, name: string) {
   if (badName(name) || badName(name + ".zip")) throw new NativeError("BadName", "Not a usable archive name");
   const { loc: into } = await resolveFolder(jail, folder);
-  const items = await Promise.all(zipList(files).map((p) => jail.locate(p)));
-  if (items.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
+  const items: Pinned[] = [];
+  try {
+    for (const p of zipList(files)) items.push(jail.pin(p, false));
+    if (items.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
+    await zipPinned(jail, temp, items, into, name);
+  } finally {
+    for (const item of items) item.close();
+    into.close();
+  }
+}
 
+async function zipPinned(jail: Jail, temp: TempFiles, items: Pinned[], into: Pinned, name: string) {
   const zip = new yazl.ZipFile();
-  const tmp = temp.pathIn(into.real);
+  const tmp = temp.pathIn(into.real, into.at);
   const out = fs.createWriteStream(tmp, { flags: "wx", mode: 0o644 });
   const written = pipeline(zip.outputStream, out);
   // A failure while adding must still end the pipeline, or its file stays open.
@@ -64,17 +75,17 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string, folde
     );
     const used = new Set<string>();
     for (const item of items) {
-      const st = await fsp.lstat(item.real).catch((err) => {
+      const st = await fsp.lstat(item.at).catch((err) => {
         throw fsFailure(err, item.virtual);
       });
       const entry = path.posix.basename(item.virtual);
       if (!entry || used.has(entry)) continue;
       used.add(entry);
-      await addTree(feed, zip, item.real, st, entry);
+      await addTree(feed, zip, { jail, at: item.at, real: item.real, virtual: item.virtual }, st, entry);
     }
     zip.end();
     await written;
-    await claimFile(tmp, into.real, name + ".zip");
+    await claimFile(tmp, into.at, name + ".zip");
   } catch (err) {
     (zip.outputStream as Readable).destroy();
     await written.catch(() => {});
@@ -182,12 +193,21 @@ function middle(data: Buffer): Buffer {
 }
 
 /** Opens a file for reading unless it was swapped for a link since it was listed. */
-function openNoFollow(real: string): Promise<fsp.FileHandle> {
-  return fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+function openNoFollow(at: string): Promise<fsp.FileHandle> {
+  return fsp.open(at, fs.constants.O_RDONLY | noFollow(at));
+}
+
+/** Where addTree stands: `at` reaches the entry through open handles, `real` and `virtual` name it. */
+interface Spot {
+  jail: Jail;
+  at: string;
+  real: string;
+  virtual: string;
 }
 
 /** Adds a file or a folder with all it holds. Links are left out: an archive never reaches past them. */
-async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string): Promise<void> {
+async function addTree(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats, name: string): Promise<void> {
+  const real = spot.at;
   if (st.isFile()) {
     const options = { mtime: st.mtime, mode: st.mode };
     if (st.size < BUFFERED_MAX) {
@@ -224,21 +244,43 @@ async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Sta
       await fh.close();
     }
     const compress = shrinks(sample.subarray(0, got));
+    // Opened when yazl gets to it, after the folder handles of this walk are
+    // closed: the jail walks to it again rather than reusing a handle's path.
+    const { jail, virtual } = spot;
     zip.addReadStreamLazy(name, { ...options, size: st.size, compress }, (cb) => {
-      openNoFollow(real).then(
+      const open = async () => {
+        const p = jail.pin(virtual, false);
+        try {
+          const fh = await openNoFollow(p.at);
+          const now = await fh.stat();
+          if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev) {
+            await fh.close();
+            throw new Error("a file changed while it was zipped");
+          }
+          return fh;
+        } finally {
+          p.close();
+        }
+      };
+      open().then(
         (fh) => cb(null, fh.createReadStream({ highWaterMark: 1024 * 1024 })),
         (err: Error) => cb(err, undefined as never),
       );
     });
   } else if (st.isDirectory()) {
     zip.addEmptyDirectory(name, { mtime: st.mtime, mode: st.mode });
-    const entries = await fsp.readdir(real, { withFileTypes: true });
-    for (const e of entries) {
-      if (e.name.startsWith(TEMP_PREFIX)) continue;
-      if (!e.isFile() && !e.isDirectory()) continue;
-      const p = path.join(real, e.name);
-      await addTree(feed, zip, p, await fsp.lstat(p), name + "/" + e.name);
-    }
+    // Read through its own handle: a folder swapped for a link since its lstat is refused.
+    await inFolder(real, async (dir) => {
+      const entries = await fsp.readdir(dir, { withFileTypes: true });
+      for (const e of entries) {
+        if (e.name.startsWith(TEMP_PREFIX)) continue;
+        if (!e.isFile() && !e.isDirectory()) continue;
+        if (spot.jail.hiddenEntry(spot.real, e.name)) continue;
+        const p = dir + "/" + e.name;
+        const sub = { jail: spot.jail, at: p, real: spot.real + "/" + e.name, virtual: childPath(spot.virtual, e.name) };
+        await addTree(feed, zip, sub, await fsp.lstat(p), name + "/" + e.name);
+      }
+    });
   }
 }
 
@@ -273,9 +315,18 @@ interface Planned {
 
 export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string): Promise<void> {
   const { loc, st } = await resolveFile(jail, archive);
+  try {
+    await unzipPinned(temp, loc, st);
+  } finally {
+    loc.close();
+  }
+}
+
+async function unzipPinned(temp: TempFiles, loc: Pinned, st: fs.Stats): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(loc.real, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+    // The archive's own handle: its path is not walked again.
+    zip = await yauzl.openPromise(loc.at, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
   } catch {
     throw new NativeError("BadRequest", `Not a readable archive: ${loc.virtual}`);
   }
@@ -283,23 +334,42 @@ export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string)
   let tmp: string | undefined;
   try {
     const plan = await readPlan(zip, st.size, loc.virtual);
-    tmp = temp.pathIn(folder);
+    tmp = temp.pathIn(folder, loc.dirAt);
     await fsp.mkdir(tmp, { mode: 0o700 });
-    const archive = await fsp.open(loc.real, "r");
+    const archive = await fsp.open(loc.at, "r");
     try {
-      await extract(zip, plan, tmp, archive, st.size);
+      await inFolder(tmp, (root) => extract(zip, plan, root, archive, st.size));
     } finally {
       await archive.close();
     }
     await fsp.chmod(tmp, 0o755);
     const base = path.basename(loc.real);
     const ext = path.extname(base);
-    await claimFolder(tmp, folder, (ext ? base.slice(0, -ext.length) : base) || base);
+    await claimFolder(tmp, loc.dirAt, (ext ? base.slice(0, -ext.length) : base) || base);
   } catch (err) {
-    if (tmp) await fsp.rm(tmp, { recursive: true, force: true });
+    if (tmp) await removeTree(tmp).catch(() => undefined);
     throw err instanceof NativeError ? err : fsFailure(err, loc.virtual);
   } finally {
     zip.close();
+  }
+}
+
+/**
+ * Runs `use` with a handle path of the folder `parts` below the folder handle
+ * `root`, each part opened from the one above it without following a link.
+ */
+function below<T>(root: string, parts: string[], use: (dir: string) => T): T {
+  if (parts.length === 0) return use(root);
+  let fd = -1;
+  try {
+    for (const part of parts) {
+      const next = fs.openSync((fd < 0 ? root : fdPath(fd)) + "/" + part, O_PATH | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
+      if (fd >= 0) fs.closeSync(fd);
+      fd = next;
+    }
+    return use(fdPath(fd));
+  } finally {
+    if (fd >= 0) fs.closeSync(fd);
   }
 }
 
@@ -381,38 +451,41 @@ function entryName(e: yauzl.Entry): string {
   }
 }
 
+// `root` is the handle path of the new folder; everything below it is made and
+// written relative to the handle of the folder that holds it.
 async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archive: fsp.FileHandle, archiveSize: number) {
   const made = new Set<string>([""]);
-  const folders: { real: string; entry: yauzl.Entry; mode: number }[] = [];
+  const folders: { parts: string[]; entry: yauzl.Entry; mode: number }[] = [];
   const ensure = (parts: string[]) => {
     for (let i = 1; i <= parts.length; i++) {
       const key = parts.slice(0, i).join("/");
       if (made.has(key)) continue;
-      fs.mkdirSync(path.join(root, ...parts.slice(0, i)), { mode: 0o755 });
+      below(root, parts.slice(0, i - 1), (dir) => fs.mkdirSync(dir + "/" + parts[i - 1]!, { mode: 0o755 }));
       made.add(key);
     }
   };
   for (const p of plan) {
     if (p.folder) {
       ensure(p.parts);
-      folders.push({ real: path.join(root, ...p.parts), entry: p.entry, mode: p.mode });
+      folders.push({ parts: p.parts, entry: p.entry, mode: p.mode });
     } else {
       ensure(p.parts.slice(0, -1));
     }
   }
+  // A new file, made with O_EXCL in its folder's handle: a link planted under its name is never followed.
+  const create = (parts: string[], flags: number) => below(root, parts.slice(0, -1), (dir) => fs.openSync(dir + "/" + parts[parts.length - 1]!, flags, 0o600));
   const files = plan.filter((p) => !p.folder);
   let next = 0;
   const worker = async () => {
     while (next < files.length) {
       const p = files[next++]!;
-      const real = path.join(root, ...p.parts);
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
       const t = p.entry.getLastModDate();
       if (p.entry.uncompressedSize <= BUFFERED_MAX && p.entry.compressedSize <= BUFFERED_MAX) {
         const data = await inflateWhole(zip, p.entry, archive, archiveSize);
         // Small writes and the metadata calls are made directly: each is
         // shorter than a turn through the thread pool, which inflation keeps busy.
-        const fd = fs.openSync(real, flags, 0o600);
+        const fd = create(p.parts, flags);
         try {
           if (data.length <= DIRECT_WRITE_MAX) fs.writeFileSync(fd, data);
           else await writeAll(fd, data);
@@ -422,22 +495,29 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
           fs.closeSync(fd);
         }
       } else {
-        const fh = await fsp.open(real, flags, 0o600);
-        const input = await zip.openReadStreamPromise(p.entry, { decodeFileData: false });
-        const inflate = p.entry.compressionMethod === 8 ? zlib.createInflateRaw({ chunkSize: 256 * 1024 }) : new PassThrough();
-        const out = fh.createWriteStream({ highWaterMark: 1024 * 1024 });
-        await pipeline(input, inflate, new Limit(p.entry.uncompressedSize, p.entry.crc32), out);
-        fs.chmodSync(real, p.mode & 0o777 || 0o644);
-        fs.utimesSync(real, t, t);
+        const fd = create(p.parts, flags);
+        try {
+          const input = await zip.openReadStreamPromise(p.entry, { decodeFileData: false });
+          const inflate = p.entry.compressionMethod === 8 ? zlib.createInflateRaw({ chunkSize: 256 * 1024 }) : new PassThrough();
+          const out = fs.createWriteStream("", { fd, highWaterMark: 1024 * 1024, autoClose: false });
+          await pipeline(input, inflate, new Limit(p.entry.uncompressedSize, p.entry.crc32), out);
+          // Mode and times through the handle written, not the name.
+          fs.fchmodSync(fd, p.mode & 0o777 || 0o644);
+          fs.futimesSync(fd, t, t);
+        } finally {
+          fs.closeSync(fd);
+        }
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
   // Folder times last, deepest first, once nothing more is written into them.
   for (const f of folders.reverse()) {
-    await fsp.chmod(f.real, f.mode & 0o777 || 0o755);
     const t = f.entry.getLastModDate();
-    await fsp.utimes(f.real, t, t);
+    below(root, f.parts, (dir) => {
+      fs.chmodSync(dir, f.mode & 0o777 || 0o755);
+      fs.utimesSync(dir, t, t);
+    });
   }
 }
 
