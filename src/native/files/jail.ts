@@ -158,6 +158,11 @@ export class Jail {
     return false;
   }
 
+  /** The canonical real paths of the hidden folders. */
+  hiddenReals(): string[] {
+    return [...this.hiddenPaths].map((v) => path.join(this.rootReal, v));
+  }
+
   /** Names a listing of the folder at this canonical virtual path must leave out, or null. */
   hiddenIn(virtual: string): ReadonlySet<string> | null {
     return this.hiddenByFolder.get(virtual) ?? null;

@@ -16,9 +16,11 @@ import { Worker } from "node:worker_threads";
 import type { FileEntry, FolderListing } from "../../wire/records.js";
 import { NativeError, fsFailure } from "../errors.js";
 import { stderrLogger, type Logger } from "../log.js";
-import { accessAttribute, onReadOnlyFs, type AccessModel } from "./access.js";
-import type { Jail } from "./jail.js";
+import { accessAttribute, type AccessModel } from "./access.js";
+import fs from "node:fs";
+import { O_PATH, type Jail, type Pinned } from "./jail.js";
 import { resolveFolder } from "./locate.js";
+import { compareNames } from "./stat-pool.js";
 
 /** Most entries one result holds; the walk stops at the next find. */
 export const SEARCH_CAP = 10_000;
@@ -31,7 +33,7 @@ export type Filter =
 
 /** Per find, FACTS numbers: shown kind, mode, uid, gid, length (entries of a folder, bytes of a file), dev. */
 const FACTS = 6;
-const SHOWN = { File: 1, Folder: 2, Unusable: 3 } as const;
+const SHOWN = { File: 1, Folder: 2, Unusable: 3, Link: 4 } as const;
 
 /** Names are compared in one form: NFC, so a name typed precomposed finds its decomposed twin, then lower case. */
 export function foldName(name: string): string {
@@ -105,25 +107,36 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
   const cap = deps.cap ?? SEARCH_CAP;
   const wanted = parseFilter(filter, value);
   const { loc } = await resolveFolder(jail, virtual);
-  const folderAttribute = accessAttribute(loc.real);
+  try {
+    return await searchPinned(deps, loc, wanted, cap, log);
+  } finally {
+    loc.close();
+  }
+}
+
+async function searchPinned(deps: SearchDeps, loc: Pinned, wanted: Filter, cap: number, log: Logger): Promise<FolderListing> {
+  const { jail, access } = deps;
+  const folderAttribute = accessAttribute(loc.at);
   // Whether writes are refused is a property of the mount: asked once per device met.
   const readOnly = new Map<number, Promise<boolean>>();
   const prefix = loc.virtual === "/" ? "/" : loc.virtual + "/";
   const groups: Group[] = [];
 
-  const outcome = await workers.walk({ start: loc.real, root: jail.rootReal, filter: wanted, cap }, {
-    device(dev, real) {
-      if (!readOnly.has(dev)) readOnly.set(dev, onReadOnlyFs(real));
+  const outcome = await workers.walk({ start: loc.fd, startReal: loc.real, hidden: jail.hiddenReals(), filter: wanted, cap }, {
+    device(dev, ro) {
+      if (!readOnly.has(dev)) readOnly.set(dev, Promise.resolve(ro));
     },
     hits(key, rel, reply, from, to) {
       const g: Group = { key, entries: [], bits: [] };
       const folderPrefix = prefix + (rel === "" ? "" : rel + "/");
       const f = reply.facts;
+      const found: { entry: FileEntry; bits: number[] }[] = [];
+      let moved = false;
       for (let i = from; i < to; i++) {
         const o = i * FACTS;
         const text = reply.links[i]!;
         const name = reply.names[i]!;
-        g.entries.push({
+        const entry: FileEntry = {
           fileName: name,
           fileNameAbsolute: folderPrefix + name,
           // An absolute target inside the root is shown as its virtual path, as listings do.
@@ -131,8 +144,17 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
           fileType: f[o] === SHOWN.Folder ? "folder" : "file",
           fileLenght: f[o + 4]!,
           fileAttribute: "--",
-        });
-        g.bits.push(f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!);
+        };
+        const bits = [f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!];
+        // A link is settled as listings settle it: its target reached by the jail's walk, if inside.
+        if (f[o] === SHOWN.Link && settleLink(jail, entry, bits)) moved = true;
+        found.push({ entry, bits });
+      }
+      // A link that turned out to be a folder goes among the folders.
+      if (moved) found.sort((a, b) => (a.entry.fileType === "folder" ? 0 : 1) - (b.entry.fileType === "folder" ? 0 : 1) || compareNames(a.entry.fileName, b.entry.fileName));
+      for (const x of found) {
+        g.entries.push(x.entry);
+        g.bits.push(...x.bits);
       }
       groups.push(g);
     },
@@ -159,6 +181,37 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
 }
 
 /**
+ * Shows a found link as listings do: its target's kind, size and bits when the
+ * jail's walk reaches it inside the root, else a file of size 0 with the link's own bits.
+ */
+function settleLink(jail: Jail, e: FileEntry, bits: number[]): boolean {
+  let target: Pinned | null = null;
+  try {
+    target = jail.pin(e.fileNameAbsolute, true);
+    if (!target.exists) return false;
+    const t = fs.fstatSync(target.fd);
+    const folder = t.isDirectory();
+    let length = t.size;
+    if (folder) {
+      try {
+        length = fs.readdirSync(target.at).length;
+      } catch {
+        length = 0;
+      }
+    }
+    e.fileType = folder ? "folder" : "file";
+    e.fileLenght = length;
+    bits.splice(0, 5, folder ? SHOWN.Folder : SHOWN.File, t.mode, t.uid, t.gid, t.dev);
+    return folder;
+  } catch {
+    // Dangling, looping or outside: the link itself is shown.
+    return false;
+  } finally {
+    target?.close();
+  }
+}
+
+/**
  * Walk order of two folders by their keys (each folder's position among its
  * sorted siblings, from the top): a folder before everything below it, then
  * siblings in listing order. This is the order of a depth-first walk, which
@@ -171,8 +224,12 @@ function compareKeys(a: number[], b: number[]): number {
 }
 
 interface Job {
-  start: string;
-  root: string;
+  /** The searched folder's handle (the workers share this process's handles). */
+  start: number;
+  /** Its canonical real path. */
+  startReal: string;
+  /** Canonical real paths below it that are never walked nor shown. */
+  hidden: string[];
   filter: Filter;
   cap: number;
 }
@@ -188,8 +245,8 @@ interface Reply {
   /** Link texts, "" for no link. */
   links: string[];
   facts: Float64Array;
-  /** The first real path met on each device this worker had not met before. */
-  devs: [number, string][];
+  /** Each device this worker had not met before, and whether it is mounted read-only. */
+  devs: [number, boolean][];
   /** Folders asked that could not be read. */
   skipped: number;
   /** errno when the searched folder itself could not be read. */
@@ -205,13 +262,13 @@ interface Outcome {
 }
 
 interface Sink {
-  device(dev: number, real: string): void;
+  device(dev: number, readOnly: boolean): void;
   hits(key: number[], rel: string, reply: Reply, from: number, to: number): void;
 }
 
 // Plain JavaScript so the bundle needs no second entry point. The name order
-// must stay the one of compareNames in stat-pool.ts, the containment test the
-// one of isInside in jail.ts, and the name folding the one of foldName above.
+// must stay the one of compareNames in stat-pool.ts and the name folding the
+// one of foldName above.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -220,12 +277,38 @@ const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "bas
 const compare = (a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 const fold = (s) => s.normalize("NFC").toLowerCase();
 const FACTS = ${FACTS};
-const count = (p) => { try { return fs.readdirSync(p).length; } catch { return 0; } };
+const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, W_OK } = fs.constants;
+const O_PATH = ${O_PATH};
+const FD = "/proc/self/fd/";
+// A subfolder is counted through its own handle, opened without following a link.
+function count(p) {
+  let fd;
+  try { fd = fs.openSync(p, O_RDONLY | O_DIRECTORY | O_NOFOLLOW); } catch { return 0; }
+  try { return fs.readdirSync(FD + fd).length; } catch { return 0; } finally { fs.closeSync(fd); }
+}
 let job = null;
 
-function inside(real) {
-  const rel = path.relative(job.root, real);
-  return rel === "" || (rel !== ".." && !rel.startsWith("../") && !path.isAbsolute(rel));
+// The handles of the folders on the way to the last folder read, from the
+// searched one down. Every folder is opened from the handle of the one above
+// it without following a link, so a folder swapped for a link while the search
+// runs ends that branch; folders read one after another share most of the way.
+let chain = [];
+function closeChain(keep) {
+  while (chain.length > keep) fs.closeSync(chain.pop().fd);
+}
+function openRel(rel) {
+  const parts = rel === "" ? [] : rel.split("/");
+  let i = 0;
+  while (i < chain.length && i < parts.length && chain[i].name === parts[i]) i++;
+  closeChain(i);
+  for (; i < parts.length; i++) {
+    const parent = i === 0 ? job.start : chain[i - 1].fd;
+    chain.push({ name: parts[i], fd: fs.openSync(FD + parent + "/" + parts[i], O_PATH | O_DIRECTORY | O_NOFOLLOW) });
+  }
+  return parts.length === 0 ? job.start : chain[parts.length - 1].fd;
+}
+function readOnlyFs(p) {
+  try { fs.accessSync(p, W_OK); return false; } catch (err) { return !!err && err.code === "EROFS"; }
 }
 
 function nameTest(how, needle) {
@@ -235,27 +318,19 @@ function nameTest(how, needle) {
   return (n) => n.includes(needle);
 }
 
-// What a find shows: a link is settled as a listing settles it; its target is
-// stat'ed only when it lies inside the root, and never walked into.
+// What a find shows. A link's target is left to the jail's walk on the main
+// thread (kind 4): only its text is read here, and it is never walked into.
 function settle(p, st) {
   if (st.isSymbolicLink()) {
     let text = "";
     try { text = fs.readlinkSync(p); } catch {}
-    try {
-      const real = fs.realpathSync.native(p);
-      if (inside(real)) {
-        const t = fs.statSync(real);
-        const folder = t.isDirectory();
-        return { kind: folder ? 2 : 1, st: t, length: folder ? count(real) : t.size, link: text, real };
-      }
-    } catch {}
-    return { kind: 1, st, length: 0, link: text, real: p };
+    return { kind: 4, st, length: 0, link: text };
   }
   const folder = st.isDirectory();
-  return { kind: folder ? 2 : 1, st, length: folder ? count(p) : st.size, link: "", real: p };
+  return { kind: folder ? 2 : 1, st, length: folder ? count(p) : st.size, link: "" };
 }
 
-const UNUSABLE = { kind: 3, st: { mode: 0, uid: 0, gid: 0, dev: -1 }, length: 0, link: "", real: "" };
+const UNUSABLE = { kind: 3, st: { mode: 0, uid: 0, gid: 0, dev: -1 }, length: 0, link: "" };
 const byKindThenName = (a, b) => (a.s.kind === 2 ? 0 : 1) - (b.s.kind === 2 ? 0 : 1) || compare(a.name, b.name);
 
 function readFolders(rels) {
@@ -264,9 +339,11 @@ function readFolders(rels) {
   const facts = [];
   let found = 0;
   for (const rel of rels) {
-    const dir = rel === "" ? start : start === "/" ? "/" + rel : start + "/" + rel;
+    const real = rel === "" ? job.startReal : job.startReal + "/" + rel;
+    let dir;
     let ents;
     try {
+      dir = FD + openRel(rel);
       ents = fs.readdirSync(dir, { withFileTypes: true });
     } catch (err) {
       if (rel === "") out.rootError = (err && err.code) || "EIO";
@@ -275,11 +352,12 @@ function readFolders(rels) {
       out.counts.push(0);
       continue;
     }
-    const base = dir.endsWith("/") ? dir : dir + "/";
+    const base = dir + "/";
     const hits = [];
     const subs = [];
     for (const e of ents) {
       const name = e.name;
+      if (job.hidden.size && job.hidden.has(real + "/" + name)) continue;
       // Dirent types come from lstat: a link to a folder is never walked into.
       if (e.isDirectory()) subs.push(name);
       if (job.test && !job.test(fold(name))) continue;
@@ -303,7 +381,7 @@ function readFolders(rels) {
       out.names.push(h.name);
       out.links.push(s.link);
       facts.push(s.kind, s.st.mode, s.st.uid, s.st.gid, s.length, s.st.dev);
-      if (s.kind !== 3 && !job.devs.has(s.st.dev)) { job.devs.add(s.st.dev); out.devs.push([s.st.dev, s.real]); }
+      if (s.kind !== 3 && !job.devs.has(s.st.dev)) { job.devs.add(s.st.dev); out.devs.push([s.st.dev, readOnlyFs(base + h.name)]); }
     }
     found += hits.length;
     out.counts.push(hits.length);
@@ -321,7 +399,15 @@ parentPort.on("message", (m) => {
   try {
     if (m.job) {
       const f = m.job.filter;
-      job = { ...m.job, test: f.kind === "name" ? nameTest(f.how, f.needle) : null, devs: new Set() };
+      closeChain(0);
+      job = { ...m.job, test: f.kind === "name" ? nameTest(f.how, f.needle) : null, devs: new Set(), hidden: new Set(m.job.hidden) };
+      return;
+    }
+    if (m.end) {
+      // The search is over: no handle of it stays open.
+      closeChain(0);
+      job = null;
+      parentPort.postMessage({ ended: true });
       return;
     }
     const reply = readFolders(m.rels);
@@ -361,6 +447,15 @@ class Walker {
 
   begin(job: Job): void {
     this.worker.postMessage({ job });
+  }
+
+  /** Ends the search: the worker closes the handles it opened for it. */
+  end(): Promise<void> {
+    if (this.dead) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.pending = { resolve: () => resolve(), reject: () => resolve() };
+      this.worker.postMessage({ end: true });
+    });
   }
 
   read(rels: string[]): Promise<Reply> {
@@ -409,7 +504,7 @@ class SearchWorkers {
       const n = Math.min(MAX_BATCH, Math.max(1, Math.ceil(stack.length / team.length)));
       const batch = stack.splice(stack.length - n, n);
       return w.read(batch.map((p) => p.rel)).then((reply) => {
-        for (const [dev, real] of reply.devs) sink.device(dev, real);
+        for (const [dev, ro] of reply.devs) sink.device(dev, ro);
         outcome.skipped += reply.skipped;
         if (reply.rootError !== undefined) outcome.rootError = reply.rootError;
         let at = 0;
@@ -447,6 +542,7 @@ class SearchWorkers {
       pump();
     });
 
+    await Promise.all(team.map((w) => w.end()));
     for (const w of team) {
       if (!w.dead && this.idle.length < this.width * 2) this.idle.push(w);
       else void w.worker.terminate();
