@@ -3,7 +3,7 @@
 // Entries are read through the jail: a link whose target lies inside the root
 // is shown as what it points to; one that leads outside (or nowhere) is shown
 // as a link, never followed.
-import type { Stats } from "node:fs";
+import fs, { type Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Jail } from "../../files/jail.js";
@@ -34,9 +34,14 @@ function showable(raw: Buffer): string | null {
   return name;
 }
 
-/** Reads the entries of a real folder (already resolved through the jail). */
-export async function readEntries(jail: Jail, realDir: string): Promise<Entry[]> {
-  const raws = await fsp.readdir(realDir, { encoding: "buffer" });
+/**
+ * Reads the entries of a folder pinned by the jail: `dirAt` is its handle,
+ * `virtual` and `real` name it. A link shows its target only when the jail's
+ * walk reaches it inside the root; Tovira's own data folder is left out.
+ */
+export async function readEntries(jail: Jail, dirAt: string, virtual: string, real: string): Promise<Entry[]> {
+  const raws = await fsp.readdir(dirAt, { encoding: "buffer" });
+  const hidden = jail.hiddenIn(jail.toVirtual(real) ?? "");
   const out: Entry[] = [];
   // Bounded concurrency: a folder of many thousands of entries must not open
   // as many stat calls at once.
@@ -45,22 +50,34 @@ export async function readEntries(jail: Jail, realDir: string): Promise<Entry[]>
     while (next < raws.length) {
       const raw = raws[next++]!;
       const name = showable(raw);
-      if (name === null) continue;
-      const real = path.join(realDir, name);
-      const st = await fsp.lstat(real).catch(() => null);
+      if (name === null || hidden?.has(name)) continue;
+      const st = await fsp.lstat(dirAt + "/" + name).catch(() => null);
       if (!st) continue;
       if (!st.isSymbolicLink()) {
         out.push({ name, st, brokenLink: false });
         continue;
       }
-      const target = await fsp.realpath(real).catch(() => null);
-      const tst = target !== null && jail.contains(target) ? await fsp.stat(target).catch(() => null) : null;
+      const tst = targetStat(jail, path.posix.join(virtual, name));
       out.push(tst ? { name, st: tst, brokenLink: false } : { name, st, brokenLink: true });
     }
   };
   await Promise.all(Array.from({ length: Math.min(16, raws.length) }, worker));
   out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return out;
+}
+
+/** The stat of a link's target when the jail's walk reaches it, else null. */
+function targetStat(jail: Jail, virtual: string): Stats | null {
+  try {
+    const p = jail.pin(virtual, true);
+    try {
+      return p.exists ? fs.fstatSync(p.fd) : null;
+    } finally {
+      p.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
