@@ -72,6 +72,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const token = options.token ?? randomBytes(32).toString("base64url");
   const jail = await Jail.open(options.root);
   await fsp.mkdir(options.data, { recursive: true, mode: 0o700 });
+  // Tovira's own folder (bin, settings, cloud tokens, known hosts) is never
+  // reached nor shown through the root, whatever asks.
+  jail.hide(options.data);
   const home = options.home !== undefined ? normalizeVirtual(options.home) : await homeUnder(jail);
   const settings = await SettingsStore.open(options.data, defaultSettings(home), log);
   const pageDir = await fsp.realpath(options.pageDir ?? DEFAULT_PAGE_DIR).catch(() => {
@@ -80,7 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // Temporary files that a crashed run left are swept before anything is served.
-  const temp = new TempFiles(options.data, (real) => jail.contains(real));
+  const temp = new TempFiles(options.data, (real) => jail.contains(real), (real) => jail.openRealFolder(real));
   await temp.sweep(Date.now(), log);
 
   // The bin sweeps what a crashed run left half-way in it before anything is served.

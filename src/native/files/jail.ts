@@ -176,6 +176,26 @@ export class Jail {
   }
 
   /**
+   * Opens the folder at a canonical real path inside the root by the jail's
+   * walk, the folder itself never through a link; null when it is none.
+   */
+  openRealFolder(real: string): { at: string; close(): void } | null {
+    const v = this.toVirtual(real);
+    if (v === null || this.isHidden(v)) return null;
+    try {
+      const p = this.pin(v, false);
+      try {
+        const fd = openFolder(p.at);
+        return { at: fdPath(fd), close: () => fs.closeSync(fd) };
+      } finally {
+        p.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Resolves a virtual path with every symbolic link followed, including the
    * last part. The path need not exist: then the deepest existing folder is
    * resolved and the rest appended (a dangling link is followed by its text),

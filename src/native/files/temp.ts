@@ -13,6 +13,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Logger } from "../log.js";
+import { fdPath, openFolder } from "./jail.js";
+import { removeTree } from "./tree.js";
 
 export const TEMP_PREFIX = ".tovira-tmp-";
 const JOURNAL = "temp-folders";
@@ -32,6 +34,11 @@ export class TempFiles {
     dataDir: string | null,
     /** Decides whether a real folder may be swept (the root jail). */
     private readonly allowed: (real: string) => boolean,
+    /**
+     * Opens a journal's folder for the sweep through handles (the root jail's
+     * openRealFolder), so a folder on the way swapped for a link is not followed.
+     */
+    private readonly reach: (real: string) => { at: string; close(): void } | null = openByName,
   ) {
     this.journal = dataDir === null ? null : path.join(dataDir, JOURNAL);
   }
@@ -77,31 +84,46 @@ export class TempFiles {
     let removed = 0;
     for (const folder of folders) {
       if (!this.allowed(folder)) continue;
-      let names: string[];
+      // The folder itself must still be a real folder, not a link planted since.
+      const place = this.reach(folder);
+      if (!place) continue;
       try {
-        // The folder itself must still be a real folder, not a link planted since.
-        if (!(await fsp.lstat(folder)).isDirectory()) continue;
-        names = await fsp.readdir(folder);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        if (!name.startsWith(TEMP_PREFIX) || writerAlive(name)) continue;
-        const p = path.join(folder, name);
+        let names: string[];
         try {
-          const st = await fsp.lstat(p);
-          // ctime, which utimes cannot set back: a copy in progress carries its source's mtime.
-          if (st.ctimeMs >= since) continue;
-          // rm never follows links, inside a temporary folder neither.
-          await fsp.rm(p, { recursive: true, force: true });
-          removed++;
-        } catch (err) {
-          log?.warn(`cannot remove a leftover temporary item (${(err as NodeJS.ErrnoException).code})`);
+          names = await fsp.readdir(place.at);
+        } catch {
+          continue;
         }
+        for (const name of names) {
+          if (!name.startsWith(TEMP_PREFIX) || writerAlive(name)) continue;
+          const p = place.at + "/" + name;
+          try {
+            const st = await fsp.lstat(p);
+            // ctime, which utimes cannot set back: a copy in progress carries its source's mtime.
+            if (st.ctimeMs >= since) continue;
+            // Links are removed as links, folders opened from the one above.
+            await removeTree(p);
+            removed++;
+          } catch (err) {
+            log?.warn(`cannot remove a leftover temporary item (${(err as NodeJS.ErrnoException).code})`);
+          }
+        }
+      } finally {
+        place.close();
       }
     }
     if (removed) log?.info(`removed ${removed} temporary item(s) left by an earlier run`);
     return removed;
+  }
+}
+
+/** A folder opened by its name (the folder itself never through a link), for a journal without a jail. */
+function openByName(real: string): { at: string; close(): void } | null {
+  try {
+    const fd = openFolder(real);
+    return { at: fdPath(fd), close: () => fs.closeSync(fd) };
+  } catch {
+    return null;
   }
 }
 

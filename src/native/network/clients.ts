@@ -271,10 +271,13 @@ export class RemoteClients {
       upload: async ({ page }, localPath, remoteFolder, remoteId) => {
         const remote = this.need(page);
         const folder = await this.target(remote, remoteFolder, remoteId);
-        const loc = await this.deps.jail.resolve(localPath);
-        const fh = await fsp.open(loc.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((err) => {
-          throw fsFailure(err, loc.virtual);
-        });
+        // Opened through the handle the jail's walk pinned: nothing on the way is walked by name again.
+        const loc = this.deps.jail.pin(localPath, true);
+        const fh = await (loc.exists ? fsp.open(loc.at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : Promise.reject(Object.assign(new Error("missing"), { code: "ENOENT" })))
+          .catch((err) => {
+            throw fsFailure(err, loc.virtual);
+          })
+          .finally(() => loc.close());
         // The stream owns the file handle from here on and closes it. Reads of
         // 1 MiB: at 256 KiB an upload over loopback ran a quarter slower.
         const source = fh.createReadStream({ highWaterMark: 1024 * 1024 });
@@ -295,11 +298,14 @@ export class RemoteClients {
       download: async ({ page }, localFolder, remotePath, remoteId) => {
         const remote = this.need(page);
         const source = await this.target(remote, remotePath, remoteId);
-        const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
         const name = remoteBase(source);
         if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
-        const temp = this.deps.temp.pathIn(dest.real);
+        // The folder stays pinned for the whole download: the file is made and
+        // named relative to its handle, whatever is renamed meanwhile.
+        const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
+        const temp = this.deps.temp.pathIn(dest.real, dest.at);
         const fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
+          dest.close();
           throw fsFailure(err, dest.virtual);
         });
         // flush: the data is on the disk before the file gets its name.
@@ -312,7 +318,7 @@ export class RemoteClients {
           const bar = this.progress(page);
           await remote.download(source, sink, bar.update);
           await closed;
-          await placeFile(temp, dest.real, name);
+          await placeFile(temp, dest.at, name);
           placed = true;
           bar.finish();
           return { retval: true };
@@ -322,6 +328,7 @@ export class RemoteClients {
             await closed.catch(() => {});
             await fsp.unlink(temp).catch(() => {});
           }
+          dest.close();
         }
       },
     };
