@@ -166,3 +166,98 @@ describe("normalising", () => {
     expect(normalizeVirtual(input)).toBe(output);
   });
 });
+
+describe("pinned entries", () => {
+  /** The handles of this process open on anything below the test's folder. */
+  async function handles(): Promise<string[]> {
+    const out: string[] = [];
+    for (const fd of await fsp.readdir("/proc/self/fd")) {
+      const target = await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => "");
+      if (target.startsWith(base + "/") && target !== root) out.push(target);
+    }
+    return out;
+  }
+
+  it("reaches the entry through its folder's handle, not its name, and closes what it opened", async () => {
+    const p = jail.pin("/in-link/a.txt", true);
+    try {
+      expect(p.real).toBe(path.join(root, "docs/a.txt"));
+      expect(p.exists).toBe(true);
+      // Renaming the folder on the way changes nothing for what was pinned.
+      await fsp.rename(path.join(root, "docs"), path.join(root, "docs-moved"));
+      expect(await fsp.readFile(p.at, "utf8")).toBe("a");
+      expect(await fsp.readFile(p.dirAt + "/a.txt", "utf8")).toBe("a");
+    } finally {
+      p.close();
+      p.close();
+      await fsp.rename(path.join(root, "docs-moved"), path.join(root, "docs"));
+    }
+    expect(await handles()).toEqual([]);
+  });
+
+  it("does not follow the last part unless asked, and pins a missing name for making it", async () => {
+    const link = jail.pin("/out-link", false);
+    const missing = jail.pin("/docs/new.txt", true);
+    try {
+      expect((await fsp.lstat(link.at)).isSymbolicLink()).toBe(true);
+      expect(missing.exists).toBe(false);
+      expect(missing.real).toBe(path.join(root, "docs/new.txt"));
+    } finally {
+      link.close();
+      missing.close();
+    }
+    // A folder that is missing on the way fails, unless the walk may stop there.
+    expect(() => jail.pin("/docs/none/x", true)).toThrow(expect.objectContaining({ code: "NotFound" }));
+    const first = jail.pin("/docs/none/x", true, true);
+    first.close();
+    expect(first).toMatchObject({ exists: false, name: "none", real: path.join(root, "docs/none/x") });
+    expect(await handles()).toEqual([]);
+  });
+
+  it("closes every handle of a walk that fails half-way", async () => {
+    for (const v of ["/docs/a.txt/deeper", "/in-link/../out-link/secret.txt", "/loop/x", "/dangling-out"]) {
+      expect(() => jail.pin(v, true)).toThrow();
+    }
+    expect(await handles()).toEqual([]);
+  });
+
+  it("follows links inside the root by their text, up to the kernel's limit of hops", async () => {
+    const chain = path.join(root, "chain");
+    await fsp.mkdir(chain);
+    try {
+      // 41 links one after another: one more than a walk follows.
+      await fsp.symlink("../docs", path.join(chain, "l0"));
+      for (let i = 1; i <= 40; i++) await fsp.symlink(`l${i - 1}`, path.join(chain, `l${i}`));
+      expect((await jail.resolve("/chain/l39/a.txt")).real).toBe(path.join(root, "docs/a.txt"));
+      const err = await failure(() => jail.resolve("/chain/l40/a.txt"));
+      expect(err.code).not.toBe("OutsideRoot");
+    } finally {
+      await fsp.rm(chain, { recursive: true });
+    }
+    expect(await handles()).toEqual([]);
+  });
+});
+
+describe("a hidden folder", () => {
+  it("is not reached by any walk, directly or through a link, but its neighbours are", async () => {
+    const own = await Jail.open(root);
+    await fsp.mkdir(path.join(root, "docs/own"), { recursive: true });
+    await fsp.symlink("docs/own", path.join(root, "to-own"));
+    try {
+      own.hide(path.join(root, "docs/own"));
+      for (const v of ["/docs/own", "/docs/own/x", "/to-own", "/to-own/x", "/in-link/own"]) {
+        expect(() => own.pin(v, true), v).toThrow(expect.objectContaining({ code: "NotFound" }));
+      }
+      expect(() => own.pin("/docs/own", false)).toThrow(expect.objectContaining({ code: "NotFound" }));
+      expect((await own.resolve("/docs/a.txt")).real).toBe(path.join(root, "docs/a.txt"));
+      expect([own.holdsHidden("/docs"), own.holdsHidden("/"), own.holdsHidden("/docs/own"), own.holdsHidden("/in-link")]).toEqual([true, true, true, false]);
+      expect(own.hiddenIn("/docs")).toEqual(new Set(["own"]));
+      // A folder outside the root is nothing to hide.
+      own.hide(base);
+      expect(own.hiddenIn(path.posix.dirname(base))).toBeNull();
+    } finally {
+      await fsp.rm(path.join(root, "to-own"));
+      await fsp.rm(path.join(root, "docs/own"), { recursive: true });
+    }
+  });
+});

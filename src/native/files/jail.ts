@@ -274,18 +274,20 @@ export class Jail {
           if (code !== "ENOTDIR" && code !== "ELOOP") throw err;
           const st = fs.lstatSync(at, { throwIfNoEntry: false });
           if (!st?.isSymbolicLink()) throw err;
+          // Read while the folder's handle is open, then walked from the root.
+          const text = fs.readlinkSync(at);
           closeDir();
           dir = this.rootFd;
-          return this.follow(asked, at, done, parts.slice(i + 1), follow, missingOk, hops);
+          return this.follow(asked, text, done, parts.slice(i + 1), follow, missingOk, hops);
         }
         if (last) {
           // O_PATH with O_NOFOLLOW opens a link itself: follow it by its text.
           if (fs.fstatSync(fd).isSymbolicLink()) {
             fs.closeSync(fd);
-            const r = this.follow(asked, at, done, [], follow, missingOk, hops);
+            const text = fs.readlinkSync(at);
             closeDir();
             dir = this.rootFd;
-            return r;
+            return this.follow(asked, text, done, [], follow, missingOk, hops);
           }
           return this.pinned(asked, here, dir, name, true, fd, true);
         }
@@ -300,10 +302,9 @@ export class Jail {
     throw new Error("unreachable");
   }
 
-  /** Reads the link at `at` (in the folder `done`) and walks its target, then `rest`, from the root again. */
-  private follow(asked: string, at: string, done: string, rest: string[], follow: boolean, missingOk: boolean, hops: number): Pinned {
+  /** Walks the target of a link of text `text` (in the folder `done`), then `rest`, from the root again. */
+  private follow(asked: string, text: string, done: string, rest: string[], follow: boolean, missingOk: boolean, hops: number): Pinned {
     if (hops >= MAX_LINK_HOPS) throw Object.assign(new Error("too many links"), { code: "ELOOP" });
-    const text = fs.readlinkSync(at);
     let target: string;
     if (path.isAbsolute(text)) {
       const v = this.toVirtual(path.resolve(text));
