@@ -19,7 +19,7 @@ export async function pasteRun(bridge, op, sourcePath, destFolder) {
   const { reply } = await bridge.call(F, "listFilesSourceDest", [op, folder, destFolder, name]);
   const records = numbered(reply.result, "operationfile");
   for (const r of records) {
-    const step = await bridge.call(F, "pasteFileFolder", [r.operationType, r.sourcePath, r.destPath]);
+    const step = await bridge.call(F, "pasteFileFolder", [r.operationType, r.sourcePath, r.destPath, "replace"]);
     if (step.reply.result.retval !== 0) throw new Error(`paste of ${r.sourcePath} answered ${step.reply.result.retval}`);
   }
   return records.length;

@@ -47,7 +47,7 @@ const clear = () => {
 try {
   const zipOurs = async () => {
     clear();
-    return (await bridge.call(F, "zip", ["/tree", "/", "ours"])).ms;
+    return (await bridge.call(F, "zip", [["/tree"], "/", "ours"])).ms;
   };
   const zipTheirs = async () => {
     clear();
@@ -60,7 +60,7 @@ try {
   const zipPeak = peakMb(pid);
 
   clear();
-  await bridge.call(F, "zip", ["/tree", "/", "ours"]);
+  await bridge.call(F, "zip", [["/tree"], "/", "ours"]);
   const archive = path.join(root, "ours.zip");
   const unzipOurs = async () => {
     rmSync(path.join(root, "ours"), { recursive: true, force: true });

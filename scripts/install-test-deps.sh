@@ -3,7 +3,7 @@
 # real FTP and SSH servers and clients, trash-cli, Info-ZIP and python3 (its
 # ctypes reaches renameat2 for the tests that race the root jail).
 set -euo pipefail
-pkgs=(chromium vsftpd lftp curl openssh-server openssh-sftp-server trash-cli zip unzip python3)
+pkgs=(chromium vsftpd lftp curl openssl openssh-server openssh-sftp-server trash-cli zip unzip python3)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

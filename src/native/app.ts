@@ -2,10 +2,11 @@
 // together. Tests and benchmarks start a server in-process through here.
 import fsp from "node:fs/promises";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { createSecureContext as tlsContext } from "node:tls";
 import { Jail, normalizeVirtual } from "./files/jail.js";
 import { fileService } from "./files/service.js";
 import { SettingsStore, defaultSettings } from "./files/settings.js";
@@ -21,9 +22,9 @@ import { FtpControl } from "./network/ftp-server/control.js";
 import type { FtpLimits } from "./network/ftp-server/session.js";
 import { networkService } from "./network/service.js";
 import type { PageHub, Registry } from "./services.js";
-import { TokenGate } from "./server/auth.js";
+import { Capabilities, TokenGate, tokenFor } from "./server/auth.js";
 import { Bridge } from "./server/bridge.js";
-import { requestHandler, upgradeHandler } from "./server/http.js";
+import { answerClientError, requestHandler, upgradeHandler } from "./server/http.js";
 import { systemService } from "./system/service.js";
 
 export interface ServerOptions {
@@ -37,14 +38,20 @@ export interface ServerOptions {
   host?: string;
   /** Default 8080; 0 picks a free port. */
   port?: number;
-  /** Default: random per start. */
+  /** Default: the one kept in `data` by an earlier start, else a new random one (kept there, mode 0600). */
   token?: string;
+  /** Make a new token (and keep it) in place of the one kept in `data`. */
+  newToken?: boolean;
   /** Forces the page's language. */
   lang?: string;
-  /** Where the FTP server listens once started (default 0.0.0.0). */
+  /** Where the FTP server listens once started (default: the `host` address). */
   ftpHost?: string;
   /** Passive data ports (default 30000-30100). */
   ftpPasv?: { from: number; to: number };
+  /** PEM certificate file: with tlsKey, the page and the bridge are served over HTTPS. */
+  tlsCert?: string;
+  /** PEM private key file of tlsCert. */
+  tlsKey?: string;
   /** The FTP server's limits and timings (tests set them lower). */
   ftpLimits?: Partial<FtpLimits>;
   /** The built page; default dist/page of this program. */
@@ -58,7 +65,7 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** http://HOST:PORT/?token=TOKEN */
+  /** http://HOST:PORT/?token=TOKEN (https with a certificate) */
   url: string;
   host: string;
   port: number;
@@ -69,12 +76,17 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? stderrLogger;
   const host = options.host ?? "127.0.0.1";
-  const token = options.token ?? randomBytes(32).toString("base64url");
   const jail = await Jail.open(options.root);
   await fsp.mkdir(options.data, { recursive: true, mode: 0o700 });
   // Tovira's own folder (bin, settings, cloud tokens, known hosts) is never
   // reached nor shown through the root, whatever asks.
   jail.hide(options.data);
+  const token = await tokenFor(options.data, options.token, options.newToken);
+  const capabilities = new Capabilities(token);
+  const addresses = {
+    file: (virtual: string) => capabilities.address("file", virtual),
+    thumb: (virtual: string) => capabilities.address("thumb", virtual),
+  };
   const home = options.home !== undefined ? normalizeVirtual(options.home) : await homeUnder(jail);
   const settings = await SettingsStore.open(options.data, defaultSettings(home), log);
   const pageDir = await fsp.realpath(options.pageDir ?? DEFAULT_PAGE_DIR).catch(() => {
@@ -96,10 +108,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     broadcast: (name, ...args) => bridge.broadcast(name, ...args),
     onPageClosed: (listener) => bridge.onPageClosed(listener),
   };
+  const tls = await loadTls(options);
   const ftp = new FtpControl({
     jail,
     temp,
-    host: options.ftpHost ?? "0.0.0.0",
+    data: options.data,
+    tls,
+    // The FTP server is reachable from where the page is, and no further.
+    host: options.ftpHost ?? host,
     pasv: options.ftpPasv ?? { from: 30000, to: 30100 },
     hub,
     log,
@@ -108,13 +124,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log });
   const cloud = await CloudAccounts.open({ data: options.data, log, env: options.env, authTimeout: options.cloudAuthTimeout });
   const registry: Registry = {
-    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log }),
-    NetworkPlugin: networkService({ ftp, clients, cloud, hub }),
+    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses }),
+    NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
   const bridge = new Bridge(registry, log);
 
-  const server = http.createServer();
+  const scheme = tls ? "https" : "http";
+  const server = tls ? https.createServer(tls) : http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 8080, host, () => {
@@ -125,11 +142,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(":") ? `[${host}]` : host;
   // The providers send the browser back here unless the settings name another address.
-  cloud.setOrigin(`http://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
-  const deps = { gate: new TokenGate(token, port), jail, thumbs, bridge, pageDir, log, cloud };
+  cloud.setOrigin(`${scheme}://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
+  const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, bridge, pageDir, log, cloud } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
-  server.on("clientError", (_err, socket) => socket.destroy());
+  server.on("clientError", answerClientError);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -144,7 +161,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await pool.close();
     })());
 
-  return { url: `http://${urlHost}:${port}/?token=${token}`, host, port, token, close };
+  return { url: `${scheme}://${urlHost}:${port}/?token=${token}`, host, port, token, close };
+}
+
+/** The certificate and key, read and checked before anything listens. */
+async function loadTls(options: ServerOptions): Promise<{ cert: Buffer; key: Buffer } | null> {
+  if (options.tlsCert === undefined && options.tlsKey === undefined) return null;
+  if (options.tlsCert === undefined || options.tlsKey === undefined) throw new Error("a TLS certificate needs its key, and a key its certificate");
+  const [cert, key] = await Promise.all([fsp.readFile(options.tlsCert), fsp.readFile(options.tlsKey)]);
+  try {
+    // Fails on a file that is no PEM and on a key that does not belong to the certificate.
+    tlsContext({ cert, key });
+  } catch (err) {
+    throw new Error(`the TLS certificate and key cannot be used: ${(err as Error).message}`);
+  }
+  return { cert, key };
 }
 
 /** An address of every interface at once: no browser can be sent back to it, so loopback is named instead. */

@@ -1,6 +1,6 @@
 // The command line. Bad values are usage errors (exit code 2), reported before
 // anything starts.
-import { statSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -18,10 +18,14 @@ export const USAGE = `Usage: tovira [options]
   --host ADDR       address to listen on; 0.0.0.0 to reach it from the LAN (default 127.0.0.1)
   --port N          HTTP and WebSocket port; 0 picks a free one (default 8080)
   --data DIR        settings, recycle bin, cloud tokens (default $XDG_DATA_HOME/tovira)
-  --token T         access token (default: $TOVIRA_TOKEN, else random per start)
+  --token T         access token (default: $TOVIRA_TOKEN, else one made at the first
+                    start and kept in --data)
+  --new-token       make a new kept token: addresses given out before stop working
   --lang CODE       force the page's language, e.g. "fr" (default: the browser's)
-  --ftp-host ADDR   where the FTP server listens once started (default 0.0.0.0)
+  --ftp-host ADDR   where the FTP server listens once started (default: the --host address)
   --ftp-pasv A-B    passive FTP data ports (default 30000-30100)
+  --tls-cert FILE   serve over HTTPS with this certificate (PEM; give --tls-key too)
+  --tls-key FILE    the certificate's private key (PEM)
   --help, --version
 `;
 
@@ -45,9 +49,12 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
         port: { type: "string" },
         data: { type: "string" },
         token: { type: "string" },
+        "new-token": { type: "boolean" },
         lang: { type: "string" },
         "ftp-host": { type: "string" },
         "ftp-pasv": { type: "string" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean" },
       },
@@ -96,6 +103,11 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
     options.token = token;
   }
 
+  if (values["new-token"]) {
+    if (token !== undefined) throw new UsageError("--new-token makes the kept token anew; it does not go with --token or TOVIRA_TOKEN");
+    options.newToken = true;
+  }
+
   const lang = text("lang");
   if (lang !== undefined) {
     const m = LANG.exec(lang);
@@ -118,6 +130,14 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
     if (from > to) throw new UsageError(`--ftp-pasv: ${from} is above ${to}`);
     options.ftpPasv = { from, to };
   }
+
+  const tlsCert = text("tls-cert");
+  const tlsKey = text("tls-key");
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError("--tls-cert and --tls-key go together");
+  if (tlsCert !== undefined && tlsKey !== undefined) {
+    options.tlsCert = readableFile("--tls-cert", tlsCert);
+    options.tlsKey = readableFile("--tls-key", tlsKey);
+  }
   return { kind: "run", options };
 }
 
@@ -125,6 +145,18 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!(n >= min && n <= max)) throw new UsageError(`${name}: expected a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
   return n;
+}
+
+function readableFile(name: string, file: string): string {
+  const full = path.resolve(file);
+  try {
+    if (!statSync(full).isFile()) throw new UsageError(`${name}: not a file: ${full}`);
+    accessSync(full, constants.R_OK);
+  } catch (err) {
+    if (err instanceof UsageError) throw err;
+    throw new UsageError(`${name}: cannot read ${full}: ${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
+  return full;
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {

@@ -30,3 +30,9 @@ export type Handler<S extends ServiceName, A extends ActionName<S>> = (
 
 export type ServiceHandlers<S extends ServiceName> = { [A in ActionName<S>]: Handler<S, A> };
 export type Registry = { [S in ServiceName]: ServiceHandlers<S> };
+
+/** The addresses at which the server hands out a file of the root and a picture's thumbnail (capabilities for one path). */
+export interface FileAddresses {
+  file(virtual: string): string;
+  thumb(virtual: string): string;
+}

@@ -14,15 +14,17 @@ import { progressBar } from "./network/transfer.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
+import { takeToken } from "./platform/access.js";
 import { onPageCall, setBridge, SocketBridge } from "./platform/bridge.js";
 import { el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
-import { messageText } from "./shell/messages.js";
+import { loadBundles, messageText } from "./shell/messages.js";
+import { messageBox } from "./platform/msgbox.js";
 import { onDeviceReady, resize, startupHooks } from "./shell/startup.js";
 
-const bridge = new SocketBridge();
+const bridge = new SocketBridge(takeToken());
 setBridge(bridge);
 
 installFileOperations();
@@ -73,11 +75,30 @@ addMenuItem({
   run: () => systemInfo.getVersion((v) => info(v.version, v.date)),
 });
 
+/** The text that says the page's token is refused, in the browser's language when no bundle is loaded yet. */
+async function addressChangedText(): Promise<string> {
+  const KEY = "msg_addressChanged";
+  if (messageText(KEY) === KEY) await loadBundles(navigator.language, () => undefined).catch(() => undefined);
+  const text = messageText(KEY);
+  return text === KEY ? "The address of this page has changed. Open the address that the server printed when it started." : text;
+}
+
 function ready(): void {
   document.body.appendChild(buildOptionsMenu(() => messageText("label_Menu")));
+  let started = false;
+  bridge.onRefused(() => {
+    void addressChangedText().then((text) => {
+      if (started) return void messageBox(text);
+      document.getElementById("idBody")?.replaceChildren(el("p", { class: "no-access" }, text));
+    });
+  });
   bridge.ready().then(
-    () => onDeviceReady(osVersion()),
     () => {
+      started = true;
+      onDeviceReady(osVersion());
+    },
+    () => {
+      if (bridge.refused) return;
       // Without the access token the device refuses the page; say how to get in.
       document.getElementById("idBody")?.append(
         el("p", { class: "no-access" }, "This page could not reach the device. Open the address that the server printed when it started (it carries the access token)."),

@@ -1,7 +1,7 @@
 // The bridge's action tables: for each service, action -> [argument types] -> result.
 // Both the page's proxies and the native handlers are typed from these tables.
 import type {
-  BinCount, BinListing, ClientState, ConnectResult, DetailsRecord, Done, FolderListing,
+  BinCount, BinListing, ClientState, ConnectResult, DetailsRecord, Done, EraseForecast, FolderListing,
   OperationListing, RemoteDirResult, RetvalRecord, ServerFtpState, SettingsRecord,
   TransferResult, VersionRecord,
 } from "./records.js";
@@ -12,7 +12,14 @@ export interface FileExplorerActions {
   newFileFolder: { args: [parent: string, kind: "file" | "folder", name: string]; result: RetvalRecord };
   eraseFileFolder: { args: [path: string]; result: RetvalRecord };
   renameFileFolder: { args: [parent: string, oldName: string, newName: string]; result: RetvalRecord };
-  pasteFileFolder: { args: [op: "copy" | "cut", source: string, dest: string]; result: RetvalRecord };
+  /**
+   * One step of a paste run. `taken` says what to do when `dest` is there:
+   * "replace" (a file replaced whole, a folder merged into) or "keep" (the item,
+   * a folder with all it holds, goes under the first free "name (2)" beside it).
+   */
+  pasteFileFolder: { args: [op: "copy" | "cut", source: string, dest: string, taken: "replace" | "keep"]; result: RetvalRecord };
+  /** What erasing these items would do: how much goes, whether to the bin, what the bin cannot keep. */
+  eraseCheck: { args: [paths: string[]]; result: EraseForecast };
   listFilesSourceDest: {
     args: [op: "delete" | "copy" | "cut", sourceFolder: string, destFolder: string, name: string];
     result: OperationListing;
@@ -24,8 +31,8 @@ export interface FileExplorerActions {
   restoreFileRecycleBin: { args: [id: string]; result: Done };
   openFile: { args: [path: string]; result: Done };
   email: { args: [path: string]; result: Done };
-  /** `files` is one path, or several paths each followed by ";". */
-  zip: { args: [files: string, folder: string, name: string]; result: Done };
+  /** Every item of `files` goes into folder/name.zip; items with the same name are kept apart as "name (2)". */
+  zip: { args: [files: string[], folder: string, name: string]; result: Done };
   unzip: { args: [archive: string]; result: Done };
   search: { args: [folder: string, filter: number, value: string]; result: FolderListing };
   checkdir: { args: [path: string]; result: RetvalRecord };
@@ -77,9 +84,9 @@ export type ResultOf<S extends ServiceName, A extends ActionName<S>> =
 /**
  * Runtime shape of every action's arguments, so the native side can refuse a
  * request whose arguments do not match before any handler sees it.
- * "s" text, "n" number, "b" boolean.
+ * "s" text, "n" number, "b" boolean, "S" a list of texts.
  */
-type Kind = "s" | "n" | "b";
+export type Kind = "s" | "n" | "b" | "S";
 type Shapes = { [S in ServiceName]: { [A in ActionName<S>]: Kind[] } };
 
 export const ARG_SHAPES: Shapes = {
@@ -89,7 +96,8 @@ export const ARG_SHAPES: Shapes = {
     newFileFolder: ["s", "s", "s"],
     eraseFileFolder: ["s"],
     renameFileFolder: ["s", "s", "s"],
-    pasteFileFolder: ["s", "s", "s"],
+    pasteFileFolder: ["s", "s", "s", "s"],
+    eraseCheck: ["S"],
     listFilesSourceDest: ["s", "s", "s", "s"],
     recycleBinList: [],
     countFileRecycleBin: [],
@@ -98,7 +106,7 @@ export const ARG_SHAPES: Shapes = {
     restoreFileRecycleBin: ["s"],
     openFile: ["s"],
     email: ["s"],
-    zip: ["s", "s", "s"],
+    zip: ["S", "s", "s"],
     unzip: ["s"],
     search: ["s", "n", "s"],
     checkdir: ["s"],

@@ -29,6 +29,8 @@ export const ERROR_CODES = [
   "Cancelled",
   /** More than a limit allows (a listing, a size). */
   "TooLarge",
+  /** Nothing is left to work on (an archive of links only: links are left out). */
+  "Empty",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

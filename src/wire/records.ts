@@ -16,6 +16,8 @@ export interface FileEntry {
   fileLenght: number | string;
   /** "R" or "-", then "W" or "-". */
   fileAttribute: string;
+  /** A picture's thumbnail address, signed by the server for this path ("/thumb?..."); the page adds "&size=N". */
+  thumb?: string;
 }
 
 /** Answer of "getDirContent" and of "search". Entries live under `file<N>`. */
@@ -24,7 +26,22 @@ export interface FolderListing {
   folder?: string;
   folderAttribute?: string;
   fileLenght?: number | string;
+  /** A search whose finds went past its cap: the listing holds the first ones only. */
+  truncated?: boolean;
   [entry: `file${number}`]: FileEntry | undefined | null;
+}
+
+/** Answer of "eraseCheck": what an erase of some items would do, told before anything happens. */
+export interface EraseForecast {
+  /** The items go to the recycle bin (otherwise they are erased for good). */
+  toBin: boolean;
+  /** Files and folders that go, the items themselves and all they hold. */
+  files: number;
+  folders: number;
+  /** With the bin on: items (their paths) that the bin cannot hold, which are erased for good. */
+  forGood: string[];
+  /** With the bin on: older items of the bin that would leave it for good to make room. */
+  pushedOut: number;
 }
 
 /** One step of an erase or a paste run. */
@@ -34,6 +51,8 @@ export interface OperationRecord {
   sourcePath: string;
   destPath?: string;
   destIsPresent?: boolean;
+  /** What stands at `destPath` when it is present: "folder" or "file". */
+  destFileFolderType?: string;
 }
 
 /** Answer of "listFilesSourceDest". Records live under `operationfile<N>`. */

@@ -96,7 +96,7 @@ describe("the explorer in a phone's browser", () => {
     await page.tap(`${rowSel("Pictures")} .pic`);
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user/Pictures");
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#idView img.pic")].filter((i) => i.src.includes("thumb?")).every((i) => i.complete && i.naturalWidth > 0));
-    const thumbs = await page.$$eval("#idView img.pic", (imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src")).filter((s) => s?.startsWith("thumb?")));
+    const thumbs = await page.$$eval("#idView img.pic", (imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src")).filter((s) => s?.startsWith("/thumb?")));
     expect(thumbs).toHaveLength(3);
     const sizes = await page.evaluate(async (srcs) => Promise.all(srcs.map(async (s) => (await (await fetch(s!)).arrayBuffer()).byteLength)), thumbs);
     const original = statSync(path.join(root, "home/user/Pictures/photo0.jpg")).size;

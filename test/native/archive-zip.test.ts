@@ -43,7 +43,7 @@ function bytes(dir: string): Record<string, string> {
 describe("zip", () => {
   it("writes an archive that Info-ZIP tests without a warning and unpacks to the same tree", async () => {
     build(fx.root, { work: { album: sample() } });
-    expect(await fx.run("zip", "/work/album", "/work", "album")).toEqual({});
+    expect(await fx.run("zip", ["/work/album"], "/work", "album")).toEqual({});
     const archive = path.join(fx.root, "work/album.zip");
     const test = spawnSync("unzip", ["-t", archive], { encoding: "utf8" });
     expect(test.status).toBe(0);
@@ -65,7 +65,7 @@ describe("zip", () => {
     tree["big-text.txt"] = Array.from({ length: 300_000 }, (_, i) => `line ${i} of a long text`).join("\n");
     tree["text.txt"] = "words ".repeat(100_000);
     build(fx.root, { work: { mixed: tree } });
-    expect(await fx.run("zip", "/work/mixed", "/work", "mixed")).toEqual({});
+    expect(await fx.run("zip", ["/work/mixed"], "/work", "mixed")).toEqual({});
     const archive = path.join(fx.root, "work/mixed.zip");
     const methods = new Map(
       execFileSync("unzip", ["-Zv", archive], { encoding: "utf8" })
@@ -86,22 +86,46 @@ describe("zip", () => {
     expect(digests(path.join(fx.root, "work/mixed/mixed"))).toEqual(digests(path.join(out, "mixed")));
   });
 
-  it("zips the ticked files of a list, each path followed by ';'", async () => {
-    build(fx.root, { d: { "a.txt": "A", "b;semi.txt": "B", c: "C" } });
-    expect(await fx.run("zip", "/d/a.txt;/d/c;", "/d", "two")).toEqual({});
-    const list = execFileSync("unzip", ["-Z1", path.join(fx.root, "d/two.zip")], { encoding: "utf8" });
-    expect(list.trim().split("\n").sort()).toEqual(["a.txt", "c"]);
+  it.each([
+    ["two ticked files", { "a.txt": "A", c: "C" }, ["/d/a.txt", "/d/c"], ["a.txt", "c"]],
+    ["a name ending in ';' beside the name without it", { "x;": "semi", x: "plain" }, ["/d/x;"], ["x;"]],
+    ["names holding ';'", { "b;semi.txt": "B", "a;b;c": "C" }, ["/d/b;semi.txt", "/d/a;b;c"], ["a;b;c", "b;semi.txt"]],
+  ])("zips exactly the listed items: %s", async (_, files, list, entries) => {
+    build(fx.root, { d: files });
+    expect(await fx.run("zip", list, "/d", "out")).toEqual({});
+    const names = execFileSync("unzip", ["-Z1", path.join(fx.root, "d/out.zip")], { encoding: "utf8" });
+    expect(names.trim().split("\n").sort()).toEqual(entries);
+    for (const e of entries) {
+      expect(execFileSync("unzip", ["-p", path.join(fx.root, "d/out.zip"), e], { encoding: "utf8" })).toBe((files as Record<string, string>)[e]);
+    }
   });
 
-  it("zips one selected path as it is, even with a ';' in its name", async () => {
-    build(fx.root, { d: { "b;semi.txt": "B" } });
-    expect(await fx.run("zip", "/d/b;semi.txt", "/d", "one")).toEqual({});
-    expect(execFileSync("unzip", ["-p", path.join(fx.root, "d/one.zip"), "b;semi.txt"], { encoding: "utf8" })).toBe("B");
+  it("keeps items of the same name from different folders apart, as name (2)", async () => {
+    build(fx.root, { a: { "readme.txt": "from a", docs: { x: "ax" } }, b: { "readme.txt": "from b", docs: { y: "by" } }, c: { "readme.txt": "from c" } });
+    expect(await fx.run("zip", ["/a/readme.txt", "/b/readme.txt", "/c/readme.txt", "/a/docs", "/b/docs"], "/", "found")).toEqual({});
+    const out = path.join(fx.outside, "x");
+    execFileSync("unzip", ["-q", path.join(fx.root, "found.zip"), "-d", out]);
+    expect(read(out)).toEqual({
+      "readme.txt": "from a", "readme (2).txt": "from b", "readme (3).txt": "from c",
+      docs: { x: "ax" }, "docs (2)": { y: "by" },
+    });
+  });
+
+  it.each([
+    ["only links", ["/d/l1", "/d/l2"], "Empty"],
+    ["an empty list", [], "BadRequest"],
+    ["an item that is gone", ["/d/f", "/d/gone"], "NotFound"],
+  ])("refuses %s with its code and writes no archive", async (_, list, code) => {
+    build(fx.root, { d: { f: "x", l1: { link: "f" }, l2: { link: "/etc/passwd" } } });
+    const failure = fx.run("zip", list, "/d", "none");
+    await expect(failure).rejects.toMatchObject({ code });
+    if (code === "NotFound") await expect(failure).rejects.toMatchObject({ message: expect.stringContaining("/d/gone") });
+    expect(fs.existsSync(path.join(fx.root, "d/none.zip"))).toBe(false);
   });
 
   it("never replaces an archive: a taken name becomes 'name (2).zip'", async () => {
     build(fx.root, { d: { f: "new", "n.zip": "an older archive", "n (2).zip": "another" } });
-    expect(await fx.run("zip", "/d/f", "/d", "n")).toEqual({});
+    expect(await fx.run("zip", ["/d/f"], "/d", "n")).toEqual({});
     expect(fs.readFileSync(path.join(fx.root, "d/n.zip"), "utf8")).toBe("an older archive");
     expect(fs.readFileSync(path.join(fx.root, "d/n (2).zip"), "utf8")).toBe("another");
     expect(execFileSync("unzip", ["-p", path.join(fx.root, "d/n (3).zip"), "f"], { encoding: "utf8" })).toBe("new");
@@ -109,14 +133,14 @@ describe("zip", () => {
 
   it.each(["", "a/b", "..", "x".repeat(252)])("refuses the archive name %j and writes nothing", async (name) => {
     build(fx.root, { d: { f: "x" } });
-    await expect(fx.run("zip", "/d/f", "/d", name)).rejects.toMatchObject({ code: "BadName" });
+    await expect(fx.run("zip", ["/d/f"], "/d", name)).rejects.toMatchObject({ code: "BadName" });
     expect(paths(fx.root)).toEqual(["d/", "d/f"]);
   });
 
   it("leaves out links, so nothing outside the root enters the archive", async () => {
     build(fx.outside, { secret: "s" });
     build(fx.root, { d: { f: "x", out: { link: path.join(fx.outside, "secret") }, dir: { link: fx.outside } } });
-    expect(await fx.run("zip", "/d", "/", "d")).toEqual({});
+    expect(await fx.run("zip", ["/d"], "/", "d")).toEqual({});
     const list = execFileSync("unzip", ["-Z1", path.join(fx.root, "d.zip")], { encoding: "utf8" });
     expect(list.trim().split("\n").sort()).toEqual(["d/", "d/f"]);
   });
@@ -145,14 +169,14 @@ describe("unzip", () => {
 
   it("never unpacks onto anything: a taken name becomes 'name (2)'", async () => {
     build(fx.root, { a: { mine: "kept" }, src: { f: "zipped" } });
-    await fx.run("zip", "/src/f", "/", "a");
+    await fx.run("zip", ["/src/f"], "/", "a");
     expect(await fx.run("unzip", "/a.zip")).toEqual({});
     expect(read(fx.root)).toMatchObject({ a: { mine: "kept" }, "a (2)": { f: "zipped" } });
   });
 
   it("unpacks what it zipped back to the same tree", async () => {
     build(fx.root, { src: sample() });
-    await fx.run("zip", "/src", "/", "round");
+    await fx.run("zip", ["/src"], "/", "round");
     await fx.run("unzip", "/round.zip");
     expect(bytes(path.join(fx.root, "round/src"))).toEqual(bytes(path.join(fx.root, "src")));
   });
@@ -182,7 +206,7 @@ describe("unzip", () => {
   it.each(hostile)("refuses an archive with %s and writes nothing anywhere", async (_what, entries) => {
     build(fx.root, { in: {} });
     fs.writeFileSync(path.join(fx.root, "in/evil.zip"), craftZip(entries));
-    await expect(fx.run("unzip", "/in/evil.zip")).rejects.toBeTruthy();
+    await expect(fx.run("unzip", "/in/evil.zip")).rejects.toMatchObject({ code: expect.stringMatching(/^(Unsafe|BadRequest)$/) });
     expect(paths(fx.root)).toEqual(["in/", "in/evil.zip"]);
     expect(fs.readdirSync(fx.outside)).toEqual([]);
     expect(fs.existsSync("/etc/x")).toBe(false);

@@ -73,7 +73,8 @@ describe("requests and replies", () => {
     const page = await BridgeClient.open(server);
     const reply = await page.request("FileExplorerPlugin", "openFile", ["/docs/a.txt"]);
     expect(reply.result).toEqual({});
-    expect(page.frames).toContainEqual({ call: "openUrl", args: ["/file?path=%2Fdocs%2Fa.txt"] });
+    const call = page.frames.find((f) => f.call === "openUrl");
+    expect(call?.args).toEqual([expect.stringMatching(/^\/file\?path=%2Fdocs%2Fa\.txt&/)]);
     page.close();
   });
 });
@@ -90,6 +91,8 @@ describe("bad messages", () => {
     ["a number for a text", { service: "FileExplorerPlugin", action: "getDirContent", args: ["row", 5] }, /argument 2 must be text/],
     ["a text for a boolean", { service: "NetworkPlugin", action: "connectFtp", args: ["h", "21", "yes", "u", "p"] }, /argument 3 must be true or false/],
     ["null for a number", { service: "FileExplorerPlugin", action: "search", args: ["/", null, "x"] }, /argument 2 must be a number/],
+    ["a ';'-joined text for a list of paths", { service: "FileExplorerPlugin", action: "zip", args: ["/a;/b;", "/", "z"] }, /argument 1 must be a list of texts/],
+    ["a list holding a number", { service: "FileExplorerPlugin", action: "eraseCheck", args: [["/a", 3]] }, /argument 1 must be a list of texts/],
     ["args that are no list", { service: "SystemInfoPlugin", action: "getVersion", args: {} }, /args must be a list/],
     ["no args", { service: "SystemInfoPlugin", action: "getVersion" }, /args must be a list/],
   ])("%s gets an error reply", async (_what, body, text) => {

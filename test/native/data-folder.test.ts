@@ -20,7 +20,7 @@ let root: string;
 let data: string;
 let server: TestServer;
 let page: BridgeClient;
-let cookie: string;
+let auth: Record<string, string>;
 let ftp: FtpServer;
 
 beforeAll(async () => {
@@ -35,8 +35,8 @@ beforeAll(async () => {
   await fsp.symlink(path.join(data, "cloud.json"), path.join(root, "home/tokens.json"));
   server = await testServer({ root, data, home: "/" });
   page = await BridgeClient.open(server);
-  const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
-  cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+  // Scripts reach /file and /thumb with the token itself.
+  auth = { authorization: `Bearer ${server.token}` };
   // The FTP server of the app, on the app's own jail.
   const jail = await Jail.open(root);
   jail.hide(data);
@@ -77,11 +77,22 @@ describe("the data folder inside the root", () => {
     expect(names).toContain("notes.txt");
     expect(names).not.toContain(".tovira");
     for (const needle of ["tovira", "cloud", "settings"]) {
-      const found = text(await files("search", "/", 0, needle));
-      expect(found).not.toContain("/home/.tovira");
+      const found = await files("search", "/", 7, needle);
+      expect(found.error).toBeUndefined();
+      expect(text(found)).not.toContain("/home/.tovira");
     }
-    for (const op of ["copy", "delete"]) {
-      expect(text(await files("listFilesSourceDest", op, "/", "/", "home"))).not.toContain(".tovira");
+    // The search itself works: what lies beside the data folder is found.
+    expect(text(await files("search", "/", 7, "notes"))).toContain("/home/notes.txt");
+    // Without the bin, as erasing lists what it removes only then.
+    await page.request("FileExplorerPlugin", "saveSettings", ["/", "false", "100000000", "1000"]);
+    await fsp.mkdir(path.join(root, "else"), { recursive: true });
+    for (const [op, into] of [
+      ["copy", "/else"],
+      ["delete", ""],
+    ]) {
+      const run = await files("listFilesSourceDest", op, "/", into, "home");
+      expect(text(run)).toContain("notes.txt");
+      expect(text(run)).not.toContain(".tovira");
     }
   });
 
@@ -97,7 +108,7 @@ describe("the data folder inside the root", () => {
     // A link itself may be described (its own size); what lies behind it never is.
     const details = (await files("getDetailsContent", virtual)).result as { fileType?: string; fileLenght?: number } | undefined;
     if (details) expect(details).toMatchObject({ fileType: "file", fileLenght: (await fsp.lstat(path.join(root, virtual))).size });
-    const res = await fetch(`${server.origin}/file?path=${encodeURIComponent(virtual)}`, { headers: { cookie } });
+    const res = await fetch(`${server.origin}/file?path=${encodeURIComponent(virtual)}`, { headers: auth });
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain("OWN-SECRET");
   });
@@ -110,8 +121,8 @@ describe("the data folder inside the root", () => {
       await files("eraseFileFolder", "/home/.tovira"),
       await files("eraseFileFolder", "/home/.tovira/cloud.json"),
       await files("eraseFileFolder", "/home"),
-      await files("pasteFileFolder", "cut", "/home", "/moved-home"),
-      await files("pasteFileFolder", "copy", "/home/notes.txt", "/home/.tovira/notes.txt"),
+      await files("pasteFileFolder", "cut", "/home", "/moved-home", "replace"),
+      await files("pasteFileFolder", "copy", "/home/notes.txt", "/home/.tovira/notes.txt", "replace"),
       await files("newFileFolder", "/home/.tovira", "file", "planted"),
     ];
     for (const r of outcomes) expect((r.result as { retval?: number } | undefined)?.retval ?? 1).not.toBe(0);
@@ -119,7 +130,7 @@ describe("the data folder inside the root", () => {
     expect(await files("newFileFolder", "/home", "folder", ".tovira")).toMatchObject({ result: { retval: 2 } });
     await fsp.mkdir(path.join(root, "other"), { recursive: true });
     expect((await files("listFilesSourceDest", "cut", "/", "/other", "home")).code).toBe("Protected");
-    await files("zip", "/home", "/", "home");
+    expect((await files("zip", ["/home"], "/", "home")).error).toBeUndefined();
     const listed = execFileSync("unzip", ["-l", path.join(root, "home.zip")]).toString("utf8");
     expect(listed).toContain("notes.txt");
     expect(listed).not.toContain(".tovira");

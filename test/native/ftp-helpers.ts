@@ -7,7 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { Jail } from "../../src/native/files/jail.js";
 import { TempFiles } from "../../src/native/files/temp.js";
-import { FtpServer } from "../../src/native/network/ftp-server/server.js";
+import { FtpServer, type FtpServerOptions } from "../../src/native/network/ftp-server/server.js";
 import type { FtpLimits, Login } from "../../src/native/network/ftp-server/session.js";
 import { removeTree, tempDir } from "./helpers.js";
 
@@ -31,7 +31,11 @@ let nextPasv = 41000 + (process.pid % 50) * 200;
  * A server on 127.0.0.1 over `base/root`, with `base/outside` beside it holding
  * `secret.txt`, so that an escape would find something to read.
  */
-export async function ftpFixture(login: Login = USER, limits: Partial<FtpLimits> = {}): Promise<FtpFixture> {
+export async function ftpFixture(
+  login: Login = USER,
+  limits: Partial<FtpLimits> = {},
+  more: Pick<FtpServerOptions, "hidden" | "tls"> & { prepare?: (root: string) => Promise<void> } = {},
+): Promise<FtpFixture> {
   const base = await tempDir("tovira-ftp-");
   const root = path.join(base, "root");
   const data = path.join(base, "data");
@@ -39,6 +43,7 @@ export async function ftpFixture(login: Login = USER, limits: Partial<FtpLimits>
   await fsp.mkdir(data);
   await fsp.mkdir(path.join(base, "outside"));
   await fsp.writeFile(path.join(base, "outside/secret.txt"), "outside the root\n");
+  await more.prepare?.(root);
   const jail = await Jail.open(root);
   const lines: string[] = [];
   const from = nextPasv;
@@ -50,6 +55,8 @@ export async function ftpFixture(login: Login = USER, limits: Partial<FtpLimits>
     port: 0,
     pasv: { from, to: from + 39 },
     login,
+    hidden: more.hidden,
+    tls: more.tls,
     limits: { loginDelayMs: 50, ...limits },
     log: (l) => void lines.push(l),
   });
@@ -82,8 +89,11 @@ export function run(cmd: string, args: string[], timeoutMs = 20_000): Promise<Ru
   });
 }
 
-/** Runs lftp commands against the fixture; `active` switches to PORT/EPRT. */
-export function lftp(f: FtpFixture, script: string, { login = USER, active = false } = {}): Promise<Run> {
+/**
+ * Runs lftp commands against the fixture; `active` switches to PORT/EPRT;
+ * `tlsCa` (a certificate file) makes it require TLS on both connections.
+ */
+export function lftp(f: FtpFixture, script: string, { login = USER, active = false, tlsCa = "" } = {}): Promise<Run> {
   const settings = [
     "set cmd:fail-exit yes",
     "set net:max-retries 1",
@@ -91,7 +101,9 @@ export function lftp(f: FtpFixture, script: string, { login = USER, active = fal
     "set net:reconnect-interval-base 1",
     `set ftp:passive-mode ${active ? "off" : "on"}`,
     "set ftp:prefer-epsv no",
-    "set ftp:ssl-allow no",
+    ...(tlsCa
+      ? ["set ftp:ssl-allow yes", "set ftp:ssl-force yes", "set ftp:ssl-protect-data yes", "set ftp:ssl-protect-list yes", `set ssl:ca-file ${tlsCa}`]
+      : ["set ftp:ssl-allow no"]),
     "set ftp:charset utf-8",
     "set file:charset utf-8",
   ].join("; ");
@@ -122,8 +134,9 @@ export class RawFtp {
     for (const w of this.waiters.splice(0)) w();
   }
 
-  static async open(port: number): Promise<RawFtp> {
-    const s = net.connect({ host: "127.0.0.1", port });
+  /** Connects from `localAddress` (any of 127/8) when given. */
+  static async open(port: number, localAddress?: string): Promise<RawFtp> {
+    const s = net.connect({ host: "127.0.0.1", port, ...(localAddress ? { localAddress } : {}) });
     await new Promise<void>((resolve, reject) => {
       s.once("connect", () => resolve());
       s.once("error", reject);
@@ -200,3 +213,16 @@ export async function leftovers(dir: string): Promise<string[]> {
 }
 
 export { removeTree, tempDir };
+
+/** A throwaway certificate for 127.0.0.1 and its key, made by openssl in `dir`. */
+export async function throwawayCertificate(dir: string): Promise<{ certFile: string; keyFile: string; cert: Buffer; key: Buffer }> {
+  const certFile = path.join(dir, "cert.pem");
+  const keyFile = path.join(dir, "key.pem");
+  const r = await run("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+    "-keyout", keyFile, "-out", certFile, "-days", "2", "-subj", "/CN=127.0.0.1",
+    "-addext", "subjectAltName=IP:127.0.0.1",
+  ]);
+  if (r.code !== 0) throw new Error(`openssl failed: ${r.stderr}`);
+  return { certFile, keyFile, cert: await fsp.readFile(certFile), key: await fsp.readFile(keyFile) };
+}

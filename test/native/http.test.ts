@@ -2,6 +2,7 @@
 // needs the token, the page's assets, /file and /thumb behind the root jail.
 import { execFileSync } from "node:child_process";
 import fsp from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 import sharp from "sharp";
 import { WebSocket } from "ws";
@@ -11,7 +12,7 @@ import { makeTree, removeTree, tempDir, testServer, type TestServer } from "./he
 let server: TestServer;
 let outside: string;
 let pageDir: string;
-let cookie: string;
+let auth: Record<string, string>;
 let base: string;
 
 const SECRET = "outside-secret-bytes";
@@ -51,8 +52,7 @@ beforeAll(async () => {
   execFileSync("mkfifo", [path.join(server.root, "docs/pipe.jpg")]);
   await fsp.mkdir(path.join(server.root, "docs/folder.jpg"));
 
-  const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
-  cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+  auth = { authorization: `Bearer ${server.token}` };
 });
 
 afterAll(async () => {
@@ -62,40 +62,35 @@ afterAll(async () => {
 });
 
 const get = (pathAndQuery: string, init: RequestInit = {}) =>
-  fetch(server.origin + pathAndQuery, { redirect: "manual", ...init, headers: { cookie, ...(init.headers as Record<string, string>) } });
+  fetch(server.origin + pathAndQuery, { redirect: "manual", ...init, headers: { ...auth, ...(init.headers as Record<string, string>) } });
 const file = (virtual: string, init: RequestInit = {}) => get(`/file?path=${encodeURIComponent(virtual)}`, init);
 
 describe("the token", () => {
-  it("is exchanged for an HttpOnly, SameSite=Strict cookie and taken out of the address", async () => {
+  it("is never set as a cookie: the page that the address opens takes it itself", async () => {
     const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
-    expect(res.status).toBe(302);
-    expect(res.headers.get("location")).toBe("/");
-    const set = res.headers.get("set-cookie")!;
-    expect(set).toMatch(/; HttpOnly/);
-    expect(set).toMatch(/; SameSite=Strict/);
-    expect(set.split(";")[0]).toBe(`tovira_${server.port}=${server.token}`);
-    // The cookie alone opens the routes that need the token.
-    expect((await fetch(`${server.origin}/file?path=/docs/text.txt`, { headers: { cookie: set.split(";")[0]! } })).status).toBe(200);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("set-cookie")).toBeNull();
+    expect(await res.text()).toContain("<!doctype html>");
   });
 
-  it("refuses a wrong token and sets no cookie", async () => {
-    const res = await fetch(`${server.origin}/?token=${server.token}x`, { redirect: "manual" });
-    expect(res.status).toBe(401);
-    expect(res.headers.get("set-cookie")).toBeNull();
+  it.each([
+    ["?token=", (route: string) => fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=${server.token}`)],
+    ["a Bearer header", (route: string) => fetch(server.origin + route, { headers: auth })],
+  ])("opens the guarded routes when given as %s", async (_how, send) => {
+    expect((await send("/file?path=/docs/text.txt")).status).toBe(200);
+    expect((await send("/bridge")).status).toBe(426);
   });
 
   it.each(["/file?path=/docs/text.txt", "/thumb?path=/docs/text.txt", "/bridge"])("guards %s", async (route) => {
     const none = await fetch(server.origin + route);
-    const badCookie = await fetch(server.origin + route, { headers: { cookie: `tovira_${server.port}=nope` } });
-    const badQuery = await fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=nope`, { headers: { cookie } });
-    for (const res of [none, badCookie, badQuery]) {
+    // Browsers send a host's cookies to all its ports: a cookie, even one holding the token, opens nothing.
+    const asCookie = await fetch(server.origin + route, { headers: { cookie: `tovira_${server.port}=${server.token}; tovira=${server.token}` } });
+    const badBearer = await fetch(server.origin + route, { headers: { authorization: "Bearer nope" } });
+    const badQuery = await fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=nope`, { headers: auth });
+    for (const res of [none, asCookie, badBearer, badQuery]) {
       expect(res.status).toBe(401);
       expect(await res.text()).not.toContain(BODY);
     }
-  });
-
-  it("leaves /bridge to the WebSocket upgrade", async () => {
-    expect((await get("/bridge")).status).toBe(426);
   });
 });
 
@@ -342,20 +337,44 @@ describe("the WebSocket upgrade", () => {
 
   it.each([
     ["the token and its own origin", 101, () => `?token=${server.token}`, () => server.origin, false],
-    ["the cookie and its own origin", 101, () => "", () => server.origin, true],
+    ["only a cookie with the token", 401, () => "", () => server.origin, true],
     ["a foreign origin, even with the token", 403, () => `?token=${server.token}`, () => "http://evil.example", false],
-    ["a foreign origin, even with the cookie", 403, () => "", () => "http://evil.example", true],
     ["another port of the same host", 403, () => `?token=${server.token}`, () => `http://127.0.0.1:${server.port + 1}`, false],
     ["no origin", 403, () => `?token=${server.token}`, () => undefined, false],
     ["no token", 401, () => "", () => server.origin, false],
     ["a wrong token", 401, () => "?token=wrong", () => server.origin, false],
-    ["a wrong token beside a good cookie", 401, () => "?token=wrong", () => server.origin, true],
   ])("with %s answers %i", async (_what, status, query, origin, withCookie) => {
-    expect(await open(query(), origin(), withCookie ? { cookie } : {})).toBe(status);
+    expect(await open(query(), origin(), withCookie ? { cookie: `tovira_${server.port}=${server.token}` } : {})).toBe(status);
   });
 
   it("is refused on any other path", async () => {
     expect(await open(`/../other?token=${server.token}`, server.origin)).not.toBe(101);
+  });
+});
+
+describe("requests too large to read", () => {
+  /** Sends raw bytes on a fresh connection and resolves with what came back before it closed. */
+  const raw = (bytes: string) =>
+    new Promise<string>((resolve) => {
+      const s = net.connect(server.port, "127.0.0.1", () => s.write(bytes));
+      let got = "";
+      s.on("data", (d) => (got += String(d)));
+      s.on("close", () => resolve(got));
+      s.on("error", () => resolve(got));
+    });
+
+  it.each([
+    ["a 70 KB address", () => `GET /file?path=/${"a".repeat(70_000)}&token=${server.token} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+    ["a 100 KB header", () => `GET /file?path=/docs/text.txt HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(100_000)}\r\n\r\n`, 431],
+    ["many headers worth 100 KB", () => `GET / HTTP/1.1\r\nHost: x\r\n${"X-Some-Header: value-value-value\r\n".repeat(3000)}\r\n`, 431],
+    ["a 100 KB header on the bridge's upgrade", () => `GET /bridge?token=${server.token} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nCookie: ${"c".repeat(100_000)}\r\n\r\n`, 431],
+    ["a request line that is no HTTP", () => "HELLO THERE\r\n\r\n", 400],
+  ])("answers %s with %i instead of cutting the connection", async (_what, bytes, status) => {
+    const answer = await raw(bytes());
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    // The server goes on serving.
+    expect((await get("/file?path=/docs/text.txt")).status).toBe(200);
   });
 });
 

@@ -29,7 +29,7 @@ let server: TestServer;
 let page: BridgeClient;
 let ftp: FtpServer;
 let remote: FtpServer;
-let cookie: string;
+let auth: Record<string, string>;
 const z = () => path.join(root, "victim/z");
 const L = () => path.join(root, "victim/L");
 
@@ -72,8 +72,8 @@ beforeAll(async () => {
 
   server = await testServer({ root, data, home: "/" });
   page = await BridgeClient.open(server);
-  const res = await fetch(`${server.origin}/?token=${server.token}`, { redirect: "manual" });
-  cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+  // Scripts reach /file and /thumb with the token itself.
+  auth = { authorization: `Bearer ${server.token}` };
   const jail = await Jail.open(root);
   ftp = await FtpServer.start({
     jail,
@@ -164,7 +164,10 @@ async function remake() {
   await files("newFileFolder", "/victim/z", "file", "target.txt");
 }
 
-type Check = (i: number) => Promise<void>;
+/** One round of an operation; answers whether it did its work (it may fail while the folder is swapped). */
+type Check = (i: number) => Promise<boolean>;
+
+const done = (r: Reply) => r.error === undefined && (r.result as { retval?: unknown } | undefined)?.retval !== 1;
 
 const races: [string, Check][] = [
   [
@@ -172,31 +175,34 @@ const races: [string, Check][] = [
     async () => {
       const r = await files("getDirContent", "row", "/victim/z");
       expect(shownText(r)).not.toContain("outside-only");
+      return shownText(r).includes("file.bin");
     },
   ],
   [
     "copy onto a file",
     async () => {
-      await files("pasteFileFolder", "copy", "/docs/payload.bin", "/victim/z/file.bin");
+      return done(await files("pasteFileFolder", "copy", "/docs/payload.bin", "/victim/z/file.bin", "replace"));
     },
   ],
   [
     "copy of a file out of the folder",
     async (i) => {
-      await files("pasteFileFolder", "copy", "/victim/z/file.bin", `/docs/copied-${i}.bin`);
+      await files("pasteFileFolder", "copy", "/victim/z/file.bin", `/docs/copied-${i}.bin`, "replace");
       const got = await fsp.readFile(path.join(root, `docs/copied-${i}.bin`), "utf8").catch(() => "");
       expect(got).not.toContain(SECRET);
+      return got !== "";
     },
   ],
   [
     "cut into the folder and back",
     async (i) => {
       await fsp.writeFile(path.join(root, `docs/cut-${i}.txt`), "cut");
-      await files("pasteFileFolder", "cut", `/docs/cut-${i}.txt`, `/victim/z/cut-${i}.txt`);
-      await files("pasteFileFolder", "cut", "/victim/z/target.txt", `/docs/moved-${i}.txt`);
+      await files("pasteFileFolder", "cut", `/docs/cut-${i}.txt`, `/victim/z/cut-${i}.txt`, "replace");
+      await files("pasteFileFolder", "cut", "/victim/z/target.txt", `/docs/moved-${i}.txt`, "replace");
       const got = await fsp.readFile(path.join(root, `docs/moved-${i}.txt`), "utf8").catch(() => "");
       expect(got).not.toContain(SECRET);
       await remake();
+      return got !== "";
     },
   ],
   [
@@ -204,20 +210,23 @@ const races: [string, Check][] = [
     async () => {
       const r = await files("listFilesSourceDest", "copy", "/victim", "/docs", "z");
       expect(shownText(r)).not.toContain("outside-only");
+      return shownText(r).includes("inner.txt");
     },
   ],
   [
     "rename",
     async () => {
-      await files("renameFileFolder", "/victim/z", "target.txt", "renamed.txt");
-      await files("renameFileFolder", "/victim/z", "renamed.txt", "target.txt");
+      const there = done(await files("renameFileFolder", "/victim/z", "target.txt", "renamed.txt"));
+      const back = done(await files("renameFileFolder", "/victim/z", "renamed.txt", "target.txt"));
+      return there && back;
     },
   ],
   [
     "erase",
     async () => {
-      await files("eraseFileFolder", "/victim/z/target.txt");
+      const erased = done(await files("eraseFileFolder", "/victim/z/target.txt"));
       await remake();
+      return erased;
     },
   ],
   [
@@ -225,72 +234,80 @@ const races: [string, Check][] = [
     async () => {
       const r = await files("listFilesSourceDest", "delete", "/victim", "", "z");
       expect(shownText(r)).not.toContain("outside-only");
+      return shownText(r).includes("inner.txt");
     },
   ],
   [
     "new file and folder",
     async (i) => {
-      await files("newFileFolder", "/victim/z", "file", `new-${i}`);
-      await files("newFileFolder", "/victim/z", "folder", `dir-${i}`);
+      const file = done(await files("newFileFolder", "/victim/z", "file", `new-${i}`));
+      return done(await files("newFileFolder", "/victim/z", "folder", `dir-${i}`)) && file;
     },
   ],
   [
     "details",
     async () => {
-      await files("getDetailsContent", "/victim/z/sub");
+      return (await files("getDetailsContent", "/victim/z/sub")).result !== undefined;
     },
   ],
   [
     "zip",
     async (i) => {
-      await files("zip", "/victim/z/file.bin;/victim/z/sub;", "/docs", `arch-${i}`);
-      await files("zip", "/victim/z", "/docs", `whole-${i}`);
+      await files("zip", ["/victim/z/file.bin", "/victim/z/sub"], "/docs", `arch-${i}`);
+      await files("zip", ["/victim/z"], "/docs", `whole-${i}`);
+      let made = false;
       for (const name of [`arch-${i}.zip`, `whole-${i}.zip`]) {
         const archive = path.join(root, "docs", name);
         if (!fs.existsSync(archive)) continue;
+        made = true;
         const text = execFileSync("unzip", ["-p", archive], { maxBuffer: 64 * 2 ** 20 }).toString("utf8");
         expect(text).not.toContain(SECRET);
       }
+      return made;
     },
   ],
   [
     "unzip",
     async () => {
-      await files("unzip", "/victim/z/a.zip");
+      return done(await files("unzip", "/victim/z/a.zip"));
     },
   ],
   [
     "search",
     async () => {
+      let found = false;
       for (const folder of ["/victim/z", "/victim"]) {
-        const r = await files("search", folder, 0, "only");
+        const r = await files("search", folder, 7, "only");
         expect(shownText(r)).not.toContain("outside-only");
-        const inner = await files("search", folder, 0, "inner");
-        expect(shownText(inner)).not.toContain("/victim/L");
+        // The inside folder may be found under either name, as the swapper moves it.
+        found ||= shownText(await files("search", folder, 7, "inner")).includes("/sub/inner.txt");
       }
+      return found;
     },
   ],
   [
     "/file",
     async () => {
-      const res = await fetch(`${server.origin}/file?path=${encodeURIComponent("/victim/z/file.bin")}`, { headers: { cookie } });
+      const res = await fetch(`${server.origin}/file?path=${encodeURIComponent("/victim/z/file.bin")}`, { headers: auth });
       expect(await res.text()).not.toContain(SECRET);
+      return res.status === 200;
     },
   ],
   [
     "/thumb",
     async () => {
-      const res = await fetch(`${server.origin}/thumb?path=${encodeURIComponent("/victim/z/pic.png")}&size=32`, { headers: { cookie } });
+      const res = await fetch(`${server.origin}/thumb?path=${encodeURIComponent("/victim/z/pic.png")}&size=32`, { headers: auth });
       await res.arrayBuffer();
       // The picture outside is no picture: reading it would answer 415.
       expect(res.status).not.toBe(415);
+      return res.status === 200;
     },
   ],
   [
     "bin: erase and restore",
     async () => {
       await call("FileExplorerPlugin", "saveSettings", "/", "true", "100000000", "1000");
-      await files("eraseFileFolder", "/victim/z/target.txt");
+      const erased = done(await files("eraseFileFolder", "/victim/z/target.txt"));
       const list = await files("recycleBinList");
       const ids = Object.values((list.result ?? {}) as Record<string, { id?: string }>)
         .map((e) => e?.id)
@@ -299,13 +316,15 @@ const races: [string, Check][] = [
       await files("emptyRecycleBin");
       await call("FileExplorerPlugin", "saveSettings", "/", "false", "100000000", "1000");
       await remake();
+      return erased && ids.length > 0;
     },
   ],
   [
     "FTP server: RETR, LIST, STOR",
     async (i) => {
       const c = await ftpClient();
-      expect(await ftpData(c, "RETR /victim/z/file.bin")).not.toContain(SECRET);
+      const got = await ftpData(c, "RETR /victim/z/file.bin");
+      expect(got).not.toContain(SECRET);
       expect(await ftpData(c, "LIST /victim/z")).not.toContain("outside-only");
       expect(await ftpData(c, "NLST /victim/z/sub")).not.toContain(SECRET);
       await ftpStore(c, `/victim/z/up-${i}.bin`, "uploaded");
@@ -314,12 +333,13 @@ const races: [string, Check][] = [
       await c.cmd("MKD /victim/z/made");
       await c.cmd("RMD /victim/z/made");
       await remake();
+      return got !== "";
     },
   ],
   [
     "download from a remote into the folder",
     async () => {
-      await call("NetworkPlugin", "download", "/victim/z", "/got.bin", "");
+      return (await call("NetworkPlugin", "download", "/victim/z", "/got.bin", "")).error === undefined;
     },
   ],
 ];
@@ -328,13 +348,20 @@ describe("operations raced by a folder swapped for a link to outside the root", 
   beforeAll(async () => {
     const r = await call("NetworkPlugin", "connectFtp", "127.0.0.1", String(remote.port), false, USER.user, USER.password);
     expect(r.error).toBeUndefined();
+    // Without the bin, as erasing lists what it removes only then.
+    expect(await call("FileExplorerPlugin", "saveSettings", "/", "false", "100000000", "1000")).toMatchObject({ result: { retval: 0 } });
   });
 
   it.each(races)("%s changes nothing outside and shows nothing from there", async (_name, op) => {
     const before = snapshot(outside);
-    const { runs, turns } = await whileSwapping(z(), L(), RACE_MS, op);
+    let worked = 0;
+    const { runs, turns } = await whileSwapping(z(), L(), RACE_MS, async (i) => {
+      if (await op(i)) worked++;
+    });
     expect(turns).toBeGreaterThan(0);
     expect(runs).toBeGreaterThan(0);
+    // Between swaps the operation does its work: a check that never got that far would prove nothing.
+    expect(worked).toBeGreaterThan(0);
     await restoreInside();
     expect(snapshot(outside)).toEqual(before);
   });
@@ -357,9 +384,9 @@ describe("the swap made with the bridge alone, on one socket", () => {
     const before = snapshot(outside);
     for (let round = 0; round < 3; round++) {
       // Six large pastes keep the pool's threads busy...
-      const pastes = Array.from({ length: 6 }, (_, k) => files("pasteFileFolder", "copy", `/docs/big/b${k}.bin`, `/docs/big/c${round}-${k}.bin`));
+      const pastes = Array.from({ length: 6 }, (_, k) => files("pasteFileFolder", "copy", `/docs/big/b${k}.bin`, `/docs/big/c${round}-${k}.bin`, "replace"));
       // ...while one socket asks for a copy into the folder, then swaps it for the link.
-      const copy = files("pasteFileFolder", "copy", "/docs/payload.bin", "/victim/z/file.bin");
+      const copy = files("pasteFileFolder", "copy", "/docs/payload.bin", "/victim/z/file.bin", "replace");
       const away = files("renameFileFolder", "/victim", "z", "zd");
       const inPlace = files("renameFileFolder", "/victim", "L", "z");
       await Promise.all([...pastes, copy, away, inPlace]);

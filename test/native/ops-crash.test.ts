@@ -60,7 +60,7 @@ describe("kill -9 during a 1 GiB overwrite", () => {
     expect(rec).toMatchObject({ sourcePath: "/src/big.bin", destPath: "/dst/big.bin", destIsPresent: true });
 
     // The step is sent, and the server killed as soon as its temporary file shows.
-    void bridge.call("FileExplorerPlugin", "pasteFileFolder", ["copy", rec!.sourcePath, rec!.destPath!]);
+    void bridge.call("FileExplorerPlugin", "pasteFileFolder", ["copy", rec!.sourcePath, rec!.destPath!, "replace"]);
     const t0 = Date.now();
     while (leftovers(dstDir).length === 0) {
       if (Date.now() - t0 > 20_000) throw new Error("the copy never started");
@@ -78,7 +78,7 @@ describe("kill -9 during a 1 GiB overwrite", () => {
     try {
       expect(leftovers(dstDir)).toEqual([]);
       const b2 = await openBridge(again.port, again.token);
-      expect((await b2.call("FileExplorerPlugin", "pasteFileFolder", ["copy", "/src/big.bin", "/dst/big.bin"])).result).toEqual({ retval: 0 });
+      expect((await b2.call("FileExplorerPlugin", "pasteFileFolder", ["copy", "/src/big.bin", "/dst/big.bin", "replace"])).result).toEqual({ retval: 0 });
       await b2.close();
       expect(await sha256(path.join(dstDir, "big.bin"))).toBe(newHash);
       expect(leftovers(dstDir)).toEqual([]);

@@ -45,10 +45,10 @@ describe("on a full disk", () => {
     needsMount(ctx);
     build(fx.root, { big: Buffer.alloc(6 * MiB, 7), little: "fits" });
     build(small, { big: "the old content" });
-    expect(await fx.run("pasteFileFolder", "copy", "/big", "/small/big")).toEqual({ retval: 1 });
-    expect(await fx.run("pasteFileFolder", "copy", "/big", "/small/fresh")).toEqual({ retval: 1 });
+    expect(await fx.run("pasteFileFolder", "copy", "/big", "/small/big", "replace")).toEqual({ retval: 1, code: "NoSpace" });
+    expect(await fx.run("pasteFileFolder", "copy", "/big", "/small/fresh", "replace")).toEqual({ retval: 1, code: "NoSpace" });
     expect(read(small)).toEqual({ big: "the old content" });
-    expect(await fx.run("pasteFileFolder", "copy", "/little", "/small/little")).toEqual({ retval: 0 });
+    expect(await fx.run("pasteFileFolder", "copy", "/little", "/small/little", "replace")).toEqual({ retval: 0 });
     expect(read(small)).toEqual({ big: "the old content", little: "fits" });
     fs.rmSync(path.join(small, "little"));
     fs.rmSync(path.join(small, "big"));
@@ -60,7 +60,7 @@ describe("on a full disk", () => {
     const records = numbered<OperationRecord>(await fx.run("listFilesSourceDest", "cut", "/", "/small", "move"), "operationfile");
     const codes: number[] = [];
     for (const r of records) {
-      const { retval } = await fx.run("pasteFileFolder", "cut", r.sourcePath, r.destPath!);
+      const { retval } = await fx.run("pasteFileFolder", "cut", r.sourcePath, r.destPath!, "replace");
       codes.push(Number(retval));
       if (retval !== 0) break;
     }
@@ -78,16 +78,17 @@ describe("on a full disk", () => {
   it("a zip into it fails, leaving no archive and no temporary file", async (ctx) => {
     needsMount(ctx);
     build(fx.root, { z: { "noise.bin": randomBytes(6 * MiB) } });
-    await expect(fx.run("zip", "/z", "/small", "z")).rejects.toBeTruthy();
+    await expect(fx.run("zip", ["/z"], "/small", "z")).rejects.toMatchObject({ code: "NoSpace" });
     expect(fs.readdirSync(small)).toEqual([]);
     fs.rmSync(path.join(fx.root, "z"), { recursive: true });
   });
 
   it("an unzip into it fails, leaving no folder and no temporary folder", async (ctx) => {
     needsMount(ctx);
-    build(fx.root, { u: { "zeros.bin": Buffer.alloc(6 * MiB) } });
+    // Hex text packs to about half: the archive fits, is no bomb, and its 6 MiB meet the full disk.
+    build(fx.root, { u: { "hex.txt": randomBytes(3 * MiB).toString("hex") } });
     execFileSync("zip", ["-qr", path.join(small, "u.zip"), "u"], { cwd: fx.root });
-    await expect(fx.run("unzip", "/small/u.zip")).rejects.toBeTruthy();
+    await expect(fx.run("unzip", "/small/u.zip")).rejects.toMatchObject({ code: "NoSpace" });
     expect(fs.readdirSync(small)).toEqual(["u.zip"]);
     fs.rmSync(path.join(small, "u.zip"));
   });
@@ -100,7 +101,7 @@ describe("across file systems", () => {
     build(fx.root, { tree });
     const records = numbered<OperationRecord>(await fx.run("listFilesSourceDest", "cut", "/", "/small", "tree"), "operationfile");
     expect(records.length).toBeGreaterThan(1);
-    for (const r of records) expect(await fx.run("pasteFileFolder", "cut", r.sourcePath, r.destPath!)).toEqual({ retval: 0 });
+    for (const r of records) expect(await fx.run("pasteFileFolder", "cut", r.sourcePath, r.destPath!, "replace")).toEqual({ retval: 0 });
     expect(read(path.join(small, "tree"))).toEqual(tree);
     expect(fs.existsSync(path.join(fx.root, "tree"))).toBe(false);
     fs.rmSync(path.join(small, "tree"), { recursive: true });
@@ -114,7 +115,7 @@ describe("across file systems", () => {
     try {
       const records = numbered<OperationRecord>(await fx.run("listFilesSourceDest", "cut", "/", "/bound", "whole"), "operationfile");
       expect(records).toHaveLength(1);
-      expect(await fx.run("pasteFileFolder", "cut", "/whole", "/bound/whole")).toEqual({ retval: 0 });
+      expect(await fx.run("pasteFileFolder", "cut", "/whole", "/bound/whole", "replace")).toEqual({ retval: 0 });
       expect(read(path.join(fx.root, "bound/whole"))).toEqual({ x: "X", inner: { y: "Y" } });
       expect(fs.existsSync(path.join(fx.root, "whole"))).toBe(false);
       expect(fs.readdirSync(path.join(fx.root, "bound"))).toEqual(["whole"]);

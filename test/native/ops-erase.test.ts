@@ -86,19 +86,19 @@ describe("eraseFileFolder", () => {
 
   it("does not erase a folder that still holds items the run did not list", async () => {
     build(fx.root, { d: { late: "arrived after the listing" } });
-    expect(await fx.run("eraseFileFolder", "/d")).toEqual({ retval: 1 });
+    expect(await fx.run("eraseFileFolder", "/d")).toEqual({ retval: 1, code: "NotEmpty" });
     expect(read(fx.root)).toEqual({ d: { late: "arrived after the listing" } });
   });
 
   it.each([
-    ["the root", "/"],
-    ["a missing item", "/nope"],
-    ["a path above the root", "/../outside"],
-    ["a path through a link out of the root", "/out/victim"],
-  ])("answers 1 for %s and erases nothing", async (_what, p) => {
+    ["the root", "/", "Protected"],
+    ["a missing item", "/nope", "NotFound"],
+    ["a path above the root", "/../outside", "OutsideRoot"],
+    ["a path through a link out of the root", "/out/victim", "OutsideRoot"],
+  ])("answers 1 for %s and erases nothing", async (_what, p, code) => {
     build(fx.outside, { victim: "v" });
     build(fx.root, { out: { link: fx.outside }, keep: "k" });
-    expect(await fx.run("eraseFileFolder", p)).toEqual({ retval: 1 });
+    expect(await fx.run("eraseFileFolder", p)).toEqual({ retval: 1, code });
     expect(read(fx.outside)).toEqual({ victim: "v" });
     expect(read(fx.root)).toEqual({ out: { link: fx.outside }, keep: "k" });
   });

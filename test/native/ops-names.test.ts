@@ -34,7 +34,7 @@ describe("newFileFolder", () => {
   it.each(refused)("refuses a name that is %s with 1 and leaves nothing", async (_what, name) => {
     build(fx.root, { docs: {} });
     for (const kind of ["file", "folder"] as const) {
-      expect(await fx.run("newFileFolder", "/docs", kind, name)).toEqual({ retval: 1 });
+      expect(await fx.run("newFileFolder", "/docs", kind, name)).toEqual({ retval: 1, code: "BadName" });
     }
     expect(paths(fx.root)).toEqual(["docs/"]);
     expect(fs.readdirSync(fx.outside)).toEqual([]);
@@ -54,7 +54,7 @@ describe("newFileFolder", () => {
     build(fx.root, { a: "keep me", d: { inner: "x" }, dangling: { link: "nowhere" } });
     for (const kind of ["file", "folder"] as const) {
       for (const name of ["a", "d", "dangling"]) {
-        expect(await fx.run("newFileFolder", "/", kind, name)).toEqual({ retval: 2 });
+        expect(await fx.run("newFileFolder", "/", kind, name)).toEqual({ retval: 2, code: "Exists" });
       }
     }
     expect(read(fx.root)).toEqual({ a: "keep me", d: { inner: "x" }, dangling: { link: "nowhere" } });
@@ -63,15 +63,15 @@ describe("newFileFolder", () => {
 
   it("does not create through a link that leads outside the root", async () => {
     build(fx.root, { out: { link: fx.outside } });
-    expect(await fx.run("newFileFolder", "/out", "file", "planted")).toEqual({ retval: 1 });
+    expect(await fx.run("newFileFolder", "/out", "file", "planted")).toEqual({ retval: 1, code: "OutsideRoot" });
     expect(fs.readdirSync(fx.outside)).toEqual([]);
   });
 
   it("answers 1 for a missing parent, a file as parent and an unknown kind", async () => {
     build(fx.root, { f: "x" });
-    expect(await fx.run("newFileFolder", "/missing", "file", "a")).toEqual({ retval: 1 });
-    expect(await fx.run("newFileFolder", "/f", "file", "a")).toEqual({ retval: 1 });
-    expect(await fx.run("newFileFolder", "/", "thing" as "file", "a")).toEqual({ retval: 1 });
+    expect(await fx.run("newFileFolder", "/missing", "file", "a")).toEqual({ retval: 1, code: "NotFound" });
+    expect(await fx.run("newFileFolder", "/f", "file", "a")).toEqual({ retval: 1, code: "NotAFolder" });
+    expect(await fx.run("newFileFolder", "/", "thing" as "file", "a")).toEqual({ retval: 1, code: "BadRequest" });
     expect(paths(fx.root)).toEqual(["f"]);
   });
 });
@@ -86,16 +86,16 @@ describe("renameFileFolder", () => {
 
   it.each(refused)("refuses a new name that is %s with 1", async (_what, name) => {
     build(fx.root, { p: { a: "1" } });
-    expect(await fx.run("renameFileFolder", "/p", "a", name)).toEqual({ retval: 1 });
+    expect(await fx.run("renameFileFolder", "/p", "a", name)).toEqual({ retval: 1, code: "BadName" });
     expect(read(fx.root)).toEqual({ p: { a: "1" } });
     expect(fs.readdirSync(fx.outside)).toEqual([]);
   });
 
   it("answers 2 onto a taken name, file or folder, and replaces neither", async () => {
     build(fx.root, { a: "A", b: "B", d: {}, e: { keep: "k" } });
-    expect(await fx.run("renameFileFolder", "/", "a", "b")).toEqual({ retval: 2 });
-    expect(await fx.run("renameFileFolder", "/", "d", "e")).toEqual({ retval: 2 });
-    expect(await fx.run("renameFileFolder", "/", "a", "e")).toEqual({ retval: 2 });
+    for (const [from, to] of [["a", "b"], ["d", "e"], ["a", "e"]]) {
+      expect(await fx.run("renameFileFolder", "/", from!, to!)).toEqual({ retval: 2, code: "Exists" });
+    }
     expect(read(fx.root)).toEqual({ a: "A", b: "B", d: {}, e: { keep: "k" } });
   });
 
@@ -107,9 +107,9 @@ describe("renameFileFolder", () => {
 
   it("answers 1 for a missing item and for an old name that is a path", async () => {
     build(fx.root, { p: { a: "1" } });
-    expect(await fx.run("renameFileFolder", "/p", "nope", "x")).toEqual({ retval: 1 });
-    expect(await fx.run("renameFileFolder", "/", "p/a", "x")).toEqual({ retval: 1 });
-    expect(await fx.run("renameFileFolder", "/", "..", "x")).toEqual({ retval: 1 });
+    expect(await fx.run("renameFileFolder", "/p", "nope", "x")).toEqual({ retval: 1, code: "NotFound" });
+    expect(await fx.run("renameFileFolder", "/", "p/a", "x")).toEqual({ retval: 1, code: "BadName" });
+    expect(await fx.run("renameFileFolder", "/", "..", "x")).toEqual({ retval: 1, code: "BadName" });
     expect(read(fx.root)).toEqual({ p: { a: "1" } });
   });
 });

@@ -22,7 +22,7 @@ async function listing(op: "copy" | "cut", from: string, into: string): Promise<
 async function paste(op: "copy" | "cut", from: string, into: string): Promise<number[]> {
   const codes: number[] = [];
   for (const r of await listing(op, from, into)) {
-    const { retval } = await fx.run("pasteFileFolder", r.operationType as "copy", r.sourcePath, r.destPath!);
+    const { retval } = await fx.run("pasteFileFolder", r.operationType as "copy", r.sourcePath, r.destPath!, "replace");
     codes.push(Number(retval));
     if (retval !== 0) break;
   }
@@ -71,7 +71,7 @@ describe("the paste listing", () => {
   it("lists a cut into the folder that holds it as the item onto itself", async () => {
     build(fx.root, { d: { f: "x" } });
     expect(await listing("cut", "/d/f", "/d/")).toEqual([
-      { operationType: "cut", sourceFileFolderType: "file", sourcePath: "/d/f", destPath: "/d/f", destIsPresent: true },
+      { operationType: "cut", sourceFileFolderType: "file", sourcePath: "/d/f", destPath: "/d/f", destIsPresent: true, destFileFolderType: "file" },
     ]);
   });
 
@@ -114,7 +114,7 @@ describe("copy", () => {
     fs.linkSync(path.join(fx.root, "d/f"), path.join(fx.root, "d/hard"));
     const before = fs.statSync(path.join(fx.root, "d/f"));
     for (const op of ["copy", "cut"] as const) {
-      expect(await fx.run("pasteFileFolder", op, from, to)).toEqual({ retval: 0 });
+      expect(await fx.run("pasteFileFolder", op, from, to, "replace")).toEqual({ retval: 0 });
     }
     const after = fs.statSync(path.join(fx.root, "d/f"));
     expect(after.ino).toBe(before.ino);
@@ -133,16 +133,17 @@ describe("copy", () => {
     for (const op of ["copy", "cut"] as const) {
       const records = await listing(op, from, into);
       expect(records).toHaveLength(1);
-      expect(await fx.run("pasteFileFolder", op, records[0]!.sourcePath, records[0]!.destPath!)).toEqual({ retval: 1 });
-      expect(await fx.run("pasteFileFolder", op, from, dest)).toEqual({ retval: 1 });
+      expect(await fx.run("pasteFileFolder", op, records[0]!.sourcePath, records[0]!.destPath!, "replace")).toEqual({ retval: 1, code: "BadRequest" });
+      expect(await fx.run("pasteFileFolder", op, from, dest, "replace")).toEqual({ retval: 1, code: "BadRequest" });
+      expect(await fx.run("pasteFileFolder", op, from, dest, "keep")).toEqual({ retval: 1, code: "BadRequest" });
     }
     expect(paths(fx.root)).toEqual(before);
   });
 
   it("never replaces a folder by a file, nor a file by a folder", async () => {
     build(fx.root, { s: { x: "file", y: {} }, d: { x: { inside: "1" }, y: "a file" } });
-    expect(await fx.run("pasteFileFolder", "copy", "/s/x", "/d/x")).toEqual({ retval: 1 });
-    expect(await fx.run("pasteFileFolder", "copy", "/s/y", "/d/y")).toEqual({ retval: 1 });
+    expect(await fx.run("pasteFileFolder", "copy", "/s/x", "/d/x", "replace")).toEqual({ retval: 1, code: "Exists" });
+    expect(await fx.run("pasteFileFolder", "copy", "/s/y", "/d/y", "replace")).toEqual({ retval: 1, code: "Exists" });
     expect(read(path.join(fx.root, "d"))).toEqual({ x: { inside: "1" }, y: "a file" });
   });
 
@@ -154,8 +155,11 @@ describe("copy", () => {
   ])("answers 1 for %s and touches nothing outside", async (_w, from, to) => {
     build(fx.outside, { secret: "s" });
     build(fx.root, { out: { link: fx.outside }, mine: "m" });
-    expect(await fx.run("pasteFileFolder", "copy", from, to)).toEqual({ retval: 1 });
-    expect(await fx.run("pasteFileFolder", "cut", from, to)).toEqual({ retval: 1 });
+    for (const op of ["copy", "cut"] as const) {
+      for (const taken of ["replace", "keep"] as const) {
+        expect(await fx.run("pasteFileFolder", op, from, to, taken)).toEqual({ retval: 1, code: "OutsideRoot" });
+      }
+    }
     expect(read(fx.outside)).toEqual({ secret: "s" });
     expect(read(fx.root)).toEqual({ out: { link: fx.outside }, mine: "m" });
   });
@@ -181,14 +185,14 @@ describe("cut", () => {
     for (const r of await listing("cut", "/src/top", "/dst")) {
       // The screen's Close on the question for the taken "b".
       if (r.destIsPresent && r.sourceFileFolderType !== "folder") continue;
-      expect(await fx.run("pasteFileFolder", "cut", r.sourcePath, r.destPath!)).toEqual({ retval: 0 });
+      expect(await fx.run("pasteFileFolder", "cut", r.sourcePath, r.destPath!, "replace")).toEqual({ retval: 0 });
     }
     expect(read(fx.root)).toEqual({ src: { top: { b: "2" } }, dst: { top: { a: "1", b: "mine" } } });
   });
 
   it("answers 1 and keeps the source when its step fails", async () => {
     build(fx.root, { src: { f: "F" } });
-    expect(await fx.run("pasteFileFolder", "cut", "/src/f", "/missing/f")).toEqual({ retval: 1 });
+    expect(await fx.run("pasteFileFolder", "cut", "/src/f", "/missing/f", "replace")).toEqual({ retval: 1, code: "NotFound" });
     expect(read(fx.root)).toEqual({ src: { f: "F" } });
   });
 
@@ -197,5 +201,41 @@ describe("cut", () => {
     expect(await paste("cut", "/d/f", "/d")).toEqual([0]);
     expect(await paste("cut", "/d/sub", "/d")).toEqual([0]);
     expect(read(fx.root)).toEqual({ d: { f: "x", sub: { y: "y" } } });
+  });
+});
+
+describe("keep both", () => {
+  it.each([
+    ["copy", "a file", { "r.txt": "new" }, { "r.txt": "old" }, "/src/r.txt", { "r.txt": "old", "r (2).txt": "new" }],
+    ["cut", "a file", { "r.txt": "new" }, { "r.txt": "old", "r (2).txt": "older" }, "/src/r.txt", { "r.txt": "old", "r (2).txt": "older", "r (3).txt": "new" }],
+    ["copy", "a folder, with all it holds", { d: { a: "1", s: { b: "2" } } }, { d: { a: "mine" } }, "/src/d", { d: { a: "mine" }, "d (2)": { a: "1", s: { b: "2" } } }],
+    ["cut", "a folder, with all it holds", { d: { a: "1", s: { b: "2" } } }, { d: { a: "mine" } }, "/src/d", { d: { a: "mine" }, "d (2)": { a: "1", s: { b: "2" } } }],
+    ["copy", "a file onto a folder of its name", { x: "file" }, { x: { in: "folder" } }, "/src/x", { x: { in: "folder" }, "x (2)": "file" }],
+  ] as const)("%s of %s goes under a free name and leaves what is there untouched", async (op, _, src, dst, from, expected) => {
+    build(fx.root, { src, dst });
+    const [first] = await listing(op, from, "/dst");
+    expect(first!.destIsPresent).toBe(true);
+    expect(await fx.run("pasteFileFolder", op, first!.sourcePath, first!.destPath!, "keep")).toEqual({ retval: 0 });
+    expect(read(path.join(fx.root, "dst"))).toEqual(expected);
+    const name = from.slice(from.lastIndexOf("/") + 1);
+    expect(fs.existsSync(path.join(fx.root, "src", name))).toBe(op === "copy");
+  });
+
+  it("with a free destination pastes under the name itself", async () => {
+    build(fx.root, { src: { f: "x" }, dst: {} });
+    expect(await fx.run("pasteFileFolder", "copy", "/src/f", "/dst/f", "keep")).toEqual({ retval: 0 });
+    expect(read(path.join(fx.root, "dst"))).toEqual({ f: "x" });
+  });
+
+  it("tells the kind of what stands at a taken destination", async () => {
+    build(fx.root, { src: { x: "f", y: {} }, dst: { x: {}, y: "file" } });
+    expect((await listing("copy", "/src/x", "/dst"))[0]).toMatchObject({ destIsPresent: true, destFileFolderType: "folder" });
+    expect((await listing("copy", "/src/y", "/dst"))[0]).toMatchObject({ destIsPresent: true, destFileFolderType: "file" });
+  });
+
+  it("refuses an unknown way of handling a taken name", async () => {
+    build(fx.root, { src: { f: "x" }, dst: { f: "y" } });
+    expect(await fx.run("pasteFileFolder", "copy", "/src/f", "/dst/f", "merge" as "keep")).toEqual({ retval: 1, code: "BadRequest" });
+    expect(read(path.join(fx.root, "dst"))).toEqual({ f: "y" });
   });
 });

@@ -102,16 +102,18 @@ describe("starting", () => {
     await r.exited;
   });
 
-  it("makes a new random token on each start", async () => {
+  it("keeps its token across starts, and makes a new one on --new-token", async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const r = server();
+    for (const args of [[], [], ["--new-token"], []]) {
+      const r = server(args);
       tokens.push((await started(r)).token);
       r.proc.kill("SIGTERM");
       await r.exited;
     }
     expect(tokens[0]!.length).toBeGreaterThanOrEqual(22);
-    expect(tokens[0]).not.toBe(tokens[1]);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(tokens[2]).not.toBe(tokens[0]);
+    expect(tokens[3]).toBe(tokens[2]);
   });
 
   it("never writes the token to stderr, whatever it is asked", async () => {
@@ -147,6 +149,11 @@ describe("bad command lines", () => {
     ["a bad home", ["--home", "/../up"]],
     ["a token with other characters", ["--token", "no spaces/or slashes"]],
     ["a missing option value", ["--port"]],
+    ["a new token beside a given one", ["--new-token", "--token", "abc"]],
+    ["a certificate without its key", ["--tls-cert", "__FILE__"]],
+    ["a key without its certificate", ["--tls-key", "__FILE__"]],
+    ["a certificate that is missing", ["--tls-cert", "/nonexistent/cert.pem", "--tls-key", "__FILE__"]],
+    ["a key that is a folder", ["--tls-cert", "__FILE__", "--tls-key", "/"]],
   ])("%s exits with status 2 and a message, before starting", async (_what, args) => {
     const argv = args.map((a) => (a === "__FILE__" ? path.join(root, "docs/a.txt") : a));
     const r = run(["--data", data, ...argv]);

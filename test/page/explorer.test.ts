@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { explorer, menuClick, refreshView } from "../../src/page/browser/explorer.js";
 import { app } from "../../src/page/shell/state.js";
-import { entry, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 
@@ -122,6 +122,24 @@ describe("folder view", () => {
     expect(message()).toBe("Selected: /mnt/sdcard");
   });
 
+  it.each([
+    ["a folder that cannot be read", "Denied", "DCIM", "You do not have permission for this"],
+    ["a link that leads outside the root", "OutsideRoot", "link", "It leads outside the device's shared root"],
+  ])("tapping %s says so on the message line instead of claiming it is selected", async (_, code, name, reason) => {
+    b.on(F, "getDirContent", ([id, path]) => {
+      throw failure(code, "refused: " + path + " " + id);
+    });
+    b.on(F, "openFile", () => {
+      throw failure(code);
+    });
+    const row = rowNamed(name);
+    row.dataset.type = "folder";
+    tap(row.querySelector(".pic")!);
+    await settle();
+    expect(message()).toBe(`Cannot open ${row.dataset.path}: ${reason}`);
+    expect(document.getElementById("idMessage")?.classList.contains("failed")).toBe(true);
+  });
+
   it("Refresh lists the folder being shown, not the home folder", async () => {
     tap(rowNamed("DCIM").querySelector(".pic")!);
     await settle();
@@ -194,7 +212,7 @@ describe("tree view", () => {
     explorer();
     await settle();
     const pic = document.querySelector<HTMLImageElement>('[data-id="idroot_2"] .pic');
-    expect(pic?.getAttribute("src")).toBe("thumb?path=%2Ftop.jpg&size=64");
+    expect(pic?.getAttribute("src")).toBe("/thumb?path=%2Ftop.jpg&exp=1&sig=s&size=64");
   });
 
   it("ignores a second tap on a folder whose listing is still awaited", async () => {

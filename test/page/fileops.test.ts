@@ -4,8 +4,10 @@ import { operationRecords, joinPath, folderOf } from "../../src/page/fileops/com
 import { detailsSelectedResponce } from "../../src/page/fileops/details.js";
 import { installFileOperations } from "../../src/page/fileops/index.js";
 import { readClipboard } from "../../src/page/fileops/paste.js";
+import { deleteSelected } from "../../src/page/fileops/erase.js";
+import { selectData } from "../../src/page/browser/selection.js";
 import { app } from "../../src/page/shell/state.js";
-import { entry, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { entry, failure, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 installFileOperations();
@@ -157,6 +159,27 @@ describe("create", () => {
   });
 });
 
+describe("the reason line of New and Rename", () => {
+  it.each([
+    ["New", "sub_Add", "newFileFolder", { retval: 2, code: "Exists" }, "Error name already exist !", "The name is already taken"],
+    ["New", "sub_Add", "newFileFolder", { retval: 1, code: "Denied" }, "Generic Error", "You do not have permission for this"],
+    ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "Protected" }, "Generic Error", "This folder is protected: it cannot be erased, renamed or moved"],
+    ["Rename", "sub_Rename", "renameFileFolder", { retval: 1 }, "Generic Error", "An unexpected error occurred"],
+  ])("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason) => {
+    select("/mnt/sdcard/Music", "folder");
+    b.on(F, action, () => reply);
+    menuClick(command);
+    await settle();
+    typeName("other");
+    click("buttonConferma");
+    await settle();
+    const outcomeLine = document.querySelector(".outcome.bad");
+    expect(outcomeLine?.textContent).toBe(text);
+    expect(outcomeLine?.nextElementSibling?.id).toBe("idReason");
+    expect(document.getElementById("idReason")?.textContent).toBe(reason);
+  });
+});
+
 describe("rename", () => {
   it("refuses the same name, then an empty one, and sends a name differing only in case", async () => {
     select("/mnt/sdcard/Music", "folder");
@@ -184,18 +207,22 @@ describe("rename", () => {
 });
 
 describe("erase", () => {
+  const forecast = (over: object = {}) => ({ toBin: false, files: 1, folders: 0, forGood: [], pushedOut: 0, ...over });
+
   it("erases a folder's listed content, then the folder itself, and lists its parent", async () => {
     select("/mnt/sdcard/Music", "folder");
     const inside = [
       { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/mnt/sdcard/Music/x/1.mp3" },
       { operationType: "delete", sourceFileFolderType: "folder", sourcePath: "/mnt/sdcard/Music/x" },
     ];
+    b.on(F, "eraseCheck", () => forecast({ files: 1, folders: 2 }));
     b.on(F, "listFilesSourceDest", () => ops(inside));
     b.on(F, "eraseFileFolder", () => ({ retval: 0 }));
     app.clipBoard = "copy;/mnt/sdcard/a.txt";
     menuClick("sub_Delete");
     await settle();
-    expect(winText()).toContain("Sure to erase Folder and all its content?");
+    expect(sentOf("eraseCheck")).toEqual([[["/mnt/sdcard/Music"]]]);
+    expect(sentOf("eraseFileFolder")).toEqual([]);
     click("buttonConferma");
     await settle();
     expect(sentOf("listFilesSourceDest")).toEqual([["delete", "/mnt/sdcard", "", "Music"]]);
@@ -206,20 +233,88 @@ describe("erase", () => {
     expect(visibleCommands()).not.toContain("sub_Paste");
   });
 
-  it("stops at a failure in the middle: the ones before are erased, the rest never attempted", async () => {
+  it.each([
+    ["a folder for good", "/mnt/sdcard/Music", "folder", forecast({ files: 12, folders: 3 }),
+      ["/mnt/sdcard/Music", "It holds 12 files and 2 folders.", "All of it will be erased for good: the recycle bin is off."], []],
+    ["a file into the bin", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true }),
+      ["/mnt/sdcard/a.txt", "All of it goes to the recycle bin."], []],
+    ["a file larger than the bin", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true, forGood: ["/mnt/sdcard/a.txt"] }),
+      ["All of it goes to the recycle bin."], ["a.txt is larger than the recycle bin can hold: it will be erased for good."]],
+    ["a folder that pushes older items out", "/mnt/sdcard/Music", "folder", forecast({ toBin: true, files: 3, folders: 1, pushedOut: 3 }),
+      ["It holds 3 files and 0 folders."], ["3 older items will leave the bin for good."]],
+    ["one older item out", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true, pushedOut: 1 }),
+      [], ["1 older item will leave the bin for good."]],
+  ])("the question names %s: what goes, where, and what is lost", async (_, path, type, f, lines, warnings) => {
+    select(path, type as "file");
+    b.on(F, "eraseCheck", () => f);
+    menuClick("sub_Delete");
+    await settle();
+    for (const l of lines) expect(winText()).toContain(l);
+    expect([...document.querySelectorAll("#idAction .erase-warning")].map((w) => w.textContent)).toEqual(warnings);
+    expect(winText()).toContain("Erase?");
+    expect(document.getElementById("buttonConferma")).not.toBeNull();
+    expect(document.getElementById("buttonCancella")).not.toBeNull();
+    click("buttonCancella");
+    await settle();
+    expect(sentOf("eraseFileFolder")).toEqual([]);
+  });
+
+  it("ticked files: the question gives their number and sends them all", async () => {
+    tick("/mnt/sdcard/a.txt");
+    tick("/mnt/sdcard/c.txt");
+    b.on(F, "eraseCheck", () => forecast({ files: 2 }));
+    b.on(F, "eraseFileFolder", () => ({ retval: 0 }));
+    menuClick("sub_Delete");
+    await settle();
+    expect(sentOf("eraseCheck")).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"]]]);
+    expect(winText()).toContain("2 ticked files");
+    click("buttonConferma");
+    await settle();
+    expect(sentOf("eraseFileFolder")).toEqual([["/mnt/sdcard/a.txt"], ["/mnt/sdcard/c.txt"]]);
+  });
+
+  it.each([
+    ["Protected", "This folder is protected: it cannot be erased, renamed or moved"],
+    ["Denied", "You do not have permission for this"],
+    ["OutsideRoot", "It leads outside the device's shared root"],
+  ])("a check refused with %s erases nothing and says why", async (code, reason) => {
+    select("/mnt/sdcard/Music", "folder");
+    b.on(F, "eraseCheck", () => {
+      throw failure(code);
+    });
+    menuClick("sub_Delete");
+    await settle();
+    expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
+    expect(document.getElementById("idReason")?.textContent).toBe(reason);
+    expect(sentOf("eraseFileFolder")).toEqual([]);
+  });
+
+  it.each([["/"], ["/mnt"], ["/mnt/sdcard"]])("offers no Erase, Rename or Cut for the protected folder %s, and never asks to erase it", async (path) => {
+    selectData("x", path, "folder", "RW");
+    expect(visibleCommands().filter((c) => ["sub_Delete", "sub_Rename", "sub_Cut"].includes(c))).toEqual([]);
+    expect(visibleCommands()).toContain("sub_Copy");
+    b.on(F, "eraseCheck", () => forecast());
+    // Called anyway, Erase refuses at once.
+    deleteSelected();
+    await settle();
+    expect(document.getElementById("idReason")?.textContent).toBe("This folder is protected: it cannot be erased, renamed or moved");
+    expect(sentOf("eraseCheck")).toEqual([]);
+  });
+
+  it("stops at a failure in the middle, naming the item that failed and why", async () => {
     tick("/mnt/sdcard/a.txt");
     tick("/mnt/sdcard/b.txt");
     tick("/mnt/sdcard/c.txt");
-    b.on(F, "eraseFileFolder", ([p]) => ({ retval: p === "/mnt/sdcard/b.txt" ? 1 : 0 }));
+    b.on(F, "eraseCheck", () => forecast({ files: 3 }));
+    b.on(F, "eraseFileFolder", ([p]) => (p === "/mnt/sdcard/b.txt" ? { retval: 1, code: "Denied" } : { retval: 0 }));
     menuClick("sub_Delete");
     await settle();
-    expect(winText()).toContain("Sure to erase selected File ?");
     click("buttonConferma");
     await settle();
     expect(sentOf("eraseFileFolder")).toEqual([["/mnt/sdcard/a.txt"], ["/mnt/sdcard/b.txt"]]);
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
-    // The outcome names the confirmed selection, not the item that failed.
-    expect(winText()).toContain("/mnt/sdcard");
+    expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
+    expect(document.getElementById("windowResponse")?.textContent).toContain("/mnt/sdcard/b.txt");
     expect(document.getElementById("idImgCloseX")).toBeNull();
     click("buttonOK");
     await settle();
@@ -227,27 +322,24 @@ describe("erase", () => {
     expect(lastListed()).toBe("/mnt/sdcard");
   });
 
-  it("a failed folder listing erases nothing and leaves the window to its close cross", async () => {
+  it("a failed folder listing erases nothing and says why", async () => {
     select("/mnt/sdcard/Music", "folder");
+    b.on(F, "eraseCheck", () => forecast({ folders: 1 }));
     b.on(F, "listFilesSourceDest", () => {
-      throw new Error("Permission denied: /mnt/sdcard/Music");
+      throw failure("Denied", "Permission denied: /mnt/sdcard/Music");
     });
     menuClick("sub_Delete");
     await settle();
     click("buttonConferma");
     await settle();
     expect(sentOf("eraseFileFolder")).toEqual([]);
-    expect(winText()).toContain("Please wait");
-    const listed = sentOf("getDirContent").length;
-    click("idImgCloseX");
-    await settle();
-    expect(win()).toBeNull();
-    expect(sentOf("getDirContent").length).toBe(listed);
+    expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
   });
 
   it("closing the window before the first reply lets the run finish unseen, and it still lists the view", async () => {
     select("/mnt/sdcard/a.txt", "file");
     let release: () => void = () => undefined;
+    b.on(F, "eraseCheck", () => forecast());
     b.on(F, "eraseFileFolder", () => new Promise((r) => (release = () => r({ retval: 0 }))));
     menuClick("sub_Delete");
     await settle();
@@ -285,54 +377,124 @@ describe("copy, cut and paste", () => {
     expect(visibleCommands()).toContain("sub_Paste");
   });
 
-  it("asks before a taken destination: OK overwrites, Close skips only that record; the clipboard stays", async () => {
-    app.clipBoard = "copy;/mnt/other/Music";
+  /** A folder of three files pasted onto a folder that holds two of them. */
+  const music = (op = "copy") => [
+    rec("folder", "/mnt/other/Music", "/mnt/sdcard/Music", true, op),
+    rec("file", "/mnt/other/Music/1.mp3", "/mnt/sdcard/Music/1.mp3", true, op),
+    rec("file", "/mnt/other/Music/2.mp3", "/mnt/sdcard/Music/2.mp3", false, op),
+    rec("folder", "/mnt/other/Music/sub", "/mnt/sdcard/Music/sub", true, op),
+    rec("file", "/mnt/other/Music/sub/3.mp3", "/mnt/sdcard/Music/sub/3.mp3", "yes", op),
+  ];
+  const conflict = () => document.getElementById("windowConflict");
+  function answer(id: string, forAll = false): void {
+    const tickBox = document.getElementById("idConflictForAll") as HTMLInputElement | null;
+    if (!tickBox) throw new Error("no conflict question in: " + winText());
+    tickBox.checked = forAll;
+    click(id);
+  }
+  async function startPaste(list: object[], clip = "copy;/mnt/other/Music"): Promise<void> {
+    app.clipBoard = clip;
     select("/mnt/sdcard/a.txt", "file");
-    const list = [
-      rec("folder", "/mnt/other/Music", "/mnt/sdcard/Music", true),
-      rec("file", "/mnt/other/Music/1.mp3", "/mnt/sdcard/Music/1.mp3", true),
-      rec("file", "/mnt/other/Music/2.mp3", "/mnt/sdcard/Music/2.mp3", false),
-      rec("file", "/mnt/other/Music/3.mp3", "/mnt/sdcard/Music/3.mp3", "yes"),
-    ];
     b.on(F, "listFilesSourceDest", () => ops(list));
     b.on(F, "pasteFileFolder", () => ({ retval: 0 }));
     menuClick("sub_Paste");
     await settle();
+  }
+  const steps = () => sentOf("pasteFileFolder").map(([, src, , taken]) => `${src} ${taken}`);
+
+  it("Merge for the folder, then one question per taken file; the clipboard stays after a copy", async () => {
+    await startPaste(music());
     // A selected file sends its folder as the destination.
     expect(sentOf("listFilesSourceDest")).toEqual([["copy", "/mnt/other", "/mnt/sdcard", "Music"]]);
     expect(winText()).toContain("Copying Folder");
-    expect(winText()).toContain("Overwrite Folder ?");
-    click("buttonCancella");
+    expect(conflict()?.textContent).toContain("A folder with this name is already there:");
+    expect([...conflict()!.querySelectorAll("button")].map((x) => x.textContent)).toEqual(["Merge", "Keep both", "Skip", "Cancel"]);
+    answer("buttonConflictReplace");
     await settle();
-    expect(winText()).toContain("Overwrite File ?");
-    click("buttonConferma");
+    expect(conflict()?.textContent).toContain("A file with this name is already there:");
+    answer("buttonConflictReplace");
+    await settle();
+    answer("buttonConflictReplace");
     await settle();
     // The unclear destIsPresent also asks.
-    expect(winText()).toContain("Overwrite File ?");
-    click("buttonConferma");
+    answer("buttonConflictSkip");
     await settle();
-    expect(sentOf("pasteFileFolder")).toEqual([
-      ["copy", "/mnt/other/Music/1.mp3", "/mnt/sdcard/Music/1.mp3"],
-      ["copy", "/mnt/other/Music/2.mp3", "/mnt/sdcard/Music/2.mp3"],
-      ["copy", "/mnt/other/Music/3.mp3", "/mnt/sdcard/Music/3.mp3"],
+    expect(steps()).toEqual([
+      "/mnt/other/Music replace", "/mnt/other/Music/1.mp3 replace", "/mnt/other/Music/2.mp3 replace", "/mnt/other/Music/sub replace",
     ]);
     expect(win()).toBeNull();
     expect(app.clipBoard).toBe("copy;/mnt/other/Music");
     expect(lastListed()).toBe("/mnt/sdcard");
   });
 
-  it("pastes an item onto itself without a question", async () => {
-    app.clipBoard = "copy;/mnt/sdcard/a.txt";
-    select("/mnt/sdcard", "folder");
-    b.on(F, "listFilesSourceDest", () => ops([rec("file", "/mnt/sdcard/a.txt", "/mnt/sdcard/a.txt", true)]));
-    b.on(F, "pasteFileFolder", () => ({ retval: 0 }));
-    menuClick("sub_Paste");
+  it.each([
+    ["Skip on the folder skips all it holds", "buttonConflictSkip", false, []],
+    ["Keep both on the folder pastes it whole under a free name", "buttonConflictKeep", false, ["/mnt/other/Music keep"]],
+    ["Merge for all remaining asks nothing more", "buttonConflictReplace", true, [
+      "/mnt/other/Music replace", "/mnt/other/Music/1.mp3 replace", "/mnt/other/Music/2.mp3 replace", "/mnt/other/Music/sub replace", "/mnt/other/Music/sub/3.mp3 replace",
+    ]],
+    ["Cancel ends the run", "buttonConflictCancel", false, []],
+  ])("%s", async (_, id, forAll, expected) => {
+    await startPaste(music());
+    answer(id, forAll);
     await settle();
-    expect(sentOf("pasteFileFolder")).toEqual([["copy", "/mnt/sdcard/a.txt", "/mnt/sdcard/a.txt"]]);
+    expect(conflict()).toBeNull();
+    expect(steps()).toEqual(expected);
+    expect(win()).toBeNull();
+    expect(lastListed()).toBe("/mnt/sdcard");
+  });
+
+  it("Skip for all remaining skips every later conflict, and pastes what is free", async () => {
+    await startPaste(music());
+    answer("buttonConflictReplace");
+    await settle();
+    answer("buttonConflictSkip", true);
+    await settle();
+    expect(steps()).toEqual(["/mnt/other/Music replace", "/mnt/other/Music/2.mp3 replace"]);
+  });
+
+  it("a file onto a folder of its name offers Keep both and Skip, no Replace", async () => {
+    const one = [{ ...rec("file", "/mnt/other/x", "/mnt/sdcard/x", true), destFileFolderType: "folder" }];
+    await startPaste(one, "copy;/mnt/other/x");
+    expect(conflict()?.textContent).toContain("An item of another kind has this name:");
+    expect(document.getElementById("buttonConflictReplace")).toBeNull();
+    answer("buttonConflictKeep");
+    await settle();
+    expect(steps()).toEqual(["/mnt/other/x keep"]);
+  });
+
+  it("a finished Cut empties the clipboard, so Paste is not offered again", async () => {
+    await startPaste([rec("file", "/mnt/other/x.txt", "/mnt/sdcard/x.txt", false, "cut")], "cut;/mnt/other/x.txt");
+    expect(win()).toBeNull();
+    expect(app.clipBoard).toBe("");
+    expect(visibleCommands()).not.toContain("sub_Paste");
+  });
+
+  it("pastes an item onto itself without a question", async () => {
+    await startPaste([rec("file", "/mnt/sdcard/a.txt", "/mnt/sdcard/a.txt", true)], "copy;/mnt/sdcard/a.txt");
+    expect(sentOf("pasteFileFolder")).toEqual([["copy", "/mnt/sdcard/a.txt", "/mnt/sdcard/a.txt", "replace"]]);
     expect(win()).toBeNull();
   });
 
-  it("a failure in the middle names the failed destination and lists the source folder", async () => {
+  it("a listing that fails (the item is gone after an earlier Cut) says why instead of an empty window", async () => {
+    app.clipBoard = "cut;/mnt/other/x.txt";
+    select("/mnt/sdcard", "folder");
+    b.on(F, "listFilesSourceDest", () => {
+      throw failure("NotFound", "No such file or folder: /mnt/other/x.txt");
+    });
+    menuClick("sub_Paste");
+    await settle();
+    expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
+    expect(document.getElementById("idReason")?.textContent).toBe("The file or folder no longer exists");
+    expect(winText()).toContain("/mnt/other/x.txt");
+  });
+
+  it.each([
+    ["a refused step", () => ({ retval: 1, code: "NoSpace" }), "The disk is full"],
+    ["a failed call", () => {
+      throw failure("Denied");
+    }, "You do not have permission for this"],
+  ])("%s in the middle names the failed destination, says why, and lists the source folder", async (_, reply, reason) => {
     app.clipBoard = "cut;/mnt/sdcard/Music";
     select("/mnt/other", "folder");
     const list = [
@@ -341,16 +503,13 @@ describe("copy, cut and paste", () => {
       rec("file", "/mnt/sdcard/Music/2.mp3", "/mnt/other/Music/2.mp3", false, "cut"),
     ];
     b.on(F, "listFilesSourceDest", () => ops(list));
-    b.on(F, "pasteFileFolder", ([, src]) => {
-      if (src === "/mnt/sdcard/Music/1.mp3") throw new Error("No space left on device");
-      return { retval: 0 };
-    });
+    b.on(F, "pasteFileFolder", ([, src]) => (src === "/mnt/sdcard/Music/1.mp3" ? reply() : { retval: 0 }));
     menuClick("sub_Paste");
     await settle();
     expect(sentOf("pasteFileFolder").length).toBe(2);
-    expect(winText()).toContain("Paste Folder");
     expect(winText()).toContain("/mnt/other/Music/1.mp3");
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
+    expect(document.getElementById("idReason")?.textContent).toBe(reason);
     click("buttonOK");
     await settle();
     expect(lastListed()).toBe("/mnt/sdcard");
@@ -391,7 +550,7 @@ describe("details, zip and unzip", () => {
     expect(text).not.toContain("Lenght");
   });
 
-  it("zips the ticked files as a ;-ended list into the view's folder, and the window goes when the device answers", async () => {
+  it("zips the ticked files as a list into the view's folder, and the window goes when the device answers", async () => {
     tick("/mnt/sdcard/a.txt");
     tick("/mnt/sdcard/c.txt");
     let release: () => void = () => undefined;
@@ -404,7 +563,7 @@ describe("details, zip and unzip", () => {
     typeName("songs");
     click("buttonConferma");
     await settle();
-    expect(sentOf("zip")).toEqual([["/mnt/sdcard/a.txt;/mnt/sdcard/c.txt;", "/mnt/sdcard", "songs"]]);
+    expect(sentOf("zip")).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"], "/mnt/sdcard", "songs"]]);
     expect(document.getElementById("idImgCloseX")).toBeNull();
     expect(winText()).toContain("Please wait");
     release();
@@ -413,15 +572,28 @@ describe("details, zip and unzip", () => {
     expect(lastListed()).toBe("/mnt/sdcard");
   });
 
-  it("unzip ends alike on failure", async () => {
-    select("/mnt/sdcard/a.zip", "file");
-    b.on(F, "unzip", () => {
-      throw new Error("Archive refused: entry leaves the folder");
+  it.each([
+    ["zip", "sub_Zip", "Empty", "There is nothing to put in it: links are left out"],
+    ["zip", "sub_Zip", "NotFound", "The file or folder no longer exists"],
+    ["unzip", "sub_Unzip", "Unsafe", "The archive is unsafe"],
+    ["unzip", "sub_Unzip", "NoSpace", "The disk is full"],
+  ])("a refused %s stays in its window with the reason; OK lists the folder", async (action, command, code, reason) => {
+    select(action === "zip" ? "/mnt/sdcard/a.txt" : "/mnt/sdcard/a.zip", "file");
+    b.on(F, action, () => {
+      throw failure(code);
     });
-    menuClick("sub_Unzip");
+    menuClick(command);
     await settle();
-    expect(sentOf("unzip")).toEqual([["/mnt/sdcard/a.zip"]]);
+    if (action === "zip") {
+      typeName("songs");
+      click("buttonConferma");
+      await settle();
+    }
+    expect(document.querySelector(".outcome.bad")?.textContent).toBe("The operation failed");
+    expect(document.getElementById("idReason")?.textContent).toBe(reason);
+    click("buttonOK");
+    await settle();
     expect(win()).toBeNull();
-    expect(app.selectedDefault).toBe("/mnt/sdcard");
+    expect(lastListed()).toBe("/mnt/sdcard");
   });
 });

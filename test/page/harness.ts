@@ -36,7 +36,9 @@ export class ScriptedBridge implements Bridge {
         try {
           resolve(h(args as unknown[]) as never);
         } catch (e) {
-          reject({ message: (e as Error).message } satisfies BridgeError);
+          // A thrown error's code (see `failure`) travels as the native side's code would.
+          const code = (e as { code?: BridgeError["code"] }).code;
+          reject({ message: (e as Error).message, ...(code ? { code } : {}) } satisfies BridgeError);
         }
       }, 0);
     }) as Promise<never>;
@@ -59,6 +61,11 @@ export function diskBundle(name: string): Promise<string | null> {
   }
 }
 
+/** An error for a handler to throw: the call fails with this code, as a native refusal does. */
+export function failure(code: string, message = code): Error {
+  return Object.assign(new Error(message), { code });
+}
+
 /** A fresh page: empty body region, initial state, instant fades, the bundle of `language`. */
 export async function freshPage(language = "en"): Promise<ScriptedBridge> {
   document.body.innerHTML = '<div id="idBody"></div>';
@@ -76,7 +83,15 @@ export async function settle(rounds = 30): Promise<void> {
 }
 
 export function entry(path: string, type: "folder" | "file", attr = "RW", size: number = 1, link = ""): FileEntry {
-  return { fileName: path.slice(path.lastIndexOf("/") + 1), fileNameAbsolute: path, link, fileType: type, fileLenght: size, fileAttribute: attr };
+  const e: FileEntry = { fileName: path.slice(path.lastIndexOf("/") + 1), fileNameAbsolute: path, link, fileType: type, fileLenght: size, fileAttribute: attr };
+  // Pictures carry a thumbnail address, as the server signs one for each.
+  if (type === "file" && /\.(jpe?g|png|gif)$/i.test(path)) e.thumb = thumbAddress(path);
+  return e;
+}
+
+/** The shape of a thumbnail address the server hands out (its signature is the server's business). */
+export function thumbAddress(path: string): string {
+  return `/thumb?path=${encodeURIComponent(path)}&exp=1&sig=s`;
 }
 
 /** A listing in the wire's shape: entries under file0, file1, ... */

@@ -47,6 +47,33 @@ describe("the FTP server form and log", () => {
     expect(status()).toBe("IP: 192.168.1.20:70000  -  FTP server activated");
   });
 
+  // [user, password]: write access needs both; nothing is sent without them.
+  it.each([
+    ["", ""],
+    ["me", ""],
+    ["", "s3cret"],
+    ["   ", "s3cret"],
+  ])("unticked anonymous with user %j and password %j: the form says why and sends nothing", async (user, password) => {
+    b.on(N, "openServerFtp", () => ({ serverFtpActive: true }));
+    const anon = input("idFtpAnonymous");
+    anon.checked = false;
+    anon.dispatchEvent(new Event("change"));
+    input("idFtpUser").value = user;
+    input("idFtpPassword").value = password;
+    click("idFtpConnect");
+    await settle();
+    expect(b.actions()).not.toContain("openServerFtp");
+    const problem = document.getElementById("idFtpNeedsLogin")!;
+    expect(problem.hidden).toBe(false);
+    expect(problem.textContent).toMatch(/user name and a password/);
+    // Filled in, the next tap starts the server.
+    input("idFtpUser").value = "me";
+    input("idFtpPassword").value = " ";
+    click("idFtpConnect");
+    await settle();
+    expect(b.sent.find((s) => s.action === "openServerFtp")?.args).toEqual(["2221", "me", " "]);
+  });
+
   it("an empty port does nothing; a refused start says so and the button reads Activate", async () => {
     b.on(N, "openServerFtp", () => ({ serverFtpActive: false }));
     input("idFtpPort").value = "";

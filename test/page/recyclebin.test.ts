@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { explorer, menuClick } from "../../src/page/browser/explorer.js";
 import { registerOperation } from "../../src/page/browser/operations.js";
 import { binDetailsText, deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "../../src/page/recyclebin/binops.js";
-import { parseRecord, refreshBinView } from "../../src/page/recyclebin/binview.js";
+import { binItem, refreshBinView, selectedBinItem } from "../../src/page/recyclebin/binview.js";
 import { app } from "../../src/page/shell/state.js";
-import { entry, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 registerOperation("refreshBinView", refreshBinView);
@@ -94,7 +94,7 @@ describe("the bin view", () => {
     expect(binRows()[0].querySelector(".name")?.classList.contains("highlight")).toBe(true);
     expect(visibleCommands().filter((c) => BIN_CMDS.includes(c))).toEqual(BIN_CMDS);
     tap(binRows()[1].querySelector(".name")!);
-    expect(app.selectedBinElement).toBe("t2;/mnt/sdcard/p.jpg;file;512;false;0;2026/12/22 10:11:12");
+    expect(selectedBinItem()).toEqual({ id: "t2", path: "/mnt/sdcard/p.jpg", fileFolderType: "file", fileFolderLength: "512", isPresent: "false", isPresentLen: "0", dateDeleted: "2026/12/22 10:11:12" });
     expect(binRows()[0].querySelector(".name")?.classList.contains("highlight")).toBe(false);
   });
 });
@@ -123,45 +123,68 @@ describe("the bin commands", () => {
     expect(visibleCommands().filter((c) => BIN_CMDS.includes(c))).toEqual([]);
   });
 
-  it("a failed erase keeps the waiting panel and the old list; the cross closes it", async () => {
+  it.each([
+    ["erase", "sub_EraseBin", "removeElementRecycleBin", "NotFound", "The file or folder no longer exists"],
+    ["restore", "sub_Restore", "restoreFileRecycleBin", "OutsideRoot", "It leads outside the device's shared root"],
+    ["restore", "sub_Restore", "restoreFileRecycleBin", "Exists", "The name is already taken"],
+  ])("a failed %s says why in the window, and its OK lists the bin again", async (_, command, action, code, reason) => {
     await openBin(binEntry("d", "/mnt/sdcard/Trips", "folder"));
-    b.on(F, "removeElementRecycleBin", () => {
-      throw new Error("Permission denied");
+    b.on(F, action, () => {
+      throw failure(code, "refused by the device");
     });
-    menuClick("sub_EraseBin");
+    menuClick(command);
     await settle();
-    expect(document.getElementById("idAction")?.textContent).toContain("Sure to erase Folder from recycle bin ?");
     (document.getElementById("buttonConferma") as HTMLElement).click();
     await settle();
-    expect(document.getElementById("windowWaiting")).not.toBeNull();
-    expect(binRows().length).toBe(1);
-    (document.getElementById("idImgCloseX") as HTMLElement).click();
+    expect(document.querySelector("#windowResponse .outcome.bad")?.textContent).toBe("The operation failed");
+    expect(document.getElementById("idReason")?.textContent).toBe(reason);
+    expect(document.getElementById("windowResponse")?.textContent).toContain("/mnt/sdcard/Trips");
+    const listed = b.actions().filter((a) => a === "recycleBinList").length;
+    (document.getElementById("buttonOK") as HTMLElement).click();
     await settle();
     expect(document.getElementById("idAction")).toBeNull();
+    expect(b.actions().filter((a) => a === "recycleBinList").length).toBe(listed + 1);
   });
 
-  it("does nothing for an entry whose path holds a ;", async () => {
-    await openBin(binEntry("x", "/mnt/sdcard/a;b.txt"));
-    expect(parseRecord(app.selectedBinElement)).toBeNull();
-    menuClick("sub_Restore");
+  it.each([
+    ["a ;", "/mnt/sdcard/a;b.txt", "id;1"],
+    ["six ;", "/m/1;2;3;4;5;6", "x"],
+    ["nothing odd", "/mnt/sdcard/plain.txt", "p"],
+  ])("restores, erases and shows an entry whose path holds %s, by its own id", async (_, path, id) => {
+    await openBin(binEntry(id, path));
+    expect(selectedBinItem()).toMatchObject({ id, path });
+    b.on(F, "restoreFileRecycleBin", () => ({}));
+    b.on(F, "removeElementRecycleBin", () => ({}));
+    for (const [command, action] of [["sub_Restore", "restoreFileRecycleBin"], ["sub_EraseBin", "removeElementRecycleBin"]] as const) {
+      await openBin(binEntry(id, path));
+      menuClick(command);
+      await settle();
+      expect(document.getElementById("idAction")?.textContent).toContain(path);
+      (document.getElementById("buttonConferma") as HTMLElement).click();
+      await settle();
+      expect(b.sent.filter((s) => s.action === action).at(-1)?.args).toEqual([id]);
+    }
+    await openBin(binEntry(id, path));
     menuClick("sub_DetailsBin");
     await settle();
-    expect(document.getElementById("idAction")).toBeNull();
-    expect(document.querySelector("dialog")).toBeNull();
+    expect(document.querySelector("dialog")?.textContent).toContain("Full name: " + path);
   });
 
-  it("empty asks, keeps the window on failure, and closes it on success", async () => {
-    let fail = true;
+  it("empty asks; a failure says why, and OK closes the window", async () => {
     b.on(F, "emptyRecycleBin", () => {
-      if (fail) throw new Error("busy");
-      return {};
+      throw failure("Busy");
     });
     menuClick("sub_EmptyBin");
     await settle();
     (document.getElementById("buttonConferma") as HTMLElement).click();
     await settle();
-    expect(document.getElementById("idAction")).not.toBeNull();
-    fail = false;
+    expect(document.getElementById("idReason")?.textContent).toBe("The device is busy: try again shortly");
+    (document.getElementById("buttonOK") as HTMLElement).click();
+    await settle();
+    expect(document.getElementById("idAction")).toBeNull();
+    b.on(F, "emptyRecycleBin", () => ({}));
+    menuClick("sub_EmptyBin");
+    await settle();
     (document.getElementById("buttonConferma") as HTMLElement).click();
     await settle();
     expect(b.sent.filter((s) => s.action === "emptyRecycleBin").length).toBe(2);
@@ -173,7 +196,7 @@ describe("the bin commands", () => {
     ["folder", "Selected\nName: a.txt\nFull name: /m/a.txt\nType: Folder\nDate: 2026/12/22 10:11:12\n"],
     ["link", "Selected\nName: a.txt\nFull name: /m/a.txt\nType: label_detailFileTypelink\nDate: 2026/12/22 10:11:12\n"],
   ])("details of a %s entry", (type, text) => {
-    const item = parseRecord(`i;/m/a.txt;${type};512;false;0;2026/12/22 10:11:12`)!;
+    const item = binItem(binEntry("i", "/m/a.txt", type));
     expect(binDetailsText(item)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { extensionOf, getFileImage, listIdFor, parentOf, thumbnailsAllowed } from "../../src/page/browser/rows.js";
+import { thumbAddress } from "./harness.js";
 import { commandsFor, commandsForTicks } from "../../src/page/browser/commands.js";
 
 describe("row identifiers", () => {
@@ -24,26 +25,31 @@ describe("row identifiers", () => {
 });
 
 describe("file pictures", () => {
+  const given = (path: string) => thumbAddress(path);
   it.each([
-    ["/m/song.MP3", false, "img/audio.png"],
-    ["/m/clip.AVI", false, "img/video.png"],
-    ["/m/clip.mpe", false, "img/video.png"],
-    ["/m/scan.BMP", true, "img/image.png"],
-    ["/m/photo.jpg", false, "img/image.png"],
-    ["/m/photo.JPeG", true, "thumb?path=%2Fm%2Fphoto.JPeG&size=64"],
-    ["/m/a b#?.png", true, "thumb?path=%2Fm%2Fa%20b%23%3F.png&size=64"],
-    ["/m/a.zip", false, "img/zip.png"],
-    ["/m/a.ZIP", false, "img/zip.png"],
-    ["/m/app.apk", false, "img/apk.png"],
-    ["/m/notes.txt", false, "img/txt.png"],
-    ["/m/letter.docx", false, "img/doc.png"],
-    ["/m/letter.rtf", false, "img/doc.png"],
-    ["/m/setup.exe", false, "img/exe.png"],
-    ["/m/README", false, "img/file.png"],
-    ["/m.d/README", false, "img/file.png"],
-    ["/m/archive.tar.gz", false, "img/file.png"],
-  ])("%s (thumbnails %s) shows %s", (path, thumbs, picture) => {
-    expect(getFileImage(path, thumbs)).toBe(picture);
+    ["/m/song.MP3", false, undefined, "img/audio.png"],
+    ["/m/clip.AVI", false, undefined, "img/video.png"],
+    ["/m/clip.mpe", false, undefined, "img/video.png"],
+    ["/m/scan.BMP", true, given("/m/scan.BMP"), "img/image.png"],
+    ["/m/photo.jpg", false, given("/m/photo.jpg"), "img/image.png"],
+    ["/m/photo.JPeG", true, given("/m/photo.JPeG"), "/thumb?path=%2Fm%2Fphoto.JPeG&exp=1&sig=s&size=64"],
+    ["/m/a b#?.png", true, given("/m/a b#?.png"), "/thumb?path=%2Fm%2Fa%20b%23%3F.png&exp=1&sig=s&size=64"],
+    ["/m/a.zip", false, undefined, "img/zip.png"],
+    ["/m/a.ZIP", false, undefined, "img/zip.png"],
+    ["/m/app.apk", false, undefined, "img/apk.png"],
+    ["/m/notes.txt", false, undefined, "img/txt.png"],
+    ["/m/letter.docx", false, undefined, "img/doc.png"],
+    ["/m/letter.rtf", false, undefined, "img/doc.png"],
+    ["/m/setup.exe", false, undefined, "img/exe.png"],
+    ["/m/README", false, undefined, "img/file.png"],
+    ["/m.d/README", false, undefined, "img/file.png"],
+    ["/m/archive.tar.gz", false, undefined, "img/file.png"],
+    // The address must be the server's own; without one a picture shows its icon.
+    ["/m/photo.jpg", true, undefined, "img/image.png"],
+    ["/m/photo.jpg", true, "https://elsewhere.example/x.jpg?", "img/image.png"],
+    ["/m/photo.jpg", true, 42, "img/image.png"],
+  ])("%s (thumbnails %s, address %s) shows %s", (path, thumbs, thumb, picture) => {
+    expect(getFileImage(path, thumbs, thumb)).toBe(picture);
   });
 
   it("takes the extension from the whole path, so a dot in a folder name can make one with a slash", () => {
@@ -67,9 +73,13 @@ describe("file pictures", () => {
 describe("commands of a selection", () => {
   const shown = (m: Map<string, boolean>) => [...m].filter(([, v]) => v).map(([k]) => k).sort();
   it.each([
-    ["protected folder RW", { path: "/mnt/sdcard", type: "folder", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
-    ["protected folder RW with clipboard", { path: "/sdcard", type: "folder", attr: "RW", clipBoard: "copy;/x" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_Paste"]],
-    ["home elsewhere is not protected", { path: "/home/u", type: "folder", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["the home folder", { path: "/mnt/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
+    ["the home folder written with a trailing /", { path: "/mnt/sdcard/", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
+    ["a folder that holds the home folder, with clipboard", { path: "/mnt", type: "folder", attr: "RW", clipBoard: "copy;/x", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_Paste"]],
+    ["the root", { path: "/", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details"]],
+    ["a folder inside the home folder", { path: "/home/ana/docs", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["a name that starts like the home folder", { path: "/home/an", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
+    ["a former default home is not protected", { path: "/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/home/u" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Rename"]],
     ["read-only file", { path: "/a/b.txt", type: "file", attr: "R-", clipBoard: "" }, ["sub_Clear", "sub_Copy", "sub_Details", "sub_Email"]],
     ["RW file", { path: "/a/b.txt", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Email", "sub_Rename", "sub_Zip"]],
     ["RW archive", { path: "/a/b.zip", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_Email", "sub_Rename", "sub_Unzip"]],

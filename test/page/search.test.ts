@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { explorer, menuClick } from "../../src/page/browser/explorer.js";
 import { registerOperation } from "../../src/page/browser/operations.js";
+import { installFileOperations } from "../../src/page/fileops/index.js";
 import { displayFoundFiles, searchView, validateDate } from "../../src/page/search/search.js";
 import { app } from "../../src/page/shell/state.js";
-import { entry, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 registerOperation("searchView", searchView);
+installFileOperations();
 
 describe("validateDate", () => {
   it.each([
@@ -91,7 +93,9 @@ describe("the search dialog", () => {
     await settle();
     expect(b.sent.find((s) => s.action === "search")?.args).toEqual(["/mnt/sdcard/music", 1, " "]);
     expect(win()).toBeNull();
-    expect(document.getElementById("idMessage")?.textContent).toBe("Search: /mnt/sdcard/music File/Folder start with  ");
+    expect(document.getElementById("idMessage")?.textContent).toBe("Search: /mnt/sdcard/music File/Folder start with   \u2014 2 found");
+    // Nothing is selected: no command acts on the folder that was searched.
+    expect(visibleCommands().filter((c) => ["sub_Delete", "sub_Rename", "sub_Cut", "sub_Copy", "sub_Zip", "sub_Add", "sub_Paste", "sub_Details"].includes(c))).toEqual([]);
     const rows = [...document.querySelectorAll<HTMLElement>("#idView .row")];
     expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["/mnt/sdcard/music/x", "/mnt/sdcard/music/ro.mp3"]);
     // Every found file has a working tick box, read-only ones too.
@@ -99,6 +103,45 @@ describe("the search dialog", () => {
     box.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, button: 0 }));
     expect(rows[1].querySelector<HTMLInputElement>(".tickbox")?.checked).toBe(true);
     expect(visibleCommands()).toContain("sub_Delete");
+  });
+
+  it.each([
+    ["nothing found", [], false, "Nothing found", true],
+    ["a result cut at its cap", [entry("/a/x", "file"), entry("/a/y", "file")], true, "More than 2 found: only the first 2 are shown", false],
+    ["a whole result", [entry("/a/x", "file")], false, "1 found", false],
+  ])("the summary line tells %s", (_, found, truncated, text, empty) => {
+    displayFoundFiles({ ...listing("", "", found), ...(truncated ? { truncated: true } : {}) }, "Search: /a");
+    expect(document.getElementById("idMessage")?.textContent).toBe("Search: /a \u2014 " + text);
+    expect(document.getElementById("idSearchNothing")?.textContent ?? null).toBe(empty ? "Nothing found" : null);
+  });
+
+  it("with no result selected, Erase does nothing to the folder that was searched", async () => {
+    app.selectedPath = "/mnt/sdcard";
+    app.selectedType = "folder";
+    displayFoundFiles(listing("", "", [entry("/mnt/sdcard/a.txt", "file")]));
+    b.on(F, "eraseCheck", () => ({ toBin: false, files: 1, folders: 0, forGood: [], pushedOut: 0 }));
+    menuClick("sub_Delete");
+    await settle();
+    expect(win()).toBeNull();
+    expect(b.actions()).not.toContain("eraseCheck");
+    // Once a result is tapped, Erase acts on it and on nothing else.
+    tap(document.querySelector("#idView .row .name")!);
+    menuClick("sub_Delete");
+    await settle();
+    expect(b.sent.filter((s) => s.action === "eraseCheck").map((s) => s.args)).toEqual([[["/mnt/sdcard/a.txt"]]]);
+  });
+
+  it("a failed search says why in its window", async () => {
+    b.on(F, "search", () => {
+      throw failure("Denied");
+    });
+    menuClick("sub_Search");
+    await settle();
+    choose(1);
+    typeValue("x");
+    okButton()!.click();
+    await settle();
+    expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
   });
 
   it("a found folder's icon lists it in the folder view with one request", async () => {
@@ -113,7 +156,7 @@ describe("the search dialog", () => {
   });
 
   it.each([
-    [20, "thumb?path=%2Fp%2Fx.jpg&size=64"],
+    [20, "/thumb?path=%2Fp%2Fx.jpg&exp=1&sig=s&size=64"],
     [21, "img/image.png"],
   ])("a result of %i entries shows a picture as %s", (n, src) => {
     const found = Array.from({ length: n }, (_, i) => entry(i === 0 ? "/p/x.jpg" : `/p/f${i}.txt`, "file"));

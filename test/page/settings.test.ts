@@ -3,7 +3,7 @@ import { loadBundles } from "../../src/page/shell/messages.js";
 import { info } from "../../src/page/settings/info.js";
 import { limitOk, settings } from "../../src/page/settings/settings.js";
 import { app } from "../../src/page/shell/state.js";
-import { diskBundle, freshPage, settle, type ScriptedBridge } from "./harness.js";
+import { diskBundle, failure, freshPage, settle, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 let b: ScriptedBridge;
@@ -97,12 +97,40 @@ describe("the settings screen", () => {
     expect(app.enableBin).toBe(false);
   });
 
-  it("a refused save says so and keeps the new home folder in the app", async () => {
-    b.on(F, "saveSettings", () => ({ retval: 1 }));
+  it.each([
+    ["a refusal without a code", () => ({ retval: 1 }), "An unexpected error occurred"],
+    ["a refusal with its code", () => ({ retval: 1, code: "NoSpace" }), "The disk is full"],
+    ["a failed call", () => {
+      throw failure("Denied");
+    }, "You do not have permission for this"],
+  ])("%s says so and why, and keeps the new home folder in the app", async (_, reply, reason) => {
+    b.on(F, "saveSettings", reply);
     typeHome("/home/user");
     await save();
-    expect(notice()).toBe("Error saving settings");
+    expect(notice()).toBe("Error saving settings\n" + reason);
     expect(app.homeDir).toBe("/home/user");
+  });
+
+  it("after a Save, the bin switched off and on shows the limits saved last, and a second Save keeps them", async () => {
+    let stored = { homeDir: "/mnt/sdcard", enableBin: "true", maxBinBytes: "1073741824", maxBinFiles: "1000" };
+    b.on(F, "saveSettings", ([homeDir, enableBin, maxBinBytes, maxBinFiles]) => {
+      stored = { homeDir, enableBin, maxBinBytes, maxBinFiles } as typeof stored;
+      return { retval: 0 };
+    });
+    b.on(F, "getSettings", () => stored);
+    input("idMaxBinBytes").value = "2097152";
+    input("idMaxBinFiles").value = "20";
+    await save();
+    const bin = input("idEnableBin");
+    for (const on of [false, true]) {
+      bin.checked = on;
+      bin.dispatchEvent(new Event("change"));
+      expect([input("idMaxBinBytes").value, input("idMaxBinFiles").value]).toEqual(["2097152", "20"]);
+    }
+    bin.checked = false;
+    bin.dispatchEvent(new Event("change"));
+    await save();
+    expect(b.sent.filter((s) => s.action === "saveSettings").at(-1)?.args).toEqual(["/mnt/sdcard", "false", "2097152", "20"]);
   });
 });
 

@@ -23,6 +23,7 @@ import { O_PATH, fdPath, noFollow, type Jail, type Pinned } from "./jail.js";
 import { childPath } from "./names.js";
 import { inFolder, removeTree } from "./tree.js";
 import { badName, numberedName } from "./names.js";
+import { placeAtFreeName } from "./place.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
 import { resolveFile, resolveFolder } from "./locate.js";
 
@@ -40,27 +41,41 @@ const PARALLEL = 4;
 const DIRECT_WRITE_MAX = 256 * 1024;
 const inflateRaw = promisify(zlib.inflateRaw) as (b: Buffer, o: zlib.ZlibOptions) => Promise<Buffer>;
 
-/** The items that "zip" receives: one path, or several each followed by ";". */
-export function zipList(files: string): string[] {
-  if (!files.endsWith(";")) return [files];
-  return files.split(";").filter((p) => p !== "");
-}
+/** Longest list of items that one archive takes. */
+export const ZIP_MAX_ITEMS = 100_000;
 
-export async function zipItems(jail: Jail, temp: TempFiles, files: string, folder: string, name: string) {
+/**
+ * Writes every item of `files` into folder/name.zip. Items with the same name
+ * (search results from different folders) are kept apart as "name (2)"; links
+ * are left out, and an archive that would hold nothing is refused (Empty).
+ */
+export async function zipItems(jail: Jail, temp: TempFiles, files: string[], folder: string, name: string) {
   if (badName(name) || badName(name + ".zip")) throw new NativeError("BadName", "Not a usable archive name");
+  if (files.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
+  if (files.length > ZIP_MAX_ITEMS) throw new NativeError("TooLarge", "Too many items for one archive");
   const { loc: into } = await resolveFolder(jail, folder);
-  const items: Pinned[] = [];
+  // Each item is pinned by the jail's walk; they are all closed at the end.
+  const pinned: Pinned[] = [];
   try {
-    for (const p of zipList(files)) items.push(jail.pin(p, false));
-    if (items.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
+    const items: { loc: Pinned; st: fs.Stats }[] = [];
+    for (const p of files) {
+      const loc = jail.pin(p, false);
+      pinned.push(loc);
+      const st = await fsp.lstat(loc.at).catch((err) => {
+        throw fsFailure(err, loc.virtual);
+      });
+      if (st.isFile() || st.isDirectory()) items.push({ loc, st });
+      else loc.close();
+    }
+    if (items.length === 0) throw new NativeError("Empty", "Only links were given: an archive holds no links");
     await zipPinned(jail, temp, items, into, name);
   } finally {
-    for (const item of items) item.close();
+    for (const p of pinned) p.close();
     into.close();
   }
 }
 
-async function zipPinned(jail: Jail, temp: TempFiles, items: Pinned[], into: Pinned, name: string) {
+async function zipPinned(jail: Jail, temp: TempFiles, items: { loc: Pinned; st: fs.Stats }[], into: Pinned, name: string) {
   const zip = new yazl.ZipFile();
   const tmp = temp.pathIn(into.real, into.at);
   const out = fs.createWriteStream(tmp, { flags: "wx", mode: 0o644 });
@@ -74,18 +89,16 @@ async function zipPinned(jail: Jail, temp: TempFiles, items: Pinned[], into: Pin
       () => out.bytesWritten,
     );
     const used = new Set<string>();
-    for (const item of items) {
-      const st = await fsp.lstat(item.at).catch((err) => {
-        throw fsFailure(err, item.virtual);
-      });
-      const entry = path.posix.basename(item.virtual);
-      if (!entry || used.has(entry)) continue;
+    for (const { loc, st } of items) {
+      const base = path.posix.basename(loc.virtual);
+      let entry = base;
+      for (let n = 2; used.has(entry); n++) entry = numberedName(base, n, st.isDirectory());
       used.add(entry);
-      await addTree(feed, zip, { jail, at: item.at, real: item.real, virtual: item.virtual }, st, entry);
+      await addTree(feed, zip, { jail, at: loc.at, real: loc.real, virtual: loc.virtual }, st, entry);
     }
     zip.end();
     await written;
-    await claimFile(tmp, into.at, name + ".zip");
+    placeAtFreeName(tmp, into.at, name + ".zip", { isFolder: false, tryName: true });
   } catch (err) {
     (zip.outputStream as Readable).destroy();
     await written.catch(() => {});
@@ -207,6 +220,15 @@ interface Spot {
 
 /** Adds a file or a folder with all it holds. Links are left out: an archive never reaches past them. */
 async function addTree(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats, name: string): Promise<void> {
+  try {
+    await addOne(feed, zip, spot, st, name);
+  } catch (err) {
+    // The failure names the item that failed, not the archive.
+    throw fsFailure(err, spot.virtual);
+  }
+}
+
+async function addOne(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats, name: string): Promise<void> {
   const real = spot.at;
   if (st.isFile()) {
     const options = { mtime: st.mtime, mode: st.mode };
@@ -264,7 +286,7 @@ async function addTree(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats
       };
       open().then(
         (fh) => cb(null, fh.createReadStream({ highWaterMark: 1024 * 1024 })),
-        (err: Error) => cb(err, undefined as never),
+        (err: Error) => cb(fsFailure(err, virtual), undefined as never),
       );
     });
   } else if (st.isDirectory()) {
@@ -278,30 +300,12 @@ async function addTree(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats
         if (spot.jail.hiddenEntry(spot.real, e.name)) continue;
         const p = dir + "/" + e.name;
         const sub = { jail: spot.jail, at: p, real: spot.real + "/" + e.name, virtual: childPath(spot.virtual, e.name) };
-        await addTree(feed, zip, sub, await fsp.lstat(p), name + "/" + e.name);
+        const est = await fsp.lstat(p).catch((err) => {
+          throw fsFailure(err, sub.virtual);
+        });
+        await addTree(feed, zip, sub, est, name + "/" + e.name);
       }
     });
-  }
-}
-
-/** Gives a finished temporary file its final name without replacing anything. */
-async function claimFile(tmp: string, folder: string, name: string): Promise<void> {
-  for (let n = 1; ; n++) {
-    const target = path.join(folder, n === 1 ? name : numberedName(name, n, false));
-    try {
-      // link(2) fails on a taken name where rename(2) would replace it.
-      await fsp.link(tmp, target);
-      await fsp.unlink(tmp);
-      return;
-    } catch (err) {
-      const code = errnoOf(err);
-      if (code === "EEXIST") continue;
-      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw err;
-      // A file system without hard links: check, then rename.
-      if (await fsp.lstat(target).then(() => true, () => false)) continue;
-      await fsp.rename(tmp, target);
-      return;
-    }
   }
 }
 
@@ -345,7 +349,7 @@ async function unzipPinned(temp: TempFiles, loc: Pinned, st: fs.Stats): Promise<
     await fsp.chmod(tmp, 0o755);
     const base = path.basename(loc.real);
     const ext = path.extname(base);
-    await claimFolder(tmp, loc.dirAt, (ext ? base.slice(0, -ext.length) : base) || base);
+    placeAtFreeName(tmp, loc.dirAt, (ext ? base.slice(0, -ext.length) : base) || base, { isFolder: true, tryName: true });
   } catch (err) {
     if (tmp) await removeTree(tmp).catch(() => undefined);
     throw err instanceof NativeError ? err : fsFailure(err, loc.virtual);
@@ -361,20 +365,28 @@ async function unzipPinned(temp: TempFiles, loc: Pinned, st: fs.Stats): Promise<
 function below<T>(root: string, parts: string[], use: (dir: string) => T): T {
   if (parts.length === 0) return use(root);
   let fd = -1;
+  let pending = false;
   try {
     for (const part of parts) {
       const next = fs.openSync((fd < 0 ? root : fdPath(fd)) + "/" + part, O_PATH | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
       if (fd >= 0) fs.closeSync(fd);
       fd = next;
     }
-    return use(fdPath(fd));
+    const out = use(fdPath(fd));
+    if (out instanceof Promise) {
+      // An open under way still needs the folder's handle: closed once it is done.
+      pending = true;
+      const held = fd;
+      return out.finally(() => fs.closeSync(held)) as T;
+    }
+    return out;
   } finally {
-    if (fd >= 0) fs.closeSync(fd);
+    if (fd >= 0 && !pending) fs.closeSync(fd);
   }
 }
 
 async function readPlan(zip: yauzl.ZipFile, archiveSize: number, virtual: string): Promise<Planned[]> {
-  const refuse = (why: string) => new NativeError("BadRequest", `Archive refused (${why}): ${virtual}`);
+  const refuse = (why: string) => new NativeError("Unsafe", `Archive refused (${why}): ${virtual}`);
   if (zip.entryCount > UNZIP_LIMITS.entries) throw refuse("too many entries");
   const plan: Planned[] = [];
   /** Path -> is a folder, for every path an entry makes, its parents included. */
@@ -495,17 +507,31 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
           fs.closeSync(fd);
         }
       } else {
-        const fd = create(p.parts, flags);
+        const fh = await below(root, p.parts.slice(0, -1), (dir) => fsp.open(dir + "/" + p.parts[p.parts.length - 1]!, flags, 0o600));
         try {
           const input = await zip.openReadStreamPromise(p.entry, { decodeFileData: false });
           const inflate = p.entry.compressionMethod === 8 ? zlib.createInflateRaw({ chunkSize: 256 * 1024 }) : new PassThrough();
-          const out = fs.createWriteStream("", { fd, highWaterMark: 1024 * 1024, autoClose: false });
-          await pipeline(input, inflate, new Limit(p.entry.uncompressedSize, p.entry.crc32), out);
+          // Written through the handle, which stays open for its mode and times.
+          // A failed write is the reason given, not the abort it causes upstream.
+          let failed: unknown = null;
+          const out = async (chunks: AsyncIterable<Buffer>) => {
+            try {
+              for await (const chunk of chunks) {
+                for (let off = 0; off < chunk.length; ) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
+              }
+            } catch (err) {
+              failed = err;
+              throw err;
+            }
+          };
+          await pipeline(input, inflate, new Limit(p.entry.uncompressedSize, p.entry.crc32), out).catch((err: unknown) => {
+            throw failed ?? err;
+          });
           // Mode and times through the handle written, not the name.
-          fs.fchmodSync(fd, p.mode & 0o777 || 0o644);
-          fs.futimesSync(fd, t, t);
+          await fh.chmod(p.mode & 0o777 || 0o644);
+          await fh.utimes(t, t);
         } finally {
-          fs.closeSync(fd);
+          await fh.close();
         }
       }
     }
@@ -550,7 +576,7 @@ async function inflateWhole(zip: yauzl.ZipFile, entry: yauzl.Entry, archive: fsp
       const limit = entry.uncompressedSize + 1;
       data = await inflateRaw(raw, { maxOutputLength: limit, chunkSize: Math.max(limit, 64) });
     } catch {
-      throw new NativeError("BadRequest", "An entry holds more than it declares, or is damaged");
+      throw new NativeError("Unsafe", "An entry holds more than it declares, or is damaged");
     }
   } else {
     data = raw;
@@ -572,7 +598,7 @@ class Limit extends Transform {
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
     this.seen += chunk.length;
-    if (this.seen > this.max) return cb(new NativeError("BadRequest", "An entry holds more than it declares"));
+    if (this.seen > this.max) return cb(new NativeError("Unsafe", "An entry holds more than it declares"));
     this.crc = zlib.crc32(chunk, this.crc);
     cb(null, chunk);
   }
@@ -580,21 +606,5 @@ class Limit extends Transform {
     if (this.seen !== this.max) return cb(new NativeError("BadRequest", "An entry holds less than it declares"));
     if (this.crc !== this.expectedCrc) return cb(new NativeError("BadRequest", "An entry's CRC does not match"));
     cb();
-  }
-}
-
-/** Renames a finished temporary folder to `name`, or "name (2)"..., never onto anything. */
-async function claimFolder(tmp: string, folder: string, name: string) {
-  for (let n = 1; ; n++) {
-    const target = path.join(folder, n === 1 ? name : numberedName(name, n, true));
-    try {
-      // The empty folder claims the name; the rename then replaces only it.
-      await fsp.mkdir(target);
-    } catch (err) {
-      if (errnoOf(err) === "EEXIST") continue;
-      throw err;
-    }
-    await fsp.rename(tmp, target);
-    return;
   }
 }

@@ -7,11 +7,11 @@ import fsp from "node:fs/promises";
 import { probeAccess } from "./access.js";
 import path from "node:path";
 import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
-import { errnoOf, fsFailure } from "../errors.js";
+import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
-import { NativeError } from "../errors.js";
 import type { Jail, Pinned } from "./jail.js";
 import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
+import type { Protection } from "./protect.js";
 import { inFolder } from "./tree.js";
 import { badName, childPath } from "./names.js";
 
@@ -27,18 +27,28 @@ export const TAKEN: RetvalRecord = { retval: 2 };
 export type BinSeam = () => { keep(real: string, virtual: string, at?: string): Promise<void> } | null;
 export const NO_BIN: BinSeam = () => null;
 
+/** A failed outcome with the code that says why; `taken` answers 2 for a name that is used. */
+export function failedWith(err: unknown, virtual: string): RetvalRecord {
+  const code = fsFailure(err, virtual).code;
+  return code === "Exists" ? { retval: 2, code } : { retval: 1, code };
+}
+
+const BAD_NAME: RetvalRecord = { retval: 1, code: "BadName" };
+
 export async function createItem(jail: Jail, parent: string, kind: string, name: string): Promise<RetvalRecord> {
-  if (badName(name) || (kind !== "file" && kind !== "folder")) return FAILED;
+  if (kind !== "file" && kind !== "folder") return { retval: 1, code: "BadRequest" };
+  if (badName(name)) return BAD_NAME;
   let folder: Pinned;
   try {
     folder = (await resolveFolder(jail, parent)).loc;
-  } catch {
-    return FAILED;
+  } catch (err) {
+    return failedWith(err, parent);
   }
   // Made relative to the folder's handle: mkdir and O_EXCL never follow a last link.
   const target = folder.at + "/" + name;
   try {
-    if (jail.hiddenEntry(folder.real, name)) return TAKEN;
+    // Tovira's own folder holds its name: nothing takes its place.
+    if (jail.hiddenEntry(folder.real, name)) return { ...TAKEN, code: "Exists" };
     if (kind === "folder") {
       await fsp.mkdir(target);
     } else {
@@ -53,35 +63,34 @@ export async function createItem(jail: Jail, parent: string, kind: string, name:
     }
     return DONE;
   } catch (err) {
-    return errnoOf(err) === "EEXIST" ? TAKEN : FAILED;
+    return failedWith(err, childPath(parent, name));
   } finally {
     folder.close();
   }
 }
 
-export function renameItem(jail: Jail, parent: string, oldName: string, newName: string): RetvalRecord {
-  if (badName(newName) || badName(oldName)) return FAILED;
-  let from: Pinned;
+export function renameItem(jail: Jail, guard: Protection, parent: string, oldName: string, newName: string): RetvalRecord {
+  if (badName(newName) || badName(oldName)) return BAD_NAME;
+  const virtual = childPath(parent, oldName);
+  let from: Pinned | null = null;
   try {
-    from = locateSync(jail, childPath(parent, oldName));
-  } catch {
-    return FAILED;
-  }
-  try {
+    from = locateSync(jail, virtual);
+    guard.check(from);
+    guardOwn(jail, from);
     // Both names relative to the one folder handle: nothing on the way is walked again.
     const to = from.dirAt + "/" + newName;
     const src = lstatOrNone(from.at);
-    if (!src || from.real === jail.rootReal || holdsHiddenReal(jail, from.real)) return FAILED;
-    if (jail.hiddenEntry(path.dirname(from.real), newName)) return TAKEN;
+    if (!src) return { retval: 1, code: "NotFound" };
+    if (jail.hiddenEntry(path.dirname(from.real), newName)) return { ...TAKEN, code: "Exists" };
     const taken = lstatOrNone(to);
     // A case-only rename on a case-folding file system finds the item itself.
-    if (taken && !sameInode(taken, src)) return TAKEN;
+    if (taken && !sameInode(taken, src)) return { ...TAKEN, code: "Exists" };
     fs.renameSync(from.at, to);
     return DONE;
-  } catch {
-    return FAILED;
+  } catch (err) {
+    return failedWith(err, virtual);
   } finally {
-    from.close();
+    from?.close();
   }
 }
 
@@ -91,16 +100,18 @@ export function holdsHiddenReal(jail: Jail, real: string): boolean {
   return v !== null && jail.holdsHidden(v);
 }
 
+/** Refuses to move or remove Tovira's own data folder, or a folder that holds it. */
+export function guardOwn(jail: Jail, loc: { real: string; virtual: string }): void {
+  if (holdsHiddenReal(jail, loc.real)) throw new NativeError("Protected", `Tovira's own folder lies in ${loc.virtual}`);
+}
+
 /** Erases one item: a file, a link (never followed) or an emptied folder. */
-export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Promise<RetvalRecord> {
-  let loc: Pinned;
+export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string): Promise<RetvalRecord> {
+  let loc: Pinned | null = null;
   try {
     loc = locateSync(jail, virtual);
-  } catch {
-    return FAILED;
-  }
-  try {
-    if (loc.real === jail.rootReal || holdsHiddenReal(jail, loc.real)) return FAILED;
+    guard.check(loc);
+    guardOwn(jail, loc);
     const keeper = bin();
     if (keeper) {
       // A missing item fails at keep()'s own lstat.
@@ -117,10 +128,10 @@ export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Prom
       fs.rmdirSync(loc.at);
     }
     return DONE;
-  } catch {
-    return FAILED;
+  } catch (err) {
+    return failedWith(err, virtual);
   } finally {
-    loc.close();
+    loc?.close();
   }
 }
 
@@ -129,16 +140,18 @@ export async function eraseItem(jail: Jail, bin: BinSeam, virtual: string): Prom
  * inside it, depth first (each folder after its content), links not followed.
  * An unreadable subfolder fails the listing before anything is erased.
  */
-export async function eraseListing(jail: Jail, bin: BinSeam, folder: string, name: string): Promise<OperationListing> {
+export async function eraseListing(jail: Jail, guard: Protection, bin: BinSeam, folder: string, name: string): Promise<OperationListing> {
   const listing: OperationListing = {};
-  if (bin()) return listing;
   let n = 0;
   await jail.with(childPath(folder, name), false, async (loc) => {
+    guard.check(loc);
+    if (bin()) return;
     const st = await fsp.lstat(loc.at).catch((err) => {
       throw fsFailure(err, loc.virtual);
     });
     if (!st.isDirectory()) return;
-    // Each folder is opened from the one that holds it, never walked by name.
+    // Each folder is read through its own handle, opened from the one that
+    // holds it without following a link, never walked by name.
     const walk = (at: string, real: string, virtual: string): Promise<void> =>
       inFolder(at, async (dir) => {
         const entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -146,18 +159,19 @@ export async function eraseListing(jail: Jail, bin: BinSeam, folder: string, nam
           if (jail.hiddenEntry(real, e.name)) continue;
           const v = childPath(virtual, e.name);
           if (e.isDirectory()) {
-            await walk(dir + "/" + e.name, real + "/" + e.name, v).catch((err) => {
-              throw err instanceof NativeError ? err : fsFailure(err, v);
-            });
+            const sub = real + "/" + e.name;
+            // The home folder reached by another way (a bind mount) is never listed for erasing.
+            guard.check({ virtual: v, real: sub });
+            await walk(dir + "/" + e.name, sub, v);
             listing[`operationfile${n++}`] = record(v, "folder");
           } else {
             listing[`operationfile${n++}`] = record(v, "file");
           }
         }
+      }).catch((err) => {
+        throw err instanceof NativeError ? err : fsFailure(err, virtual);
       });
-    await walk(loc.at, loc.real, loc.virtual).catch((err) => {
-      throw err instanceof NativeError ? err : fsFailure(err, loc.virtual);
-    });
+    await walk(loc.at, loc.real, loc.virtual);
   });
   return listing;
 }
@@ -176,49 +190,41 @@ export async function details(jail: Jail, virtual: string): Promise<DetailsRecor
     let link = "";
     let st = own;
     // What access() and readdir reach: the entry's handle, never its name again.
-    let real = loc.name === "" ? jail.rootAt : "";
+    let real = "";
     if (own.isSymbolicLink()) {
       link = await fsp.readlink(loc.at).catch(() => "");
-      // The target counts only when it lies inside the root.
-      try {
-        target = jail.pin(loc.virtual, true);
-        if (target.exists) {
-          st = fs.fstatSync(target.fd);
-          real = target.at;
-        }
-      } catch {
-        // Dangling or outside: the link itself is described.
-      }
-    } else if (!real) {
+    }
+    // The target of a link counts only when the jail's walk reaches it inside the root.
+    try {
       target = jail.pin(loc.virtual, true);
-      if (target.exists) real = target.at;
+      if (target.exists) {
+        st = fs.fstatSync(target.fd);
+        real = target.at;
+      }
+    } catch {
+      // Dangling or outside: the link itself is described.
     }
     const folder = st.isDirectory();
     const [{ read: canRead, write: canWrite }, length] = await Promise.all([
       real ? probeAccess(real) : Promise.resolve({ read: false, write: false }),
       folder && real ? fsp.readdir(real).then((n) => n.length, () => 0) : Promise.resolve(folder ? 0 : st.size),
     ]);
-    return describe(loc.virtual, link, folder, length, canRead, canWrite, st);
+    const name = path.posix.basename(loc.virtual) || "/";
+    return {
+      fileName: name,
+      fileNameAbsolute: loc.virtual,
+      link,
+      fileType: folder ? "folder" : "file",
+      fileLenght: length,
+      canRead,
+      canWrite,
+      isHidden: name.startsWith("."),
+      lastModified: localDate(st.mtime),
+    };
   } finally {
     target?.close();
     loc.close();
   }
-}
-
-function describe(virtual: string, link: string, folder: boolean, length: number, canRead: boolean, canWrite: boolean, st: fs.Stats): DetailsRecord {
-  const loc = { virtual };
-  const name = path.posix.basename(loc.virtual) || "/";
-  return {
-    fileName: name,
-    fileNameAbsolute: loc.virtual,
-    link,
-    fileType: folder ? "folder" : "file",
-    fileLenght: length,
-    canRead,
-    canWrite,
-    isHidden: name.startsWith("."),
-    lastModified: localDate(st.mtime),
-  };
 }
 
 /** "2024/03/09 14:05:07" in the server's local time. */

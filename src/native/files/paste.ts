@@ -20,7 +20,9 @@ import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { fdPath, isHandlePath, isInside, openFolder, type Jail, type Pinned } from "./jail.js";
 import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
 import { childPath, numberedName } from "./names.js";
-import { DONE, FAILED, holdsHiddenReal } from "./ops.js";
+import { DONE, failedWith, guardOwn } from "./ops.js";
+import { placeAtFreeName } from "./place.js";
+import type { Protection } from "./protect.js";
 import { copyTree, inFolder, inFolderSync, openFileNoFollow, removeTree } from "./tree.js";
 
 export { copyTree } from "./tree.js";
@@ -42,6 +44,7 @@ export class Paster {
   constructor(
     private readonly jail: Jail,
     private readonly temp: TempFiles,
+    private readonly guard: Protection,
   ) {}
 
   async listing(op: string, sourceFolder: string, destFolder: string, name: string): Promise<OperationListing> {
@@ -49,7 +52,8 @@ export class Paster {
     const { jail } = this;
     const src = jail.pin(childPath(sourceFolder, name), false);
     try {
-      if (src.real === jail.rootReal) throw new NativeError("BadRequest", "The root cannot be pasted");
+      if (src.real === jail.rootReal) throw new NativeError(op === "cut" ? "Protected" : "BadRequest", "The root cannot be pasted");
+      if (op === "cut") this.guard.check(src);
       const { loc: into, st: ist } = await resolveFolder(jail, destFolder);
       try {
         return await this.listPinned(op, src, into, ist);
@@ -66,7 +70,7 @@ export class Paster {
     const sst = await fsp.lstat(src.at).catch((err) => {
       throw fsFailure(err, src.virtual);
     });
-    if (op === "cut" && holdsHiddenReal(jail, src.real)) throw new NativeError("Protected", `Tovira's own folder cannot be moved: ${src.virtual}`);
+    if (op === "cut") guardOwn(jail, src);
     const holder = fs.statSync(src.dirAt);
     const folder = sst.isDirectory();
     const type = folder ? "folder" : "file";
@@ -76,7 +80,7 @@ export class Paster {
     if (sameInode(holder, ist)) {
       // Into the folder that holds it: a cut changes nothing, a copy takes a new name.
       if (op === "cut") {
-        out.operationfile0 = rec(op, type, src.virtual, src.virtual, true);
+        out.operationfile0 = rec(op, type, src.virtual, src.virtual, sst);
         return out;
       }
       for (let n = 2; ; n++) {
@@ -88,7 +92,7 @@ export class Paster {
       }
     }
     const dst = await fsp.lstat(into.at + "/" + destName).catch(() => undefined);
-    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst !== undefined);
+    out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst);
     if (!folder) return out;
     // Into itself or its own subfolder: the one record is refused by its step.
     if (isInside(src.real, into.real)) return out;
@@ -113,7 +117,7 @@ export class Paster {
             const d = childPath(dV, e.name);
             const there = dDir !== null ? await fsp.lstat(dDir + "/" + e.name).catch(() => undefined) : undefined;
             const sub = e.isDirectory();
-            out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there !== undefined);
+            out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there);
             // A subfolder of a cut that lands on a free name moves by one rename too.
             if (sub && !(op === "cut" && !there && oneFs)) {
               await walk(sDir + "/" + e.name, sReal + "/" + e.name, s, there?.isDirectory() && dDir !== null ? dDir + "/" + e.name : null, d);
@@ -141,35 +145,48 @@ export class Paster {
     return out;
   }
 
-  /** One record of a run. Every failure is outcome 1, with nothing left under the destination's name. */
-  async step(op: string, source: string, dest: string): Promise<RetvalRecord> {
-    if (op !== "copy" && op !== "cut") return FAILED;
+  /**
+   * One record of a run. Every failure is outcome 1 with its code, with nothing
+   * left under the destination's name. With `taken` "keep", an item whose
+   * destination is there goes whole under the first free "name (2)" beside it.
+   */
+  async step(op: string, source: string, dest: string, taken = "replace"): Promise<RetvalRecord> {
+    if ((op !== "copy" && op !== "cut") || (taken !== "replace" && taken !== "keep")) return { retval: 1, code: "BadRequest" };
     let s: Pinned | null = null;
     let d: Pinned | null = null;
     try {
       s = locateSync(this.jail, source);
       d = locateSync(this.jail, dest);
-      return await this.stepPinned(op, s, d);
-    } catch {
-      return FAILED;
+      return await this.stepPinned(op, s, d, taken);
+    } catch (err) {
+      return failedWith(err, source);
     } finally {
       s?.close();
       d?.close();
     }
   }
 
-  private async stepPinned(op: Op, s: Pinned, d: Pinned): Promise<RetvalRecord> {
+  private async stepPinned(op: Op, s: Pinned, d: Pinned, taken: string): Promise<RetvalRecord> {
     const { jail } = this;
-    if (s.real === jail.rootReal || d.real === jail.rootReal) return FAILED;
-    if (op === "cut" && holdsHiddenReal(jail, s.real)) return FAILED;
+    if (s.real === jail.rootReal || d.real === jail.rootReal) return { retval: 1, code: "Protected" };
+    if (op === "cut") {
+      this.guard.check(s);
+      guardOwn(jail, s);
+    }
     const sst = lstatOrNone(s.at);
-    if (!sst) return FAILED;
+    if (!sst) return { retval: 1, code: "NotFound" };
     const dst = lstatOrNone(d.at);
     if (dst && sameInode(sst, dst)) return DONE;
     const into: Place = { real: path.dirname(d.real), at: d.dirAt };
     const from: Place = { real: path.dirname(s.real), at: s.dirAt };
+    if (dst && taken === "keep") {
+      await this.keepBoth(op, s, sst, into, d.name);
+      this.restoreTimes(into);
+      return DONE;
+    }
     if (sst.isDirectory()) return await this.folderStep(op, s, sst, d, dst, from, into);
-    if (dst?.isDirectory() || !(sst.isFile() || sst.isSymbolicLink())) return FAILED;
+    if (dst?.isDirectory()) return { retval: 1, code: "Exists" };
+    if (!(sst.isFile() || sst.isSymbolicLink())) return { retval: 1, code: "BadRequest" };
     // rename(2) answers EXDEV across file systems: then the file is copied.
     if (op === "cut" && renamed(s.at, d.at)) {
       this.tidyCut(from.real);
@@ -184,11 +201,39 @@ export class Paster {
     return DONE;
   }
 
-  private async folderStep(op: Op, s: Pinned, sst: fs.Stats, d: Pinned, dst: fs.Stats | undefined, from: Place, into: Place) {
-    if (isInside(s.real, into.real)) return FAILED;
+  /** Keep both: the item, a folder with all it holds, goes under a free "name (n)" in `into`; nothing there is touched. */
+  private async keepBoth(op: Op, s: Pinned, sst: fs.Stats, into: Place, name: string) {
+    const folder = sst.isDirectory();
+    if (folder && isInside(s.real, into.real)) throw new NativeError("BadRequest", "A folder cannot go into itself");
+    if (op === "cut") {
+      try {
+        // On one file system the item itself takes the free name.
+        placeAtFreeName(s.at, into.at, name, { isFolder: folder });
+        this.tidyCut(path.dirname(s.real));
+        return;
+      } catch (err) {
+        if (errnoOf(err) !== "EXDEV") throw err;
+      }
+    }
+    const tmp = this.temp.pathIn(into.real, into.at);
+    try {
+      await copyTree(s.at, tmp);
+      placeAtFreeName(tmp, into.at, name, { isFolder: folder });
+    } catch (err) {
+      await removeTree(tmp).catch(() => undefined);
+      throw err;
+    }
+    if (op === "cut") {
+      await removeTree(s.at);
+      this.tidyCut(path.dirname(s.real));
+    }
+  }
+
+  private async folderStep(op: Op, s: Pinned, sst: fs.Stats, d: Pinned, dst: fs.Stats | undefined, from: Place, into: Place): Promise<RetvalRecord> {
+    if (isInside(s.real, into.real)) return { retval: 1, code: "BadRequest" };
     if (dst) {
       // Merge into the folder that is there; a file is never replaced by a folder.
-      if (!dst.isDirectory()) return FAILED;
+      if (!dst.isDirectory()) return { retval: 1, code: "Exists" };
     } else if (op === "cut" && fs.statSync(into.at).dev === sst.dev) {
       if (!renamed(s.at, d.at)) await this.moveTree(s.at, d.at, into);
       this.tidyCut(from.real);
@@ -290,8 +335,10 @@ interface Place {
   at: string;
 }
 
-function rec(op: Op, type: string, sourcePath: string, destPath: string, destIsPresent: boolean): OperationRecord {
-  return { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent };
+function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined): OperationRecord {
+  const r: OperationRecord = { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent: dest !== undefined && dest !== false };
+  if (typeof dest === "object") r.destFileFolderType = dest.isDirectory() ? "folder" : "file";
+  return r;
 }
 
 async function exists(real: string): Promise<boolean> {

@@ -177,6 +177,7 @@ async function searchPinned(deps: SearchDeps, loc: Pinned, wanted: Filter, cap: 
     }
   }
   listing.fileLenght = n;
+  if (outcome.truncated) listing.truncated = true;
   return listing;
 }
 

@@ -1,6 +1,6 @@
 // The file service FileExplorerPlugin: what the page asks of the device's files.
 import { NativeError } from "../errors.js";
-import { type ServiceHandlers } from "../services.js";
+import { type FileAddresses, type ServiceHandlers } from "../services.js";
 import { AccessModel } from "./access.js";
 import { unzipArchive, zipItems } from "./archive.js";
 import type { Jail } from "./jail.js";
@@ -11,9 +11,12 @@ import { searchFolder } from "./search.js";
 import { saveSettingsTexts, settingsRecord, usableFolder, type SettingsStore } from "./settings.js";
 import type { StatPool } from "./stat-pool.js";
 import { TempFiles } from "./temp.js";
+import { withThumbnails } from "./thumbnails.js";
 import type { RecycleBin } from "./trash.js";
 import { silentLogger, type Logger } from "../log.js";
 import { resolveFile } from "./locate.js";
+import { eraseCheck } from "./erase-check.js";
+import { Protection } from "./protect.js";
 
 export interface FileServiceDeps {
   jail: Jail;
@@ -26,15 +29,21 @@ export interface FileServiceDeps {
   /** Where erased items go; by default the recycle bin's own seam (on while the settings have it on). */
   bin?: BinSeam;
   log?: Logger;
+  /**
+   * Where the server hands out files and thumbnails (see server/auth.ts). By
+   * default bare addresses, which the server serves only with the token.
+   */
+  addresses?: FileAddresses;
 }
 
-/** The URL at which the server streams a file of the root (see server/file-route.ts). */
-export function fileUrl(virtual: string): string {
-  return `/file?path=${encodeURIComponent(virtual)}`;
-}
+const BARE_ADDRESSES: FileAddresses = {
+  file: (virtual) => `/file?path=${encodeURIComponent(virtual)}`,
+  thumb: (virtual) => `/thumb?path=${encodeURIComponent(virtual)}`,
+};
 
 export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplorerPlugin"> {
   const { jail, pool, settings } = deps;
+  const addresses = deps.addresses ?? BARE_ADDRESSES;
   const temp = deps.temp ?? new TempFiles(null, (real) => jail.contains(real));
   const trash = deps.trash;
   const bin = deps.bin ?? trash?.seam ?? NO_BIN;
@@ -44,20 +53,21 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     return trash;
   };
   const access = new AccessModel();
-  const paster = new Paster(jail, temp);
+  const guard = new Protection(jail, () => settings.get().homeDir);
+  const paster = new Paster(jail, temp, guard);
   return {
-    getDirContent: (_ctx, rowId, folder) => listFolder({ jail, pool, access }, rowId, folder),
+    getDirContent: async (_ctx, rowId, folder) => withThumbnails(await listFolder({ jail, pool, access }, rowId, folder), addresses),
 
     async openFile({ page }, file) {
       const { loc } = await resolveFile(jail, file);
       loc.close();
       // The page opens the viewer in a new tab; the server streams the file there.
-      page.call("openUrl", fileUrl(loc.virtual));
+      page.call("openUrl", addresses.file(loc.virtual));
       return {};
     },
 
     getSettings: () => settingsRecord(settings.get()),
-    search: (_ctx, folder, filter, value) => searchFolder({ jail, access, log }, folder, filter, value),
+    search: async (_ctx, folder, filter, value) => withThumbnails(await searchFolder({ jail, access, log }, folder, filter, value), addresses),
     checkdir: async (_ctx, folder) => ({ retval: (await usableFolder(jail, folder)) === null ? 1 : 0 }),
     saveSettings: (_ctx, homeDir, enableBin, maxBinBytes, maxBinFiles) =>
       saveSettingsTexts(
@@ -79,14 +89,16 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
 
     getDetailsContent: (_ctx, file) => details(jail, file),
     newFileFolder: (_ctx, parent, kind, name) => createItem(jail, parent, kind, name),
-    renameFileFolder: (_ctx, parent, oldName, newName) => renameItem(jail, parent, oldName, newName),
-    eraseFileFolder: (_ctx, file) => eraseItem(jail, bin, file),
+    renameFileFolder: (_ctx, parent, oldName, newName) => renameItem(jail, guard, parent, oldName, newName),
+    eraseFileFolder: (_ctx, file) => eraseItem(jail, guard, bin, file),
     listFilesSourceDest: (_ctx, op, sourceFolder, destFolder, name) =>
-      op === "delete" ? eraseListing(jail, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
-    pasteFileFolder: (_ctx, op, source, dest) => paster.step(op, source, dest),
+      op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
+    pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
+    // The bin's own forecast only where erased items go to this bin.
+    eraseCheck: (_ctx, paths) => eraseCheck(jail, guard, trash && bin() === trash ? trash : null, paths),
 
     async email({ page }, file) {
-      await email(jail, page, file, fileUrl);
+      await email(jail, page, file, (v) => addresses.file(v));
       return {};
     },
     async zip(_ctx, files, folder, name) {

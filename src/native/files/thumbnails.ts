@@ -6,6 +6,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type SharpModule from "sharp";
+import type { FolderListing } from "../../wire/records.js";
+import type { FileAddresses } from "../services.js";
 import { writeAtomically } from "./settings.js";
 
 export type ThumbFormat = "webp" | "jpeg";
@@ -16,6 +18,20 @@ export const PICTURE_EXTENSIONS: ReadonlySet<string> = new Set([".jpg", ".jpeg",
 export function isPictureName(name: string): boolean {
   const dot = name.lastIndexOf(".");
   return dot > 0 && PICTURE_EXTENSIONS.has(name.slice(dot).toLowerCase());
+}
+
+/**
+ * Gives the pictures of a listing the address of their thumbnail: the page
+ * cannot make one up (the server signs each), and it decides by itself where
+ * it shows thumbnails (the tree view's first level does even in a long listing).
+ */
+export function withThumbnails<L extends FolderListing>(listing: L, addresses: Pick<FileAddresses, "thumb">): L {
+  const n = Number(listing.fileLenght);
+  for (let i = 0; i < n; i++) {
+    const e = listing[`file${i}`];
+    if (e && e.fileType !== "folder" && isPictureName(e.fileName)) e.thumb = addresses.thumb(e.fileNameAbsolute);
+  }
+  return listing;
 }
 
 /** The file could not be decoded as a picture. */

@@ -31,6 +31,7 @@ import { inFolderSync, removeTree } from "./tree.js";
 import { locateSync, lstatOrNone } from "./locate.js";
 import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
 import { localDate } from "./ops.js";
+import { placeAtFreeName } from "./place.js";
 import { copyTree } from "./paste.js";
 import { writeAtomically, type Settings, type SettingsStore } from "./settings.js";
 import { processAlive, type TempFiles } from "./temp.js";
@@ -191,14 +192,14 @@ export class RecycleBin {
       const isDir = e.item.isDirectory();
       try {
         // Placed relative to the folder's handle: a folder on the way swapped meanwhile changes nothing.
-        placeNoReplace(src, folder.at, path.posix.basename(virtual), isDir);
+        placeAtFreeName(src, folder.at, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
       } catch (err) {
         if (errnoOf(err) !== "EXDEV") throw restoreFailure(err, virtual);
         // Another file system: a whole copy beside the target first, then the bin's item goes.
         const tmp = this.deps.temp.pathIn(folder.real, folder.at);
         try {
           await copyTree(src, tmp);
-          placeNoReplace(tmp, folder.at, path.posix.basename(virtual), isDir);
+          placeAtFreeName(tmp, folder.at, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
         } catch (err2) {
           await removeTree(tmp).catch(() => undefined);
           throw restoreFailure(err2, virtual);
@@ -213,6 +214,38 @@ export class RecycleBin {
       this.sizes.delete(name);
       return {};
     });
+  }
+
+  /**
+   * What keeping `items` (in this order, each with its bytes) would do under the
+   * limits in force, as keep() and the limits would do it: the items bigger than
+   * the bin, erased for good at once, and how many older items would leave it
+   * for good to make room (entries there now, or earlier items of this run).
+   */
+  async forecast(items: { virtual: string; size: number }[]): Promise<{ forGood: string[]; pushedOut: number }> {
+    const s = this.deps.settings.get();
+    await this.drained();
+    const entries = await this.scan();
+    const forGood: string[] = [];
+    let pushedOut = 0;
+    const stay: { size: number; virtual: string | null }[] = [];
+    for (const e of entries.sort(older)) {
+      if (e.size > s.maxBinBytes) pushedOut++;
+      else stay.push({ size: e.size, virtual: null });
+    }
+    for (const it of items) {
+      if (it.size > s.maxBinBytes) forGood.push(it.virtual);
+      else stay.push({ size: it.size, virtual: it.virtual });
+    }
+    let count = stay.length;
+    let total = stay.reduce((sum, x) => sum + x.size, 0);
+    for (const x of stay) {
+      if (count <= s.maxBinFiles && total <= s.maxBinBytes) break;
+      pushedOut++;
+      count--;
+      total -= x.size;
+    }
+    return { forGood, pushedOut };
   }
 
   /** Takes entries out, oldest first, until the bin is within `s`'s limits; an item bigger than the byte limit goes first. */
@@ -545,57 +578,6 @@ export class RecycleBin {
   }
 }
 
-/**
- * Moves `src` into `folder` under `name`, or "name (2)", "name (3)", ... when
- * taken, never replacing anything: the name is reserved first (a hard link of
- * a file, a new empty folder) and only then does the item take it.
- */
-export function placeNoReplace(src: string, folder: string, name: string, isDir: boolean): string {
-  for (let n = 1; n < 100_000; n++) {
-    const candidate = n === 1 ? name : numberedName(name, n, isDir);
-    const target = path.join(folder, candidate);
-    if (!isDir) {
-      try {
-        fs.linkSync(src, target);
-        fs.unlinkSync(src);
-        return candidate;
-      } catch (err) {
-        const code = errnoOf(err);
-        if (code === "EEXIST") continue;
-        if (code === "EXDEV") throw err;
-        // No hard links here (EPERM, ENOTSUP, EMLINK): an empty file holds the name instead.
-      }
-      try {
-        fs.closeSync(fs.openSync(target, "wx", 0o600));
-      } catch (err) {
-        if (errnoOf(err) === "EEXIST") continue;
-        throw err;
-      }
-    } else {
-      try {
-        fs.mkdirSync(target);
-      } catch (err) {
-        if (errnoOf(err) === "EEXIST") continue;
-        throw err;
-      }
-    }
-    try {
-      // Replaces only the reservation made above; a folder that someone filled meanwhile refuses (ENOTEMPTY).
-      fs.renameSync(src, target);
-    } catch (err) {
-      try {
-        if (isDir) fs.rmdirSync(target);
-        else fs.unlinkSync(target);
-      } catch {
-        // Not ours any more: left as it is.
-      }
-      throw err;
-    }
-    return candidate;
-  }
-  throw Object.assign(new Error("no free name"), { code: "EEXIST" });
-}
-
 /** Oldest first: by deletion date, then by when the entry was made, then by name. */
 function older(a: Entry, b: Entry): number {
   return a.date.getTime() - b.date.getTime() || a.made - b.made || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -702,7 +684,7 @@ function fitName(name: string): string {
 }
 
 /** Total bytes of the files (and links) below a folder, each folder read through its own handle; the walk yields between folders. */
-async function treeSize(dir: string): Promise<number> {
+export async function treeSize(dir: string): Promise<number> {
   let total = 0;
   const walk = async (at: string): Promise<void> => {
     let fd: number;

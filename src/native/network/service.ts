@@ -1,5 +1,7 @@
 // The network service NetworkPlugin: FTP server, FTP/SFTP clients, cloud accounts.
-import { type PageHub, type ServiceHandlers } from "../services.js";
+import type { ConnectResult } from "../../wire/records.js";
+import { withThumbnails } from "../files/thumbnails.js";
+import { type FileAddresses, type PageHub, type ServiceHandlers } from "../services.js";
 import type { RemoteClients } from "./clients.js";
 import { cloudHandlers } from "./cloud/actions.js";
 import type { CloudAccounts } from "./cloud/accounts.js";
@@ -13,11 +15,26 @@ export interface NetworkDeps {
   /** The linked Dropbox and OneDrive accounts. */
   cloud: CloudAccounts;
   hub: PageHub;
+  /** Where the server hands out thumbnails, for the local pane's first listing. */
+  addresses?: Pick<FileAddresses, "thumb">;
 }
 
 export function networkService(deps: NetworkDeps): ServiceHandlers<"NetworkPlugin"> {
+  const clients = deps.clients.handlers();
+  const addresses = deps.addresses;
+  if (addresses) {
+    // A connect answers with the local pane's first listing too.
+    for (const name of ["connectFtp", "connectSFtp"] as const) {
+      const connect = clients[name] as (...args: unknown[]) => Promise<ConnectResult>;
+      (clients as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        const result = await connect(...args);
+        if (result.fileSystemFiles) withThumbnails(result.fileSystemFiles, addresses);
+        return result;
+      };
+    }
+  }
   return {
-    ...deps.clients.handlers(),
+    ...clients,
     ...cloudHandlers({
       cloud: deps.cloud,
       attach: (page, remote) => deps.clients.attach(page, remote),

@@ -1,27 +1,32 @@
-// The access token: given once as ?token=, then carried by an HttpOnly,
-// SameSite=Strict cookie. Comparison is in constant time on SHA-256 digests,
-// which always have equal length, so neither the token's bytes nor its length
-// leak through timing.
+// Access: the token, and the capability addresses derived from it.
+//
+// Nothing that grants access is ambient. Browsers send a host's cookies to
+// every port of that host, so a cookie would hand the token to any other web
+// service on the device or its LAN address; instead:
+// - the page takes the token from the address it was opened with, keeps it in
+//   its own (per-origin) storage and names it when it opens the bridge
+//   (`/bridge?token=T`), and scripts do the same or send `Authorization: Bearer T`;
+// - `/file` and `/thumb` addresses are capabilities the server mints for one
+//   path: an expiry and an HMAC over route, path and expiry, keyed by a secret
+//   derived from the token. A file opened in its own tab (or fetched for the
+//   share sheet) needs nothing else, and leaks nothing but that one file for
+//   a few hours. A new token (--new-token) voids every address minted before.
+// Tokens and signatures are compared in constant time on fixed-length digests,
+// so neither their bytes nor their lengths leak through timing.
+import { createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
+import fsp from "node:fs/promises";
+import path from "node:path";
 import type { IncomingMessage } from "node:http";
-import { createHash, timingSafeEqual } from "node:crypto";
+import { writeAtomically } from "../files/settings.js";
 
 export type Verdict = "ok" | "missing" | "bad";
-
-export interface Check {
-  verdict: Verdict;
-  /** The token came as ?token= (and should be exchanged for the cookie). */
-  fromQuery: boolean;
-}
 
 const digest = (s: string) => createHash("sha256").update(s, "utf8").digest();
 
 export class TokenGate {
-  /** Per port, so two servers on one host do not overwrite each other's cookie. */
-  readonly cookieName: string;
   private readonly expected: Buffer;
 
-  constructor(private readonly token: string, port: number) {
-    this.cookieName = `tovira_${port}`;
+  constructor(token: string) {
     this.expected = digest(token);
   }
 
@@ -29,30 +34,108 @@ export class TokenGate {
     return timingSafeEqual(digest(candidate), this.expected);
   }
 
-  /** ?token= decides when present; otherwise the cookie. */
-  check(req: IncomingMessage, query: URLSearchParams): Check {
-    const given = query.get("token");
-    if (given !== null) return { verdict: this.matches(given) ? "ok" : "bad", fromQuery: true };
-    const values = cookieValues(req.headers.cookie, this.cookieName);
-    if (values.length === 0) return { verdict: "missing", fromQuery: false };
-    return { verdict: values.some((v) => this.matches(v)) ? "ok" : "bad", fromQuery: false };
-  }
-
-  /** Set-Cookie value. No Max-Age: the cookie lasts as long as the browser session. */
-  setCookie(): string {
-    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+  /** The token given as ?token= or as an Authorization: Bearer header; ?token= decides when both are there. */
+  check(req: IncomingMessage, query: URLSearchParams): Verdict {
+    const given = query.get("token") ?? bearer(req.headers.authorization);
+    if (given === null) return "missing";
+    return this.matches(given) ? "ok" : "bad";
   }
 }
 
-function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const out: string[] = [];
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
-    let v = part.slice(eq + 1).trim();
-    if (v.startsWith('"') && v.endsWith('"') && v.length >= 2) v = v.slice(1, -1);
-    out.push(v);
+function bearer(header: string | undefined): string | null {
+  const m = /^\s*Bearer\s+(\S+)\s*$/i.exec(header ?? "");
+  return m ? m[1]! : null;
+}
+
+/** The routes that take capability addresses. */
+export type CapabilityRoute = "file" | "thumb";
+
+const HOUR = 3600_000;
+
+/**
+ * How long an address stays good. A viewer tab seeks in a film long after it
+ * was opened, so a file's address lasts a day's evening; a thumbnail's is
+ * minted again with every listing. Expiries are rounded up to the hour, so one
+ * path gets one address for an hour and the browser's cache keeps working.
+ */
+export const CAPABILITY_LIFETIME: Readonly<Record<CapabilityRoute, number>> = { file: 12 * HOUR, thumb: 2 * HOUR };
+const ROUNDING = HOUR;
+
+export type CapabilityCheck = "ok" | "missing" | "bad" | "expired";
+
+export class Capabilities {
+  private readonly key: Buffer;
+
+  constructor(token: string) {
+    // A key of its own, so that no signature ever reveals anything about the token itself.
+    this.key = Buffer.from(hkdfSync("sha256", token, "tovira", "capability addresses v1", 32));
   }
-  return out;
+
+  /** The address of `/file` or `/thumb` for one virtual path. */
+  address(route: CapabilityRoute, virtual: string, now = Date.now()): string {
+    const exp = Math.ceil((now + CAPABILITY_LIFETIME[route]) / ROUNDING) * ROUNDING;
+    return `/${route}?path=${encodeURIComponent(virtual)}&exp=${exp.toString(36)}&sig=${this.sign(route, virtual, exp)}`;
+  }
+
+  /** Whether the query's path, expiry and signature make an address that this server minted, still good. */
+  check(route: CapabilityRoute, query: URLSearchParams, now = Date.now()): CapabilityCheck {
+    const sig = query.get("sig");
+    const expText = query.get("exp");
+    const virtual = query.get("path");
+    if (sig === null && expText === null) return "missing";
+    if (sig === null || expText === null || virtual === null || !/^[0-9a-z]{1,12}$/.test(expText)) return "bad";
+    const exp = Number.parseInt(expText, 36);
+    const good = Buffer.from(this.sign(route, virtual, exp));
+    const given = Buffer.from(sig, "utf8");
+    // Every signature has the same length, so a length that differs tells nothing.
+    if (given.length !== good.length || !timingSafeEqual(given, good)) return "bad";
+    // The signature covers the expiry, so only a minted one is ever compared here.
+    return now < exp ? "ok" : "expired";
+  }
+
+  private sign(route: CapabilityRoute, virtual: string, exp: number): string {
+    return createHmac("sha256", this.key).update(`${route}\0${exp}\0${virtual}`, "utf8").digest("base64url");
+  }
+}
+
+/** Where a generated token is kept, in the data folder. */
+export const TOKEN_FILE = "token";
+const TOKEN_TEXT = /^[A-Za-z0-9._~-]{16,512}$/;
+
+/**
+ * The token of this start: the one given (--token, TOVIRA_TOKEN), else the one
+ * kept in the data folder (mode 0600) by an earlier start, so that open pages,
+ * an installed app and resumable work get back in after a restart; else, or
+ * when `renew` asks for it, a new random one, kept for the next start.
+ */
+export async function tokenFor(data: string, given: string | undefined, renew = false): Promise<string> {
+  if (given !== undefined) return given;
+  const file = path.join(data, TOKEN_FILE);
+  if (!renew) {
+    const kept = await readKept(file);
+    if (kept !== null) return kept;
+  }
+  const token = randomBytes(32).toString("base64url");
+  // writeAtomically creates the file with mode 0600.
+  await writeAtomically(file, token + "\n");
+  return token;
+}
+
+async function readKept(file: string): Promise<string | null> {
+  let fh;
+  try {
+    fh = await fsp.open(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > 1024) return null;
+    // Readable by others, the token is no secret any more: a new one replaces it.
+    if ((st.mode & 0o077) !== 0) return null;
+    const text = (await fh.readFile("utf8")).trim();
+    return TOKEN_TEXT.test(text) ? text : null;
+  } finally {
+    await fh.close();
+  }
 }

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
-import { ARG_SHAPES, PAGE_CALLS, type PageCall } from "../../wire/actions.js";
+import { ARG_SHAPES, PAGE_CALLS, type Kind, type PageCall } from "../../wire/actions.js";
 import { MAX_FRAME_BYTES, type Failure, type FromNative } from "../../wire/bridge.js";
 import { NativeError } from "../errors.js";
 import type { Logger } from "../log.js";
@@ -17,7 +17,21 @@ const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_BAD_DATA = 1007;
 
 const ALLOWED_CALLS: ReadonlySet<string> = new Set(PAGE_CALLS);
-const KIND_TEXT = { s: "text", n: "a number", b: "true or false" } as const;
+const KIND_TEXT = { s: "text", n: "a number", b: "true or false", S: "a list of texts" } as const;
+
+/** Whether `a` has the runtime shape `want` of an action's argument. */
+function fits(want: Kind, a: unknown): boolean {
+  switch (want) {
+    case "s":
+      return typeof a === "string";
+    case "n":
+      return typeof a === "number" && Number.isFinite(a);
+    case "b":
+      return typeof a === "boolean";
+    case "S":
+      return Array.isArray(a) && a.every((x) => typeof x === "string");
+  }
+}
 
 /** The browser's language from Accept-Language: its first two letters, lower case, or "". */
 export function pageLanguage(acceptLanguage: string | undefined): string {
@@ -137,7 +151,7 @@ export class Bridge implements PageHub {
     if (typeof service !== "string" || !Object.hasOwn(ARG_SHAPES, service)) {
       return refuse(`Unknown service: ${short(service)}`);
     }
-    const shapes = ARG_SHAPES[service as keyof typeof ARG_SHAPES] as Record<string, readonly ("s" | "n" | "b")[]>;
+    const shapes = ARG_SHAPES[service as keyof typeof ARG_SHAPES] as Record<string, readonly Kind[]>;
     if (typeof action !== "string" || !Object.hasOwn(shapes, action)) {
       return refuse(`Unknown action: ${service}.${short(action)}`);
     }
@@ -150,8 +164,7 @@ export class Bridge implements PageHub {
     for (let i = 0; i < shape.length; i++) {
       const want = shape[i]!;
       const a: unknown = args[i];
-      const ok = want === "s" ? typeof a === "string" : want === "n" ? typeof a === "number" && Number.isFinite(a) : typeof a === "boolean";
-      if (!ok) return refuse(`${name}: argument ${i + 1} must be ${KIND_TEXT[want]}`);
+      if (!fits(want, a)) return refuse(`${name}: argument ${i + 1} must be ${KIND_TEXT[want]}`);
     }
 
     const handler = (this.registry as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[service]![action]!;

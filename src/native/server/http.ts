@@ -1,5 +1,6 @@
 // HTTP routing and access rules. Every route but the page's own assets needs
-// the token; the WebSocket upgrade also needs an Origin equal to this server's
+// the token or, for /file and /thumb, an address minted for that path (see
+// auth.ts); the WebSocket upgrade also needs an Origin equal to this server's
 // own, so that no other site can open the bridge from a user's browser.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { STATUS_CODES } from "node:http";
@@ -9,7 +10,7 @@ import type { Jail } from "../files/jail.js";
 import type { Thumbnailer } from "../files/thumbnails.js";
 import type { Logger } from "../log.js";
 import type { CloudAccounts } from "../network/cloud/accounts.js";
-import type { TokenGate } from "./auth.js";
+import type { Capabilities, TokenGate } from "./auth.js";
 import type { Bridge } from "./bridge.js";
 import { serveFile } from "./file-route.js";
 import { SECURITY_HEADERS, applySecurityHeaders, sendText } from "./respond.js";
@@ -18,6 +19,10 @@ import { serveThumb } from "./thumb-route.js";
 
 export interface HttpDeps {
   gate: TokenGate;
+  /** Signs and checks the addresses of /file and /thumb. */
+  capabilities: Capabilities;
+  /** How the browser reaches this server, for the Origin check. */
+  scheme: "http" | "https";
   jail: Jail;
   thumbs: Thumbnailer;
   bridge: Bridge;
@@ -62,40 +67,31 @@ async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse):
   if (req.method !== "GET" && req.method !== "HEAD") {
     return sendText(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
   }
-  // The provider's return comes from the provider's page, without our token
-  // cookie (SameSite): the `state` it carries is what proves it ours.
+  // The provider's return comes from the provider's page, without our token:
+  // the `state` it carries is what proves it ours.
   const provider = OAUTH_CALLBACKS.get(path as "/oauth/dropbox/callback");
   if (provider) {
     if (req.method !== "GET") return sendText(res, 405, "Method not allowed", { Allow: "GET" });
     return sendCallbackPage(res, await deps.cloud.callback(provider, url.searchParams));
   }
 
-  const access = deps.gate.check(req, url.searchParams);
-  // A wrong ?token= is refused everywhere; a stale cookie (an earlier run's
-  // token) only fails the routes that need access, so the page still loads.
-  if (access.fromQuery && access.verdict === "bad") return sendText(res, 401, "Invalid token");
-  if (access.fromQuery) {
-    res.setHeader("Set-Cookie", deps.gate.setCookie());
-    if (path === "/" || path === "/index.html") {
-      // Exchange done: take the token out of the address bar (and history).
-      url.searchParams.delete("token");
-      const rest = url.searchParams.toString();
-      res.writeHead(302, { Location: "/" + (rest ? "?" + rest : ""), "Cache-Control": "no-store", "Content-Length": "0" });
-      res.end();
-      return;
-    }
-  }
-  const authorised = access.verdict === "ok";
-
   switch (path) {
     case "/file":
-      if (!authorised) return sendText(res, 401, "Token required");
-      return serveFile(req, res, deps.jail, url.searchParams);
-    case "/thumb":
-      if (!authorised) return sendText(res, 401, "Token required");
+    case "/thumb": {
+      const route = path === "/file" ? "file" : "thumb";
+      const token = deps.gate.check(req, url.searchParams);
+      if (token === "bad") return sendText(res, 401, "Invalid token");
+      if (token === "missing") {
+        const cap = deps.capabilities.check(route, url.searchParams);
+        if (cap === "expired") return sendText(res, 403, "This address has expired: open the file again from Tovira");
+        if (cap !== "ok") return sendText(res, 401, "Token required");
+      }
+      if (route === "file") return serveFile(req, res, deps.jail, url.searchParams);
       return serveThumb(req, res, deps.jail, deps.thumbs, url.searchParams);
+    }
     case BRIDGE_PATH:
-      if (!authorised) return sendText(res, 401, "Token required");
+      // Also what the page asks to tell a refused token from a server that is away.
+      if (deps.gate.check(req, url.searchParams) !== "ok") return sendText(res, 401, "Token required");
       return sendText(res, 426, "WebSocket upgrade required", { Upgrade: "websocket" });
     default:
       return serveStatic(req, res, deps.pageDir, path);
@@ -107,10 +103,10 @@ export function upgradeHandler(deps: HttpDeps): (req: IncomingMessage, socket: D
     socket.on("error", () => socket.destroy());
     const url = target(req);
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not found");
-    if (deps.gate.check(req, url.searchParams).verdict !== "ok") return refuseUpgrade(socket, 401, "Token required");
+    if (deps.gate.check(req, url.searchParams) !== "ok") return refuseUpgrade(socket, 401, "Token required");
     // The browser's Origin must be this server as the browser addressed it.
     const host = req.headers.host;
-    if (!host || req.headers.origin !== `http://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
+    if (!host || req.headers.origin !== `${deps.scheme}://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
     deps.bridge.accept(req, socket, head);
   };
 }
@@ -124,6 +120,30 @@ function sendCallbackPage(res: ServerResponse, page: { status: number; title: st
   );
   res.writeHead(page.status, { "Content-Type": "text/html; charset=utf-8", "Content-Length": String(body.length), "Cache-Control": "no-store" });
   res.end(body);
+}
+
+/** A request-line longer than this, when the head overflows, makes the answer 414 rather than 431. */
+const LONG_REQUEST_LINE = 8 * 1024;
+
+/**
+ * Answers a request that could not be parsed instead of cutting the
+ * connection: 431 for a head over Node's limit, 414 when the address itself
+ * is what overflows it, 400 for anything else malformed.
+ */
+export function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || err.code === "EPIPE") return void socket.destroy();
+  let status = 400;
+  if (err.code === "HPE_HEADER_OVERFLOW") {
+    // The parser's error carries the data it was reading; a request line that
+    // does not end within it (or is longer than any address of ours) is the cause.
+    const packet = err.rawPacket ?? Buffer.alloc(0);
+    const end = packet.indexOf("\n");
+    const startsRequest = /^[A-Z]{3,10} /.test(packet.subarray(0, 12).toString("latin1"));
+    status = startsRequest && (end < 0 || end > LONG_REQUEST_LINE) ? 414 : 431;
+  } else if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+    status = 408;
+  }
+  refuseUpgrade(socket, status, STATUS_CODES[status] ?? "Bad request");
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

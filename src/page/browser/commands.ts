@@ -1,5 +1,6 @@
 // The explorer's toolbar commands: their pictures and captions, and which of them
 // the selection shows, as one table of { id, when }.
+import { isProtectedFolder } from "./protect.js";
 
 export interface CommandDef {
   id: string;
@@ -40,10 +41,9 @@ export interface Selection {
   type: string;
   attr: string;
   clipBoard: string;
+  /** The home folder; it and the folders that hold it are protected, as "/" always is. */
+  home?: string;
 }
-
-/** Folders that may never be erased, renamed or cut: compared with the selected path as whole texts. */
-export const PROTECTED_PATHS = new Set(["/mnt/sdcard", "/sdcard"]);
 
 interface Facts {
   R: boolean;
@@ -59,7 +59,7 @@ function facts(s: Selection): Facts {
     R: s.attr.includes("R"),
     W: s.attr.includes("W"),
     file: s.type === "file",
-    guarded: PROTECTED_PATHS.has(s.path),
+    guarded: isProtectedFolder(s.path, s.home ?? "/"),
     clip: s.clipBoard !== "",
     zip: s.path.endsWith(".zip"),
   };

@@ -8,7 +8,7 @@ import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
 import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { isTickable, listIdFor, parentOf, setRowData, thumbnailsAllowed } from "./rows.js";
-import { clickbox, selectData } from "./selection.js";
+import { clickbox, openFailed, selectData } from "./selection.js";
 import { drawInBlocks } from "./blocks.js";
 import { RowMaker } from "./rowmaker.js";
 import { frameViewCommand } from "./toolbar.js";
@@ -83,12 +83,14 @@ function wireList(list: HTMLElement): void {
 /** Lists the folder of the touched row in the folder view, whatever the view mode. */
 export function folderFolderviewClick(row: HTMLElement): void {
   frameViewCommand("sub_View");
-  fileExplorer.dir(row.dataset.id ?? "", row.dataset.path ?? "", displayFolderviewFiles);
+  const path = row.dataset.path ?? "";
+  fileExplorer.dir(row.dataset.id ?? "", path, displayFolderviewFiles, (e) => openFailed(path, e));
 }
 
 /** Opens the touched file in the device's viewer. */
 export function fileClick(row: HTMLElement): void {
-  fileExplorer.openFile(row.dataset.path ?? "", () => undefined);
+  const path = row.dataset.path ?? "";
+  fileExplorer.openFile(path, () => undefined, (e) => openFailed(path, e));
 }
 
 /** Makes the touched row the selection. */

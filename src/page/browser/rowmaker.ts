@@ -42,9 +42,9 @@ export class RowMaker {
     const pic = row.firstChild!.nextSibling as HTMLImageElement;
     const name = pic.nextSibling as HTMLElement;
     if (!isFolder) {
-      const src = getFileImage(path, this.thumbs);
+      const src = getFileImage(path, this.thumbs, e.thumb);
       // Thumbnails load as they scroll into view; the shared icons need no such watch (it costs per row).
-      if (src.startsWith("thumb?")) pic.loading = "lazy";
+      if (!src.startsWith("img/")) pic.loading = "lazy";
       pic.src = src;
     }
     const bold = name.firstChild!;

@@ -55,11 +55,16 @@ export function extensionOf(path: string): string {
   return dot > 0 ? path.slice(dot).toLowerCase() : "";
 }
 
-/** The address of a file row's picture: a type icon, or a small thumbnail of a picture file. */
-export function getFileImage(path: string, thumbnails: boolean): string {
+/**
+ * The address of a file row's picture: a type icon, or a small thumbnail of a
+ * picture file, at the address the listing gave for it (`thumb`: the server
+ * signs each one, so the page cannot make it up).
+ */
+export function getFileImage(path: string, thumbnails: boolean, thumb?: unknown): string {
   const ext = extensionOf(path);
   if (THUMBNAIL_TYPES.has(ext)) {
-    return thumbnails ? `thumb?path=${encodeURIComponent(path)}&size=${THUMB_SIZE}` : "img/image.png";
+    const own = typeof thumb === "string" && thumb.startsWith("/thumb?");
+    return thumbnails && own ? `${thumb}&size=${THUMB_SIZE}` : "img/image.png";
   }
   for (const [exts, picture] of PICTURES) if (exts.includes(ext)) return "img/" + picture;
   return "img/file.png";

@@ -3,6 +3,7 @@
 import { byId } from "../platform/dom.js";
 import { overflowLine } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
+import { reasonText } from "../shell/reasons.js";
 import { app, selectRoot } from "../shell/state.js";
 import { commandsFor, commandsForTicks } from "./commands.js";
 import { refreshView } from "./explorer.js";
@@ -13,9 +14,24 @@ function viewArea(): HTMLElement | null {
   return byId("idView");
 }
 
+/**
+ * A folder that could not be listed or a file that could not be opened (no
+ * permission, a link that leads outside the root, gone): the message line says
+ * so and why, in place of the selection line that the tap wrote.
+ */
+export function openFailed(path: string, failure: unknown): void {
+  const line = byId("idMessage");
+  if (!line) return;
+  overflowLine(line, messageText("msg_openFailed", path) + ": " + reasonText(failure));
+  line.classList.add("failed");
+}
+
 export function writeMessage(text: string): void {
   const line = byId("idMessage");
-  if (line) overflowLine(line, text);
+  if (line) {
+    line.classList.remove("failed");
+    overflowLine(line, text);
+  }
 }
 
 export function selectData(id: string, pathFolder: string, selType: string, selAttr: string): void {
@@ -30,7 +46,7 @@ export function selectData(id: string, pathFolder: string, selType: string, selA
     rowById(area, id)?.querySelector(".name")?.classList.add("highlight");
   }
   writeMessage(messageText("label_Selected", pathFolder));
-  applyCommands(commandsFor({ path: app.selectedPath, type: app.selectedType, attr: app.selectedAttr, clipBoard: app.clipBoard }));
+  applyCommands(commandsFor({ path: app.selectedPath, type: app.selectedType, attr: app.selectedAttr, clipBoard: app.clipBoard, home: app.homeDir }));
 }
 
 /** Toggles a file row's tick and switches to the multiple selection. */

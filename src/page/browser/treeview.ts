@@ -8,7 +8,7 @@ import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { app } from "../shell/state.js";
 import { fileClick, select } from "./folderview.js";
 import { getFileImage, isTickable, nameCell, rowById, setRowData, thumbnailsAllowed, tickCell } from "./rows.js";
-import { clickbox, writeMessage } from "./selection.js";
+import { clickbox, openFailed, writeMessage } from "./selection.js";
 import { messageText } from "../shell/messages.js";
 
 const CLOSED = "Folder-icon.png";
@@ -38,7 +38,7 @@ function fileNode(id: string, e: FileEntry, thumbs: boolean, extra: string): HTM
     "div",
     { class: "row tree-row" + extra },
     tickCell(attr),
-    el("img", { class: "pic", src: getFileImage(path, thumbs), alt: "", draggable: "false", loading: "lazy" }),
+    el("img", { class: "pic", src: getFileImage(path, thumbs, e.thumb), alt: "", draggable: "false", loading: "lazy" }),
     nameCell(e),
     el("div", { class: "attr" }, attr),
   );
@@ -166,7 +166,7 @@ export function folderClick(row: HTMLElement): void {
       },
       (e) => {
         awaited.delete(id);
-        console.error("listing failed:", e.message);
+        openFailed(path, e);
       },
     );
     return;

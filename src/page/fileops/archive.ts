@@ -1,24 +1,31 @@
-// Zip and Unzip: one call each to the file service behind a waiting panel; the
-// listing that follows shows what came of it.
+// Zip and Unzip: one call each to the file service behind a waiting panel. A
+// success closes the window and the listing that follows shows what came of
+// it; a refusal or a failure stays in the window with the line that says why.
 import { refreshView } from "../browser/explorer.js";
 import { tickedRows } from "../browser/selection.js";
 import { clear, el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
-import { buttonRow, closeWindow, inputError, isShown, openActionWindow, pathLine, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
+import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app, selectRoot } from "../shell/state.js";
+import { reasonLine } from "./common.js";
 
-/** The ticked files' paths, each followed by ";", or the selected path alone. */
-export function zipFileList(): string {
+/** The ticked items' paths in the order shown, or the selected path alone. */
+export function zipFileList(): string[] {
   const ticked = tickedRows();
-  if (ticked.length === 0) return app.selectedPath;
-  return ticked.map((r) => (r.dataset.path ?? "") + ";").join("");
+  if (ticked.length === 0) return [app.selectedPath];
+  return ticked.map((r) => r.dataset.path ?? "");
 }
 
 function endArchive(w: ActionWindow): void {
   closeWindow(w);
   selectRoot();
   refreshView();
+}
+
+function archiveFailed(w: ActionWindow, heading: string, path: string, failure: unknown): void {
+  if (!isShown(w)) return;
+  outcome(w, heading, path, messageText("msg_operationFailed"), false, () => endArchive(w), [reasonLine(failure)]);
 }
 
 export function zipSelected(): void {
@@ -42,10 +49,7 @@ export function zipSelected(): void {
       w.cross?.remove();
       w.cross = null;
       waiting(w, messageText("label_ZipFiles"));
-      fileExplorer.zip(files, folder, name, () => endArchive(w), (e) => {
-        console.error("zip failed:", e.message);
-        endArchive(w);
-      });
+      fileExplorer.zip(files, folder, name, () => endArchive(w), (e) => archiveFailed(w, messageText("label_ZipFiles"), folder + (folder.endsWith("/") ? "" : "/") + name + ".zip", e));
     }
   });
 }
@@ -55,10 +59,7 @@ export function unzipSelected(): void {
   openActionWindow(
     (w) => {
       waiting(w, messageText("label_UnZipFiles"));
-      fileExplorer.unzip(archive, () => endArchive(w), (e) => {
-        console.error("unzip failed:", e.message);
-        endArchive(w);
-      });
+      fileExplorer.unzip(archive, () => endArchive(w), (e) => archiveFailed(w, messageText("label_UnZipFiles"), archive, e));
     },
     { closeCross: false },
   );

@@ -3,6 +3,8 @@
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { refreshView } from "../browser/explorer.js";
 import { decimal } from "../browser/rows.js";
+import { el } from "../platform/dom.js";
+import { reasonText } from "../shell/reasons.js";
 import { app, selectRoot } from "../shell/state.js";
 
 /** The folder part of `path`: the text before its last "/" ("" for "/x", as the path itself says). */
@@ -47,4 +49,9 @@ export function endInFolder(folder: string, emptyClipboard: boolean): void {
   if (emptyClipboard) app.clipBoard = "";
   app.selectedDefault = folder;
   refreshView();
+}
+
+/** The line under a failed outcome that says why, in the user's language, from the failure's code. */
+export function reasonLine(failure: unknown): HTMLElement {
+  return el("div", { class: "action-line reason", id: "idReason" }, reasonText(failure));
 }

@@ -4,7 +4,7 @@ import { fileExplorer } from "../services/proxies.js";
 import { buttonRow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { endInFolder, folderOf, joinPath, retvalOf } from "./common.js";
+import { endInFolder, folderOf, joinPath, reasonLine, retvalOf } from "./common.js";
 
 function kindChoice(kind: "file" | "folder", picture: string, caption: string, checked: boolean): HTMLElement {
   const id = "kind_" + kind;
@@ -34,16 +34,13 @@ export function createNew(): void {
         return;
       }
       sent = true;
-      const report = (code: number) => {
+      const report = (code: number, why: unknown) => {
         if (!isShown(w)) return;
         setCross(w, false);
         const heading = messageText(kind === "folder" ? "msg_createNewFolder" : "msg_createNewFile");
-        outcome(w, heading, joinPath(parent, name), messageText("msg_esitoNewFile" + code), code === 0, () => endInFolder(parent, true));
+        outcome(w, heading, joinPath(parent, name), messageText("msg_esitoNewFile" + code), code === 0, () => endInFolder(parent, true), code === 0 ? [] : [reasonLine(why)]);
       };
-      fileExplorer.newFileFolder(parent, kind, name, (r) => report(retvalOf(r)), (e) => {
-        console.error("newFileFolder failed:", e.message);
-        report(1);
-      });
+      fileExplorer.newFileFolder(parent, kind, name, (r) => report(retvalOf(r), r), (e) => report(1, e));
     }
   });
 }

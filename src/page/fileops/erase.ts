@@ -1,102 +1,146 @@
-// Erase: the selected item (a folder with all it holds) or the ticked files, as
-// a chain of single-item steps, each started from the reply to the one before.
-import type { OperationRecord } from "../../wire/records.js";
+// Erase: the selected item (a folder with all it holds) or the ticked files.
+// The file service first tells what the erase would do (how many files and
+// folders go, to the bin or for good, what the bin cannot keep); the question
+// says so in plain words, and only its OK starts the run: a chain of
+// single-item steps, each started from the reply to the one before.
+import type { EraseForecast, OperationRecord } from "../../wire/records.js";
+import { isProtectedFolder } from "../browser/protect.js";
 import { nameOf } from "../browser/rows.js";
 import { tickedRows } from "../browser/selection.js";
+import { el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
 import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { endInFolder, folderOf, joinPath, operationRecords, retvalOf } from "./common.js";
+import { endInFolder, folderOf, joinPath, operationRecords, reasonLine, retvalOf } from "./common.js";
 
 function headingFor(type: string): string {
   return messageText(type === "folder" ? "msg_deleteFolder" : "msg_deleteFile");
 }
 
+/** What the user chose to erase, fixed when the question opens. */
+interface Target {
+  /** Paths in the order shown; one item, or the ticked files. */
+  paths: string[];
+  /** The single item's kind; "" for ticked files. */
+  type: string;
+  heading: string;
+  /** The folder listed once the run ends. */
+  runFolder: string;
+}
+
+/** The item Erase acts on now, or null when there is none (search results with nothing selected). */
+export function eraseTarget(): Target | null {
+  const ticked = tickedRows();
+  if (ticked.length > 0) {
+    return { paths: ticked.map((r) => r.dataset.path ?? ""), type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault };
+  }
+  if (app.selectedPath === "") return null;
+  return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath) };
+}
+
+/** The lines of the question: what goes, where it goes, and what the bin cannot keep. */
+export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
+  const lines: HTMLElement[] = [];
+  if (target.type === "") lines.push(textLine(messageText("msg_eraseTicked", target.paths.length)));
+  else if (target.type === "folder") lines.push(textLine(messageText("msg_eraseHolds", f.files, Math.max(0, f.folders - 1))));
+  lines.push(textLine(messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
+  const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
+  for (const p of f.forGood ?? []) lines.push(warn(messageText("msg_eraseTooBig", target.type === "" ? p : nameOf(p))));
+  if (f.pushedOut === 1) lines.push(warn(messageText("msg_erasePushOut1")));
+  else if (f.pushedOut > 1) lines.push(warn(messageText("msg_erasePushOut", f.pushedOut)));
+  return lines;
+}
+
 export function deleteSelected(): void {
+  const target = eraseTarget();
+  if (!target) return;
   openActionWindow((w) => {
     const c = w.content;
-    const ticked = tickedRows().length > 0;
-    const folder = app.selectedType === "folder";
-    if (ticked) {
-      c.append(title(messageText("msg_deleteSelectedFile")), textLine(messageText("msg_deleteSelectedFileSure")));
-    } else {
-      c.append(title(headingFor(app.selectedType)));
-      pathLine(w, c, app.selectedPath);
-      c.append(textLine(messageText(folder ? "msg_deleteFolderSure" : "msg_deleteFileSure")));
+    c.append(title(target.heading));
+    if (target.type !== "") pathLine(w, c, target.paths[0]!);
+    const refused = (failure: unknown) => {
+      if (!isShown(w)) return;
+      outcome(w, target.heading, target.type !== "" ? target.paths[0]! : null, messageText("msg_esitoEraseFile1"), false, undefined, [reasonLine(failure)]);
+    };
+    // A protected folder is never offered; should it be asked for anyway, the answer is the service's.
+    if (target.type !== "" && isProtectedFolder(target.paths[0]!, app.homeDir)) {
+      refused({ code: "Protected" });
+      return;
     }
-    let started = false;
-    c.append(
-      buttonRow(() => {
-        if (started || !isShown(w)) return;
-        started = true;
-        if (tickedRows().length > 0) {
-          waiting(w, messageText("msg_deleteSelectedFile"));
-          setFileListToDelete(w);
-        } else {
-          waiting(w, headingFor(app.selectedType), app.selectedPath);
-          getFileListToDelete(w, app.selectedType, folderOf(app.selectedPath), nameOf(app.selectedPath));
-        }
-      }),
-    );
+    const wait = waiting(w, target.heading);
+    fileExplorer.eraseCheck(target.paths, (forecast) => {
+      wait.remove();
+      if (!isShown(w)) return;
+      c.append(...forecastLines(target, forecast), textLine(messageText("msg_eraseSure")));
+      let started = false;
+      c.append(
+        buttonRow(() => {
+          if (started || !isShown(w)) return;
+          started = true;
+          if (target.type === "") {
+            waiting(w, target.heading);
+            deleteList(w, target.paths.map((p) => record(p, "file")), target);
+          } else {
+            waiting(w, target.heading, target.paths[0]);
+            getFileListToDelete(w, target);
+          }
+        }),
+      );
+    }, refused);
   });
 }
 
-/** One record per ticked file, top to bottom; the view's folder is listed afterwards. */
-export function setFileListToDelete(w: ActionWindow): void {
-  const list: OperationRecord[] = tickedRows().map((r) => ({
-    operationType: "delete",
-    sourceFileFolderType: r.dataset.type ?? "file",
-    sourcePath: r.dataset.path ?? "",
-  }));
-  deleteList(w, list, app.selectedDefault, app.selectedPath);
+function record(sourcePath: string, type: string): OperationRecord {
+  return { operationType: "delete", sourceFileFolderType: type, sourcePath };
 }
 
-export function getFileListToDelete(w: ActionWindow, fileFolderType: string, parentSourcePath: string, name: string): void {
-  const path = joinPath(parentSourcePath, name);
-  const confirmed = app.selectedPath;
-  if (fileFolderType !== "folder") {
-    deleteList(w, [{ operationType: "delete", sourceFileFolderType: fileFolderType, sourcePath: path }], parentSourcePath, confirmed);
+/** A single item: a folder's content is listed first (the bin takes a folder whole, so then its listing is empty). */
+export function getFileListToDelete(w: ActionWindow, target: Target): void {
+  const path = target.paths[0]!;
+  if (target.type !== "folder") {
+    deleteList(w, [record(path, target.type)], target);
     return;
   }
-  fileExplorer.listFilesSourceDest("delete", parentSourcePath, "", name, (listing) => {
+  fileExplorer.listFilesSourceDest("delete", folderOf(path), "", nameOf(path), (listing) => {
     // The folder itself goes last, once what it holds is gone.
-    const list = [...operationRecords(listing), { operationType: "delete" as const, sourceFileFolderType: "folder", sourcePath: path }];
-    deleteList(w, list, parentSourcePath, confirmed);
+    deleteList(w, [...operationRecords(listing), record(joinPath(folderOf(path), nameOf(path)), "folder")], target);
+  }, (e) => {
+    if (!isShown(w)) return;
+    setCross(w, false);
+    outcome(w, target.heading, path, messageText("msg_esitoEraseFile1"), false, undefined, [reasonLine(e)]);
   });
-  // A failed listing leaves the waiting panel with its close cross: nothing was erased.
 }
 
-/**
- * Erases the first record of `list`, then the rest. `runFolder` is listed at the
- * end; `confirmed` is the selection the user confirmed, named by the outcome panel.
- */
-export function deleteList(w: ActionWindow, list: OperationRecord[], runFolder: string, confirmed: string): void {
+/** Erases the first record of `list`, then the rest; the outcome of a failure names the item that failed and why. */
+export function deleteList(w: ActionWindow, list: OperationRecord[], target: Target): void {
   if (list.length === 0) {
     closeWindow(w);
-    endInFolder(runFolder, true);
+    endInFolder(target.runFolder, true);
     return;
   }
-  const [record, ...rest] = list;
+  const [rec, ...rest] = list;
   w.win.querySelector("#windowWaiting")?.remove();
-  waiting(w, headingFor(record.sourceFileFolderType), nameOf(record.sourcePath));
-  const failed = (code: number) => {
-    // Once the window is gone, a failure ends the run without a word.
-    if (!isShown(w)) return;
-    outcome(w, headingFor(app.selectedType), confirmed, messageText("msg_esitoEraseFile" + code), false, () => endInFolder(runFolder, true));
+  waiting(w, headingFor(rec!.sourceFileFolderType), nameOf(rec!.sourcePath));
+  const failed = (code: number, why: unknown) => {
+    // Once the window is gone, the failure still goes to the log; the run ends.
+    if (!isShown(w)) {
+      console.warn("erase failed:", rec!.sourcePath, why);
+      return;
+    }
+    outcome(w, target.heading, rec!.sourcePath, messageText("msg_esitoEraseFile" + code), false, () => endInFolder(target.runFolder, true), [reasonLine(why)]);
   };
   fileExplorer.eraseFileFolder(
-    record.sourcePath,
+    rec!.sourcePath,
     (r) => {
       setCross(w, false);
       const code = retvalOf(r);
-      if (code === 0) deleteList(w, rest, runFolder, confirmed);
-      else failed(code);
+      if (code === 0) deleteList(w, rest, target);
+      else failed(code, r);
     },
     (e) => {
-      console.error("eraseFileFolder failed:", e.message);
       setCross(w, false);
-      failed(1);
+      failed(1, e);
     },
   );
 }

@@ -4,7 +4,7 @@ import { nameOf } from "../browser/rows.js";
 import { buttonRow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { endInFolder, folderOf, retvalOf } from "./common.js";
+import { endInFolder, folderOf, reasonLine, retvalOf } from "./common.js";
 
 export function renameSelected(): void {
   const folder = app.selectedType === "folder";
@@ -26,16 +26,14 @@ export function renameSelected(): void {
       if (newName === name) return inputError(w, messageText("msg_nameExist", kindWord));
       if (newName === "") return inputError(w, messageText("msg_nameEmpty", kindWord));
       sent = true;
-      const report = (code: number) => {
+      const report = (code: number, why: unknown) => {
         if (!isShown(w)) return;
         setCross(w, false);
         const lines = [textLine(messageText("Label_OldName", name)), textLine(messageText("Label_NewName", newName))];
+        if (code !== 0) lines.push(reasonLine(why));
         outcome(w, heading, null, messageText("msg_esitoRenameFile" + code), code === 0, () => endInFolder(parent, true), lines);
       };
-      fileExplorer.renameFileFolder(parent, name, newName, (r) => report(retvalOf(r)), (e) => {
-        console.error("renameFileFolder failed:", e.message);
-        report(1);
-      });
+      fileExplorer.renameFileFolder(parent, name, newName, (r) => report(retvalOf(r), r), (e) => report(1, e));
     }
   });
 }

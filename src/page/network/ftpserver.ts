@@ -30,15 +30,24 @@ export function serverFtp(): void {
   const user = el("input", { type: "text", id: "idFtpUser", class: "settings-input", autocomplete: "off", value: "anonymous" });
   const password = el("input", { type: "password", id: "idFtpPassword", class: "settings-input", autocomplete: "new-password", value: "anonymous" });
   user.disabled = password.disabled = true;
+  // Write access with an empty user or password is refused here, with the reason under the fields.
+  const needsLogin = el("div", { id: "idFtpNeedsLogin", class: "form-problem", role: "alert" });
+  needsLogin.hidden = true;
   anonymous.addEventListener("change", () => {
     user.disabled = password.disabled = anonymous.checked;
     user.value = password.value = anonymous.checked ? "anonymous" : "";
+    needsLogin.hidden = true;
   });
   const connect = el("button", { type: "button", id: "idFtpConnect", class: "pic-button" }, messageText("label_connect"));
   connect.style.fontSize = app.buttonFont;
   let starting = false;
   connect.addEventListener("click", () => {
     if (port.value === "" || starting) return;
+    needsLogin.hidden = anonymous.checked || (user.value.trim() !== "" && password.value !== "");
+    if (!needsLogin.hidden) {
+      needsLogin.textContent = messageText("msg_ftpserverNeedsLogin");
+      return;
+    }
     const p = port.value;
     starting = true;
     busyStart("dim", () =>
@@ -69,6 +78,7 @@ export function serverFtp(): void {
     el("label", { class: "settings-field inline" }, el("span", { class: "settings-label" }, messageText("label_anonymous")), anonymous),
     field("label_username", user),
     field("label_pwd", password),
+    needsLogin,
     el("div", { class: "settings-buttons" }, connect),
   );
   setDimensions();

@@ -144,7 +144,7 @@ function drawPane(side: Side, folder: string, home: string | undefined, entries:
     const full = String(e.fileNameAbsolute);
     const picture = folderEntry
       ? img("Folder-icon.png", { class: "pic" })
-      : el("img", { class: "pic drag-handle", alt: "", draggable: "false", src: getFileImage(full, thumbs) });
+      : el("img", { class: "pic drag-handle", alt: "", draggable: "false", src: getFileImage(full, thumbs, (e as { thumb?: unknown }).thumb) });
     const name = el("div", { class: "name" }, el("b", null, String(e.fileName)));
     if (side === "local" || !folderEntry) {
       name.append(el("br"), el("span", { class: "size" }, `${e.fileLenght} ${messageText(folderEntry ? "label_fileFolder" : "label_bytes")}`));

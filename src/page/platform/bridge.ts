@@ -3,6 +3,7 @@
 import type { ActionName, ArgsOf, ResultOf, ServiceName } from "../../wire/actions.js";
 import { PAGE_CALLS, type PageCall } from "../../wire/actions.js";
 import { BRIDGE_PATH, type FromNative } from "../../wire/bridge.js";
+import { probeAccess } from "./access.js";
 
 export interface BridgeError {
   message: string;
@@ -59,14 +60,26 @@ export class SocketBridge implements Bridge {
   private queue: string[] = [];
   private opened: Promise<void>;
   private retries = 0;
+  private readonly url: string;
+  private refusedListeners: (() => void)[] = [];
+  /** The server no longer takes the token: trying again cannot help. */
+  refused = false;
 
-  constructor(private readonly url = SocketBridge.defaultUrl()) {
+  constructor(private readonly token: string | null, url?: string) {
+    this.url = url ?? SocketBridge.defaultUrl(token);
     this.opened = this.connect();
   }
 
-  static defaultUrl(): string {
+  /** The bridge's address on the server that served the page; the token goes in the query, as the upgrade cannot carry headers. */
+  static defaultUrl(token: string | null): string {
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
-    return `${proto}//${location.host}${BRIDGE_PATH}`;
+    return `${proto}//${location.host}${BRIDGE_PATH}${token ? "?token=" + encodeURIComponent(token) : ""}`;
+  }
+
+  /** Runs `listener` once the server has refused the page's token (its address has changed). */
+  onRefused(listener: () => void): void {
+    if (this.refused) listener();
+    else this.refusedListeners.push(listener);
   }
 
   /** Resolves once the first connection is open. */
@@ -100,9 +113,18 @@ export class SocketBridge implements Bridge {
         this.pending.clear();
         reject(new Error(`bridge closed (${ev.code})`));
         if (ev.code === 1008 || ev.code === 4401) return;
-        if (this.retries++ < 20) setTimeout(() => this.connect().catch(() => undefined), Math.min(500 * this.retries, 5000));
+        void probeAccess(this.token).then((reach) => {
+          if (reach === "refused") return this.refuse();
+          if (this.retries++ < 20) setTimeout(() => this.connect().catch(() => undefined), Math.min(500 * this.retries, 5000));
+        });
       };
     });
+  }
+
+  private refuse(): void {
+    if (this.refused) return;
+    this.refused = true;
+    for (const listener of this.refusedListeners.splice(0)) listener();
   }
 
   private receive(data: unknown): void {

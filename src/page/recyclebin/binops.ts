@@ -1,11 +1,11 @@
 // The bin commands: empty the bin, erase an item for good, restore it, and its details.
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer } from "../services/proxies.js";
-import { buttonRow, closeWindow, openActionWindow, pathLine, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
+import { buttonRow, closeWindow, openActionWindow, outcome, pathLine, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
 import { el } from "../platform/dom.js";
 import { messageText } from "../shell/messages.js";
-import { app } from "../shell/state.js";
-import { parseRecord, refreshBinView, type BinItem } from "./binview.js";
+import { refreshBinView, selectedBinItem, type BinItem } from "./binview.js";
+import { reasonLine } from "../fileops/common.js";
 
 export function emptyBin(): void {
   openActionWindow((w) => {
@@ -24,7 +24,7 @@ export function emptyBin(): void {
           },
           (e) => {
             running = false;
-            console.error("emptyRecycleBin failed:", e.message);
+            outcome(w, messageText("msg_emptyBin"), null, messageText("msg_operationFailed"), false, () => refreshBinView(), [reasonLine(e)]);
           },
         );
       }),
@@ -32,7 +32,7 @@ export function emptyBin(): void {
   });
 }
 
-function itemWindow(item: BinItem, keys: { file: [string, string]; folder: [string, string] }, send: (id: string, ok: () => void, fail: (e: { message: string }) => void) => void, action: string): void {
+function itemWindow(item: BinItem, keys: { file: [string, string]; folder: [string, string] }, send: (id: string, ok: () => void, fail: (e: { message: string }) => void) => void): void {
   const [heading, question] = item.fileFolderType === "folder" ? keys.folder : keys.file;
   openActionWindow((w: ActionWindow) => {
     w.content.append(title(messageText(heading)));
@@ -50,7 +50,11 @@ function itemWindow(item: BinItem, keys: { file: [string, string]; folder: [stri
             closeWindow(w);
             refreshBinView();
           },
-          (e) => console.error(action + " failed:", e.message),
+          (e) => {
+            panel.remove();
+            // The entry may be gone or its place unusable: the window says why, and OK lists the bin again.
+            outcome(w, messageText(heading), item.path, messageText("msg_operationFailed"), false, () => refreshBinView(), [reasonLine(e)]);
+          },
         );
       }),
     );
@@ -58,24 +62,22 @@ function itemWindow(item: BinItem, keys: { file: [string, string]; folder: [stri
 }
 
 export function deleteBinSelected(): void {
-  const item = parseRecord(app.selectedBinElement);
+  const item = selectedBinItem();
   if (!item) return;
   itemWindow(
     item,
     { file: ["msg_deleteFileBin", "msg_deleteFileBinSure"], folder: ["msg_deleteFolderBin", "msg_deleteFolderBinSure"] },
     (id, ok, fail) => fileExplorer.removeElementRecycleBin(id, ok, fail),
-    "removeElementRecycleBin",
   );
 }
 
 export function restoreSelected(): void {
-  const item = parseRecord(app.selectedBinElement);
+  const item = selectedBinItem();
   if (!item) return;
   itemWindow(
     item,
     { file: ["msg_restoreFileBin", "msg_restoreFileBinSure"], folder: ["msg_restoreFolderBin", "msg_restoreFolderBinSure"] },
     (id, ok, fail) => fileExplorer.restoreFileRecycleBin(id, ok, fail),
-    "restoreFileRecycleBin",
   );
 }
 
@@ -94,6 +96,6 @@ export function binDetailsText(item: BinItem): string {
 }
 
 export function detailsBinSelected(): void {
-  const item = parseRecord(app.selectedBinElement);
+  const item = selectedBinItem();
   if (item) void messageBox(binDetailsText(item));
 }

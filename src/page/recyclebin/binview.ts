@@ -15,11 +15,6 @@ import { updateCounter } from "./counter.js";
 
 export const BIN_COMMANDS = ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin"] as const;
 
-/** The seven values of an entry joined by ";", as the bin commands read them back. */
-export function recordString(e: BinEntry): string {
-  return [e.id, e.path, e.fileFolderType, e.fileFolderLength, e.isPresent, e.isPresentLen, e.dateDeleted].map((v) => String(v ?? "")).join(";");
-}
-
 export interface BinItem {
   id: string;
   path: string;
@@ -30,12 +25,21 @@ export interface BinItem {
   dateDeleted: string;
 }
 
-/** The selected entry, or null unless its record string splits into exactly seven fields. */
-export function parseRecord(record: string): BinItem | null {
-  const f = record.split(";");
-  if (f.length !== 7) return null;
-  const [id, path, fileFolderType, fileFolderLength, isPresent, isPresentLen, dateDeleted] = f as [string, string, string, string, string, string, string];
-  return { id, path, fileFolderType, fileFolderLength, isPresent, isPresentLen, dateDeleted };
+/** An entry of the listing as the bin commands read it: each value kept apart, whatever characters a path holds. */
+export function binItem(e: BinEntry): BinItem {
+  const t = (v: unknown) => String(v ?? "");
+  return {
+    id: t(e.id), path: t(e.path), fileFolderType: t(e.fileFolderType), fileFolderLength: t(e.fileFolderLength),
+    isPresent: t(e.isPresent), isPresentLen: t(e.isPresentLen), dateDeleted: t(e.dateDeleted),
+  };
+}
+
+/** The entries of the last listing by id; the selection (`app.selectedBinElement`) is an id. */
+const shown = new Map<string, BinItem>();
+
+/** The selected entry, or null when none is (or it is no longer listed). */
+export function selectedBinItem(): BinItem | null {
+  return shown.get(app.selectedBinElement) ?? null;
 }
 
 export function refreshBinView(): void {
@@ -65,16 +69,19 @@ export function displayRecycleBinFiles(listing: BinListing): void {
   const list = el("div", { class: "list bin-list" }, el("div", { class: "bin-spacer" }));
   area.appendChild(header);
   const entries = numbered<BinEntry>(listing, "operationfile");
+  shown.clear();
+  app.selectedBinElement = "";
   entries.forEach((e, i) => {
-    const path = String(e.path ?? "");
+    const item = binItem(e);
+    shown.set(item.id, item);
+    const path = item.path;
     const row = el(
       "div",
       { class: i % 2 ? "row bin-row odd" : "row bin-row even" },
       img(binPicture(e).replace(/^img\//, ""), { class: "pic" }),
       el("div", { class: "name" }, el("b", null, path.slice(path.lastIndexOf("/") + 1))),
     );
-    row.dataset.id = String(e.id ?? "");
-    row.dataset.record = recordString(e);
+    row.dataset.id = item.id;
     row.dataset.path = path;
     list.appendChild(row);
   });
@@ -88,7 +95,7 @@ export function displayRecycleBinFiles(listing: BinListing): void {
 }
 
 export function selectBin(row: HTMLElement): void {
-  app.selectedBinElement = row.dataset.record ?? "";
+  app.selectedBinElement = row.dataset.id ?? "";
   for (const n of viewArea().querySelectorAll(".bin-row .name.highlight")) n.classList.remove("highlight");
   row.querySelector(".name")?.classList.add("highlight");
   writeMessage(messageText("label_Selected", "RecycleBin(" + app.countFileBin + ") - " + (row.dataset.path ?? "")));

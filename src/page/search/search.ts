@@ -10,11 +10,13 @@ import { clickbox, writeMessage } from "../browser/selection.js";
 import { clear, el, img } from "../platform/dom.js";
 import { onPress, onTap } from "../platform/tap.js";
 import { fileExplorer } from "../services/proxies.js";
-import { button, buttonRow, closeWindow, inputError, isShown, openActionWindow, pathLine, textInput, textLine, title, waiting } from "../shell/actionwindow.js";
+import { button, buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title, waiting } from "../shell/actionwindow.js";
+import { commandsForTicks } from "../browser/commands.js";
+import { applyCommands } from "../browser/toolbar.js";
 import { setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { folderOf } from "../fileops/common.js";
+import { folderOf, reasonLine } from "../fileops/common.js";
 
 /** The filters offered, in the order of the list. */
 export const OFFERED_FILTERS = [1, 2, 7, 3, 6] as const;
@@ -81,7 +83,8 @@ export function searchView(): void {
       if (value === "") return inputError(w, messageText("msg_valueEmpty"));
       if (DATE_FILTERS.has(filter) && !validateDate(value)) return inputError(w, messageText("msg_dateNotValid"));
       sent = true;
-      writeMessage(messageText("label_Search") + ": " + folder + " " + messageText("label_Filter" + filter) + " " + value);
+      const summary = messageText("label_Search") + ": " + folder + " " + messageText("label_Filter" + filter) + " " + value;
+      writeMessage(summary);
       clear(viewArea());
       // From here the search cannot be cancelled: the window goes when the device answers.
       clear(w.content);
@@ -95,11 +98,11 @@ export function searchView(): void {
         value,
         (result) => {
           closeWindow(w);
-          displayFoundFiles(result);
+          displayFoundFiles(result, summary);
         },
         (e) => {
-          console.error("search failed:", e.message);
-          closeWindow(w);
+          if (!isShown(w)) return;
+          outcome(w, messageText("label_Search"), folder, messageText("msg_operationFailed"), false, undefined, [reasonLine(e)]);
         },
       );
     }
@@ -107,11 +110,33 @@ export function searchView(): void {
   });
 }
 
-export function displayFoundFiles(result: FolderListing): void {
+/** The summary line's end: how many were found, that the result was cut at its cap, or that nothing was. */
+export function foundText(result: FolderListing, count: number): string {
+  if (count === 0) return messageText("msg_searchNothing");
+  if (result.truncated === true) return messageText("msg_searchTruncated", count);
+  return messageText("msg_searchFound", count);
+}
+
+/**
+ * Shows the finds. Nothing is selected then: no command acts on the folder
+ * that was searched until a result is tapped or ticked.
+ */
+export function displayFoundFiles(result: FolderListing, summary = messageText("label_Search")): void {
   const area = viewArea();
   clear(area);
   const list = el("div", { class: "list search-list" });
   const entries = numbered<FileEntry>(result, "file");
+  const found = foundText(result, entries.length);
+  writeMessage(summary + " \u2014 " + found);
+  app.selectedPath = "";
+  app.selectedType = "";
+  app.selectedAttr = "";
+  app.selectedId = "";
+  applyCommands(commandsForTicks(false));
+  if (entries.length === 0) {
+    area.appendChild(el("div", { class: "search-nothing", id: "idSearchNothing" }, found));
+    return;
+  }
   const maker = new RowMaker(thumbnailsAllowed(result), true);
   drawInBlocks(list, entries.length, (i) => maker.make(entries[i]!, "idsearch_" + i, i), () => area.appendChild(list));
   onPress(list, (t) => {

@@ -9,6 +9,8 @@ import { setDimensions } from "../shell/startup.js";
 import { app } from "../shell/state.js";
 import { decimal } from "../browser/rows.js";
 import { retvalOf } from "../fileops/common.js";
+import { reasonText } from "../shell/reasons.js";
+import type { SettingsRecord } from "../../wire/records.js";
 
 export const MIN_BIN_BYTES = 1048576;
 export const MIN_BIN_FILES = 10;
@@ -31,9 +33,11 @@ export function settings(homed: string, enbin: string, maxbinbytes: string, maxb
   bin.checked = enbin === "true";
   const bytes = el("input", { type: "number", id: "idMaxBinBytes", class: "settings-input", value: maxbinbytes, min: MIN_BIN_BYTES, step: 1 });
   const files = el("input", { type: "number", id: "idMaxBinFiles", class: "settings-input", value: maxbinfiles, min: MIN_BIN_FILES, step: 1 });
+  // The limits last saved: switching the bin off and on again shows these, not the ones of the opening.
+  const saved = { bytes: maxbinbytes, files: maxbinfiles };
   const limitsFollowSwitch = () => {
-    bytes.value = maxbinbytes;
-    files.value = maxbinfiles;
+    bytes.value = saved.bytes;
+    files.value = saved.files;
     bytes.disabled = files.disabled = !bin.checked;
   };
   limitsFollowSwitch();
@@ -82,7 +86,10 @@ export function settings(homed: string, enbin: string, maxbinbytes: string, maxb
         homeValid = true;
         app.homeDir = folder;
         app.enableBin = enable === "true";
-        saveSettings(folder, enable, bytesText, filesText);
+        saveSettings(folder, enable, bytesText, filesText, (stored) => {
+          saved.bytes = stored.maxBinBytes;
+          saved.files = stored.maxBinFiles;
+        });
       },
       (e) => {
         console.error("checkdir failed:", e.message);
@@ -108,16 +115,24 @@ export function settings(homed: string, enbin: string, maxbinbytes: string, maxb
   setDimensions();
 }
 
-export function saveSettings(homed: string, enbin: string, maxbinbytes: string, maxbinfiles: string): void {
+/**
+ * Stores the settings. After a success `onSaved` gets them as the service now
+ * holds them (read back, so the screen shows what it stored); a failure says why.
+ */
+export function saveSettings(homed: string, enbin: string, maxbinbytes: string, maxbinfiles: string, onSaved?: (stored: SettingsRecord) => void): void {
+  const failed = (why: unknown) => void messageBox(messageText("msg_saveSettingsKO") + "\n" + reasonText(why));
   fileExplorer.saveSettings(
     homed,
     enbin,
     maxbinbytes,
     maxbinfiles,
-    (r) => void messageBox(messageText(retvalOf(r) === 0 ? "msg_saveSettingsOK" : "msg_saveSettingsKO")),
-    (e) => {
-      console.error("saveSettings failed:", e.message);
-      void messageBox(messageText("msg_saveSettingsKO"));
+    (r) => {
+      if (retvalOf(r) !== 0) return failed(r);
+      if (onSaved) {
+        fileExplorer.getSettings(onSaved, () => onSaved({ homeDir: homed, enableBin: enbin, maxBinBytes: maxbinbytes, maxBinFiles: maxbinfiles }));
+      }
+      void messageBox(messageText("msg_saveSettingsOK"));
     },
+    failed,
   );
 }

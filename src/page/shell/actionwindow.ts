@@ -149,7 +149,11 @@ export function waiting(w: ActionWindow, heading: string, item?: string): HTMLEl
   return panel;
 }
 
-/** The outcome over the whole content; its OK closes the window and runs `then`. */
+/**
+ * The outcome over the whole content; its OK closes the window and runs `then`.
+ * `lines` go above the outcome text; a line with the class "reason" (why it
+ * failed) goes right under it.
+ */
 export function outcome(w: ActionWindow, heading: string, path: string | null, text: string, good: boolean, then?: () => void, lines: HTMLElement[] = []): void {
   if (w.cross) {
     w.cross.remove();
@@ -158,12 +162,13 @@ export function outcome(w: ActionWindow, heading: string, path: string | null, t
   w.win.querySelector("#windowWaiting")?.remove();
   const panel = el("div", { id: "windowResponse", class: "panel" }, title(heading));
   if (path !== null) pathLine(w, panel, path);
-  panel.append(...lines);
+  const reasons = lines.filter((l) => l.classList.contains("reason"));
+  panel.append(...lines.filter((l) => !reasons.includes(l)));
   const ok = button(messageText("Button_OK"), "buttonOK", () => {
     chiudiActionWindow();
     then?.();
   });
-  panel.append(el("div", { class: "outcome " + (good ? "good" : "bad") }, text), el("div", { class: "button-row single" }, ok));
+  panel.append(el("div", { class: "outcome " + (good ? "good" : "bad") }, text), ...reasons, el("div", { class: "button-row single" }, ok));
   w.win.appendChild(panel);
   ok.focus();
 }

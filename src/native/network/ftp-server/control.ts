@@ -12,6 +12,10 @@ import { isAnonymousLogin, type FtpLimits } from "./session.js";
 export interface FtpControlOptions {
   jail: Jail;
   temp: TempFiles;
+  /** --data: never served, even when it lies inside the root. */
+  data: string;
+  /** --tls-cert and --tls-key, read: the FTP server then offers TLS. */
+  tls?: { cert: Buffer; key: Buffer } | null;
   /** --ftp-host */
   host: string;
   /** --ftp-pasv */
@@ -53,6 +57,11 @@ export class FtpControl {
         this.line(`FTP server not started: the port must be a number from 1 to 65535, not "${portText.slice(0, 40)}"`);
         return false;
       }
+      if (!isAnonymousLogin({ user, password }) && (user.trim() === "" || password === "")) {
+        // A login with write access that anyone could guess is no login.
+        this.line("FTP server not started: write access needs a user name and a password");
+        return false;
+      }
       if (this.server) {
         if (this.server.port === port) return true;
         this.line(`FTP server not started on port ${port}: it already runs on port ${this.server.port}`);
@@ -66,6 +75,8 @@ export class FtpControl {
           port,
           pasv: this.options.pasv,
           login: { user, password },
+          hidden: [this.options.data],
+          tls: this.options.tls ?? undefined,
           limits: this.options.limits,
           log: (l) => this.line(l),
         });
@@ -77,7 +88,8 @@ export class FtpControl {
         return false;
       }
       const anonymous = isAnonymousLogin({ user, password });
-      this.line(`FTP server started on port ${port}, ${anonymous ? "anonymous login, read-only" : `user ${user}`}`);
+      const tlsNote = this.options.tls ? (anonymous ? ", TLS offered" : ", password only over TLS") : "";
+      this.line(`FTP server started on port ${port}, ${anonymous ? "anonymous login, read-only" : `user ${user}`}${tlsNote}`);
       this.options.log.info(`FTP server listening on ${this.options.host} port ${port}`);
       return true;
     });

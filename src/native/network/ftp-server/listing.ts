@@ -38,8 +38,16 @@ function showable(raw: Buffer): string | null {
  * Reads the entries of a folder pinned by the jail: `dirAt` is its handle,
  * `virtual` and `real` name it. A link shows its target only when the jail's
  * walk reaches it inside the root; Tovira's own data folder is left out.
+ * `visible` decides on each entry's real path, and on where a link leads:
+ * what it refuses is left out.
  */
-export async function readEntries(jail: Jail, dirAt: string, virtual: string, real: string): Promise<Entry[]> {
+export async function readEntries(
+  jail: Jail,
+  dirAt: string,
+  virtual: string,
+  real: string,
+  visible: (real: string) => boolean = () => true,
+): Promise<Entry[]> {
   const raws = await fsp.readdir(dirAt, { encoding: "buffer" });
   const hidden = jail.hiddenIn(jail.toVirtual(real) ?? "");
   const out: Entry[] = [];
@@ -51,13 +59,16 @@ export async function readEntries(jail: Jail, dirAt: string, virtual: string, re
       const raw = raws[next++]!;
       const name = showable(raw);
       if (name === null || hidden?.has(name)) continue;
+      if (!visible(path.join(real, name))) continue;
       const st = await fsp.lstat(dirAt + "/" + name).catch(() => null);
       if (!st) continue;
       if (!st.isSymbolicLink()) {
         out.push({ name, st, brokenLink: false });
         continue;
       }
-      const tst = targetStat(jail, path.posix.join(virtual, name));
+      const target = targetStat(jail, path.posix.join(virtual, name));
+      if (target && !visible(target.real)) continue;
+      const tst = target?.st ?? null;
       out.push(tst ? { name, st: tst, brokenLink: false } : { name, st, brokenLink: true });
     }
   };
@@ -66,12 +77,12 @@ export async function readEntries(jail: Jail, dirAt: string, virtual: string, re
   return out;
 }
 
-/** The stat of a link's target when the jail's walk reaches it, else null. */
-function targetStat(jail: Jail, virtual: string): Stats | null {
+/** The stat and real path of a link's target when the jail's walk reaches it, else null. */
+function targetStat(jail: Jail, virtual: string): { st: Stats; real: string } | null {
   try {
     const p = jail.pin(virtual, true);
     try {
-      return p.exists ? fs.fstatSync(p.fd) : null;
+      return p.exists ? { st: fs.fstatSync(p.fd), real: p.real } : null;
     } finally {
       p.close();
     }

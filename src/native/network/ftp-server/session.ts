@@ -9,20 +9,24 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type net from "node:net";
+import tls from "node:tls";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { NativeError, errnoOf, fsFailure } from "../../errors.js";
-import { noFollow, normalizeVirtual, type Jail, type Located, type Pinned } from "../../files/jail.js";
+import { isInside, noFollow, normalizeVirtual, type Jail, type Located, type Pinned } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
 import { activeSource, parseEprt, parsePort, passiveSource, plainAddress, type DataSource, type PassivePorts } from "./data.js";
+import type { GuardLimits, LoginGuard } from "./guard.js";
 import { factsLine, ftpTime, listLine, readEntries, type Entry } from "./listing.js";
 
 /** Limits and timings of the server; every connection reads the same object. */
-export interface FtpLimits {
+export interface FtpLimits extends GuardLimits {
   /** A control connection without a command for this long is closed (default 300 s). */
   idleTimeoutMs: number;
+  /** A connection not logged in this long after it opened is closed, whatever it sent (default 30 s). */
+  loginTimeoutMs: number;
   /** Connections in all (default 50). */
   maxConnections: number;
   /** Connections from one address (default 8). */
@@ -32,8 +36,6 @@ export interface FtpLimits {
   /** More than floodCommands commands sent ahead of their replies within floodWindowMs end the connection. */
   floodCommands: number;
   floodWindowMs: number;
-  /** Wait before answering a wrong password (default 1 s). */
-  loginDelayMs: number;
   /** Failed logins after which the connection is closed. */
   maxLoginFailures: number;
   /** How long a passive port waits for its connection, and an active connection may take. */
@@ -42,12 +44,18 @@ export interface FtpLimits {
 
 export const DEFAULT_LIMITS: FtpLimits = {
   idleTimeoutMs: 300_000,
+  loginTimeoutMs: 30_000,
   maxConnections: 50,
   maxPerAddress: 8,
   maxLineBytes: 8192,
   floodCommands: 200,
   floodWindowMs: 1000,
   loginDelayMs: 1000,
+  maxLoginDelayMs: 30_000,
+  banAfterFailures: 10,
+  failureWindowMs: 15 * 60_000,
+  banMs: 60_000,
+  maxBanMs: 24 * 3600_000,
   maxLoginFailures: 3,
   dataTimeoutMs: 30_000,
 };
@@ -69,6 +77,12 @@ export interface SessionContext {
   pasv: PassivePorts;
   limits: FtpLimits;
   login: Login;
+  /** Real folders that are never served, listed or changed (Tovira's own data folder). */
+  hidden: readonly string[];
+  /** Failed logins of every connection, per address. */
+  guard: LoginGuard;
+  /** The certificate, when the server offers TLS (AUTH TLS); logins with a password then need it. */
+  tls: tls.SecureContext | null;
   /** One line to the server's log (the open pages). */
   log(line: string): void;
 }
@@ -167,10 +181,20 @@ class FromNetworkAscii extends Transform {
 export class Session {
   readonly peer: string;
   readonly label: string;
+  /** The control connection's local address, where passive ports listen. */
+  private readonly local: string;
+  /** After AUTH TLS, the TLS socket over the connection. */
+  private socket: net.Socket;
+  /** The control connection is TLS. */
+  private secured = false;
+  /** PROT P: data connections are TLS too. */
+  private protectData = false;
   private cwd = "/";
   private pendingUser: string | null = null;
   private loggedIn = false;
   private writable = false;
+  /** An anonymous login: names starting with "." are neither listed nor reached. */
+  private anonymous = false;
   private failures = 0;
   private ascii = true;
   private rest = 0;
@@ -184,22 +208,35 @@ export class Session {
   private running = false;
   private recent: number[] = [];
   private idle: NodeJS.Timeout | null = null;
+  private loginTimer: NodeJS.Timeout | null = null;
   private ended = false;
   private readonly closedCallbacks: (() => void)[] = [];
 
   constructor(
-    private readonly socket: net.Socket,
+    socket: net.Socket,
     private readonly ctx: SessionContext,
   ) {
+    this.socket = socket;
     this.peer = plainAddress(socket.remoteAddress);
+    this.local = socket.localAddress ?? "";
     this.label = `${this.peer}:${socket.remotePort}`;
     socket.setNoDelay(true);
+    this.listen(socket);
+    this.armIdle();
+    // Not reset by any command: a connection that does not log in gives its slot back.
+    this.loginTimer = setTimeout(() => {
+      this.ctx.log(`${this.label} closed: not logged in within ${Math.round(this.ctx.limits.loginTimeoutMs / 1000)} s`);
+      this.close("421 Login timeout, closing control connection");
+    }, this.ctx.limits.loginTimeoutMs);
+    this.loginTimer.unref();
+    this.reply(220, "Tovira FTP server ready");
+  }
+
+  private listen(socket: net.Socket): void {
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     socket.on("error", () => this.close());
     socket.on("end", () => this.close());
     socket.on("close", () => this.close());
-    this.armIdle();
-    this.reply(220, "Tovira FTP server ready");
   }
 
   get closed(): boolean {
@@ -215,6 +252,7 @@ export class Session {
     if (this.ended) return;
     this.ended = true;
     if (this.idle) clearTimeout(this.idle);
+    if (this.loginTimer) clearTimeout(this.loginTimer);
     this.transfer?.abort();
     this.data?.close();
     this.data = null;
@@ -264,8 +302,14 @@ export class Session {
       this.bufferedBytes = 0;
       if (line.length > this.ctx.limits.maxLineBytes) return this.tooLong();
       if (line[line.length - 1] === 0x0d) line = line.subarray(0, line.length - 1);
+      const before = this.socket;
       this.accept(stripTelnet(line));
       if (this.ended) return;
+      if (this.socket !== before) {
+        // AUTH TLS took over: bytes sent in the clear behind it could have been injected.
+        if (start < chunk.length) this.close("503 Nothing may follow AUTH TLS before its reply, closing control connection");
+        return;
+      }
     }
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
@@ -322,10 +366,9 @@ export class Session {
   }
 
   private async execute(line: string): Promise<void> {
-    const sp = line.indexOf(" ");
-    const verb = verbOf(line);
-    const arg = sp < 0 ? "" : line.slice(sp + 1);
-    this.ctx.log(`${this.label} ${verb === "PASS" ? "PASS ****" : arg ? `${verb} ${arg}` : verb}`);
+    const { verb, arg } = splitCommand(line);
+    // Whatever follows PASS is a password, however the line is spaced or cased.
+    this.ctx.log(`${this.label} ${verb.startsWith("PASS") ? "PASS ****" : arg ? `${verb} ${arg}` : verb}`);
     const cmd = Object.hasOwn(COMMANDS, verb) ? COMMANDS[verb]! : undefined;
     if (!cmd) return this.reply(502, `${verb.slice(0, 20)} not implemented`);
     if (!cmd.open && !this.loggedIn) return this.reply(530, "Please log in with USER and PASS");
@@ -356,14 +399,33 @@ export class Session {
    * its `at` reaches it through open handles. The caller closes it.
    */
   private async resolve(arg: string): Promise<Pinned> {
-    return this.ctx.jail.pin(this.virtual(arg), true);
+    return this.reachable(this.ctx.jail.pin(this.virtual(arg), true));
   }
 
   /** As resolve, but the last part is not followed (the entry itself, a link as a link). */
   private async locate(arg: string): Promise<Pinned> {
     const v = this.virtual(arg);
     if (v === "/") throw new NativeError("Denied", "The root cannot be changed");
-    return this.ctx.jail.pin(v, false);
+    return this.reachable(this.ctx.jail.pin(v, false));
+  }
+
+  /**
+   * Refuses, as if it did not exist, what this login may not reach: Tovira's
+   * own folders, and for an anonymous login any hidden name, in the path
+   * asked for or in where its links lead.
+   */
+  private reachable(at: Pinned): Pinned {
+    if (!this.visible(at.real) || (this.anonymous && hasHiddenPart(at.virtual))) {
+      at.close();
+      throw new NativeError("NotFound", `No such file or folder: ${at.virtual}`);
+    }
+    return at;
+  }
+
+  /** Whether a real path inside the root may be shown to this login. */
+  private visible(real: string): boolean {
+    if (this.ctx.hidden.some((h) => isInside(h, real))) return false;
+    return !(this.anonymous && hasHiddenPart(this.ctx.jail.toVirtual(real) ?? "/"));
   }
 
   // ---- login
@@ -371,6 +433,12 @@ export class Session {
   cmdUser(arg: string): void {
     this.loggedIn = false;
     this.writable = false;
+    this.anonymous = false;
+    if (this.ctx.tls && !this.secured && !isAnonymousLogin(this.ctx.login)) {
+      // With a certificate at hand, no password travels in the clear.
+      this.pendingUser = null;
+      return this.reply(530, "This server takes passwords only over TLS: send AUTH TLS first");
+    }
     this.pendingUser = arg;
     this.reply(331, isAnonymousLogin(this.ctx.login) ? "Anonymous login: send any password" : "Password required");
   }
@@ -380,26 +448,34 @@ export class Session {
     if (user === null) return this.reply(503, "Send USER first");
     this.pendingUser = null;
     const login = this.ctx.login;
-    let ok: boolean;
-    let writes = false;
-    if (isAnonymousLogin(login)) {
-      ok = /^(anonymous|ftp)$/i.test(user);
-    } else {
+    const anonymous = isAnonymousLogin(login);
+    const verify = () => {
+      if (anonymous) return /^(anonymous|ftp)$/i.test(user);
       // Both compared, always, so the time says nothing about which was wrong.
       const userOk = sameText(user, login.user);
       const passOk = sameText(arg, login.password);
-      ok = userOk && passOk;
-      writes = ok;
+      return userOk && passOk;
+    };
+    const outcome = await this.ctx.guard.check(this.peer, verify, (ms) =>
+      this.ctx.log(`${this.peer} blocked for ${Math.round(ms / 1000)} s after too many failed logins`),
+    );
+    if (this.ended) return;
+    if (outcome === "blocked") {
+      this.ctx.log(`${this.label} login refused for ${user}: the address is blocked`);
+      return this.close("421 Too many failed logins from your address; try again later");
     }
-    if (!ok) {
+    if (outcome === "wrong") {
       this.failures++;
       this.ctx.log(`${this.label} login refused for ${user}`);
-      await new Promise((r) => setTimeout(r, this.ctx.limits.loginDelayMs));
       this.reply(530, "Login incorrect");
       if (this.failures >= this.ctx.limits.maxLoginFailures) this.close("421 Too many failed logins");
       return;
     }
+    const writes = !anonymous;
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    this.loginTimer = null;
     this.loggedIn = true;
+    this.anonymous = anonymous;
     this.writable = writes;
     this.cwd = "/";
     this.reply(230, writes ? "Logged in" : "Logged in, read-only");
@@ -585,7 +661,7 @@ export class Session {
         return [kind === "LIST" ? listLine(e, Date.now()) : e.name];
       }
       // Read through the folder's handle; links settled by the jail's walk.
-      entries = await readEntries(this.ctx.jail, at.at, at.virtual, at.real).catch((e: unknown) => {
+      entries = await readEntries(this.ctx.jail, at.at, at.virtual, at.real, (real) => this.visible(real)).catch((e: unknown) => {
         throw e instanceof NativeError ? e : fsFailure(e, at.virtual);
       });
     } finally {
@@ -625,7 +701,7 @@ export class Session {
       this.epsvAll = true;
       return this.reply(200, "EPSV ALL accepted");
     }
-    const local = plainAddress(this.socket.localAddress);
+    const local = plainAddress(this.local);
     if (!extended && !/^\d+\.\d+\.\d+\.\d+$/.test(local)) return this.reply(425, "PASV needs IPv4: use EPSV");
     if (extended && arg.trim() !== "" && arg.trim() !== (local.includes(":") ? "2" : "1")) {
       return this.reply(522, `Network protocol not supported, use (${local.includes(":") ? 2 : 1})`);
@@ -634,7 +710,7 @@ export class Session {
     this.data = null;
     let listening;
     try {
-      listening = await this.ctx.pasv.listen(this.socket.localAddress ?? local, this.ctx.limits.dataTimeoutMs);
+      listening = await this.ctx.pasv.listen(this.local || local, this.ctx.limits.dataTimeoutMs);
     } catch {
       return this.reply(425, "No passive port is free");
     }
@@ -662,7 +738,7 @@ export class Session {
       this.ctx.log(`${this.label} refused data connection to ${target.host} port ${target.port}`);
       return this.reply(501, "Data connections go only to your own address and a port of 1024 or more");
     }
-    this.setData(activeSource(target.host, target.port, this.socket.localAddress ?? "", this.ctx.limits.dataTimeoutMs));
+    this.setData(activeSource(target.host, target.port, this.local, this.ctx.limits.dataTimeoutMs));
     this.reply(200, `${extended ? "EPRT" : "PORT"} command successful`);
   }
 
@@ -674,6 +750,12 @@ export class Session {
     this.data = null;
     if (!source) {
       this.reply(425, "Use PORT, EPRT, PASV or EPSV first");
+      return false;
+    }
+    if (this.secured && !this.protectData && !this.anonymous) {
+      // A login that had to come over TLS keeps its files off the wire too.
+      source.close();
+      this.reply(521, "Data connections must be protected: send PBSZ 0 and PROT P");
       return false;
     }
     let sock: net.Socket;
@@ -698,6 +780,24 @@ export class Session {
     if (this.ended) transfer.abort();
     sock.setTimeout(this.ctx.limits.idleTimeoutMs, () => sock.destroy(new Error("data connection timed out")));
     this.reply(150, `Opening ${this.ascii ? "ASCII" : "BINARY"} mode data connection for ${what}`);
+    if (this.protectData && this.ctx.tls) {
+      // The client starts TLS on the data connection once it has the 150.
+      const plain = sock;
+      const secure = await secureData(plain, this.ctx.tls, this.ctx.limits.dataTimeoutMs).catch(() => null);
+      if (!secure || transfer.aborted) {
+        this.transfer = null;
+        plain.destroy();
+        this.armIdle();
+        this.reply(425, "TLS on the data connection failed");
+        return false;
+      }
+      sock = secure;
+      transfer.abort = () => {
+        transfer.aborted = true;
+        secure.destroy();
+        plain.destroy();
+      };
+    }
     try {
       await work(sock, transfer);
       if (transfer.aborted) throw new Error("aborted");
@@ -786,7 +886,8 @@ export class Session {
           if (transfer.aborted) return;
           await fh.truncate(offset + bytes);
         });
-        this.logTransfer(ok, "received", at.virtual, bytes, t0);
+        if (ok) this.logTransfer(true, "received", at.virtual, bytes, t0);
+        else this.logTransfer(false, "received", at.virtual, bytes, t0, `the ${bytes} bytes after byte ${offset} that came were written in place`);
       } finally {
         await fh.close();
       }
@@ -802,21 +903,24 @@ export class Session {
     try {
       const ok = await this.withData(at.virtual, async (sock, transfer) => {
         bytes = await this.receiveInto(sock, fh, 0);
-        // A client that dies closes both connections: the data connection's
-        // end then looks like a finished upload, so the control connection
-        // decides (its end is read in the same turn or the next).
-        await new Promise((r) => setImmediate(r));
-        if (transfer.aborted || this.ended) throw new Error("cut off");
-        if (existing) {
-          await fh.chmod(existing.mode & 0o7777).catch(() => undefined);
-          // Replacing a file: its new content must be on disk before the rename makes it the file.
-          await fh.datasync();
-        }
+        if (existing) await fh.chmod(existing.mode & 0o7777).catch(() => undefined);
+        // The new content is on disk before the rename makes it the file.
+        await fh.datasync();
         await fh.close();
+        // A client that dies closes both connections, and the data
+        // connection's end then looks like a finished upload. Only a control
+        // connection that is still there once the data is safe, and can take
+        // the 226, confirms it; its end, if it comes, has been read by now.
+        if (!(await this.controlStillThere()) || transfer.aborted) throw new Error("cut off");
         await fsp.rename(tmp, at.dirAt + "/" + at.name);
         done = true;
       });
-      this.logTransfer(ok, "received", at.virtual, bytes, t0);
+      if (done) {
+        this.logTransfer(true, "received", at.virtual, bytes, t0, ok ? undefined : "the client left before the reply");
+      } else {
+        const kept = existing ? `${at.virtual} was kept as it was` : "no file was created";
+        this.logTransfer(false, "received", at.virtual, bytes, t0, kept);
+      }
     } finally {
       if (!done) {
         await fh.close().catch(() => undefined);
@@ -906,11 +1010,22 @@ export class Session {
     });
   }
 
-  private logTransfer(ok: boolean, dir: "sent" | "received", virtual: string, bytes: number, t0: number): void {
+  /** One log line for a transfer; `outcome` says what became of the file when that is not plain. */
+  private logTransfer(ok: boolean, dir: "sent" | "received", virtual: string, bytes: number, t0: number, outcome?: string): void {
     const secs = ((performance.now() - t0) / 1000).toFixed(3);
-    if (ok) this.ctx.log(`${this.label} ${dir} ${virtual}: ${bytes} bytes in ${secs} s`);
-    else if (dir === "received") this.ctx.log(`${this.label} upload of ${virtual} cut off after ${bytes} bytes in ${secs} s; nothing was replaced`);
-    else this.ctx.log(`${this.label} download of ${virtual} cut off after ${bytes} bytes in ${secs} s`);
+    const tail = outcome ? `; ${outcome}` : "";
+    if (ok) this.ctx.log(`${this.label} ${dir} ${virtual}: ${bytes} bytes in ${secs} s${tail}`);
+    else this.ctx.log(`${this.label} ${dir === "received" ? "upload" : "download"} of ${virtual} cut off after ${bytes} bytes in ${secs} s${tail}`);
+  }
+
+  /**
+   * Whether the control connection is still open and can take a reply. Lets
+   * the event loop read first, so that an end already sent by the peer has
+   * been seen.
+   */
+  private async controlStillThere(): Promise<boolean> {
+    for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
+    return !this.ended && this.socket.writable && !this.socket.readableEnded;
   }
 
   cmdAbor(): void {
@@ -926,10 +1041,77 @@ export class Session {
     wait();
   }
 
+  cmdFeat(): void {
+    const offered = this.ctx.tls ? [...FEATURES, "AUTH TLS", "PBSZ", "PROT"].sort() : FEATURES;
+    this.reply(211, ["Features:", ...offered.map((f) => " " + f), "End"]);
+  }
+
+  // ---- TLS (RFC 4217)
+
+  cmdAuth(arg: string): void {
+    const how = arg.trim().toUpperCase();
+    if (!this.ctx.tls) return this.reply(502, "TLS is not offered: the server has no certificate");
+    if (how !== "TLS" && how !== "TLS-C" && how !== "SSL") return this.reply(504, "Only AUTH TLS is offered");
+    if (this.secured) return this.reply(503, "TLS is already on");
+    if (this.loggedIn || this.pendingUser !== null) return this.reply(503, "AUTH TLS must come before USER");
+    if (this.queue.length || this.bufferedBytes) {
+      // Commands sent after AUTH would be read in the clear, where they could have been injected.
+      return this.close("503 Nothing may follow AUTH TLS before its reply, closing control connection");
+    }
+    this.reply(234, "Starting TLS");
+    const plain = this.socket;
+    plain.removeAllListeners("data");
+    plain.removeAllListeners("end");
+    plain.removeAllListeners("close");
+    plain.removeAllListeners("error");
+    plain.on("error", () => this.close());
+    const secure = new tls.TLSSocket(plain, { isServer: true, secureContext: this.ctx.tls });
+    this.socket = secure;
+    this.secured = true;
+    this.listen(secure);
+    secure.once("secure", () => this.ctx.log(`${this.label} TLS on (${secure.getProtocol() ?? "TLS"})`));
+  }
+
+  cmdPbsz(arg: string): void {
+    if (!this.secured) return this.reply(503, "Send AUTH TLS first");
+    // Stream mode over TLS has no buffer to size: 0 is the only value.
+    this.reply(200, arg.trim() === "0" ? "PBSZ=0" : "PBSZ=0 (the only size)");
+  }
+
+  cmdProt(arg: string): void {
+    if (!this.secured) return this.reply(503, "Send AUTH TLS first");
+    const level = arg.trim().toUpperCase();
+    if (level === "P") this.protectData = true;
+    else if (level === "C") this.protectData = false;
+    else return this.reply(504, `PROT ${level.slice(0, 10)} is not offered: use P or C`);
+    this.reply(200, level === "P" ? "Data connections are protected" : "Data connections are in the clear");
+  }
+
   cmdQuit(): void {
     this.reply(221, "Goodbye");
     this.close();
   }
+}
+
+/** TLS as the server on an accepted data connection; rejects when the handshake fails or takes too long. */
+function secureData(plain: net.Socket, context: tls.SecureContext, timeoutMs: number): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const secure = new tls.TLSSocket(plain, { isServer: true, secureContext: context });
+    const timer = setTimeout(() => secure.destroy(new Error("no TLS handshake in time")), timeoutMs);
+    timer.unref();
+    secure.once("secure", () => {
+      clearTimeout(timer);
+      secure.removeListener("error", reject);
+      secure.on("error", () => undefined);
+      secure.pause();
+      resolve(secure);
+    });
+    secure.once("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    secure.once("close", () => reject(new Error("data connection closed during the TLS handshake")));
+  });
 }
 
 /**
@@ -945,10 +1127,23 @@ function cleanEnd(sock: net.Socket): Promise<boolean> {
   return new Promise((resolve) => sock.write(Buffer.alloc(0), (err) => resolve(!err)));
 }
 
-/** The verb of a command line, upper case. */
+/**
+ * A command line's verb (upper case) and argument. Blanks before the verb are
+ * skipped, and a blank or a tab ends it; the argument is the rest of the line
+ * after that one separator, unchanged (a password may hold blanks).
+ */
+export function splitCommand(line: string): { verb: string; arg: string } {
+  const m = /^[ \t]*([^ \t]*)(?:[ \t]([^]*))?$/.exec(line)!;
+  return { verb: m[1]!.toUpperCase(), arg: m[2] ?? "" };
+}
+
+/** Whether a virtual path has a part starting with "." (a hidden name). */
+function hasHiddenPart(virtual: string): boolean {
+  return virtual.split("/").some((part) => part.startsWith("."));
+}
+
 function verbOf(line: string): string {
-  const sp = line.indexOf(" ");
-  return (sp < 0 ? line : line.slice(0, sp)).trim().toUpperCase();
+  return splitCommand(line).verb;
 }
 
 /** LIST and STAT may carry `ls` options before the path ("-la", "-a"); they are dropped. */
@@ -974,7 +1169,7 @@ const COMMANDS: Record<string, Command> = {
   ACCT: { open: true, run: (s) => s.reply(202, "No account needed") },
   QUIT: { open: true, run: (s) => s.cmdQuit() },
   SYST: { open: true, run: (s) => s.reply(215, "UNIX Type: L8") },
-  FEAT: { open: true, run: (s) => s.reply(211, ["Features:", ...FEATURES.map((f) => " " + f), "End"]) },
+  FEAT: { open: true, run: (s) => s.cmdFeat() },
   OPTS: {
     open: true,
     run: (s, a) => {
@@ -986,7 +1181,9 @@ const COMMANDS: Record<string, Command> = {
   },
   HELP: { open: true, run: (s) => s.reply(214, ["Commands:", " " + Object.keys(COMMANDS).join(" "), "End"]) },
   NOOP: { open: true, run: (s) => s.reply(200, "OK") },
-  AUTH: { open: true, run: (s) => s.reply(502, "TLS is not offered") },
+  AUTH: { open: true, run: (s, a) => s.cmdAuth(a) },
+  PBSZ: { open: true, run: (s, a) => s.cmdPbsz(a) },
+  PROT: { open: true, run: (s, a) => s.cmdProt(a) },
   STAT: { open: true, run: (s, a) => s.cmdStat(a) },
   PWD: { run: (s) => s.cmdPwd() },
   XPWD: { run: (s) => s.cmdPwd() },
