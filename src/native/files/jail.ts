@@ -50,8 +50,8 @@ export interface Pinned extends Located {
   dirFd: number;
   /** Its last part ("" for the root). */
   name: string;
-  /** Whether the entry was there when the walk reached it. */
-  exists: boolean;
+  /** Whether the entry is there (an entry not followed is looked at when this is first read). */
+  readonly exists: boolean;
   /** The entry's own handle when the walk followed it to its end and it exists, else -1. */
   fd: number;
   /** Closes the handles; safe to call more than once. */
@@ -259,8 +259,8 @@ export class Jail {
         if (this.hiddenPaths.size && this.isHidden(here)) throw new NativeError("NotFound", `No such item: ${asked}`);
         const at = fdPath(dir) + "/" + name;
         if (last && !follow) {
-          const exists = fs.lstatSync(at, { throwIfNoEntry: false }) !== undefined;
-          return this.pinned(asked, here, dir, name, exists, -1, true);
+          // Most callers lstat the entry themselves: whether it exists is asked only when wanted.
+          return this.pinned(asked, here, dir, name, null, -1, true);
         }
         let fd: number;
         try {
@@ -322,7 +322,7 @@ export class Jail {
     return this.walk(asked, next, follow, missingOk, hops + 1);
   }
 
-  private pinned(asked: string, canonical: string, dirFd: number, name: string, exists: boolean, fd: number, ownsDir: boolean): Pinned {
+  private pinned(asked: string, canonical: string, dirFd: number, name: string, exists: boolean | null, fd: number, ownsDir: boolean): Pinned {
     const dirAt = fdPath(dirFd);
     const rootFd = this.rootFd;
     let open = true;
@@ -333,7 +333,10 @@ export class Jail {
       dirAt,
       dirFd,
       name,
-      exists,
+      get exists() {
+        exists ??= fs.lstatSync(this.at, { throwIfNoEntry: false }) !== undefined;
+        return exists;
+      },
       fd,
       close() {
         if (!open) return;
