@@ -73,19 +73,9 @@ export function startBench(root, extraArgs = []) {
   });
 }
 
-/** Exchanges the token for the cookie as the page does: GET /?token=T answers 302 with Set-Cookie. */
-export async function pageCookie(origin, token) {
-  const res = await fetch(`${origin}/?token=${encodeURIComponent(token)}`, { redirect: "manual" });
-  await res.arrayBuffer();
-  if (res.status !== 302) throw new Error(`token exchange answered ${res.status}`);
-  const set = res.headers.get("set-cookie");
-  if (!set) throw new Error("no cookie after the token exchange");
-  return set.split(";")[0];
-}
-
-/** A bridge client. `call` resolves with the parsed reply and the time from send to parse done. */
-export async function openBridge(origin, cookie) {
-  const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge`, { headers: { Origin: origin, Cookie: cookie }, maxPayload: 0 });
+/** A bridge client, opened with the token as the page opens it. `call` resolves with the parsed reply and the time from send to parse done. */
+export async function openBridge(origin, token) {
+  const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`, { headers: { Origin: origin }, maxPayload: 0 });
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);

@@ -4,7 +4,7 @@
 // against `mv` of the same folder into a folder on the same file system.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { eraseRun, smallTree } from "./_ops-lib.mjs";
 
 const root = tempDir("bin-erase");
@@ -17,7 +17,7 @@ mkdirSync(aside, { recursive: true });
 const fresh = () => timedSpawn("cp", ["-r", template, victim]);
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   const ours = async () => {
     await fresh();

@@ -4,7 +4,7 @@
 // come in under a second.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 
 const N = 10_000;
 const root = tempDir("bin-list");
@@ -30,7 +30,7 @@ for (let i = 0; i < N; i++) {
 }
 
 const server = await startBench(root, ["--data", data]);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   const ours = async () => {
     const { reply, ms } = await bridge.call("FileExplorerPlugin", "recycleBinList", []);

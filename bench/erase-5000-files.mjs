@@ -1,7 +1,7 @@
 // Erase of a folder of 5,000 small files in 500 folders with the recycle bin
 // off, step by step over the bridge as the screen drives it, against `rm -rf`.
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { eraseRun, reportBridgeFloor, smallTree } from "./_ops-lib.mjs";
 
 const root = tempDir("erase-5000");
@@ -12,7 +12,7 @@ const victim = path.join(root, "victim");
 const fresh = () => timedSpawn("cp", ["-r", template, victim]);
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   // The bin is on by default; this figure is the erase for good, so switch it off as the settings screen does.
   const s = (await bridge.call("FileExplorerPlugin", "getSettings", [])).reply.result;

@@ -2,7 +2,7 @@
 // against `ls -la` of the same folder with its output read fully.
 import { writeFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 
 const N = 10_000;
 const root = tempDir("files");
@@ -13,7 +13,7 @@ const exts = [".txt", ".jpg", ".pdf", ".Md", ".tar.gz"];
 for (let i = 0; i < N; i++) writeFileSync(path.join(dir, `${i % 3 ? "File" : "note"} ${i}${exts[i % exts.length]}`), "x".repeat(i % 200));
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   const ours = async () => {
     const { reply, ms } = await bridge.call("FileExplorerPlugin", "getDirContent", ["idroot", "/many"]);

@@ -2,7 +2,7 @@
 // fileLenght is its entry count), against counting the same with find, sort and uniq.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 
 const FOLDERS = 1000;
 const EACH = 10;
@@ -16,7 +16,7 @@ for (let i = 0; i < FOLDERS; i++) {
 }
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   const ours = async () => {
     const { reply, ms } = await bridge.call("FileExplorerPlugin", "getDirContent", ["idroot", "/many"]);

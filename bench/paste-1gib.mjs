@@ -3,7 +3,7 @@
 import { randomFillSync } from "node:crypto";
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { fsyncFile, pasteRun } from "./_ops-lib.mjs";
 
 const root = tempDir("paste-1gib");
@@ -17,7 +17,7 @@ closeSync(fd);
 const copy = path.join(root, "dst/big.bin");
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   const ours = async () => {
     rmSync(copy, { force: true });

@@ -2,7 +2,7 @@
 // over the bridge as the screen drives it, against `cp -r`.
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { pasteRun, reportBridgeFloor, smallTree } from "./_ops-lib.mjs";
 
 const root = tempDir("paste-5000");
@@ -10,7 +10,7 @@ smallTree(path.join(root, "src/tree"));
 const copy = path.join(root, "dst/tree");
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   await timedSpawn("mkdir", [path.join(root, "dst")]);
   const ours = async () => {

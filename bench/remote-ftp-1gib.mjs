@@ -9,7 +9,7 @@
 // its transfers, under 150 MB.
 import { chmodSync, copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { openBridge, pageCookie, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { openBridge, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { MiB, RssPeak, measureTransfers, randomFile, serverDir, startVsftpd } from "./_remote-lib.mjs";
 
 const NAME = "remote-ftp-1gib";
@@ -31,7 +31,7 @@ copyFileSync(remoteBig, path.join(root, "up.bin"));
 
 const ftp = await startVsftpd(home);
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 // curl starts in the login folder (vsftpd's anonymous login starts in `home`).
 const url = (p) => `ftp://127.0.0.1:${ftp.port}/${path.relative(home, p)}`;
 try {

@@ -9,7 +9,7 @@
 // sshd's folder is in memory where it can be (see serverDir).
 import { chmodSync, chownSync, copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { openBridge, pageCookie, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { openBridge, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { MiB, RssPeak, measureTransfers, randomFile, serverDir, startSshd } from "./_remote-lib.mjs";
 
 const NAME = "remote-sftp-1gib";
@@ -48,7 +48,7 @@ const sftp = (command) => {
 };
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   const { reply } = await bridge.call("NetworkPlugin", "connectSFtp", ["127.0.0.1", String(ssh.port), ssh.user, ssh.password]);
   if (!reply.result?.clientConnected) throw new Error(`connectSFtp: ${JSON.stringify(reply.result)}`);

@@ -4,7 +4,7 @@
 // The tree is built once for both and removed at the end.
 import { closeSync, mkdirSync, openSync, utimesSync, writeSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 
 const FOLDERS = 5_000;
 const PER_FOLDER = 10;
@@ -51,7 +51,7 @@ const to = new Date(day.y, day.m - 1, day.d + 1);
 const lines = (out) => out.toString().split("\n").filter(Boolean).length;
 
 const server = await startBench(root);
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 try {
   const search = (filter, value, want) => async () => {
     const { reply, ms } = await bridge.call("FileExplorerPlugin", "search", ["/", filter, value]);

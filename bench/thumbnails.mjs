@@ -4,7 +4,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { median, pageCookie, startBench, tempDir } from "./_lib.mjs";
+import { median, startBench, tempDir } from "./_lib.mjs";
 
 const COUNT = 20;
 const W = 4000;
@@ -52,14 +52,14 @@ const total = names.reduce((s, n) => s + statSync(path.join(dir, n)).size, 0);
 
 const server = await startBench(root);
 try {
-  const cookie = await pageCookie(server.origin, server.token);
+  const auth = `Bearer ${server.token}`;
   // One pass as the page's rows load them: every thumbnail asked for at once.
   const pass = async () => {
     const t0 = performance.now();
     const sizes = await Promise.all(
       names.map(async (n) => {
         const res = await fetch(`${server.origin}/thumb?path=${encodeURIComponent(`/camera/${n}`)}&size=64`, {
-          headers: { Cookie: cookie, Accept: IMG_ACCEPT },
+          headers: { Authorization: auth, Accept: IMG_ACCEPT },
         });
         const body = Buffer.from(await res.arrayBuffer());
         if (res.status !== 200 || !/^image\//.test(res.headers.get("content-type") ?? "")) throw new Error(`/thumb answered ${res.status}`);

@@ -4,7 +4,7 @@
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { compare, openBridge, pageCookie, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
+import { compare, openBridge, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 
 const MB = 1e6;
 const root = tempDir("zip-200mb");
@@ -39,7 +39,7 @@ mkdirSync(path.join(tree, "empty folder"));
 
 const server = await startBench(root);
 const pid = serverPid();
-const bridge = await openBridge(server.origin, await pageCookie(server.origin, server.token));
+const bridge = await openBridge(server.origin, server.token);
 const F = "FileExplorerPlugin";
 const clear = () => {
   for (const n of readdirSync(root)) if (n !== "tree") rmSync(path.join(root, n), { recursive: true, force: true });

@@ -26,6 +26,7 @@ import { Capabilities, TokenGate, tokenFor } from "./server/auth.js";
 import { Bridge } from "./server/bridge.js";
 import { answerClientError, requestHandler, upgradeHandler } from "./server/http.js";
 import { systemService } from "./system/service.js";
+import { newWork, type WorkKind, type WorkLimits } from "./work.js";
 
 export interface ServerOptions {
   /** Real folder shown as "/". */
@@ -54,6 +55,8 @@ export interface ServerOptions {
   tlsKey?: string;
   /** The FTP server's limits and timings (tests set them lower). */
   ftpLimits?: Partial<FtpLimits>;
+  /** Bounds on searches, listings, archives, thumbnails and transfers (tests and benchmarks set their own). */
+  workLimits?: Partial<Record<WorkKind, WorkLimits>>;
   /** The built page; default dist/page of this program. */
   pageDir?: string;
   /** Default: stderr. */
@@ -62,6 +65,8 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a cloud sign-in may take (default 10 minutes). */
   cloudAuthTimeout?: number;
+  /** How long a page's session (its remote connection, its runs) outlives a dropped link (default 3 minutes). */
+  sessionGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -102,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trash = await RecycleBin.open({ jail, data: options.data, settings, temp, log });
 
   const pool = new StatPool();
+  const work = newWork(options.workLimits);
   const thumbs = new Thumbnailer(path.join(options.data, "thumbs"));
   // The services are built before the bridge that carries their page calls.
   const hub: PageHub = {
@@ -124,11 +130,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log });
   const cloud = await CloudAccounts.open({ data: options.data, log, env: options.env, authTimeout: options.cloudAuthTimeout });
   const registry: Registry = {
-    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses }),
-    NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses }),
+    FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses, work }),
+    NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses, work }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
-  const bridge = new Bridge(registry, log);
+  const bridge = new Bridge(registry, log, options.sessionGraceMs);
+  // What a page that went away still had waiting is dropped, not run for nobody.
+  bridge.onPageClosed((page) => {
+    for (const queue of Object.values(work)) queue.forget(page.id);
+  });
 
   const scheme = tls ? "https" : "http";
   const server = tls ? https.createServer(tls) : http.createServer();
@@ -143,7 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = host.includes(":") ? `[${host}]` : host;
   // The providers send the browser back here unless the settings name another address.
   cloud.setOrigin(`${scheme}://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
-  const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, bridge, pageDir, log, cloud } as const;
+  const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, work, bridge, pageDir, log, cloud } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
   server.on("clientError", answerClientError);

@@ -1,7 +1,9 @@
 // The page's entry point: connects the bridge, registers the platform's signals
 // and the operations the native side may call, and starts the app.
-import { explorer, updateLabels } from "./browser/explorer.js";
+import { explorer, menuClick, refreshView, updateLabels } from "./browser/explorer.js";
 import { installFileOperations } from "./fileops/index.js";
+import { displayFolderviewFiles } from "./browser/folderview.js";
+import { frameViewCommand } from "./browser/toolbar.js";
 import { registerOperation } from "./browser/operations.js";
 import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
 import { refreshBinView } from "./recyclebin/binview.js";
@@ -11,20 +13,26 @@ import { network } from "./network/chooser.js";
 import { addServerFtpLog } from "./network/ftpserver.js";
 import { clientFtp, clientSFtp } from "./network/clients.js";
 import { progressBar } from "./network/transfer.js";
+import { pane, refreshLocal, refreshRemote } from "./network/twopane.js";
 import { searchView } from "./search/search.js";
 import { info } from "./settings/info.js";
 import { settings } from "./settings/settings.js";
-import { takeToken } from "./platform/access.js";
-import { onPageCall, setBridge, SocketBridge } from "./platform/bridge.js";
-import { el } from "./platform/dom.js";
+import { keepToken, takeToken } from "./platform/access.js";
+import { onPageCall, setBridge, SocketBridge, type LinkStatus } from "./platform/bridge.js";
+import { byId, el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
+import { messageBox } from "./platform/msgbox.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
+import { installHistory } from "./shell/history.js";
+import { explorerAtHome } from "./shell/home.js";
+import { noteUnanswered, showLinkStatus } from "./shell/linkbar.js";
 import { loadBundles, messageText } from "./shell/messages.js";
-import { messageBox } from "./platform/msgbox.js";
-import { onDeviceReady, resize, startupHooks } from "./shell/startup.js";
+import { app } from "./shell/state.js";
+import { loadData, onDeviceReady, resize, startupHooks } from "./shell/startup.js";
 
-const bridge = new SocketBridge(takeToken());
+const token = takeToken();
+const bridge = new SocketBridge({ token });
 setBridge(bridge);
 
 installFileOperations();
@@ -36,10 +44,21 @@ registerOperation("emptyBin", emptyBin);
 registerOperation("deleteBinSelected", deleteBinSelected);
 registerOperation("restoreSelected", restoreSelected);
 registerOperation("detailsBinSelected", detailsBinSelected);
-startupHooks.explorer = explorer;
+/** The explorer as the menu, the device and the end of start-up open it: on the home folder, or its nearest parent when it is gone. */
+const openExplorer = () => void explorerAtHome(explorer);
+startupHooks.explorer = openExplorer;
+installHistory({
+  list: (id, folder) => {
+    frameViewCommand("sub_View");
+    fileExplorer.dir(id, folder, displayFolderviewFiles);
+  },
+  explorer: openExplorer,
+  inFolderView: () => byId("idView") !== null && app.preview === "folderview",
+  explorerShown: () => byId("idView") !== null,
+});
 startupHooks.updateLabels = updateLabels;
 
-onPageCall("explorer", () => explorer());
+onPageCall("explorer", openExplorer);
 onPageCall("settings", (homed, enbin, maxbinbytes, maxbinfiles) => settings(String(homed), String(enbin), String(maxbinbytes), String(maxbinfiles)));
 onPageCall("info", (appVersion, appDate) => info(String(appVersion), String(appDate)));
 onPageCall("network", () => network());
@@ -58,7 +77,7 @@ onPageCall("shareFile", (url, name) => void shareFile(url, name));
 onResize(resize);
 onResume(cloudResume);
 
-addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: explorer });
+addMenuItem({ name: "explorer", picture: "Folder-icon.png", caption: () => messageText("label_fileFolder"), run: openExplorer });
 addMenuItem({ name: "network", picture: "ftpserver.png", caption: () => messageText("msg_network"), run: network });
 addMenuItem({ name: "cloudStorage", picture: "dropbox.png", caption: () => messageText("msg_cloud"), run: cloudStorage });
 // The menu takes the stored settings and the version record from the device each time, so the screens show what is stored now.
@@ -80,31 +99,58 @@ async function addressChangedText(): Promise<string> {
   const KEY = "msg_addressChanged";
   if (messageText(KEY) === KEY) await loadBundles(navigator.language, () => undefined).catch(() => undefined);
   const text = messageText(KEY);
-  return text === KEY ? "The address of this page has changed. Open the address that the server printed when it started." : text;
+  return text === KEY ? "The address of this page has changed. Open the address that the server printed when it started." : text;}
+
+/** After the link came back, the screen on show lists its folders again: what it shows may have changed meanwhile. */
+function relist(): void {
+  if (byId("idView")) {
+    if (app.preview === "folderview") refreshView();
+    else if (app.preview === "treeview") menuClick("sub_Refresh");
+    else if (app.preview === "viewBin") refreshBinView();
+  } else if (pane("local")) {
+    refreshLocal();
+    refreshRemote();
+  } else if (!byId("idBody")?.firstChild && !byId("idPageAction")) {
+    // The link dropped during start-up, before any screen was built: start over from the version record.
+    loadData();
+  }
+}
+
+/** The link dropped after having been open: the next opening is a reconnection. */
+let reconnecting = false;
+/** The refusal of the page's token has been told (until the link opens again). */
+let toldRefused = false;
+
+function linkChanged(status: LinkStatus): void {
+  showLinkStatus(status, () => bridge.retryNow());
+  if (status.state === "open" && reconnecting) relist();
+  reconnecting = status.state === "down" && status.wasOpen;
+  // The device is there but does not take the page's token: a wrong or old
+  // address, or a server started with a new token. Said once per refusal.
+  if (status.state === "down" && status.refused && !toldRefused) {
+    toldRefused = true;
+    void addressChangedText().then((text) => {
+      if (!status.wasOpen) byId("idBody")?.append(el("p", { id: "idNoAccess", class: "no-access" }, text));
+      else void messageBox(text);
+    });
+  }
+  if (status.state === "open") {
+    keepToken(token);
+    toldRefused = false;
+    byId("idNoAccess")?.remove();
+  }
 }
 
 function ready(): void {
   document.body.appendChild(buildOptionsMenu(() => messageText("label_Menu")));
-  let started = false;
-  bridge.onRefused(() => {
-    void addressChangedText().then((text) => {
-      if (started) return void messageBox(text);
-      document.getElementById("idBody")?.replaceChildren(el("p", { class: "no-access" }, text));
-    });
+  bridge.onStatus(linkChanged);
+  bridge.onUnanswered(noteUnanswered);
+  // A page that comes back to the front, or a network that comes back, tries at once.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") bridge.retryNow();
   });
-  bridge.ready().then(
-    () => {
-      started = true;
-      onDeviceReady(osVersion());
-    },
-    () => {
-      if (bridge.refused) return;
-      // Without the access token the device refuses the page; say how to get in.
-      document.getElementById("idBody")?.append(
-        el("p", { class: "no-access" }, "This page could not reach the device. Open the address that the server printed when it started (it carries the access token)."),
-      );
-    },
-  );
+  window.addEventListener("online", () => bridge.retryNow());
+  void bridge.ready().then(() => onDeviceReady(osVersion()));
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", ready);

@@ -1,6 +1,14 @@
 // Frames of the bridge: JSON text messages over one WebSocket at /bridge.
 
 export const BRIDGE_PATH = "/bridge";
+/**
+ * The query parameter by which a page names its session when it connects
+ * (`/bridge?session=ID`): a page that comes back under the same id within the
+ * server's grace period finds its remote connection and its runs still there.
+ */
+export const SESSION_PARAM = "session";
+/** What a session id looks like: the page draws it at random (128 bits or more). */
+export const SESSION_ID = /^[A-Za-z0-9_-]{22,128}$/;
 /** Largest frame either side accepts. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -31,6 +39,10 @@ export const ERROR_CODES = [
   "TooLarge",
   /** Nothing is left to work on (an archive of links only: links are left out). */
   "Empty",
+  /** Set by the page: the link to the device dropped before the answer came, so whether it was done is not known. */
+  "Unanswered",
+  /** Set by the page: the device cannot be reached now, so the request was not sent. */
+  "Offline",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -81,10 +81,13 @@ describe("another service on the same host", () => {
     await ctx.close();
   });
 
-  it("says that the address has changed when opened with a token it does not take", async () => {
+  it("says that the address has changed when opened with a token it does not take, and keeps the good one", async () => {
     const { ctx, page } = await openApp(browser, tovira);
     await page.goto(`${tovira.origin}/?token=not-the-token`);
     await expect.poll(() => page.textContent("#idBody"), { timeout: 15_000 }).toMatch(/address of this page has changed/);
+    // A link with a wrong token cannot lock the browser out: its own address still opens the app.
+    await page.goto(`${tovira.origin}/`);
+    await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
     await ctx.close();
   });
 });

@@ -108,9 +108,16 @@ describe("the explorer in a phone's browser", () => {
     await page.tap(`${rowSel("Documents")} .pic`);
     await expect.poll(() => names()).toContain("notes.txt");
     const [tab] = await Promise.all([ctx.waitForEvent("page"), page.tap(`${rowSel("notes.txt")} .pic`)]);
+    // The tab opens blank within the tap and is sent to the file when the device answers.
+    await tab.waitForURL(/\/file\?/);
     await tab.waitForLoadState();
     expect(decodeURIComponent(tab.url())).toContain("/file?path=/home/user/Documents/notes.txt");
     expect((await tab.textContent("body"))?.trim()).toBe("hello notes");
+    // The app's own tab stays where it was: the explorer on the same folder.
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await page.textContent("#idMessage")).toBe("Selected: /home/user/Documents/notes.txt");
+    expect(await names()).toEqual(["..", "notes.txt"]);
+    expect(ctx.pages()).toHaveLength(2);
   });
 
   it("walks the tree down to the home folder after the tree view is chosen", async () => {

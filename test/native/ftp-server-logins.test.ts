@@ -105,7 +105,7 @@ describe("password guessing", () => {
   });
 
   it("blocks an address after too many failures, for a longer time at each block, even with the right password", async () => {
-    const f = await ftpFixture(USER, { loginDelayMs: 10, maxLoginDelayMs: 10, banAfterFailures: 4, banMs: 700, maxLoginFailures: 2 });
+    const f = await ftpFixture(USER, { loginDelayMs: 10, maxLoginDelayMs: 10, banAfterFailures: 4, banMs: 1000, maxLoginFailures: 2 });
     try {
       // A connection that logs in later, opened before the block.
       const waiting = await openFrom(f.port, "127.0.0.2");
@@ -122,16 +122,17 @@ describe("password guessing", () => {
       other.close();
       expect(f.lines.some((l) => /127\.0\.0\.2 blocked for 1 s/.test(l))).toBe(true);
       // Once the block is over the address may try again; the next block is longer.
-      await sleep(800);
+      await sleep(1200);
       const back = await openFrom(f.port, "127.0.0.2");
       await back.login();
       back.close();
       await guess(f.port, "127.0.0.2", 1, 200);
-      await sleep(800);
+      // Blocked for 2 s this time.
+      await sleep(1000);
       const still = await openFrom(f.port, "127.0.0.2");
       expect((await still.reply())?.code).toBe(421);
       still.close();
-      await sleep(800);
+      await sleep(1600);
       const after = await openFrom(f.port, "127.0.0.2");
       await after.login();
       after.close();

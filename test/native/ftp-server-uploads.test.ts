@@ -25,16 +25,19 @@ describe("an lftp upload killed with SIGKILL", () => {
   });
   afterAll(() => f.dispose());
 
-  it("leaves the old file or the whole new one, never a part, in every run", async () => {
+  it("leaves the old file (or none) or the whole new one, never a part, in every run", async () => {
     const target = path.join(f.root, "docs/keep.bin");
     const outcomes: string[] = [];
-    // The upload is held to about 1 MB/s, so it takes well over half a
-    // second; the kills land at points spread over that span and after it.
-    const delays = [150, 250, 350, 450, 550, 650, 750, 900, 1100, 1500];
-    for (const delay of delays) {
-      await fsp.writeFile(target, original);
+    // lftp holds the upload to about half a second; the kills land at points
+    // spread over that span, and the last one after it.
+    const delays = [100, 150, 200, 250, 300, 350, 400, 450, 500, 900];
+    for (const [i, delay] of delays.entries()) {
+      // Every third run the upload would create the file rather than replace it.
+      const creates = i % 3 === 2;
+      if (creates) await fsp.rm(target, { force: true });
+      else await fsp.writeFile(target, original);
       const before = f.lines.length;
-      const settings = ["set cmd:fail-exit yes", "set net:max-retries 1", "set ftp:ssl-allow no", "set net:limit-rate 1000000", "set ftp:passive-mode on"];
+      const settings = ["set cmd:fail-exit yes", "set net:max-retries 1", "set ftp:ssl-allow no", "set net:limit-rate 2000000", "set ftp:passive-mode on"];
       const child = spawn("lftp", ["-u", `${USER.user},${USER.password}`, "-e", `${settings.join("; ")}; put ${local} -o /docs/keep.bin; quit`, `ftp://127.0.0.1:${f.port}`], {
         stdio: "ignore",
       });
@@ -50,17 +53,19 @@ describe("an lftp upload killed with SIGKILL", () => {
       }
       for (let i = 0; i < 200 && (await leftovers(f.root)).length; i++) await new Promise((r) => setTimeout(r, 10));
       expect(await leftovers(f.root), `temporary files after a kill at ${delay} ms`).toEqual([]);
-      const now = await fsp.readFile(target);
-      const state = now.equals(original) ? "old" : now.equals(upload) ? "new" : `broken (${now.length} bytes, ${sha(now).slice(0, 8)})`;
-      outcomes.push(`${delay}: ${state}`);
-      expect(state, `the file after a kill at ${delay} ms`).toMatch(/^(old|new)$/);
+      const now = await fsp.readFile(target).catch(() => null);
+      const state =
+        now === null ? "none" : now.equals(original) && !creates ? "old" : now.equals(upload) ? "new" : `broken (${now.length} bytes, ${sha(now).slice(0, 8)})`;
+      outcomes.push(state);
+      expect(state, `the file after a kill at ${delay} ms`).toMatch(creates ? /^(none|new)$/ : /^(old|new)$/);
       // The log tells what happened to the file.
       if (line) {
-        if (state === "old") expect(line).toMatch(/cut off.*kept/);
-        else expect(line).toMatch(/received \/docs\/keep\.bin/);
+        if (state === "old") expect(line).toMatch(/cut off.*\/docs\/keep\.bin was kept as it was/);
+        else if (state === "none") expect(line).toMatch(/cut off.*no file was created/);
+        else expect(line).toMatch(/received \/docs\/keep\.bin: 3145728 bytes/);
       }
     }
-    // At least some of the kills land in the middle of the upload.
-    expect(outcomes.filter((o) => o.endsWith("old")).length).toBeGreaterThan(0);
+    // Some of the kills land in the middle of the upload, some after it.
+    expect(outcomes.filter((o) => o !== "new").length, outcomes.join(", ")).toBeGreaterThan(0);
   }, 60_000);
 });

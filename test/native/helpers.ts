@@ -111,8 +111,10 @@ export class BridgeClient {
     );
   }
 
-  static async open(server: { port: number; token: string; origin: string }, headers: Record<string, string> = {}): Promise<BridgeClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, { origin: server.origin, headers });
+  /** Connects as a page; `session` names the page's session, as the page's own client does. */
+  static async open(server: { port: number; token: string; origin: string }, headers: Record<string, string> = {}, session?: string): Promise<BridgeClient> {
+    const query = session === undefined ? "" : `&session=${encodeURIComponent(session)}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}${query}`, { origin: server.origin, headers });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);

@@ -108,7 +108,7 @@ describe("the page's assets", () => {
   });
 
   it("sends a strict content security policy and nosniff on every answer", async () => {
-    for (const route of ["/", "/file?path=/docs/text.txt", "/file?path=/nothing", "/missing.js"]) {
+    for (const route of ["/", "/file?path=/nothing", "/missing.js"]) {
       const res = await get(route);
       const csp = res.headers.get("content-security-policy") ?? "";
       expect(csp).toMatch(/(^|; )default-src 'self'(;|$)/);
@@ -135,6 +135,30 @@ describe("the page's assets", () => {
 });
 
 describe("/file", () => {
+  it.each([
+    ["/docs/page.html", true, []],
+    ["/docs/pic.svg", true, []],
+    ["/docs/data.xml", true, []],
+    ["/docs/text.txt", true, ["style-src 'unsafe-inline'"]],
+    ["/docs/photo.png", true, ["img-src 'self' data:", "style-src 'unsafe-inline'"]],
+    ["/docs/clip.mp4", true, ["media-src 'self'", "style-src 'unsafe-inline'"]],
+    ["/docs/song.ogg", true, ["media-src 'self'"]],
+    // The browser's PDF viewer runs as a plugin, which a sandbox would stop.
+    ["/docs/doc.pdf", false, ["object-src 'self'"]],
+    ["/docs/empty.bin", true, []],
+  ])("answers %s under a policy that runs no script (sandboxed: %s) and lets its viewer in", async (virtual, sandboxed, allowed) => {
+    const full = path.join(server.root, virtual);
+    await fsp.writeFile(full, await fsp.readFile(full).catch(() => Buffer.from("x")));
+    const res = await file(virtual);
+    expect(res.status).toBe(200);
+    const csp = (res.headers.get("content-security-policy") ?? "").split(/;\s*/);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp.some((d) => d.startsWith("script-src"))).toBe(false);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp.includes("sandbox")).toBe(sandboxed);
+    for (const d of allowed) expect(csp).toContain(d);
+  });
+
   it("streams a file with its type, length and validators", async () => {
     const res = await file("/docs/text.txt");
     expect(res.status).toBe(200);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { explorer, updateLabels } from "../../src/page/browser/explorer.js";
 import { chiudiActionWindow, inputError, openActionWindow, waiting } from "../../src/page/shell/actionwindow.js";
-import { setupScrolling } from "../../src/page/shell/helpers.js";
+import { scrollSupport, setupScrolling } from "../../src/page/shell/helpers.js";
 import { LOADING_MS, layoutClass, onDeviceReady, setDimensions, startupHooks } from "../../src/page/shell/startup.js";
 import { app } from "../../src/page/shell/state.js";
 import { diskBundle, freshPage, settle } from "./harness.js";
@@ -144,18 +144,44 @@ describe("action window", () => {
 });
 
 describe("scrolling set-up", () => {
-  it.each([
-    ["14", true],
-    ["4.0.4", false],
-    ["2.3.0", false],
-    ["10.15.7", true],
-    ["", true],
-  ])("version %j gives the region its own scrolling: %s", async (version, own) => {
+  const real = { ...scrollSupport };
+  afterEach(() => Object.assign(scrollSupport, real));
+
+  /** Whether a finger drag moves the region by hand (the drag scroller is on). */
+  function dragScrolls(region: HTMLElement): boolean {
+    Object.defineProperty(region, "scrollTop", { value: 0, writable: true, configurable: true });
+    const touch = (type: string, y: number) => {
+      const ev = new Event(type, { bubbles: true }) as Event & { touches: { pageY: number }[] };
+      ev.touches = [{ pageY: y }];
+      region.dispatchEvent(ev);
+    };
+    touch("touchstart", 300);
+    touch("touchmove", 200);
+    return region.scrollTop === 100;
+  }
+
+  it.each(["14", "14.0", "4.0.4", "2.3.0", "3.2", "13904.0.0", "10.15.7", ""])("gives the region the browser's own scrolling whatever the version %j", async (version) => {
     await freshPage();
     app.deviceVersion = version;
     const region = document.createElement("div");
     setupScrolling(region);
-    expect(region.classList.contains("scroll-native")).toBe(own);
-    expect(region.classList.contains("scroll-clip")).toBe(!own);
+    expect(region.classList.contains("scroll-native")).toBe(true);
+    expect(region.classList.contains("scroll-clip")).toBe(false);
+  });
+
+  it.each([
+    [true, true, false],
+    [true, false, false],
+    [false, false, false],
+    [false, true, true],
+  ])("native scrolling %s, coarse pointer %s: finger-drag scroller %s", async (native, coarse, drag) => {
+    await freshPage();
+    Object.assign(window, { ontouchstart: null });
+    scrollSupport.native = () => native;
+    scrollSupport.coarsePointer = () => coarse;
+    const region = document.createElement("div");
+    setupScrolling(region);
+    expect(region.classList.contains("scroll-native")).toBe(true);
+    expect(dragScrolls(region)).toBe(drag);
   });
 });

@@ -14,6 +14,7 @@ import { TempFiles } from "./temp.js";
 import { withThumbnails } from "./thumbnails.js";
 import type { RecycleBin } from "./trash.js";
 import { silentLogger, type Logger } from "../log.js";
+import { newWork, type Work } from "../work.js";
 import { resolveFile } from "./locate.js";
 import { eraseCheck } from "./erase-check.js";
 import { Protection } from "./protect.js";
@@ -34,6 +35,8 @@ export interface FileServiceDeps {
    * default bare addresses, which the server serves only with the token.
    */
   addresses?: FileAddresses;
+  /** The bounds on searches, listings and archives, shared with the rest of the server; default a set of its own. */
+  work?: Work;
 }
 
 const BARE_ADDRESSES: FileAddresses = {
@@ -44,6 +47,7 @@ const BARE_ADDRESSES: FileAddresses = {
 export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplorerPlugin"> {
   const { jail, pool, settings } = deps;
   const addresses = deps.addresses ?? BARE_ADDRESSES;
+  const work = deps.work ?? newWork();
   const temp = deps.temp ?? new TempFiles(null, (real) => jail.contains(real));
   const trash = deps.trash;
   const bin = deps.bin ?? trash?.seam ?? NO_BIN;
@@ -67,7 +71,8 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     },
 
     getSettings: () => settingsRecord(settings.get()),
-    search: async (_ctx, folder, filter, value) => withThumbnails(await searchFolder({ jail, access, log }, folder, filter, value), addresses),
+    search: ({ page }, folder, filter, value) =>
+      work.search.run(page.id, async () => withThumbnails(await searchFolder({ jail, access, log }, folder, filter, value), addresses)),
     checkdir: async (_ctx, folder) => ({ retval: (await usableFolder(jail, folder)) === null ? 1 : 0 }),
     saveSettings: (_ctx, homeDir, enableBin, maxBinBytes, maxBinFiles) =>
       saveSettingsTexts(
@@ -91,8 +96,10 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     newFileFolder: (_ctx, parent, kind, name) => createItem(jail, parent, kind, name),
     renameFileFolder: (_ctx, parent, oldName, newName) => renameItem(jail, guard, parent, oldName, newName),
     eraseFileFolder: (_ctx, file) => eraseItem(jail, guard, bin, file),
-    listFilesSourceDest: (_ctx, op, sourceFolder, destFolder, name) =>
-      op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
+    listFilesSourceDest: ({ page }, op, sourceFolder, destFolder, name) =>
+      work.listing.run(page.id, () =>
+        op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
+      ),
     pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
     // The bin's own forecast only where erased items go to this bin.
     eraseCheck: (_ctx, paths) => eraseCheck(jail, guard, trash && bin() === trash ? trash : null, paths),
@@ -101,12 +108,12 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
       await email(jail, page, file, (v) => addresses.file(v));
       return {};
     },
-    async zip(_ctx, files, folder, name) {
-      await zipItems(jail, temp, files, folder, name);
+    async zip({ page }, files, folder, name) {
+      await work.pack.run(page.id, () => zipItems(jail, temp, files, folder, name));
       return {};
     },
-    async unzip(_ctx, archive) {
-      await unzipArchive(jail, temp, archive);
+    async unzip({ page }, archive) {
+      await work.pack.run(page.id, () => unzipArchive(jail, temp, archive));
       return {};
     },
   };

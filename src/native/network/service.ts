@@ -1,6 +1,7 @@
 // The network service NetworkPlugin: FTP server, FTP/SFTP clients, cloud accounts.
 import type { ConnectResult } from "../../wire/records.js";
 import { withThumbnails } from "../files/thumbnails.js";
+import { newWork, type Work } from "../work.js";
 import { type FileAddresses, type PageHub, type ServiceHandlers } from "../services.js";
 import type { RemoteClients } from "./clients.js";
 import { cloudHandlers } from "./cloud/actions.js";
@@ -17,11 +18,17 @@ export interface NetworkDeps {
   hub: PageHub;
   /** Where the server hands out thumbnails, for the local pane's first listing. */
   addresses?: Pick<FileAddresses, "thumb">;
+  /** The bounds on transfers, shared with the rest of the server; default a set of its own. */
+  work?: Work;
 }
 
 export function networkService(deps: NetworkDeps): ServiceHandlers<"NetworkPlugin"> {
   const clients = deps.clients.handlers();
   const addresses = deps.addresses;
+  const work = deps.work ?? newWork();
+  const { upload, download } = clients;
+  clients.upload = (ctx, ...args) => work.transfer.run(ctx.page.id, () => upload(ctx, ...args));
+  clients.download = (ctx, ...args) => work.transfer.run(ctx.page.id, () => download(ctx, ...args));
   if (addresses) {
     // A connect answers with the local pane's first listing too.
     for (const name of ["connectFtp", "connectSFtp"] as const) {

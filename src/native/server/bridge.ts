@@ -3,11 +3,21 @@
 // hands it to the service's handler and sends back exactly one reply. A bad
 // message is answered (or, if unreadable, ends only its own connection); it
 // never reaches a handler and never disturbs other requests or pages.
+//
+// A page is a session, not a socket. A page names its session when it
+// connects (`?session=ID`, an id it drew at random); when its socket drops,
+// the session waits for a grace period (three minutes by default) before it
+// ends, so a page that comes back under the same id meanwhile finds its remote
+// connection and the runs it started as it left them. Only at the end of the
+// grace period do the page-closed listeners run. A connection without a
+// session id (scripts, tests) is a session that ends with its socket. A second
+// socket under a live session's id takes the session over: the older socket
+// is often one whose network went away without the server noticing yet.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { ARG_SHAPES, PAGE_CALLS, type Kind, type PageCall } from "../../wire/actions.js";
-import { MAX_FRAME_BYTES, type Failure, type FromNative } from "../../wire/bridge.js";
+import { MAX_FRAME_BYTES, SESSION_ID, SESSION_PARAM, type Failure, type FromNative } from "../../wire/bridge.js";
 import { NativeError } from "../errors.js";
 import type { Logger } from "../log.js";
 import type { Page, PageHub, Registry } from "../services.js";
@@ -15,6 +25,11 @@ import type { Page, PageHub, Registry } from "../services.js";
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_BAD_DATA = 1007;
+/** The page's session was taken over by a newer connection under the same id. */
+const CLOSE_REPLACED = 4000;
+
+/** How long a page's session outlives its socket, by default. */
+export const SESSION_GRACE_MS = 3 * 60_000;
 
 const ALLOWED_CALLS: ReadonlySet<string> = new Set(PAGE_CALLS);
 const KIND_TEXT = { s: "text", n: "a number", b: "true or false", S: "a list of texts" } as const;
@@ -40,10 +55,16 @@ export function pageLanguage(acceptLanguage: string | undefined): string {
 }
 
 class BridgePage implements Page {
+  /** The page's socket now; null while the page is away. */
+  ws: WebSocket | null = null;
+  /** Ends the session when the grace period runs out. */
+  graceTimer: NodeJS.Timeout | undefined;
+
   constructor(
     readonly id: number,
     readonly language: string,
-    private readonly ws: WebSocket,
+    /** The id the page gave, or null for a session that ends with its socket. */
+    readonly session: string | null,
     private readonly log: Logger,
   ) {}
 
@@ -52,24 +73,40 @@ class BridgePage implements Page {
       this.log.warn(`page call ${String(name).slice(0, 60)} is not allowed; dropped`);
       return;
     }
-    this.send({ call: name, args });
+    // A call while the page is away is dropped: the page lists again when it comes back.
+    if (this.ws) send(this.ws, { call: name, args });
   }
+}
 
-  send(frame: FromNative): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(JSON.stringify(frame));
+function send(ws: WebSocket, frame: FromNative): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  ws.send(JSON.stringify(frame));
+}
+
+/** The session id of an upgrade request, or null when it names none (or a malformed one). */
+export function sessionOf(req: IncomingMessage): string | null {
+  let value: string | null = null;
+  try {
+    value = new URL(req.url ?? "/", "http://target").searchParams.get(SESSION_PARAM);
+  } catch {
+    return null;
   }
+  return value !== null && SESSION_ID.test(value) ? value : null;
 }
 
 export class Bridge implements PageHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
-  private readonly pages = new Map<BridgePage, WebSocket>();
+  /** Every session that has not ended: connected, or away within its grace period. */
+  private readonly pages = new Set<BridgePage>();
+  private readonly bySession = new Map<string, BridgePage>();
   private readonly closedListeners = new Set<(page: Page) => void>();
   private nextId = 1;
 
   constructor(
     private readonly registry: Registry,
     private readonly log: Logger,
+    /** How long a page's session outlives its socket. */
+    private readonly graceMs = SESSION_GRACE_MS,
   ) {}
 
   /** Takes over an upgrade request that the HTTP layer has already authorised. */
@@ -78,7 +115,7 @@ export class Bridge implements PageHub {
   }
 
   broadcast(name: PageCall, ...args: unknown[]): void {
-    for (const page of this.pages.keys()) page.call(name, ...args);
+    for (const page of this.pages) page.call(name, ...args);
   }
 
   onPageClosed(listener: (page: Page) => void): () => void {
@@ -86,9 +123,9 @@ export class Bridge implements PageHub {
     return () => this.closedListeners.delete(listener);
   }
 
-  /** Ends every page's connection; resolves when all are closed. */
+  /** Ends every page's connection and session; resolves when all are closed. */
   async close(): Promise<void> {
-    const sockets = [...this.pages.values()];
+    const sockets = [...this.pages].flatMap((p) => (p.ws ? [p.ws] : []));
     await Promise.all(
       sockets.map(
         (ws) =>
@@ -101,26 +138,60 @@ export class Bridge implements PageHub {
           }),
       ),
     );
+    for (const page of [...this.pages]) this.end(page);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
   private attach(ws: WebSocket, req: IncomingMessage): void {
-    const page = new BridgePage(this.nextId++, pageLanguage(req.headers["accept-language"]), ws, this.log);
-    this.pages.set(page, ws);
-    ws.on("message", (data, isBinary) => this.receive(page, ws, data, isBinary));
+    const session = sessionOf(req);
+    let page = session !== null ? this.bySession.get(session) : undefined;
+    if (page) {
+      clearTimeout(page.graceTimer);
+      page.graceTimer = undefined;
+      const older = page.ws;
+      if (older) {
+        this.log.info(`page ${page.id}: a new connection takes the session over`);
+        older.close(CLOSE_REPLACED, "Replaced by a newer connection");
+      } else {
+        this.log.info(`page ${page.id}: back within the grace period`);
+      }
+    } else {
+      page = new BridgePage(this.nextId++, pageLanguage(req.headers["accept-language"]), session, this.log);
+      this.pages.add(page);
+      if (session !== null) this.bySession.set(session, page);
+    }
+    const mine = page;
+    mine.ws = ws;
+    ws.on("message", (data, isBinary) => this.receive(mine, ws, data, isBinary));
     // ws closes the connection itself on protocol errors (1009 for an
     // over-size frame, 1007 for bad UTF-8); only note it here.
-    ws.on("error", (err) => this.log.warn(`page ${page.id}: ${err.message}`));
+    ws.on("error", (err) => this.log.warn(`page ${mine.id}: ${err.message}`));
     ws.on("close", () => {
-      this.pages.delete(page);
-      for (const listener of this.closedListeners) {
-        try {
-          listener(page);
-        } catch (err) {
-          this.log.error(`page-closed listener failed: ${(err as Error).stack ?? err}`);
-        }
-      }
+      // A socket that was taken over leaves the session to its successor.
+      if (mine.ws !== ws) return;
+      mine.ws = null;
+      if (mine.session === null || !this.pages.has(mine)) return this.end(mine);
+      mine.graceTimer = setTimeout(() => this.end(mine), this.graceMs);
+      mine.graceTimer.unref();
     });
+  }
+
+  /** The session is over: its remote connection and sign-ins are let go. */
+  private end(page: BridgePage): void {
+    if (!this.pages.delete(page)) return;
+    clearTimeout(page.graceTimer);
+    if (page.session !== null) this.bySession.delete(page.session);
+    if (page.ws) {
+      page.ws.terminate();
+      page.ws = null;
+    }
+    for (const listener of this.closedListeners) {
+      try {
+        listener(page);
+      } catch (err) {
+        this.log.error(`page-closed listener failed: ${(err as Error).stack ?? err}`);
+      }
+    }
   }
 
   private receive(page: BridgePage, ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -135,10 +206,11 @@ export class Bridge implements PageHub {
       ws.close(CLOSE_BAD_DATA, "Malformed JSON");
       return;
     }
-    this.dispatch(page, msg);
+    this.dispatch(page, ws, msg);
   }
 
-  private dispatch(page: BridgePage, msg: unknown): void {
+  /** Handles one request; its reply goes back on the socket it came by (ids are the connection's own). */
+  private dispatch(page: BridgePage, ws: WebSocket, msg: unknown): void {
     const m = (typeof msg === "object" && msg !== null && !Array.isArray(msg) ? msg : {}) as Record<string, unknown>;
     const id = m.id;
     if (typeof id !== "number" || !Number.isFinite(id)) {
@@ -146,7 +218,7 @@ export class Bridge implements PageHub {
       this.log.warn(`page ${page.id}: request without a numeric id dropped`);
       return;
     }
-    const refuse = (error: string) => page.send({ id, error, code: "BadRequest" });
+    const refuse = (error: string) => send(ws, { id, error, code: "BadRequest" });
     const { service, action, args } = m;
     if (typeof service !== "string" || !Object.hasOwn(ARG_SHAPES, service)) {
       return refuse(`Unknown service: ${short(service)}`);
@@ -171,13 +243,13 @@ export class Bridge implements PageHub {
     Promise.resolve()
       .then(() => handler({ page }, ...args))
       .then(
-        (result) => page.send({ id, result: result ?? {} }),
-        (err: unknown) => page.send(this.failure(id, name, err)),
+        (result) => send(ws, { id, result: result ?? {} }),
+        (err: unknown) => send(ws, this.failure(id, name, err)),
       )
       .catch((err: unknown) => {
         // The reply itself could not be encoded.
         this.log.error(`${name}: reply failed: ${(err as Error).stack ?? err}`);
-        page.send({ id, error: "Unexpected error", code: "Unknown" });
+        send(ws, { id, error: "Unexpected error", code: "Unknown" });
       });
   }
 

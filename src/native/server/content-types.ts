@@ -79,9 +79,28 @@ export function contentTypeOf(name: string): string {
 }
 
 // Types a browser would run as a document or script with our origin's rights
-// (and so with the cookie): a user's file of such a type is only ever a download.
+// (and so with the storage where the page keeps its token): a user's file of such a type is only ever a download.
 const ACTIVE = new Set(["text/html", "application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml", "text/javascript"]);
 
 export function isActiveType(type: string): boolean {
   return ACTIVE.has(type.split(";")[0]!.trim());
+}
+
+// The policy of a file of the root served at /file. No script of the file
+// ever runs (default-src 'none', and a sandbox, which also gives the document
+// an origin of its own, where that does not stop the browser's viewer); what
+// each type's built-in viewer needs is let through: the inline styles that
+// centre a picture or a video, the picture or media itself, and for PDF the
+// viewer that the browser runs as a plugin (a sandbox would stop it).
+const FILE_BASE = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const VIEWER_STYLE = "style-src 'unsafe-inline'";
+
+export function filePolicy(type: string): string {
+  const bare = type.split(";")[0]!.trim().toLowerCase();
+  if (isActiveType(bare)) return `${FILE_BASE}; sandbox`;
+  if (bare.startsWith("image/")) return `${FILE_BASE}; img-src 'self' data:; ${VIEWER_STYLE}; sandbox`;
+  if (bare.startsWith("video/") || bare.startsWith("audio/")) return `${FILE_BASE}; media-src 'self'; ${VIEWER_STYLE}; sandbox`;
+  if (bare === "application/pdf") return `${FILE_BASE}; object-src 'self'; img-src 'self' data:; ${VIEWER_STYLE}`;
+  if (bare.startsWith("text/")) return `${FILE_BASE}; ${VIEWER_STYLE}; sandbox`;
+  return `${FILE_BASE}; sandbox`;
 }

@@ -8,7 +8,7 @@ import { pipeline } from "node:stream/promises";
 import type { ErrorCode } from "../../wire/bridge.js";
 import { NativeError, fsFailure } from "../errors.js";
 import type { Jail, Located } from "../files/jail.js";
-import { contentTypeOf, isActiveType } from "./content-types.js";
+import { contentTypeOf, filePolicy, isActiveType } from "./content-types.js";
 import { notModified, sendText } from "./respond.js";
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -66,6 +66,8 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, jail:
     const lastModified = st.mtime.toUTCString();
     const attachment = query.get("download") === "1" || isActiveType(type);
     res.setHeader("Content-Type", type);
+    // In place of the page's own policy: the browser's viewer for this type, and no script.
+    res.setHeader("Content-Security-Policy", filePolicy(type));
     res.setHeader("Content-Disposition", contentDisposition(attachment ? "attachment" : "inline", name));
     res.setHeader("Accept-Ranges", "bytes");
     res.setHeader("Last-Modified", lastModified);

@@ -9,6 +9,7 @@ import { BRIDGE_PATH } from "../../wire/bridge.js";
 import type { Jail } from "../files/jail.js";
 import type { Thumbnailer } from "../files/thumbnails.js";
 import type { Logger } from "../log.js";
+import type { Work } from "../work.js";
 import type { CloudAccounts } from "../network/cloud/accounts.js";
 import type { Capabilities, TokenGate } from "./auth.js";
 import type { Bridge } from "./bridge.js";
@@ -19,6 +20,8 @@ import { serveThumb } from "./thumb-route.js";
 
 export interface HttpDeps {
   gate: TokenGate;
+  /** The bounds on thumbnails, among the other work. */
+  work: Pick<Work, "thumbnail">;
   /** Signs and checks the addresses of /file and /thumb. */
   capabilities: Capabilities;
   /** How the browser reaches this server, for the Origin check. */
@@ -87,7 +90,7 @@ async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse):
         if (cap !== "ok") return sendText(res, 401, "Token required");
       }
       if (route === "file") return serveFile(req, res, deps.jail, url.searchParams);
-      return serveThumb(req, res, deps.jail, deps.thumbs, url.searchParams);
+      return serveThumb(req, res, deps.jail, deps.thumbs, url.searchParams, deps.work.thumbnail);
     }
     case BRIDGE_PATH:
       // Also what the page asks to tell a refused token from a server that is away.

@@ -1,5 +1,5 @@
 // The page's own files (dist/page), served without the token: they hold
-// nothing of the device, and the page can do nothing without the cookie.
+// nothing of the device, and the page can do nothing without the token.
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";

@@ -8,6 +8,7 @@ import type { Jail } from "../files/jail.js";
 import { NotAPicture, isPictureName, type Thumbnailer } from "../files/thumbnails.js";
 import { openRootFile, statusOf } from "./file-route.js";
 import { notModified, sendText } from "./respond.js";
+import type { WorkQueue } from "../work.js";
 
 const HAVE_PROC_FD = existsSync("/proc/self/fd");
 
@@ -27,7 +28,20 @@ export async function serveThumb(
   jail: Jail,
   thumbs: Thumbnailer,
   query: URLSearchParams,
+  work?: WorkQueue,
 ): Promise<void> {
+  if (!work) return makeThumb(req, res, jail, thumbs, query);
+  // Per client address: a page's browser asks for its thumbnails over several connections.
+  const owner = req.socket.remoteAddress ?? "";
+  try {
+    await work.run(owner, () => makeThumb(req, res, jail, thumbs, query));
+  } catch (err) {
+    if (err instanceof NativeError && err.code === "Busy") return sendText(res, 503, err.message, { "Retry-After": "1" });
+    throw err;
+  }
+}
+
+async function makeThumb(req: IncomingMessage, res: ServerResponse, jail: Jail, thumbs: Thumbnailer, query: URLSearchParams): Promise<void> {
   let opened;
   try {
     opened = await openRootFile(jail, query.get("path"));

@@ -3,8 +3,10 @@
 import { numbered, type FileEntry, type FolderListing } from "../../wire/records.js";
 import { byId, clear, el, img } from "../platform/dom.js";
 import { onPress, onTap } from "../platform/tap.js";
+import { releaseTab, reserveTab } from "../platform/viewer.js";
 import { fileExplorer } from "../services/proxies.js";
 import { messageText } from "../shell/messages.js";
+import { folderShown } from "../shell/history.js";
 import { app } from "../shell/state.js";
 import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { isTickable, listIdFor, parentOf, setRowData, thumbnailsAllowed } from "./rows.js";
@@ -46,6 +48,7 @@ export function displayFolderviewFiles(listing: FolderListing): void {
     drawInBlocks(list, entries.length, (i) => maker.make(entries[i]!, `${listId}_${i}`, i), () => area.appendChild(list));
     wireList(list);
     app.selectedDefault = folder;
+    folderShown(folder, app.selectedId);
   }
   setRecycleBinStatus();
   if (typeof folder === "string") selectData(String(listing.id ?? ""), folder, "folder", String(listing.folderAttribute ?? ""));
@@ -87,10 +90,17 @@ export function folderFolderviewClick(row: HTMLElement): void {
   fileExplorer.dir(row.dataset.id ?? "", path, displayFolderviewFiles, (e) => openFailed(path, e));
 }
 
-/** Opens the touched file in the device's viewer. */
+/**
+ * Opens the touched file in the device's viewer: a new tab, reserved within
+ * the tap so that the browser allows it, which the device's `openUrl` fills.
+ */
 export function fileClick(row: HTMLElement): void {
   const path = row.dataset.path ?? "";
-  fileExplorer.openFile(path, () => undefined, (e) => openFailed(path, e));
+  reserveTab();
+  fileExplorer.openFile(path, () => undefined, (e) => {
+    releaseTab();
+    openFailed(path, e);
+  });
 }
 
 /** Makes the touched row the selection. */

@@ -2,8 +2,7 @@
 // one reply, matched by its id; the native side may also call allow-listed page operations.
 import type { ActionName, ArgsOf, ResultOf, ServiceName } from "../../wire/actions.js";
 import { PAGE_CALLS, type PageCall } from "../../wire/actions.js";
-import { BRIDGE_PATH, type FromNative } from "../../wire/bridge.js";
-import { probeAccess } from "./access.js";
+import { BRIDGE_PATH, SESSION_PARAM, type FromNative } from "../../wire/bridge.js";
 
 export interface BridgeError {
   message: string;
@@ -52,79 +51,239 @@ export function bridge(): Bridge {
   return current;
 }
 
-/** The real bridge over a WebSocket to the server that served the page. */
+/**
+ * Where a connect attempt stands:
+ * - "connecting": the first connection is being made; calls wait for it.
+ * - "open": calls go out at once.
+ * - "down": the link dropped (or the first attempt failed) and a new try is
+ *   scheduled; calls fail at once, so no tap waits on a link that is not there.
+ */
+export type LinkState = "connecting" | "open" | "down";
+
+export interface LinkStatus {
+  state: LinkState;
+  /**
+   * The device answered but refused the connection (it did not accept the
+   * page's access), as opposed to not being reachable at all. The tries go on
+   * either way: a device that restarts with the same access lets the page back in.
+   */
+  refused: boolean;
+  /** The link was open at some time before: this is a reconnection. */
+  wasOpen: boolean;
+  /** Failed tries since the link was last open. */
+  failures: number;
+}
+
+/** What a failed attempt found when it asked the device over plain HTTP. */
+export type ProbeResult = "refused" | "unreachable" | "reachable";
+
+/**
+ * Asks the bridge's address over HTTP, naming the page's token: an
+ * authorised page is answered 426 (upgrade required), a page whose token is
+ * refused 401 or 403, and a device that is not there not at all. (A browser
+ * tells a script nothing about why a WebSocket could not open.) No cookie is
+ * sent or needed: the token goes in the header.
+ */
+export async function probeDevice(token: string | null = null): Promise<ProbeResult> {
+  try {
+    const res = await fetch(BRIDGE_PATH, {
+      cache: "no-store",
+      credentials: "omit",
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    return res.status === 401 || res.status === 403 ? "refused" : "reachable";
+  } catch {
+    return "unreachable";
+  }
+}
+
+/** Waits between tries: quick at first, then a few seconds apart, for ever. */
+export const RETRY_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+
+/** A random session id: 16 bytes in base64url. Kept in memory only, so a duplicated tab never shares it. */
+export function newSessionId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  let text = "";
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: BridgeError) => void; service: string; action: string };
+
+/** A request whose answer was lost with the link. */
+export interface Unanswered {
+  service: string;
+  action: string;
+}
+
+export interface SocketBridgeOptions {
+  /** The page's access token (see access.ts), named when the bridge opens and when the device is probed. */
+  token?: string | null;
+  /** The bridge's address without the session; default: the server that served the page, with the token. */
+  url?: string;
+  probe?: () => Promise<ProbeResult>;
+  delays?: readonly number[];
+  /** The WebSocket class (tests give their own). */
+  socket?: typeof WebSocket;
+}
+
+/**
+ * The real bridge over a WebSocket to the server that served the page. It
+ * never gives up: when the link drops it tries again, waiting longer each time
+ * up to a few seconds, and tells its status listeners each change (the shell's
+ * bar, the relisting after a reconnection, the access check). It names the
+ * page's session on every connection, so the device keeps the page's remote
+ * connection and runs across a short drop.
+ */
 export class SocketBridge implements Bridge {
+  readonly session = newSessionId();
   private ws: WebSocket | null = null;
   private nextId = 1;
-  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: BridgeError) => void }>();
+  private pending = new Map<number, Pending>();
+  /** Frames sent before the first connection opened. */
   private queue: string[] = [];
-  private opened: Promise<void>;
-  private retries = 0;
+  private readonly opened: Promise<void>;
+  private markOpened: () => void = () => undefined;
+  private current: LinkStatus = { state: "connecting", refused: false, wasOpen: false, failures: 0 };
+  private readonly listeners = new Set<(s: LinkStatus) => void>();
+  private readonly lostListeners = new Set<(lost: Unanswered[]) => void>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly url: string;
-  private refusedListeners: (() => void)[] = [];
-  /** The server no longer takes the token: trying again cannot help. */
-  refused = false;
+  private readonly probe: () => Promise<ProbeResult>;
+  private readonly delays: readonly number[];
+  private readonly Socket: typeof WebSocket;
 
-  constructor(private readonly token: string | null, url?: string) {
-    this.url = url ?? SocketBridge.defaultUrl(token);
-    this.opened = this.connect();
+  constructor(opts: SocketBridgeOptions = {}) {
+    const token = opts.token ?? null;
+    const base = opts.url ?? SocketBridge.defaultUrl(token);
+    this.url = base + (base.includes("?") ? "&" : "?") + `${SESSION_PARAM}=${encodeURIComponent(this.session)}`;
+    this.probe = opts.probe ?? (() => probeDevice(token));
+    this.delays = opts.delays ?? RETRY_DELAYS_MS;
+    this.Socket = opts.socket ?? WebSocket;
+    this.opened = new Promise((resolve) => (this.markOpened = resolve));
+    this.connect();
   }
 
-  /** The bridge's address on the server that served the page; the token goes in the query, as the upgrade cannot carry headers. */
-  static defaultUrl(token: string | null): string {
+  /** The bridge's address on the server that served the page; the token goes in the query, as a WebSocket cannot carry headers. */
+  static defaultUrl(token: string | null = null): string {
     const proto = location.protocol === "https:" ? "wss:" : "ws:";
     return `${proto}//${location.host}${BRIDGE_PATH}${token ? "?token=" + encodeURIComponent(token) : ""}`;
   }
 
-  /** Runs `listener` once the server has refused the page's token (its address has changed). */
-  onRefused(listener: () => void): void {
-    if (this.refused) listener();
-    else this.refusedListeners.push(listener);
-  }
-
-  /** Resolves once the first connection is open. */
+  /** Resolves once the first connection is open; until then calls wait. */
   ready(): Promise<void> {
     return this.opened;
+  }
+
+  status(): LinkStatus {
+    return { ...this.current };
+  }
+
+  /** Calls `listener` with every change of the link's status; returns an unsubscribe. */
+  onStatus(listener: (s: LinkStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Calls `listener` with the requests that were in flight when the link dropped; returns an unsubscribe. */
+  onUnanswered(listener: (lost: Unanswered[]) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Tries at once instead of waiting out the delay (the page is visible again, the network is back). */
+  retryNow(): void {
+    if (this.current.state !== "down" || this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.connect();
   }
 
   call<S extends ServiceName, A extends ActionName<S>>(service: S, action: A, args: ArgsOf<S, A>): Promise<ResultOf<S, A>> {
     const id = this.nextId++;
     const frame = JSON.stringify({ id, service, action, args });
     return new Promise<ResultOf<S, A>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
-      else this.queue.push(frame);
+      const ws = this.ws;
+      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, service, action };
+      if (ws && ws.readyState === this.Socket.OPEN) {
+        this.pending.set(id, entry);
+        ws.send(frame);
+      } else if (!this.current.wasOpen) {
+        // Start-up: the first connection is on its way.
+        this.pending.set(id, entry);
+        this.queue.push(frame);
+      } else {
+        reject({ message: "The device cannot be reached", code: "Offline" });
+      }
     });
   }
 
-  private connect(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(this.url);
-      this.ws = ws;
-      ws.onopen = () => {
-        this.retries = 0;
-        for (const f of this.queue.splice(0)) ws.send(f);
-        resolve();
-      };
-      ws.onmessage = (ev) => this.receive(ev.data);
-      ws.onclose = (ev) => {
-        // Requests in flight on a dead socket will never be answered.
-        for (const [, p] of this.pending) p.reject({ message: "The connection to the device was lost", code: "Unavailable" });
-        this.pending.clear();
-        reject(new Error(`bridge closed (${ev.code})`));
-        if (ev.code === 1008 || ev.code === 4401) return;
-        void probeAccess(this.token).then((reach) => {
-          if (reach === "refused") return this.refuse();
-          if (this.retries++ < 20) setTimeout(() => this.connect().catch(() => undefined), Math.min(500 * this.retries, 5000));
-        });
-      };
-    });
+  private setStatus(next: Partial<LinkStatus>): void {
+    const before = this.current;
+    this.current = { ...before, ...next };
+    if (before.state === this.current.state && before.refused === this.current.refused && before.failures === this.current.failures) return;
+    for (const l of [...this.listeners]) {
+      try {
+        l(this.status());
+      } catch (e) {
+        console.error("link status listener failed:", e);
+      }
+    }
   }
 
-  private refuse(): void {
-    if (this.refused) return;
-    this.refused = true;
-    for (const listener of this.refusedListeners.splice(0)) listener();
+  private connect(): void {
+    let ws: WebSocket;
+    try {
+      ws = new this.Socket(this.url);
+    } catch (e) {
+      console.error("bridge address unusable:", e);
+      return;
+    }
+    this.ws = ws;
+    let wasOpen = false;
+    ws.onopen = () => {
+      wasOpen = true;
+      for (const f of this.queue.splice(0)) ws.send(f);
+      this.setStatus({ state: "open", refused: false, wasOpen: true, failures: 0 });
+      this.markOpened();
+    };
+    ws.onmessage = (ev) => this.receive(ev.data);
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      if (wasOpen) this.dropPending();
+      void this.scheduleRetry(!wasOpen);
+    };
+  }
+
+  /** Requests in flight on a dead socket will never be answered: they end now. */
+  private dropPending(): void {
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of lost) p.reject({ message: "The connection to the device was lost before it answered", code: "Unanswered" });
+    if (lost.length === 0) return;
+    const what = lost.map(({ service, action }) => ({ service, action }));
+    for (const l of [...this.lostListeners]) {
+      try {
+        l(what);
+      } catch (e) {
+        console.error("unanswered listener failed:", e);
+      }
+    }
+  }
+
+  private async scheduleRetry(neverOpened: boolean): Promise<void> {
+    const failures = this.current.failures + (neverOpened ? 1 : 0);
+    // Only an attempt that failed to open says anything about access; a
+    // dropped link is first taken as a lost network.
+    const refused = neverOpened ? (await this.probe().catch(() => "unreachable" as const)) === "refused" : false;
+    const delay = this.delays[Math.min(failures, this.delays.length - 1)] ?? 4000;
+    this.setStatus({ state: "down", refused, failures });
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, delay);
   }
 
   private receive(data: unknown): void {

@@ -1,5 +1,15 @@
-// Hand-offs to the browser: opening a file in a new tab (the device's viewer)
-// and sharing a file (the share sheet where the browser has one, else a mail draft and a download).
+// Hand-offs to the browser: opening a file or a sign-in page in a new tab (the
+// device's viewer) and sharing a file (the share sheet where the browser has
+// one, else a mail draft and a download).
+//
+// Browsers open a tab only within a user's tap, but the address of a file's tab
+// comes from the device a round trip later. So a tap that will lead to a tab
+// calls `reserveTab()` at once: it opens a blank tab, cut off from this page,
+// and the next `openUrl(url)` sends that tab to the address. The app's own tab
+// never navigates away. When no tab could be opened, a message box offers the
+// address as a link, which the user's own tap then opens.
+import { el } from "./dom.js";
+import { messageBox } from "./msgbox.js";
 
 /** Only addresses of our own server, or https pages such as a cloud sign-in, may be opened. */
 export function safeUrl(url: string): URL | null {
@@ -13,14 +23,102 @@ export function safeUrl(url: string): URL | null {
   return null;
 }
 
+/** The texts of the message box that offers a link; the shell sets them from the catalogue. */
+export const viewerTexts = {
+  blocked: "The browser did not open a new tab. Tap the link to open it:",
+};
+
+/** A blank tab waiting for its address: `null` when the browser refused to open one. */
+let reserved: { tab: Window | null } | null = null;
+
+/** Opens a blank tab without a way back to this page; null when the browser refuses. */
+function blankTab(): Window | null {
+  // "noopener" would make window.open return null even when the tab opens,
+  // leaving nothing to navigate; the opener is cut by hand instead, before
+  // anything is loaded into the tab.
+  let tab: Window | null = null;
+  try {
+    tab = window.open("about:blank", "_blank");
+  } catch {
+    tab = null;
+  }
+  if (!tab) return null;
+  try {
+    tab.opener = null;
+  } catch {
+    /* already cut */
+  }
+  return tab;
+}
+
+/**
+ * Called synchronously by a tap handler whose request will answer with
+ * `openUrl`: opens the tab while the browser still counts the tap. A tab
+ * reserved earlier and never used is closed.
+ */
+export function reserveTab(): void {
+  releaseTab();
+  reserved = { tab: blankTab() };
+}
+
+/** Closes a reserved tab that will not be used (the request failed). */
+export function releaseTab(): void {
+  const r = reserved;
+  reserved = null;
+  if (r?.tab && !r.tab.closed) {
+    try {
+      r.tab.close();
+    } catch {
+      /* the user's tab now */
+    }
+  }
+}
+
+/** True while a reserved tab waits for its address (tests and callers that check). */
+export function hasReservedTab(): boolean {
+  return reserved !== null;
+}
+
+/** What the link in the message box says: a file's name, or the site that a page belongs to. */
+function linkText(u: URL): string {
+  if (u.origin === location.origin && u.pathname === "/file") {
+    const p = u.searchParams.get("path") ?? "";
+    const name = p.slice(p.lastIndexOf("/") + 1);
+    if (name) return name;
+  }
+  return u.origin === location.origin ? u.pathname : u.host;
+}
+
+/** Shows the address as a link to tap; the tap itself opens the tab. */
+function offerLink(u: URL): Promise<void> {
+  const link = el("a", { href: u.href, target: "_blank", rel: "noopener noreferrer", class: "msgbox-link" }, linkText(u));
+  return messageBox(viewerTexts.blocked, link);
+}
+
+/**
+ * Sends the reserved tab to `url`. Without a reserved tab (the request did not
+ * come from a tap) a new tab is tried, which the browser may block.
+ */
 export function openUrl(url: unknown): void {
   const u = typeof url === "string" ? safeUrl(url) : null;
   if (!u) {
     console.warn("refused to open", url);
+    releaseTab();
     return;
   }
-  const w = window.open(u.href, "_blank", "noopener");
-  if (!w && u.origin === location.origin) location.assign(u.href);
+  const r = reserved;
+  reserved = null;
+  let tab = r ? r.tab : blankTab();
+  if (tab && tab.closed) tab = null;
+  if (!tab) {
+    void offerLink(u);
+    return;
+  }
+  try {
+    tab.location.href = u.href;
+  } catch {
+    void offerLink(u);
+  }
 }
 
 export async function shareFile(url: unknown, name: unknown): Promise<void> {

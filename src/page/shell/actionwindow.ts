@@ -13,7 +13,20 @@ export interface ActionWindow {
   cross: HTMLElement | null;
 }
 
+// At most one action window exists at any time. A window is "opening" from
+// the tap until its fade completes, then "current" until it is closed. A
+// second command tapped meanwhile (a quick double tap within the fade) is
+// ignored: its window would lie under the first and, once the first closed,
+// could not be closed any more. A close during the opening fade cancels the
+// window before it is built.
 let current: ActionWindow | null = null;
+let opening: { cancelled: boolean } | null = null;
+
+/** Told when a window is built and when it closes (the page's history keeps an entry for an open window). */
+export const windowHooks = {
+  opened: (): void => undefined,
+  closed: (): void => undefined,
+};
 /** Text size of an action window opened from now on; `setDimensions` changes it. */
 let windowFont = "10pt";
 
@@ -21,46 +34,68 @@ export function currentWindow(): ActionWindow | null {
   return current && current.overlay.isConnected ? current : null;
 }
 
+/** True from a command's tap until its window is closed again. */
+export function windowBusy(): boolean {
+  return opening !== null || currentWindow() !== null;
+}
+
 export function setWindowFont(size: string): void {
   windowFont = size;
 }
 
-/** Fades the page to half opacity, then builds the window and hands it to `build`. */
-export function openActionWindow(build: (w: ActionWindow) => void, opts: { closeCross?: boolean } = {}): void {
+/**
+ * Fades the page to half opacity, then builds the window and hands it to
+ * `build`. Returns false, and does nothing, while another window is opening or open.
+ */
+export function openActionWindow(build: (w: ActionWindow) => void, opts: { closeCross?: boolean } = {}): boolean {
+  if (windowBusy()) return false;
+  const mine = { cancelled: false };
+  opening = mine;
   fade(body(), 0.5, () => {
+    if (opening === mine) opening = null;
+    if (mine.cancelled) return;
     const content = el("div", { class: "action-content" });
     const win = el("div", { id: "idAction", class: "action-window", role: "dialog", "aria-modal": "true" }, content);
     win.style.fontSize = windowFont;
     const overlay = el("div", { id: "idPageAction", class: "action-overlay" }, win);
+    const w: ActionWindow = { overlay, win, content, cross: null };
     // The overlay takes every touch outside the window.
     overlay.addEventListener("pointerdown", (ev) => {
       if (ev.target === overlay) ev.preventDefault();
     });
     overlay.addEventListener("keydown", (ev) => {
-      if (ev.key === "Escape" && w.cross && !w.cross.hidden) chiudiActionWindow();
+      if (ev.key === "Escape" && w.cross && !w.cross.hidden) closeWindow(w);
     });
-    const w: ActionWindow = { overlay, win, content, cross: null };
     if (opts.closeCross !== false) {
       const cross = img("ButtonClose.png", { id: "idImgCloseX", class: "close-cross", width: 30, height: 30, tabindex: 0, role: "button", "aria-label": messageText("Button_Cancel") });
-      cross.addEventListener("click", () => chiudiActionWindow());
+      cross.addEventListener("click", () => closeWindow(w));
       cross.addEventListener("keydown", (ev) => {
-        if (ev.key === "Enter") chiudiActionWindow();
+        if (ev.key === "Enter") closeWindow(w);
       });
       win.appendChild(cross);
       w.cross = cross;
     }
     document.body.appendChild(overlay);
     current = w;
+    windowHooks.opened();
     build(w);
     const first = win.querySelector<HTMLElement>("input, button");
     first?.focus();
   });
+  return true;
 }
 
-/** Fades the page back and then removes the window that is open now. */
+/** Fades the page back and then removes the window that is open now (or cancels the one opening). */
 export function chiudiActionWindow(): void {
+  if (opening) {
+    opening.cancelled = true;
+    opening = null;
+    fade(body(), 1);
+    return;
+  }
   const closing = current;
   current = null;
+  if (closing) windowHooks.closed();
   fade(body(), 1, () => {
     closing?.overlay.remove();
   });

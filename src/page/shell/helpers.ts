@@ -2,7 +2,6 @@
 // the scrolling set-up and finger-drag scrolling.
 import { byId, clear, el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
-import { app } from "./state.js";
 
 export function body(): HTMLElement {
   const b = byId("idBody");
@@ -89,14 +88,29 @@ export function busyEnd(): void {
   fade(body(), 1);
 }
 
-/** Versions whose own scrolling of regions misbehaves: their regions scroll by finger drag only. */
-const NO_NATIVE_SCROLL = ["4.0", "3.0", "3.1", "3.2"];
+/**
+ * What the browser offers for scrolling a region. Every browser scrolls an
+ * overflowing region itself (wheel, touch with momentum, keyboard); only old
+ * engines without CSS.supports leave a region still under a finger. The
+ * finger-drag scroller stands in there, and only where the pointer is a finger.
+ * Nothing here reads a version text: a user agent's numbers say nothing about
+ * scrolling ("14.0" or a ChromeOS build number would match any list of versions).
+ */
+export const scrollSupport = {
+  native: (): boolean => typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("overflow-y", "auto"),
+  coarsePointer: (): boolean => {
+    if (typeof window.matchMedia === "function") {
+      const q = window.matchMedia("(pointer: coarse)");
+      if (q.media !== "not all") return q.matches;
+    }
+    return isTouchDevice();
+  },
+};
 
+/** Gives a region that holds a list the browser's own scrolling, and finger-drag scrolling where that is missing. */
 export function setupScrolling(region: HTMLElement): void {
-  const own = !NO_NATIVE_SCROLL.some((v) => app.deviceVersion.includes(v));
-  region.classList.toggle("scroll-native", own);
-  region.classList.toggle("scroll-clip", !own);
-  touchScroll(region);
+  region.classList.add("scroll-native");
+  if (!scrollSupport.native() && scrollSupport.coarsePointer()) touchScroll(region);
 }
 
 export function isTouchDevice(): boolean {

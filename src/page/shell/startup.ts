@@ -5,6 +5,7 @@ import type { VersionRecord } from "../../wire/records.js";
 import { el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { setMessageBoxCaption } from "../platform/msgbox.js";
+import { viewerTexts } from "../platform/viewer.js";
 import { systemInfo } from "../services/proxies.js";
 import { currentWindow, setWindowFont } from "./actionwindow.js";
 import { body } from "./helpers.js";
@@ -50,6 +51,7 @@ export function loadBundles(language: string): Promise<void> {
   return loadCatalogue(language, () => {
     if (!app.ip) app.ip = messageText("label_ipunknown");
     setMessageBoxCaption(messageText("Button_OK"));
+    viewerTexts.blocked = messageText("msg_openBlocked");
     startupHooks.explorer();
     startupHooks.updateLabels();
   }, startupHooks.readBundle);

@@ -791,6 +791,9 @@ export class Session {
         this.reply(425, "TLS on the data connection failed");
         return false;
       }
+      // The inactivity timeout moves to the TLS socket, whose traffic is what shows activity.
+      plain.setTimeout(0);
+      secure.setTimeout(this.ctx.limits.idleTimeoutMs, () => secure.destroy(new Error("data connection timed out")));
       sock = secure;
       transfer.abort = () => {
         transfer.aborted = true;

@@ -1,0 +1,180 @@
+// The page's bridge client against a scripted socket: it never stops trying,
+// ends the requests a dropped link took with it, and names its session each time.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RETRY_DELAYS_MS, SocketBridge, type LinkStatus, type ProbeResult, type Unanswered } from "../../src/page/platform/bridge.js";
+import type { BridgeError } from "../../src/page/platform/bridge.js";
+
+class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static made: FakeSocket[] = [];
+  readyState = FakeSocket.CONNECTING;
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  send(frame: string): void {
+    this.sent.push(frame);
+  }
+  close(): void {
+    this.drop();
+  }
+  // The device's side of it:
+  accept(): void {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
+  }
+  drop(code = 1006): void {
+    this.readyState = FakeSocket.CLOSED;
+    this.onclose?.({ code });
+  }
+  answer(frame: object): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+const last = () => FakeSocket.made[FakeSocket.made.length - 1]!;
+let probe: ProbeResult;
+let statuses: LinkStatus[];
+let lost: Unanswered[][];
+
+function start(): SocketBridge {
+  const b = new SocketBridge({ url: "ws://device/bridge", socket: FakeSocket as unknown as typeof WebSocket, probe: async () => probe });
+  b.onStatus((s) => statuses.push(s));
+  b.onUnanswered((l) => lost.push(l));
+  return b;
+}
+
+/** Lets the failed attempt's probe answer and its status be told. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.made = [];
+  probe = "unreachable";
+  statuses = [];
+  lost = [];
+});
+afterEach(() => vi.useRealTimers());
+
+describe("trying to connect", () => {
+  it("never stops, waiting longer each time up to a few seconds", async () => {
+    start();
+    const gaps: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const before = FakeSocket.made.length;
+      last().drop();
+      await flush();
+      let waited = 0;
+      while (FakeSocket.made.length === before) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+        expect(waited).toBeLessThanOrEqual(5000);
+      }
+      gaps.push(waited);
+    }
+    expect(FakeSocket.made).toHaveLength(41);
+    // Growing, then steady at the longest wait, which is a few seconds.
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]!).toBeGreaterThanOrEqual(gaps[i - 1]!);
+    expect(gaps.at(-1)).toBe(Math.max(...RETRY_DELAYS_MS));
+    expect(Math.max(...RETRY_DELAYS_MS)).toBeLessThanOrEqual(5000);
+  });
+
+  it("names the same session on every attempt", async () => {
+    const b = start();
+    last().drop();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    const sessions = FakeSocket.made.map((s) => new URL(s.url).searchParams.get("session"));
+    expect(new Set(sessions)).toEqual(new Set([b.session]));
+    expect(b.session).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(start().session).not.toBe(b.session);
+  });
+
+  it.each([
+    ["refused", true],
+    ["unreachable", false],
+    ["reachable", false],
+  ] as const)("tells a device that %s the page: refused %s", async (answer, refused) => {
+    probe = answer;
+    start();
+    last().drop();
+    await flush();
+    expect(statuses.at(-1)).toMatchObject({ state: "down", refused, wasOpen: false, failures: 1 });
+  });
+
+  it("tries again at once when asked to", async () => {
+    const b = start();
+    last().accept();
+    last().drop();
+    await flush();
+    expect(FakeSocket.made).toHaveLength(1);
+    b.retryNow();
+    expect(FakeSocket.made).toHaveLength(2);
+    // No second attempt is left waiting behind it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+});
+
+describe("requests across a dropped link", () => {
+  it("waits with the first requests until the first connection opens", async () => {
+    const b = start();
+    const p = b.call("SystemInfoPlugin", "getVersion", []);
+    last().drop();
+    await flush();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[1]!);
+    const s = last();
+    s.accept();
+    expect(s.sent.map((f) => JSON.parse(f).action)).toEqual(["getVersion"]);
+    s.answer({ id: JSON.parse(s.sent[0]!).id, result: { version: "T" } });
+    await expect(p).resolves.toEqual({ version: "T" });
+  });
+
+  it("ends the requests in flight at once, names them, and fails new ones until the link is back", async () => {
+    const b = start();
+    const s = last();
+    s.accept();
+    const listing = b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]);
+    const erase = b.call("FileExplorerPlugin", "eraseFileFolder", ["/a"]);
+    const answered = b.call("SystemInfoPlugin", "getVersion", []);
+    s.answer({ id: JSON.parse(s.sent[2]!).id, result: {} });
+    s.drop();
+    const outcome = (p: Promise<unknown>) => p.then(() => "answered", (e: BridgeError) => e.code);
+    expect(await outcome(listing)).toBe("Unanswered");
+    expect(await outcome(erase)).toBe("Unanswered");
+    expect(await outcome(answered)).toBe("answered");
+    expect(lost).toEqual([[{ service: "FileExplorerPlugin", action: "getDirContent" }, { service: "FileExplorerPlugin", action: "eraseFileFolder" }]]);
+    await flush();
+    expect(await outcome(b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]))).toBe("Offline");
+
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!);
+    const again = last();
+    expect(again).not.toBe(s);
+    again.accept();
+    expect(statuses.map((x) => [x.state, x.wasOpen])).toEqual([
+      ["open", true],
+      ["down", true],
+      ["open", true],
+    ]);
+    const p = b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]);
+    const id = JSON.parse(again.sent[0]!).id;
+    // A late answer to a request of the old link finds nobody waiting.
+    again.answer({ id: JSON.parse(s.sent[0]!).id, result: { stale: true } });
+    again.answer({ id, result: { folder: "/" } });
+    await expect(p).resolves.toEqual({ folder: "/" });
+  });
+
+  it("does not report a drop with nothing in flight", async () => {
+    start();
+    last().accept();
+    last().drop();
+    await flush();
+    expect(lost).toEqual([]);
+  });
+});
