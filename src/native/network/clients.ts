@@ -303,11 +303,17 @@ export class RemoteClients {
         // The folder stays pinned for the whole download: the file is made and
         // named relative to its handle, whatever is renamed meanwhile.
         const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
-        const temp = this.deps.temp.pathIn(dest.real, dest.at);
-        const fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
+        let temp: string;
+        let fh: fsp.FileHandle;
+        try {
+          temp = this.deps.temp.pathIn(dest.real, dest.at);
+          fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
+            throw fsFailure(err, dest.virtual);
+          });
+        } catch (err) {
           dest.close();
-          throw fsFailure(err, dest.virtual);
-        });
+          throw err;
+        }
         // flush: the data is on the disk before the file gets its name.
         const sink = fh.createWriteStream({ highWaterMark: 1024 * 1024, flush: true });
         const closed = once(sink, "close");
