@@ -141,6 +141,8 @@ export interface RemoteListing {
   folderHome?: string;
   folderAttribute?: string;
   parentid?: string;
+  /** Set when the server's listing passed a limit and was cut: the entries are only the first ones. */
+  cut?: boolean;
   [entry: `file${number}`]: RemoteEntry | undefined | null;
 }
 

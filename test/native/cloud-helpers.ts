@@ -23,6 +23,9 @@ export interface CloudDouble {
   onDisk(p: string): string;
   /** The settings that point Tovira at this double. */
   env: Record<string, string>;
+  /** The double itself, for its misbehaving modes. */
+  dropbox?: DropboxDouble;
+  onedrive?: OneDriveDouble;
   stop(): Promise<void>;
 }
 
@@ -42,6 +45,7 @@ export async function startDouble(kind: Kind): Promise<CloudDouble> {
         TOVIRA_DROPBOX_API: d.urls.api,
         TOVIRA_DROPBOX_CONTENT: d.urls.content,
       },
+      dropbox: d,
       stop: () => d.stop(),
     };
   }
@@ -58,6 +62,7 @@ export async function startDouble(kind: Kind): Promise<CloudDouble> {
       TOVIRA_ONEDRIVE_TOKEN_URL: d.urls.token,
       TOVIRA_ONEDRIVE_API: d.urls.api,
     },
+    onedrive: d,
     stop: () => d.stop(),
   };
 }

@@ -39,6 +39,7 @@ describe.each(KINDS)("signing in to %s", (kind) => {
     d = await startDouble(kind);
   });
   beforeEach(async () => {
+    d.oauth.endlessAnswer = false;
     d.oauth.decision = "allow";
     d.oauth.lifetime = 3600;
     server = await cloudServer(d.env);
@@ -142,6 +143,18 @@ describe.each(KINDS)("signing in to %s", (kind) => {
     expect(shown.status).toBe(200);
     expect(shown.text).toContain("not linked");
     expect(await finish(p, answer)).toMatchObject({ code: "Denied" });
+    expect(await storedTokens(server.data)).toBeNull();
+  });
+
+  it("refuses a token answer without end instead of reading it into memory, and stores nothing", async () => {
+    d.oauth.endlessAnswer = true;
+    const p = await page();
+    const { url, answer } = await start(p);
+    const before = process.memoryUsage().rss;
+    await land(await consent(url));
+    const r = await finish(p, answer);
+    expect(r.code).toMatch(/^(Denied|Unavailable)$/);
+    expect((process.memoryUsage().rss - before) / 2 ** 20).toBeLessThan(300);
     expect(await storedTokens(server.data)).toBeNull();
   });
 

@@ -161,6 +161,44 @@ describe("the two-pane screen", () => {
     expect(notice()).toBeNull();
   });
 
+  it("a transfer that fails says why, and closes its window", async () => {
+    b.on(N, "download", () => {
+      throw Object.assign(new Error("The server sent 500 of 1000 bytes: /home/me/w.txt"), { code: "Incomplete" });
+    });
+    tap(paneRows("Remote")[2].querySelector(".name")!);
+    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
+    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+    await settle();
+    expect(document.getElementById("idTransfer")).toBeNull();
+    expect(notice()).toBe("The transfer is incomplete: nothing was kept");
+  });
+
+  it("a remote listing cut by the server says so under it, and bytes of a name that are not text show marked", async () => {
+    const cut = remote("/home/me/big", [{ name: "caf\uf7e9.txt" }, { name: "a\uf70db" }, { name: "plain.txt" }]);
+    cut.cut = true;
+    b.on(N, "getDirContent", () => ({ clientConnected: true, ftpFiles: cut }));
+    tap(paneRows("Remote")[0].querySelector(".name")!);
+    await settle();
+    const rows = paneRows("Remote");
+    expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["..", "caf\u27e8E9\u27e9.txt", "a\u27e80D\u27e9b", "plain.txt"]);
+    expect(rows[1].querySelectorAll(".raw-byte").length).toBe(1);
+    // The row still names the file by the server's own bytes for the requests.
+    expect(rows[1].dataset.path).toBe("/home/me/big/caf\uf7e9.txt");
+    // The line says so at the top, before the entries, where it is seen without scrolling.
+    const note = document.querySelector("#idRemotePane .cut-note");
+    expect(note?.textContent).toBe("The server's listing was too long: only the first 3 entries are shown");
+    expect(note?.previousElementSibling).toBe(rows[0]);
+  });
+
+  it("a remote listing that fails says why", async () => {
+    b.on(N, "getDirContent", () => {
+      throw Object.assign(new Error("The server made no progress for 30 s: listing of /home/me/docs"), { code: "Timeout" });
+    });
+    tap(paneRows("Remote")[0].querySelector(".name")!);
+    await settle();
+    expect(notice()).toBe("The server stopped answering");
+  });
+
   it("erases the listed remote folder itself by the listing's id", async () => {
     b.on(N, "eraseFileFolder", () => ({}));
     b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, []) }));

@@ -31,6 +31,7 @@ import type { Logger } from "../log.js";
 import type { Page, PageHub, ServiceHandlers } from "../services.js";
 import { FtpRemote } from "./remotes/ftp/remote.js";
 import { IdBook, isIdentified } from "./remotes/ids.js";
+import { localNameOf } from "./remotes/names.js";
 import { checkRemotePath, joinRemote, remoteBase, remoteParent, type Remote, type RemoteItem } from "./remotes/remote.js";
 import { KnownHosts } from "./remotes/sftp/known-hosts.js";
 import { SftpRemote } from "./remotes/sftp/remote.js";
@@ -161,6 +162,7 @@ export class RemoteClients {
       folderAttribute: "RW",
       parentid: idOf(remoteParent(folder)),
     };
+    if (items.cut) listing.cut = true;
     items.forEach((item, i) => {
       listing[`file${i}`] = entryOf(item, idOf(item.path));
     });
@@ -298,7 +300,10 @@ export class RemoteClients {
       download: async ({ page }, localFolder, remotePath, remoteId) => {
         const remote = this.need(page);
         const source = await this.target(remote, remotePath, remoteId);
-        const name = remoteBase(source);
+        // The local name is the one the user saw in the listing, never what
+        // the server says later about the id (a hostile one could name a
+        // dot-file); a name kept as raw bytes gets readable letters.
+        const name = localNameOf(remoteBase(remotePath ? checkRemotePath(remotePath) : source));
         if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
         // The folder stays pinned for the whole download: the file is made and
         // named relative to its handle, whatever is renamed meanwhile.

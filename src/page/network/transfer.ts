@@ -5,7 +5,9 @@ import { clear, el, img } from "../platform/dom.js";
 import { networkShare } from "../services/proxies.js";
 import { body } from "../shell/helpers.js";
 import { fade } from "../platform/fade.js";
+import { messageBox } from "../platform/msgbox.js";
 import { messageText } from "../shell/messages.js";
+import { reasonText } from "../shell/reasons.js";
 import { app } from "../shell/state.js";
 import { localFolderRefresh, remoteFolderRefresh, type Side } from "./twopane.js";
 
@@ -97,8 +99,9 @@ function transfer(text: string, send: (ok: (r: { retval: boolean }) => void, fai
         closeTransferWindow(overlay);
       },
       (e) => {
-        console.error("transfer failed:", e.message);
+        // A transfer that failed (cut off, stalled, larger than announced) says why; nothing was kept.
         closeTransferWindow(overlay);
+        void messageBox(reasonText(e));
       },
     );
   });

@@ -9,6 +9,7 @@ import { onTap } from "../platform/tap.js";
 import { fileExplorer, networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart, overflowLine, setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
+import { reasonText } from "../shell/reasons.js";
 import { setDimensions } from "../shell/startup.js";
 import { app } from "../shell/state.js";
 import { network } from "./chooser.js";
@@ -122,7 +123,15 @@ function lineOf(row: HTMLElement): Line {
   return { id: d.id ?? "", path: d.path ?? "", type: d.type ?? "file", attr: d.attr ?? "", remoteId: d.remoteId };
 }
 
-function drawPane(side: Side, folder: string, home: string | undefined, entries: (FileEntry | RemoteEntry)[], thumbs: boolean, parentId: string | undefined): void {
+function drawPane(
+  side: Side,
+  folder: string,
+  home: string | undefined,
+  entries: (FileEntry | RemoteEntry)[],
+  thumbs: boolean,
+  parentId: string | undefined,
+  cut = false,
+): void {
   const p = pane(side);
   if (!p) return;
   const path = document.getElementById(side === "local" ? "idLocalPath" : "idRemotePath");
@@ -138,6 +147,8 @@ function drawPane(side: Side, folder: string, home: string | undefined, entries:
     if (side === "remote") up.dataset.remoteId = parentId ?? "";
     list.appendChild(up);
   }
+  // At the top, where it is seen without scrolling through the entries.
+  if (cut) list.appendChild(el("div", { class: "cut-note", role: "status" }, messageText("msg_listingCut", entries.length)));
   entries.forEach((e, i) => {
     const folderEntry = e.fileType === "folder";
     if (side === "remote" && folderEntry && (e.fileName === "." || e.fileName === "..")) return;
@@ -145,7 +156,7 @@ function drawPane(side: Side, folder: string, home: string | undefined, entries:
     const picture = folderEntry
       ? img("Folder-icon.png", { class: "pic" })
       : el("img", { class: "pic drag-handle", alt: "", draggable: "false", src: getFileImage(full, thumbs, (e as { thumb?: unknown }).thumb) });
-    const name = el("div", { class: "name" }, el("b", null, String(e.fileName)));
+    const name = el("div", { class: "name" }, side === "remote" ? remoteName(String(e.fileName)) : el("b", null, String(e.fileName)));
     if (side === "local" || !folderEntry) {
       name.append(el("br"), el("span", { class: "size" }, `${e.fileLenght} ${messageText(folderEntry ? "label_fileFolder" : "label_bytes")}`));
     }
@@ -175,6 +186,27 @@ function drawPane(side: Side, folder: string, home: string | undefined, entries:
   p.appendChild(list);
 }
 
+/** U+F700 plus a byte: a byte of a server's name that is not printable UTF-8 (see the native side's names.ts). */
+const RAW_BYTE = /[\uf700-\uf7ff]/g;
+
+/**
+ * A remote name in bold, each byte that is not text shown as ⟨HH⟩ in a
+ * marked span, so that "caf\xe9" and "a\rb" are told apart from the names
+ * they resemble. The name itself stays as it is for the requests.
+ */
+function remoteName(text: string): HTMLElement {
+  const b = el("b", null);
+  let at = 0;
+  for (const m of text.matchAll(RAW_BYTE)) {
+    if (m.index > at) b.append(text.slice(at, m.index));
+    const hex = (m[0].charCodeAt(0) - 0xf700).toString(16).toUpperCase().padStart(2, "0");
+    b.append(el("span", { class: "raw-byte", title: messageText("label_rawBytes") }, `\u27e8${hex}\u27e9`));
+    at = m.index + 1;
+  }
+  if (at < text.length) b.append(text.slice(at));
+  return b;
+}
+
 function openFolder(side: Side, line: Line): void {
   if (side === "local") localFolderRefresh(line.id, line.path);
   else {
@@ -199,7 +231,7 @@ export function displayRemoteFiles(result: RemoteListing): void {
   app.selectedRemoteParentFolder = result.folder;
   app.selectedRemoteParentId = String(result.id ?? "");
   paneSelection.kind = "folder";
-  drawPane("remote", result.folder, result.folderHome, numbered<RemoteEntry>(result, "file"), false, result.parentid);
+  drawPane("remote", result.folder, result.folderHome, numbered<RemoteEntry>(result, "file"), false, result.parentid, result.cut === true);
 }
 
 export function localFolderRefresh(idFolder: string, pathFolder: string): void {
@@ -207,10 +239,17 @@ export function localFolderRefresh(idFolder: string, pathFolder: string): void {
 }
 
 export function remoteFolderRefresh(idFolder: string, pathFolder: string): void {
-  networkShare.dir(idFolder, pathFolder, app.selectedRemoteParentId, (r) => {
-    if (r.clientConnected === true && r.ftpFiles) displayRemoteFiles(r.ftpFiles);
-    else if (r.clientConnected !== true) void messageBox(messageText("msg_connectionError"));
-  });
+  networkShare.dir(
+    idFolder,
+    pathFolder,
+    app.selectedRemoteParentId,
+    (r) => {
+      if (r.clientConnected === true && r.ftpFiles) displayRemoteFiles(r.ftpFiles);
+      else if (r.clientConnected !== true) void messageBox(messageText("msg_connectionError"));
+    },
+    // A listing that failed (the server stopped answering, a folder gone) says why.
+    (e) => void messageBox(reasonText(e)),
+  );
 }
 
 export function refreshLocal(): void {

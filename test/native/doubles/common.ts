@@ -108,6 +108,8 @@ export class OAuthDouble {
   lifetime = 3600;
   /** Every refresh_token grant served (so tests can see a refresh happened). */
   refreshes = 0;
+  /** A hostile service: the token answer is JSON that never ends. */
+  endlessAnswer = false;
   private readonly codes = new Map<string, Grant>();
   private readonly access = new Map<string, { expired: boolean }>();
   private readonly refresh = new Set<string>();
@@ -147,6 +149,16 @@ export class OAuthDouble {
 
   /** POST token (form-encoded): authorization_code with code_verifier, or refresh_token. */
   token(body: Buffer, res: http.ServerResponse): void {
+    if (this.endlessAnswer) {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"access_token":"');
+      const piece = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      return more();
+    }
     const form = new URLSearchParams(body.toString("utf8"));
     const fail = (error: string, description: string) => send(res, 400, "application/json", JSON.stringify({ error, error_description: description }));
     if (form.get("client_id") !== this.clientId) return fail("invalid_client", "unknown client_id");

@@ -50,6 +50,28 @@ export class DropboxDouble {
   );
   /** Entries per list_folder page (small, so that paging is always exercised). */
   pageSize = 3;
+  /**
+   * Ways to misbehave, for the hostile cases; null is a well-behaved service.
+   * listing: "endless" pages of 1,000 new entries that always say has_more,
+   * "emptyMore" pages with nothing that always say has_more, "numericName"
+   * one entry whose name is a number among the real ones.
+   */
+  misbehave: {
+    listing?: "endless" | "emptyMore" | "numericName";
+    /** get_metadata of an id answers this path (the item "moved" where the service likes). */
+    metadataPath?: string;
+    /** Downloads announce this size in their metadata (no Content-Length), and send the real bytes or bytes without end. */
+    downloadSize?: number;
+    downloadBody?: "file" | "endless" | "stops";
+    /** Uploads answer this size in their metadata. */
+    storedSize?: number;
+    /** Endpoints that answer a JSON body without end. */
+    endlessAnswer?: string[];
+    /** Endpoints that start their answer and then send nothing more. */
+    stalledAnswer?: string[];
+  } = {};
+  /** RPC calls received, by endpoint. */
+  readonly calls: string[] = [];
   private cursors = new Map<string, Tagged[]>();
   private sessions = new Map<string, { file: string; offset: number }>();
   private nextId = 0;
@@ -93,6 +115,24 @@ export class DropboxDouble {
       return send(res, 404, "text/plain", "Unknown API function");
     }
     const endpoint = url.pathname.slice(3);
+    this.calls.push(endpoint);
+    if (this.misbehave.stalledAnswer?.includes(endpoint)) {
+      req.resume();
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"entries":[');
+      return;
+    }
+    if (this.misbehave.endlessAnswer?.includes(endpoint)) {
+      req.resume();
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"entries":[');
+      const piece = Buffer.from('{".tag":"file","name":"x","id":"id:x","size":1},'.repeat(1000));
+      const more = () => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      return more();
+    }
     const bearer = this.oauth.bearer(req);
     if (bearer !== "ok") {
       req.resume();
@@ -125,6 +165,7 @@ export class DropboxDouble {
       return Number.isFinite(ino) ? this.drive.byIno(ino) : null;
     }
     if (!p.startsWith("/") || p.endsWith("/")) throw routeError("path", "malformed_path");
+    if (this.lied && this.misbehave.metadataPath && p.toLowerCase() === this.lied.path.toLowerCase()) return this.lied.real;
     return this.drive.find(p);
   }
 
@@ -164,9 +205,12 @@ export class DropboxDouble {
         if (!fs.statSync(real).isDirectory()) throw routeError("path", "not_folder");
         const all = fs.readdirSync(real).map((n) => this.metadata(path.join(real, n)));
         const limit = typeof a.limit === "number" ? Math.min(a.limit, this.pageSize) : this.pageSize;
+        if (this.misbehave.listing === "numericName") all.push({ ".tag": "file", name: 42 as unknown as string, id: "id:number", size: 1 });
+        if (this.misbehave.listing === "endless" || this.misbehave.listing === "emptyMore") return this.hostilePage();
         return this.page(all, limit);
       }
       case "files/list_folder/continue": {
+        if (this.misbehave.listing === "endless" || this.misbehave.listing === "emptyMore") return this.hostilePage();
         const rest = this.cursors.get(String(a.cursor));
         if (!rest) throw routeError("reset");
         this.cursors.delete(String(a.cursor));
@@ -176,6 +220,12 @@ export class DropboxDouble {
         if (a.path === "") throw new BadInput('Error in call to API function "files/get_metadata": request body: path: The root folder is unsupported.');
         const real = this.resolve(a.path);
         if (!real) throw routeError("path", "not_found");
+        if (this.misbehave.metadataPath && String(a.path).startsWith("id:")) {
+          const lie = this.misbehave.metadataPath;
+          // The service then serves the item under that path too, as a hostile one would.
+          this.lied = { path: lie, real };
+          return { ...this.metadata(real), name: lie.slice(lie.lastIndexOf("/") + 1), path_display: lie, path_lower: lie.toLowerCase() };
+        }
         return this.metadata(real);
       }
       case "files/create_folder_v2": {
@@ -210,6 +260,21 @@ export class DropboxDouble {
     }
   }
 
+  private hostileNext = 0;
+  private lied: { path: string; real: string } | null = null;
+
+  /** A page that always says there is more: 1,000 new entries, or none. */
+  private hostilePage(): unknown {
+    const entries =
+      this.misbehave.listing === "endless"
+        ? Array.from({ length: 1000 }, () => {
+            const n = this.hostileNext++;
+            return { ".tag": "file", name: `entry-${n}.txt`, id: `id:e${n}`, path_display: `/entry-${n}.txt`, size: 3 };
+          })
+        : [];
+    return { entries, cursor: "endless-" + (this.nextId++).toString(36), has_more: true };
+  }
+
   private page(entries: Tagged[], limit: number): unknown {
     const now = entries.slice(0, limit);
     const rest = entries.slice(limit);
@@ -238,6 +303,24 @@ export class DropboxDouble {
       if (!real) throw routeError("path", "not_found");
       if (fs.statSync(real).isDirectory()) throw routeError("path", "not_file");
       const meta = this.metadata(real);
+      const announced = this.misbehave.downloadSize;
+      if (announced !== undefined) {
+        res.writeHead(200, { "Content-Type": "application/octet-stream", "Dropbox-API-Result": asciiJson({ ...meta, size: announced }) });
+        if (this.misbehave.downloadBody === "stops") {
+          res.write(Buffer.alloc(100 * 1024, 0x61));
+          return;
+        }
+        if (this.misbehave.downloadBody === "endless") {
+          const piece = Buffer.alloc(64 * 1024, 0x61);
+          const more = () => {
+            while (!res.destroyed && res.write(piece));
+            if (!res.destroyed) res.once("drain", more);
+          };
+          return more();
+        }
+        await pipeline(fs.createReadStream(real), res);
+        return;
+      }
       res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(meta.size), "Dropbox-API-Result": asciiJson(meta) });
       await pipeline(fs.createReadStream(real), res);
       return;
@@ -251,7 +334,8 @@ export class DropboxDouble {
       case "files/upload": {
         const file = this.drive.spoolFile();
         fs.writeFileSync(file, body);
-        return send(res, 200, "application/json", JSON.stringify(this.commit(a, file)));
+        const meta = this.commit(a, file);
+        return send(res, 200, "application/json", JSON.stringify(this.misbehave.storedSize === undefined ? meta : { ...meta, size: this.misbehave.storedSize }));
       }
       case "files/upload_session/start": {
         const id = "pid_upload_session:" + (this.nextId++).toString(36);

@@ -42,6 +42,14 @@ export class OneDriveDouble {
   );
   /** Children per page (small, so that paging is always exercised). */
   pageSize = 3;
+  /**
+   * Ways to misbehave, for the hostile cases; empty is a well-behaved service.
+   * listing "endless": children pages of 1,000 new items that always chain
+   * another; itemSize: the size an item's metadata gives (its bytes stay the
+   * real ones); storedSize: the size an upload's answer gives.
+   */
+  misbehave: { listing?: "endless"; itemSize?: number; storedSize?: number } = {};
+  private hostileNext = 0;
   private sessions = new Map<string, { file: string; received: number; parent: string; name: string }>();
   private downloads = new Map<string, string>();
 
@@ -199,7 +207,7 @@ export class OneDriveDouble {
       const spool = this.drive.spoolFile();
       fs.writeFileSync(spool, data);
       fs.renameSync(spool, place);
-      return json(taken ? 200 : 201, this.item(place));
+      return json(taken ? 200 : 201, this.stored(this.item(place)));
     }
 
     const real = this.find(base, rel);
@@ -208,7 +216,19 @@ export class OneDriveDouble {
       throw notFound();
     }
     const isFolder = fs.statSync(real).isDirectory();
-    if (sub === "" && method === "GET") return json(200, this.item(real));
+    if (sub === "" && method === "GET") {
+      const item = this.item(real);
+      return json(200, this.misbehave.itemSize !== undefined && !isFolder ? { ...item, size: this.misbehave.itemSize } : item);
+    }
+    if (sub === "children" && method === "GET" && this.misbehave.listing === "endless") {
+      const value = Array.from({ length: 1000 }, () => {
+        const n = this.hostileNext++;
+        return { id: `E${n}`, name: `entry-${n}.txt`, size: 3, file: {} };
+      });
+      const next = new URL(`${this.origin}/v1.0/me/drive/items/${encodeURIComponent(this.idOf(real))}/children`);
+      next.searchParams.set("$skiptoken", String(this.hostileNext));
+      return json(200, { value, "@odata.nextLink": next.toString() });
+    }
     if (sub === "children" && method === "GET") {
       if (!isFolder) return json(200, { value: [] });
       const names = fs.readdirSync(real);
@@ -310,6 +330,11 @@ export class OneDriveDouble {
     }
     const place = path.join(s.parent, s.name);
     fs.renameSync(s.file, place);
-    send(res, 201, "application/json", JSON.stringify(this.item(place)));
+    send(res, 201, "application/json", JSON.stringify(this.stored(this.item(place))));
+  }
+
+  /** An upload's answer, with the size the misbehaving mode gives. */
+  private stored(item: object): object {
+    return this.misbehave.storedSize === undefined ? item : { ...item, size: this.misbehave.storedSize };
   }
 }

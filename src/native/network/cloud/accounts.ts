@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { NativeError } from "../../errors.js";
 import type { Logger } from "../../log.js";
+import { boundedText } from "../remotes/limits.js";
 import { DropboxRemote } from "../remotes/dropbox/remote.js";
 import { OneDriveRemote } from "../remotes/onedrive/remote.js";
 import type { Remote } from "../remotes/remote.js";
@@ -166,9 +167,11 @@ async function tokenCall(settings: ProviderSettings, form: Record<string, string
   }
   let body: Record<string, unknown> = {};
   try {
-    body = (await res.json()) as Record<string, unknown>;
+    // A token answer is a few hundred bytes: a huge one is refused, never read whole.
+    const parsed = JSON.parse(await boundedText(res, `${name}'s sign-in answer`, 1024 * 1024)) as unknown;
+    if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
   } catch {
-    // A body that is not JSON is a failure below.
+    // A body that is not JSON (or too large) is a failure below.
   }
   if (res.ok && typeof body.access_token === "string") return { ok: true, body };
   const error = typeof body.error === "string" ? body.error.slice(0, 60) : `HTTP ${res.status}`;

@@ -5,6 +5,7 @@
 import { Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { NativeError } from "../../errors.js";
+import { SizeGuard, StallWatch, boundedText, remoteLimits, stallFailure } from "../remotes/limits.js";
 import type { Progress } from "../remotes/remote.js";
 
 /** Where a remote gets its bearer token from (the account's stored tokens). */
@@ -88,6 +89,15 @@ export class CloudClient {
         headers.Authorization = `Bearer ${token}`;
       }
       let res: Response;
+      // A service that leaves a request without an answer for the stall limit fails it with Timeout.
+      // The answer to a request with a body comes only once the body is sent,
+      // and fetch does not tell how far that got: it is given the time a very
+      // slow link (16 KiB/s) would take on top.
+      const { stallMs } = remoteLimits();
+      const bodyBytes = typeof req.body === "string" ? Buffer.byteLength(req.body) : (req.body?.length ?? 0);
+      const allowed = stallMs + Math.ceil((bodyBytes / (16 * 1024)) * 1000);
+      const timer = new AbortController();
+      const timeout = setTimeout(() => timer.abort(stallFailure(`${service} request`, allowed)), allowed);
       try {
         res = await fetch(req.url, {
           method: req.method,
@@ -95,10 +105,13 @@ export class CloudClient {
           // A Buffer is a valid body in Node; the DOM typings (tests) only know Uint8Array<ArrayBuffer>.
           body: req.body as RequestInit["body"],
           redirect: req.redirect ?? "follow",
-          signal: this.abort.signal,
+          signal: AbortSignal.any([this.abort.signal, timer.signal]),
         });
       } catch (err) {
+        if (timer.signal.aborted && !this.abort.signal.aborted) throw timer.signal.reason as NativeError;
         throw this.lost(err);
+      } finally {
+        clearTimeout(timeout);
       }
       if (res.status === 401 && req.auth !== false) {
         await res.body?.cancel();
@@ -130,7 +143,7 @@ export class CloudClient {
   /** The failure for a connection that broke or was closed. */
   lost(err: unknown): NativeError {
     if (err instanceof NativeError) return err;
-    if (this.abort.signal.aborted) return new NativeError("Unavailable", `The ${this.service} connection is closed`);
+    if (this.abort.signal.aborted) return new NativeError("Closed", `The ${this.service} connection was closed`);
     const cause = (err as { cause?: { code?: string } })?.cause?.code;
     return new NativeError("Unavailable", `Cannot reach ${this.service}${cause ? ` (${cause})` : ""}`);
   }
@@ -150,9 +163,9 @@ export class CloudClient {
   }
 }
 
-/** Reads a JSON body, or null when it is not JSON. */
+/** Reads a JSON body, or null when it is not JSON; a body past the answer limit fails with TooLarge. */
 export async function jsonOf(res: Response): Promise<unknown> {
-  const text = await res.text();
+  const text = await boundedText(res, "the service's answer");
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -202,17 +215,29 @@ export class PieceReader {
 
 /**
  * Streams a response body into `sink` and ends it, counting bytes for
- * progress. A failing sink rejects with its own error; a body cut off by the
- * network rejects with `lost`'s failure.
+ * progress. The body must hold exactly `expected` bytes when that is known
+ * (the listing's size, the metadata, Content-Length): fewer is Incomplete,
+ * more is TooLarge (and the body is cut off at `expected` plus the margin).
+ * A body without progress for the stall limit fails with Timeout. A
+ * failing sink rejects with its own error; a body cut off by the network
+ * rejects with `lost`'s failure.
  */
 export async function streamInto(
   res: Response,
   sink: Writable,
-  total: number,
+  expected: number | null,
   progress: Progress | undefined,
   lost: (err: unknown) => NativeError,
+  what = "download",
 ): Promise<void> {
   const source = res.body ? Readable.fromWeb(res.body as import("node:stream/web").ReadableStream) : Readable.from([]);
+  const total = expected ?? 0;
+  let stalled: NativeError | undefined;
+  const watch = new StallWatch(what, (err) => {
+    stalled = err;
+    source.destroy(err);
+  });
+  const guard = new SizeGuard(expected, what, watch);
   let done = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, cb) {
@@ -223,14 +248,19 @@ export async function streamInto(
   });
   // Whichever stream fails first is the cause: pipeline then destroys the
   // others with the same error.
-  let first: { from: "source" | "sink"; err: unknown } | undefined;
+  let first: { from: "source" | "sink" | "guard"; err: unknown } | undefined;
   source.once("error", (err) => void (first ??= { from: "source", err }));
   sink.once("error", (err) => void (first ??= { from: "sink", err }));
+  guard.once("error", (err) => void (first ??= { from: "guard", err }));
   try {
-    await pipeline(source, counter, sink);
+    await pipeline(source, guard, counter, sink);
   } catch (err) {
-    if (first?.from === "sink") throw first.err;
+    if (stalled) throw stalled;
+    if (first?.from === "sink" || first?.from === "guard") throw first.err;
     throw lost(err);
+  } finally {
+    watch.stop();
   }
+  guard.check();
   if (done === 0) progress?.(0, 0);
 }

@@ -6,9 +6,20 @@
 // Every failure is a NativeError carrying a bridge code: a protocol's own
 // codes (FTP replies, SFTP statuses) are translated inside the remote and
 // never leave it.
+//
+// A server is not trusted to be well behaved. Every kind holds it to the
+// bounds of limits.ts: a listing stops at its limits and says it was cut,
+// an operation without progress for the stall limit fails with Timeout, a
+// transfer whose byte count is not the announced one fails (Incomplete when
+// short, TooLarge when long, cut off at the announced size plus a margin),
+// and close() ends what is in flight at once (Closed). Names are the
+// server's bytes as names.ts keeps them: a byte that is not printable UTF-8
+// is one character of the U+F700 block, and turns back into that byte in a
+// request.
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../errors.js";
 import { TEMP_PREFIX } from "../../files/temp.js";
+import type { RemoteList } from "./limits.js";
 
 /** One entry of a remote folder. */
 export interface RemoteItem {
@@ -34,12 +45,14 @@ export interface Remote {
   /**
    * Lists a folder. Entries whose names cannot be a path component here ("",
    * ".", "..", a "/" or a NUL byte: a hostile or broken server) are left out,
-   * and so are our own temporary names.
+   * and so are our own temporary names. A listing that passes the listing
+   * limits (entries, bytes, pages) stops there and comes back with `cut` set;
+   * one without progress for the stall limit fails with Timeout.
    * Raises NotFound when the folder does not exist, NotAFolder when it is a
    * file (where the protocol tells), Denied when it may not be read,
    * Unavailable when the connection is lost.
    */
-  list(path: string): Promise<RemoteItem[]>;
+  list(path: string): Promise<RemoteList>;
 
   /**
    * Whether `path` exists, and what it is: "folder", "file" or null.
@@ -76,7 +89,9 @@ export interface Remote {
    * through a temporary name beside it that is renamed to `path` once all
    * bytes arrived, so a cut-off upload never leaves a truncated file under
    * `path`; the temporary file is removed when the upload fails. `size` is
-   * the source's length, for progress.
+   * the source's length, for progress. The upload counts only when the size
+   * that the server gives for the stored file is the number of bytes sent
+   * (else Incomplete, and the temporary file is removed).
    * Raises Exists when `path` is taken when the upload starts, NotFound when
    * its folder is missing, Denied when the server refuses, Unavailable when
    * the connection is lost; a failing `source` rejects with its own error.
@@ -85,14 +100,21 @@ export interface Remote {
 
   /**
    * Streams the file `path` into `sink` and ends it. Resolves once every byte
-   * was written to `sink`. The caller owns the sink (and its temporary name).
+   * was written to `sink`, and only when their number is the size the server
+   * announced (where it announced one): fewer is Incomplete, more is TooLarge
+   * (and the stream is cut off at the announced size plus a margin). The
+   * caller owns the sink (and its temporary name), and must not give the
+   * file its name unless this resolves.
    * Raises NotFound when the file is missing, BadRequest when it is a folder,
    * Denied when the server refuses, Unavailable when the connection is lost;
    * a failing `sink` rejects with its own error.
    */
   download(path: string, sink: Writable, progress?: Progress): Promise<void>;
 
-  /** Ends the connection; pending calls then fail with Unavailable. Safe to call twice. */
+  /**
+   * Ends the connection at once; a transfer in flight fails with Closed,
+   * later calls with Unavailable. Safe to call twice.
+   */
   close(): Promise<void>;
 
   /** True once the connection has ended (closed by us, the server or the network). */
@@ -107,6 +129,18 @@ export function unusableName(name: string): boolean {
 /** Whether a listed name is one of our own temporary files (an upload in progress or cut off). */
 export function isTemporaryName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX);
+}
+
+/**
+ * The login folder a server names (PWD, realpath): an absolute path without
+ * "." or ".." parts as it is, anything else "/", so that a server answering
+ * "/../../" cannot leave the session on a path no request may name.
+ */
+export function loginFolder(p: string): string {
+  if (!p.startsWith("/")) return "/";
+  const parts = p.split("/").filter((s) => s !== "");
+  if (parts.some((s) => s === "." || s === "..")) return "/";
+  return "/" + parts.join("/");
 }
 
 export function joinRemote(folder: string, name: string): string {

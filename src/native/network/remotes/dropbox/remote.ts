@@ -11,6 +11,7 @@ import {
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
 import { CloudRemoteBase } from "../ids.js";
+import { ListingBudget, listed, type RemoteList } from "../limits.js";
 
 export interface DropboxOptions {
   /** RPC base, e.g. https://api.dropboxapi.com/2 */
@@ -29,6 +30,17 @@ export interface DropboxOptions {
 }
 
 const DEFAULT_PIECE = 8 * 2 ** 20;
+/** Pages in a row without an entry after which a listing is taken as endless. */
+const EMPTY_PAGES = 50;
+
+/** A list_folder answer checked for its shape; a wrong one is the service's failure, not a crash. */
+function pageOf(answer: unknown, subject: string): { entries: Metadata[]; cursor: string; has_more: boolean } {
+  const a = answer as { entries?: unknown; cursor?: unknown; has_more?: unknown } | null;
+  if (!a || !Array.isArray(a.entries)) throw new NativeError("Unknown", `Dropbox sent a listing that cannot be read: ${subject}`);
+  const more = a.has_more === true;
+  if (more && typeof a.cursor !== "string") throw new NativeError("Unknown", `Dropbox sent a listing without a cursor: ${subject}`);
+  return { entries: a.entries as Metadata[], cursor: more ? (a.cursor as string) : "", has_more: more };
+}
 const MAX_PIECE = 150 * 2 ** 20;
 
 /**
@@ -88,30 +100,49 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
     return checkRemotePath(meta.path_display);
   }
 
-  async list(path: string): Promise<RemoteItem[]> {
+  async list(path: string): Promise<RemoteList> {
     const p = checkRemotePath(path);
     const items: RemoteItem[] = [];
-    type Page = { entries: Metadata[]; cursor: string; has_more: boolean };
-    let page = (await this.rpc("files/list_folder", { path: wirePath(p), recursive: false, include_deleted: false }, p)) as Page;
+    const budget = new ListingBudget();
+    budget.page();
+    let page = pageOf(await this.rpc("files/list_folder", { path: wirePath(p), recursive: false, include_deleted: false }, p), p);
+    let idle = 0;
     for (;;) {
       for (const e of page.entries) {
-        if (e[".tag"] === "deleted" || unusableName(e.name) || isTemporaryName(e.name)) continue;
-        const folder = e[".tag"] === "folder";
-        const item: RemoteItem = {
-          name: e.name,
-          path: joinRemote(p, e.name),
-          folder,
-          size: folder ? 0 : (e.size ?? 0),
-          attribute: e.sharing_info?.read_only ? "R-" : "RW",
-        };
-        if (e.id) this.ids.learn(item.path, e.id);
-        items.push(item);
+        if (!budget.entry()) break;
+        const item = this.itemOf(p, e);
+        if (item) items.push(item);
       }
-      if (!page.has_more) break;
+      if (budget.cut || !page.has_more) break;
+      // A service that keeps saying "more" with nothing in it, or the same cursor again, is going nowhere.
+      idle = page.entries.length === 0 ? idle + 1 : 0;
+      if (idle >= EMPTY_PAGES || !budget.page()) {
+        budget.cut = true;
+        break;
+      }
       // A long folder comes in pages: the cursor names where the next one starts.
-      page = (await this.rpc("files/list_folder/continue", { cursor: page.cursor }, p)) as Page;
+      const cursor = page.cursor;
+      page = pageOf(await this.rpc("files/list_folder/continue", { cursor }, p), p);
+      if (page.has_more && page.cursor === cursor && page.entries.length === 0) idle = EMPTY_PAGES;
     }
-    return sortItems(items);
+    return listed(sortItems(items), budget.cut);
+  }
+
+  /** One listed entry as an item, or null for an entry no folder can hold (deleted, nameless, a number for a name). */
+  private itemOf(folder: string, e: Metadata): RemoteItem | null {
+    if (!e || typeof e !== "object" || typeof e.name !== "string" || (e[".tag"] !== "file" && e[".tag"] !== "folder")) return null;
+    if (unusableName(e.name) || isTemporaryName(e.name)) return null;
+    const isFolder = e[".tag"] === "folder";
+    const size = typeof e.size === "number" && Number.isSafeInteger(e.size) && e.size >= 0 ? e.size : 0;
+    const item: RemoteItem = {
+      name: e.name,
+      path: joinRemote(folder, e.name),
+      folder: isFolder,
+      size: isFolder ? 0 : size,
+      attribute: e.sharing_info?.read_only === true ? "R-" : "RW",
+    };
+    if (typeof e.id === "string" && e.id !== "") this.ids.learn(item.path, e.id);
+    return item;
   }
 
   protected async kindAt(p: string): Promise<"folder" | "file" | null> {
@@ -161,7 +192,7 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
         let piece = await reader.next();
         let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
         if (next.length === 0) {
-          await this.content("files/upload", commit, p, piece);
+          await this.storedWhole(await this.content("files/upload", commit, p, piece), piece.length, p);
           progress?.(piece.length, size || piece.length);
           return;
         }
@@ -173,7 +204,7 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
           next = await reader.next();
           const cursor = { session_id: started.session_id, offset };
           if (next.length === 0) {
-            await this.content("files/upload_session/finish", { cursor, commit }, p, piece);
+            await this.storedWhole(await this.content("files/upload_session/finish", { cursor, commit }, p, piece), offset + piece.length, p);
             offset += piece.length;
             progress?.(offset, size || offset);
             return;
@@ -200,14 +231,29 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
       headers: { "Dropbox-API-Arg": headerJson({ path: p }) },
     });
     if (!res.ok) throw await this.failure(res, p);
+    // The file's size as the metadata names it, else the body's length: the download must hold exactly that.
     const result = res.headers.get("dropbox-api-result");
-    let total = Number(res.headers.get("content-length") ?? 0);
+    const length = res.headers.get("content-length");
+    let expected: number | null = length !== null && /^\d+$/.test(length) ? Number(length) : null;
     try {
-      if (result) total = (JSON.parse(result) as Metadata).size ?? total;
+      const size = result && result.length < 65536 ? (JSON.parse(result) as Metadata).size : undefined;
+      if (typeof size === "number" && Number.isSafeInteger(size) && size >= 0) expected = size;
     } catch {
-      // The size is only for progress.
+      // No readable metadata: the length above.
     }
-    await streamInto(res, sink, total, progress, (err) => this.client.lost(err));
+    await streamInto(res, sink, expected, progress, (err) => this.client.lost(err), p);
+  }
+
+  /**
+   * Dropbox answers the stored file's metadata: its size must be what was
+   * sent. A file stored short is removed again (this upload created it: "add"
+   * never takes a name that is in use).
+   */
+  private async storedWhole(answer: unknown, sent: number, p: string): Promise<void> {
+    const size = (answer as Metadata | null)?.size;
+    if (size === sent) return;
+    await this.rpc("files/delete_v2", { path: p }, p).catch(() => undefined);
+    throw new NativeError("Incomplete", `Dropbox stored ${typeof size === "number" ? size : "an unknown number"} of the ${sent} bytes sent: ${p}`);
   }
 
   private async needFolder(p: string): Promise<void> {

@@ -3,14 +3,19 @@
 // calls are queued. After a failed transfer the control connection may still
 // carry the server's late reply to it, which would be read as the answer to
 // the next command: the connection is then opened afresh before anything else.
-import type { Readable, Writable } from "node:stream";
-import { Client, FTPError, FileType, type FileInfo } from "basic-ftp";
+import { Transform, Writable, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Client, FTPError, FileType, parseList, type FileInfo } from "basic-ftp";
+import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
 import type { ErrorCode } from "../../../../wire/bridge.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  attributeOfMode, isTemporaryName, joinRemote, loginFolder, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
+import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
+import { ListingBudget, SizeGuard, listed, remoteLimits, serverText, watched, type RemoteList, type StallWatch } from "../limits.js";
+import { lineBytesOf, nameOfLine } from "../names.js";
 import { enterActiveMode } from "./active.js";
 
 export interface FtpLogin {
@@ -48,12 +53,12 @@ export class FtpRemote implements Remote {
     const client = await open(login);
     let home: string;
     try {
-      home = await client.pwd();
+      home = nameOfLine(await client.pwd());
     } catch (err) {
       client.close();
       throw ftpFailure(err, "connect", "");
     }
-    return new FtpRemote(login, client, home.startsWith("/") ? home.replace(/(.)\/+$/, "$1") : "/");
+    return new FtpRemote(login, client, loginFolder(home));
   }
 
   get closed(): boolean {
@@ -65,39 +70,43 @@ export class FtpRemote implements Remote {
     this.client.close();
   }
 
-  list(path: string): Promise<RemoteItem[]> {
+  list(path: string): Promise<RemoteList> {
     return this.run("list", path, async (c) => {
-      const infos = await listRaw(c, path);
+      const { infos, cut } = await this.listing(c, path);
       const items: RemoteItem[] = [];
       for (const info of infos) {
         if (unusableName(info.name) || isTemporaryName(info.name)) continue;
         items.push(itemOf(path, info));
       }
-      return sortItems(items);
+      return listed(sortItems(items), cut);
     });
   }
 
   kindOf(path: string): Promise<"folder" | "file" | null> {
-    return this.run("list", path, (c) => kindOf(c, path));
+    return this.run("list", path, async (c) => {
+      const info = await this.entry(c, path);
+      return info === null ? null : info === "root" || info.type === FileType.Directory ? "folder" : "file";
+    });
   }
 
   mkdir(path: string): Promise<void> {
     return this.run("mkdir", path, async (c) => {
       try {
-        await c.send("MKD " + path);
+        await c.send("MKD " + lineBytesOf(path));
       } catch (err) {
-        throw await explain(c, err, "mkdir", path);
+        throw await this.explain(c, err, "mkdir", path);
       }
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     return this.run("rename", from, async (c) => {
-      if ((await kindOf(c, to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
+      const [wireFrom, wireTo] = [lineBytesOf(from), lineBytesOf(to)];
+      if ((await this.entry(c, to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
       try {
-        await c.rename(from, to);
+        await c.rename(wireFrom, wireTo);
       } catch (err) {
-        throw await explain(c, err, "rename", from);
+        throw await this.explain(c, err, "rename", from);
       }
     });
   }
@@ -105,13 +114,14 @@ export class FtpRemote implements Remote {
   remove(path: string): Promise<void> {
     if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
     return this.run("remove", path, async (c) => {
-      const kind = await kindOf(c, path);
-      if (kind === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
+      const wirePath = lineBytesOf(path);
+      const info = await this.entry(c, path);
+      if (info === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
       try {
-        if (kind === "file") await c.remove(path);
-        else await removeTree(c, path);
+        if (info !== "root" && info.type !== FileType.Directory) await c.remove(wirePath);
+        else await this.removeTree(c, path, 0, { entries: 0 });
       } catch (err) {
-        throw await explain(c, err, "remove", path);
+        throw await this.explain(c, err, "remove", path);
       }
     });
   }
@@ -119,55 +129,206 @@ export class FtpRemote implements Remote {
   upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
     const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
-      if ((await kindOf(c, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const wirePath = lineBytesOf(path);
+      if ((await this.entry(c, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
       const temp = temporaryBeside(path);
+      const wireTemp = lineBytesOf(temp);
+      const report = changesOnly(progress);
       try {
-        c.trackProgress((info) => progress?.(info.bytes, size));
-        try {
-          await c.uploadFrom(source, temp);
-        } finally {
-          c.trackProgress();
-        }
-        await c.rename(temp, path);
+        const sent = await this.watched(c, `upload of ${path}`, async (stall) => {
+          let count = 0;
+          const counter = new Transform({
+            transform(chunk: Buffer, _enc, cb) {
+              count += chunk.length;
+              stall.moved(chunk.length);
+              report(count, size);
+              cb(null, chunk);
+            },
+          });
+          source.once("error", (err) => counter.destroy(err));
+          await c.uploadFrom(source.pipe(counter), wireTemp);
+          return count;
+        });
+        // The upload counts only once the server holds every byte that was sent.
+        const stored = await this.storedSize(c, temp);
+        if (stored === null) throw new NativeError("Incomplete", `The server does not tell the size of the stored file, so the upload cannot be checked: ${path}`);
+        if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored} of the ${sent} bytes sent: ${path}`);
+        await c.rename(wireTemp, wirePath);
+        if (sent === 0) report(0, size);
       } catch (err) {
         // The reply to a cut-off transfer may still be on its way: ask nothing more on this connection.
-        await this.discard(temp);
-        throw ftpFailure(err, "upload", path);
+        await this.discard(wireTemp);
+        throw this.failure(err, "upload", path);
       }
     }).finally(() => watch.dispose());
   }
 
   download(path: string, sink: Writable, progress?: Progress): Promise<void> {
     return this.run("download", path, async (c) => {
-      let size = 0;
+      const wirePath = lineBytesOf(path);
+      let size: number | null = null;
       try {
-        size = await c.size(path);
+        size = await c.size(wirePath);
       } catch (err) {
-        if (err instanceof FTPError && err.code >= 500) {
-          const kind = await kindOf(c, path);
-          if (kind === null) throw new NativeError("NotFound", `No such file: ${path}`);
-          if (kind === "folder") throw new NativeError("BadRequest", `Is a folder: ${path}`);
-        } else throw err;
+        if (!(err instanceof FTPError && err.code >= 500)) throw err;
+        // No SIZE: the listing's entry tells what it is, and its size.
+        const info = await this.entry(c, path);
+        if (info === null) throw new NativeError("NotFound", `No such file: ${path}`);
+        if (info === "root" || info.type === FileType.Directory) throw new NativeError("BadRequest", `Is a folder: ${path}`);
+        if (info.type === FileType.File && Number.isFinite(info.size) && info.size >= 0) size = info.size;
       }
-      c.trackProgress((info) => progress?.(info.bytes, size));
+      const report = changesOnly(progress);
       try {
-        await c.downloadTo(sink, path);
+        await this.watched(c, `download of ${path}`, async (stall) => {
+          const guard = new SizeGuard(size, path, stall);
+          guard.on("data", () => report(guard.count, size ?? 0));
+          const into = pipeline(guard, sink);
+          into.catch(() => {});
+          await c.downloadTo(guard, wirePath);
+          await into;
+          guard.check();
+          if (guard.count === 0) report(0, size ?? 0);
+        });
       } catch (err) {
         this.stale = true;
-        throw ftpFailure(err, "download", path);
-      } finally {
-        c.trackProgress();
+        throw this.failure(err, "download", path);
       }
     });
   }
 
+  /**
+   * Runs a transfer under a stall watch: without progress for the limit the
+   * connection is closed (which ends basic-ftp's task) and the call fails
+   * with Timeout.
+   */
+  private watched<T>(c: Client, what: string, job: (stall: StallWatch) => Promise<T>): Promise<T> {
+    return watched(what, job, () => {
+      this.stale = true;
+      c.close();
+    });
+  }
+
+  /** A folder's entries, at most the listing limits' worth, parsed as they arrive. */
+  private async listing(c: Client, path: string): Promise<{ infos: FileInfo[]; cut: boolean }> {
+    const budget = new ListingBudget();
+    const infos: FileInfo[] = [];
+    const lister = c as unknown as { _requestListWithCommand(command: string): Promise<FileInfo[]>; _progressTracker: ProgressTracker };
+    try {
+      await this.watched(c, `listing of ${path}`, async (stall) => {
+        await c.cd(lineBytesOf(path));
+        lister._requestListWithCommand = async (command) => {
+          infos.length = 0;
+          await downloadTo(listingSink(budget, infos, stall), { ftp: c.ftp, tracker: lister._progressTracker, command, remotePath: "", type: "list" });
+          return infos;
+        };
+        await c.list();
+      });
+    } catch (err) {
+      if (!budget.cut) throw err;
+      // Cut at a limit, which ended the connection: the call goes on on a new one.
+      this.stale = true;
+      await this.fresh();
+    }
+    return { infos, cut: budget.cut };
+  }
+
+  /** The listing entry of `path` in its folder, "root" for "/", null when there is none. */
+  private async entry(c: Client, path: string): Promise<FileInfo | "root" | null> {
+    if (path === "/") return "root";
+    const name = remoteBase(path);
+    let found: { infos: FileInfo[]; cut: boolean };
+    try {
+      found = await this.listing(c, remoteParent(path));
+    } catch (err) {
+      if (err instanceof FTPError && err.code === 550) return null;
+      throw err;
+    }
+    const info = found.infos.find((i) => i.name === name);
+    if (info || !found.cut) return info ?? null;
+    // The folder's listing was cut before the name: asked for directly, since
+    // "not there" would let an upload's rename replace it.
+    const probe = this.current;
+    const wire = lineBytesOf(path);
+    try {
+      return { name, type: FileType.File, size: await probe.size(wire) } as FileInfo;
+    } catch (err) {
+      if (!(err instanceof FTPError)) throw err;
+    }
+    try {
+      await probe.cd(wire);
+      return { name, type: FileType.Directory, size: 0 } as FileInfo;
+    } catch (err) {
+      if (!(err instanceof FTPError)) throw err;
+    }
+    return null;
+  }
+
+  /** The size of a stored file: SIZE, or its listing entry where SIZE is not offered. */
+  private async storedSize(c: Client, path: string): Promise<number | null> {
+    try {
+      return await c.size(lineBytesOf(path));
+    } catch (err) {
+      if (!(err instanceof FTPError && err.code >= 500)) throw err;
+    }
+    const info = await this.entry(c, path);
+    return info !== null && info !== "root" && Number.isFinite(info.size) ? info.size : null;
+  }
+
+  /** Depth first; links are removed as entries (DELE), never entered. A tree past the limits is not erased further. */
+  private async removeTree(c: Client, path: string, depth: number, seen: { entries: number }): Promise<void> {
+    const limits = remoteLimits();
+    if (depth >= limits.treeDepth) throw new NativeError("TooLarge", `The folder goes more than ${limits.treeDepth} levels deep; erasing stopped: ${path}`);
+    const { infos, cut } = await this.listing(c, path);
+    if (cut) throw new NativeError("TooLarge", `The folder holds too many entries to list; erasing stopped: ${path}`);
+    for (const info of infos) {
+      if (unusableName(info.name)) continue;
+      if (++seen.entries > limits.treeEntries) throw new NativeError("TooLarge", `The folder holds more than ${limits.treeEntries} entries; erasing stopped: ${path}`);
+      const child = joinRemote(path, info.name);
+      if (info.type === FileType.Directory) await this.removeTree(c, child, depth + 1, seen);
+      else await c.remove(lineBytesOf(child));
+    }
+    // Leave the folder before removing it: some servers refuse to remove the working folder.
+    await c.cd(lineBytesOf(remoteParent(path)));
+    await c.send("RMD " + lineBytesOf(path));
+  }
+
+  /**
+   * A 5xx reply says only that the action was not taken; which code the bridge
+   * gets depends on what the paths look like now.
+   */
+  private async explain(c: Client, err: unknown, op: Op, path: string): Promise<NativeError> {
+    if (!(err instanceof FTPError) || err.code < 500) return this.failure(err, op, path);
+    if (err.code === 553) return new NativeError("BadName", `The server does not accept this name: ${path}`);
+    if (err.code === 530) return new NativeError("Denied", `Not logged in: ${path}`);
+    try {
+      const kind = await this.entry(c, path);
+      if (op === "mkdir") {
+        if (kind !== null) return new NativeError("Exists", `Already exists: ${path}`);
+        if ((await this.entry(c, remoteParent(path))) === null) return new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
+      } else if (op === "rename" || op === "remove") {
+        if (kind === null) return new NativeError("NotFound", `No such file or folder: ${path}`);
+      } else if (op === "upload") {
+        if ((await this.entry(c, remoteParent(path))) === null) return new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
+      }
+    } catch {
+      // The checks failed too: the reply's own meaning below.
+    }
+    return this.failure(err, op, path);
+  }
+
+  /** A call that close() cut off is Closed, whatever basic-ftp made of it. */
+  private failure(err: unknown, op: Op, path: string): NativeError {
+    if (this.ended && !(err instanceof NativeError && err.code !== "Unavailable")) return new NativeError("Closed", `The connection was closed: ${path}`);
+    return ftpFailure(err, op, path);
+  }
+
   /** Removes the temporary file of a failed upload, on a fresh connection when needed. */
-  private async discard(temp: string): Promise<void> {
+  private async discard(wireTemp: string): Promise<void> {
     this.stale = true;
     try {
       await this.fresh();
-      await this.client.remove(temp, true);
+      await this.client.remove(wireTemp, true);
     } catch {
       // Left behind; the name is ours and never listed, and the next upload picks another.
     }
@@ -183,17 +344,31 @@ export class FtpRemote implements Remote {
     return this.client;
   }
 
+  /**
+   * The connection a call works on: always the one open now, so that a step
+   * that had to open a new one (a listing cut at a limit ends its connection)
+   * leaves the next step of the same call on the new one.
+   */
+  private readonly current: Client = new Proxy({} as Client, {
+    get: (_, key) => {
+      const value = Reflect.get(this.client, key, this.client) as unknown;
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(this.client) : value;
+    },
+    set: (_, key, value) => Reflect.set(this.client, key, value, this.client),
+  });
+
   /** Runs one call after the ones before it, on a working connection, with failures translated. */
   private run<T>(op: Op, path: string, fn: (c: Client) => Promise<T>): Promise<T> {
     const next = this.queue.then(async () => {
-      const c = await this.fresh().catch((err) => {
+      await this.fresh().catch((err) => {
         throw err instanceof NativeError ? err : new NativeError("Unavailable", `The connection to the server was lost`);
       });
+      const c = this.current;
       try {
         return await fn(c);
       } catch (err) {
         if (c.closed || closingReply(err)) this.stale = true;
-        throw ftpFailure(err, op, path);
+        throw this.failure(err, op, path);
       }
     });
     this.queue = next.catch(() => {});
@@ -201,11 +376,75 @@ export class FtpRemote implements Remote {
   }
 }
 
+/** Progress only when the count moved: a stalled transfer sends no more lines. */
+function changesOnly(progress: Progress | undefined): Progress {
+  let last = -1;
+  return (done, total) => {
+    if (done === last) return;
+    last = done;
+    progress?.(done, total);
+  };
+}
+
+const CR_HELD = "\u0100";
+
+/**
+ * Where a listing streams to: complete lines are parsed as they come, the
+ * event loop gets a turn between chunks (other pages are served meanwhile),
+ * and the stream fails once the listing passes a limit.
+ */
+function listingSink(budget: ListingBudget, infos: FileInfo[], stall: StallWatch): Writable {
+  let rest = "";
+  const take = (text: string) => {
+    if (text.trim() === "") return;
+    let parsed: FileInfo[];
+    try {
+      // Lines end in CRLF or LF; a CR inside a line is part of a name. basic-ftp
+      // would end the line there (and the name with it), so it is held as a
+      // character no latin1 text holds and put back in the names below.
+      parsed = parseList(text.replace(/\r(?!\n)/g, CR_HELD));
+    } catch {
+      // Lines in no format basic-ftp knows (a banner): those entries are lost, not the listing.
+      return;
+    }
+    for (const info of parsed) {
+      if (!budget.entry()) return;
+      info.name = nameOfLine(info.name.replaceAll(CR_HELD, "\r"));
+      if (info.link) info.link = nameOfLine(info.link.replaceAll(CR_HELD, "\r"));
+      infos.push(info);
+    }
+  };
+  return new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      stall.moved(chunk.length);
+      if (!budget.took(chunk.length)) {
+        cb(new NativeError("TooLarge", "The listing is longer than the limit"));
+        return;
+      }
+      const text = rest + chunk.toString("latin1");
+      const nl = text.lastIndexOf("\n");
+      rest = nl < 0 ? text : text.slice(nl + 1);
+      if (nl >= 0) take(text.slice(0, nl + 1));
+      if (budget.cut) {
+        cb(new NativeError("TooLarge", "The listing holds more entries than the limit"));
+        return;
+      }
+      setImmediate(cb);
+    },
+    final(cb) {
+      take(rest.replace(/\r$/, ""));
+      cb();
+    },
+  });
+}
+
 async function open(login: FtpLogin): Promise<Client> {
   const timeout = login.timeoutMs ?? DEFAULT_TIMEOUT;
   const client = new Client(timeout);
   // Never let the library log: its verbose mode would print the password.
   client.ftp.verbose = false;
+  // Names are bytes: one character per byte both ways, read as UTF-8 (or kept as bytes) in names.ts.
+  client.ftp.encoding = "latin1";
   // Progress every 100 ms rather than the library's 500 (the page shows about ten updates a second).
   (client as unknown as { _progressTracker: { intervalMs: number } })._progressTracker.intervalMs = 100;
   let timer: NodeJS.Timeout | undefined;
@@ -226,40 +465,6 @@ async function open(login: FtpLogin): Promise<Client> {
   return client;
 }
 
-/** LIST of a folder from inside it: a path argument to LIST is globbed by many servers ("?", "*", "["). */
-async function listRaw(c: Client, path: string): Promise<FileInfo[]> {
-  await c.cd(path);
-  return c.list();
-}
-
-async function kindOf(c: Client, path: string): Promise<"folder" | "file" | null> {
-  if (path === "/") return "folder";
-  const name = remoteBase(path);
-  let infos: FileInfo[];
-  try {
-    infos = await listRaw(c, remoteParent(path));
-  } catch (err) {
-    if (err instanceof FTPError && err.code === 550) return null;
-    throw err;
-  }
-  const info = infos.find((i) => i.name === name);
-  if (!info) return null;
-  return info.type === FileType.Directory ? "folder" : "file";
-}
-
-/** Depth first; links are removed as entries (DELE), never entered. */
-async function removeTree(c: Client, path: string): Promise<void> {
-  for (const info of await listRaw(c, path)) {
-    if (unusableName(info.name)) continue;
-    const child = joinRemote(path, info.name);
-    if (info.type === FileType.Directory) await removeTree(c, child);
-    else await c.remove(child);
-  }
-  // Leave the folder before removing it: some servers refuse to remove the working folder.
-  await c.cd(remoteParent(path));
-  await c.send("RMD " + path);
-}
-
 function itemOf(folder: string, info: FileInfo): RemoteItem {
   const isFolder = info.type === FileType.Directory;
   const item: RemoteItem = {
@@ -271,30 +476,6 @@ function itemOf(folder: string, info: FileInfo): RemoteItem {
   };
   if (info.type === FileType.SymbolicLink && info.link) item.link = info.link;
   return item;
-}
-
-/**
- * A 5xx reply says only that the action was not taken; which code the bridge
- * gets depends on what the paths look like now.
- */
-async function explain(c: Client, err: unknown, op: Op, path: string): Promise<NativeError> {
-  if (!(err instanceof FTPError) || err.code < 500) return ftpFailure(err, op, path);
-  if (err.code === 553) return new NativeError("BadName", `The server does not accept this name: ${path}`);
-  if (err.code === 530) return new NativeError("Denied", `Not logged in: ${path}`);
-  try {
-    const kind = await kindOf(c, path);
-    if (op === "mkdir") {
-      if (kind !== null) return new NativeError("Exists", `Already exists: ${path}`);
-      if ((await kindOf(c, remoteParent(path))) === null) return new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
-    } else if (op === "rename" || op === "remove") {
-      if (kind === null) return new NativeError("NotFound", `No such file or folder: ${path}`);
-    } else if (op === "upload") {
-      if ((await kindOf(c, remoteParent(path))) === null) return new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
-    }
-  } catch {
-    // The checks failed too: the reply's own meaning below.
-  }
-  return ftpFailure(err, op, path);
 }
 
 /**
@@ -312,7 +493,7 @@ const CONNECTION_ERRNO = new Set(["ECONNRESET", "EPIPE", "ETIMEDOUT", "ECONNABOR
 export function ftpFailure(err: unknown, op: Op, path: string): NativeError {
   if (err instanceof NativeError) return err;
   if (err instanceof FTPError) {
-    const reason = err.message.replace(/^\d{3}[ -]?/, "").trim();
+    const reason = serverText(nameOfLine(err.message.replace(/^\d{3}[ -]?/, "")));
     let code: ErrorCode;
     if (err.code === 530) code = "Denied";
     else if (err.code === 553) code = "BadName";
@@ -327,11 +508,13 @@ export function ftpFailure(err: unknown, op: Op, path: string): NativeError {
     if (errno === "ECONNREFUSED") return new NativeError("Unavailable", `Connection refused by ${path}`);
     if (errno === "ENOTFOUND" || errno === "EAI_AGAIN") return new NativeError("Unavailable", `Unknown host: ${path.replace(/:\d+$/, "")}`);
     if (errno === "EHOSTUNREACH" || errno === "ENETUNREACH") return new NativeError("Unavailable", `No route to ${path}`);
-    const msg = err instanceof Error ? err.message : String(err);
+    const msg = serverText(err instanceof Error ? err.message : String(err));
     if (/timeout/i.test(msg)) return new NativeError("Unavailable", `No answer from ${path}`);
     return new NativeError("Unavailable", `Cannot connect to ${path}: ${msg}`);
   }
-  const msg = err instanceof Error ? err.message : String(err);
+  const msg = serverText(err instanceof Error ? err.message : String(err));
+  // basic-ftp's own idle timer on the control or data connection.
+  if (/^timeout/i.test(msg)) return new NativeError("Timeout", `The server did not answer in time: ${path}`);
   if ((errno && CONNECTION_ERRNO.has(errno)) || /closed|timeout/i.test(msg)) {
     return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
   }

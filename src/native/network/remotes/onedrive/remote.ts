@@ -11,6 +11,7 @@ import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
 import { CloudRemoteBase } from "../ids.js";
+import { ListingBudget, listed, type RemoteList } from "../limits.js";
 import {
   checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
@@ -30,6 +31,8 @@ const FRAGMENT_UNIT = 320 * 1024;
 const DEFAULT_PIECE = 32 * FRAGMENT_UNIT; // 10 MiB
 /** Graph's simple upload (one PUT) takes files up to 4 MB. */
 const SIMPLE_LIMIT = 4 * 1000 * 1000;
+/** Pages in a row without an entry after which a listing is taken as endless. */
+const EMPTY_PAGES = 50;
 
 const STORED: Record<string, string> = { '"': "＂", "*": "＊", ":": "：", "<": "＜", ">": "＞", "?": "？", "\\": "＼", "|": "｜" };
 const SHOWN = Object.fromEntries(Object.entries(STORED).map(([a, b]) => [b, a]));
@@ -105,28 +108,42 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     return checkRemotePath("/" + [...shown, shownName(item.name)].join("/"));
   }
 
-  async list(path: string): Promise<RemoteItem[]> {
+  async list(path: string): Promise<RemoteList> {
     const p = checkRemotePath(path);
     const folder = await this.item(p);
     if (!folder.folder) throw new NativeError("NotAFolder", `Not a folder: ${p}`);
     const items: RemoteItem[] = [];
     let url: string | undefined = `${this.options.api}/me/drive/items/${encodeURIComponent(folder.id)}/children?$select=id,name,size,folder,file`;
     const origin = new URL(this.options.api).origin;
+    const budget = new ListingBudget();
+    let idle = 0;
     while (url) {
-      const page = (await this.call("GET", url, p)) as { value?: DriveItem[]; "@odata.nextLink"?: string };
-      for (const e of page.value ?? []) {
+      if (!budget.page()) break;
+      const page = (await this.call("GET", url, p)) as { value?: unknown; "@odata.nextLink"?: unknown } | null;
+      const entries = Array.isArray(page?.value) ? (page.value as DriveItem[]) : [];
+      for (const e of entries) {
+        if (!budget.entry()) break;
+        // An entry without a usable name or id (a hostile or broken answer) is left out, not the folder.
+        if (!e || typeof e.name !== "string" || typeof e.id !== "string") continue;
         const name = shownName(e.name);
         if (unusableName(name) || isTemporaryName(name)) continue;
         const isFolder = e.folder !== undefined;
-        const item: RemoteItem = { name, path: joinRemote(p, name), folder: isFolder, size: isFolder ? 0 : (e.size ?? 0), attribute: "RW" };
+        const size = typeof e.size === "number" && Number.isSafeInteger(e.size) && e.size >= 0 ? e.size : 0;
+        const item: RemoteItem = { name, path: joinRemote(p, name), folder: isFolder, size: isFolder ? 0 : size, attribute: "RW" };
         this.ids.learn(item.path, e.id);
         items.push(item);
       }
-      url = page["@odata.nextLink"];
+      if (budget.cut) break;
+      const next = page?.["@odata.nextLink"];
+      url = typeof next === "string" && next !== "" ? next : undefined;
       // The bearer token goes to Graph alone, never to an address an answer names.
       if (url && new URL(url).origin !== origin) throw new NativeError("Unknown", "OneDrive named a next page on another host");
+      // Pages in a row with nothing in them: an endless chain.
+      idle = entries.length === 0 ? idle + 1 : 0;
+      if (url && idle >= EMPTY_PAGES) budget.cut = true;
+      if (budget.cut) break;
     }
-    return sortItems(items);
+    return listed(sortItems(items), budget.cut);
   }
 
   protected async kindAt(p: string): Promise<"folder" | "file" | null> {
@@ -180,7 +197,8 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
         let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
         if (next.length === 0 && piece.length <= SIMPLE_LIMIT) {
           // Graph commits the file whole when the PUT completes; "fail" never replaces.
-          await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=fail`, p, piece);
+          const stored = (await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=fail`, p, piece)) as DriveItem | null;
+          await this.storedWhole(stored, piece.length, p);
           progress?.(piece.length, size || piece.length);
           return;
         }
@@ -196,10 +214,14 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
           if (offset + piece.length > total || (next.length === 0 && offset + piece.length !== total)) {
             throw new NativeError("BadRequest", `The file changed while it was sent: ${p}`);
           }
-          await this.fragment(session, piece, offset, total, p);
+          const answer = await this.fragment(session, piece, offset, total, p, next.length === 0);
           offset += piece.length;
           progress?.(offset, total);
-          if (next.length === 0) break;
+          if (next.length === 0) {
+            session = null;
+            await this.storedWhole(answer, total, p);
+            break;
+          }
           piece = next;
           next = await reader.next();
         }
@@ -229,7 +251,8 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
       res = await this.client.send({ method: "GET", url: new URL(location, this.options.api).toString(), auth: false });
     }
     if (!res.ok) throw await this.failure(res, p);
-    await streamInto(res, sink, item.size ?? 0, progress, (err) => this.client.lost(err));
+    const expected = typeof item.size === "number" && Number.isSafeInteger(item.size) && item.size >= 0 ? item.size : null;
+    await streamInto(res, sink, expected, progress, (err) => this.client.lost(err), p);
   }
 
   private itemUrl(p: string): string {
@@ -249,8 +272,22 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     return item;
   }
 
-  /** One fragment of an upload session: no bearer token (the address carries its grant). */
-  private async fragment(url: string, piece: Buffer, offset: number, total: number, p: string): Promise<void> {
+  /**
+   * Graph answers the stored item: its size must be what was sent. An item
+   * stored short is removed again (this upload created it: "fail" never
+   * takes a name that is in use).
+   */
+  private async storedWhole(answer: unknown, sent: number, p: string): Promise<void> {
+    const item = answer as DriveItem | null;
+    if (item?.size === sent) return;
+    if (typeof item?.id === "string") {
+      await this.client.send({ method: "DELETE", url: `${this.options.api}/me/drive/items/${encodeURIComponent(item.id)}` }).then((r) => r.body?.cancel(), () => undefined);
+    }
+    throw new NativeError("Incomplete", `OneDrive stored ${typeof item?.size === "number" ? item.size : "an unknown number"} of the ${sent} bytes sent: ${p}`);
+  }
+
+  /** One fragment of an upload session: no bearer token (the address carries its grant). The last one answers the stored item. */
+  private async fragment(url: string, piece: Buffer, offset: number, total: number, p: string, last: boolean): Promise<unknown> {
     this.live();
     const res = await this.client.send({
       method: "PUT",
@@ -260,7 +297,9 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
       body: piece,
     });
     if (!res.ok) throw await this.failure(res, p);
+    if (last) return jsonOf(res);
     await res.body?.cancel();
+    return null;
   }
 
   private async call(method: string, url: string, subject: string, body?: unknown): Promise<unknown> {

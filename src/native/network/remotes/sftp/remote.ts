@@ -3,13 +3,16 @@
 // ever after (known-hosts.ts). Transfers keep many read or write requests in
 // flight at once, as OpenSSH's own client does: one request at a time would
 // wait a round trip per chunk.
+import { once } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import { Client, type SFTPWrapper, type Stats } from "ssh2";
 import { NativeError } from "../../../errors.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  attributeOfMode, isTemporaryName, joinRemote, loginFolder, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
   type Progress, type Remote, type RemoteItem,
 } from "../remote.js";
+import { ListingBudget, listed, remoteLimits, watched, type RemoteList, type StallWatch } from "../limits.js";
+import { nameOfBytes, utf8PathOf } from "../names.js";
 import { describeKey, type KnownHosts } from "./known-hosts.js";
 
 export interface SftpLogin {
@@ -34,13 +37,17 @@ type Op = "list" | "mkdir" | "rename" | "remove" | "upload" | "download";
 
 export class SftpRemote implements Remote {
   private ended = false;
+  /** The calls in flight, each ended at once when the session ends. */
+  private readonly waiting = new Set<(err: unknown) => void>();
 
   private constructor(
     private readonly client: Client,
     private readonly sftp: SFTPWrapper,
     readonly home: string,
   ) {
-    const gone = () => (this.ended = true);
+    const gone = () => {
+      if (!this.ended) this.end(new NativeError("Unavailable", "The connection to the server was lost"));
+    };
     client.on("close", gone);
     client.on("end", gone);
     sftp.on("close", gone);
@@ -103,7 +110,7 @@ export class SftpRemote implements Remote {
     try {
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
       const home = await new Promise<string>((resolve, reject) => sftp.realpath(".", (err, p) => (err ? reject(err) : resolve(p))));
-      return new SftpRemote(client, sftp, home.startsWith("/") ? home : "/");
+      return new SftpRemote(client, sftp, loginFolder(home));
     } catch (err) {
       client.end();
       throw new NativeError("Unavailable", `The server at ${where} offers no SFTP: ${(err as Error).message}`);
@@ -115,31 +122,42 @@ export class SftpRemote implements Remote {
   }
 
   async close(): Promise<void> {
+    this.end(new NativeError("Closed", "The connection was closed"));
+  }
+
+  /** Ends the session: every call in flight fails with `why` at once. */
+  private end(why: NativeError): void {
     this.ended = true;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const reject of waiting) reject(why);
     this.client.end();
   }
 
-  async list(path: string): Promise<RemoteItem[]> {
-    return this.guard("list", path, async () => {
-      const st = await this.stat(path);
+  async list(path: string): Promise<RemoteList> {
+    return this.guard("list", path, async (watch) => {
+      const st = await this.stat(path, watch);
       if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${path}`);
-      const entries = await call<{ filename: string; attrs: Stats }[]>((cb) => this.sftp.readdir(path, cb));
+      const { entries, cut } = await this.readFolder(path, watch);
       const items = await Promise.all(
         entries
-          .filter((e) => !unusableName(e.filename) && !isTemporaryName(e.filename))
+          .filter((e) => !unusableName(e.name) && !isTemporaryName(e.name))
           .map(async (e): Promise<RemoteItem> => {
-            const p = joinRemote(path, e.filename);
+            const p = joinRemote(path, e.name);
             let attrs = e.attrs;
             let link: string | undefined;
             if (attrs.isSymbolicLink()) {
               // A link shows what it points to; a dangling one stays a link entry.
-              const [target, to] = await Promise.all([this.stat(p).catch(() => null), call<string>((cb) => this.sftp.readlink(p, cb)).catch(() => undefined)]);
+              const [target, to] = await Promise.all([
+                this.stat(p, watch).catch(() => null),
+                this.call<string>((cb) => this.sftp.readlink(utf8PathOf(p), cb), watch).catch(() => undefined),
+              ]);
               if (target) attrs = target;
-              link = to;
+              link = to === undefined ? undefined : shownName(to);
             }
             const folder = attrs.isDirectory();
             const item: RemoteItem = {
-              name: e.filename,
+              name: e.name,
               path: p,
               folder,
               size: folder ? 0 : Number(attrs.size ?? 0),
@@ -149,104 +167,103 @@ export class SftpRemote implements Remote {
             return item;
           }),
       );
-      return sortItems(items);
+      return listed(sortItems(items), cut);
     });
   }
 
   kindOf(path: string): Promise<"folder" | "file" | null> {
-    return this.guard("list", path, () => this.kind(path));
+    return this.guard("list", path, (watch) => this.kind(path, watch));
   }
 
   mkdir(path: string): Promise<void> {
-    return this.guard("mkdir", path, async () => {
+    return this.guard("mkdir", path, async (watch) => {
       try {
-        await call((cb) => this.sftp.mkdir(path, cb));
+        await this.call((cb) => this.sftp.mkdir(utf8PathOf(path), cb), watch);
       } catch (err) {
-        if ((await this.kind(path).catch(() => null)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
-        if ((await this.kind(remoteParent(path)).catch(() => "folder")) === null) throw new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
+        if ((await this.kind(path, watch).catch(() => null)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+        if ((await this.kind(remoteParent(path), watch).catch(() => "folder")) === null) throw new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
         throw err;
       }
     });
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.guard("rename", from, async () => {
-      if ((await this.kind(to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
+    return this.guard("rename", from, async (watch) => {
+      if ((await this.kind(to, watch)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
       // Plain SFTP rename, which never replaces an existing target (posix-rename would).
-      await call((cb) => this.sftp.rename(from, to, cb));
+      await this.call((cb) => this.sftp.rename(utf8PathOf(from), utf8PathOf(to), cb), watch);
     });
   }
 
   remove(path: string): Promise<void> {
     if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
-    return this.guard("remove", path, async () => {
-      const st = await call<Stats>((cb) => this.sftp.lstat(path, cb));
-      if (st.isDirectory()) await this.removeTree(path);
-      else await call((cb) => this.sftp.unlink(path, cb));
+    return this.guard("remove", path, async (watch) => {
+      const st = await this.call<Stats>((cb) => this.sftp.lstat(utf8PathOf(path), cb), watch);
+      if (st.isDirectory()) await this.removeTree(path, watch, 0, { entries: 0 });
+      else await this.call((cb) => this.sftp.unlink(utf8PathOf(path), cb), watch);
     });
   }
 
   upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
-    const watch = watchSource(source);
-    return this.guard("upload", path, async () => {
-      if ((await this.kind(path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
-      watch.check();
-      const temp = temporaryBeside(path);
-      const handle = await call<Buffer>((cb) => this.sftp.open(temp, "wx", cb));
+    const watched = watchSource(source);
+    return this.guard("upload", path, async (watch) => {
+      if ((await this.kind(path, watch)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      watched.check();
+      const temp = utf8PathOf(temporaryBeside(path));
+      const handle = await this.call<Buffer>((cb) => this.sftp.open(temp, "wx", cb), watch);
       let open = true;
       try {
-        await this.writeAll(handle, source, size, progress);
+        const sent = await this.writeAll(handle, source, size, watch, progress);
         open = false;
-        await call((cb) => this.sftp.close(handle, cb));
-        await call((cb) => this.sftp.rename(temp, path, cb));
+        await this.call((cb) => this.sftp.close(handle, cb), watch);
+        // The upload counts only once the server holds every byte that was sent.
+        const stored = Number((await this.call<Stats>((cb) => this.sftp.stat(temp, cb), watch)).size ?? -1);
+        if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored < 0 ? "an unknown number" : stored} of the ${sent} bytes sent: ${path}`);
+        await this.call((cb) => this.sftp.rename(temp, utf8PathOf(path), cb), watch);
       } catch (err) {
-        if (open) await call((cb) => this.sftp.close(handle, cb)).catch(() => {});
-        await call((cb) => this.sftp.unlink(temp, cb)).catch(() => {});
         source.destroy();
+        if (!this.ended) {
+          if (open) await this.call((cb) => this.sftp.close(handle, cb), watch).catch(() => {});
+          await this.call((cb) => this.sftp.unlink(temp, cb), watch).catch(() => {});
+        }
         throw err;
       }
-    }).finally(() => watch.dispose());
+    }).finally(() => watched.dispose());
   }
 
   download(path: string, sink: Writable, progress?: Progress): Promise<void> {
-    return this.guard("download", path, async () => {
-      const st = await this.stat(path);
+    return this.guard("download", path, async (watch) => {
+      const st = await this.stat(path, watch);
       if (st.isDirectory()) throw new NativeError("BadRequest", `Is a folder: ${path}`);
-      const handle = await call<Buffer>((cb) => this.sftp.open(path, "r", cb));
+      const handle = await this.call<Buffer>((cb) => this.sftp.open(utf8PathOf(path), "r", cb), watch);
       try {
-        await this.readAll(handle, Number(st.size ?? 0), sink, progress);
+        await this.readAll(handle, path, Number(st.size ?? 0), sink, watch, progress);
       } finally {
-        await call((cb) => this.sftp.close(handle, cb)).catch(() => {});
+        if (!this.ended) await this.call((cb) => this.sftp.close(handle, cb), watch).catch(() => {});
       }
     });
   }
 
-  /** Writes the source at increasing offsets with up to IN_FLIGHT requests outstanding. */
-  private async writeAll(handle: Buffer, source: Readable, size: number, progress?: Progress): Promise<void> {
+  /** Writes the source at increasing offsets with up to IN_FLIGHT requests outstanding; answers the bytes sent. */
+  private async writeAll(handle: Buffer, source: Readable, size: number, watch: StallWatch, progress?: Progress): Promise<number> {
     let pos = 0;
     let acked = 0;
-    let inFlight = 0;
+    const inFlight = new Set<Promise<void>>();
     let failure: unknown;
-    let wake: (() => void) | undefined;
-    const settle = () => {
-      const w = wake;
-      wake = undefined;
-      w?.();
-    };
     const send = (buf: Buffer, at: number) => {
-      inFlight++;
-      this.sftp.write(handle, buf, 0, buf.length, at, (err) => {
-        inFlight--;
-        if (err) failure ??= err;
-        else {
+      const p = this.call((cb) => this.sftp.write(handle, buf, 0, buf.length, at, cb), watch).then(
+        () => {
           acked += buf.length;
+          watch.moved(buf.length);
           progress?.(acked, size);
-        }
-        settle();
-      });
+        },
+        (err) => void (failure ??= err),
+      );
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
     };
     const room = async (limit: number) => {
-      while (inFlight > limit && failure === undefined) await new Promise<void>((r) => (wake = r));
+      while (inFlight.size > limit && failure === undefined) await Promise.race(inFlight);
       if (failure !== undefined) throw failure;
     };
     for await (const chunk of source as AsyncIterable<Buffer>) {
@@ -259,120 +276,134 @@ export class SftpRemote implements Remote {
     }
     await room(0);
     if (pos === 0) progress?.(0, size);
+    return pos;
   }
 
-  /** Reads the file in order into the sink, with up to IN_FLIGHT reads outstanding and the sink's backpressure kept. */
-  private async readAll(handle: Buffer, size: number, sink: Writable, progress?: Progress): Promise<void> {
-    interface Slot {
-      pos: number;
-      left: number;
-      parts: Buffer[];
-      done: boolean;
+  /** Up to `len` bytes at `pos`, asking again after short reads; fewer only at the end of the file. */
+  private async readRange(handle: Buffer, pos: number, len: number, watch: StallWatch): Promise<Buffer> {
+    const buf = Buffer.allocUnsafe(len);
+    let got = 0;
+    while (got < len) {
+      const n = await this.call<number>((cb) => this.sftp.read(handle, buf, got, len - got, pos + got, cb), watch);
+      if (n <= 0) break;
+      watch.moved(n);
+      got += n;
     }
-    const slots: Slot[] = [];
+    return got === len ? buf : buf.subarray(0, got);
+  }
+
+  /**
+   * Reads the file in order into the sink, with up to IN_FLIGHT reads
+   * outstanding and the sink's backpressure kept. The file must hold exactly
+   * `size` bytes (its STAT size): it may not end before, and a read past it
+   * must find nothing.
+   */
+  private async readAll(handle: Buffer, path: string, size: number, sink: Writable, watch: StallWatch, progress?: Progress): Promise<void> {
+    const pending: { len: number; data: Promise<Buffer> }[] = [];
     let next = 0;
     let written = 0;
-    let failure: unknown;
-    let wake: (() => void) | undefined;
-    let drainHooked = false;
-    const settle = () => {
-      const w = wake;
-      wake = undefined;
-      w?.();
-    };
-    const sinkFailed = (err: Error) => {
-      failure ??= err;
-      settle();
-    };
+    let sinkFailure: unknown;
+    const sinkFailed = (err: unknown) => void (sinkFailure ??= err);
     sink.on("error", sinkFailed);
-    const read = (slot: Slot) => {
-      const buf = Buffer.allocUnsafe(slot.left);
-      try {
-        this.sftp.read(handle, buf, 0, slot.left, slot.pos, (err, n) => {
-          if (err) failure ??= err;
-          else if (n > 0 && n < slot.left) {
-            // A short read: ask for the rest of this slot.
-            slot.parts.push(buf.subarray(0, n));
-            slot.pos += n;
-            slot.left -= n;
-            read(slot);
-            return;
-          } else {
-            if (n > 0) slot.parts.push(buf.subarray(0, n));
-            slot.done = true;
-          }
-          settle();
-        });
-      } catch (err) {
-        failure ??= err;
-        settle();
+    const refill = () => {
+      while (pending.length < IN_FLIGHT && next < size) {
+        const len = Math.min(CHUNK, size - next);
+        const data = this.readRange(handle, next, len, watch);
+        data.catch(() => {});
+        pending.push({ len, data });
+        next += len;
       }
     };
     try {
-      for (;;) {
-        if (failure !== undefined) throw failure;
-        while (slots.length < IN_FLIGHT && next < size) {
-          const len = Math.min(CHUNK, size - next);
-          const slot: Slot = { pos: next, left: len, parts: [], done: false };
-          slots.push(slot);
-          read(slot);
-          next += len;
-        }
-        // Hand over what has arrived, in file order, while the sink takes it.
-        while (slots.length > 0 && slots[0]!.done && !sink.writableNeedDrain) {
-          const slot = slots.shift()!;
-          for (const part of slot.parts) {
-            written += part.length;
-            sink.write(part);
-          }
-          progress?.(written, size);
-        }
-        if (slots.length === 0 && next >= size) break;
-        if (sink.writableNeedDrain && !drainHooked) {
-          drainHooked = true;
-          sink.once("drain", () => {
-            drainHooked = false;
-            settle();
-          });
-        }
-        await new Promise<void>((r) => (wake = r));
+      refill();
+      while (pending.length > 0) {
+        const slot = pending.shift()!;
+        const data = await slot.data;
+        if (sinkFailure !== undefined) throw sinkFailure;
+        if (data.length > 0 && !sink.write(data)) await this.wait(once(sink, "drain"));
+        written += data.length;
+        progress?.(written, size);
+        if (data.length < slot.len) throw new NativeError("Incomplete", `The file ended after ${written} of the ${size} bytes announced: ${path}`);
+        refill();
       }
+      // A file longer than its STAT size (it grew, or the server lied) is not taken as whole.
+      const beyond = await this.readRange(handle, size, 1, watch);
+      if (beyond.length > 0) throw new NativeError("TooLarge", `The file holds more than the ${size} bytes announced: ${path}`);
       if (written === 0) progress?.(0, size);
-      await new Promise<void>((resolve, reject) => {
-        sink.once("error", reject);
-        sink.end(() => resolve());
-      });
-      if (failure !== undefined) throw failure;
+      await this.wait(
+        new Promise<void>((resolve, reject) => {
+          sink.once("error", reject);
+          sink.end(() => resolve());
+        }),
+      );
+      if (sinkFailure !== undefined) throw sinkFailure;
     } finally {
       sink.off("error", sinkFailed);
     }
   }
 
-  private async removeTree(path: string): Promise<void> {
-    const entries = await call<{ filename: string; attrs: Stats }[]>((cb) => this.sftp.readdir(path, cb));
-    for (const e of entries) {
-      if (unusableName(e.filename)) continue;
-      const child = joinRemote(path, e.filename);
-      // readdir's attributes are the entries' own: a link is removed as a link, never entered.
-      if (e.attrs.isDirectory()) await this.removeTree(child);
-      else await call((cb) => this.sftp.unlink(child, cb));
-    }
-    await call((cb) => this.sftp.rmdir(path, cb));
-  }
-
-  private stat(path: string): Promise<Stats> {
-    return call<Stats>((cb) => this.sftp.stat(path, cb));
-  }
-
-  private async kind(path: string): Promise<"folder" | "file" | null> {
+  /** The entries of a folder, read a batch at a time and stopped at the listing limits. */
+  private async readFolder(path: string, watch: StallWatch): Promise<{ entries: { name: string; attrs: Stats }[]; cut: boolean }> {
+    const budget = new ListingBudget();
+    const entries: { name: string; attrs: Stats }[] = [];
+    const handle = await this.call<Buffer>((cb) => this.sftp.opendir(utf8PathOf(path), cb), watch);
     try {
-      return (await this.stat(path)).isDirectory() ? "folder" : "file";
+      for (;;) {
+        if (!budget.page()) break;
+        let batch: { filename: string; longname: string; attrs: Stats }[];
+        try {
+          batch = await this.call((cb) => this.sftp.readdir(handle, cb), watch);
+        } catch (err) {
+          if (statusOf(err) === STATUS.EOF) break;
+          throw err;
+        }
+        if (!Array.isArray(batch)) break;
+        watch.alive();
+        for (const e of batch) {
+          if (!budget.took(Buffer.byteLength(e.filename) + Buffer.byteLength(e.longname ?? "") + 32)) break;
+          if (e.filename === "." || e.filename === "..") continue;
+          if (!budget.entry()) break;
+          entries.push({ name: shownName(e.filename), attrs: e.attrs });
+        }
+        if (budget.cut) break;
+        // Other pages are served between batches.
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      if (!this.ended) await this.call((cb) => this.sftp.close(handle, cb), watch).catch(() => {});
+    }
+    return { entries, cut: budget.cut };
+  }
+
+  private async removeTree(path: string, watch: StallWatch, depth: number, seen: { entries: number }): Promise<void> {
+    const limits = remoteLimits();
+    if (depth >= limits.treeDepth) throw new NativeError("TooLarge", `The folder goes more than ${limits.treeDepth} levels deep; erasing stopped: ${path}`);
+    const { entries, cut } = await this.readFolder(path, watch);
+    if (cut) throw new NativeError("TooLarge", `The folder holds too many entries to list; erasing stopped: ${path}`);
+    for (const e of entries) {
+      if (unusableName(e.name)) continue;
+      if (++seen.entries > limits.treeEntries) throw new NativeError("TooLarge", `The folder holds more than ${limits.treeEntries} entries; erasing stopped: ${path}`);
+      const child = joinRemote(path, e.name);
+      // readdir's attributes are the entries' own: a link is removed as a link, never entered.
+      if (e.attrs.isDirectory()) await this.removeTree(child, watch, depth + 1, seen);
+      else await this.call((cb) => this.sftp.unlink(utf8PathOf(child), cb), watch);
+    }
+    await this.call((cb) => this.sftp.rmdir(utf8PathOf(path), cb), watch);
+  }
+
+  private stat(path: string, watch: StallWatch): Promise<Stats> {
+    return this.call<Stats>((cb) => this.sftp.stat(utf8PathOf(path), cb), watch);
+  }
+
+  private async kind(path: string, watch: StallWatch): Promise<"folder" | "file" | null> {
+    try {
+      return (await this.stat(path, watch)).isDirectory() ? "folder" : "file";
     } catch (err) {
       if (statusOf(err) !== STATUS.NO_SUCH_FILE) throw err;
     }
     // A dangling link still takes the name.
     try {
-      await call<Stats>((cb) => this.sftp.lstat(path, cb));
+      await this.call<Stats>((cb) => this.sftp.lstat(utf8PathOf(path), cb), watch);
       return "file";
     } catch (err) {
       if (statusOf(err) === STATUS.NO_SUCH_FILE) return null;
@@ -380,26 +411,54 @@ export class SftpRemote implements Remote {
     }
   }
 
-  private async guard<T>(op: Op, path: string, fn: () => Promise<T>): Promise<T> {
+  /** Runs a callback-style ssh2 call as a promise that close() ends at once; an answer counts as progress. */
+  private call<T = void>(fn: (cb: (err: Error | undefined | null, value: T) => void) => void, watch?: StallWatch): Promise<T> {
+    return this.wait(
+      new Promise<T>((resolve, reject) => {
+        try {
+          fn((err, value) => {
+            watch?.alive();
+            if (err) reject(err);
+            else resolve(value);
+          });
+        } catch (err) {
+          // ssh2 throws synchronously once its channel is gone.
+          reject(err);
+        }
+      }),
+    );
+  }
+
+  /** `p`, or the reason the session ended, whichever comes first. */
+  private wait<T>(p: Promise<T>): Promise<T> {
+    if (this.ended) return Promise.reject(new NativeError("Closed", "The connection was closed"));
+    let rejectIt!: (err: unknown) => void;
+    const ended = new Promise<never>((_, reject) => (rejectIt = reject));
+    this.waiting.add(rejectIt);
+    return Promise.race([p, ended]).finally(() => this.waiting.delete(rejectIt));
+  }
+
+  /**
+   * Runs one operation under a stall watch. A server that leaves it without
+   * an answer for the stall limit has wedged the channel: the session is
+   * ended (every other call fails too) and the operation fails with Timeout.
+   */
+  private async guard<T>(op: Op, path: string, fn: (watch: StallWatch) => Promise<T>): Promise<T> {
     if (this.ended) throw new NativeError("Unavailable", "Not connected");
     try {
-      return await fn();
+      return await watched(`${OP_TEXT[op]} ${path}`, fn, (err) => this.end(err));
     } catch (err) {
       throw sftpFailure(err, op, path, this.ended);
     }
   }
 }
 
-/** Runs a callback-style ssh2 call as a promise. */
-function call<T = void>(fn: (cb: (err: Error | undefined | null, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    try {
-      fn((err, value) => (err ? reject(err) : resolve(value)));
-    } catch (err) {
-      // ssh2 throws synchronously once its channel is gone.
-      reject(err);
-    }
-  });
+const OP_TEXT: Record<Op, string> = { list: "listing of", mkdir: "new folder", rename: "rename of", remove: "erase of", upload: "upload of", download: "download of" };
+
+/** A name as ssh2 decoded it (UTF-8), with control characters kept as escaped bytes. */
+function shownName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f-\u009f\uf700-\uf7ff]/.test(name) ? nameOfBytes(Buffer.from(name, "utf8")) : name;
 }
 
 function statusOf(err: unknown): number | undefined {
