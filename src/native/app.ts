@@ -169,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await stopped;
       await pool.close();
+      jail.close();
     })());
 
   return { url: `${scheme}://${urlHost}:${port}/?token=${token}`, host, port, token, close };

@@ -261,3 +261,19 @@ describe("a hidden folder", () => {
     }
   });
 });
+
+describe("closing", () => {
+  it("lets go of the root's handle and refuses every walk after", async () => {
+    const own = await Jail.open(root);
+    const rootHandles = async () => {
+      let n = 0;
+      for (const fd of await fsp.readdir("/proc/self/fd")) if ((await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => "")) === root) n++;
+      return n;
+    };
+    const open = await rootHandles();
+    own.close();
+    own.close();
+    expect(await rootHandles()).toBe(open - 1);
+    expect(() => own.pin("/docs/a.txt", true)).toThrow(expect.objectContaining({ code: "Closed" }));
+  });
+});

@@ -109,6 +109,15 @@ export class Jail {
     return fdPath(this.rootFd);
   }
 
+  /** Lets go of the root's handle once nothing will walk any more (the server has stopped). */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.rootFd);
+  }
+
+  private closed = false;
+
   contains(real: string): boolean {
     return isInside(this.rootReal, real);
   }
@@ -225,6 +234,8 @@ export class Jail {
    * pins the first missing part so that the rest can be made below it.
    */
   pin(virtual: string, follow: boolean, missingOk = false): Pinned {
+    // Once closed, the root's handle number may belong to anything: nothing walks from it.
+    if (this.closed) throw new NativeError("Closed", "The server is stopping");
     const v = normalizeVirtual(virtual);
     try {
       return this.walk(v, v, follow, missingOk);
