@@ -67,6 +67,8 @@ export interface ServerOptions {
   cloudAuthTimeout?: number;
   /** How long a page's session (its remote connection, its runs) outlives a dropped link (default 3 minutes). */
   sessionGraceMs?: number;
+  /** How often the bridge pings each page to find links that broke without a word (default 30 s). */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -134,7 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses, work }),
     SystemInfoPlugin: systemService({ settings, lang: options.lang }),
   };
-  const bridge = new Bridge(registry, log, options.sessionGraceMs);
+  const bridge = new Bridge(registry, log, options.sessionGraceMs, options.heartbeatMs);
   // What a page that went away still had waiting is dropped, not run for nobody.
   bridge.onPageClosed((page) => {
     for (const queue of Object.values(work)) queue.forget(page.id);

@@ -44,9 +44,10 @@ describe("a device that goes away and comes back", () => {
     server = undefined;
     await page.waitForSelector("#idLinkBar", { timeout: 10_000 });
     expect(await page.textContent("#idLinkBar")).toBe("The connection to the device is lost. Trying again…");
-    // A tap while the device is away fails at once and leaves the screen as it was.
+    // A tap while the device is away fails at once, says why, and leaves the rows as they were.
     await page.tap("#idView .row:has(.name b:text-is('Documents')) .pic");
-    expect(await page.textContent("#idMessage")).toBe("Selected: /home/user/Documents");
+    await expect.poll(() => page.textContent("#idMessage")).toBe("Cannot open /home/user/Documents: The device cannot be reached: nothing was done");
+    expect(await names(page)).toEqual(["..", "Documents", "a.txt"]);
 
     // Meanwhile the folder changes on the device.
     writeFileSync(path.join(root, "home/user/b.txt"), "b");

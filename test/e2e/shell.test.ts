@@ -8,6 +8,7 @@ import { appSuite, openApp, startTovira } from "./harness.js";
 const app = appSuite({
   fill: ({ home }) => {
     mkdirSync(path.join(home, "Documents/Letters"), { recursive: true });
+    writeFileSync(path.join(home, "Documents/Letters/note.txt"), "a note\n");
     mkdirSync(path.join(home, "Many"), { recursive: true });
     for (let i = 0; i < 80; i++) writeFileSync(path.join(home, `Many/file${String(i).padStart(2, "0")}.txt`), "x");
   },
@@ -17,10 +18,17 @@ const message = () => app.page.textContent("#idMessage");
 const folderPic = (name: string) => `#idView .row:has(.name b:text-is(${JSON.stringify(name)})) .pic`;
 const names = () => app.page.$$eval("#idView .row .name b", (bs) => bs.map((b) => b.textContent));
 
+/** The rows of each folder that the tests open, to know its listing has been drawn. */
+const ROWS: Record<string, string[]> = {
+  "/home/user/Documents": ["..", "Letters"],
+  "/home/user/Documents/Letters": ["..", "note.txt"],
+};
+
+/** Opens a folder by its picture and waits for its own rows (the selection line changes before they come). */
 async function openFolder(name: string, shown: string): Promise<void> {
   await app.page.tap(folderPic(name));
   await expect.poll(message).toBe(`Selected: ${shown}`);
-  await expect.poll(names).toContain("..");
+  await expect.poll(names).toEqual(ROWS[shown]);
 }
 
 describe("Back and Forward", () => {
@@ -64,6 +72,43 @@ describe("Back and Forward", () => {
     await page.tap("#buttonCancella");
     await page.waitForSelector("#idPageAction", { state: "detached" });
     await page.goBack();
+    await expect.poll(message).toBe("Selected: /home/user");
+  });
+});
+
+describe("a file's tab that the browser blocks", () => {
+  it("is offered as a link, whose tap opens the file beside the app", async () => {
+    const { page, ctx } = app;
+    await openFolder("Documents", "/home/user/Documents");
+    await openFolder("Letters", "/home/user/Documents/Letters");
+    // As a popup blocker does: no tab, nothing to navigate.
+    await page.evaluate(() => (window.open = () => null));
+    await page.tap(folderPic("note.txt"));
+    const link = page.locator("dialog.msgbox a");
+    await link.waitFor();
+    expect(await link.textContent()).toBe("note.txt");
+    const [tab] = await Promise.all([ctx.waitForEvent("page"), link.tap()]);
+    await tab.waitForLoadState();
+    expect((await tab.textContent("body"))?.trim()).toBe("a note");
+    await page.waitForSelector("dialog.msgbox", { state: "detached" });
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await message()).toBe("Selected: /home/user/Documents/Letters/note.txt");
+  });
+});
+
+describe("the .. row", () => {
+  it("goes up on a tap on its name, and does nothing on a tap beside it", async () => {
+    const { page } = app;
+    await openFolder("Documents", "/home/user/Documents");
+    const up = "#idView .row.up";
+    const row = (await page.locator(up).boundingBox())!;
+    const name = (await page.locator(`${up} .name`).boundingBox())!;
+    expect(name.x + name.width).toBeLessThan(row.x + row.width / 2);
+    await page.touchscreen.tap(row.x + row.width - 60, row.y + row.height / 2);
+    await page.waitForTimeout(500);
+    expect(await message()).toBe("Selected: /home/user/Documents");
+    expect(await names()).toEqual(["..", "Letters"]);
+    await page.tap(`${up} .name`);
     await expect.poll(message).toBe("Selected: /home/user");
   });
 });

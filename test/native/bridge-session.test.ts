@@ -6,12 +6,13 @@ import { ftpFixture, USER, type FtpFixture } from "./ftp-helpers.js";
 import { BridgeClient, testServer, type TestServer } from "./helpers.js";
 
 const GRACE_MS = 1500;
+const HEARTBEAT_MS = 200;
 let server: TestServer;
 let ftp: FtpFixture;
 
 beforeAll(async () => {
   ftp = await ftpFixture();
-  server = await testServer({ sessionGraceMs: GRACE_MS });
+  server = await testServer({ sessionGraceMs: GRACE_MS, heartbeatMs: HEARTBEAT_MS });
 });
 afterAll(async () => {
   await server.dispose();
@@ -32,8 +33,15 @@ async function remoteKept(page: BridgeClient): Promise<boolean> {
   return (reply.result as { clientConnected: boolean }).clientConnected;
 }
 
+/** The link breaks: the socket is gone without a closing handshake, as when a phone leaves its network. */
 async function drop(page: BridgeClient): Promise<void> {
-  page.close();
+  page.ws.terminate();
+  await page.closed;
+}
+
+/** The page leaves: its tab closes or reloads, and the browser closes the socket properly. */
+async function leave(page: BridgeClient, code: number): Promise<void> {
+  page.ws.close(code);
   await page.closed;
 }
 
@@ -54,6 +62,16 @@ describe("a page that comes back", () => {
     await drop(again);
   });
 
+  it.each([1000, 1001])("ends at once the session of a page that closed its socket itself (%i)", async (code) => {
+    const id = newSession();
+    const first = await BridgeClient.open(server, {}, id);
+    await connectRemote(first);
+    await leave(first, code);
+    const again = await BridgeClient.open(server, {}, id);
+    expect(await remoteKept(again)).toBe(false);
+    await drop(again);
+  });
+
   it("takes the session over from a socket that is still open, which is closed", async () => {
     const id = newSession();
     const first = await BridgeClient.open(server, {}, id);
@@ -65,6 +83,29 @@ describe("a page that comes back", () => {
     await sleep(GRACE_MS + 300);
     expect(await remoteKept(second)).toBe(true);
     await drop(second);
+  });
+
+  it("finds a link that went silent by its unanswered pings, and ends the session after the grace period", async () => {
+    const id = newSession();
+    const first = await BridgeClient.open(server, {}, id);
+    await connectRemote(first);
+    // The page's network is gone: nothing it is sent is read, nothing comes back, no close.
+    const raw = (first.ws as unknown as { _socket: import("node:net").Socket })._socket;
+    raw.pause();
+    await sleep(3 * HEARTBEAT_MS + GRACE_MS + 500);
+    raw.destroy();
+    const again = await BridgeClient.open(server, {}, id);
+    expect(await remoteKept(again)).toBe(false);
+    await drop(again);
+  });
+
+  it("keeps a quiet page that answers its pings", async () => {
+    const id = newSession();
+    const first = await BridgeClient.open(server, {}, id);
+    await connectRemote(first);
+    await sleep(3 * HEARTBEAT_MS + GRACE_MS);
+    expect(await remoteKept(first)).toBe(true);
+    await drop(first);
   });
 
   it.each(["short", "has spaces in it and is long enough", "x".repeat(200)])("treats a malformed session id %j as none", async (bad) => {

@@ -178,3 +178,50 @@ describe("requests across a dropped link", () => {
     expect(lost).toEqual([]);
   });
 });
+
+describe("a link that dies without a close", () => {
+  const sentActions = (s: FakeSocket) => s.sent.map((f) => JSON.parse(f).action as string);
+  const settled = (p: Promise<unknown>) => {
+    let state = "waiting";
+    p.then(() => (state = "answered"), (e: BridgeError) => (state = e.code ?? "failed"));
+    return () => state;
+  };
+
+  it("is given up when the device answers nothing, even a question, and the waiting requests end", async () => {
+    const b = start();
+    const s = last();
+    s.accept();
+    const listing = settled(b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]));
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(sentActions(s)).toEqual(["getDirContent", "getVersion"]);
+    expect(listing()).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(listing()).toBe("Unanswered");
+    expect(statuses.at(-1)?.state).not.toBe("open");
+    expect(FakeSocket.made.length).toBeGreaterThan(1);
+  });
+
+  it("is kept while the device answers the question, however long a request takes", async () => {
+    const b = start();
+    const s = last();
+    s.accept();
+    const paste = settled(b.call("FileExplorerPlugin", "pasteFileFolder", ["copy", "/a", "/b", "keep"]));
+    for (let round = 0; round < 4; round++) {
+      await vi.advanceTimersByTimeAsync(16_000);
+      const question = s.sent.map((f) => JSON.parse(f)).filter((f) => f.action === "getVersion").at(-1);
+      expect(question).toBeDefined();
+      s.answer({ id: question.id, result: {} });
+    }
+    expect(paste()).toBe("waiting");
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it("is not questioned while nothing waits", async () => {
+    start();
+    const s = last();
+    s.accept();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(s.sent).toEqual([]);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+});

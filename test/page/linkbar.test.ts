@@ -1,6 +1,7 @@
 // The bar while the link is down, and the word on requests whose outcome is unknown.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LinkStatus } from "../../src/page/platform/bridge.js";
+import { openActionWindow } from "../../src/page/shell/actionwindow.js";
 import { noteUnanswered, showLinkStatus } from "../../src/page/shell/linkbar.js";
 import { freshPage, settle } from "./harness.js";
 
@@ -51,5 +52,13 @@ describe("requests lost with the link", () => {
     noteUnanswered(lost.map(([service, action]) => ({ service: service!, action: action! })));
     await settle(2);
     expect(box()).toBe(said ? "The connection to the device was lost before it answered: whether it was done is not known" : null);
+  });
+
+  it("leaves the word to a dialog that is on screen, which shows the reason itself", async () => {
+    openActionWindow(() => undefined);
+    await settle();
+    noteUnanswered([{ service: "FileExplorerPlugin", action: "eraseFileFolder" }]);
+    await settle(2);
+    expect(box()).toBeNull();
   });
 });

@@ -22,6 +22,7 @@ import { NativeError } from "../errors.js";
 import type { Logger } from "../log.js";
 import type { Page, PageHub, Registry } from "../services.js";
 
+const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_BAD_DATA = 1007;
@@ -30,6 +31,8 @@ const CLOSE_REPLACED = 4000;
 
 /** How long a page's session outlives its socket, by default. */
 export const SESSION_GRACE_MS = 3 * 60_000;
+/** How often a page's socket must show it is still there, by default. */
+export const HEARTBEAT_MS = 30_000;
 
 const ALLOWED_CALLS: ReadonlySet<string> = new Set(PAGE_CALLS);
 const KIND_TEXT = { s: "text", n: "a number", b: "true or false", S: "a list of texts" } as const;
@@ -101,12 +104,22 @@ export class Bridge implements PageHub {
   private readonly bySession = new Map<string, BridgePage>();
   private readonly closedListeners = new Set<(page: Page) => void>();
   private nextId = 1;
+  /** Sockets that answered the last ping. */
+  private readonly alive = new WeakSet<WebSocket>();
+  private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly registry: Registry,
     private readonly log: Logger,
     /** How long a page's session outlives its socket. */
     private readonly graceMs = SESSION_GRACE_MS,
+    /**
+     * How often each socket is pinged. A page whose network went away sends
+     * no close, and its socket would look open for as long as TCP takes to
+     * notice: one that has not answered by the next ping is cut, so its
+     * session's grace period starts.
+     */
+    private readonly heartbeatMs = HEARTBEAT_MS,
   ) {}
 
   /** Takes over an upgrade request that the HTTP layer has already authorised. */
@@ -125,6 +138,8 @@ export class Bridge implements PageHub {
 
   /** Ends every page's connection and session; resolves when all are closed. */
   async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
     const sockets = [...this.pages].flatMap((p) => (p.ws ? [p.ws] : []));
     await Promise.all(
       sockets.map(
@@ -162,18 +177,42 @@ export class Bridge implements PageHub {
     }
     const mine = page;
     mine.ws = ws;
+    this.alive.add(ws);
+    ws.on("pong", () => this.alive.add(ws));
+    this.startHeartbeat();
     ws.on("message", (data, isBinary) => this.receive(mine, ws, data, isBinary));
     // ws closes the connection itself on protocol errors (1009 for an
     // over-size frame, 1007 for bad UTF-8); only note it here.
     ws.on("error", (err) => this.log.warn(`page ${mine.id}: ${err.message}`));
-    ws.on("close", () => {
+    ws.on("close", (code) => {
       // A socket that was taken over leaves the session to its successor.
       if (mine.ws !== ws) return;
       mine.ws = null;
       if (mine.session === null || !this.pages.has(mine)) return this.end(mine);
+      // A page that closed its own socket (its tab closed or reloaded: 1000,
+      // 1001) is not coming back; only a link that broke gets the grace period.
+      if (code === CLOSE_NORMAL || code === CLOSE_GOING_AWAY) return this.end(mine);
       mine.graceTimer = setTimeout(() => this.end(mine), this.graceMs);
       mine.graceTimer.unref();
     });
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => {
+      for (const page of this.pages) {
+        const ws = page.ws;
+        if (!ws || ws.readyState !== WebSocket.OPEN) continue;
+        if (!this.alive.has(ws)) {
+          this.log.info(`page ${page.id}: no answer to the last ping; the link is taken as broken`);
+          ws.terminate();
+          continue;
+        }
+        this.alive.delete(ws);
+        ws.ping();
+      }
+    }, this.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   /** The session is over: its remote connection and sign-ins are let go. */

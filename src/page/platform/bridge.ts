@@ -126,7 +126,18 @@ export interface SocketBridgeOptions {
   delays?: readonly number[];
   /** The WebSocket class (tests give their own). */
   socket?: typeof WebSocket;
+  stall?: { quietMs: number; answerMs: number };
 }
+
+/**
+ * A link can die without a close: a phone that changes networks, a device
+ * whose cable is pulled. The socket then looks open until TCP gives up, many
+ * minutes later, and requests wait all that time. So while requests wait and
+ * nothing at all has come from the device for `quietMs`, the page asks it a
+ * cheap question; without an answer within `answerMs` the link is taken as
+ * lost, the waiting requests end and a new connection is tried.
+ */
+export const STALL = { quietMs: 15_000, answerMs: 10_000 };
 
 /**
  * The real bridge over a WebSocket to the server that served the page. It
@@ -153,6 +164,12 @@ export class SocketBridge implements Bridge {
   private readonly probe: () => Promise<ProbeResult>;
   private readonly delays: readonly number[];
   private readonly Socket: typeof WebSocket;
+  private readonly stall: { quietMs: number; answerMs: number };
+  /** When the device last sent anything on the open socket. */
+  private lastHeard = 0;
+  /** When the question about a quiet link was sent; null when none is out. */
+  private askedAt: number | null = null;
+  private watch: ReturnType<typeof setInterval> | undefined;
 
   constructor(opts: SocketBridgeOptions = {}) {
     const token = opts.token ?? null;
@@ -161,6 +178,7 @@ export class SocketBridge implements Bridge {
     this.probe = opts.probe ?? (() => probeDevice(token));
     this.delays = opts.delays ?? RETRY_DELAYS_MS;
     this.Socket = opts.socket ?? WebSocket;
+    this.stall = opts.stall ?? STALL;
     this.opened = new Promise((resolve) => (this.markOpened = resolve));
     this.connect();
   }
@@ -244,17 +262,52 @@ export class SocketBridge implements Bridge {
     let wasOpen = false;
     ws.onopen = () => {
       wasOpen = true;
+      this.lastHeard = Date.now();
+      this.askedAt = null;
+      this.watchStalls(ws);
       for (const f of this.queue.splice(0)) ws.send(f);
       this.setStatus({ state: "open", refused: false, wasOpen: true, failures: 0 });
       this.markOpened();
     };
     ws.onmessage = (ev) => this.receive(ev.data);
-    ws.onclose = () => {
+    ws.onclose = () => this.lost(ws, wasOpen);
+  }
+
+  /** The socket is gone (closed, or given up as dead): what waited on it ends, and a new try is scheduled. */
+  private lost(ws: WebSocket, wasOpen: boolean): void {
+    if (this.ws !== ws) return;
+    this.ws = null;
+    clearInterval(this.watch);
+    this.watch = undefined;
+    if (wasOpen) this.dropPending();
+    void this.scheduleRetry(!wasOpen);
+  }
+
+  private watchStalls(ws: WebSocket): void {
+    clearInterval(this.watch);
+    const { quietMs, answerMs } = this.stall;
+    this.watch = setInterval(() => {
       if (this.ws !== ws) return;
-      this.ws = null;
-      if (wasOpen) this.dropPending();
-      void this.scheduleRetry(!wasOpen);
-    };
+      const now = Date.now();
+      if (this.pending.size === 0) {
+        this.askedAt = null;
+      } else if (this.askedAt !== null) {
+        if (now - this.askedAt < answerMs) return;
+        console.warn("the device stopped answering; the link is taken as lost");
+        ws.onclose = null;
+        ws.onmessage = null;
+        try {
+          ws.close();
+        } catch {
+          /* already closing */
+        }
+        this.lost(ws, true);
+      } else if (now - this.lastHeard >= quietMs) {
+        this.askedAt = now;
+        // Any frame that comes back counts; the answer itself is not waited for by anyone.
+        ws.send(JSON.stringify({ id: this.nextId++, service: "SystemInfoPlugin", action: "getVersion", args: [] }));
+      }
+    }, Math.max(50, Math.min(quietMs, answerMs) / 4));
   }
 
   /** Requests in flight on a dead socket will never be answered: they end now. */
@@ -287,6 +340,8 @@ export class SocketBridge implements Bridge {
   }
 
   private receive(data: unknown): void {
+    this.lastHeard = Date.now();
+    this.askedAt = null;
     if (typeof data !== "string") return;
     let msg: FromNative;
     try {

@@ -113,7 +113,7 @@ export function textLine(text: string): HTMLElement {
 export function pathLine(w: ActionWindow, parent: HTMLElement, path: string, id = "idText1"): HTMLElement {
   const line = el("div", { class: "action-path" });
   parent.appendChild(line);
-  overflowLine(line, path, { id, inset: 40, against: w.win });
+  overflowLine(line, path, { id, inset: 40 });
   return line;
 }
 

@@ -21,22 +21,31 @@ export function isElementOverFlow(idParent: string | HTMLElement, idElement: str
 
 const MOVE_EVERY_MS = 50;
 
+/** The width that a line shows text in: inside its padding, where its overflow is cut. */
+export function textRoom(line: HTMLElement): number {
+  const style = getComputedStyle(line);
+  const pad = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+  return line.clientWidth - pad;
+}
+
 /**
- * Puts `text` on one line inside `line`. When it is wider than the line it
- * moves sideways one pixel every 50 ms, turning back at each end, so every part comes into view.
+ * Puts `text` on one line inside `line`. When it is wider than the room the
+ * line shows text in, it moves sideways one pixel every 50 ms, turning back at
+ * each end, so every part of it, the last pixel included, comes into view.
  * `inset` narrows the moving line (dialogs keep 20 px free on each side).
+ *
+ * The test is against the line itself, inside its padding: measured against
+ * the window around it, a text up to the window's padding wider than its line
+ * was judged to fit and was cut.
  */
-export function overflowLine(line: HTMLElement, text: string, opts: { id?: string; inset?: number; against?: HTMLElement } = {}): HTMLElement {
+export function overflowLine(line: HTMLElement, text: string, opts: { id?: string; inset?: number } = {}): HTMLElement {
   stopMoving(line);
   clear(line);
   line.classList.add("one-line");
   const span = el("span", { class: "one-line-text", id: opts.id }, text);
   line.appendChild(span);
-  const container = opts.against ?? line;
-  const overflowing = opts.against
-    ? isElementOverFlow(container, span)
-    : span.scrollWidth > line.clientWidth || span.getBoundingClientRect().width > line.getBoundingClientRect().width;
-  if (!overflowing) return span;
+  const width = () => span.getBoundingClientRect().width;
+  if (width() <= textRoom(line)) return span;
   const inset = opts.inset ?? 0;
   line.classList.add("moving");
   if (inset) {
@@ -51,7 +60,7 @@ export function overflowLine(line: HTMLElement, text: string, opts: { id?: strin
       window.clearInterval(timer);
       return;
     }
-    const room = line.clientWidth - span.getBoundingClientRect().width;
+    const room = textRoom(line) - width();
     if (room >= 0) return;
     offset += step;
     if (offset <= room) {

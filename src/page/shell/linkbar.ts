@@ -3,6 +3,7 @@
 import type { LinkStatus, Unanswered } from "../platform/bridge.js";
 import { byId, el } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
+import { currentWindow } from "./actionwindow.js";
 import { messageText } from "./messages.js";
 
 /** Before the catalogue is loaded (the very first connection failed) the bar speaks English. */
@@ -41,11 +42,14 @@ const ASKING = new Set([
 ]);
 
 /**
- * The link dropped while requests were under way. Each failed call says so to
- * its screen; when one of them was to change something (an erase, a paste, a
- * transfer), a message box also says that whether it was done is not known.
+ * The link dropped while requests were under way. Each failed call ends with
+ * the code Unanswered, and a dialog on screen shows its reason line itself.
+ * When one of them was to change something (an erase, a paste, a transfer)
+ * and no dialog is there to say it (the user closed it while it waited, or
+ * the request had none), a message box says that whether it was done is not known.
  */
 export function noteUnanswered(lost: readonly Unanswered[]): void {
   if (lost.every((r) => ASKING.has(`${r.service}.${r.action}`))) return;
+  if (currentWindow()) return;
   void messageBox(messageText("msg_reasonUnanswered"));
 }
