@@ -58,7 +58,7 @@ describe("file dialogs in a phone's browser", () => {
     expect(existsSync(path.join(app.home, "Trips"))).toBe(false);
   });
 
-  it("copies a file into a folder, and asks before overwriting it the second time", async () => {
+  it("copies a file into a folder; the second time asks, Keep both keeps both and Replace overwrites", async () => {
     await selectRow("a.txt");
     await app.page.tap("#sub_Copy");
     await selectRow("Documents");
@@ -71,8 +71,13 @@ describe("file dialogs in a phone's browser", () => {
     await expect.poll(names).toContain("a.txt");
     writeFileSync(path.join(app.home, "Documents/a.txt"), "changed");
     await command("sub_Paste");
-    await expect.poll(() => app.page.textContent("#idAction")).toContain("Overwrite File ?");
-    await app.page.tap("#buttonConferma");
+    await expect.poll(() => app.page.textContent("#windowConflict")).toContain("A file with this name is already there:");
+    await app.page.tap("#buttonConflictKeep");
+    await windowGone();
+    expect(readFileSync(path.join(app.home, "Documents/a.txt"), "utf8")).toBe("changed");
+    expect(readFileSync(path.join(app.home, "Documents/a (2).txt"), "utf8")).toBe("alpha");
+    await command("sub_Paste");
+    await app.page.tap("#buttonConflictReplace");
     await windowGone();
     expect(readFileSync(path.join(app.home, "Documents/a.txt"), "utf8")).toBe("alpha");
   });

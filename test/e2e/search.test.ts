@@ -32,7 +32,7 @@ describe("search in a phone's browser", () => {
   it("finds by the start of a name, any case, and a found folder opens in the folder view", async () => {
     await search(1, "REPORT");
     await expect.poll(found).toEqual(["/home/user/Photos/Report-2025", "/home/user/report-final.doc"]);
-    expect(await app.page.textContent("#idMessage")).toBe("Search: /home/user File/Folder start with REPORT");
+    expect(await app.page.textContent("#idMessage")).toBe("Search: /home/user File/Folder start with REPORT \u2014 2 found");
     await app.page.tap('#idView .row[data-path="/home/user/Photos/Report-2025"] .pic');
     await expect.poll(() => app.page.textContent("#idMessage")).toBe("Selected: /home/user/Photos/Report-2025");
     await expect.poll(() => app.page.$$eval("#idView .row .name b", (bs) => bs.map((b) => b.textContent))).toEqual(["..", "notes.txt"]);

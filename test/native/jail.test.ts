@@ -40,6 +40,9 @@ beforeAll(async () => {
   await fsp.symlink(path.join(base, "outside/secret.txt"), path.join(root, "abs-out"));
   await fsp.symlink(path.join(base, "outside/new.txt"), path.join(root, "dangling-out"));
   await fsp.symlink("loop", path.join(root, "loop"));
+  // Climbs above the root and comes back in by the root's own name, as the kernel reads it.
+  await fsp.symlink("../../f/docs", path.join(root, "docs/round-trip"));
+  await fsp.symlink("../../f-x", path.join(root, "docs/climb-out"));
   jail = await Jail.open(root);
 });
 
@@ -66,6 +69,8 @@ describe("mapping virtual paths", () => {
     ["/abs-in/a.txt", "docs/a.txt"],
     ["/%2e%2e/plain.txt", "%2e%2e/plain.txt"],
     ["/docs/not-yet/deeper", "docs/not-yet/deeper"],
+    ["/docs/round-trip/a.txt", "docs/a.txt"],
+    ["/docs/round-trip/round-trip/a.txt", "docs/a.txt"],
   ])("%s resolves to <root>/%s", async (virtual, rel) => {
     const loc = await jail.resolve(virtual);
     expect(loc.real).toBe(rel ? path.join(root, rel) : root);
@@ -117,6 +122,7 @@ describe("refusing what would leave the root", () => {
     ["/abs-out", "OutsideRoot"],
     ["/dangling-out", "OutsideRoot"],
     ["/in-link/../out-link/secret.txt", "OutsideRoot"],
+    ["/docs/climb-out/secret.txt", "OutsideRoot"],
   ])("resolve(%j) fails with %s", async (virtual, code) => {
     const runs = [() => jail.resolve(virtual)];
     if (virtual.startsWith("/")) runs.push(() => jail.locate(virtual + "/x"));
@@ -193,6 +199,35 @@ describe("pinned entries", () => {
       await fsp.rename(path.join(root, "docs-moved"), path.join(root, "docs"));
     }
     expect(await handles()).toEqual([]);
+  });
+
+  it("keeps writing into the pinned folder when its name is swapped for a link to outside", async () => {
+    const docs = path.join(root, "docs");
+    const p = jail.pin("/docs/made.txt", true);
+    try {
+      expect(p.exists).toBe(false);
+      await fsp.rename(docs, path.join(root, "docs-moved"));
+      await fsp.symlink("../outside", docs);
+      // A create and a listing through the pinned entry reach the folder it was walked to.
+      await fsp.writeFile(p.at, "made", { flag: "wx" });
+      expect(await fsp.readdir(p.dirAt)).toContain("a.txt");
+    } finally {
+      p.close();
+      await fsp.rm(docs);
+      await fsp.rename(path.join(root, "docs-moved"), docs);
+    }
+    expect(await fsp.readdir(path.join(base, "outside"))).toEqual(["secret.txt"]);
+    expect(await fsp.readFile(path.join(docs, "made.txt"), "utf8")).toBe("made");
+    await fsp.rm(path.join(docs, "made.txt"));
+    // A walk made after the swap would have been refused, not led outside.
+    await fsp.rename(docs, path.join(root, "docs-moved"));
+    await fsp.symlink("../outside", docs);
+    try {
+      expect(() => jail.pin("/docs/made.txt", true)).toThrow(expect.objectContaining({ code: "OutsideRoot" }));
+    } finally {
+      await fsp.rm(docs);
+      await fsp.rename(path.join(root, "docs-moved"), docs);
+    }
   });
 
   it("does not follow the last part unless asked, and pins a missing name for making it", async () => {

@@ -316,20 +316,12 @@ export class Jail {
   /** Walks the target of a link of text `text` (in the folder `done`), then `rest`, from the root again. */
   private follow(asked: string, text: string, done: string, rest: string[], follow: boolean, missingOk: boolean, hops: number): Pinned {
     if (hops >= MAX_LINK_HOPS) throw Object.assign(new Error("too many links"), { code: "ELOOP" });
-    let target: string;
-    if (path.isAbsolute(text)) {
-      const v = this.toVirtual(path.resolve(text));
-      if (v === null) throw new NativeError("OutsideRoot", `Outside the root: ${asked}`);
-      target = v;
-    } else {
-      target = (done === "" ? "/" : done + "/") + text;
-    }
-    let next: string;
-    try {
-      next = normalizeVirtual([target, ...rest].join("/"));
-    } catch {
-      throw new NativeError("OutsideRoot", `Outside the root: ${asked}`);
-    }
+    // The target is placed on the real tree as the kernel would read its text
+    // (a relative one may climb above the root and come back in by the root's
+    // own name), then walked as a virtual path: only where it lands counts.
+    const v = this.toVirtual(path.resolve(path.join(this.rootReal, done), text));
+    if (v === null) throw new NativeError("OutsideRoot", `Outside the root: ${asked}`);
+    const next = normalizeVirtual(rest.length ? [v, ...rest].join("/") : v);
     return this.walk(asked, next, follow, missingOk, hops + 1);
   }
 
