@@ -29,6 +29,8 @@ beforeAll(async () => {
   root = path.join(base, "f");
   await makeTree(base, {
     "f/docs/a.txt": "a",
+    "f/docs/sub/b.txt": "b",
+    "outside/sub/s.txt": "outside secret",
     "f/%2e%2e/plain.txt": "plain",
     "f-x/secret.txt": "sibling secret",
     "outside/secret.txt": "outside secret",
@@ -71,6 +73,8 @@ describe("mapping virtual paths", () => {
     ["/docs/not-yet/deeper", "docs/not-yet/deeper"],
     ["/docs/round-trip/a.txt", "docs/a.txt"],
     ["/docs/round-trip/round-trip/a.txt", "docs/a.txt"],
+    ["/in-link/sub/b.txt", "docs/sub/b.txt"],
+    ["/docs/round-trip/sub/b.txt", "docs/sub/b.txt"],
   ])("%s resolves to <root>/%s", async (virtual, rel) => {
     const loc = await jail.resolve(virtual);
     expect(loc.real).toBe(rel ? path.join(root, rel) : root);
@@ -123,6 +127,7 @@ describe("refusing what would leave the root", () => {
     ["/dangling-out", "OutsideRoot"],
     ["/in-link/../out-link/secret.txt", "OutsideRoot"],
     ["/docs/climb-out/secret.txt", "OutsideRoot"],
+    ["/out-link/sub/s.txt", "OutsideRoot"],
   ])("resolve(%j) fails with %s", async (virtual, code) => {
     const runs = [() => jail.resolve(virtual)];
     if (virtual.startsWith("/")) runs.push(() => jail.locate(virtual + "/x"));
@@ -203,6 +208,7 @@ describe("pinned entries", () => {
 
   it("keeps writing into the pinned folder when its name is swapped for a link to outside", async () => {
     const docs = path.join(root, "docs");
+    const outsideBefore = (await fsp.readdir(path.join(base, "outside"))).sort();
     const p = jail.pin("/docs/made.txt", true);
     try {
       expect(p.exists).toBe(false);
@@ -216,7 +222,7 @@ describe("pinned entries", () => {
       await fsp.rm(docs);
       await fsp.rename(path.join(root, "docs-moved"), docs);
     }
-    expect(await fsp.readdir(path.join(base, "outside"))).toEqual(["secret.txt"]);
+    expect((await fsp.readdir(path.join(base, "outside"))).sort()).toEqual(outsideBefore);
     expect(await fsp.readFile(path.join(docs, "made.txt"), "utf8")).toBe("made");
     await fsp.rm(path.join(docs, "made.txt"));
     // A walk made after the swap would have been refused, not led outside.
@@ -280,7 +286,8 @@ describe("a hidden folder", () => {
     await fsp.symlink("docs/own", path.join(root, "to-own"));
     try {
       own.hide(path.join(root, "docs/own"));
-      for (const v of ["/docs/own", "/docs/own/x", "/to-own", "/to-own/x", "/in-link/own"]) {
+      await fsp.mkdir(path.join(root, "docs/own/deep/er"), { recursive: true });
+      for (const v of ["/docs/own", "/docs/own/x", "/docs/own/deep/er/x", "/to-own", "/to-own/x", "/to-own/deep/er", "/in-link/own"]) {
         expect(() => own.pin(v, true), v).toThrow(expect.objectContaining({ code: "NotFound" }));
       }
       expect(() => own.pin("/docs/own", false)).toThrow(expect.objectContaining({ code: "NotFound" }));
@@ -293,6 +300,34 @@ describe("a hidden folder", () => {
     } finally {
       await fsp.rm(path.join(root, "to-own"));
       await fsp.rm(path.join(root, "docs/own"), { recursive: true });
+    }
+  });
+});
+
+describe("the root's handle", () => {
+  it("keeps reaching the root it was opened on when that folder is moved and another takes its name", async () => {
+    const dir = await tempDir();
+    try {
+      const first = path.join(dir, "share");
+      await makeTree(first, { "a/b/c.txt": "first" });
+      const own = await Jail.open(first);
+      try {
+        await fsp.rename(first, path.join(dir, "moved"));
+        await makeTree(first, { "a/b/c.txt": "second" });
+        for (const virtual of ["/a/b/c.txt", "/a/b"]) {
+          const p = own.pin(virtual, true);
+          try {
+            const st = await fsp.stat(p.at);
+            expect(st.ino).toBe((await fsp.stat(path.join(dir, "moved", virtual))).ino);
+          } finally {
+            p.close();
+          }
+        }
+      } finally {
+        own.close();
+      }
+    } finally {
+      await removeTree(dir);
     }
   });
 });

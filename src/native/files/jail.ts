@@ -259,11 +259,20 @@ export class Jail {
     if (parts.length === 0) return this.pinned(asked, "/", this.rootFd, "", true, follow ? this.rootFd : -1, false);
     let dir = this.rootFd;
     let done = "";
+    let i = 0;
     const closeDir = () => {
       if (dir !== this.rootFd) fs.closeSync(dir);
     };
+    if (parts.length > 2) {
+      const folder = this.openVerified(parts.slice(0, -1));
+      if (folder >= 0) {
+        dir = folder;
+        done = "/" + parts.slice(0, -1).join("/");
+        i = parts.length - 1;
+      }
+    }
     try {
-      for (let i = 0; i < parts.length; i++) {
+      for (; i < parts.length; i++) {
         const name = parts[i]!;
         const last = i === parts.length - 1;
         const here = done + "/" + name;
@@ -311,6 +320,37 @@ export class Jail {
       throw err;
     }
     throw new Error("unreachable");
+  }
+
+  /**
+   * The handle of the folder at `parts`, opened from the root's handle in one
+   * call and kept only if the kernel names the folder it holds by exactly the
+   * path asked for, below the root: it then sits there now, as a walk part by
+   * part would have found it, whatever the kernel followed on the way.
+   * Anything else (a link on the way, a folder swapped or moved meanwhile,
+   * the root itself moved, a hidden folder, any error) answers -1, and the
+   * walk goes part by part. The check is made on the handle that is then
+   * used, so nothing can change between the two.
+   */
+  private openVerified(parts: string[]): number {
+    const v = "/" + parts.join("/");
+    if (this.hiddenPaths.size && this.isHidden(v)) return -1;
+    const want = this.rootReal === "/" ? v : this.rootReal + v;
+    let fd: number;
+    try {
+      fd = fs.openSync(fdPath(this.rootFd) + v, O_PATH | O_DIRECTORY);
+    } catch {
+      return -1;
+    }
+    let where = "";
+    try {
+      where = fs.readlinkSync(fdPath(fd));
+    } catch {
+      // Not named: walked part by part.
+    }
+    if (where === want) return fd;
+    fs.closeSync(fd);
+    return -1;
   }
 
   /** Walks the target of a link of text `text` (in the folder `done`), then `rest`, from the root again. */

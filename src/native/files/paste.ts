@@ -267,16 +267,19 @@ export class Paster {
         try {
           const fst = fs.fstatSync(fd);
           if (!fst.isFile() || !sameInode(fst, sst)) throw new Error("the source changed");
-          // The copy keeps the mode; the times are set below.
-          if (sst.size <= SMALL_FILE) fs.copyFileSync(fdPath(fd), tmp, fs.constants.COPYFILE_EXCL);
-          else await fsp.copyFile(fdPath(fd), tmp, fs.constants.COPYFILE_EXCL);
+          if (sst.size <= SMALL_FILE) {
+            copySmall(fd, tmp, sst, replacing);
+          } else {
+            // The copy keeps the mode; the times are set below.
+            await fsp.copyFile(fdPath(fd), tmp, fs.constants.COPYFILE_EXCL);
+            if (fs.lstatSync(tmp).size !== sst.size) throw new Error("the copy's size differs from its source");
+            fs.lutimesSync(tmp, sst.atime, sst.mtime);
+            // What it replaces is lost at the rename: the new content must be on disk first.
+            if (replacing) await flush(tmp);
+          }
         } finally {
           fs.closeSync(fd);
         }
-        if (fs.lstatSync(tmp).size !== sst.size) throw new Error("the copy's size differs from its source");
-        fs.lutimesSync(tmp, sst.atime, sst.mtime);
-        // What it replaces is lost at the rename: the new content must be on disk first.
-        if (replacing) await flush(tmp, sst.size > SMALL_FILE);
       }
       fs.renameSync(tmp, dest);
     } catch (err) {
@@ -356,17 +359,34 @@ function renamed(from: string, to: string): boolean {
   }
 }
 
-async function flush(file: string, large: boolean) {
-  const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
-  if (!large) {
-    const fd = fs.openSync(file, flags);
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    return;
+/** Holds a small file between its read and its write; the copy is synchronous, so one is enough. */
+let smallBuffer: Buffer | null = null;
+
+/**
+ * Copies a small file from its open handle to a new file `tmp` in two calls,
+ * with its mode and times, all through the new file's own handle; an
+ * overwrite is flushed to disk before the handle is closed. One byte more
+ * than the stat'ed size is asked for, so a source that grew is seen.
+ */
+function copySmall(from: number, tmp: string, sst: fs.Stats, replacing: boolean) {
+  const buf = (smallBuffer ??= Buffer.allocUnsafe(SMALL_FILE + 1));
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  const out = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+  try {
+    let n = 0;
+    for (let got = -1; got !== 0 && n < buf.length; n += got) got = fs.readSync(from, buf, n, buf.length - n, n);
+    if (n !== sst.size) throw new Error("the copy's size differs from its source");
+    for (let w = 0; w < n; ) w += fs.writeSync(out, buf, w, n - w, w);
+    fs.fchmodSync(out, sst.mode & 0o7777);
+    fs.futimesSync(out, sst.atime, sst.mtime);
+    if (replacing) fs.fsyncSync(out);
+  } finally {
+    fs.closeSync(out);
   }
+}
+
+async function flush(file: string) {
+  const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
   const fh = await fsp.open(file, flags);
   try {
     await fh.sync();
