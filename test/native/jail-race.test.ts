@@ -187,7 +187,12 @@ const races: [string, Check][] = [
   [
     "copy of a file out of the folder",
     async (i) => {
+      const leaks = await Promise.all(
+        Array.from({ length: 3 }, (_, k) => files("pasteFileFolder", "copy", "/victim/z/outside-only.txt", `/docs/leak-${i}-${k}.txt`, "replace")),
+      );
       await files("pasteFileFolder", "copy", "/victim/z/file.bin", `/docs/copied-${i}.bin`, "replace");
+      // A name that is there only outside is never copied in.
+      for (const r of leaks) expect(done(r)).toBe(false);
       const got = await fsp.readFile(path.join(root, `docs/copied-${i}.bin`), "utf8").catch(() => "");
       expect(got).not.toContain(SECRET);
       return got !== "";
@@ -247,7 +252,13 @@ const races: [string, Check][] = [
   [
     "details",
     async () => {
-      return (await files("getDetailsContent", "/victim/z/sub")).result !== undefined;
+      // A name that is there only outside is never described; the folder inside always is.
+      const [inside, ...leaks] = await Promise.all([
+        files("getDetailsContent", "/victim/z/sub"),
+        ...Array.from({ length: 3 }, () => files("getDetailsContent", "/victim/z/outside-only.txt")),
+      ]);
+      for (const r of leaks) expect(r.result).toBeUndefined();
+      return inside!.result !== undefined;
     },
   ],
   [
@@ -288,9 +299,16 @@ const races: [string, Check][] = [
   [
     "/file",
     async () => {
-      const res = await fetch(`${server.origin}/file?path=${encodeURIComponent("/victim/z/file.bin")}`, { headers: auth });
-      expect(await res.text()).not.toContain(SECRET);
-      return res.status === 200;
+      // Several at once, each with its own walk: more of them meet a swap.
+      const get = async (v: string) => {
+        const res = await fetch(`${server.origin}/file?path=${encodeURIComponent(v)}`, { headers: auth });
+        const body = await res.text();
+        expect(body).not.toContain(SECRET);
+        return res.status;
+      };
+      const [inside, ...leaks] = await Promise.all([get("/victim/z/file.bin"), ...Array.from({ length: 3 }, () => get("/victim/z/outside-only.txt"))]);
+      for (const status of leaks) expect(status).not.toBe(200);
+      return inside === 200;
     },
   ],
   [
