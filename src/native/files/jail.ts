@@ -6,8 +6,11 @@
 // part opened relative to the handle of the folder before it and never
 // followed by the kernel (O_NOFOLLOW). A symbolic link met on the way is read
 // and its target walked the same way from the root, so a link whose target
-// stays inside the root is followed and any other is refused. What the walk
-// hands out ("pinned" entries) names the entry relative to those open
+// stays inside the root is followed and any other is refused. (The folders on
+// the way may first be opened from the root's handle in one call; that handle
+// is kept only when the kernel names its folder exactly as asked, which is
+// where the part-by-part walk would have led, else the walk goes part by
+// part.) What the walk hands out ("pinned" entries) names the entry relative to those open
 // handles, as /proc/self/fd/N/name, which the kernel resolves like openat: a
 // folder on the way that is renamed or swapped for a link afterwards changes
 // nothing, because the path is never walked by name again.
