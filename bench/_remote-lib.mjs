@@ -240,7 +240,7 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const down = await compare(
     async () => {
       clear(oursDown);
-      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig]))).ms;
+      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig, "ask"]))).ms;
     },
     () => {
       clear(theirsDown);
@@ -256,7 +256,7 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const up = await compare(
     async () => {
       clear(oursUp);
-      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox]))).ms;
+      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox, "ask"]))).ms;
     },
     () => {
       clear(theirsUp);

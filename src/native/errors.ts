@@ -4,7 +4,8 @@
 import type { ErrorCode } from "../wire/bridge.js";
 
 export class NativeError extends Error {
-  constructor(readonly code: ErrorCode, message: string) {
+  /** `path`: the virtual path that the failure is about, where it is one item (shown to the user). */
+  constructor(readonly code: ErrorCode, message: string, readonly path?: string) {
     super(message);
     this.name = "NativeError";
   }
@@ -35,8 +36,8 @@ export function fsFailure(err: unknown, virtualPath: string): NativeError {
   if (err instanceof NativeError) return err;
   const errno = (err as NodeJS.ErrnoException | null)?.code;
   const known = errno ? BY_ERRNO[errno] : undefined;
-  if (known) return new NativeError(known[0], `${known[1]}: ${virtualPath}`);
-  return new NativeError("Unknown", `File system error${errno ? ` (${errno})` : ""}: ${virtualPath}`);
+  if (known) return new NativeError(known[0], `${known[1]}: ${virtualPath}`, virtualPath);
+  return new NativeError("Unknown", `File system error${errno ? ` (${errno})` : ""}: ${virtualPath}`, virtualPath);
 }
 
 export function errnoOf(err: unknown): string | undefined {

@@ -3,7 +3,7 @@
 import type {
   BinCount, BinListing, ClientState, ConnectResult, DetailsRecord, Done, EraseForecast, FolderListing,
   OperationListing, RemoteDirResult, RetvalRecord, ServerFtpState, SettingsRecord,
-  TransferResult, VersionRecord,
+  TransferResult, TransferTaken, VersionRecord,
 } from "./records.js";
 
 export interface FileExplorerActions {
@@ -56,8 +56,9 @@ export interface NetworkActions {
   eraseFileFolder: { args: [remoteId: string]; result: Done };
   rename: { args: [folder: string, oldName: string, newName: string, remoteId: string]; result: RetvalRecord };
   newFileFolder: { args: [folder: string, name: string, remoteId: string]; result: RetvalRecord };
-  upload: { args: [localPath: string, remoteFolder: string, remoteId: string]; result: TransferResult };
-  download: { args: [localFolder: string, remotePath: string, remoteId: string]; result: TransferResult };
+  /** `taken`: what to do where the name is taken: ask (nothing is sent; the result says so), replace, or keep both. */
+  upload: { args: [localPath: string, remoteFolder: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
+  download: { args: [localFolder: string, remotePath: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
   connectDropBox: { args: []; result: ClientState };
   finishAuthDropBox: { args: []; result: Done };
   connectSkyDrive: { args: []; result: Done };
@@ -123,8 +124,8 @@ export const ARG_SHAPES: Shapes = {
     eraseFileFolder: ["s"],
     rename: ["s", "s", "s", "s"],
     newFileFolder: ["s", "s", "s"],
-    upload: ["s", "s", "s"],
-    download: ["s", "s", "s"],
+    upload: ["s", "s", "s", "s"],
+    download: ["s", "s", "s", "s"],
     connectDropBox: [],
     finishAuthDropBox: [],
     connectSkyDrive: [],

@@ -56,6 +56,8 @@ export interface Failure {
   id: number;
   error: string;
   code?: ErrorCode;
+  /** The item (a virtual path) that the failure is about, when it is one. */
+  path?: string;
 }
 
 /** The native side calls a page operation by name, outside any request. */

@@ -168,9 +168,17 @@ export interface ServerFtpState {
   serverFtpActive: boolean;
 }
 
-/** Outcome of upload and download: true when the file arrived whole. */
+/** What a transfer does where its name is taken at the destination. */
+export type TransferTaken = "ask" | "replace" | "keep";
+
+/**
+ * Outcome of upload and download: `retval` true when the file arrived whole.
+ * Asked with "ask" where the name is taken, nothing is moved: `retval` is
+ * false and `taken` names what is there (its path, and whether a folder).
+ */
 export interface TransferResult {
   retval: boolean;
+  taken?: { path: string; folder: boolean };
 }
 
 /** A success that carries nothing the screens read. */

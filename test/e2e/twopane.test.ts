@@ -101,6 +101,20 @@ describe("the two-pane screen in a phone's browser", () => {
     await expect.poll(() => rows("Local"), { timeout: 15_000 }).toContain("remote.txt");
     expect(readFileSync(path.join(app.home, "remote.txt"), "utf8")).toBe("from the server\n");
 
+    // Again, onto the name now taken: one question first; Replace puts the server's new content in its place.
+    writeFileSync(path.join(pub, "remote.txt"), "changed on the server\n");
+    await app.page.tap(`${rowSel("Remote", "remote.txt")} .name`);
+    await app.page.tap("#sub_Download:not([hidden])");
+    await app.page.waitForSelector("#windowConflict");
+    expect(await app.page.$$eval("#windowConflict button", (bs) => bs.map((b) => b.textContent))).toEqual(["Replace", "Keep both", "Skip", "Cancel"]);
+    expect(readFileSync(path.join(app.home, "remote.txt"), "utf8")).toBe("from the server\n");
+    const shots = process.env.TOVIRA_SHOTS;
+    if (shots) await app.page.screenshot({ path: path.join(shots, "transfer-conflict.png") });
+    await app.page.tap("#buttonConflictReplace");
+    await expect.poll(() => readFileSync(path.join(app.home, "remote.txt"), "utf8"), { timeout: 15_000 }).toBe("changed on the server\n");
+    await expect.poll(() => app.page.$("#idAction")).toBeNull();
+    expect((await rows("Local")).filter((n) => n?.startsWith("remote"))).toEqual(["remote.txt"]);
+
     // New folder, rename and erase on the remote side.
     await app.page.locator(".pane-header").nth(1).locator("[data-act=add]").tap();
     await app.page.fill("#idInputName", "made here");

@@ -119,7 +119,8 @@ describe("zip", () => {
     build(fx.root, { d: { f: "x", l1: { link: "f" }, l2: { link: "/etc/passwd" } } });
     const failure = fx.run("zip", list, "/d", "none");
     await expect(failure).rejects.toMatchObject({ code });
-    if (code === "NotFound") await expect(failure).rejects.toMatchObject({ message: expect.stringContaining("/d/gone") });
+    // The failure names the item that is gone, not the archive.
+    if (code === "NotFound") await expect(failure).rejects.toMatchObject({ path: "/d/gone" });
     expect(fs.existsSync(path.join(fx.root, "d/none.zip"))).toBe(false);
   });
 

@@ -62,7 +62,8 @@ describe("requests and replies", () => {
   it("carries a handler's failure as text and code, naming only virtual paths", async () => {
     const page = await BridgeClient.open(server);
     const reply = await page.request("FileExplorerPlugin", "getDirContent", ["row", "/docs/missing"]);
-    expect(reply).toMatchObject({ code: "NotFound" });
+    // The item it is about travels apart, as a virtual path the screen may show.
+    expect(reply).toMatchObject({ code: "NotFound", path: "/docs/missing" });
     expect(reply.error).toContain("/docs/missing");
     expect(reply.error).not.toContain(server.root);
     expect(reply.result).toBeUndefined();

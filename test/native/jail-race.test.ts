@@ -357,7 +357,7 @@ const races: [string, Check][] = [
   [
     "upload from the folder to a remote",
     async () => {
-      const r = await call("NetworkPlugin", "upload", "/victim/z/sub/inner.txt", "/", "");
+      const r = await call("NetworkPlugin", "upload", "/victim/z/sub/inner.txt", "/", "", "replace");
       // What reached the remote is the inside file, never the one outside.
       for (const name of await fsp.readdir(path.join(base, "remote"))) {
         expect(await fsp.readFile(path.join(base, "remote", name), "utf8")).not.toContain(SECRET);
@@ -368,7 +368,7 @@ const races: [string, Check][] = [
   [
     "download from a remote into the folder",
     async () => {
-      return (await call("NetworkPlugin", "download", "/victim/z", "/got.bin", "")).error === undefined;
+      return (await call("NetworkPlugin", "download", "/victim/z", "/got.bin", "", "replace")).error === undefined;
     },
   ],
 ];

@@ -122,7 +122,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     const data = randomBytes(5 * 2 ** 20);
     fs.writeFileSync(path.join(server.root, "up.bin"), data);
     fs.writeFileSync(path.join(ftp.home, "up.bin"), "already here");
-    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home]))).toEqual({ retval: true });
+    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home, "keep"]))).toEqual({ retval: true });
     expect(fs.readFileSync(path.join(ftp.home, "up.bin"), "utf8")).toBe("already here");
     expect(fs.readFileSync(path.join(ftp.home, "up (2).bin")).equals(data)).toBe(true);
     const bars = p.frames.filter((f) => f.call === "progressBar").map((f) => f.args?.[0] as string);
@@ -138,10 +138,49 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     fs.writeFileSync(path.join(ftp.home, "down.bin"), data);
     fs.mkdirSync(path.join(server.root, "in"));
     fs.writeFileSync(path.join(server.root, "in/down.bin"), "mine");
-    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/down.bin`, `${ftp.home}/down.bin`]))).toEqual({ retval: true });
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/down.bin`, `${ftp.home}/down.bin`, "keep"]))).toEqual({ retval: true });
     expect(fs.readFileSync(path.join(server.root, "in/down.bin"), "utf8")).toBe("mine");
     expect(fs.readFileSync(path.join(server.root, "in/down (2).bin")).equals(data)).toBe(true);
     expect(fs.readdirSync(path.join(server.root, "in")).sort()).toEqual(["down (2).bin", "down.bin"]);
+  });
+
+  it("asks before a taken name on either side, then replaces only a file, and keeps both on request", async () => {
+    const p = await page();
+    result(await connect(p));
+    fs.mkdirSync(path.join(server.root, "in"));
+    fs.writeFileSync(path.join(server.root, "in/f.txt"), "local");
+    fs.mkdirSync(path.join(server.root, "in/d"));
+    fs.writeFileSync(path.join(ftp.home, "f.txt"), "remote");
+    fs.mkdirSync(path.join(ftp.home, "d"));
+    fs.writeFileSync(path.join(server.root, "d"), "a file named as the remote folder");
+    const h = ftp.home;
+    // "ask" moves nothing where the name is taken, and says what is there.
+    expect(result(await p.request(NET, "upload", ["/in/f.txt", h, h, "ask"]))).toEqual({ retval: false, taken: { path: `${h}/f.txt`, folder: false } });
+    expect(result(await p.request(NET, "upload", ["/d", h, h, "ask"]))).toEqual({ retval: false, taken: { path: `${h}/d`, folder: true } });
+    expect(result(await p.request(NET, "download", ["/in", `${h}/f.txt`, `${h}/f.txt`, "ask"]))).toEqual({ retval: false, taken: { path: "/in/f.txt", folder: false } });
+    expect(fs.readFileSync(path.join(h, "f.txt"), "utf8")).toBe("remote");
+    expect(fs.readFileSync(path.join(server.root, "in/f.txt"), "utf8")).toBe("local");
+    // A free name is sent at once.
+    fs.writeFileSync(path.join(server.root, "in/new.txt"), "n");
+    expect(result(await p.request(NET, "upload", ["/in/new.txt", h, h, "ask"]))).toEqual({ retval: true });
+    expect(fs.readFileSync(path.join(h, "new.txt"), "utf8")).toBe("n");
+    // Replace puts the new file in the old one's place, on both sides, and leaves nothing beside it.
+    expect(result(await p.request(NET, "upload", ["/in/f.txt", h, h, "replace"]))).toEqual({ retval: true });
+    expect(fs.readFileSync(path.join(h, "f.txt"), "utf8")).toBe("local");
+    fs.writeFileSync(path.join(h, "f.txt"), "remote again");
+    expect(result(await p.request(NET, "download", ["/in", `${h}/f.txt`, `${h}/f.txt`, "replace"]))).toEqual({ retval: true });
+    expect(fs.readFileSync(path.join(server.root, "in/f.txt"), "utf8")).toBe("remote again");
+    expect(fs.readdirSync(h).sort()).toEqual(["d", "f.txt", "new.txt"]);
+    expect(fs.readdirSync(path.join(server.root, "in")).sort()).toEqual(["d", "f.txt", "new.txt"]);
+    // A folder is never replaced by a file.
+    expect(await p.request(NET, "upload", ["/d", h, h, "replace"])).toMatchObject({ code: "Exists", path: `${h}/d` });
+    expect(fs.statSync(path.join(h, "d")).isDirectory()).toBe(true);
+    fs.writeFileSync(path.join(h, "dfile"), "x");
+    fs.renameSync(path.join(server.root, "in/d"), path.join(server.root, "in/dfile"));
+    expect(await p.request(NET, "download", ["/in", `${h}/dfile`, `${h}/dfile`, "replace"])).toMatchObject({ code: "Exists", path: "/in/dfile" });
+    expect(fs.statSync(path.join(server.root, "in/dfile")).isDirectory()).toBe(true);
+    // Any other answer is refused.
+    expect(await p.request(NET, "upload", ["/in/f.txt", h, h, "overwrite"])).toMatchObject({ code: "BadRequest" });
   });
 
   it("leaves nothing in the local folder when the page goes away mid-download", async () => {
@@ -149,7 +188,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     result(await connect(p));
     fs.writeFileSync(path.join(ftp.home, "huge.bin"), randomBytes(64 * 2 ** 20));
     fs.mkdirSync(path.join(server.root, "in"));
-    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`]).catch(() => undefined);
+    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "keep"]).catch(() => undefined);
     await vi.waitFor(() => expect(fs.readdirSync(path.join(server.root, "in")).some((n) => n.startsWith(TEMP_PREFIX))).toBe(true), { timeout: 5000, interval: 5 });
     p.close();
     await p.closed;
@@ -159,7 +198,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
   it("refuses local paths outside the root", async () => {
     const p = await page();
     result(await connect(p));
-    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home]);
+    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home, "keep"]);
     expect(r.code).toBe("OutsideRoot");
   });
 });

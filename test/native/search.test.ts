@@ -192,6 +192,8 @@ describe("the result cap", () => {
     const log = memoryLogger();
     const listing = await searchFolder({ jail, access, log }, "/many", 1, "F");
     expect(listing.fileLenght).toBe(SEARCH_CAP);
+    // The page is told, for its summary line.
+    expect(listing.truncated).toBe(true);
     expect(listing[`file${SEARCH_CAP - 1}`]).toMatchObject({ fileType: "file" });
     expect(listing[`file${SEARCH_CAP}`]).toBeUndefined();
     expect(new Set(entries(listing).map((e) => e.fileNameAbsolute)).size).toBe(SEARCH_CAP);
@@ -202,6 +204,7 @@ describe("the result cap", () => {
     const log = memoryLogger();
     const listing = await searchFolder({ jail, access, log }, "/many", 3, "f10049");
     expect(entries(listing).map((e) => e.fileNameAbsolute)).toEqual(["/many/f10049"]);
+    expect(listing.truncated).toBeUndefined();
     expect(log.lines).toEqual([]);
   });
 });

@@ -113,13 +113,13 @@ describe("folder view", () => {
     expect(first(visibleCommands())).toEqual(["sub_Clear"]);
   });
 
-  it("a failed listing leaves the view as it was", async () => {
+  it("a failed listing leaves the view as it was and says why on the message line", async () => {
     const before = rows().length;
     app.selectedDefault = "/gone";
     refreshView();
     await settle();
     expect(rows().length).toBe(before);
-    expect(message()).toBe("Selected: /mnt/sdcard");
+    expect(message()).toBe("Cannot open /gone: An unexpected error occurred");
   });
 
   it.each([

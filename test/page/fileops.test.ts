@@ -242,6 +242,8 @@ describe("erase", () => {
       ["All of it goes to the recycle bin."], ["a.txt is larger than the recycle bin can hold: it will be erased for good."]],
     ["a folder that pushes older items out", "/mnt/sdcard/Music", "folder", forecast({ toBin: true, files: 3, folders: 1, pushedOut: 3 }),
       ["It holds 3 files and 0 folders."], ["3 older items will leave the bin for good."]],
+    ["a folder of one file and one folder, in the singular", "/mnt/sdcard/Music", "folder", forecast({ toBin: true, files: 1, folders: 2 }),
+      ["It holds 1 file and 1 folder."], []],
     ["one older item out", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true, pushedOut: 1 }),
       [], ["1 older item will leave the bin for good."]],
   ])("the question names %s: what goes, where, and what is lost", async (_, path, type, f, lines, warnings) => {
@@ -301,7 +303,7 @@ describe("erase", () => {
     expect(sentOf("eraseCheck")).toEqual([]);
   });
 
-  it("stops at a failure in the middle, naming the item that failed and why", async () => {
+  it("stops at a failure in the middle: the ones before are erased, the rest never attempted; it says why", async () => {
     tick("/mnt/sdcard/a.txt");
     tick("/mnt/sdcard/b.txt");
     tick("/mnt/sdcard/c.txt");
@@ -314,7 +316,8 @@ describe("erase", () => {
     expect(sentOf("eraseFileFolder")).toEqual([["/mnt/sdcard/a.txt"], ["/mnt/sdcard/b.txt"]]);
     expect(document.querySelector(".outcome.bad")?.textContent).toBe("Generic Error");
     expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
-    expect(document.getElementById("windowResponse")?.textContent).toContain("/mnt/sdcard/b.txt");
+    // The outcome names the confirmed selection, not the item that failed.
+    expect(document.querySelector("#windowResponse .action-path")?.textContent).toBe("/mnt/sdcard");
     expect(document.getElementById("idImgCloseX")).toBeNull();
     click("buttonOK");
     await settle();
@@ -463,11 +466,10 @@ describe("copy, cut and paste", () => {
     expect(steps()).toEqual(["/mnt/other/x keep"]);
   });
 
-  it("a finished Cut empties the clipboard, so Paste is not offered again", async () => {
+  it("a finished Cut keeps the clipboard, as a Copy does", async () => {
     await startPaste([rec("file", "/mnt/other/x.txt", "/mnt/sdcard/x.txt", false, "cut")], "cut;/mnt/other/x.txt");
     expect(win()).toBeNull();
-    expect(app.clipBoard).toBe("");
-    expect(visibleCommands()).not.toContain("sub_Paste");
+    expect(app.clipBoard).toBe("cut;/mnt/other/x.txt");
   });
 
   it("pastes an item onto itself without a question", async () => {
@@ -570,6 +572,33 @@ describe("details, zip and unzip", () => {
     await settle();
     expect(win()).toBeNull();
     expect(lastListed()).toBe("/mnt/sdcard");
+  });
+
+  it.each([
+    ["Details", "sub_Details", "getDetailsContent"],
+    ["E-mail", "sub_Email", "email"],
+  ])("a failed %s says which item and why", async (_, command, action) => {
+    select("/mnt/sdcard/a.txt", "file");
+    b.on(F, action, () => {
+      throw failure("NotFound");
+    });
+    menuClick(command);
+    await settle();
+    expect(document.querySelector("dialog.msgbox .msgbox-text")?.textContent).toBe("Cannot open /mnt/sdcard/a.txt\nThe file or folder no longer exists");
+  });
+
+  it("a zip whose item vanished names that item, not the archive", async () => {
+    select("/mnt/sdcard/a.txt", "file");
+    b.on(F, "zip", () => {
+      throw failure("NotFound", "No such file or folder: /mnt/sdcard/a.txt", "/mnt/sdcard/a.txt");
+    });
+    menuClick("sub_Zip");
+    await settle();
+    typeName("songs");
+    click("buttonConferma");
+    await settle();
+    expect(document.querySelector("#windowResponse .action-path")?.textContent).toBe("/mnt/sdcard/a.txt");
+    expect(document.getElementById("idReason")?.textContent).toBe("The file or folder no longer exists");
   });
 
   it.each([

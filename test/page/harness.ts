@@ -37,8 +37,8 @@ export class ScriptedBridge implements Bridge {
           resolve(h(args as unknown[]) as never);
         } catch (e) {
           // A thrown error's code (see `failure`) travels as the native side's code would.
-          const code = (e as { code?: BridgeError["code"] }).code;
-          reject({ message: (e as Error).message, ...(code ? { code } : {}) } satisfies BridgeError);
+          const { code, path } = e as { code?: string; path?: string };
+          reject({ message: (e as Error).message, ...(code ? { code } : {}), ...(path ? { path } : {}) } satisfies BridgeError);
         }
       }, 0);
     }) as Promise<never>;
@@ -62,8 +62,8 @@ export function diskBundle(name: string): Promise<string | null> {
 }
 
 /** An error for a handler to throw: the call fails with this code, as a native refusal does. */
-export function failure(code: string, message = code): Error {
-  return Object.assign(new Error(message), { code });
+export function failure(code: string, message = code, path?: string): Error {
+  return Object.assign(new Error(message), { code, ...(path ? { path } : {}) });
 }
 
 /** A fresh page: empty body region, initial state, instant fades, the bundle of `language`. */

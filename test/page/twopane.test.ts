@@ -137,7 +137,7 @@ describe("the two-pane screen", () => {
     (document.getElementById("sub_Upload") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
     (document.getElementById("sub_Upload") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
     await settle();
-    expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/Camera", "/home/me", "/home/me"]);
+    expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/Camera", "/home/me", "/home/me", "ask"]);
     expect(document.querySelector("#idTransfer .transfer-text")?.textContent).toBe("Uploading file /mnt/sdcard/DCIM/Camera");
     progressBar("42% (4 of 9)");
     expect(document.getElementById("idProgress")?.textContent).toBe("42% (4 of 9)");
@@ -156,9 +156,38 @@ describe("the two-pane screen", () => {
     (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
     await settle();
     expect(b.sent.slice(listings).map((s) => s.action)).toEqual(["download"]);
-    expect(b.sent.at(-1)?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt"]);
+    expect(b.sent.at(-1)?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "ask"]);
     expect(document.getElementById("idTransfer")).toBeNull();
     expect(notice()).toBeNull();
+  });
+
+  it.each([
+    ["Replace", "a file", false, "buttonConflictReplace", "replace"],
+    ["Keep both", "a file", false, "buttonConflictKeep", "keep"],
+    ["Skip", "a file", false, "buttonConflictSkip", null],
+    ["Cancel", "a folder", true, "buttonConflictCancel", null],
+  ])("a download onto a taken name asks first; %s onto %s", async (_, _kind, folder, button, again) => {
+    const answers: unknown[] = [];
+    b.on(N, "download", (args) => {
+      answers.push(args[3]);
+      return args[3] === "ask" ? { retval: false, taken: { path: "/mnt/sdcard/DCIM/w.txt", folder } } : { retval: true };
+    });
+    tap(paneRows("Remote")[2].querySelector(".name")!);
+    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
+    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+    await settle();
+    expect(document.getElementById("idTransfer")).toBeNull();
+    expect(document.getElementById("idConflictName")?.textContent).toBe("/mnt/sdcard/DCIM/w.txt");
+    // A file onto a folder cannot replace it; one file has no "for all remaining".
+    const offered = [...document.querySelectorAll("#windowConflict button")].map((x) => x.id);
+    expect(offered.includes("buttonConflictReplace")).toBe(!folder);
+    expect(document.getElementById("idConflictForAll")).toBeNull();
+    const listed = b.sent.filter((s) => s.service === F && s.action === "getDirContent").length;
+    click(button);
+    await settle();
+    expect(document.getElementById("idAction")).toBeNull();
+    expect(answers).toEqual(again ? ["ask", again] : ["ask"]);
+    expect(b.sent.filter((s) => s.service === F && s.action === "getDirContent").length).toBe(listed + (again ? 1 : 0));
   });
 
   it("a transfer that fails says why, and closes its window", async () => {
@@ -213,6 +242,32 @@ describe("the two-pane screen", () => {
     click("buttonConferma");
     await settle();
     expect(b.sent.find((s) => s.action === "eraseFileFolder")?.args).toEqual(["/home/me"]);
+  });
+
+  const press = (id: string) => {
+    const c = document.getElementById(id) as HTMLElement;
+    c.hidden = false;
+    c.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
+    c.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+  };
+  it.each([
+    ["an erase the server refuses", "sub_Delete", "eraseFileFolder", () => { throw Object.assign(new Error("550 no"), { code: "Denied" }); }, "The operation failed", "You do not have permission for this"],
+    ["a rename onto a taken name", "sub_Rename", "rename", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+    ["a rename the link loses", "sub_Rename", "rename", () => { throw Object.assign(new Error("gone"), { code: "Unavailable" }); }, "Generic Error", null],
+    ["a new folder onto a taken name", "add", "newFileFolder", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+  ] as const)("on the remote side, %s says why in the window", async (_, command, action, answer, outcomeText, reason) => {
+    b.on(N, action, answer as () => never);
+    tap(paneRows("Remote")[2].querySelector(".name")!);
+    if (command === "add") tap(document.querySelectorAll(".pane-header [data-act=add]")[1]);
+    else press(command);
+    await settle();
+    if (command !== "sub_Delete") input("idInputName").value = "taken";
+    click("buttonConferma");
+    await settle();
+    expect(document.querySelector("#idAction .outcome.bad")?.textContent).toBe(outcomeText);
+    const line = document.getElementById("idReason")?.textContent;
+    if (reason) expect(line).toBe(reason);
+    else expect(line).toBeTruthy();
   });
 
   it("a rename on the local side names the parent folder, the old and the new name", async () => {

@@ -14,7 +14,12 @@ export function holdsHome(v: string, home: string): boolean {
   return p === "/" || p === h || h.startsWith(p + "/");
 }
 
+/** How long the real place of the home folder is taken as known: a step of a long erase run costs no realpath. */
+const HOME_REAL_MS = 1000;
+
 export class Protection {
+  private cached: { home: string; virtual: string; real: string | null; at: number } | null = null;
+
   /** `home` answers the home folder of the settings in force. */
   constructor(private readonly jail: Jail, private readonly home: () => string) {}
 
@@ -24,9 +29,12 @@ export class Protection {
    * (a folder reached through a link) is protected too, a link to it is not.
    */
   isProtected(loc: Located): boolean {
-    if (loc.real === this.jail.rootReal || holdsHome(loc.virtual, this.home())) return true;
-    const homeReal = this.homeReal();
-    return homeReal !== null && (homeReal === loc.real || homeReal.startsWith(loc.real + path.sep));
+    if (loc.real === this.jail.rootReal) return true;
+    const { virtual, real } = this.homePlace();
+    // `loc.virtual` comes normalized from the jail.
+    const v = loc.virtual;
+    if (v === "/" || v === virtual || virtual.startsWith(v + "/")) return true;
+    return real !== null && (real === loc.real || real.startsWith(loc.real + path.sep));
   }
 
   /** Refuses a protected entry with the code Protected. */
@@ -34,11 +42,20 @@ export class Protection {
     if (this.isProtected(loc)) throw new NativeError("Protected", `Protected folder: ${loc.virtual}`);
   }
 
-  private homeReal(): string | null {
+  /** The home folder's normalized virtual path and its real place (null while it does not exist). */
+  private homePlace(): { virtual: string; real: string | null } {
+    const home = this.home();
+    const now = Date.now();
+    const c = this.cached;
+    if (c && c.home === home && now - c.at < HOME_REAL_MS) return c;
+    const virtual = normalizeVirtual(home);
+    let real: string | null;
     try {
-      return fs.realpathSync.native(path.join(this.jail.rootReal, normalizeVirtual(this.home())));
+      real = fs.realpathSync.native(path.join(this.jail.rootReal, virtual));
     } catch {
-      return null;
+      real = null;
     }
+    this.cached = { home, virtual, real, at: now };
+    return this.cached;
   }
 }

@@ -10,14 +10,16 @@
 // the user chose.
 //
 // Local paths always go through the root jail. A download is written to a
-// temporary file in the target folder and linked into place under a free
-// name ("name (2)" when taken), so a cut-off transfer never leaves a
-// truncated file under a real name and nothing is overwritten.
+// temporary file in the target folder and linked into place, so a cut-off
+// transfer never leaves a truncated file under a real name. Where the name is
+// taken the page chooses: "ask" moves nothing and says what is there, "keep"
+// takes a free name ("name (2)"), "replace" puts the new file in the old
+// one's place once it arrived whole. A folder is never replaced by a file.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { once } from "node:events";
-import type { ConnectResult, FolderListing, RemoteListing } from "../../wire/records.js";
+import type { ConnectResult, FolderListing, RemoteListing, TransferTaken } from "../../wire/records.js";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import { AccessModel } from "../files/access.js";
 import type { Jail } from "../files/jail.js";
@@ -270,8 +272,9 @@ export class RemoteClients {
         return { retval: await outcome(() => remote.mkdir(joinRemote(parent, name))) };
       },
 
-      upload: async ({ page }, localPath, remoteFolder, remoteId) => {
+      upload: async ({ page }, localPath, remoteFolder, remoteId, takenArg) => {
         const remote = this.need(page);
+        const taken = takenOf(takenArg);
         const folder = await this.target(remote, remoteFolder, remoteId);
         // Opened through the handle the jail's walk pinned: nothing on the way is walked by name again.
         const loc = this.deps.jail.pin(localPath, true);
@@ -286,10 +289,22 @@ export class RemoteClients {
         try {
           const st = await fh.stat();
           if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
+          const base = path.posix.basename(loc.virtual);
+          const dest = joinRemote(folder, base);
+          const there = taken === "keep" ? null : await remote.kindOf(dest);
+          if (there !== null && taken === "ask") return { retval: false, taken: { path: dest, folder: there === "folder" } };
+          if (there === "folder") throw new NativeError("Exists", `A folder has this name: ${dest}`, dest);
           const existing = new Set((await remote.list(folder)).map((i) => i.name));
-          const name = freeName(path.posix.basename(loc.virtual), existing);
+          const name = freeName(base, existing);
           const bar = this.progress(page);
           await remote.upload(source, joinRemote(folder, name), st.size, bar.update);
+          // Replace: the old file goes only once the new one is stored whole
+          // beside it; should the last rename fail, the new file stays under
+          // its free name and the failure says so.
+          if (there === "file" && name !== base) {
+            await remote.remove(dest);
+            await remote.rename(joinRemote(folder, name), dest);
+          }
           bar.finish();
           return { retval: true };
         } finally {
@@ -297,8 +312,9 @@ export class RemoteClients {
         }
       },
 
-      download: async ({ page }, localFolder, remotePath, remoteId) => {
+      download: async ({ page }, localFolder, remotePath, remoteId, takenArg) => {
         const remote = this.need(page);
+        const taken = takenOf(takenArg);
         const source = await this.target(remote, remotePath, remoteId);
         // The local name is the one the user saw in the listing, never what
         // the server says later about the id (a hostile one could name a
@@ -308,9 +324,21 @@ export class RemoteClients {
         // The folder stays pinned for the whole download: the file is made and
         // named relative to its handle, whatever is renamed meanwhile.
         const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
+        const destVirtual = dest.virtual === "/" ? "/" + name : dest.virtual + "/" + name;
         let temp: string;
         let fh: fsp.FileHandle;
         try {
+          if (taken !== "keep") {
+            const there = await fsp.lstat(dest.at + "/" + name).catch((err) => {
+              if (errnoOf(err) === "ENOENT") return null;
+              throw fsFailure(err, destVirtual);
+            });
+            if (there !== null && taken === "ask") {
+              dest.close();
+              return { retval: false, taken: { path: destVirtual, folder: there.isDirectory() } };
+            }
+            if (there?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${destVirtual}`, destVirtual);
+          }
           temp = this.deps.temp.pathIn(dest.real, dest.at);
           fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
             throw fsFailure(err, dest.virtual);
@@ -329,7 +357,8 @@ export class RemoteClients {
           const bar = this.progress(page);
           await remote.download(source, sink, bar.update);
           await closed;
-          await placeFile(temp, dest.at, name);
+          if (taken === "replace") await replaceFile(temp, dest.at, name, destVirtual);
+          else await placeFile(temp, dest.at, name);
           placed = true;
           bar.finish();
           return { retval: true };
@@ -375,6 +404,26 @@ async function outcome(job: () => Promise<void>): Promise<number> {
     if (err instanceof NativeError && err.code === "Unavailable") throw err;
     return 1;
   }
+}
+
+/** The page's answer for a taken name; anything else is refused. */
+function takenOf(text: string): TransferTaken {
+  if (text === "ask" || text === "replace" || text === "keep") return text;
+  throw new NativeError("BadRequest", `Not a choice for a taken name: ${text.slice(0, 40)}`);
+}
+
+/**
+ * Gives the finished temporary file the name, replacing a file of that name
+ * in one step (a rename never leaves the name empty). A folder that took the
+ * name meanwhile is never replaced.
+ */
+async function replaceFile(temp: string, folder: string, name: string, virtual: string): Promise<void> {
+  const target = path.join(folder, name);
+  const there = await fsp.lstat(target).catch(() => null);
+  if (there?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${virtual}`, virtual);
+  await fsp.rename(temp, target).catch((err) => {
+    throw fsFailure(err, virtual);
+  });
 }
 
 function freeName(name: string, taken: Set<string>): string {

@@ -12,7 +12,7 @@ import { app, selectRoot } from "../shell/state.js";
 import { FIRST_ROW, HIDDEN_AT_START, SECOND_ROW } from "./commands.js";
 import { displayFolderviewFiles } from "./folderview.js";
 import { runOperation, type OperationName } from "./operations.js";
-import { clearSelected } from "./selection.js";
+import { clearSelected, openFailed } from "./selection.js";
 import { buildCommand, frameViewCommand, setCaptions, setCommandPicture, showCommand } from "./toolbar.js";
 import { displayTreeviewFiles } from "./treeview.js";
 
@@ -167,8 +167,9 @@ function refresh(): void {
 
 export function refreshView(): void {
   if (app.view !== "treeview") app.selectedPath = app.selectedDefault;
-  fileExplorer.dir(app.selectedId, app.selectedPath, (listing: FolderListing) => {
+  const path = app.selectedPath;
+  fileExplorer.dir(app.selectedId, path, (listing: FolderListing) => {
     if (app.view === "treeview") displayTreeviewFiles(listing);
     else displayFolderviewFiles(listing);
-  });
+  }, (e) => openFailed(path, e));
 }

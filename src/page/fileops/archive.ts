@@ -3,6 +3,7 @@
 // it; a refusal or a failure stays in the window with the line that says why.
 import { refreshView } from "../browser/explorer.js";
 import { tickedRows } from "../browser/selection.js";
+import type { BridgeError } from "../platform/bridge.js";
 import { clear, el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
 import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
@@ -23,9 +24,10 @@ function endArchive(w: ActionWindow): void {
   refreshView();
 }
 
-function archiveFailed(w: ActionWindow, heading: string, path: string, failure: unknown): void {
+/** A refused or failed archive: the outcome names the item the device named (an item that vanished), else `path`. */
+function archiveFailed(w: ActionWindow, heading: string, path: string, failure: BridgeError): void {
   if (!isShown(w)) return;
-  outcome(w, heading, path, messageText("msg_operationFailed"), false, () => endArchive(w), [reasonLine(failure)]);
+  outcome(w, heading, failure.path ?? path, messageText("msg_operationFailed"), false, () => endArchive(w), [reasonLine(failure)]);
 }
 
 export function zipSelected(): void {

@@ -12,7 +12,7 @@
 // run the same way, without asking; a Replace given for all is not taken for
 // an item of another kind, which has no Replace: that one is asked.
 import { el } from "../platform/dom.js";
-import { button, isShown, pathLine, setCross, textLine, type ActionWindow } from "../shell/actionwindow.js";
+import { button, isShown, pathLine, setCross, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 
 export type ConflictChoice = "replace" | "keep" | "skip" | "cancel";
@@ -49,8 +49,12 @@ const BUTTON_ID: Record<ConflictChoice, string> = {
 export class ConflictPolicy {
   private remembered: ConflictChoice | null = null;
 
-  /** `w` is the run's window; the question goes over whatever it shows. */
-  constructor(private readonly w: ActionWindow) {}
+  /**
+   * `w` is the run's window; the question goes over whatever it shows, under
+   * `heading` when one is given. A `single` run (one file) has no "for all
+   * remaining" tick.
+   */
+  constructor(private readonly w: ActionWindow, private readonly opts: { single?: boolean; heading?: string } = {}) {}
 
   ask(item: ConflictItem): Promise<ConflictAnswer> {
     const offered = conflictChoices(item);
@@ -68,6 +72,7 @@ export class ConflictPolicy {
       const heading = item.isFolder !== item.ontoFolder
         ? "msg_conflictOther"
         : item.isFolder ? "msg_conflictFolder" : "msg_conflictFile";
+      if (this.opts.heading) panel.appendChild(title(this.opts.heading));
       panel.appendChild(textLine(messageText(heading)));
       pathLine(w, panel, item.name, "idConflictName");
       const answer = (choice: ConflictChoice) => {
@@ -81,10 +86,8 @@ export class ConflictPolicy {
         const caption = choice === "replace" && item.isFolder ? "Button_Merge" : CAPTION[choice];
         return el("div", { class: "button-cell" }, button(messageText(caption), BUTTON_ID[choice], () => answer(choice)));
       });
-      panel.append(
-        el("label", { class: "conflict-all" }, tick, " ", messageText("label_forAllRemaining")),
-        el("div", { class: "button-row conflict-buttons" }, ...buttons),
-      );
+      if (!this.opts.single) panel.append(el("label", { class: "conflict-all" }, tick, " ", messageText("label_forAllRemaining")));
+      panel.append(el("div", { class: "button-row conflict-buttons" }, ...buttons));
       w.win.appendChild(panel);
       panel.querySelector<HTMLButtonElement>("button")?.focus();
     });

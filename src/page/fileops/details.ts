@@ -4,11 +4,18 @@ import type { DetailsRecord } from "../../wire/records.js";
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer } from "../services/proxies.js";
 import { messageText } from "../shell/messages.js";
+import { reasonText } from "../shell/reasons.js";
 import { app } from "../shell/state.js";
 import { readClipboard } from "./paste.js";
 
+/** A failure of Details or E-mail: the message box says which item and why. */
+function failedFor(path: string): (e: unknown) => void {
+  return (e) => void messageBox(messageText("msg_openFailed", path) + "\n" + reasonText(e));
+}
+
 export function detailsSelected(): void {
-  fileExplorer.details(app.selectedPath, (r) => void messageBox(detailsSelectedResponce(r)));
+  const path = app.selectedPath;
+  fileExplorer.details(path, (r) => void messageBox(detailsSelectedResponce(r)), failedFor(path));
 }
 
 /** The details text: the clipboard's lines when it holds something, then the item's. */
@@ -30,5 +37,6 @@ export function detailsSelectedResponce(r: DetailsRecord): string {
 }
 
 export function emailSelected(): void {
-  fileExplorer.email(app.selectedPath, () => undefined);
+  const path = app.selectedPath;
+  fileExplorer.email(path, () => undefined, failedFor(path));
 }

@@ -27,24 +27,35 @@ interface Target {
   heading: string;
   /** The folder listed once the run ends. */
   runFolder: string;
+  /** The selection the user confirmed, named by the outcome of a failure. */
+  confirmed: string;
 }
 
 /** The item Erase acts on now, or null when there is none (search results with nothing selected). */
 export function eraseTarget(): Target | null {
   const ticked = tickedRows();
   if (ticked.length > 0) {
-    return { paths: ticked.map((r) => r.dataset.path ?? ""), type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault };
+    return { paths: ticked.map((r) => r.dataset.path ?? ""), type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault, confirmed: app.selectedPath };
   }
   if (app.selectedPath === "") return null;
-  return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath) };
+  return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath), confirmed: app.selectedPath };
+}
+
+/** A count in words: the key's text, or for exactly one the key ending in "1" ("1 file", not "1 files"). */
+function counted(key: string, n: number): string {
+  return n === 1 ? messageText(key + "1") : messageText(key, n);
 }
 
 /** The lines of the question: what goes, where it goes, and what the bin cannot keep. */
 export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
   const lines: HTMLElement[] = [];
-  if (target.type === "") lines.push(textLine(messageText("msg_eraseTicked", target.paths.length)));
-  else if (target.type === "folder") lines.push(textLine(messageText("msg_eraseHolds", f.files, Math.max(0, f.folders - 1))));
-  lines.push(textLine(messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
+  if (target.type === "") lines.push(textLine(counted("msg_eraseTicked", target.paths.length)));
+  // A link shown as a folder is no folder to the service (it is removed, never followed): it holds nothing.
+  else if (target.type === "folder" && f.folders > 0) {
+    lines.push(textLine(messageText("msg_eraseHolds", counted("msg_eraseFiles", f.files), counted("msg_eraseFolders", f.folders - 1))));
+  }
+  // Erased for good stands out: it cannot be undone.
+  lines.push(el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
   const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
   for (const p of f.forGood ?? []) lines.push(warn(messageText("msg_eraseTooBig", target.type === "" ? p : nameOf(p))));
   if (f.pushedOut === 1) lines.push(warn(messageText("msg_erasePushOut1")));
@@ -112,7 +123,7 @@ export function getFileListToDelete(w: ActionWindow, target: Target): void {
   });
 }
 
-/** Erases the first record of `list`, then the rest; the outcome of a failure names the item that failed and why. */
+/** Erases the first record of `list`, then the rest; the outcome of a failure names the confirmed selection, and says why. */
 export function deleteList(w: ActionWindow, list: OperationRecord[], target: Target): void {
   if (list.length === 0) {
     closeWindow(w);
@@ -128,7 +139,7 @@ export function deleteList(w: ActionWindow, list: OperationRecord[], target: Tar
       console.warn("erase failed:", rec!.sourcePath, why);
       return;
     }
-    outcome(w, target.heading, rec!.sourcePath, messageText("msg_esitoEraseFile" + code), false, () => endInFolder(target.runFolder, true), [reasonLine(why)]);
+    outcome(w, target.heading, target.confirmed, messageText("msg_esitoEraseFile" + code), false, () => endInFolder(target.runFolder, true), [reasonLine(why)]);
   };
   fileExplorer.eraseFileFolder(
     rec!.sourcePath,

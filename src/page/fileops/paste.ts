@@ -88,7 +88,6 @@ function isUnder(path: string, folder: string): boolean {
 export async function pasteList(w: ActionWindow, records: OperationRecord[], parentSourcePath: string): Promise<void> {
   const policy = new ConflictPolicy(w);
   let settled: string | null = null;
-  let cut = false;
   for (const record of records) {
     if (settled !== null && isUnder(record.sourcePath, settled)) continue;
     settled = null;
@@ -103,7 +102,7 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
       const answer = await policy.ask({ name: dest, isFolder: folder, ontoFolder });
       if (answer.choice === "cancel") {
         // A window closed by the user ends the run where it stands.
-        if (isShown(w)) endPaste(w, cut);
+        if (isShown(w)) endPaste(w);
         return;
       }
       if (answer.choice === "skip") {
@@ -129,22 +128,24 @@ export async function pasteList(w: ActionWindow, records: OperationRecord[], par
         console.warn("paste failed:", record.sourcePath, why ?? result);
         return;
       }
-      outcome(w, pasteHeading(record.sourceFileFolderType), dest, messageText("msg_esitoPasteFile" + code), false, () => {
+      outcome(w, pasteHeading(app.selectedType), dest, messageText("msg_esitoPasteFile" + code), false, () => {
         selectRoot();
         app.selectedDefault = parentSourcePath;
         refreshView();
       }, [reasonLine(why ?? result)]);
       return;
     }
-    cut ||= op === "cut";
   }
-  endPaste(w, cut);
+  endPaste(w);
 }
 
-/** The end of a run: the window goes and the destination is listed; a finished Cut empties the clipboard (its item has moved). */
-function endPaste(w: ActionWindow, cutDone: boolean): void {
+/**
+ * The end of a run: the window goes and the destination is listed. The
+ * clipboard stays as it is, a Cut's too: a second Paste of a moved item then
+ * says that it is gone.
+ */
+function endPaste(w: ActionWindow): void {
   closeWindow(w);
-  if (cutDone) app.clipBoard = "";
   if (app.view === "treeview") app.selectedPath = "/";
   else app.selectedDefault = app.selectedPath;
   app.selectedId = "idroot";

@@ -4,8 +4,15 @@ import { nameOf } from "../browser/rows.js";
 import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
-import { folderOf, joinPath, retvalOf } from "../fileops/common.js";
+import { folderOf, joinPath, reasonLine, retvalOf } from "../fileops/common.js";
+import type { BridgeError } from "../platform/bridge.js";
+import { codeOf } from "../shell/reasons.js";
 import { localFolderRefresh, paneSelection, remoteFolderRefresh, type Side } from "./twopane.js";
+
+/** The line that says why a rename or a new folder failed; a remote "name taken" (code 2) comes without a code of its own. */
+function reasonFor(code: number, why: unknown): HTMLElement {
+  return reasonLine(code === 2 && codeOf(why) === "Unknown" ? { code: "Exists" } : why);
+}
 
 function sideOfSelection(): Side {
   return app.selectedLocalFolder !== "" ? "local" : "remote";
@@ -50,9 +57,11 @@ export function ftpDeleteClick(): void {
           closeWindow(w);
           relist(side);
         };
-        const failed = (e: { message: string }) => {
-          console.error("erase failed:", e.message);
-          closeWindow(w);
+        // A failure says why; OK lists the side again, since part of a folder may be gone.
+        const failed = (e: BridgeError) => {
+          if (!isShown(w)) return;
+          setCross(w, false);
+          outcome(w, heading, item, messageText("msg_operationFailed"), false, () => relist(side), [reasonLine(e)]);
         };
         if (side === "local") fileExplorer.eraseFileFolder(item, done, failed);
         else networkShare.eraseFileFolder(remoteItemId(), done, failed);
@@ -80,19 +89,17 @@ export function ftpRenameClick(): void {
       if (newName === "") return inputError(w, messageText("msg_nameEmpty", messageText(folder ? "Label_Folder" : "label_File")));
       sent = true;
       waiting(w, heading);
-      const report = (code: number, relistAfter: boolean) => {
+      const report = (code: number, relistAfter: boolean, why?: unknown) => {
         if (!isShown(w)) return;
         setCross(w, false);
         const lines = [textLine(messageText("Label_OldName", name)), textLine(messageText("Label_NewName", newName))];
+        if (code !== 0) lines.push(reasonFor(code, why));
         outcome(w, messageText(folder ? "msg_renameFolder" : "msg_renameFile"), null, messageText("msg_esitoRenameFile" + code), code === 0, relistAfter ? () => relist(side) : undefined, lines);
       };
-      const failed = (e: { message: string }) => {
-        console.error("rename failed:", e.message);
-        report(1, false);
-      };
+      const failed = (e: BridgeError) => report(1, false, e);
       const holder = holderOf(side, item);
-      if (side === "local") fileExplorer.renameFileFolder(holder, name, newName, (r) => report(retvalOf(r), true), failed);
-      else networkShare.rename(holder, name, newName, remoteItemId(), (r) => report(retvalOf(r), true), failed);
+      if (side === "local") fileExplorer.renameFileFolder(holder, name, newName, (r) => report(retvalOf(r), true, r), failed);
+      else networkShare.rename(holder, name, newName, remoteItemId(), (r) => report(retvalOf(r), true, r), failed);
     }
   });
 }
@@ -112,17 +119,15 @@ export function addFolder(tipo: Side): void {
       const name = input.value;
       if (name === "") return inputError(w, messageText("msg_nameEmpty", messageText("Label_Folder")));
       sent = true;
-      const report = (code: number, relistAfter: boolean) => {
+      const report = (code: number, relistAfter: boolean, why?: unknown) => {
         if (!isShown(w)) return;
         setCross(w, false);
-        outcome(w, heading, joinPath(parent, name), messageText("msg_esitoNewFile" + code), code === 0, relistAfter ? () => relist(tipo) : undefined);
+        const lines = code === 0 ? [] : [reasonFor(code, why)];
+        outcome(w, heading, joinPath(parent, name), messageText("msg_esitoNewFile" + code), code === 0, relistAfter ? () => relist(tipo) : undefined, lines);
       };
-      const failed = (e: { message: string }) => {
-        console.error("new folder failed:", e.message);
-        report(1, false);
-      };
-      if (tipo === "local") fileExplorer.newFileFolder(parent, "folder", name, (r) => report(retvalOf(r), true), failed);
-      else networkShare.newFileFolder(parent, name, app.selectedRemoteParentId, (r) => report(retvalOf(r), true), failed);
+      const failed = (e: BridgeError) => report(1, false, e);
+      if (tipo === "local") fileExplorer.newFileFolder(parent, "folder", name, (r) => report(retvalOf(r), true, r), failed);
+      else networkShare.newFileFolder(parent, name, app.selectedRemoteParentId, (r) => report(retvalOf(r), true, r), failed);
     }
   });
 }

@@ -9,6 +9,9 @@ import { messageBox } from "../platform/msgbox.js";
 import { messageText } from "../shell/messages.js";
 import { reasonText } from "../shell/reasons.js";
 import { app } from "../shell/state.js";
+import { closeWindow, openActionWindow } from "../shell/actionwindow.js";
+import { ConflictPolicy } from "../fileops/conflict.js";
+import type { TransferResult, TransferTaken } from "../../wire/records.js";
 import { localFolderRefresh, remoteFolderRefresh, type Side } from "./twopane.js";
 
 /** Where a drop is tested: this far right of and below the last pointer position. */
@@ -90,13 +93,23 @@ export function progressBar(value: string): void {
   progressLine.append(String(value));
 }
 
-function transfer(text: string, send: (ok: (r: { retval: boolean }) => void, fail: (e: { message: string }) => void) => void, after: () => void): void {
+type Send = (taken: TransferTaken, ok: (r: TransferResult) => void, fail: (e: { message: string }) => void) => void;
+
+/**
+ * One transfer: asked first with "ask", so that a taken name is never
+ * replaced unseen; where the name is taken, the conflict question decides
+ * (Replace, Keep both, Skip, Cancel) and the transfer is sent again with the
+ * answer, or not at all.
+ */
+function transfer(text: string, send: Send, after: () => void, taken: TransferTaken = "ask"): void {
   fade(body(), 0.5, () => {
     const overlay = openTransferWindow(text);
     send(
+      taken,
       (r) => {
-        if (r.retval === true) after();
         closeTransferWindow(overlay);
+        if (r.retval === true) after();
+        else if (r.taken) askTaken(text, r.taken, (answer) => transfer(text, send, after, answer));
       },
       (e) => {
         // A transfer that failed (cut off, stalled, larger than announced) says why; nothing was kept.
@@ -107,10 +120,20 @@ function transfer(text: string, send: (ok: (r: { retval: boolean }) => void, fai
   });
 }
 
+/** The conflict question for the one file of a transfer; `then` gets Replace or Keep both, Skip and Cancel end it. */
+function askTaken(text: string, taken: NonNullable<TransferResult["taken"]>, then: (answer: "replace" | "keep") => void): void {
+  openActionWindow((w) => {
+    void new ConflictPolicy(w, { single: true, heading: text }).ask({ name: taken.path, isFolder: false, ontoFolder: taken.folder }).then(({ choice }) => {
+      closeWindow(w);
+      if (choice === "replace" || choice === "keep") then(choice);
+    });
+  });
+}
+
 export function upload(localFile: string, remoteFolder: string): void {
   transfer(
     messageText("msg_uploadfile", localFile),
-    (ok, fail) => networkShare.upload(localFile, remoteFolder, app.selectedRemoteParentId, ok, fail),
+    (taken, ok, fail) => networkShare.upload(localFile, remoteFolder, app.selectedRemoteParentId, taken, ok, fail),
     () => remoteFolderRefresh("idroot", remoteFolder),
   );
 }
@@ -118,7 +141,7 @@ export function upload(localFile: string, remoteFolder: string): void {
 export function download(localFolder: string, remoteFile: string): void {
   transfer(
     messageText("msg_downloadfile", remoteFile),
-    (ok, fail) => networkShare.download(localFolder, remoteFile, app.selectedRemoteId, ok, fail),
+    (taken, ok, fail) => networkShare.download(localFolder, remoteFile, app.selectedRemoteId, taken, ok, fail),
     () => localFolderRefresh("idroot", localFolder),
   );
 }

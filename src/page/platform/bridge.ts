@@ -7,6 +7,8 @@ import { BRIDGE_PATH, SESSION_PARAM, type FromNative } from "../../wire/bridge.j
 export interface BridgeError {
   message: string;
   code?: string;
+  /** The item that the failure is about, when the device names one. */
+  path?: string;
 }
 
 export interface Bridge {
@@ -357,7 +359,7 @@ export class SocketBridge implements Bridge {
     const p = this.pending.get(msg.id);
     if (!p) return;
     this.pending.delete(msg.id);
-    if ("error" in msg) p.reject({ message: String(msg.error), code: msg.code });
+    if ("error" in msg) p.reject({ message: String(msg.error), code: msg.code, ...(typeof msg.path === "string" ? { path: msg.path } : {}) });
     else p.resolve(msg.result);
   }
 }

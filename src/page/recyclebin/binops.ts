@@ -1,7 +1,7 @@
 // The bin commands: empty the bin, erase an item for good, restore it, and its details.
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer } from "../services/proxies.js";
-import { buttonRow, closeWindow, openActionWindow, outcome, pathLine, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
+import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
 import { el } from "../platform/dom.js";
 import { messageText } from "../shell/messages.js";
 import { refreshBinView, selectedBinItem, type BinItem } from "./binview.js";
@@ -24,6 +24,7 @@ export function emptyBin(): void {
           },
           (e) => {
             running = false;
+            if (!isShown(w)) return;
             outcome(w, messageText("msg_emptyBin"), null, messageText("msg_operationFailed"), false, () => refreshBinView(), [reasonLine(e)]);
           },
         );
@@ -51,6 +52,7 @@ function itemWindow(item: BinItem, keys: { file: [string, string]; folder: [stri
             refreshBinView();
           },
           (e) => {
+            if (!isShown(w)) return;
             panel.remove();
             // The entry may be gone or its place unusable: the window says why, and OK lists the bin again.
             outcome(w, messageText(heading), item.path, messageText("msg_operationFailed"), false, () => refreshBinView(), [reasonLine(e)]);
