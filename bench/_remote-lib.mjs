@@ -240,7 +240,10 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const down = await compare(
     async () => {
       clear(oursDown);
-      return (await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig, "ask"]))).ms;
+      const { ms, reply } = await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteBig, remoteBig, "ask"]));
+      // A transfer that was refused (a name still taken) would time nothing.
+      if (reply.result?.retval !== true) throw new Error(`download not done: ${JSON.stringify(reply.result)}`);
+      return ms;
     },
     () => {
       clear(theirsDown);
@@ -256,7 +259,9 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const up = await compare(
     async () => {
       clear(oursUp);
-      return (await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox, "ask"]))).ms;
+      const { ms, reply } = await rssUp.during(() => bridge.call(NET, "upload", ["/up.bin", inbox, inbox, "ask"]));
+      if (reply.result?.retval !== true) throw new Error(`upload not done: ${JSON.stringify(reply.result)}`);
+      return ms;
     },
     () => {
       clear(theirsUp);

@@ -46,6 +46,8 @@ export interface FileExplorerActions {
 export interface NetworkActions {
   openServerFtp: { args: [port: string, user: string, password: string]; result: ServerFtpState };
   closeServerFtp: { args: []; result: ServerFtpState };
+  /** Whether the device's FTP server runs, where, and its latest log lines: the screens show a running server after a reload. */
+  getServerFtp: { args: []; result: ServerFtpState };
   connectFtp: {
     args: [host: string, port: string, active: boolean, user: string, password: string];
     result: ConnectResult;
@@ -117,6 +119,7 @@ export const ARG_SHAPES: Shapes = {
   NetworkPlugin: {
     openServerFtp: ["s", "s", "s"],
     closeServerFtp: [],
+    getServerFtp: [],
     connectFtp: ["s", "s", "b", "s", "s"],
     connectSFtp: ["s", "s", "s", "s"],
     disconnect: [],

@@ -37,6 +37,8 @@ export const ERROR_CODES = [
   "Cancelled",
   /** More than a limit allows (a listing, a size). */
   "TooLarge",
+  /** A service this device has not been set up for (a cloud account without its app key). */
+  "NotSetUp",
   /** Nothing is left to work on (an archive of links only: links are left out). */
   "Empty",
   /** Set by the page: the link to the device dropped before the answer came, so whether it was done is not known. */

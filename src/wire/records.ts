@@ -166,9 +166,24 @@ export interface ClientState {
 
 export interface ServerFtpState {
   serverFtpActive: boolean;
+  /** Where clients reach the running server: its listening address, or the device's LAN address when it listens on all. */
+  address?: string;
+  /** The port it listens on (a text, as the form's field). */
+  port?: string;
+  /** Why a start was refused, in English for the log; `refusal` says it for the screen. */
+  errorMessage?: string;
+  /** "port" (not 1 to 65535), "login" (a user name and a password are both needed), "running" (already on another port), "inUse", "denied", "address" (not on this device), "other". */
+  refusal?: string;
+  /** The latest lines of its log, oldest first ("getServerFtp" only). */
+  [line: `line${number}`]: string | undefined;
 }
 
-/** What a transfer does where its name is taken at the destination. */
+/**
+ * What a transfer does where its name is taken at the destination: "ask"
+ * moves nothing and says what is there; "keep" takes the next free
+ * "name (2)"; "replace" puts the new file in the old one's place once it is
+ * complete (never a folder's: that is Exists).
+ */
 export type TransferTaken = "ask" | "replace" | "keep";
 
 /**
@@ -179,6 +194,8 @@ export type TransferTaken = "ask" | "replace" | "keep";
 export interface TransferResult {
   retval: boolean;
   taken?: { path: string; folder: boolean };
+  /** The name the file got (another than its own under "keep"). */
+  name?: string;
 }
 
 /** A success that carries nothing the screens read. */

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DROPBOX_APP_KEY, DropboxDouble } from "../native/doubles/dropbox.js";
+import { ONEDRIVE_CLIENT_ID, OneDriveDouble } from "../native/doubles/onedrive.js";
 import { launchBrowser, phoneContext, startTovira, tmpRoot, type Running } from "./harness.js";
 
 // Linking Dropbox from the cloud chooser in a real browser, against the
@@ -10,9 +11,13 @@ import { launchBrowser, phoneContext, startTovira, tmpRoot, type Running } from 
 // hosts, as the real authorisation page is; here the browser's requests to
 // an https name of the double are answered by the double itself.
 const CONSENT_HOST = "https://dropbox-consent.test";
+const MS_CONSENT_HOST = "https://onedrive-consent.test";
 
 let root: string;
 let double: DropboxDouble;
+let onedrive: OneDriveDouble;
+/** While true, the OneDrive sign-in page only waits, as one that the user leaves unfinished. */
+let signInLeft = false;
 let server: Running;
 let browser: Browser;
 let ctx: BrowserContext;
@@ -21,6 +26,8 @@ const saved: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
   double = await DropboxDouble.start();
+  onedrive = await OneDriveDouble.start();
+  fsWrite(onedrive.onDisk("/Music/.keep"), "");
   fsWrite(double.onDisk("/Photos/.keep"), "");
   fsWrite(double.onDisk("/notes.txt"), "kept in the cloud\n");
   root = tmpRoot();
@@ -33,6 +40,10 @@ beforeAll(async () => {
     TOVIRA_DROPBOX_TOKEN_URL: double.urls.token,
     TOVIRA_DROPBOX_API: double.urls.api,
     TOVIRA_DROPBOX_CONTENT: double.urls.content,
+    TOVIRA_ONEDRIVE_CLIENT_ID: ONEDRIVE_CLIENT_ID,
+    TOVIRA_ONEDRIVE_AUTHORIZE_URL: `${MS_CONSENT_HOST}/common/oauth2/v2.0/authorize`,
+    TOVIRA_ONEDRIVE_TOKEN_URL: onedrive.urls.token,
+    TOVIRA_ONEDRIVE_API: onedrive.urls.api,
   };
   for (const [k, v] of Object.entries(env)) {
     saved[k] = process.env[k];
@@ -46,6 +57,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   await double?.stop();
+  await onedrive?.stop();
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
@@ -59,6 +71,11 @@ beforeEach(async () => {
     const asked = new URL(route.request().url());
     const answer = await route.fetch({ url: double.origin + asked.pathname + asked.search, maxRedirects: 0 });
     await route.fulfill({ response: answer });
+  });
+  await ctx.route(`${MS_CONSENT_HOST}/**`, async (route) => {
+    if (signInLeft) return route.fulfill({ status: 200, contentType: "text/html", body: "<h1>Sign in</h1>" });
+    const asked = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: onedrive.origin + asked.pathname + asked.search, maxRedirects: 0 }) });
   });
   page = await ctx.newPage();
   page.on("pageerror", (e) => console.error("page error:", e));
@@ -140,5 +157,40 @@ describe("a Dropbox account in a phone's browser", () => {
     await expect.poll(() => page.textContent("#idPaneTitle"), { timeout: 15_000 }).toBe("Client Dropbox");
     await expect.poll(() => rows("Remote")).toEqual(["Photos", "notes.txt"]);
     expect(ctx.pages().length).toBe(pagesBefore);
+  });
+});
+
+describe("a SkyDrive account in a phone's browser", () => {
+  it("says a sign-in left unfinished did not complete; a new tap replaces it, its tab too, and links", async () => {
+    signInLeft = true;
+    try {
+      await page.tap("#idMenuButton");
+      await page.tap(".menu-item[data-op=cloudStorage]");
+      await expect.poll(() => page.$("#idCloudList")).not.toBeNull();
+      const opened = ctx.waitForEvent("page");
+      await page.tap("#idCloudList .chooser-line[data-line='1']");
+      const first = await opened;
+      await expect.poll(() => first.textContent("h1"), { timeout: 15_000 }).toBe("Sign in");
+
+      // The user comes back without signing in.
+      await backToTovira();
+      await expect.poll(() => page.textContent("dialog.msgbox[open] .msgbox-text"), { timeout: 15_000 }).toBe("The SkyDrive sign-in did not complete");
+      await page.tap("dialog.msgbox[open] .msgbox-ok");
+      expect(await page.$("#idPaneTitle")).toBeNull();
+
+      // A new tap closes the first sign-in's tab, and this sign-in goes through.
+      signInLeft = false;
+      const again = ctx.waitForEvent("page");
+      await page.tap("#idCloudList .chooser-line[data-line='1']");
+      const second = await again;
+      await expect.poll(() => first.isClosed()).toBe(true);
+      await second.waitForURL(new RegExp(`^${server.origin}/oauth/onedrive/callback\\?`), { timeout: 15_000 });
+      await backToTovira();
+      await expect.poll(() => page.textContent("#idPaneTitle"), { timeout: 15_000 }).toBe("Client SkyDrive");
+      await expect.poll(() => rows("Remote")).toEqual(["Music"]);
+      expect(ctx.pages().filter((p) => !p.isClosed())).toHaveLength(2);
+    } finally {
+      signInLeft = false;
+    }
   });
 });

@@ -39,7 +39,7 @@ describe("the two-pane screen and a hostile FTP server", () => {
     // A download the server cuts short: the reason, and no file.
     await app.page.tap("#idRemotePane .row:has(.name b:text-is('cut.bin')) .name");
     await app.page.tap("#sub_Download");
-    await expect.poll(() => app.page.textContent("dialog.msgbox .msgbox-text"), { timeout: 10_000 }).toBe("The transfer is incomplete: nothing was kept");
+    await expect.poll(() => app.page.textContent("dialog.msgbox .msgbox-text"), { timeout: 10_000 }).toBe("Download of /cut.bin failed\nThe transfer is incomplete: nothing was kept");
     await app.page.tap("dialog.msgbox button");
     expect(readdirSync(app.home)).toEqual([]);
   }, 60_000);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -157,5 +157,185 @@ describe("the two-pane screen in a phone's browser", () => {
 
     await app.page.tap("#idDisconnect");
     await expect.poll(() => app.page.$$eval(".chooser-line", (l) => l.length), { timeout: 10_000 }).toBe(3);
+  });
+});
+
+const notice = () => app.page.textContent("dialog.msgbox[open] .msgbox-text").catch(() => null);
+
+/** Into the server's folder `pub/<name>`, made afresh, for one test's files. */
+async function enterArea(name: string, files: Record<string, string> = {}): Promise<string> {
+  const dir = path.join(pub, name);
+  mkdirSync(dir, { mode: 0o777 });
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true, mode: 0o777 });
+    writeFileSync(path.join(dir, rel), text);
+  }
+  await connect();
+  await app.page.tap(`${rowSel("Remote", "pub")} .pic`);
+  await expect.poll(() => rows("Remote")).toContain(name);
+  await app.page.tap(`${rowSel("Remote", name)} .pic`);
+  await expect.poll(() => rows("Remote")).toContain("..");
+  return dir;
+}
+
+/** Every file under `dir` with its text, by relative path. */
+function contentOf(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string, rel: string) => {
+    for (const name of readdirSync(d)) {
+      const p = path.join(d, name);
+      if (statSync(p).isDirectory()) walk(p, rel + name + "/");
+      else out[rel + name] = readFileSync(p, "utf8");
+    }
+  };
+  walk(dir, "");
+  return out;
+}
+
+describe("the two-pane screen acts on the item the user chose", () => {
+  it("after a download lists the local pane, Erase names the remote file still selected, and erases only it", async () => {
+    const dir = await enterArea("after-download", { "fetch-me.txt": "remote copy\n" });
+    await app.page.tap(`${rowSel("Remote", "fetch-me.txt")} .name`);
+    await app.page.tap("#sub_Download:not([hidden])");
+    await expect.poll(() => rows("Local"), { timeout: 15_000 }).toContain("fetch-me.txt");
+    expect(readFileSync(path.join(app.home, "fetch-me.txt"), "utf8")).toBe("remote copy\n");
+    // The remote file is still the selection: Download stays, and Erase names it.
+    expect(await app.page.isVisible("#sub_Download")).toBe(true);
+    await app.page.tap("#sub_Delete:not([hidden])");
+    await expect.poll(() => app.page.textContent("#idAction")).toContain("Erase Remote File/Folder");
+    expect(await app.page.textContent("#idAction")).toContain("/pub/after-download/fetch-me.txt");
+    await app.page.tap("#buttonConferma");
+    await expect.poll(() => rows("Remote")).not.toContain("fetch-me.txt");
+    expect(existsSync(path.join(dir, "fetch-me.txt"))).toBe(false);
+    expect(existsSync(app.home)).toBe(true);
+    expect(existsSync(path.join(app.home, "fetch-me.txt"))).toBe(true);
+  });
+
+  it("a short drag of another file's icon over its own pane leaves the selection, and Erase removes the file it names", async () => {
+    const dir = await enterArea("drag-aside", { "keep-me.txt": "keep\n", "other.txt": "other\n" });
+    await app.page.tap(`${rowSel("Remote", "keep-me.txt")} .name`);
+    const cdp = await app.ctx.newCDPSession(app.page);
+    const icon = await centre(`${rowSel("Remote", "other.txt")} .pic`);
+    await touchDrag(cdp, icon, { x: icon.x + 12, y: icon.y + 6 });
+    await app.page.waitForTimeout(300);
+    expect(await app.page.$("#idTransfer")).toBeNull();
+    await app.page.tap("#sub_Delete:not([hidden])");
+    await expect.poll(() => app.page.textContent("#idAction")).toContain("/pub/drag-aside/keep-me.txt");
+    await app.page.tap("#buttonConferma");
+    await expect.poll(() => rows("Remote")).toEqual(["..", "other.txt"]);
+    expect(existsSync(path.join(dir, "keep-me.txt"))).toBe(false);
+    expect(readFileSync(path.join(dir, "other.txt"), "utf8")).toBe("other\n");
+    // A finger lifted in place on the picture is a tap: it selects the file and sends nothing.
+    await app.page.tap(`${rowSel("Remote", "other.txt")} .pic`);
+    await expect.poll(() => app.page.textContent("#idRemotePane .name.highlight")).toContain("other.txt");
+    expect(await app.page.isVisible("#sub_Download")).toBe(true);
+    expect(await app.page.$("#idTransfer")).toBeNull();
+  });
+
+  it("selects a folder by touch on its mark, and offers neither Erase nor Rename for the home folder", async () => {
+    await enterArea("marks", { "inner/x.txt": "x" });
+    await app.page.tap(`${rowSel("Remote", "inner")} .select-mark`);
+    expect(await app.page.$$eval(".command:not([hidden])", (c) => c.map((e) => e.id))).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
+    const mark = (await app.page.locator(`${rowSel("Remote", "inner")} .select-mark`).boundingBox())!;
+    expect(mark.width).toBeGreaterThanOrEqual(44);
+    expect(mark.height).toBeGreaterThanOrEqual(44);
+    // The local pane's parent line leads to /home, which lists the home folder itself.
+    await app.page.tap("#idLocalPane .row.up .name");
+    await expect.poll(() => rows("Local")).toContain("user");
+    await app.page.tap(`${rowSel("Local", "user")} .select-mark`);
+    expect(await app.page.$$eval(".command:not([hidden])", (c) => c.map((e) => e.id))).toEqual(["sub_Upload"]);
+  });
+});
+
+describe("the two-pane screen when things go away", () => {
+  it("moves a pane whose folder was erased up to the nearest one, where New folder works", async () => {
+    const dir = await enterArea("going", { "deep/inner.txt": "x" });
+    await app.page.tap(`${rowSel("Remote", "deep")} .pic`);
+    await expect.poll(() => rows("Remote")).toEqual(["..", "inner.txt"]);
+    rmSync(dir, { recursive: true });
+    await app.page.locator(".pane-header").nth(1).locator("[data-act=refresh]").tap();
+    await expect.poll(() => app.page.textContent("#idRemotePath"), { timeout: 10_000 }).toBe(pub);
+    await app.page.locator(".pane-header").nth(1).locator("[data-act=add]").tap();
+    await app.page.fill("#idInputName", "fresh");
+    await app.page.tap("#buttonConferma");
+    await expect.poll(() => app.page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
+    await app.page.tap("#buttonOK");
+    expect(existsSync(path.join(pub, "fresh"))).toBe(true);
+  });
+
+  it("says Connection Error when the server stops, and goes back to the form with the address kept", async () => {
+    const own = await startVsftpd();
+    try {
+      await app.page.tap("#idMenuButton");
+      await app.page.tap(".menu-item[data-op=network]");
+      await app.page.tap(".chooser-line[data-line='1']");
+      await app.page.fill("#idClientIp", "127.0.0.1");
+      await app.page.fill("#idClientPort", String(own.port));
+      await app.page.tap("label:has(#idClientActive)");
+      await app.page.tap("#idClientConnect");
+      await expect.poll(() => app.page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client FTP IP 127.0.0.1:${own.port}`);
+      await own.stop();
+      await app.page.locator(".pane-header").nth(1).locator("[data-act=refresh]").tap();
+      await expect.poll(notice, { timeout: 15_000 }).toBe("Connection Error !");
+      await app.page.tap("dialog.msgbox[open] .msgbox-ok");
+      await expect.poll(() => app.page.inputValue("#idClientIp")).toBe("127.0.0.1");
+      expect(await app.page.inputValue("#idClientPort")).toBe(String(own.port));
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe("whole folders and taken names", () => {
+  it("uploads a folder with everything in it and downloads it back, content for content", async () => {
+    const tree = { "a.txt": "first\n", "sub/b.txt": "second\n", "sub/deeper/c.txt": "third\n" };
+    const local = path.join(app.home, "tree");
+    for (const [rel, text] of Object.entries(tree)) {
+      mkdirSync(path.dirname(path.join(local, rel)), { recursive: true });
+      writeFileSync(path.join(local, rel), text);
+    }
+    mkdirSync(path.join(local, "empty"));
+    // A link back up the tree: followed, it would never end.
+    symlinkSync("..", path.join(local, "sub/loop"));
+    const dir = await enterArea("folders");
+    await app.page.locator(".pane-header").nth(0).locator("[data-act=refresh]").tap();
+    await expect.poll(() => rows("Local")).toContain("tree");
+    await app.page.tap(`${rowSel("Local", "tree")} .select-mark`);
+    await app.page.tap("#sub_Upload:not([hidden])");
+    await expect.poll(notice, { timeout: 20_000 }).toBe("Links left out: 1 (the other side cannot hold a link)");
+    await app.page.tap("dialog.msgbox[open] .msgbox-ok");
+    await expect.poll(() => rows("Remote"), { timeout: 20_000 }).toContain("tree");
+    await expect.poll(() => app.page.$("#idTransfer"), { timeout: 20_000 }).toBeNull();
+    expect(contentOf(path.join(dir, "tree"))).toEqual(tree);
+    expect(existsSync(path.join(dir, "tree/empty"))).toBe(true);
+
+    // Back down under another name: the remote copy renamed, then downloaded into the home folder.
+    renameSync(path.join(dir, "tree"), path.join(dir, "tree-back"));
+    await app.page.locator(".pane-header").nth(1).locator("[data-act=refresh]").tap();
+    await expect.poll(() => rows("Remote")).toContain("tree-back");
+    await app.page.tap(`${rowSel("Remote", "tree-back")} .select-mark`);
+    await app.page.tap("#sub_Download:not([hidden])");
+    await expect.poll(() => rows("Local"), { timeout: 20_000 }).toContain("tree-back");
+    await expect.poll(() => app.page.$("#idTransfer"), { timeout: 20_000 }).toBeNull();
+    expect(contentOf(path.join(app.home, "tree-back"))).toEqual(tree);
+  });
+
+  it.each([
+    ["#buttonConflictReplace", { "same.txt": "new content\n" }],
+    ["#buttonConflictKeep", { "same.txt": "old content\n", "same (2).txt": "new content\n" }],
+  ])("asks before sending onto a taken name; %s does what it says", async (answer, after) => {
+    const area = answer.includes("Replace") ? "replace" : "keep-both";
+    const dir = await enterArea(area, { "same.txt": "old content\n" });
+    mkdirSync(path.join(app.home, area));
+    writeFileSync(path.join(app.home, area, "same.txt"), "new content\n");
+    await app.page.locator(".pane-header").nth(0).locator("[data-act=refresh]").tap();
+    await app.page.tap(`${rowSel("Local", area)} .pic`);
+    await expect.poll(() => rows("Local")).toContain("same.txt");
+    await app.page.tap(`${rowSel("Local", "same.txt")} .name`);
+    await app.page.tap("#sub_Upload:not([hidden])");
+    await app.page.waitForSelector("#windowConflict", { timeout: 15_000 });
+    await app.page.tap(answer);
+    await expect.poll(() => app.page.$("#idTransfer"), { timeout: 20_000 }).toBeNull();
+    expect(contentOf(dir)).toEqual(after);
   });
 });

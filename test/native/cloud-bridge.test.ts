@@ -115,21 +115,25 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     expect(await p.request(NET, "eraseFileFolder", ["/"])).toMatchObject({ code: "BadRequest" });
   });
 
-  it("uploads under a free name and downloads into the local folder, with progress lines", async () => {
+  it("uploads under its name, a free name or in the old one's place, and downloads into the local folder, with progress lines", async () => {
     write("/docs/remote.txt", "from the cloud\n");
     const data = Buffer.alloc(700 * 1024, 7);
     fs.writeFileSync(path.join(server.root, "up.bin"), data);
     const docsId = await idIn("/", "", "docs");
     const from = p.frames.length;
-    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "keep"]))).toEqual({ retval: true });
+    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]))).toEqual({ retval: true, name: "up.bin" });
     expect(fs.readFileSync(d.onDisk("/docs/up.bin")).equals(data)).toBe(true);
     const lines = p.frames.slice(from).filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
     expect(lines.at(-1)).toMatch(/^100% /);
-    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "keep"]))).toEqual({ retval: true });
+    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]))).toEqual({ retval: false, taken: { path: "/docs/up.bin", folder: false } });
+    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "keep"]))).toEqual({ retval: true, name: "up (2).bin" });
     expect(fs.readFileSync(d.onDisk("/docs/up (2).bin")).equals(data)).toBe(true);
+    fs.writeFileSync(path.join(server.root, "up.bin"), "shorter");
+    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "replace"]))).toEqual({ retval: true, name: "up.bin" });
+    expect(fs.readFileSync(d.onDisk("/docs/up.bin"), "utf8")).toBe("shorter");
 
     const remoteId = await idIn("/docs", docsId, "remote.txt");
-    expect(result(await p.request(NET, "download", ["/", "/docs/remote.txt", remoteId, "keep"]))).toEqual({ retval: true });
+    expect(result(await p.request(NET, "download", ["/", "/docs/remote.txt", remoteId, "ask"]))).toEqual({ retval: true, name: "remote.txt" });
     expect(fs.readFileSync(path.join(server.root, "remote.txt"), "utf8")).toBe("from the cloud\n");
     expect(fs.readdirSync(server.root).filter((n) => n.startsWith(TEMP_PREFIX))).toEqual([]);
   });
@@ -146,17 +150,6 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     const r = await p.request(NET, "getDirContent", ["idRemote", "/", ""]);
     if (code === null) expect(result(r)).toMatchObject({ clientConnected: true });
     else expect(r).toMatchObject({ code });
-  });
-
-  it("asks before a taken name, and Replace leaves one file with the new content", async () => {
-    write("/docs/same.txt", "old");
-    fs.writeFileSync(path.join(server.root, "same.txt"), "new");
-    const docsId = await idIn("/", "", "docs");
-    expect(result(await p.request(NET, "upload", ["/same.txt", "/docs", docsId, "ask"]))).toEqual({ retval: false, taken: { path: "/docs/same.txt", folder: false } });
-    expect(fs.readFileSync(d.onDisk("/docs/same.txt"), "utf8")).toBe("old");
-    expect(result(await p.request(NET, "upload", ["/same.txt", "/docs", docsId, "replace"]))).toEqual({ retval: true });
-    expect(fs.readFileSync(d.onDisk("/docs/same.txt"), "utf8")).toBe("new");
-    expect(fs.readdirSync(d.onDisk("/docs")).filter((n) => n.startsWith("same"))).toEqual(["same.txt"]);
   });
 
   it("belongs to the page that connected: another page has none until it connects, and disconnect ends it", async () => {

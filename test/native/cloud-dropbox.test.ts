@@ -31,7 +31,18 @@ function remoteOn(d: DropboxDouble, tokens: TokenSource = fixedToken(d.oauth.gra
 remoteSuite("Dropbox double", async () => {
   const d = await DropboxDouble.start();
   // Pieces of 1 MiB, so the suite's 3 MiB and 8 MiB files go through upload sessions.
-  return { remote: remoteOn(d, undefined, 2 ** 20), onDisk: (p) => d.onDisk(p), teardown: () => d.stop() };
+  const via = (url: string, port: number) => url.replace(/:\d+\//, `:${port}/`);
+  const at = (port: number, tokens: TokenSource) =>
+    new DropboxRemote({ api: via(d.urls.api, port), content: via(d.urls.content, port), tokens, maxWait: 1000 });
+  const own = Number(new URL(d.origin).port);
+  return {
+    remote: remoteOn(d, undefined, 2 ** 20),
+    onDisk: (p) => d.onDisk(p),
+    teardown: () => d.stop(),
+    target: { host: "127.0.0.1", port: own },
+    connectVia: async (port) => at(port, fixedToken(d.oauth.grant().access)),
+    refusedLogin: () => at(own, fixedToken("never-granted")).list("/"),
+  };
 });
 
 describe("Dropbox remote: what only Dropbox has", () => {
@@ -170,11 +181,11 @@ describe("Dropbox remote: what only Dropbox has", () => {
     await expect(remote.pathOf(id)).rejects.toMatchObject({ code: "NotFound" });
   });
 
-  it("fails every call with Unavailable once closed", async () => {
+  it("fails every call with Closed once closed", async () => {
     const r = remoteOn(d);
     await r.close();
     expect(r.closed).toBe(true);
-    await expect(r.list("/")).rejects.toMatchObject({ code: "Unavailable" });
-    await expect(r.download("/x", new Writable({ write: (_c, _e, cb) => cb() }))).rejects.toMatchObject({ code: "Unavailable" });
+    await expect(r.list("/")).rejects.toMatchObject({ code: "Closed" });
+    await expect(r.download("/x", new Writable({ write: (_c, _e, cb) => cb() }))).rejects.toMatchObject({ code: "Closed" });
   });
 });

@@ -98,7 +98,7 @@ describe("the two-pane actions on a hostile Dropbox", () => {
     write("/photo.jpg", "jpeg bytes");
     const [photo] = entries(((await p.request(NET, "getDirContent", ["idRemote", "/", ""])) as Listing).result.ftpFiles);
     dropbox.misbehave = { metadataPath: "/.bashrc" };
-    expect(result(await p.request(NET, "download", ["/", photo!.fileNameAbsolute, photo!.id, "keep"]))).toEqual({ retval: true });
+    expect(result(await p.request(NET, "download", ["/", photo!.fileNameAbsolute, photo!.id, "ask"]))).toEqual({ retval: true, name: "photo.jpg" });
     expect(local()).toEqual(["photo.jpg"]);
   });
 
@@ -113,7 +113,7 @@ describe("the two-pane actions on a hostile Dropbox", () => {
     write("/f.bin", Buffer.alloc(500, 1));
     const [f] = entries(((await p.request(NET, "getDirContent", ["idRemote", "/", ""])) as Listing).result.ftpFiles);
     dropbox.misbehave = misbehave;
-    const download = p.request(NET, "download", ["/", f!.fileNameAbsolute, f!.id, "keep"]);
+    const download = p.request(NET, "download", ["/", f!.fileNameAbsolute, f!.id, "ask"]);
     const wait = await longestWait(other, download);
     expect((await download).code).toBe(code);
     expect(local()).toEqual([]);
@@ -123,7 +123,7 @@ describe("the two-pane actions on a hostile Dropbox", () => {
   it("fails an upload that the service says it stored short, and removes what it stored", async () => {
     dropbox.misbehave = { storedSize: 3 };
     fs.writeFileSync(path.join(server.root, "up.txt"), "ten bytes!");
-    const r = await p.request(NET, "upload", ["/up.txt", "/", "", "keep"]);
+    const r = await p.request(NET, "upload", ["/up.txt", "/", "", "ask"]);
     expect(r.code).toBe("Incomplete");
     expect(fs.readdirSync(dropbox.drive.root)).toEqual([]);
   });
@@ -195,14 +195,14 @@ describe("the two-pane actions on a hostile OneDrive", () => {
     fs.writeFileSync(path.join(onedrive.drive.root, "f.bin"), Buffer.alloc(500, 1));
     const [f] = entries(((await p.request(NET, "getDirContent", ["idRemote", "/", ""])) as Listing).result.ftpFiles);
     onedrive.misbehave = { itemSize };
-    expect((await p.request(NET, "download", ["/", f!.fileNameAbsolute, f!.id, "keep"])).code).toBe(code);
+    expect((await p.request(NET, "download", ["/", f!.fileNameAbsolute, f!.id, "ask"])).code).toBe(code);
     expect(local()).toEqual([]);
   });
 
   it("fails an upload that the service says it stored short, and removes what it stored", async () => {
     onedrive.misbehave = { storedSize: 3 };
     fs.writeFileSync(path.join(server.root, "up.txt"), "ten bytes!");
-    expect((await p.request(NET, "upload", ["/up.txt", "/", "", "keep"])).code).toBe("Incomplete");
+    expect((await p.request(NET, "upload", ["/up.txt", "/", "", "ask"])).code).toBe("Incomplete");
     expect(fs.readdirSync(onedrive.drive.root)).toEqual([]);
   });
 });

@@ -29,5 +29,15 @@ const diskOf = (d: OneDriveDouble) => (p: string) => d.onDisk(p.split("/").map(s
 remoteSuite("OneDrive double", async () => {
   const d = await OneDriveDouble.start();
   // Fragments of 640 KiB, so the suite's larger files go through upload sessions.
-  return { remote: remoteOn(d, undefined, 2 * 320 * 1024), onDisk: diskOf(d), teardown: () => d.stop() };
+  const own = Number(new URL(d.origin).port);
+  const at = (port: number, tokens: TokenSource) =>
+    new OneDriveRemote({ api: d.urls.api.replace(/:\d+\//, `:${port}/`), tokens, maxWait: 1000 });
+  return {
+    remote: remoteOn(d, undefined, 2 * 320 * 1024),
+    onDisk: diskOf(d),
+    teardown: () => d.stop(),
+    target: { host: "127.0.0.1", port: own },
+    connectVia: async (port) => at(port, renewingToken(d)),
+    refusedLogin: () => at(own, { accessToken: async () => "never-granted", renew: async () => false }).list("/"),
+  };
 });

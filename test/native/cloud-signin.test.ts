@@ -74,8 +74,10 @@ describe.each(KINDS)("signing in to %s", (kind) => {
     expect((await land(await consent(second.url))).status).toBe(200);
     expect(result(await finish(p, second.answer))).toEqual({});
     if (kind === "onedrive") {
+      // The page's newer sign-in replaced the older one's wait: that answer says so. Its
+      // return still links the account, for whichever tap comes next.
+      expect(await first.answer).toMatchObject({ code: "Cancelled" });
       expect((await land(await consent(first.url))).status).toBe(200);
-      expect(result(await first.answer)).toEqual({});
     }
   });
 
@@ -259,11 +261,11 @@ describe("cloud account settings", () => {
   it.each([
     ["connectDropBox", "TOVIRA_DROPBOX_APP_KEY"],
     ["connectSkyDrive", "TOVIRA_ONEDRIVE_CLIENT_ID"],
-  ])("%s without an app key fails Unavailable, naming the setting in the reply and the server log, and opens nothing", async (action, setting) => {
+  ])("%s without an app key fails NotSetUp, naming the setting in the reply and the server log, and opens nothing", async (action, setting) => {
     server = await cloudServer({});
     p = await BridgeClient.open(server);
     const r = await p.request(NET, action, []);
-    expect(r).toMatchObject({ code: "Unavailable" });
+    expect(r).toMatchObject({ code: "NotSetUp" });
     expect(r.error).toContain(setting);
     expect(server.log.lines.some((l) => l.includes(setting))).toBe(true);
     expect(openedUrls(p)).toEqual([]);

@@ -156,7 +156,7 @@ describe("the program's own data folder", () => {
     try {
       await fsp.writeFile(path.join(data, "cloud.json"), "{}");
       const port = await freePort();
-      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "bob", "pw"])).result).toEqual({ serverFtpActive: true });
+      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "bob", "pw"])).result).toMatchObject({ serverFtpActive: true });
       const raw = await RawFtp.open(port);
       await raw.login({ user: "bob", password: "pw" });
       expect(await names(raw, "NLST", "/")).not.toContain("tovira-data");
@@ -191,7 +191,7 @@ describe("starting the server", () => {
   ])("user %j and password %j: not started, and the log says why", async (user, password) => {
     const port = await freePort();
     const before = logLines().length;
-    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), user, password])).result).toEqual({ serverFtpActive: false });
+    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), user, password])).result).toMatchObject({ serverFtpActive: false, refusal: "login" });
     await until(() => logLines().length > before);
     expect(logLines().slice(before).join("\n")).toMatch(/write access needs a user name and a password/);
     const probe = net.connect({ host: "127.0.0.1", port });
@@ -200,7 +200,7 @@ describe("starting the server", () => {
 
   it("listens on the --host address when no --ftp-host is given", async () => {
     const port = await freePort();
-    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toEqual({ serverFtpActive: true });
+    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toMatchObject({ serverFtpActive: true });
     try {
       const raw = await RawFtp.open(port);
       expect((await raw.reply())?.code).toBe(220);

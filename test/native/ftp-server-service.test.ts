@@ -51,9 +51,10 @@ describe("openServerFtp and closeServerFtp", () => {
   it("starts on the form's port, logs every command to every open page, and stops freeing the port", async () => {
     await fsp.writeFile(path.join(server.root, "hello.txt"), "hello");
     const port = await freePort();
-    expect((await open(page, String(port), "bob", "pw 1")).result).toEqual({ serverFtpActive: true });
+    // The answer says where clients reach it: here the address it listens on.
+    expect((await open(page, String(port), "bob", "pw 1")).result).toEqual({ serverFtpActive: true, address: "127.0.0.1", port: String(port) });
     // Another page (or this one after a reload) asking for the same port finds it running.
-    expect((await open(other, String(port), "bob", "pw 1")).result).toEqual({ serverFtpActive: true });
+    expect((await open(other, String(port), "bob", "pw 1")).result).toMatchObject({ serverFtpActive: true });
     const raw = await RawFtp.open(port);
     await raw.login({ user: "bob", password: "pw 1" });
     expect((await raw.cmd("SIZE hello.txt"))?.text).toBe("213 5\r\n");
@@ -62,7 +63,7 @@ describe("openServerFtp and closeServerFtp", () => {
       expect(logLines(p).some((l) => l.endsWith("PASS ****"))).toBe(true);
       expect(logLines(p).join("\n")).not.toContain("pw 1");
     }
-    expect((await close(page)).result).toEqual({ serverFtpActive: false });
+    expect((await close(page)).result).toMatchObject({ serverFtpActive: false });
     // The client's connection was ended and the port is free again.
     expect(await raw.reply()).toMatchObject({ code: 421 });
     const again = net.createServer();
@@ -71,12 +72,12 @@ describe("openServerFtp and closeServerFtp", () => {
       again.listen(port, "127.0.0.1", () => resolve());
     });
     await new Promise((r) => again.close(r));
-    expect((await close(page)).result).toEqual({ serverFtpActive: false });
+    expect((await close(page)).result).toMatchObject({ serverFtpActive: false });
   });
 
   it.each([["0"], ["65536"], ["70000"], ["abc"], [""], ["21.5"], ["-1"]])("port %j: not started, the reason in the log", async (port) => {
     const before = logLines(page).length;
-    expect((await open(page, port, "anonymous", "anonymous")).result).toEqual({ serverFtpActive: false });
+    expect((await open(page, port, "anonymous", "anonymous")).result).toMatchObject({ serverFtpActive: false, refusal: "port", errorMessage: expect.stringContaining("1 to 65535") });
     await until(() => logLines(page).length > before, "the reason");
     expect(logLines(page).slice(before).join("\n")).toMatch(/not started: the port must be a number from 1 to 65535/);
   });
@@ -87,7 +88,7 @@ describe("openServerFtp and closeServerFtp", () => {
     const port = (squatter.address() as net.AddressInfo).port;
     try {
       const before = logLines(page).length;
-      expect((await open(page, String(port), "anonymous", "anonymous")).result).toEqual({ serverFtpActive: false });
+      expect((await open(page, String(port), "anonymous", "anonymous")).result).toMatchObject({ serverFtpActive: false, refusal: "inUse" });
       await until(() => logLines(page).length > before, "the reason");
       expect(logLines(page).slice(before).join("\n")).toMatch(/already in use/);
     } finally {
@@ -97,22 +98,47 @@ describe("openServerFtp and closeServerFtp", () => {
 
   it("while it runs on one port, a start on another answers false with the reason", async () => {
     const [a, b] = [await freePort(), await freePort()];
-    expect((await open(page, String(a), "anonymous", "anonymous")).result).toEqual({ serverFtpActive: true });
+    expect((await open(page, String(a), "anonymous", "anonymous")).result).toMatchObject({ serverFtpActive: true });
     try {
       const before = logLines(other).length;
-      expect((await open(other, String(b), "anonymous", "anonymous")).result).toEqual({ serverFtpActive: false });
+      expect((await open(other, String(b), "anonymous", "anonymous")).result).toMatchObject({ serverFtpActive: false, refusal: "running" });
       await until(() => logLines(other).length > before, "the reason");
       expect(logLines(other).slice(before).join("\n")).toContain(`already runs on port ${a}`);
     } finally {
-      expect((await close(page)).result).toEqual({ serverFtpActive: false });
+      expect((await close(page)).result).toMatchObject({ serverFtpActive: false });
     }
+  });
+
+  it("tells a page that comes later (a reload) that it runs, where, and its latest log lines", async () => {
+    const port = await freePort();
+    const state = () => BridgeClient.open(server).then(async (late) => {
+      try {
+        return (await late.request("NetworkPlugin", "getServerFtp", [])).result as Record<string, unknown>;
+      } finally {
+        late.close();
+      }
+    });
+    expect(await state()).toMatchObject({ serverFtpActive: false, address: "127.0.0.1" });
+    await open(page, String(port), "anonymous", "anonymous");
+    const raw = await RawFtp.open(port);
+    await raw.login({ user: "anonymous", password: "anonymous" });
+    await raw.cmd("NOOP");
+    await until(() => logLines(page).some((l) => l.endsWith("NOOP")), "the NOOP line");
+    const running = await state();
+    expect(running).toMatchObject({ serverFtpActive: true, address: "127.0.0.1", port: String(port) });
+    const lines = Object.keys(running).filter((k) => /^line\d+$/.test(k)).sort((a, b) => Number(a.slice(4)) - Number(b.slice(4))).map((k) => String(running[k]));
+    expect(lines.at(-1)).toMatch(/NOOP$/);
+    expect(lines.some((l) => l.startsWith(`FTP server started on port ${port}`))).toBe(true);
+    raw.close();
+    await close(page);
+    expect(await state()).toMatchObject({ serverFtpActive: false });
   });
 
   it("two pages starting at once start one server", async () => {
     const port = await freePort();
     const [x, y] = await Promise.all([open(page, String(port), "anonymous", "anonymous"), open(other, String(port), "anonymous", "anonymous")]);
-    expect([x.result, y.result]).toEqual([{ serverFtpActive: true }, { serverFtpActive: true }]);
-    expect((await close(other)).result).toEqual({ serverFtpActive: false });
+    expect([x.result, y.result]).toMatchObject([{ serverFtpActive: true, port: String(port) }, { serverFtpActive: true, port: String(port) }]);
+    expect((await close(other)).result).toMatchObject({ serverFtpActive: false });
   });
 });
 
@@ -140,7 +166,7 @@ describe("the program stopping", () => {
       const url = new URL(/listening on (\S+)/.exec(out)![1]!);
       const page = await BridgeClient.open({ port: Number(url.port), token: url.searchParams.get("token")!, origin: url.origin });
       const port = await freePort();
-      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toEqual({ serverFtpActive: true });
+      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toMatchObject({ serverFtpActive: true });
       const raw = await RawFtp.open(port);
       await raw.login({ user: "anonymous", password: "x" });
       proc.kill(signal);

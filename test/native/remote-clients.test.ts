@@ -27,6 +27,18 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
   const page = () => pages.add(server);
   const connect = (p: BridgeClient, active = false, user = ftp.user, password = ftp.password) =>
     p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), active, user, password]);
+  /**
+   * Connects, waiting while the server still counts the previous test's
+   * session (it takes one client at a time and lets a closed one go a moment later).
+   */
+  const connected = async (p: BridgeClient): Promise<void> => {
+    for (let i = 0; ; i++) {
+      const r = result<{ clientConnected: boolean; errorMessage?: string }>(await connect(p));
+      if (r.clientConnected) return;
+      if (i >= 50) throw new Error(`not connected: ${r.errorMessage}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
 
   beforeAll(async () => {
     // One connection at a time: a page's connection that stays open keeps the next page out.
@@ -86,7 +98,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("creates and renames with the screens' codes: 0 done, 2 taken, 1 refused", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.writeFileSync(path.join(ftp.home, "taken.txt"), "t");
     fs.writeFileSync(path.join(ftp.home, "old.txt"), "o");
     const h = ftp.home;
@@ -106,7 +118,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("erases a remote folder with its content", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.mkdirSync(path.join(ftp.home, "tree/deeper"), { recursive: true });
     fs.writeFileSync(path.join(ftp.home, "tree/deeper/f.txt"), "f");
     expect(result(await p.request(NET, "eraseFileFolder", [`${ftp.home}/tree`]))).toEqual({});
@@ -116,79 +128,72 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     expect(again.error).not.toMatch(/550/);
   });
 
-  it("uploads beside a taken name, with progress lines up to 100%", async () => {
+  it("uploads with progress lines up to 100%", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     const data = randomBytes(5 * 2 ** 20);
     fs.writeFileSync(path.join(server.root, "up.bin"), data);
-    fs.writeFileSync(path.join(ftp.home, "up.bin"), "already here");
-    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home, "keep"]))).toEqual({ retval: true });
-    expect(fs.readFileSync(path.join(ftp.home, "up.bin"), "utf8")).toBe("already here");
-    expect(fs.readFileSync(path.join(ftp.home, "up (2).bin")).equals(data)).toBe(true);
+    expect(result(await p.request(NET, "upload", ["/up.bin", ftp.home, ftp.home, "ask"]))).toEqual({ retval: true, name: "up.bin" });
+    expect(fs.readFileSync(path.join(ftp.home, "up.bin")).equals(data)).toBe(true);
     const bars = p.frames.filter((f) => f.call === "progressBar").map((f) => f.args?.[0] as string);
     expect(bars.length).toBeGreaterThan(0);
     for (const b of bars) expect(b).toMatch(/^\d{1,3}% \(\S+ \S+ of \S+ \S+\)$/);
     expect(bars.at(-1)).toBe("100% (5.2 MB of 5.2 MB)");
   });
 
-  it("downloads beside a taken local name and leaves no temporary file", async () => {
+  // What a taken name gets, on either side: nothing and what is there, the next free name, or the new content in its place.
+  const MODES = [
+    ["ask", (at: string) => ({ retval: false, taken: { path: at, folder: false } }), { "f.txt": "already here" }],
+    ["keep", () => ({ retval: true, name: "f (2).txt" }), { "f.txt": "already here", "f (2).txt": "new content" }],
+    ["replace", () => ({ retval: true, name: "f.txt" }), { "f.txt": "new content" }],
+  ] as const;
+  const contents = (dir: string) => Object.fromEntries(fs.readdirSync(dir).map((n) => [n, fs.readFileSync(path.join(dir, n), "utf8")]));
+
+  it.each(MODES)("uploads onto a taken name in mode %s", async (mode, answer, after) => {
     const p = await page();
-    result(await connect(p));
-    const data = randomBytes(2 * 2 ** 20 + 3);
-    fs.writeFileSync(path.join(ftp.home, "down.bin"), data);
-    fs.mkdirSync(path.join(server.root, "in"));
-    fs.writeFileSync(path.join(server.root, "in/down.bin"), "mine");
-    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/down.bin`, `${ftp.home}/down.bin`, "keep"]))).toEqual({ retval: true });
-    expect(fs.readFileSync(path.join(server.root, "in/down.bin"), "utf8")).toBe("mine");
-    expect(fs.readFileSync(path.join(server.root, "in/down (2).bin")).equals(data)).toBe(true);
-    expect(fs.readdirSync(path.join(server.root, "in")).sort()).toEqual(["down (2).bin", "down.bin"]);
+    await connected(p);
+    fs.mkdirSync(path.join(server.root, "src"));
+    fs.writeFileSync(path.join(server.root, "src/f.txt"), "new content");
+    fs.writeFileSync(path.join(ftp.home, "f.txt"), "already here");
+    expect(result(await p.request(NET, "upload", ["/src/f.txt", ftp.home, ftp.home, mode]))).toEqual(answer(`${ftp.home}/f.txt`));
+    // No temporary name is left beside it either.
+    expect(contents(ftp.home)).toEqual(after);
   });
 
-  it("asks before a taken name on either side, then replaces only a file, and keeps both on request", async () => {
+  it.each(MODES)("downloads onto a taken local name in mode %s", async (mode, answer, after) => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
+    fs.writeFileSync(path.join(ftp.home, "f.txt"), "new content");
     fs.mkdirSync(path.join(server.root, "in"));
-    fs.writeFileSync(path.join(server.root, "in/f.txt"), "local");
-    fs.mkdirSync(path.join(server.root, "in/d"));
-    fs.writeFileSync(path.join(ftp.home, "f.txt"), "remote");
-    fs.mkdirSync(path.join(ftp.home, "d"));
-    fs.writeFileSync(path.join(server.root, "d"), "a file named as the remote folder");
-    const h = ftp.home;
-    // "ask" moves nothing where the name is taken, and says what is there.
-    expect(result(await p.request(NET, "upload", ["/in/f.txt", h, h, "ask"]))).toEqual({ retval: false, taken: { path: `${h}/f.txt`, folder: false } });
-    expect(result(await p.request(NET, "upload", ["/d", h, h, "ask"]))).toEqual({ retval: false, taken: { path: `${h}/d`, folder: true } });
-    expect(result(await p.request(NET, "download", ["/in", `${h}/f.txt`, `${h}/f.txt`, "ask"]))).toEqual({ retval: false, taken: { path: "/in/f.txt", folder: false } });
-    expect(fs.readFileSync(path.join(h, "f.txt"), "utf8")).toBe("remote");
-    expect(fs.readFileSync(path.join(server.root, "in/f.txt"), "utf8")).toBe("local");
-    // A free name is sent at once.
-    fs.writeFileSync(path.join(server.root, "in/new.txt"), "n");
-    expect(result(await p.request(NET, "upload", ["/in/new.txt", h, h, "ask"]))).toEqual({ retval: true });
-    expect(fs.readFileSync(path.join(h, "new.txt"), "utf8")).toBe("n");
-    // Replace puts the new file in the old one's place, on both sides, and leaves nothing beside it.
-    expect(result(await p.request(NET, "upload", ["/in/f.txt", h, h, "replace"]))).toEqual({ retval: true });
-    expect(fs.readFileSync(path.join(h, "f.txt"), "utf8")).toBe("local");
-    fs.writeFileSync(path.join(h, "f.txt"), "remote again");
-    expect(result(await p.request(NET, "download", ["/in", `${h}/f.txt`, `${h}/f.txt`, "replace"]))).toEqual({ retval: true });
-    expect(fs.readFileSync(path.join(server.root, "in/f.txt"), "utf8")).toBe("remote again");
-    expect(fs.readdirSync(h).sort()).toEqual(["d", "f.txt", "new.txt"]);
-    expect(fs.readdirSync(path.join(server.root, "in")).sort()).toEqual(["d", "f.txt", "new.txt"]);
-    // A folder is never replaced by a file.
-    expect(await p.request(NET, "upload", ["/d", h, h, "replace"])).toMatchObject({ code: "Exists", path: `${h}/d` });
-    expect(fs.statSync(path.join(h, "d")).isDirectory()).toBe(true);
-    fs.writeFileSync(path.join(h, "dfile"), "x");
-    fs.renameSync(path.join(server.root, "in/d"), path.join(server.root, "in/dfile"));
-    expect(await p.request(NET, "download", ["/in", `${h}/dfile`, `${h}/dfile`, "replace"])).toMatchObject({ code: "Exists", path: "/in/dfile" });
-    expect(fs.statSync(path.join(server.root, "in/dfile")).isDirectory()).toBe(true);
-    // Any other answer is refused.
-    expect(await p.request(NET, "upload", ["/in/f.txt", h, h, "overwrite"])).toMatchObject({ code: "BadRequest" });
+    fs.writeFileSync(path.join(server.root, "in/f.txt"), "already here");
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/f.txt`, `${ftp.home}/f.txt`, mode]))).toEqual(answer("/in/f.txt"));
+    expect(contents(path.join(server.root, "in"))).toEqual(after);
+  });
+
+  it("never replaces a folder with a file, on either side", async () => {
+    const p = await page();
+    await connected(p);
+    fs.writeFileSync(path.join(server.root, "x"), "file");
+    fs.mkdirSync(path.join(ftp.home, "x"));
+    // Asked first, the device says a folder is there; told to replace it, it refuses.
+    expect(result(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "ask"]))).toEqual({ retval: false, taken: { path: `${ftp.home}/x`, folder: true } });
+    expect(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "replace"])).toMatchObject({ code: "Exists", path: `${ftp.home}/x` });
+    expect(fs.statSync(path.join(ftp.home, "x")).isDirectory()).toBe(true);
+    fs.mkdirSync(path.join(server.root, "in"));
+    fs.mkdirSync(path.join(server.root, "in/y"));
+    fs.writeFileSync(path.join(ftp.home, "y"), "file");
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "ask"]))).toEqual({ retval: false, taken: { path: "/in/y", folder: true } });
+    expect(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "replace"])).toMatchObject({ code: "Exists", path: "/in/y" });
+    expect(fs.statSync(path.join(server.root, "in/y")).isDirectory()).toBe(true);
+    expect(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "overwrite"])).toMatchObject({ code: "BadRequest" });
   });
 
   it("leaves nothing in the local folder when the page goes away mid-download", async () => {
     const p = await page();
-    result(await connect(p));
+    await connected(p);
     fs.writeFileSync(path.join(ftp.home, "huge.bin"), randomBytes(64 * 2 ** 20));
     fs.mkdirSync(path.join(server.root, "in"));
-    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "keep"]).catch(() => undefined);
+    void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "ask"]).catch(() => undefined);
     await vi.waitFor(() => expect(fs.readdirSync(path.join(server.root, "in")).some((n) => n.startsWith(TEMP_PREFIX))).toBe(true), { timeout: 5000, interval: 5 });
     p.close();
     await p.closed;
@@ -197,9 +202,38 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
 
   it("refuses local paths outside the root", async () => {
     const p = await page();
-    result(await connect(p));
-    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home, "keep"]);
+    await connected(p);
+    const r = await p.request(NET, "upload", ["/../etc/passwd", ftp.home, ftp.home, "ask"]);
     expect(r.code).toBe("OutsideRoot");
+  });
+});
+
+describe.skipIf(!fs.existsSync(VSFTPD))("a server that goes away under a page's connection", () => {
+  const pages = new PageSet();
+  afterEach(() => pages.closeAll());
+
+  it("answers the listing with clientConnected false and every other action with Closed, connecting nowhere again", async () => {
+    const ftp = await startVsftpd();
+    const server = await testServer({ home: "/" });
+    try {
+      const p = await pages.add(server);
+      fs.writeFileSync(path.join(server.root, "up.txt"), "x");
+      expect(result(await p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), false, ftp.user, ftp.password]))).toMatchObject({ clientConnected: true });
+      await ftp.stop();
+      expect(result(await p.request(NET, "getDirContent", ["idRemote", ftp.home, ftp.home]))).toEqual({ clientConnected: false });
+      const calls: [string, unknown[]][] = [
+        ["newFileFolder", [ftp.home, "new", ftp.home]],
+        ["rename", [ftp.home, "a", "b", `${ftp.home}/a`]],
+        ["eraseFileFolder", [`${ftp.home}/a`]],
+        ["upload", ["/up.txt", ftp.home, ftp.home, "ask"]],
+        ["download", ["/", `${ftp.home}/a`, `${ftp.home}/a`, "ask"]],
+      ];
+      for (const [action, args] of calls) expect(await p.request(NET, action, args), action).toMatchObject({ code: "Closed" });
+      expect(result(await p.request(NET, "getDirContent", ["idRemote", ftp.home, ftp.home]))).toEqual({ clientConnected: false });
+    } finally {
+      await server.dispose();
+      await ftp.stop();
+    }
   });
 });
 

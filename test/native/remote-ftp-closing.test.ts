@@ -1,7 +1,7 @@
 // The FTP remote when a server closes the control connection after a 421
 // reply ("service not available, closing control connection") but its FIN
-// comes a little later: the next call must go out on a new connection, not
-// into the one that is going away.
+// comes a little later: the remote is closed at the 421, and the next call
+// must not go out into the connection that is going away, nor open another.
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
@@ -58,14 +58,14 @@ describe("FTP remote and a server that closes the connection", () => {
     fake = undefined;
   });
 
-  it("answers Unavailable for the call that got 421, and makes the next call on a new connection", async () => {
+  it("answers Closed for the call that got 421 and for the next one, sent nowhere", async () => {
     fake = await closingServer();
     const remote = await FtpRemote.connect({ host: "127.0.0.1", port: fake.port, user: "u", password: "p", active: false });
     try {
-      await expect(remote.mkdir("/first")).rejects.toMatchObject({ code: "Unavailable" });
-      await remote.mkdir("/second");
-      expect(fake.connections).toBe(2);
-      expect(remote.closed).toBe(false);
+      await expect(remote.mkdir("/first")).rejects.toMatchObject({ code: "Closed" });
+      expect(remote.closed).toBe(true);
+      await expect(remote.mkdir("/second")).rejects.toMatchObject({ code: "Closed" });
+      expect(fake.connections).toBe(1);
     } finally {
       await remote.close();
     }

@@ -11,8 +11,16 @@ describe("FTP remote on our own FTP server", () => {
   for (const active of [false, true]) {
     remoteSuite(`our FTP server, ${active ? "active" : "passive"} mode`, async () => {
       const f = await ftpFixture(USER);
-      const remote = await FtpRemote.connect({ host: "127.0.0.1", port: f.port, user: USER.user, password: USER.password, active });
-      return { remote, onDisk: (p) => path.join(f.root, p), teardown: () => f.dispose() };
+      const login = { host: "127.0.0.1", user: USER.user, password: USER.password, active };
+      const remote = await FtpRemote.connect({ ...login, port: f.port });
+      return {
+        remote,
+        onDisk: (p) => path.join(f.root, p),
+        teardown: () => f.dispose(),
+        target: { host: "127.0.0.1", port: f.port },
+        connectVia: (port) => FtpRemote.connect({ ...login, port }),
+        refusedLogin: () => FtpRemote.connect({ ...login, port: f.port, password: "not " + USER.password }),
+      };
     });
   }
 });

@@ -14,7 +14,15 @@ describe.skipIf(!haveVsftpd)("FTP remote on vsftpd", () => {
     remoteSuite(`vsftpd, ${active ? "active" : "passive"} mode`, async () => {
       const server = await startVsftpd(active ? "active" : "passive");
       const remote = await FtpRemote.connect({ ...server, active });
-      return { remote, onDisk: (p) => p, teardown: () => server.stop() };
+      return {
+        remote,
+        onDisk: (p) => p,
+        teardown: () => server.stop(),
+        target: server,
+        connectVia: (port) => FtpRemote.connect({ ...server, port, active }),
+        // This server takes anonymous logins only.
+        refusedLogin: () => FtpRemote.connect({ ...server, user: "nobody-here", password: "x", active }),
+      };
     });
   }
 

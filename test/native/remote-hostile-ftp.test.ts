@@ -76,7 +76,7 @@ describe("FTP client actions against a hostile server", () => {
   ])("fails a download when %s, and leaves no file", async (_what, files, code) => {
     const p = await connected({ files, listing: () => [Buffer.from(listingLine("f.bin"))] });
     const other = await pages.add(server);
-    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "keep"]);
+    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"]);
     const wait = await longestWait(other, download);
     const r = await download;
     expect(r.code).toBe(code);
@@ -100,20 +100,20 @@ describe("FTP client actions against a hostile server", () => {
       files: { "a.txt": { size: 5, body: () => [Buffer.from("hello")] }, "b.txt": { body: () => [Buffer.from("abc")] } },
       listing: () => [Buffer.from(listingLine("a.txt", 5) + listingLine("b.txt", 3))],
     });
-    for (const name of ["a.txt", "b.txt"]) expect((await p.request(NET, "download", ["/in", `/${name}`, `/${name}`, "keep"])).result).toEqual({ retval: true });
+    for (const name of ["a.txt", "b.txt"]) expect((await p.request(NET, "download", ["/in", `/${name}`, `/${name}`, "ask"])).result).toEqual({ retval: true, name });
     expect(fs.readFileSync(path.join(inFolder(), "a.txt"), "utf8")).toBe("hello");
     expect(fs.readFileSync(path.join(inFolder(), "b.txt"), "utf8")).toBe("abc");
   });
 
   it("fails a download longer than the listing said when SIZE is refused", async () => {
     const p = await connected({ files: { "b.txt": { body: () => [Buffer.from("abcdef")] } }, listing: () => [Buffer.from(listingLine("b.txt", 3))] });
-    expect((await p.request(NET, "download", ["/in", "/b.txt", "/b.txt", "keep"])).code).toBe("TooLarge");
+    expect((await p.request(NET, "download", ["/in", "/b.txt", "/b.txt", "ask"])).code).toBe("TooLarge");
     expect(fs.readdirSync(inFolder())).toEqual([]);
   });
 
   it("sends no repeated progress lines while a transfer is stalled", async () => {
     const p = await connected({ files: { "f.bin": { size: 1_000_000, body: () => stops(100_000) } } }, { stallMs: 1500 });
-    expect((await p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "keep"])).code).toBe("Timeout");
+    expect((await p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"])).code).toBe("Timeout");
     const bar = p.frames.filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
     expect(bar.length).toBeGreaterThan(0);
     for (let i = 1; i < bar.length; i++) expect(bar[i]).not.toBe(bar[i - 1]);
@@ -122,7 +122,7 @@ describe("FTP client actions against a hostile server", () => {
   it("fails an upload that the server answers 226 but does not keep, and removes its temporary file", async () => {
     const p = await connected({ store: "discard" });
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "some bytes");
-    const r = await p.request(NET, "upload", ["/in/up.txt", "/", "/", "keep"]);
+    const r = await p.request(NET, "upload", ["/in/up.txt", "/", "/", "ask"]);
     expect(r.code).toBe("Incomplete");
     expect([...ftp!.stored.keys()]).toEqual([]);
     expect(ftp!.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
@@ -131,7 +131,7 @@ describe("FTP client actions against a hostile server", () => {
   it("fails an upload that the server stops reading with Timeout", async () => {
     const p = await connected({ store: "stall" });
     fs.writeFileSync(path.join(inFolder(), "big.bin"), Buffer.alloc(32 * 1024 * 1024));
-    const r = await p.request(NET, "upload", ["/in/big.bin", "/", "/", "keep"]);
+    const r = await p.request(NET, "upload", ["/in/big.bin", "/", "/", "ask"]);
     expect(r.code).toBe("Timeout");
     expect(ftp!.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
   });
@@ -139,7 +139,7 @@ describe("FTP client actions against a hostile server", () => {
   it("keeps an upload that the server stores whole", async () => {
     const p = await connected({ store: "keep" });
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "some bytes");
-    expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/", "keep"])).result).toEqual({ retval: true });
+    expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/", "ask"])).result).toEqual({ retval: true, name: "up.txt" });
     expect([...ftp!.stored]).toEqual([["up.txt", Buffer.from("some bytes")]]);
   });
 
@@ -178,9 +178,10 @@ describe("FTP client actions against a hostile server", () => {
     const p = await connected({ listing: () => endlessListing(100), files: { "f500.txt": { size: 3, body: () => [Buffer.from("old")] } } }, { stallMs: 5000, listingEntries: 100 });
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "new");
     fs.writeFileSync(path.join(inFolder(), "f500.txt"), "new");
-    expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/", "keep"])).result).toEqual({ retval: true });
+    expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/", "ask"])).result).toEqual({ retval: true, name: "up.txt" });
     expect(ftp!.stored.get("up.txt")).toEqual(Buffer.from("new"));
-    expect((await p.request(NET, "upload", ["/in/f500.txt", "/", "/", "keep"])).code).toBe("Exists");
+    // The name lies beyond the cut: asked for directly, it is found taken and nothing is sent.
+    expect((await p.request(NET, "upload", ["/in/f500.txt", "/", "/", "ask"])).result).toEqual({ retval: false, taken: { path: "/f500.txt", folder: false } });
     expect(ftp!.commands.filter((c) => c.startsWith("RNTO"))).toEqual(["RNTO /up.txt"]);
   });
 
@@ -197,7 +198,7 @@ describe("FTP client actions against a hostile server", () => {
     const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
     const [entry] = entries(r.result.ftpFiles);
     expect(entry).toMatchObject({ fileName: "caf\uf7e9.txt", fileNameAbsolute: "/caf\uf7e9.txt" });
-    expect((await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "keep"])).result).toEqual({ retval: true });
+    expect((await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "ask"])).result).toEqual({ retval: true, name: "café.txt" });
     expect(ftp!.commands).toContain("RETR /caf\xe9.txt");
     expect(fs.readdirSync(inFolder())).toEqual(["café.txt"]);
     // Renamed and erased by the same bytes.
@@ -210,7 +211,7 @@ describe("FTP client actions against a hostile server", () => {
     const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
     const [entry] = entries(r.result.ftpFiles);
     expect(entry).toMatchObject({ fileName: "a\uf70db" });
-    const d = await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "keep"]);
+    const d = await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "ask"]);
     expect(d.code).toBe("BadName");
     expect(d.error).toMatch(/line break/);
     expect(ftp!.commands.filter((c) => c.startsWith("RETR"))).toEqual([]);
@@ -241,7 +242,7 @@ describe("FTP client actions against a hostile server", () => {
 
   it("ends a download at once on disconnect and removes its temporary file", async () => {
     const p = await connected({ files: { "f.bin": { size: 10_000_000, body: () => stops(200_000) } } }, { stallMs: 60_000 });
-    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "keep"]);
+    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"]);
     await expect.poll(() => fs.readdirSync(inFolder()).length, { timeout: 5000, interval: 10 }).toBe(1);
     const t = Date.now();
     const other = await pages.add(server);

@@ -76,7 +76,7 @@ describe("SFTP client actions against a hostile server", () => {
   ])("fails a download when %s, and leaves no file", async (_what, files, code) => {
     const p = await connected({ files });
     const other = await pages.add(server);
-    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "keep"]);
+    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"]);
     const wait = await longestWait(other, download);
     const r = await download;
     expect(r.code).toBe(code);
@@ -87,7 +87,7 @@ describe("SFTP client actions against a hostile server", () => {
   it("saves a download that ends exactly at its STAT size", async () => {
     const content = Buffer.from("x".repeat(200 * KiB + 7));
     const p = await connected({ files: { "/f.bin": { content } } });
-    expect((await p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "keep"])).result).toEqual({ retval: true });
+    expect((await p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"])).result).toEqual({ retval: true, name: "f.bin" });
     expect(fs.readFileSync(path.join(inFolder(), "f.bin")).equals(content)).toBe(true);
   });
 
@@ -97,7 +97,7 @@ describe("SFTP client actions against a hostile server", () => {
   ])("fails an upload when %s, and leaves nothing under its name", async (_what, writes, code) => {
     const p = await connected({ writes });
     fs.writeFileSync(path.join(inFolder(), "up.bin"), data(MiB));
-    const r = await p.request(NET, "upload", ["/in/up.bin", "/", "/", "keep"]);
+    const r = await p.request(NET, "upload", ["/in/up.bin", "/", "/", "ask"]);
     expect(r.code).toBe(code);
     expect(sftp!.written.has("/up.bin")).toBe(false);
     expect(sftp!.requests.some((q) => q.startsWith("RENAME"))).toBe(false);
@@ -106,7 +106,7 @@ describe("SFTP client actions against a hostile server", () => {
   it("removes the temporary file of an upload the server did not keep", async () => {
     const p = await connected({ writes: "discard" });
     fs.writeFileSync(path.join(inFolder(), "up.bin"), data(10 * KiB));
-    expect((await p.request(NET, "upload", ["/in/up.bin", "/", "/", "keep"])).code).toBe("Incomplete");
+    expect((await p.request(NET, "upload", ["/in/up.bin", "/", "/", "ask"])).code).toBe("Incomplete");
     expect([...sftp!.written.keys()]).toEqual([]);
   });
 
@@ -147,14 +147,14 @@ describe("SFTP client actions against a hostile server", () => {
     const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Listing;
     const entry = entries(r.result.ftpFiles).find((e) => e.fileName !== "a")!;
     expect(entry.fileName).toBe("a\uf70db");
-    expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "keep"])).result).toEqual({ retval: true });
+    expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"])).result).toEqual({ retval: true, name: "a_b" });
     expect(sftp!.requests).toContain("OPEN /a\rb");
     expect(fs.readFileSync(path.join(inFolder(), "a_b"), "utf8")).toBe("real");
   });
 
   it("ends a download at once on disconnect and removes its temporary file", async () => {
     const p = await connected({ files: { "/f.bin": { content: data(4 * MiB), stopReadsAt: 200 * KiB } } }, { stallMs: 60_000 });
-    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "keep"]);
+    const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"]);
     await expect.poll(() => fs.readdirSync(inFolder()).length, { timeout: 5000, interval: 10 }).toBe(1);
     await new Promise((r) => setTimeout(r, 100));
     const t = Date.now();

@@ -20,6 +20,10 @@ describe.skipIf(unavailable !== null)("SFTP remote on OpenSSH", () => {
     return {
       remote,
       onDisk: (p) => p,
+      target: server,
+      // The relay's port is a host of its own in known_hosts, trusted on first use.
+      connectVia: (port) => SftpRemote.connect({ ...server, port, knownHosts: KnownHosts.inData(data) }),
+      refusedLogin: () => SftpRemote.connect({ ...server, password: "not-" + server.password, knownHosts: KnownHosts.inData(data) }),
       teardown: async () => {
         await server.stop();
         await removeTree(data);

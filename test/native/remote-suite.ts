@@ -7,12 +7,19 @@ import { randomBytes } from "node:crypto";
 import { PassThrough, Readable, Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Remote } from "../../src/native/network/remotes/remote.js";
+import { CutProxy } from "./cut-proxy.js";
 
 export interface SuitePeer {
   remote: Remote;
   /** Real path on the server's disk of a remote path. */
   onDisk(remotePath: string): string;
   teardown(): Promise<void>;
+  /** Where the server listens, for a relay put in front of it. */
+  target: { host: string; port: number };
+  /** A second remote with the same login, reaching the server at `port` on loopback (the relay). */
+  connectVia(port: number): Promise<Remote>;
+  /** A connection (or a first call) with a login or token that the server refuses. */
+  refusedLogin(): Promise<unknown>;
 }
 
 export const HOSTILE = ["hello? sausage", "êé", "Hello, 世界", ` " ' @ < > & ? + ≠`];
@@ -68,6 +75,38 @@ export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void 
     afterAll(async () => {
       await remote?.close();
       await peer?.teardown();
+    });
+
+    it("refuses a login that the server refuses with Denied", async () => {
+      await expect(peer.refusedLogin()).rejects.toMatchObject({ code: "Denied" });
+    });
+
+    // A server that goes away is reported as Closed by the call that meets it
+    // and by every later one; the remote does not quietly connect again.
+    it.each(["stop", "cut"] as const)("reports Closed for every call once the server is gone (%s)", async (how) => {
+      const proxy = await CutProxy.start(peer.target);
+      const other = await peer.connectVia(proxy.port);
+      try {
+        const a = await area();
+        await put(remote, `${a}/f.txt`, Buffer.from("here"));
+        expect((await other.list(a)).map((i) => i.name)).toEqual(["f.txt"]);
+        await proxy.take(how);
+        const calls: [string, () => Promise<unknown>][] = [
+          ["list", () => other.list(a)],
+          ["mkdir", () => other.mkdir(`${a}/new`)],
+          ["upload", () => other.upload(Readable.from([Buffer.from("x")]), `${a}/up.txt`, 1)],
+          ["download", () => other.download(`${a}/f.txt`, new Writable({ write: (_c, _e, cb) => cb() }))],
+          ["list again", () => other.list(a)],
+        ];
+        for (const [what, call] of calls) {
+          await expect(call(), what).rejects.toMatchObject({ code: "Closed" });
+          expect(other.closed, what).toBe(true);
+        }
+        // Nothing was made on the server by the calls that failed.
+        expect(await names(a)).toEqual(["f.txt"]);
+      } finally {
+        await other.close();
+      }
     });
 
     it("lists folders first, then files, with sizes and paths, never '.' or '..'", async () => {
@@ -147,6 +186,22 @@ export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void 
       expect(fs.readFileSync(peer.onDisk(`${a}/keep.txt`), "utf8")).toBe("original");
       await expect(bytesOf(remote, `${a}/missing.txt`)).rejects.toMatchObject({ code: "NotFound" });
       await expect(bytesOf(remote, a)).rejects.toMatchObject({ code: "BadRequest" });
+    });
+
+    it("replaces a file only when asked, whole, and keeps the old one whole when the new one is cut off", async () => {
+      const a = await area();
+      await put(remote, `${a}/doc.txt`, Buffer.from("old content"));
+      await remote.mkdir(`${a}/dir`);
+      await expect(remote.upload(failingSource(256 * 1024), `${a}/doc.txt`, 4 * 2 ** 20, undefined, { replace: true })).rejects.toThrow();
+      expect(fs.readFileSync(peer.onDisk(`${a}/doc.txt`), "utf8")).toBe("old content");
+      const fresh = randomBytes(2 ** 20 + 3);
+      await remote.upload(Readable.from([fresh]), `${a}/doc.txt`, fresh.length, undefined, { replace: true });
+      expect(fs.readFileSync(peer.onDisk(`${a}/doc.txt`)).equals(fresh)).toBe(true);
+      // A folder is never replaced by a file.
+      await expect(remote.upload(Readable.from([Buffer.from("x")]), `${a}/dir`, 1, undefined, { replace: true })).rejects.toMatchObject({ code: "Exists" });
+      expect(await remote.kindOf(`${a}/dir`)).toBe("folder");
+      // Nothing but the two names is left on the server's disk, temporary names included.
+      expect(fs.readdirSync(peer.onDisk(a)).sort()).toEqual(["dir", "doc.txt"]);
     });
 
     it("keeps hostile names exactly through every operation", async () => {

@@ -23,13 +23,58 @@ describe("the network chooser", () => {
     network();
     expect([...document.querySelectorAll(".chooser-line")].map((l) => l.textContent)).toEqual(["Activate FTP server", "FTP", "FTP over SSH"]);
     expect(app.selectedRemoteId).toBe("");
+    await settle();
+    expect(document.getElementById("idFtpRunning")?.hidden).toBe(true);
     tap(document.querySelector(".chooser-line img")!);
+    await settle();
     expect(input("idFtpPort").value).toBe("2221");
+  });
+
+  it("shows a server that runs, where clients reach it, and stops it from there", async () => {
+    let running = true;
+    b.on(N, "getServerFtp", () => (running ? { serverFtpActive: true, address: "192.168.1.77", port: "2300" } : { serverFtpActive: false, address: "192.168.1.77" }));
+    b.on(N, "closeServerFtp", () => ((running = false), { serverFtpActive: false }));
+    network();
+    await settle();
+    expect(document.querySelector("#idFtpRunning .ftp-running-text")?.textContent).toBe("FTP server running on 192.168.1.77:2300");
+    click("idFtpRunningStop");
+    await settle();
+    expect(b.actions(N)).toContain("closeServerFtp");
+    expect(document.getElementById("idFtpRunning")?.hidden).toBe(true);
+  });
+});
+
+describe("the FTP server screen of a server that already runs", () => {
+  it("comes back after a reload with the device's address, its log and Stop", async () => {
+    b.on(N, "getServerFtp", () => ({ serverFtpActive: true, address: "192.168.1.77", port: "2300", line0: "FTP server started on port 2300", line1: "NOOP" }));
+    serverFtp();
+    await settle();
+    expect(status()).toBe("IP: 192.168.1.77:2300  -  FTP server activated");
+    expect(logLines()).toEqual(["FTP server started on port 2300", "NOOP"]);
+    expect(document.getElementById("idFtpStop")).not.toBeNull();
   });
 });
 
 describe("the FTP server form and log", () => {
-  beforeEach(() => serverFtp());
+  beforeEach(async () => {
+    serverFtp();
+    await settle();
+  });
+
+  it.each([
+    [{ refusal: "port" }, "The port must be a number from 1 to 65535"],
+    [{ refusal: "login" }, "Write access needs a user name and a password"],
+    [{ refusal: "running", port: "2221" }, "The server already runs on port 2221: stop it first"],
+    [{ refusal: "inUse" }, "Another program already uses this port"],
+    [{ refusal: "denied" }, "This device does not allow listening on this port"],
+    [{}, "The server could not listen on this port"],
+  ])("a refused start %j says why", async (answer, why) => {
+    b.on(N, "openServerFtp", () => ({ serverFtpActive: false, address: "127.0.0.1", ...answer }));
+    input("idFtpPort").value = "99999";
+    click("idFtpConnect");
+    await settle();
+    expect(notice()).toBe(`Error activating FTP server IP: 127.0.0.1 port: 99999\n${why}`);
+  });
 
   it("sends anonymous twice by default, and the typed login once anonymous is unticked", async () => {
     b.on(N, "openServerFtp", () => ({ serverFtpActive: true }));
@@ -84,7 +129,7 @@ describe("the FTP server form and log", () => {
     click("idFtpConnect");
     await settle();
     expect(b.sent.find((s) => s.action === "openServerFtp")?.args).toEqual(["21", "anonymous", "anonymous"]);
-    expect(notice()).toBe("Error activating FTP server IP: 192.168.1.20 port: 21");
+    expect(notice()).toBe("Error activating FTP server IP: 192.168.1.20 port: 21\nThe server could not listen on this port");
     expect(document.getElementById("idFtpConnect")?.textContent).toBe("Activate");
     expect(input("idFtpPort").value).toBe("21");
   });

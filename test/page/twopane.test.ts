@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { clientFtp, clientSFtp } from "../../src/page/network/clients.js";
-import { insidePane, progressBar } from "../../src/page/network/transfer.js";
-import { displayFtpFiles, paneListId } from "../../src/page/network/twopane.js";
+import { insidePane, progressBar, walkLimits } from "../../src/page/network/transfer.js";
+import { displayFtpFiles, displayLocalFiles, displayRemoteFiles, paneListId, refreshLocal, refreshRemote } from "../../src/page/network/twopane.js";
 import { app } from "../../src/page/shell/state.js";
 import type { RemoteListing } from "../../src/wire/records.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
@@ -15,12 +15,15 @@ const click = (id: string) => (document.getElementById(id) as HTMLElement).click
 const notice = () => document.querySelector("dialog.msgbox .msgbox-text")?.textContent ?? null;
 const visible = () => ["sub_Delete", "sub_Rename", "sub_Upload", "sub_Download"].filter((id) => !document.getElementById(id)?.hidden);
 const paneRows = (side: "Local" | "Remote") => [...document.querySelectorAll<HTMLElement>(`#id${side}Pane .row`)];
+/** A tap on a toolbar command. */
+const command = (id: string) => tap(document.getElementById(id)!);
+const okNotice = () => document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
 
-function remote(folder: string, entries: { name: string; type?: string; attr?: string }[], home = "/home/me"): RemoteListing {
+function remote(folder: string, entries: { name: string; type?: string; attr?: string; link?: string }[], home = "/home/me"): RemoteListing {
   const r: Record<string, unknown> = { id: folder, folder, folderHome: home, folderAttribute: "RW", parentid: folder.slice(0, folder.lastIndexOf("/")) || "/" };
   entries.forEach((e, i) => {
     const p = (folder === "/" ? "" : folder) + "/" + e.name;
-    r["file" + i] = { id: p, fileName: e.name, fileNameAbsolute: p, fileType: e.type ?? "file", fileLenght: 7, fileAttribute: e.attr ?? "RW" };
+    r["file" + i] = { id: p, fileName: e.name, fileNameAbsolute: p, fileType: e.type ?? "file", fileLenght: 7, fileAttribute: e.attr ?? "RW", ...(e.link ? { link: e.link } : {}) };
   });
   return r as RemoteListing;
 }
@@ -47,6 +50,15 @@ describe("the client forms", () => {
     await settle();
     expect(b.sent.at(-1)?.args).toEqual(["ftp.example ", "0021", false, "anonymous", "anonymous"]);
     expect(notice()).toBe("Error connecting FTP IP: ftp.example  port: 0021 error: 530 Login incorrect.");
+  });
+
+  it("a connect that fails outright names the reason where the server's would stand, never a raw placeholder", async () => {
+    b.on(N, "connectFtp", () => Promise.reject({ message: "bridge down", code: "Unavailable" }));
+    clientFtp();
+    input("idClientIp").value = "10.0.0.9";
+    click("idClientConnect");
+    await settle();
+    expect(notice()).toBe("Error connecting FTP IP: 10.0.0.9 port: 21 error: The service is not available");
   });
 
   it("the SFTP form sends no active mode and opens the two-pane screen under its title", async () => {
@@ -107,8 +119,9 @@ describe("the two-pane screen", () => {
     tap(paneRows("Remote")[2].querySelector(".name")!);
     expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
     expect([app.selectedRemoteFolder, app.selectedRemoteId, app.selectedLocalFolder]).toEqual(["/home/me/w.txt", "/home/me/w.txt", ""]);
+    // Read-only: sent, never erased or renamed.
     tap(paneRows("Remote")[1].querySelector(".name")!);
-    expect(visible()).toEqual([]);
+    expect(visible()).toEqual(["sub_Download"]);
     // A folder line selects outside its icon and name.
     tap(paneRows("Local")[1]);
     expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Upload"]);
@@ -131,14 +144,14 @@ describe("the two-pane screen", () => {
 
   it("uploads the selected local file, fills the progress line, and lists the remote folder again", async () => {
     let release: () => void = () => undefined;
-    b.on(N, "upload", () => new Promise((r) => (release = () => r({ retval: true }))));
+    b.on(N, "upload", () => new Promise((r) => (release = () => r({ retval: true, name: "p.jpg" }))));
     b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, [{ name: "p.jpg" }]) }));
-    tap(paneRows("Local")[1]);
-    (document.getElementById("sub_Upload") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
-    (document.getElementById("sub_Upload") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+    tap(paneRows("Local")[2].querySelector(".name")!);
+    command("sub_Upload");
     await settle();
-    expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/Camera", "/home/me", "/home/me", "ask"]);
-    expect(document.querySelector("#idTransfer .transfer-text")?.textContent).toBe("Uploading file /mnt/sdcard/DCIM/Camera");
+    expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/p.jpg", "/home/me", "/home/me", "ask"]);
+    expect(document.querySelector("#idTransfer .transfer-text")?.textContent).toBe("Uploading file /mnt/sdcard/DCIM/p.jpg");
+    expect(document.getElementById("idTransferItem")?.textContent).toBe("Item 1 of 1");
     progressBar("42% (4 of 9)");
     expect(document.getElementById("idProgress")?.textContent).toBe("42% (4 of 9)");
     release();
@@ -148,46 +161,57 @@ describe("the two-pane screen", () => {
     expect(b.sent.filter((s) => s.service === N && s.action === "getDirContent").at(-1)?.args).toEqual(["idroot", "/home/me", "/home/me"]);
   });
 
-  it("a transfer that answers false closes its window without a word or a listing", async () => {
-    b.on(N, "download", () => ({ retval: false }));
+  it("a failed transfer says which item failed and why", async () => {
+    b.on(N, "download", () => Promise.reject({ message: "disk full", code: "NoSpace" }));
     tap(paneRows("Remote")[2].querySelector(".name")!);
-    const listings = b.sent.length;
-    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
-    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+    command("sub_Download");
     await settle();
-    expect(b.sent.slice(listings).map((s) => s.action)).toEqual(["download"]);
-    expect(b.sent.at(-1)?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "ask"]);
+    expect(b.sent.find((s) => s.action === "download")?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "ask"]);
     expect(document.getElementById("idTransfer")).toBeNull();
-    expect(notice()).toBeNull();
+    expect(notice()).toBe("Download of /home/me/w.txt failed\nThe disk is full");
+  });
+
+  it("a lost connection on any call says so and goes back to the form", async () => {
+    b.on(N, "upload", () => Promise.reject({ message: "gone", code: "Closed" }));
+    tap(paneRows("Local")[2].querySelector(".name")!);
+    command("sub_Upload");
+    await settle();
+    expect(notice()).toBe("Connection Error !");
+    okNotice();
+    await settle();
+    expect(document.querySelector(".chooser-line")?.textContent).toBe("Activate FTP server");
+  });
+
+  it("a rename on the local side names the parent folder, the old and the new name, and says why it failed", async () => {
+    b.on(F, "renameFileFolder", () => ({ retval: 2 }));
+    tap(paneRows("Local")[1]);
+    command("sub_Rename");
+    await settle();
+    input("idInputName").value = "q";
+    click("buttonConferma");
+    await settle();
+    expect(b.sent.find((s) => s.action === "renameFileFolder")?.args).toEqual(["/mnt/sdcard/DCIM", "Camera", "q"]);
+    expect(document.querySelector(".outcome.bad")?.textContent).toBe("Error name already exist !");
+    expect(document.getElementById("idAction")?.textContent).toContain("Rename Folder");
+    expect(document.getElementById("idAction")?.textContent).toContain("The name is already taken");
   });
 
   it.each([
-    ["Replace", "a file", false, "buttonConflictReplace", "replace"],
-    ["Keep both", "a file", false, "buttonConflictKeep", "keep"],
-    ["Skip", "a file", false, "buttonConflictSkip", null],
-    ["Cancel", "a folder", true, "buttonConflictCancel", null],
-  ])("a download onto a taken name asks first; %s onto %s", async (_, _kind, folder, button, again) => {
-    const answers: unknown[] = [];
-    b.on(N, "download", (args) => {
-      answers.push(args[3]);
-      return args[3] === "ask" ? { retval: false, taken: { path: "/mnt/sdcard/DCIM/w.txt", folder } } : { retval: true };
-    });
+    ["an erase the server refuses", "sub_Delete", "eraseFileFolder", () => { throw Object.assign(new Error("550 no"), { code: "Denied" }); }, "The operation failed", "You do not have permission for this"],
+    ["a rename onto a taken name", "sub_Rename", "rename", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+    ["a rename the link loses", "sub_Rename", "rename", () => { throw Object.assign(new Error("gone"), { code: "Unavailable" }); }, "Generic Error", "The service is not available"],
+    ["a new folder onto a taken name", "add", "newFileFolder", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+  ] as const)("on the remote side, %s says why in the window", async (_, cmd, action, answer, outcomeText, reason) => {
+    b.on(N, action, answer as () => never);
     tap(paneRows("Remote")[2].querySelector(".name")!);
-    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
-    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+    if (cmd === "add") tap(document.querySelectorAll(".pane-header [data-act=add]")[1]!);
+    else command(cmd);
     await settle();
-    expect(document.getElementById("idTransfer")).toBeNull();
-    expect(document.getElementById("idConflictName")?.textContent).toBe("/mnt/sdcard/DCIM/w.txt");
-    // A file onto a folder cannot replace it; one file has no "for all remaining".
-    const offered = [...document.querySelectorAll("#windowConflict button")].map((x) => x.id);
-    expect(offered.includes("buttonConflictReplace")).toBe(!folder);
-    expect(document.getElementById("idConflictForAll")).toBeNull();
-    const listed = b.sent.filter((s) => s.service === F && s.action === "getDirContent").length;
-    click(button);
+    if (cmd !== "sub_Delete") input("idInputName").value = "taken";
+    click("buttonConferma");
     await settle();
-    expect(document.getElementById("idAction")).toBeNull();
-    expect(answers).toEqual(again ? ["ask", again] : ["ask"]);
-    expect(b.sent.filter((s) => s.service === F && s.action === "getDirContent").length).toBe(listed + (again ? 1 : 0));
+    expect(document.querySelector("#idAction .outcome.bad")?.textContent).toBe(outcomeText);
+    expect(document.getElementById("idReason")?.textContent).toBe(reason);
   });
 
   it("a transfer that fails says why, and closes its window", async () => {
@@ -199,7 +223,7 @@ describe("the two-pane screen", () => {
     (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
     await settle();
     expect(document.getElementById("idTransfer")).toBeNull();
-    expect(notice()).toBe("The transfer is incomplete: nothing was kept");
+    expect(notice()).toBe("Download of /home/me/w.txt failed\nThe transfer is incomplete: nothing was kept");
   });
 
   it("a remote listing cut by the server says so under it, and bytes of a name that are not text show marked", async () => {
@@ -227,62 +251,256 @@ describe("the two-pane screen", () => {
     await settle();
     expect(notice()).toBe("The server stopped answering");
   });
+});
 
-  it("erases the listed remote folder itself by the listing's id", async () => {
+describe("the one selection", () => {
+  beforeEach(() => {
+    app.homeDir = "/home/user";
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry((p as string) + "/sub", "folder", "RW", 0)]));
+    b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, [{ name: "keep-me.txt" }, { name: "other.txt" }]) }));
     b.on(N, "eraseFileFolder", () => ({}));
-    b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, []) }));
-    tap(paneRows("Remote")[2].querySelector(".name")!);
-    // A new listing makes the listed folder the item again.
-    app.selectedLocalFolder = "";
-    app.selectedRemoteFolder = app.selectedRemoteParentFolder;
-    (document.getElementById("sub_Delete") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
-    (document.getElementById("sub_Delete") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
-    await settle();
-    expect(document.getElementById("idAction")?.textContent).toContain("/home/me");
-    click("buttonConferma");
-    await settle();
-    expect(b.sent.find((s) => s.action === "eraseFileFolder")?.args).toEqual(["/home/me"]);
+    displayFtpFiles(
+      {
+        clientConnected: true,
+        fileSystemFiles: listing("x", "/home/user", [entry("/home/user/a.txt", "file")]),
+        ftpFiles: remote("/home/me", [{ name: "keep-me.txt" }, { name: "other.txt" }]),
+      },
+      "t",
+    );
   });
 
-  const press = (id: string) => {
-    const c = document.getElementById(id) as HTMLElement;
-    c.hidden = false;
-    c.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
-    c.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
-  };
+  it("survives a listing of the other pane: Erase after a download names the remote file, not the local folder", async () => {
+    tap(paneRows("Remote")[0].querySelector(".name")!);
+    refreshLocal();
+    await settle();
+    expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
+    command("sub_Delete");
+    await settle();
+    expect(document.getElementById("idAction")?.textContent).toContain("Erase Remote File/Folder/home/me/keep-me.txt");
+    click("buttonConferma");
+    await settle();
+    expect(b.sent.filter((s) => s.action === "eraseFileFolder").map((s) => [s.service, s.args])).toEqual([[N, ["/home/me/keep-me.txt"]]]);
+  });
+
+  it("is dropped when its own pane is listed again, and the toolbar follows at once", async () => {
+    tap(paneRows("Remote")[1].querySelector(".name")!);
+    refreshRemote();
+    await settle();
+    expect(visible()).toEqual([]);
+    expect(document.querySelectorAll(".pane .name.highlight").length).toBe(0);
+  });
+
+  it("is not changed by a drag that ends over its own pane, and a dialog keeps the item it opened with", async () => {
+    tap(paneRows("Remote")[0].querySelector(".name")!);
+    const icon = paneRows("Remote")[1].querySelector(".pic")!;
+    const at = { bubbles: true, pointerId: 7, button: 0, pointerType: "touch" };
+    icon.dispatchEvent(new PointerEvent("pointerdown", { ...at, clientX: 200, clientY: 100 }));
+    icon.dispatchEvent(new PointerEvent("pointermove", { ...at, clientX: 212, clientY: 106 }));
+    icon.dispatchEvent(new PointerEvent("pointerup", { ...at, clientX: 212, clientY: 106 }));
+    await settle();
+    expect(b.actions(N)).not.toContain("download");
+    expect(document.querySelector("#idRemotePane .name.highlight")?.textContent).toContain("keep-me.txt");
+    command("sub_Delete");
+    await settle();
+    // A selection made while the dialog is open does not change what OK erases.
+    tap(paneRows("Remote")[1].querySelector(".name")!);
+    click("buttonConferma");
+    await settle();
+    expect(b.sent.filter((s) => s.action === "eraseFileFolder").map((s) => s.args)).toEqual([["/home/me/keep-me.txt"]]);
+  });
+
+  it("selects a file by a finger lifted in place on its picture, and sends nothing", async () => {
+    const icon = paneRows("Remote")[1].querySelector(".pic")!;
+    const at = { bubbles: true, pointerId: 8, button: 0, pointerType: "touch", clientX: 200, clientY: 100 };
+    icon.dispatchEvent(new PointerEvent("pointerdown", at));
+    icon.dispatchEvent(new PointerEvent("pointerup", at));
+    await settle();
+    expect(b.actions(N)).not.toContain("download");
+    expect(document.querySelector("#idRemotePane .name.highlight")?.textContent).toContain("other.txt");
+    expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
+  });
+
   it.each([
-    ["an erase the server refuses", "sub_Delete", "eraseFileFolder", () => { throw Object.assign(new Error("550 no"), { code: "Denied" }); }, "The operation failed", "You do not have permission for this"],
-    ["a rename onto a taken name", "sub_Rename", "rename", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
-    ["a rename the link loses", "sub_Rename", "rename", () => { throw Object.assign(new Error("gone"), { code: "Unavailable" }); }, "Generic Error", null],
-    ["a new folder onto a taken name", "add", "newFileFolder", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
-  ] as const)("on the remote side, %s says why in the window", async (_, command, action, answer, outcomeText, reason) => {
-    b.on(N, action, answer as () => never);
-    tap(paneRows("Remote")[2].querySelector(".name")!);
-    if (command === "add") tap(document.querySelectorAll(".pane-header [data-act=add]")[1]);
-    else press(command);
-    await settle();
-    if (command !== "sub_Delete") input("idInputName").value = "taken";
-    click("buttonConferma");
-    await settle();
-    expect(document.querySelector("#idAction .outcome.bad")?.textContent).toBe(outcomeText);
-    const line = document.getElementById("idReason")?.textContent;
-    if (reason) expect(line).toBe(reason);
-    else expect(line).toBeTruthy();
+    ["the home folder", "/home/user", ["sub_Upload"]],
+    ["a folder that holds the home folder", "/home", ["sub_Upload"]],
+    ["the root", "/", ["sub_Upload"]],
+    ["another folder", "/home/user/sub", ["sub_Delete", "sub_Rename", "sub_Upload"]],
+  ])("offers %s for Erase and Rename only when not protected", (_what, path, commands) => {
+    displayLocalFiles(listing("x", "/mnt", [entry(path, "folder")]));
+    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    expect(visible()).toEqual(commands);
   });
 
-  it("a rename on the local side names the parent folder, the old and the new name", async () => {
-    b.on(F, "renameFileFolder", () => ({ retval: 2 }));
-    tap(paneRows("Local")[2].querySelector(".name")!);
-    (document.getElementById("sub_Rename") as HTMLElement).hidden = false;
-    (document.getElementById("sub_Rename") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
-    (document.getElementById("sub_Rename") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+  it("selects a folder by its mark and opens it by its name", async () => {
+    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    expect(document.querySelector("#idLocalPane .name.highlight")?.textContent).toContain("a.txt");
+    displayLocalFiles(listing("x", "/home/user", [entry("/home/user/sub", "folder")]));
+    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    expect(document.querySelector("#idLocalPane .name.highlight")?.textContent).toContain("sub");
+    expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Upload"]);
+    tap(paneRows("Local")[1].querySelector(".name")!);
     await settle();
-    input("idInputName").value = "q.jpg";
+    expect(b.sent.filter((s) => s.service === F && s.action === "getDirContent").at(-1)?.args).toEqual(["idhome_0", "/home/user/sub"]);
+  });
+
+  it("moves a pane whose folder is gone up to the nearest one that exists", async () => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+    // The scripted bridge answers failures without a code: the missing folders fail as the device's do.
+    const bridgeCall = b.call.bind(b);
+    b.call = ((service: string, action: string, args: unknown) => {
+      const p = (args as unknown[])[1];
+      if (service === F && action === "getDirContent" && (p === "/home/user" || p === "/home")) {
+        b.sent.push({ service, action, args: args as unknown[] });
+        return Promise.reject({ message: "No such folder", code: "NotFound" });
+      }
+      return bridgeCall(service, action, args);
+    }) as typeof b.call;
+    refreshLocal();
+    await settle();
+    expect(b.sent.filter((s) => s.service === F).map((s) => s.args[1])).toEqual(["/home/user", "/home", "/"]);
+    expect(document.getElementById("idLocalPath")?.textContent).toBe("/");
+  });
+
+  it("erases a local folder's content before the folder, and a refused step says which item and why", async () => {
+    displayLocalFiles(listing("x", "/home/user", [entry("/home/user/box", "folder")]));
+    b.on(F, "listFilesSourceDest", () => ({ operationfile0: { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/home/user/box/f.txt" } }));
+    b.on(F, "eraseFileFolder", ([p]) => (p === "/home/user/box" ? { retval: 1, code: "NotEmpty" } : { retval: 0 }));
+    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    command("sub_Delete");
+    await settle();
     click("buttonConferma");
     await settle();
-    expect(b.sent.find((s) => s.action === "renameFileFolder")?.args).toEqual(["/mnt/sdcard/DCIM", "p.jpg", "q.jpg"]);
-    expect(document.querySelector(".outcome.bad")?.textContent).toBe("Error name already exist !");
-    expect(document.getElementById("idAction")?.textContent).toContain("Rename File");
+    expect(b.sent.filter((s) => s.action === "listFilesSourceDest").map((s) => s.args)).toEqual([["delete", "/home/user", "", "box"]]);
+    expect(b.sent.filter((s) => s.action === "eraseFileFolder").map((s) => s.args[0])).toEqual(["/home/user/box/f.txt", "/home/user/box"]);
+    expect(document.querySelector(".outcome.bad")?.textContent).toBe("The operation failed");
+    expect(document.getElementById("idReason")?.textContent).toBe("The folder is not empty");
+  });
+});
+
+describe("whole folders and taken names", () => {
+  const tree: Record<string, { name: string; type?: string }[]> = {
+    "/home/me/docs": [{ name: "a", type: "folder" }, { name: "x.txt" }],
+    "/home/me/docs/a": [{ name: "y.txt" }],
+  };
+  beforeEach(() => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, p === "/local/in" ? [entry("/local/in/docs", "file")] : []));
+    b.on(F, "newFileFolder", () => ({ retval: 0 }));
+    b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, tree[p as string] ?? [{ name: "docs", type: "folder" }]) }));
+    b.on(N, "download", () => ({ retval: true }));
+    displayFtpFiles({ clientConnected: true, fileSystemFiles: listing("x", "/local/in", []), ftpFiles: remote("/home/me", [{ name: "docs", type: "folder" }]) }, "t");
+  });
+
+  it("downloads a folder with everything in it, a folder before its content, in one window", async () => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    command("sub_Download");
+    await settle(80);
+    const work = b.sent.filter((s) => (s.service === F && s.action === "newFileFolder") || s.action === "download").map((s) => [s.action, ...s.args]);
+    expect(work).toEqual([
+      ["newFileFolder", "/local/in", "folder", "docs"],
+      ["newFileFolder", "/local/in/docs", "folder", "a"],
+      ["download", "/local/in/docs/a", "/home/me/docs/a/y.txt", "/home/me/docs/a/y.txt", "ask"],
+      ["download", "/local/in/docs", "/home/me/docs/x.txt", "/home/me/docs/x.txt", "ask"],
+    ]);
+    expect(document.getElementById("idTransfer")).toBeNull();
+  });
+
+  it("stops before the next item on Cancel, and says how far it got", async () => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+    let release: (v: unknown) => void = () => undefined;
+    b.on(N, "download", () => new Promise((r) => (release = r)));
+    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    command("sub_Download");
+    await settle(80);
+    expect(document.getElementById("idTransferItem")?.textContent).toBe("Item 3 of 4");
+    expect(document.getElementById("idTransferName")?.textContent).toBe("/home/me/docs/a/y.txt");
+    click("buttonTransferCancel");
+    release({ retval: true });
+    await settle(80);
+    expect(b.sent.filter((s) => s.action === "download").length).toBe(1);
+    expect(notice()).toBe("Stopped: 3 of 4 items done");
+  });
+
+  it("leaves out the links inside a folder, and says how many", async () => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+    b.on(N, "getDirContent", ([, p]) => {
+      const inside = p === "/home/me/docs" ? [{ name: "loop", type: "folder", link: "/home/me/docs" }, { name: "x.txt" }, { name: "z.txt", link: "x.txt" }] : (tree[p as string] ?? []);
+      return { clientConnected: true, ftpFiles: remote(p as string, inside) };
+    });
+    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    command("sub_Download");
+    await settle(80);
+    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[1])).toEqual(["/home/me/docs/x.txt"]);
+    expect(b.sent.filter((s) => s.service === N && s.action === "getDirContent").map((s) => s.args[1])).not.toContain("/home/me/docs/loop");
+    expect(notice()).toBe("Links left out: 2 (the other side cannot hold a link)");
+  });
+
+  it.each([
+    ["a listing that the device cut at its limit", () => {
+      b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: { ...remote(p as string, tree[p as string] ?? []), cut: p === "/home/me/docs/a" } }));
+    }],
+    ["more levels than a run may go down", () => {
+      walkLimits.depth = 1;
+    }],
+    ["more items than a run may hold", () => {
+      walkLimits.items = 2;
+    }],
+  ])("sends nothing of a folder with %s, and says why", async (_what, arrange) => {
+    const saved = { ...walkLimits };
+    try {
+      arrange();
+      tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+      command("sub_Download");
+      await settle(80);
+      expect(b.sent.filter((s) => s.action === "download" || (s.service === F && s.action === "newFileFolder"))).toEqual([]);
+      expect(notice()).toBe("Download of /home/me/docs failed\nIt is larger than allowed");
+    } finally {
+      Object.assign(walkLimits, saved);
+    }
+  });
+
+  // The local folder already holds a file named like the remote file being sent: asked first, the device says what is there.
+  const takenLocally = () => {
+    b.on(N, "download", ([, , , mode]) => (mode === "ask" ? { retval: false, taken: { path: "/local/in/docs", folder: false } } : { retval: true }));
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/local/in/docs", "file")]));
+    displayRemoteFiles(remote("/home/me", [{ name: "docs" }]));
+    tap(paneRows("Remote")[0].querySelector(".name")!);
+    command("sub_Download");
+  };
+
+  it.each([
+    ["buttonConflictReplace", "replace"],
+    ["buttonConflictKeep", "keep"],
+  ])("asks about a taken file name and sends it again with the answer (%s)", async (answer, mode) => {
+    takenLocally();
+    await settle(40);
+    expect(document.getElementById("windowConflict")).not.toBeNull();
+    click(answer);
+    await settle(40);
+    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["ask", mode]);
+    expect(document.getElementById("idTransfer")).toBeNull();
+    expect(notice()).toBeNull();
+  });
+
+  it("sends nothing more for a taken name on Skip", async () => {
+    takenLocally();
+    await settle(40);
+    click("buttonConflictSkip");
+    await settle(40);
+    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["ask"]);
+    expect(document.getElementById("idTransfer")).toBeNull();
+  });
+
+  it("merges a folder into one of the same name on Merge, and its content is sent into it", async () => {
+    b.on(F, "newFileFolder", ([parent, , name]) => ({ retval: parent === "/local/in" && name === "docs" ? 2 : 0 }));
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, p === "/local/in" ? [entry("/local/in/docs", "folder")] : []));
+    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    command("sub_Download");
+    await settle(60);
+    expect(document.getElementById("buttonConflictReplace")?.textContent).toBe("Merge");
+    click("buttonConflictReplace");
+    await settle(80);
+    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[0])).toEqual(["/local/in/docs/a", "/local/in/docs"]);
   });
 });
 

@@ -71,6 +71,15 @@ describe("a tab reserved within the tap", () => {
     expect(opened[1]!.tab!.location.href).toBe("https://www.example.com/oauth2/authorize?x=1");
   });
 
+  it("reserved closable stays linked to the app, and its handle closes it once it shows its page", () => {
+    const handle = reserveTab({ closable: true });
+    expect(opened[0]!.tab!.opener).toBe(window);
+    openUrl("https://login.example.com/authorize?x=1");
+    expect(hasReservedTab()).toBe(false);
+    handle.close();
+    expect(opened[0]!.tab!.closed).toBe(true);
+  });
+
   it.each([
     ["released after a failed request", () => releaseTab()],
     ["replaced by a newer reservation", () => reserveTab()],

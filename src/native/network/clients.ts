@@ -10,16 +10,21 @@
 // the user chose.
 //
 // Local paths always go through the root jail. A download is written to a
-// temporary file in the target folder and linked into place, so a cut-off
-// transfer never leaves a truncated file under a real name. Where the name is
-// taken the page chooses: "ask" moves nothing and says what is there, "keep"
-// takes a free name ("name (2)"), "replace" puts the new file in the old
-// one's place once it arrived whole. A folder is never replaced by a file.
+// temporary file in the target folder and only then given its name, so a
+// cut-off transfer never leaves a truncated file under a real name. Where the
+// name is taken the page chooses: "ask" moves nothing and says what is there,
+// "keep" takes a free name ("name (2)"), "replace" renames the new file over
+// the old one, which stays whole until that moment. A folder is never
+// replaced by a file.
+//
+// A connection that was lost answers every action with Closed (and listings
+// with clientConnected false), so the page can say so and offer to connect
+// again.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { once } from "node:events";
-import type { ConnectResult, FolderListing, RemoteListing, TransferTaken } from "../../wire/records.js";
+import type { ConnectResult, FolderListing, RemoteListing, TransferResult, TransferTaken } from "../../wire/records.js";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import { AccessModel } from "../files/access.js";
 import type { Jail } from "../files/jail.js";
@@ -96,7 +101,7 @@ export class RemoteClients {
 
   private need(page: Page): Remote {
     const r = this.remoteOf(page);
-    if (!r) throw new NativeError("Unavailable", "Not connected to a server");
+    if (!r) throw new NativeError("Closed", "Not connected to a server");
     return r;
   }
 
@@ -272,7 +277,7 @@ export class RemoteClients {
         return { retval: await outcome(() => remote.mkdir(joinRemote(parent, name))) };
       },
 
-      upload: async ({ page }, localPath, remoteFolder, remoteId, takenArg) => {
+      upload: async ({ page }, localPath, remoteFolder, remoteId, takenArg): Promise<TransferResult> => {
         const remote = this.need(page);
         const taken = takenOf(takenArg);
         const folder = await this.target(remote, remoteFolder, remoteId);
@@ -289,30 +294,25 @@ export class RemoteClients {
         try {
           const st = await fh.stat();
           if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
-          const base = path.posix.basename(loc.virtual);
-          const dest = joinRemote(folder, base);
-          const there = taken === "keep" ? null : await remote.kindOf(dest);
-          if (there !== null && taken === "ask") return { retval: false, taken: { path: dest, folder: there === "folder" } };
-          if (there === "folder") throw new NativeError("Exists", `A folder has this name: ${dest}`, dest);
-          const existing = new Set((await remote.list(folder)).map((i) => i.name));
-          const name = freeName(base, existing);
+          const own = path.posix.basename(loc.virtual);
+          const dest = joinRemote(folder, own);
+          const listed = await remote.list(folder);
+          // A listing cut before the name does not show it: the remote is asked for it directly.
+          const there = listed.find((i) => i.name === own) ?? (listed.cut ? await remote.kindOf(dest).then((k) => (k === null ? undefined : { folder: k === "folder" })) : undefined);
+          if (there && taken === "ask") return { retval: false, taken: { path: dest, folder: there.folder } };
+          if (there?.folder && taken === "replace") throw new NativeError("Exists", `A folder has this name: ${dest}`, dest);
+          const name = taken === "keep" ? freeName(own, new Set(listed.map((i) => i.name))) : own;
           const bar = this.progress(page);
-          await remote.upload(source, joinRemote(folder, name), st.size, bar.update);
-          // Replace: the old file goes only once the new one is stored whole
-          // beside it; should the last rename fail, the new file stays under
-          // its free name and the failure says so.
-          if (there === "file" && name !== base) {
-            await remote.remove(dest);
-            await remote.rename(joinRemote(folder, name), dest);
-          }
+          // Replace: the remote stores the new file under a temporary name and renames it over the old one.
+          await remote.upload(source, joinRemote(folder, name), st.size, bar.update, { replace: taken === "replace" });
           bar.finish();
-          return { retval: true };
+          return { retval: true, name };
         } finally {
           source.destroy();
         }
       },
 
-      download: async ({ page }, localFolder, remotePath, remoteId, takenArg) => {
+      download: async ({ page }, localFolder, remotePath, remoteId, takenArg): Promise<TransferResult> => {
         const remote = this.need(page);
         const taken = takenOf(takenArg);
         const source = await this.target(remote, remotePath, remoteId);
@@ -357,11 +357,11 @@ export class RemoteClients {
           const bar = this.progress(page);
           await remote.download(source, sink, bar.update);
           await closed;
-          if (taken === "replace") await replaceFile(temp, dest.at, name, destVirtual);
-          else await placeFile(temp, dest.at, name);
+          // "ask" found the name free: one taken meanwhile is an Exists failure, never overwritten.
+          const placedAt = taken === "replace" ? await replaceFile(temp, dest.at, name, destVirtual) : await placeFile(temp, dest.at, name, taken === "keep");
           placed = true;
           bar.finish();
-          return { retval: true };
+          return { retval: true, name: path.basename(placedAt) };
         } finally {
           if (!placed) {
             sink.destroy();
@@ -394,14 +394,18 @@ function portOf(text: string): number | null {
   return n >= 1 && n <= 65535 ? n : null;
 }
 
-/** 0 done, 2 the name is taken, 1 any other failure (the screens' retval codes). */
+/**
+ * 0 done, 2 the name is taken, 1 any other failure (the screens' retval
+ * codes); a lost connection is no outcome of the operation but a failure of
+ * the call, so the page can say the connection is gone.
+ */
 async function outcome(job: () => Promise<void>): Promise<number> {
   try {
     await job();
     return 0;
   } catch (err) {
     if (err instanceof NativeError && err.code === "Exists") return 2;
-    if (err instanceof NativeError && err.code === "Unavailable") throw err;
+    if (err instanceof NativeError && (err.code === "Unavailable" || err.code === "Closed")) throw err;
     return 1;
   }
 }
@@ -410,20 +414,6 @@ async function outcome(job: () => Promise<void>): Promise<number> {
 function takenOf(text: string): TransferTaken {
   if (text === "ask" || text === "replace" || text === "keep") return text;
   throw new NativeError("BadRequest", `Not a choice for a taken name: ${text.slice(0, 40)}`);
-}
-
-/**
- * Gives the finished temporary file the name, replacing a file of that name
- * in one step (a rename never leaves the name empty). A folder that took the
- * name meanwhile is never replaced.
- */
-async function replaceFile(temp: string, folder: string, name: string, virtual: string): Promise<void> {
-  const target = path.join(folder, name);
-  const there = await fsp.lstat(target).catch(() => null);
-  if (there?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${virtual}`, virtual);
-  await fsp.rename(temp, target).catch((err) => {
-    throw fsFailure(err, virtual);
-  });
 }
 
 function freeName(name: string, taken: Set<string>): string {
@@ -437,10 +427,11 @@ function freeName(name: string, taken: Set<string>): string {
 /**
  * Gives the finished temporary file its name: a hard link fails on a taken
  * name instead of replacing it, so a name that another writer took meanwhile
- * is never overwritten.
+ * is never overwritten. Without `numbered` a taken name is an Exists failure.
  */
-async function placeFile(temp: string, folder: string, name: string): Promise<string> {
+async function placeFile(temp: string, folder: string, name: string, numbered: boolean): Promise<string> {
   for (let n = 1; n < 10_000; n++) {
+    if (n > 1 && !numbered) throw new NativeError("Exists", `Already exists: ${name}`);
     const candidate = path.join(folder, n === 1 ? name : numberedName(name, n, false));
     try {
       await fsp.link(temp, candidate);
@@ -459,6 +450,21 @@ async function placeFile(temp: string, folder: string, name: string): Promise<st
     }
   }
   throw new NativeError("Exists", `No free name for ${name}`);
+}
+
+/**
+ * Renames the finished temporary file over `name`: rename(2) swaps the old
+ * file for the new one in one step, so the old content stays whole until the
+ * new one is complete. A folder under that name is never replaced.
+ */
+async function replaceFile(temp: string, folder: string, name: string, virtual: string): Promise<string> {
+  const target = path.join(folder, name);
+  const st = await fsp.lstat(target).catch(() => null);
+  if (st?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${virtual}`, virtual);
+  await fsp.rename(temp, target).catch((err) => {
+    throw fsFailure(err, virtual);
+  });
+  return target;
 }
 
 /** "42% (440.0 MB of 1.0 GB)" */

@@ -6,6 +6,7 @@ import { type FileAddresses, type PageHub, type ServiceHandlers } from "../servi
 import type { RemoteClients } from "./clients.js";
 import { cloudHandlers } from "./cloud/actions.js";
 import type { CloudAccounts } from "./cloud/accounts.js";
+import type { ServerFtpState } from "../../wire/records.js";
 import type { FtpControl } from "./ftp-server/control.js";
 
 export interface NetworkDeps {
@@ -48,11 +49,28 @@ export function networkService(deps: NetworkDeps): ServiceHandlers<"NetworkPlugi
       onPageClosed: (listener) => deps.hub.onPageClosed(listener),
     }),
     // A failed start is not a failure callback: the page shows its message
-    // box on `serverFtpActive` false, and the reason is in the server log.
-    openServerFtp: async (_ctx, port, user, password) => ({ serverFtpActive: await deps.ftp.open(port, user, password) }),
+    // box on `serverFtpActive` false, with the reason that comes with it.
+    openServerFtp: async (_ctx, port, user, password) => {
+      const started = await deps.ftp.open(port, user, password);
+      return serverState(deps.ftp, started, false);
+    },
     closeServerFtp: async () => {
       await deps.ftp.close();
-      return { serverFtpActive: false };
+      return serverState(deps.ftp, false, false);
     },
+    getServerFtp: async () => serverState(deps.ftp, deps.ftp.view().active, true),
   };
+}
+
+/** The server as the screens show it; `withLog` adds its latest lines. */
+function serverState(ftp: FtpControl, active: boolean, withLog: boolean): ServerFtpState {
+  const v = ftp.view();
+  const state: ServerFtpState = { serverFtpActive: active, address: v.address };
+  if (v.port !== null) state.port = String(v.port);
+  if (!active && v.refusal !== null && !withLog) {
+    state.errorMessage = v.refusal.text;
+    state.refusal = v.refusal.why;
+  }
+  if (withLog) v.lines.forEach((l, i) => (state[`line${i}`] = l));
+  return state;
 }

@@ -1,10 +1,19 @@
 // Cloud accounts: the chooser, the connection of each account (Dropbox's
 // authorisation ends when the page comes back to the foreground), and the
 // account's two-pane screen.
+//
+// A sign-in page opens in a tab reserved within the tap itself (browsers
+// block tabs opened later, and then the address is offered as a link); a
+// tap that connects at once gives the tab back. A SkyDrive sign-in that the
+// user leaves unfinished is said to have not completed when the page comes
+// back, and a new tap replaces it, its tab included. A device without the
+// service's app key says so, and where the README explains it.
 import { clear, el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
+import { releaseTab, reserveTab, type TabHandle } from "../platform/viewer.js";
+import { codeOf, reasonText } from "../shell/reasons.js";
 import { networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart, setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
@@ -41,23 +50,46 @@ export function cloudStorage(): void {
   setupScrolling(list);
 }
 
+/** The chooser's message for a failed connection: "not set up here" with its hint, or the account's error and why. */
+function connectFailed(errorKey: string, service: string, e: unknown): void {
+  releaseTab();
+  const text = codeOf(e) === "NotSetUp" ? messageText("msg_cloudNotSetUp", service) : messageText(errorKey) + "\n" + reasonText(e);
+  void messageBox(text);
+  busyEnd();
+}
+
+/**
+ * The tab of the last sign-in started from the chooser. A new tap starts the
+ * sign-in afresh, so the tab of the one it replaces is closed first: one
+ * sign-in tab at a time, however often the row is tapped. The tab stays
+ * linked to the app for that (the browser closes only such a tab); it shows
+ * the service's own sign-in page and then our callback page.
+ */
+let signInTab: TabHandle | null = null;
+
+function newSignInTab(): void {
+  signInTab?.close();
+  signInTab = reserveTab({ closable: true });
+}
+
 export function dropBoxNet(): void {
+  newSignInTab();
+  skydrive = null;
   busyStart("dim", () => {
     app.dropBoxAuthAttempt = true;
     networkShare.connectDropBox(
       (r) => {
         if (r.clientConnected === true) {
+          releaseTab();
           app.dropBoxAuthAttempt = false;
           busyEnd();
           cloudConnected("dropbox");
         }
-        // Otherwise the account is being authorised in another tab: the page stays dimmed until it comes back.
+        // Otherwise the account is being authorised in the reserved tab: the page stays dimmed until it comes back.
       },
       (e) => {
         app.dropBoxAuthAttempt = false;
-        console.error("connectDropBox failed:", e.message);
-        void messageBox(messageText("msg_errorConnectingDropBox"));
-        busyEnd();
+        connectFailed("msg_errorConnectingDropBox", messageText("msg_optiondropBoxclient"), e);
       },
     );
   });
@@ -65,6 +97,17 @@ export function dropBoxNet(): void {
 
 /** The page is back in the foreground: completes a Dropbox authorisation under way. */
 export function onResume(): void {
+  const waiting = skydrive;
+  if (waiting) {
+    // The sign-in's own answer comes when its tab returns to us; one still
+    // missing a moment after the user came back was left unfinished.
+    setTimeout(() => {
+      if (skydrive !== waiting || !document.getElementById("idCloudList")) return;
+      skydrive = null;
+      busyEnd();
+      void messageBox(messageText("msg_cloudSignInIncomplete", messageText("msg_optionskydriveclient")));
+    }, SIGN_IN_GRACE_MS);
+  }
   if (!app.dropBoxAuthAttempt) return;
   console.log("resume event just triggered after returning from Dropbox authentication");
   app.dropBoxAuthAttempt = false;
@@ -81,13 +124,31 @@ export function authDropboxFail(): void {
   void messageBox(messageText("msg_errorConnectingDropBox"));
 }
 
+/** How long after the page comes back a SkyDrive sign-in's answer may still arrive. */
+export const SIGN_IN_GRACE_MS = 1500;
+
+/** The SkyDrive sign-in the chooser waits for; a new tap replaces it, and an answer for another is dropped. */
+let skydrive: { started: number } | null = null;
+
 export function skydriveNet(): void {
+  newSignInTab();
+  const mine = { started: Date.now() };
+  skydrive = mine;
+  app.dropBoxAuthAttempt = false;
   busyStart("dim", () =>
     networkShare.connectSkyDrive(
-      () => skydriveNetOK(),
+      () => {
+        // A linked account answers at once (its tab unused); a sign-in answers when its tab returned.
+        releaseTab();
+        if (skydrive !== mine && skydrive !== null) return;
+        const abandoned = skydrive === null;
+        skydrive = null;
+        if (!abandoned || document.getElementById("idCloudList")) skydriveNetOK();
+      },
       (e) => {
-        console.error("connectSkyDrive failed:", e.message);
-        skydriveNetKO();
+        if (skydrive !== mine) return;
+        skydrive = null;
+        connectFailed("msg_errorConnectingSkyDrive", messageText("msg_optionskydriveclient"), e);
       },
     ),
   );
@@ -127,7 +188,7 @@ export function googledriveNetKO(): void {
 
 export function cloudConnected(cloudstore: string): void {
   const key = TITLES[cloudstore];
-  buildTwoPane(key ? messageText(key) : "", cloudDisconnect);
+  buildTwoPane(key ? messageText(key) : "", cloudDisconnect, cloudStorage);
   body().style.opacity = "1";
   fade(body(), 1);
   localFolderRefresh("idLocal", app.homeDir);

@@ -5,6 +5,7 @@ import { messageBox } from "../platform/msgbox.js";
 import { networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
+import { reasonText } from "../shell/reasons.js";
 import { setDimensions } from "../shell/startup.js";
 import { app } from "../shell/state.js";
 import { displayFtpFiles } from "./twopane.js";
@@ -36,6 +37,14 @@ const SFTP: Kind = {
   connect: (ip, port, _active, user, password, ok, fail) => networkShare.connectSFtp(ip, port, user, password, ok, fail),
 };
 
+interface Typed {
+  ip: string;
+  port: string;
+  active: boolean;
+  anonymous: boolean;
+  user: string;
+}
+
 export function clientFtp(): void {
   clientForm(FTP);
 }
@@ -48,18 +57,23 @@ function field(label: string, input: HTMLElement, inline = false): HTMLElement {
   return el("label", { class: inline ? "settings-field inline" : "settings-field" }, el("span", { class: "settings-label" }, messageText(label)), input);
 }
 
-function clientForm(kind: Kind): void {
+/**
+ * Builds the form; `typed` (the values of a connection that was lost) fills
+ * it again, the password apart, which is never kept.
+ */
+function clientForm(kind: Kind, typed?: Typed): void {
   const b = body();
+  b.style.opacity = "1";
   clear(b);
-  const address = el("input", { type: "text", id: "idClientIp", class: "settings-input", autocomplete: "off", spellcheck: "false", value: "" });
-  const port = el("input", { type: "number", id: "idClientPort", class: "settings-input", min: 1, max: 65535, value: kind.port });
+  const address = el("input", { type: "text", id: "idClientIp", class: "settings-input", autocomplete: "off", spellcheck: "false", value: typed?.ip ?? "" });
+  const port = el("input", { type: "number", id: "idClientPort", class: "settings-input", min: 1, max: 65535, value: typed?.port ?? kind.port });
   const active = el("input", { type: "checkbox", id: "idClientActive" });
-  active.checked = true;
+  active.checked = typed?.active ?? true;
   const anonymous = el("input", { type: "checkbox", id: "idClientAnonymous" });
-  anonymous.checked = true;
-  const user = el("input", { type: "text", id: "idClientUser", class: "settings-input", autocomplete: "off", value: "anonymous" });
-  const password = el("input", { type: "password", id: "idClientPassword", class: "settings-input", autocomplete: "off", value: "anonymous" });
-  user.disabled = password.disabled = true;
+  anonymous.checked = typed?.anonymous ?? true;
+  const user = el("input", { type: "text", id: "idClientUser", class: "settings-input", autocomplete: "off", value: anonymous.checked ? "anonymous" : (typed?.user ?? "") });
+  const password = el("input", { type: "password", id: "idClientPassword", class: "settings-input", autocomplete: "off", value: anonymous.checked ? "anonymous" : "" });
+  user.disabled = password.disabled = anonymous.checked;
   anonymous.addEventListener("change", () => {
     user.disabled = password.disabled = anonymous.checked;
     user.value = password.value = anonymous.checked ? "anonymous" : "";
@@ -81,13 +95,14 @@ function clientForm(kind: Kind): void {
         (r) => {
           pending = false;
           busyEnd();
-          if (r.clientConnected === true) displayFtpFiles(r, messageText(kind.paneTitle, ip, p));
+          const again: Typed = { ip, port: p, active: active.checked, anonymous: anonymous.checked, user: user.value };
+          if (r.clientConnected === true) displayFtpFiles(r, messageText(kind.paneTitle, ip, p), () => clientForm(kind, again));
           else void messageBox(messageText(kind.error, ip, p, r.errorMessage ?? ""));
         },
         (e) => {
           pending = false;
-          console.error("connect failed:", e.message);
-          void messageBox(messageText(kind.error, ip, p));
+          // No reason from the server: the line that says why the call failed stands in for it.
+          void messageBox(messageText(kind.error, ip, p, reasonText(e)));
           busyEnd();
         },
       ),

@@ -1,10 +1,17 @@
 // The device's FTP server: the form that starts it, and the screen with its
 // address, the Stop button and the live log that the device pushes line by line.
+// The device is asked first whether its server already runs (started before
+// a reload, or from another tab): then the running server's screen comes
+// back, with its log, so it can always be stopped. The address shown is one
+// that clients can reach, as the device reports it.
+import type { ServerFtpState } from "../../wire/records.js";
+import { numbered } from "../../wire/records.js";
 import { clear, el } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart, setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
+import { reasonText } from "../shell/reasons.js";
 import { setDimensions } from "../shell/startup.js";
 import { app } from "../shell/state.js";
 
@@ -22,7 +29,56 @@ function field(label: string, input: HTMLElement): HTMLElement {
   return el("label", { class: "settings-field" }, el("span", { class: "settings-label" }, messageText(label)), input);
 }
 
+/** Where clients reach the server, as the device last said; the start-up address until then. */
+let reachable = "";
+const shownAddress = () => reachable || app.ip;
+
+/** The device's FTP server as it is now; `then` gets null when the device could not say. */
+export function askServerState(then: (state: ServerFtpState | null) => void): void {
+  reachable = "";
+  networkShare.getServerFtp(
+    (r) => {
+      if (typeof r.address === "string" && r.address !== "") reachable = r.address;
+      then(r);
+    },
+    () => then(null),
+  );
+}
+
+/** The log lines the device kept, oldest first. */
+function keptLines(state: ServerFtpState): string[] {
+  return numbered<string>(state, "line");
+}
+
+/** Why a start was refused, in the user's language. */
+function refusalText(r: ServerFtpState): string {
+  switch (r.refusal) {
+    case "port":
+      return messageText("msg_ftpRefusedPort");
+    case "login":
+      return messageText("msg_ftpRefusedLogin");
+    case "running":
+      return messageText("msg_ftpRefusedRunning", r.port ?? "");
+    case "inUse":
+      return messageText("msg_ftpRefusedInUse");
+    case "denied":
+      return messageText("msg_ftpRefusedDenied");
+    case "address":
+      return messageText("msg_ftpRefusedAddress");
+    default:
+      return messageText("msg_ftpRefusedOther");
+  }
+}
+
+/** The FTP server's entry: its running screen when it runs, else the form that starts it. */
 export function serverFtp(): void {
+  askServerState((state) => {
+    if (state?.serverFtpActive === true && state.port) displayFtpServerCmd(state.port, keptLines(state));
+    else serverFtpForm();
+  });
+}
+
+function serverFtpForm(): void {
   app.logFtpServerCount = 0;
   const port = el("input", { type: "number", id: "idFtpPort", class: "settings-input", min: 1, max: 65535, value: "2221" });
   const anonymous = el("input", { type: "checkbox", id: "idFtpAnonymous" });
@@ -57,15 +113,15 @@ export function serverFtp(): void {
         password.value,
         (r) => {
           starting = false;
-          if (r.serverFtpActive === true) return displayFtpServerCmd(p);
-          void messageBox(messageText("msg_errorActivatingftpserver", app.ip, p));
+          if (typeof r.address === "string" && r.address !== "") reachable = r.address;
+          if (r.serverFtpActive === true) return displayFtpServerCmd(r.port ?? p);
+          void messageBox(messageText("msg_errorActivatingftpserver", shownAddress(), p) + "\n" + refusalText(r));
           connect.textContent = messageText("Button_Attiva");
           busyEnd();
         },
         (e) => {
-          // The form stays dimmed until the device answers something the screen understands.
-          console.error("openServerFtp failed:", e.message);
           starting = false;
+          void messageBox(messageText("msg_errorActivatingftpserver", shownAddress(), p) + "\n" + reasonText(e));
           busyEnd();
         },
       ),
@@ -73,7 +129,7 @@ export function serverFtp(): void {
   });
   screen(
     el("div", { class: "screen-title" }, messageText("msg_titleftpserver")),
-    el("div", { class: "settings-field" }, el("span", { class: "settings-label" }, messageText("label_ftpServerIp")), el("span", { id: "idFtpIp" }, app.ip)),
+    el("div", { class: "settings-field" }, el("span", { class: "settings-label" }, messageText("label_ftpServerIp")), el("span", { id: "idFtpIp" }, shownAddress())),
     field("label_port", port),
     el("label", { class: "settings-field inline" }, el("span", { class: "settings-label" }, messageText("label_anonymous")), anonymous),
     field("label_username", user),
@@ -89,11 +145,12 @@ function logArea(): HTMLElement | null {
 }
 
 function activeStatus(withPort: string | null): string {
-  const address = withPort === null ? app.ip : app.ip + ":" + withPort;
+  const address = withPort === null ? shownAddress() : shownAddress() + ":" + withPort;
   return messageText("label_Ip") + " " + address + "  -  " + messageText("msg_ftpserverAttivo");
 }
 
-export function displayFtpServerCmd(port: string): void {
+/** The running server's screen; `logged` are the lines the device kept (after a reload), shown before new ones. */
+export function displayFtpServerCmd(port: string, logged?: string[]): void {
   const stop = el("button", { type: "button", id: "idFtpStop", class: "pic-button" }, messageText("Button_Disattiva"));
   stop.style.fontSize = app.buttonFont;
   const status = el("div", { id: "idFtpStatus", class: "ftp-status" });
@@ -102,7 +159,9 @@ export function displayFtpServerCmd(port: string): void {
   setupScrolling(log);
   app.logFtpServerCount = 0;
   status.textContent = activeStatus(port);
-  for (const line of kept.splice(0)) addServerFtpLog(line);
+  // The device's own record is whole; lines kept here are the same ones, or fewer.
+  const earlier = kept.splice(0);
+  for (const line of logged ?? earlier) addServerFtpLog(line);
   body().style.opacity = "1";
   busyEnd();
 
@@ -113,7 +172,7 @@ export function displayFtpServerCmd(port: string): void {
     networkShare.closeServerFtp(
       (r) => {
         if (r.serverFtpActive === true) {
-          void messageBox(messageText("msg_errorDisactivatingftpserver", app.ip, port));
+          void messageBox(messageText("msg_errorDisactivatingftpserver", shownAddress(), port));
           clear(log);
           app.logFtpServerCount = 0;
           status.textContent = activeStatus(null);
@@ -121,7 +180,10 @@ export function displayFtpServerCmd(port: string): void {
         }
         serverFtp();
       },
-      (e) => console.error("closeServerFtp failed:", e.message),
+      (e) => {
+        status.textContent = activeStatus(port);
+        void messageBox(messageText("msg_errorDisactivatingftpserver", shownAddress(), port) + "\n" + reasonText(e));
+      },
     );
   });
 }

@@ -6,20 +6,18 @@ import { decimal, getFileImage, listIdFor, parentOf } from "../browser/rows.js";
 import { byId, clear, el, img, show } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
+import { codeOf, reasonText } from "../shell/reasons.js";
 import { fileExplorer, networkShare } from "../services/proxies.js";
 import { body, busyEnd, busyStart, overflowLine, setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
-import { reasonText } from "../shell/reasons.js";
 import { setDimensions } from "../shell/startup.js";
 import { app } from "../shell/state.js";
 import { network } from "./chooser.js";
 import { addFolder, ftpDeleteClick, ftpRenameClick } from "./paneops.js";
+import { paneListed, resetSelection, select, type Side } from "./selection.js";
 import { downloadClick, touchDragDrop, uploadClick } from "./transfer.js";
 
-export type Side = "local" | "remote";
-
-/** The kind of the item the commands act on: "folder" after a listing, else the selected line's. */
-export const paneSelection = { kind: "folder" as "folder" | "file" };
+export type { Side };
 
 const COMMANDS = [
   { id: "sub_Delete", picture: "Remove.png", caption: "label_Erase", run: () => ftpDeleteClick() },
@@ -28,12 +26,49 @@ const COMMANDS = [
   { id: "sub_Download", picture: "Download.png", caption: "label_Download", run: () => downloadClick() },
 ];
 
+/** The screen on show: answers that arrive for an earlier one are dropped. */
+let screen = { serial: 0, back: () => {}, lost: false };
+
+/** Whether the screen that `serial` names is still the one on show. */
+export function isCurrentScreen(serial: number): boolean {
+  return serial === screen.serial && !!document.getElementById("idLocalPane");
+}
+
+export function currentScreen(): number {
+  return screen.serial;
+}
+
+/**
+ * The connection is gone: says so once, and goes back to where the user
+ * connects again (the client form, the cloud chooser).
+ */
+export function connectionLost(serial = screen.serial): void {
+  if (!isCurrentScreen(serial) || screen.lost) return;
+  screen.lost = true;
+  const back = screen.back;
+  void messageBox(messageText("msg_connectionError")).then(() => {
+    if (serial === screen.serial) back();
+  });
+}
+
+/** True when a failure says the connection is gone (then handled); the caller shows any other. */
+export function lostOn(failure: unknown, serial = screen.serial): boolean {
+  if (codeOf(failure) !== "Closed") return false;
+  connectionLost(serial);
+  return true;
+}
+
 export function pane(side: Side): HTMLElement | null {
   return document.getElementById(side === "local" ? "idLocalPane" : "idRemotePane");
 }
 
-/** Builds the empty screen; `disconnect` runs for the Disconnect button (FTP and SFTP, or a cloud's). */
-export function buildTwoPane(title: string, disconnect: () => void): void {
+/**
+ * Builds the empty screen; `disconnect` runs for the Disconnect button (FTP
+ * and SFTP, or a cloud's), `back` when the connection is found lost.
+ */
+export function buildTwoPane(title: string, disconnect: () => void, back: () => void): void {
+  screen = { serial: screen.serial + 1, back, lost: false };
+  resetSelection();
   const b = body();
   b.style.opacity = "1";
   clear(b);
@@ -82,8 +117,8 @@ export function buildTwoPane(title: string, disconnect: () => void): void {
   setupScrolling(remote);
 }
 
-export function displayFtpFiles(result: ConnectResult, title: string): void {
-  buildTwoPane(title, ftpDisconnect);
+export function displayFtpFiles(result: ConnectResult, title: string, back: () => void = network): void {
+  buildTwoPane(title, ftpDisconnect, back);
   if (result.fileSystemFiles) displayLocalFiles(result.fileSystemFiles);
   if (result.ftpFiles) displayRemoteFiles(result.ftpFiles);
 }
@@ -149,6 +184,7 @@ function drawPane(
   }
   // At the top, where it is seen without scrolling through the entries.
   if (cut) list.appendChild(el("div", { class: "cut-note", role: "status" }, messageText("msg_listingCut", entries.length)));
+  const selectLabel = messageText("label_twopaneSelect");
   entries.forEach((e, i) => {
     const folderEntry = e.fileType === "folder";
     if (side === "remote" && folderEntry && (e.fileName === "." || e.fileName === "..")) return;
@@ -160,7 +196,10 @@ function drawPane(
     if (side === "local" || !folderEntry) {
       name.append(el("br"), el("span", { class: "size" }, `${e.fileLenght} ${messageText(folderEntry ? "label_fileFolder" : "label_bytes")}`));
     }
-    const row = el("div", { class: i % 2 ? "row odd" : "row even" }, picture, name);
+    // A tap on a folder's picture or name opens it; this mark at the row's end
+    // (44 px wide, the whole row high) selects it, by finger or by mouse.
+    const mark = el("div", { class: "select-mark", role: "button", tabindex: 0, "aria-label": `${selectLabel} ${String(e.fileName)}` });
+    const row = el("div", { class: i % 2 ? "row odd" : "row even" }, picture, name, mark);
     Object.assign(row.dataset, { id: `${listId}_${i}`, path: full, type: folderEntry ? "folder" : "file", attr: String(e.fileAttribute ?? "") + letter });
     if (side === "remote") row.dataset.remoteId = String((e as RemoteEntry).id ?? "");
     list.appendChild(row);
@@ -180,6 +219,9 @@ function drawPane(
       if (onIconOrName) openFolder(side, line);
       else selectFtpFiles(row);
     } else {
+      // A file's picture is also its drag handle: a drag (a move past the
+      // tap's slop) ends no tap, so one that ends without a transfer selects
+      // nothing, while a finger lifted in place selects the file.
       selectFtpFiles(row);
     }
   });
@@ -218,65 +260,88 @@ function openFolder(side: Side, line: Line): void {
 export function displayLocalFiles(result: FolderListing): void {
   // A listing without its folder leaves the pane and its state as they were.
   if (typeof result.folder !== "string") return;
-  app.selectedLocalFolder = result.folder;
   app.selectedLocalParentFolder = result.folder;
   const n = decimal(result.fileLenght);
-  paneSelection.kind = "folder";
   drawPane("local", result.folder, undefined, numbered<FileEntry>(result, "file"), !Number.isNaN(n) && n <= 20, undefined);
+  paneListed("local");
 }
 
 export function displayRemoteFiles(result: RemoteListing): void {
   if (typeof result.folder !== "string") return;
-  app.selectedRemoteFolder = result.folder;
   app.selectedRemoteParentFolder = result.folder;
   app.selectedRemoteParentId = String(result.id ?? "");
-  paneSelection.kind = "folder";
   drawPane("remote", result.folder, result.folderHome, numbered<RemoteEntry>(result, "file"), false, result.parentid, result.cut === true);
+  paneListed("remote");
 }
 
-export function localFolderRefresh(idFolder: string, pathFolder: string): void {
-  fileExplorer.dir(idFolder, pathFolder, displayLocalFiles);
+/** A folder that is gone (erased or renamed meanwhile): the pane moves up to the nearest one that exists. */
+const gone = (failure: unknown) => codeOf(failure) === "NotFound" || codeOf(failure) === "NotAFolder";
+
+/** Says why a listing failed; the pane stays as it was. */
+function listingFailed(failure: unknown): void {
+  void messageBox(reasonText(failure));
 }
 
-export function remoteFolderRefresh(idFolder: string, pathFolder: string): void {
+/**
+ * Lists a local folder into the local pane. With `upward`, a folder that no
+ * longer exists gives way to its parent, and so on up to "/".
+ */
+export function localFolderRefresh(idFolder: string, pathFolder: string, upward = false): void {
+  const serial = screen.serial;
+  fileExplorer.dir(
+    idFolder,
+    pathFolder,
+    (r) => {
+      if (isCurrentScreen(serial)) displayLocalFiles(r);
+    },
+    (e) => {
+      if (!isCurrentScreen(serial)) return;
+      if (upward && gone(e) && pathFolder !== "/") localFolderRefresh("idLocal", parentOf(pathFolder), true);
+      else listingFailed(e);
+    },
+  );
+}
+
+/** Lists a remote folder into the remote pane; `upward` as for the local pane. */
+export function remoteFolderRefresh(idFolder: string, pathFolder: string, upward = false): void {
+  const serial = screen.serial;
   networkShare.dir(
     idFolder,
     pathFolder,
     app.selectedRemoteParentId,
     (r) => {
-      if (r.clientConnected === true && r.ftpFiles) displayRemoteFiles(r.ftpFiles);
-      else if (r.clientConnected !== true) void messageBox(messageText("msg_connectionError"));
+      if (!isCurrentScreen(serial)) return;
+      if (r.clientConnected !== true) connectionLost(serial);
+      else if (r.ftpFiles) displayRemoteFiles(r.ftpFiles);
     },
-    // A listing that failed (the server stopped answering, a folder gone) says why.
-    (e) => void messageBox(reasonText(e)),
+    (e) => {
+      if (!isCurrentScreen(serial) || lostOn(e, serial)) return;
+      if (upward && gone(e) && pathFolder !== "/") {
+        // The parent is asked for by its path: the id of a folder that is gone says nothing.
+        app.selectedRemoteParentId = "";
+        remoteFolderRefresh("idRemote", parentOf(pathFolder), true);
+      } else listingFailed(e);
+    },
   );
 }
 
 export function refreshLocal(): void {
-  localFolderRefresh(app.selectedId, app.selectedLocalParentFolder);
+  localFolderRefresh(app.selectedId, app.selectedLocalParentFolder, true);
 }
 
 export function refreshRemote(): void {
-  remoteFolderRefresh(app.selectedRemoteParentId, app.selectedRemoteParentFolder);
+  remoteFolderRefresh(app.selectedRemoteParentId, app.selectedRemoteParentFolder, true);
 }
 
+/** Makes the touched line the screen's one selection. */
 export function selectFtpFiles(row: HTMLElement): void {
-  for (const n of document.querySelectorAll(".pane .name.highlight")) n.classList.remove("highlight");
-  row.querySelector(".name")?.classList.add("highlight");
   const line = lineOf(row);
-  const local = line.attr.includes("L");
-  paneSelection.kind = line.type === "folder" ? "folder" : "file";
-  if (local) {
-    app.selectedLocalFolder = line.path;
-    app.selectedRemoteFolder = "";
-  } else {
-    app.selectedLocalFolder = "";
-    app.selectedRemoteFolder = line.path;
-    app.selectedRemoteId = line.remoteId ?? "";
-  }
-  const writable = line.attr.includes("W");
-  show(byId("sub_Delete"), writable);
-  show(byId("sub_Rename"), writable);
-  show(byId("sub_Upload"), writable && local);
-  show(byId("sub_Download"), writable && !local);
+  const local = line.attr.endsWith("L");
+  select({
+    side: local ? "local" : "remote",
+    path: line.path,
+    id: local ? "" : (line.remoteId ?? ""),
+    kind: line.type === "folder" ? "folder" : "file",
+    attr: line.attr.slice(0, -1),
+  });
 }

@@ -31,8 +31,11 @@ export const viewerTexts = {
 /** A blank tab waiting for its address: `null` when the browser refused to open one. */
 let reserved: { tab: Window | null } | null = null;
 
-/** Opens a blank tab without a way back to this page; null when the browser refuses. */
-function blankTab(): Window | null {
+/**
+ * Opens a blank tab; null when the browser refuses. Unless `keepOpener`, the
+ * tab has no way back to this page.
+ */
+function blankTab(keepOpener = false): Window | null {
   // "noopener" would make window.open return null even when the tab opens,
   // leaving nothing to navigate; the opener is cut by hand instead, before
   // anything is loaded into the tab.
@@ -42,7 +45,7 @@ function blankTab(): Window | null {
   } catch {
     tab = null;
   }
-  if (!tab) return null;
+  if (!tab || keepOpener) return tab;
   try {
     tab.opener = null;
   } catch {
@@ -51,27 +54,49 @@ function blankTab(): Window | null {
   return tab;
 }
 
+/** The tab that one reservation opened, for a caller that may later give it up. */
+export interface TabHandle {
+  /**
+   * Closes the tab while it waits, or once it shows its address when it was
+   * reserved `closable` (browsers let a page close only a tab still linked to it).
+   */
+  close(): void;
+}
+
+function closeTab(tab: Window | null): void {
+  if (!tab || tab.closed) return;
+  try {
+    tab.close();
+  } catch {
+    /* the user's tab now */
+  }
+}
+
 /**
  * Called synchronously by a tap handler whose request will answer with
  * `openUrl`: opens the tab while the browser still counts the tap. A tab
- * reserved earlier and never used is closed.
+ * reserved earlier and never used is closed. The handle lets a caller close
+ * the tab later; `closable` keeps the tab linked to this page so that this
+ * still works once it shows another site (a sign-in page that a new tap
+ * replaces). Only a service's own sign-in is opened so, never a file.
  */
-export function reserveTab(): void {
+export function reserveTab(options: { closable?: boolean } = {}): TabHandle {
   releaseTab();
-  reserved = { tab: blankTab() };
+  const r = { tab: blankTab(options.closable === true) };
+  reserved = r;
+  return {
+    close: () => {
+      if (reserved === r) reserved = null;
+      closeTab(r.tab);
+    },
+  };
 }
 
 /** Closes a reserved tab that will not be used (the request failed). */
 export function releaseTab(): void {
   const r = reserved;
   reserved = null;
-  if (r?.tab && !r.tab.closed) {
-    try {
-      r.tab.close();
-    } catch {
-      /* the user's tab now */
-    }
-  }
+  closeTab(r?.tab ?? null);
 }
 
 /** True while a reserved tab waits for its address (tests and callers that check). */

@@ -72,6 +72,7 @@ export const fileExplorer = {
 export const networkShare = {
   openServerFtp: method(N, "openServerFtp", 3),
   closeServerFtp: method(N, "closeServerFtp", 0),
+  getServerFtp: method(N, "getServerFtp", 0),
   connectFtp: method(N, "connectFtp", 5),
   connectSFtp: method(N, "connectSFtp", 4),
   disconnect: method(N, "disconnect", 0),

@@ -50,7 +50,7 @@ export class OneDriveDouble {
    */
   misbehave: { listing?: "endless"; itemSize?: number; storedSize?: number } = {};
   private hostileNext = 0;
-  private sessions = new Map<string, { file: string; received: number; parent: string; name: string }>();
+  private sessions = new Map<string, { file: string; received: number; parent: string; name: string; replace: boolean }>();
   private downloads = new Map<string, string>();
 
   private constructor(readonly drive: DiskDrive) {}
@@ -197,7 +197,7 @@ export class OneDriveDouble {
         const sid = randomBytes(12).toString("hex");
         const file = this.drive.spoolFile();
         fs.writeFileSync(file, "");
-        this.sessions.set(sid, { file, received: 0, parent, name });
+        this.sessions.set(sid, { file, received: 0, parent, name, replace: body.item?.["@microsoft.graph.conflictBehavior"] === "replace" });
         return json(200, { uploadUrl: `${this.origin}/upload/${sid}`, expirationDateTime: new Date(Date.now() + 3600_000).toISOString(), nextExpectedRanges: ["0-"] });
       }
       const data = await readBody(req);
@@ -324,11 +324,13 @@ export class OneDriveDouble {
     }
     this.sessions.delete(sid);
     if (!fs.existsSync(s.parent)) throw notFound();
-    if (this.child(s.parent, s.name)) {
+    const taken = this.child(s.parent, s.name);
+    // The session's conflict behaviour is applied when its last fragment commits the file.
+    if (taken && (!s.replace || fs.statSync(taken).isDirectory())) {
       fs.rmSync(s.file);
       throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
     }
-    const place = path.join(s.parent, s.name);
+    const place = taken ?? path.join(s.parent, s.name);
     fs.renameSync(s.file, place);
     send(res, 201, "application/json", JSON.stringify(this.stored(this.item(place))));
   }

@@ -216,7 +216,7 @@ export class CloudAccounts {
       const message = `${account.name} is not set up: no ${what} is configured`;
       // The page shows only that the connection failed; whoever runs the server reads why here.
       this.options.log.warn(`${message} (README: Cloud accounts)`);
-      throw new NativeError("Unavailable", message);
+      throw new NativeError("NotSetUp", message);
     }
     if (await account.usable()) return { remote: this.remoteOf(provider) };
     return this.authorise(provider, settings);

@@ -28,6 +28,9 @@ export function cloudHandlers({ cloud, attach, onPageClosed }: CloudActionDeps):
     return Promise.race([outcome, gone]).finally(() => off());
   };
 
+  /** Per page, how to give up its SkyDrive sign-in still waiting: a new tap replaces it. */
+  const waiting = new Map<number, () => void>();
+
   return {
     // Not linked yet: the page opens the authorisation in a new tab and,
     // when the user comes back to it, asks "finishAuthDropBox".
@@ -57,7 +60,14 @@ export function cloudHandlers({ cloud, attach, onPageClosed }: CloudActionDeps):
         return {};
       }
       page.call("openUrl", ready.url);
-      const outcome = await untilGone(page, ready.outcome);
+      waiting.get(page.id)?.();
+      let replaced!: () => void;
+      const superseded = new Promise<"replaced">((resolve) => (replaced = () => resolve("replaced")));
+      waiting.set(page.id, replaced);
+      const outcome = await Promise.race([untilGone(page, ready.outcome), superseded]).finally(() => {
+        if (waiting.get(page.id) === replaced) waiting.delete(page.id);
+      });
+      if (outcome === "replaced") throw new NativeError("Cancelled", "A newer OneDrive sign-in replaced this one");
       // Nobody is left to answer; the sign-in itself may still complete and be kept.
       if (outcome === "gone") throw new NativeError("Unavailable", "The page closed during the OneDrive sign-in");
       if (outcome === "refused") throw new NativeError("Denied", "OneDrive access was not granted");

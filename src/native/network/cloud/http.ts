@@ -1,6 +1,8 @@
 // The thin HTTP client under the cloud remotes: bearer tokens, one renewal
 // after a 401, waits where the service asks for them (429 and 5xx with
-// Retry-After), and a lost connection as Unavailable. What a status means
+// Retry-After), and a lost connection as Closed: a service that cannot be
+// reached ends the connection for good, as a stopped FTP server does, so the
+// page offers to connect again instead of failing call after call. What a status means
 // for a call is left to the remote that made it.
 import { Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -60,7 +62,7 @@ export class CloudClient {
     return this.options.service;
   }
 
-  /** Whether close() was called. */
+  /** Whether close() was called, or the service could not be reached. */
   get closed(): boolean {
     return this.abort.signal.aborted;
   }
@@ -81,7 +83,7 @@ export class CloudClient {
     const maxWait = this.options.maxWait ?? DEFAULT_MAX_WAIT;
     let renewed = false;
     for (let attempt = 0; ; attempt++) {
-      if (this.abort.signal.aborted) throw new NativeError("Unavailable", `The ${service} connection is closed`);
+      if (this.abort.signal.aborted) throw this.gone();
       const headers: Record<string, string> = { ...req.headers };
       let token = "";
       if (req.auth !== false) {
@@ -140,12 +142,17 @@ export class CloudClient {
     }
   }
 
-  /** The failure for a connection that broke or was closed. */
+  private gone(): NativeError {
+    return new NativeError("Closed", `The ${this.service} connection is closed`);
+  }
+
+  /** The failure for a connection that broke or was closed; a broken one closes the client. */
   lost(err: unknown): NativeError {
     if (err instanceof NativeError) return err;
-    if (this.abort.signal.aborted) return new NativeError("Closed", `The ${this.service} connection was closed`);
+    if (this.abort.signal.aborted) return this.gone();
     const cause = (err as { cause?: { code?: string } })?.cause?.code;
-    return new NativeError("Unavailable", `Cannot reach ${this.service}${cause ? ` (${cause})` : ""}`);
+    this.abort.abort();
+    return new NativeError("Closed", `Cannot reach ${this.service}${cause ? ` (${cause})` : ""}`);
   }
 
   private pause(ms: number): Promise<void> {
@@ -155,7 +162,7 @@ export class CloudClient {
         "abort",
         () => {
           clearTimeout(timer);
-          reject(new NativeError("Unavailable", `The ${this.service} connection is closed`));
+          reject(this.gone());
         },
         { once: true },
       );

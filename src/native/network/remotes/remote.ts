@@ -16,6 +16,13 @@
 // server's bytes as names.ts keeps them: a byte that is not printable UTF-8
 // is one character of the U+F700 block, and turns back into that byte in a
 // request.
+//
+// A lost connection is reported the same way by every kind: the call that
+// meets it, and every later one, fails with Closed, and `closed` turns true.
+// A remote never opens a new connection behind the user's back once the
+// server went away (the page then offers to connect again), so a server that
+// was stopped or a network that was cut shows as such instead of as a string
+// of "connection refused" answers.
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../errors.js";
 import { TEMP_PREFIX } from "../../files/temp.js";
@@ -38,6 +45,17 @@ export interface RemoteItem {
 /** Bytes moved so far and the whole size (0 when the size is not known). */
 export type Progress = (done: number, total: number) => void;
 
+export interface UploadOptions {
+  /**
+   * Replace a file already at the path. The new content still goes to a
+   * temporary name first and takes the old one's place only when complete
+   * (one rename where the protocol replaces, else the old file moved aside,
+   * the new one renamed in, the old one removed), so a cut-off upload leaves
+   * the old file as it was. A folder at the path is never replaced.
+   */
+  replace?: boolean;
+}
+
 export interface Remote {
   /** The folder the login starts in. */
   readonly home: string;
@@ -50,13 +68,13 @@ export interface Remote {
    * one without progress for the stall limit fails with Timeout.
    * Raises NotFound when the folder does not exist, NotAFolder when it is a
    * file (where the protocol tells), Denied when it may not be read,
-   * Unavailable when the connection is lost.
+   * Closed when the connection is lost.
    */
   list(path: string): Promise<RemoteList>;
 
   /**
    * Whether `path` exists, and what it is: "folder", "file" or null.
-   * Raises Denied when its folder may not be read, Unavailable when the
+   * Raises Denied when its folder may not be read, Closed when the
    * connection is lost.
    */
   kindOf(path: string): Promise<"folder" | "file" | null>;
@@ -92,11 +110,12 @@ export interface Remote {
    * the source's length, for progress. The upload counts only when the size
    * that the server gives for the stored file is the number of bytes sent
    * (else Incomplete, and the temporary file is removed).
-   * Raises Exists when `path` is taken when the upload starts, NotFound when
-   * its folder is missing, Denied when the server refuses, Unavailable when
-   * the connection is lost; a failing `source` rejects with its own error.
+   * Raises Exists when `path` is taken when the upload starts (unless
+   * `options.replace` and it is a file), NotFound when its folder is missing,
+   * Denied when the server refuses, Closed when the connection is lost; a
+   * failing `source` rejects with its own error.
    */
-  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void>;
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void>;
 
   /**
    * Streams the file `path` into `sink` and ends it. Resolves once every byte
@@ -106,18 +125,15 @@ export interface Remote {
    * caller owns the sink (and its temporary name), and must not give the
    * file its name unless this resolves.
    * Raises NotFound when the file is missing, BadRequest when it is a folder,
-   * Denied when the server refuses, Unavailable when the connection is lost;
+   * Denied when the server refuses, Closed when the connection is lost;
    * a failing `sink` rejects with its own error.
    */
   download(path: string, sink: Writable, progress?: Progress): Promise<void>;
 
-  /**
-   * Ends the connection at once; a transfer in flight fails with Closed,
-   * later calls with Unavailable. Safe to call twice.
-   */
+  /** Ends the connection at once; a transfer in flight and every later call fail with Closed. Safe to call twice. */
   close(): Promise<void>;
 
-  /** True once the connection has ended (closed by us, the server or the network). */
+  /** True once the connection has ended (closed by us, the server or the network); it never comes back. */
   readonly closed: boolean;
 }
 
@@ -186,6 +202,11 @@ export function watchSource(source: Readable): { check(): void; dispose(): void 
     },
     dispose: () => void source.off("error", noted),
   };
+}
+
+/** The failure of a call on a connection that is gone. */
+export function connectionLost(what: string): NativeError {
+  return new NativeError("Closed", `The connection to the server was lost: ${what}`);
 }
 
 let tempCount = 0;

@@ -8,7 +8,7 @@ import { NativeError } from "../../../errors.js";
 import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
 import {
   checkRemotePath, isTemporaryName, joinRemote, remoteParent, sortItems, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  type Progress, type UploadOptions, type Remote, type RemoteItem,
 } from "../remote.js";
 import { CloudRemoteBase } from "../ids.js";
 import { ListingBudget, listed, type RemoteList } from "../limits.js";
@@ -176,17 +176,19 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
     this.ids.forget(p);
   }
 
-  async upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  async upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     try {
       const p = checkRemotePath(path);
       if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
-      if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
+      const existing = await this.kindOf(p);
+      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${p}`);
       await this.needFolder(remoteParent(p));
       // The file appears only when its last call commits it ("add" never
-      // replaces), so a cut-off upload leaves nothing under its name and no
+      // replaces; "overwrite" swaps the old content for the new in that one
+      // commit), so a cut-off upload leaves the name as it was and no
       // temporary name is needed.
-      const commit = { path: p, mode: "add", autorename: false, mute: true, strict_conflict: true };
+      const commit = { path: p, mode: existing === "file" ? "overwrite" : "add", autorename: false, mute: true, strict_conflict: existing !== "file" };
       const reader = new PieceReader(source, this.piece);
       try {
         let piece = await reader.next();
@@ -304,6 +306,6 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
   }
 
   private live(): void {
-    if (this.client.closed) throw new NativeError("Unavailable", "The Dropbox connection is closed");
+    if (this.client.closed) throw new NativeError("Closed", "The Dropbox connection is closed");
   }
 }

@@ -3,6 +3,8 @@
 // calls are queued. After a failed transfer the control connection may still
 // carry the server's late reply to it, which would be read as the answer to
 // the next command: the connection is then opened afresh before anything else.
+// A control connection that the server or the network ended is not opened
+// again: the remote is closed from then on, and every call says so.
 import { Transform, Writable, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Client, FTPError, FileType, parseList, type FileInfo } from "basic-ftp";
@@ -10,8 +12,8 @@ import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
 import type { ErrorCode } from "../../../../wire/bridge.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, loginFolder, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  attributeOfMode, connectionLost, isTemporaryName, joinRemote, loginFolder, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  type Progress, type Remote, type RemoteItem, type UploadOptions,
 } from "../remote.js";
 import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
 import { ListingBudget, SizeGuard, listed, remoteLimits, serverText, watched, type RemoteList, type StallWatch } from "../limits.js";
@@ -40,6 +42,12 @@ export class FtpRemote implements Remote {
   private ended = false;
   /** Set after a failed transfer or a dropped connection: reconnect before the next call. */
   private stale = false;
+  /**
+   * Set when a transfer failed on our side (the upload's source): the
+   * library then drops the control connection itself, which is no sign of a
+   * server gone, so the next call connects again.
+   */
+  private localFailure = false;
 
   private constructor(
     private readonly login: FtpLogin,
@@ -126,11 +134,13 @@ export class FtpRemote implements Remote {
     });
   }
 
-  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
       const wirePath = lineBytesOf(path);
-      if ((await this.entry(c, path)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const existing = await this.entry(c, path);
+      const folder = existing === "root" || (existing !== null && existing.type === FileType.Directory);
+      if (existing !== null && (folder || !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
       const temp = temporaryBeside(path);
       const wireTemp = lineBytesOf(temp);
@@ -154,9 +164,11 @@ export class FtpRemote implements Remote {
         const stored = await this.storedSize(c, temp);
         if (stored === null) throw new NativeError("Incomplete", `The server does not tell the size of the stored file, so the upload cannot be checked: ${path}`);
         if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored} of the ${sent} bytes sent: ${path}`);
-        await c.rename(wireTemp, wirePath);
+        if (existing !== null) await replaceWith(c, wireTemp, wirePath, lineBytesOf(temporaryBeside(path)));
+        else await c.rename(wireTemp, wirePath);
         if (sent === 0) report(0, size);
       } catch (err) {
+        if (source.errored || source.destroyed) this.localFailure = true;
         // The reply to a cut-off transfer may still be on its way: ask nothing more on this connection.
         await this.discard(wireTemp);
         throw this.failure(err, "upload", path);
@@ -325,6 +337,8 @@ export class FtpRemote implements Remote {
 
   /** Removes the temporary file of a failed upload, on a fresh connection when needed. */
   private async discard(wireTemp: string): Promise<void> {
+    // A control connection that the server or the network ended: nothing to reach.
+    if (this.client.closed && !this.localFailure && !this.stale) return;
     this.stale = true;
     try {
       await this.fresh();
@@ -334,14 +348,32 @@ export class FtpRemote implements Remote {
     }
   }
 
+  /**
+   * The connection for the next call. One that ended underneath us (server
+   * stopped, network cut) closes the remote; only one that we chose to drop
+   * (a failed transfer, a stall, a cut listing) is opened again, and if that
+   * fails too, the server is gone.
+   */
   private async fresh(): Promise<Client> {
-    if (this.ended) throw new NativeError("Unavailable", "Not connected");
-    if (this.stale || this.client.closed) {
+    if (this.ended) throw connectionLost("not connected");
+    if (this.client.closed && !this.stale) this.lose();
+    if (this.stale) {
       this.client.close();
-      this.client = await open(this.login);
+      try {
+        this.client = await open(this.login);
+      } catch {
+        this.lose();
+      }
       this.stale = false;
     }
     return this.client;
+  }
+
+  /** The server or the network ended the connection: the remote is closed for good. */
+  private lose(): never {
+    this.ended = true;
+    this.client.close();
+    throw connectionLost(`${this.login.host}:${this.login.port}`);
   }
 
   /**
@@ -360,20 +392,59 @@ export class FtpRemote implements Remote {
   /** Runs one call after the ones before it, on a working connection, with failures translated. */
   private run<T>(op: Op, path: string, fn: (c: Client) => Promise<T>): Promise<T> {
     const next = this.queue.then(async () => {
-      await this.fresh().catch((err) => {
-        throw err instanceof NativeError ? err : new NativeError("Unavailable", `The connection to the server was lost`);
-      });
+      await this.fresh();
       const c = this.current;
       try {
         return await fn(c);
       } catch (err) {
-        if (c.closed || closingReply(err)) this.stale = true;
+        if (this.ended) throw this.failure(err, op, path);
+        if (this.localFailure) {
+          this.localFailure = false;
+          this.stale = true;
+          throw this.failure(err, op, path);
+        }
+        // basic-ftp closes the connection when a reply is late: a server that
+        // is there but silent, so the next call connects again.
+        if (replyTimeout(err)) {
+          this.stale = true;
+          throw this.failure(err, op, path);
+        }
+        // Closed without our choosing, or a 421 reply (the server is closing: its FIN may still be on the way).
+        if ((c.closed && !this.stale) || closingReply(err)) {
+          this.ended = true;
+          this.client.close();
+          throw connectionLost(path);
+        }
         throw this.failure(err, op, path);
       }
     });
     this.queue = next.catch(() => {});
     return next;
   }
+}
+
+/**
+ * Puts the complete temporary file in the place of the file at `wirePath`.
+ * RNTO onto a taken name replaces it on most servers (it is rename(2) on
+ * Unix ones), in one step; a server that refuses gets the old file moved
+ * aside first and removed only once the new one has its name, so at no
+ * moment is there a half file under that name.
+ */
+async function replaceWith(c: Client, wireTemp: string, wirePath: string, wireAside: string): Promise<void> {
+  try {
+    await c.rename(wireTemp, wirePath);
+    return;
+  } catch (err) {
+    if (!(err instanceof FTPError) || err.code < 500) throw err;
+  }
+  await c.rename(wirePath, wireAside);
+  try {
+    await c.rename(wireTemp, wirePath);
+  } catch (err) {
+    await c.rename(wireAside, wirePath).catch(() => undefined);
+    throw err;
+  }
+  await c.remove(wireAside, true);
 }
 
 /** Progress only when the count moved: a stalled transfer sends no more lines. */
@@ -487,6 +558,12 @@ function closingReply(err: unknown): boolean {
   return reply instanceof FTPError && reply.code === 421;
 }
 
+/** Whether a failure is basic-ftp's own timer on a reply or a transfer (it then closes the connection). */
+function replyTimeout(err: unknown): boolean {
+  if (err instanceof NativeError) return err.code === "Timeout";
+  return err instanceof Error && /^timeout/i.test(err.message);
+}
+
 const CONNECTION_ERRNO = new Set(["ECONNRESET", "EPIPE", "ETIMEDOUT", "ECONNABORTED", "ENOTCONN"]);
 
 /** Translates basic-ftp's failures (reply codes, socket errors) into bridge codes. */
@@ -515,9 +592,8 @@ export function ftpFailure(err: unknown, op: Op, path: string): NativeError {
   const msg = serverText(err instanceof Error ? err.message : String(err));
   // basic-ftp's own idle timer on the control or data connection.
   if (/^timeout/i.test(msg)) return new NativeError("Timeout", `The server did not answer in time: ${path}`);
-  if ((errno && CONNECTION_ERRNO.has(errno)) || /closed|timeout/i.test(msg)) {
-    return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
-  }
+  if ((errno && CONNECTION_ERRNO.has(errno)) || /closed/i.test(msg)) return connectionLost(path);
+  if (/timeout/i.test(msg)) return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
   // A local stream's own failure (the source of an upload, the sink of a download) keeps its code.
   if (errno) return Object.assign(new NativeError("Unknown", `Transfer failed (${errno}): ${path}`), { cause: err });
   return new NativeError("Unknown", `${msg}: ${path}`);

@@ -14,7 +14,7 @@ import { CloudRemoteBase } from "../ids.js";
 import { ListingBudget, listed, type RemoteList } from "../limits.js";
 import {
   checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  type Progress, type UploadOptions, type Remote, type RemoteItem,
 } from "../remote.js";
 
 export interface OneDriveOptions {
@@ -182,12 +182,15 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     this.ids.forget(p);
   }
 
-  async upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  async upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watch = watchSource(source);
     try {
       const p = checkRemotePath(path);
       if (p === "/") throw new NativeError("BadRequest", "Not a file: /");
-      if ((await this.kindOf(p)) !== null) throw new NativeError("Exists", `Already exists: ${p}`);
+      const existing = await this.kindOf(p);
+      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${p}`);
+      // Graph swaps the content only when the upload completes, so "replace" keeps the old file whole until then.
+      const conflict = existing === "file" ? "replace" : "fail";
       const parent = await this.folderItem(remoteParent(p));
       const target = `${this.options.api}/me/drive/items/${encodeURIComponent(parent.id)}:/${encodeURIComponent(storedName(remoteBase(p)))}:`;
       const reader = new PieceReader(source, this.piece);
@@ -197,13 +200,13 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
         let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
         if (next.length === 0 && piece.length <= SIMPLE_LIMIT) {
           // Graph commits the file whole when the PUT completes; "fail" never replaces.
-          const stored = (await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=fail`, p, piece)) as DriveItem | null;
+          const stored = (await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=${conflict}`, p, piece)) as DriveItem | null;
           await this.storedWhole(stored, piece.length, p);
           progress?.(piece.length, size || piece.length);
           return;
         }
         const created = (await this.call("POST", `${target}/createUploadSession`, p, {
-          item: { "@microsoft.graph.conflictBehavior": "fail" },
+          item: { "@microsoft.graph.conflictBehavior": conflict },
         })) as { uploadUrl?: string };
         if (!created.uploadUrl) throw new NativeError("Unknown", `OneDrive gave no upload address: ${p}`);
         session = created.uploadUrl;
@@ -321,6 +324,6 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
   }
 
   private live(): void {
-    if (this.client.closed) throw new NativeError("Unavailable", "The OneDrive connection is closed");
+    if (this.client.closed) throw new NativeError("Closed", "The OneDrive connection is closed");
   }
 }

@@ -8,8 +8,8 @@ import type { Readable, Writable } from "node:stream";
 import { Client, type SFTPWrapper, type Stats } from "ssh2";
 import { NativeError } from "../../../errors.js";
 import {
-  attributeOfMode, isTemporaryName, joinRemote, loginFolder, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem,
+  attributeOfMode, connectionLost, isTemporaryName, joinRemote, loginFolder, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
+  type Progress, type Remote, type RemoteItem, type UploadOptions,
 } from "../remote.js";
 import { ListingBudget, listed, remoteLimits, watched, type RemoteList, type StallWatch } from "../limits.js";
 import { nameOfBytes, utf8PathOf } from "../names.js";
@@ -46,10 +46,12 @@ export class SftpRemote implements Remote {
     readonly home: string,
   ) {
     const gone = () => {
-      if (!this.ended) this.end(new NativeError("Unavailable", "The connection to the server was lost"));
+      if (!this.ended) this.end(connectionLost("the server ended the session"));
     };
     client.on("close", gone);
     client.on("end", gone);
+    // A reset connection is an "error" first: without a listener it would take the process down.
+    client.on("error", gone);
     sftp.on("close", gone);
   }
 
@@ -204,10 +206,11 @@ export class SftpRemote implements Remote {
     });
   }
 
-  upload(source: Readable, path: string, size: number, progress?: Progress): Promise<void> {
+  upload(source: Readable, path: string, size: number, progress?: Progress, options?: UploadOptions): Promise<void> {
     const watched = watchSource(source);
     return this.guard("upload", path, async (watch) => {
-      if ((await this.kind(path, watch)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
+      const existing = await this.kind(path, watch);
+      if (existing === "folder" || (existing === "file" && !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watched.check();
       const temp = utf8PathOf(temporaryBeside(path));
       const handle = await this.call<Buffer>((cb) => this.sftp.open(temp, "wx", cb), watch);
@@ -219,7 +222,8 @@ export class SftpRemote implements Remote {
         // The upload counts only once the server holds every byte that was sent.
         const stored = Number((await this.call<Stats>((cb) => this.sftp.stat(temp, cb), watch)).size ?? -1);
         if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored < 0 ? "an unknown number" : stored} of the ${sent} bytes sent: ${path}`);
-        await this.call((cb) => this.sftp.rename(temp, utf8PathOf(path), cb), watch);
+        if (existing === "file") await this.replaceWith(temp, utf8PathOf(path), utf8PathOf(temporaryBeside(path)), watch);
+        else await this.call((cb) => this.sftp.rename(temp, utf8PathOf(path), cb), watch);
       } catch (err) {
         source.destroy();
         if (!this.ended) {
@@ -242,6 +246,28 @@ export class SftpRemote implements Remote {
         if (!this.ended) await this.call((cb) => this.sftp.close(handle, cb), watch).catch(() => {});
       }
     });
+  }
+
+  /**
+   * Puts the complete `temp` in the place of the file `path`: in one step
+   * with OpenSSH's posix-rename where the server offers it (plain SFTP rename
+   * never replaces), else by moving the old file aside, renaming the new one
+   * in and only then removing the old one.
+   */
+  private async replaceWith(temp: string, path: string, aside: string, watch: StallWatch): Promise<void> {
+    const ext = (this.sftp as unknown as { _extensions?: Record<string, string> })._extensions ?? {};
+    if (ext["posix-rename@openssh.com"] === "1") {
+      await this.call((cb) => this.sftp.ext_openssh_rename(temp, path, cb), watch);
+      return;
+    }
+    await this.call((cb) => this.sftp.rename(path, aside, cb), watch);
+    try {
+      await this.call((cb) => this.sftp.rename(temp, path, cb), watch);
+    } catch (err) {
+      await this.call((cb) => this.sftp.rename(aside, path, cb), watch).catch(() => undefined);
+      throw err;
+    }
+    await this.call((cb) => this.sftp.unlink(aside, cb), watch).catch(() => undefined);
   }
 
   /** Writes the source at increasing offsets with up to IN_FLIGHT requests outstanding; answers the bytes sent. */
@@ -444,7 +470,7 @@ export class SftpRemote implements Remote {
    * ended (every other call fails too) and the operation fails with Timeout.
    */
   private async guard<T>(op: Op, path: string, fn: (watch: StallWatch) => Promise<T>): Promise<T> {
-    if (this.ended) throw new NativeError("Unavailable", "Not connected");
+    if (this.ended) throw connectionLost("not connected");
     try {
       return await watched(`${OP_TEXT[op]} ${path}`, fn, (err) => this.end(err));
     } catch (err) {
@@ -481,18 +507,18 @@ function sftpFailure(err: unknown, op: Op, path: string, ended: boolean): Native
       return new NativeError("BadRequest", `The server did not understand the request: ${path}`);
     case STATUS.NO_CONNECTION:
     case STATUS.CONNECTION_LOST:
-      return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
+      return connectionLost(path);
     case STATUS.OP_UNSUPPORTED:
       return new NativeError("Unavailable", `The server does not support this: ${path}`);
     case STATUS.FAILURE:
       // OpenSSH answers a folder that still holds entries with a bare failure.
       return op === "remove" ? new NativeError("NotEmpty", `Cannot remove: ${path}`) : new NativeError("Unknown", `The server failed: ${path}`);
   }
-  if (ended) return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
+  if (ended) return connectionLost(path);
   const errno = (err as NodeJS.ErrnoException | null)?.code;
   if (typeof errno === "string") return new NativeError("Unknown", `Transfer failed (${errno}): ${path}`);
   const msg = err instanceof Error ? err.message : String(err);
-  if (/no response|not connected|closed/i.test(msg)) return new NativeError("Unavailable", `The connection to the server was lost: ${path}`);
+  if (/no response|not connected|closed/i.test(msg)) return connectionLost(path);
   return new NativeError("Unknown", `${msg}: ${path}`);
 }
 
