@@ -4,28 +4,16 @@
 // same page. Two clocks for ours: the first screen (drawn at once) and every
 // row (the later blocks are drawn in later tasks); the ratio is taken on every row.
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { findChromium } from "../test/shared/chromium.mjs";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const N = 10_000;
 const RUNS = 5;
-
-function chromiumPath() {
-  if (process.env.TOVIRA_CHROMIUM) return process.env.TOVIRA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {}
-    }
-  }
-  throw new Error("no Chromium on PATH");
-}
 
 function start(root, data) {
   const proc = spawn(process.execPath, [path.join(repo, "bin/tovira.js"), "--port", "0", "--root", root, "--data", data, "--home", "/", "--lang", "en"], { stdio: ["ignore", "pipe", "inherit"] });
@@ -53,7 +41,7 @@ export async function drawBench({ name, marker, rows, trigger, reset }) {
   mkdirSync(path.join(root, "big"));
   for (let i = 0; i < N; i++) writeFileSync(path.join(root, "big", `file-${i}.txt`), "");
   const { proc, url } = await start(root, data);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 800 } });
     await page.addInitScript((mark) => {

@@ -4,22 +4,13 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundleNative } from "../scripts/bundle-native.mjs";
 import { repo, tempDir } from "./_lib.mjs";
 
 /** Starts the bare FTP server over `root` with `limits`; resolves with its port, pid and a stop(). */
 export async function startFtpProcess(root, { limits = {}, pasv = { from: 40000, to: 40999 }, login = { user: "bench", password: "bench pw" } } = {}) {
   const out = path.join(tempDir("ftp-serve"), "serve.mjs");
-  await build({
-    entryPoints: [path.join(repo, "bench/_ftp-serve.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    outfile: out,
-    logLevel: "warning",
-  });
+  await bundleNative({ entry: "bench/_ftp-serve.ts", outfile: out });
   const cfg = { root, data: tempDir("ftp-data"), pasv, limits, login };
   const proc = spawn(process.execPath, [out, JSON.stringify(cfg)], { stdio: ["ignore", "pipe", "pipe"], cwd: repo });
   // However this run ends, the server does not outlive it.
@@ -36,7 +27,7 @@ export async function startFtpProcess(root, { limits = {}, pasv = { from: 40000,
       const m = /ftp listening on (\d+)/.exec(text);
       if (m) resolve(Number(m[1]));
     });
-    exit.then(({ code }) => reject(new Error(`FTP server exited ${code}: ${errText}`)));
+    void exit.then(({ code }) => reject(new Error(`FTP server exited ${code}: ${errText}`)));
   });
   return {
     port,
@@ -89,7 +80,7 @@ export function deadline(name, seconds) {
   return t;
 }
 
-export const VSFTPD = "/usr/sbin/vsftpd";
+export { VSFTPD } from "../test/shared/vsftpd.mjs";
 
 // vsftpd is started as the remote benchmarks start it.
 export { startVsftpd } from "./_remote-lib.mjs";

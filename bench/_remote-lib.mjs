@@ -1,11 +1,13 @@
 // Shared pieces of the remote benchmarks: Debian's vsftpd and OpenSSH's sshd
 // on loopback serving a folder, a file of random bytes, the server's resident
 // memory sampled while it transfers, and the result lines.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { accessSync, chmodSync, chownSync, closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
+import { daemon } from "../test/shared/daemon.mjs";
+import { freePort } from "../test/shared/ports.mjs";
+import { startVsftpd as startSharedVsftpd } from "../test/shared/vsftpd.mjs";
 import { compare, tempDir } from "./_lib.mjs";
 import { fsyncFile } from "./_ops-lib.mjs";
 
@@ -40,68 +42,12 @@ export function randomFile(file, bytes) {
   }
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const p = s.address().port;
-      s.close(() => resolve(p));
-    });
-  });
-}
-
-/** A child process that does not outlive this run; `stop()` ends it with SIGTERM. */
-function daemon(cmd, args, what) {
-  const proc = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
-  const kill = () => proc.kill("SIGKILL");
-  process.on("exit", kill);
-  let output = "";
-  proc.stdout.on("data", (d) => (output += d));
-  proc.stderr.on("data", (d) => (output += d));
-  const exit = new Promise((resolve) => proc.once("exit", () => (process.off("exit", kill), resolve())));
-  return {
-    async up(port) {
-      for (let tries = 0; ; tries++) {
-        if (proc.exitCode !== null) throw new Error(`${what} exited ${proc.exitCode}: ${output}`);
-        const ok = await new Promise((resolve) => {
-          const s = net.connect(port, "127.0.0.1");
-          s.once("connect", () => (s.destroy(), resolve(true)));
-          s.once("error", () => resolve(false));
-        });
-        if (ok) return;
-        if (tries > 200) throw new Error(`${what} did not start: ${output}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
-    stop() {
-      if (proc.exitCode === null) proc.kill("SIGTERM");
-      return exit;
-    },
-  };
-}
-
 /**
  * vsftpd as the launching user (no chroot), anonymous logins reading and
  * writing in `home`, passive mode only, as the remote tests run it.
  */
-export async function startVsftpd(home) {
-  const dir = tempDir("vsftpd");
-  const port = await freePort();
-  const conf = path.join(dir, "vsftpd.conf");
-  writeFileSync(
-    conf,
-    [
-      "listen=YES", "listen_ipv6=NO", "listen_address=127.0.0.1", `listen_port=${port}`, "background=NO",
-      "run_as_launching_user=YES", "anonymous_enable=YES", "local_enable=NO", "no_anon_password=YES",
-      `anon_root=${home}`, "write_enable=YES", "anon_upload_enable=YES", "anon_mkdir_write_enable=YES",
-      "anon_other_write_enable=YES", "anon_umask=022", "anon_world_readable_only=NO", "seccomp_sandbox=NO",
-      "isolate=NO", "isolate_network=NO", "pasv_enable=YES", "port_enable=NO", "utf8_filesystem=YES",
-      "xferlog_enable=NO", "dual_log_enable=NO", `secure_chroot_dir=${dir}`, "",
-    ].join("\n"),
-  );
-  const d = daemon("/usr/sbin/vsftpd", [conf], "vsftpd");
-  await d.up(port);
-  return { host: "127.0.0.1", port, user: "anonymous", password: "anonymous", stop: d.stop };
+export function startVsftpd(home) {
+  return startSharedVsftpd({ home, dir: tempDir("vsftpd"), only: "passive" });
 }
 
 const SFTP_USER = "tovira-sftp-bench";

@@ -1,7 +1,7 @@
 // What the native services see of the bridge: the page that sent a request,
 // a way to call page operations, and the action tables they implement. Nothing
 // here knows about WebSockets.
-import type { ActionName, ArgsOf, PageCall, ResultOf, ServiceName } from "../wire/actions.js";
+import type { ActionName, ArgsOf, PageCall, PageCalls, ResultOf, ServiceName } from "../wire/actions.js";
 
 /** One open page (one browser tab with its bridge connection). */
 export interface Page {
@@ -9,12 +9,12 @@ export interface Page {
   /** Two-letter language of the browser that opened the page, "" when it said none. */
   readonly language: string;
   /** Calls a page operation by name; dropped once the page has gone. */
-  call(name: PageCall, ...args: unknown[]): void;
+  call<C extends PageCall>(name: C, ...args: PageCalls[C]): void;
 }
 
 export interface PageHub {
   /** Calls a page operation on every open page (the FTP server's log). */
-  broadcast(name: PageCall, ...args: unknown[]): void;
+  broadcast<C extends PageCall>(name: C, ...args: PageCalls[C]): void;
   /** Runs `listener` when a page goes away (its remote connections are closed then); returns an unsubscribe. */
   onPageClosed(listener: (page: Page) => void): () => void;
 }

@@ -59,8 +59,8 @@ installHistory({
 startupHooks.updateLabels = updateLabels;
 
 onPageCall("explorer", openExplorer);
-onPageCall("settings", (homed, enbin, maxbinbytes, maxbinfiles) => settings(String(homed), String(enbin), String(maxbinbytes), String(maxbinfiles)));
-onPageCall("info", (appVersion, appDate) => info(String(appVersion), String(appDate)));
+onPageCall("settings", settings);
+onPageCall("info", info);
 onPageCall("network", () => network());
 onPageCall("cloudStorage", () => cloudStorage());
 onPageCall("dropBoxConnected", () => dropBoxConnected());
@@ -69,9 +69,9 @@ onPageCall("skydriveNetOK", () => skydriveNetOK());
 onPageCall("skydriveNetKO", () => skydriveNetKO());
 onPageCall("googledriveNetOK", () => googledriveNetOK());
 onPageCall("googledriveNetKO", () => googledriveNetKO());
-onPageCall("addServerFtpLog", (line) => addServerFtpLog(String(line)));
-onPageCall("progressBar", (value) => progressBar(String(value)));
-onPageCall("openUrl", (url) => openUrl(url));
+onPageCall("addServerFtpLog", addServerFtpLog);
+onPageCall("progressBar", progressBar);
+onPageCall("openUrl", openUrl);
 onPageCall("shareFile", (url, name) => void shareFile(url, name));
 
 onResize(resize);

@@ -90,7 +90,43 @@ export type ResultOf<S extends ServiceName, A extends ActionName<S>> =
  * "s" text, "n" number, "b" boolean, "S" a list of texts.
  */
 export type Kind = "s" | "n" | "b" | "S";
-type Shapes = { [S in ServiceName]: { [A in ActionName<S>]: Kind[] } };
+
+/** The kind that stands for one argument's type; `never` for a type the wire cannot check. */
+type KindOf<T> = [T] extends [boolean]
+  ? "b"
+  : [T] extends [string]
+    ? "s"
+    : [T] extends [number]
+      ? "n"
+      : [T] extends [readonly string[]]
+        ? "S"
+        : never;
+
+/** The shape of an argument tuple: one kind per argument, in order, so a table with one too many or a wrong kind fails to compile. */
+export type ShapeOf<P extends readonly unknown[]> = { readonly [K in keyof P]: KindOf<P[K]> };
+
+type Shapes = {
+  readonly [S in ServiceName]: { readonly [A in ActionName<S>]: ShapeOf<Extract<ArgsOf<S, A>, unknown[]>> };
+};
+
+/** Whether `a` has the runtime shape `want` of one argument. */
+export function fits(want: Kind, a: unknown): boolean {
+  switch (want) {
+    case "s":
+      return typeof a === "string";
+    case "n":
+      return typeof a === "number" && Number.isFinite(a);
+    case "b":
+      return typeof a === "boolean";
+    case "S":
+      return Array.isArray(a) && a.every((x) => typeof x === "string");
+  }
+}
+
+/** Whether a list of arguments has the shape `shape`: as many, each of its kind. */
+export function fitsShape(shape: readonly Kind[], args: readonly unknown[]): boolean {
+  return args.length === shape.length && shape.every((want, i) => fits(want, args[i]));
+}
 
 export const ARG_SHAPES: Shapes = {
   FileExplorerPlugin: {
@@ -139,10 +175,54 @@ export const ARG_SHAPES: Shapes = {
   },
 };
 
-/** Page operations that the native side may call by name; anything else is ignored. */
-export const PAGE_CALLS = [
-  "explorer", "network", "cloudStorage", "settings", "info", "addServerFtpLog", "progressBar",
-  "dropBoxConnected", "authDropboxFail", "skydriveNetOK", "skydriveNetKO", "googledriveNetOK",
-  "googledriveNetKO", "openUrl", "shareFile",
-] as const;
-export type PageCall = (typeof PAGE_CALLS)[number];
+/**
+ * Page operations that the native side may call by name, outside any request,
+ * and the arguments each takes. Anything else is dropped on both sides.
+ */
+export interface PageCalls {
+  explorer: [];
+  network: [];
+  cloudStorage: [];
+  settings: [homeDir: string, enableBin: string, maxBinBytes: string, maxBinFiles: string];
+  info: [version: string, date: string];
+  /** One line of the FTP server's log. */
+  addServerFtpLog: [line: string];
+  /** A transfer's progress, as the text to show. */
+  progressBar: [text: string];
+  dropBoxConnected: [];
+  authDropboxFail: [];
+  skydriveNetOK: [];
+  skydriveNetKO: [];
+  googledriveNetOK: [];
+  googledriveNetKO: [];
+  /** Opens an address in the tab reserved for it (a file of the root, a sign-in page). */
+  openUrl: [url: string];
+  /** Hands a file of the root to the browser's share sheet. */
+  shareFile: [url: string, name: string];
+}
+
+export type PageCall = keyof PageCalls;
+
+/** The runtime shape of each page call's arguments, checked by the page before its handler runs. */
+export const PAGE_CALL_SHAPES: { readonly [C in PageCall]: ShapeOf<PageCalls[C]> } = {
+  explorer: [],
+  network: [],
+  cloudStorage: [],
+  settings: ["s", "s", "s", "s"],
+  info: ["s", "s"],
+  addServerFtpLog: ["s"],
+  progressBar: ["s"],
+  dropBoxConnected: [],
+  authDropboxFail: [],
+  skydriveNetOK: [],
+  skydriveNetKO: [],
+  googledriveNetOK: [],
+  googledriveNetKO: [],
+  openUrl: ["s"],
+  shareFile: ["s", "s"],
+};
+
+/** Whether `name` is a page call. */
+export function isPageCall(name: unknown): name is PageCall {
+  return typeof name === "string" && Object.hasOwn(PAGE_CALL_SHAPES, name);
+}

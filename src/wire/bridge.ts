@@ -1,4 +1,5 @@
 // Frames of the bridge: JSON text messages over one WebSocket at /bridge.
+import type { PageCall, PageCalls } from "./actions.js";
 
 export const BRIDGE_PATH = "/bridge";
 /**
@@ -63,10 +64,7 @@ export interface Failure {
 }
 
 /** The native side calls a page operation by name, outside any request. */
-export interface PageCallFrame {
-  call: string;
-  args: unknown[];
-}
+export type PageCallFrame = { [C in PageCall]: { call: C; args: PageCalls[C] } }[PageCall];
 
 export type Reply = Success | Failure;
 export type FromNative = Reply | PageCallFrame;

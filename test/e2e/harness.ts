@@ -1,11 +1,12 @@
 // Runs the real server and drives the page in Debian's Chromium through playwright-core.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { findChromium } from "../shared/chromium.mjs";
 
 const here = import.meta.url;
 export const repo = path.resolve(path.dirname(fileURLToPath(here)), "../..");
@@ -57,24 +58,6 @@ export function startTovira(root: string, extra: string[] = []): Promise<Running
   });
 }
 
-/** Chromium from a setting or from PATH; users' browsers may live elsewhere than Debian's. */
-export function findChromium(): string {
-  const fromEnv = process.env.TOVIRA_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const p = path.join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  throw new Error("no Chromium on PATH (install Debian's chromium, or set TOVIRA_CHROMIUM)");
-}
-
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -92,7 +75,7 @@ export function tmpRoot(): string {
 }
 
 /** A free TCP port on loopback, for the servers that a test starts. */
-export { freePort } from "../native/remote-peers.js";
+export { freePort } from "../shared/ports.mjs";
 
 /** A phone-sized page on the app, past the loading picture, with the explorer showing `selected`. */
 export async function openApp(browser: Browser, server: Running, selected: string | RegExp = "Selected: /home/user"): Promise<{ ctx: BrowserContext; page: Page }> {

@@ -30,8 +30,8 @@ async function openedAddress(virtual: string): Promise<string> {
   const page = await pages.add(server);
   expect((await page.request("FileExplorerPlugin", "openFile", [virtual])).result).toEqual({});
   for (;;) {
-    const call = page.frames.find((f) => f.call === "openUrl");
-    if (call) return call.args![0] as string;
+    const [call] = page.pageCalls("openUrl");
+    if (call) return call[0];
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -57,8 +57,8 @@ describe("a file's address", () => {
   it("is what the share sheet is handed too", async () => {
     const page = await pages.add(server);
     await page.request("FileExplorerPlugin", "email", ["/docs/b.txt"]);
-    await expect.poll(() => page.frames.find((f) => f.call === "shareFile")).toBeDefined();
-    const [url, name] = page.frames.find((f) => f.call === "shareFile")!.args as string[];
+    await expect.poll(() => page.pageCalls("shareFile").length).toBe(1);
+    const [[url, name]] = page.pageCalls("shareFile") as [[string, string]];
     expect(name).toBe("b.txt");
     expect(await (await bare(url!)).text()).toBe("other file");
   });
@@ -97,12 +97,12 @@ describe("an address is bound to its path, route, expiry and token", () => {
 });
 
 describe("listings carry their pictures' thumbnail addresses", () => {
-  it.each([
+  it.each<[string, unknown[]]>([
     ["getDirContent", ["row", "/docs"]],
     ["search", ["/", 7, "pic"]],
   ])("%s gives each picture, and nothing else, a thumbnail address that serves without the token", async (action, args) => {
     const page = await pages.add(server);
-    const reply = await page.request("FileExplorerPlugin", action, args);
+    const reply = await page.requestRaw("FileExplorerPlugin", action, args);
     const found = entries(reply.result);
     const withThumb = found.filter((e) => e.thumb !== undefined).map((e) => e.fileName).sort();
     expect(withThumb).toEqual(["pic.jpg", "pic.png"]);

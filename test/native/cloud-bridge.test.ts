@@ -9,7 +9,6 @@ import { TEMP_PREFIX } from "../../src/native/files/temp.js";
 import { CONNECT, NET, cloudServer, entries, result, signIn, startDouble, type CloudDouble, type Kind } from "./cloud-helpers.js";
 import { BridgeClient, type TestServer } from "./helpers.js";
 
-type Listing = Record<string, unknown> & { id: string; folder: string; parentid: string };
 const KINDS: Kind[] = ["dropbox", "onedrive"];
 
 describe.each(KINDS)("the two-pane actions on %s", (kind) => {
@@ -21,9 +20,9 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     fs.writeFileSync(d.onDisk(drivePath), content);
   };
   const list = async (folder: string, id: string) => {
-    const r = result<{ clientConnected: boolean; ftpFiles: Listing }>(await p.request(NET, "getDirContent", ["idRemote", folder, id]));
+    const r = result(await p.request(NET, "getDirContent", ["idRemote", folder, id]));
     expect(r.clientConnected).toBe(true);
-    return r.ftpFiles;
+    return r.ftpFiles!;
   };
   const idIn = async (folder: string, folderId: string, name: string) => String(entries(await list(folder, folderId)).find((e) => e.fileName === name)?.id);
 

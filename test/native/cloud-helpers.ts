@@ -9,7 +9,7 @@ import type { ServerOptions } from "../../src/native/app.js";
 import type { DiskDrive, DoubleServer, OAuthDouble } from "./doubles/common.js";
 import { DROPBOX_APP_KEY, DropboxDouble } from "./doubles/dropbox.js";
 import { ONEDRIVE_CLIENT_ID, OneDriveDouble } from "./doubles/onedrive.js";
-import { BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
+import { type BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
 
 export type Kind = "dropbox" | "onedrive";
 export const NET = "NetworkPlugin";
@@ -72,20 +72,17 @@ export function cloudServer(env: Record<string, string>, options: Partial<Server
   return testServer({ home: "/", env, ...options });
 }
 
-export const result = <T = Record<string, unknown>>(r: Reply): T => {
+/** The result of a reply that must have succeeded. */
+export const result = <R>(r: Reply<R>): R => {
   if (r.error !== undefined) throw new Error(`error reply: ${r.error} (${r.code})`);
-  return r.result as T;
+  return r.result as R;
 };
 
-export const entries = (listing: Record<string, unknown>) => {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; listing[`file${i}`]; i++) out.push(listing[`file${i}`] as Record<string, unknown>);
-  return out;
-};
+export { remoteEntries as entries } from "./helpers.js";
 
 /** Every address the native side told this page to open, in order. */
 export function openedUrls(page: BridgeClient): string[] {
-  return page.frames.filter((f) => f.call === "openUrl").map((f) => String(f.args?.[0]));
+  return page.pageCalls("openUrl").map(([url]) => url);
 }
 
 /** Waits for the `n`th address (from 1) the page is told to open. */
@@ -114,7 +111,7 @@ export async function land(callbackUrl: string): Promise<{ status: number; text:
 export async function signIn(page: BridgeClient, kind: Kind): Promise<void> {
   const before = openedUrls(page).length;
   if (kind === "dropbox") {
-    const first = result<{ clientConnected: boolean }>(await page.request(NET, "connectDropBox", []));
+    const first = result(await page.request(NET, "connectDropBox", []));
     if (first.clientConnected) return;
     const back = await land(await consent(await nthOpened(page, before + 1)));
     if (back.status !== 200) throw new Error(`callback answered ${back.status}`);
@@ -139,4 +136,4 @@ export async function storedTokens(data: string): Promise<{ mode: number; tokens
 }
 
 /** The connect action of each kind, as the chooser calls it. */
-export const CONNECT: Record<Kind, string> = { dropbox: "connectDropBox", onedrive: "connectSkyDrive" };
+export const CONNECT: Record<Kind, "connectDropBox" | "connectSkyDrive"> = { dropbox: "connectDropBox", onedrive: "connectSkyDrive" };

@@ -10,23 +10,7 @@ import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { NET, cloudServer, entries, result, signIn, startDouble } from "./cloud-helpers.js";
 import type { DropboxDouble } from "./doubles/dropbox.js";
 import type { OneDriveDouble } from "./doubles/onedrive.js";
-import { BridgeClient, type Reply, type TestServer } from "./helpers.js";
-
-type Listing = Reply & { result: { clientConnected: boolean; ftpFiles: Record<string, unknown> } };
-
-/** The longest answer time of another page while `during` runs. */
-async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
-  let done = false;
-  void during.finally(() => (done = true));
-  let worst = 0;
-  while (!done) {
-    const t = Date.now();
-    await other.request("SystemInfoPlugin", "getVersion", []);
-    worst = Math.max(worst, Date.now() - t);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return worst;
-}
+import { BridgeClient, longestWait, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
 
 describe("the two-pane actions on a hostile Dropbox", () => {
   let dropbox: DropboxDouble;

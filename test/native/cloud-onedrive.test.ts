@@ -1,12 +1,6 @@
-// The OneDrive remote against the Graph double on loopback: the shared remote
-// cases, then what only OneDrive has (pages chained by @odata.nextLink,
-// upload sessions in 320 KiB units, names it cannot hold, its error bodies).
-import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import { Readable, Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 import type { TokenSource } from "../../src/native/network/cloud/http.js";
-import { OneDriveRemote, shownName, storedName } from "../../src/native/network/remotes/onedrive/remote.js";
+import { OneDriveRemote, storedName } from "../../src/native/network/remotes/onedrive/remote.js";
 import { OneDriveDouble } from "./doubles/onedrive.js";
 import { remoteSuite } from "./remote-suite.js";
 

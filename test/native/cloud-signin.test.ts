@@ -261,7 +261,7 @@ describe("cloud account settings", () => {
   it.each([
     ["connectDropBox", "TOVIRA_DROPBOX_APP_KEY"],
     ["connectSkyDrive", "TOVIRA_ONEDRIVE_CLIENT_ID"],
-  ])("%s without an app key fails NotSetUp, naming the setting in the reply and the server log, and opens nothing", async (action, setting) => {
+  ] as const)("%s without an app key fails NotSetUp, naming the setting in the reply and the server log, and opens nothing", async (action, setting) => {
     server = await cloudServer({});
     p = await BridgeClient.open(server);
     const r = await p.request(NET, action, []);

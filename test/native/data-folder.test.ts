@@ -67,7 +67,7 @@ function ownFiles(): Record<string, string> {
   return all;
 }
 
-const files = (action: string, ...args: unknown[]): Promise<Reply> => page.request("FileExplorerPlugin", action, args);
+const files = (action: string, ...args: unknown[]): Promise<Reply> => page.requestRaw("FileExplorerPlugin", action, args);
 const text = (r: Reply) => JSON.stringify(r.result ?? "");
 
 describe("the data folder inside the root", () => {

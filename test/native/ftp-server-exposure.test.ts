@@ -6,7 +6,8 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANONYMOUS, ftpFixture, lftp, RawFtp, readAll, USER, type FtpFixture } from "./ftp-helpers.js";
-import { BridgeClient, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
+import { freePort } from "../shared/ports.mjs";
+import { BridgeClient, tempDir, testServer, type TestServer } from "./helpers.js";
 
 /** The names a LIST, NLST or MLSD of `folder` shows. */
 async function names(raw: RawFtp, verb: "LIST" | "NLST" | "MLSD", folder: string): Promise<string[]> {
@@ -173,7 +174,7 @@ describe("the program's own data folder", () => {
 describe("starting the server", () => {
   let server: TestServer;
   let page: BridgeClient;
-  const logLines = () => page.frames.filter((fr: Reply) => fr.call === "addServerFtpLog").map((fr: Reply) => String(fr.args?.[0]));
+  const logLines = () => page.pageCalls("addServerFtpLog").map(([line]) => line);
   beforeAll(async () => {
     server = await testServer({ host: "127.0.0.1", ftpPasv: { from: 47130, to: 47140 } });
     page = await BridgeClient.open(server);
@@ -217,14 +218,6 @@ describe("starting the server", () => {
 
 function plainLocal(s: net.Socket): string {
   return (s.remoteAddress ?? "").replace(/^::ffff:/, "");
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -8,19 +8,11 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawFtp } from "./ftp-helpers.js";
-import { BridgeClient, removeTree, repo, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
+import { numbered } from "../../src/wire/records.js";
+import { freePort } from "../shared/ports.mjs";
+import { BridgeClient, removeTree, repo, tempDir, testServer, type TestServer } from "./helpers.js";
 
-/** A free loopback port (listened on once, then let go). */
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-const logLines = (page: BridgeClient) =>
-  page.frames.filter((f: Reply) => f.call === "addServerFtpLog").map((f: Reply) => String(f.args?.[0]));
+const logLines = (page: BridgeClient) => page.pageCalls("addServerFtpLog").map(([line]) => line);
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -34,7 +26,7 @@ describe("openServerFtp and closeServerFtp", () => {
   let server: TestServer;
   let page: BridgeClient;
   let other: BridgeClient;
-  const open = (p: BridgeClient, ...args: string[]) => p.request("NetworkPlugin", "openServerFtp", args);
+  const open = (p: BridgeClient, ...args: [port: string, user: string, password: string]) => p.request("NetworkPlugin", "openServerFtp", args);
   const close = (p: BridgeClient) => p.request("NetworkPlugin", "closeServerFtp", []);
 
   beforeAll(async () => {
@@ -113,7 +105,7 @@ describe("openServerFtp and closeServerFtp", () => {
     const port = await freePort();
     const state = () => BridgeClient.open(server).then(async (late) => {
       try {
-        return (await late.request("NetworkPlugin", "getServerFtp", [])).result as Record<string, unknown>;
+        return (await late.request("NetworkPlugin", "getServerFtp", [])).result!;
       } finally {
         late.close();
       }
@@ -126,7 +118,7 @@ describe("openServerFtp and closeServerFtp", () => {
     await until(() => logLines(page).some((l) => l.endsWith("NOOP")), "the NOOP line");
     const running = await state();
     expect(running).toMatchObject({ serverFtpActive: true, address: "127.0.0.1", port: String(port) });
-    const lines = Object.keys(running).filter((k) => /^line\d+$/.test(k)).sort((a, b) => Number(a.slice(4)) - Number(b.slice(4))).map((k) => String(running[k]));
+    const lines = numbered<string>(running, "line");
     expect(lines.at(-1)).toMatch(/NOOP$/);
     expect(lines.some((l) => l.startsWith(`FTP server started on port ${port}`))).toBe(true);
     raw.close();

@@ -7,6 +7,9 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { startServer, type RunningServer, type ServerOptions } from "../../src/native/app.js";
 import type { Logger } from "../../src/native/log.js";
+import type { ActionName, ArgsOf, PageCall, PageCalls, ResultOf, ServiceName } from "../../src/wire/actions.js";
+import type { ErrorCode } from "../../src/wire/bridge.js";
+import { numbered, type RemoteDirResult, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -21,7 +24,7 @@ export async function tempDir(prefix = "tovira-test-"): Promise<string> {
 export async function removeTree(dir: string): Promise<void> {
   const walk = async (p: string): Promise<void> => {
     const st = await fsp.lstat(p).catch(() => null);
-    if (!st || !st.isDirectory()) return;
+    if (!st?.isDirectory()) return;
     await fsp.chmod(p, 0o700).catch(() => undefined);
     for (const name of await fsp.readdir(p).catch(() => [] as string[])) await walk(path.join(p, name));
   };
@@ -82,11 +85,12 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
   };
 }
 
-export interface Reply {
+/** A frame from the native side: a reply (`id` with `result`, or `error` and `code`) or a page call (`call`, `args`). */
+export interface Reply<R = unknown> {
   id?: unknown;
-  result?: unknown;
+  result?: R;
   error?: string;
-  code?: string;
+  code?: ErrorCode;
   call?: string;
   args?: unknown[];
 }
@@ -123,10 +127,20 @@ export class BridgeClient {
   }
 
   /** Sends a request and resolves with the one reply that carries its id. */
-  async request(service: string, action: string, args: unknown[]): Promise<Reply> {
+  async request<S extends ServiceName, A extends ActionName<S>>(service: S, action: A, args: ArgsOf<S, A>): Promise<Reply<ResultOf<S, A>>> {
+    return this.requestRaw(service, action, args) as Promise<Reply<ResultOf<S, A>>>;
+  }
+
+  /** Sends a request as it is, unchecked: for the tests of what the bridge refuses. */
+  async requestRaw(service: unknown, action: unknown, args: unknown): Promise<Reply> {
     const id = this.nextId++;
     this.ws.send(JSON.stringify({ id, service, action, args }));
     return this.replyTo(id);
+  }
+
+  /** The arguments of every call of the page operation `name` received so far, in order. */
+  pageCalls<C extends PageCall>(name: C): PageCalls[C][] {
+    return this.frames.filter((f) => f.call === name).map((f) => f.args as PageCalls[C]);
   }
 
   async replyTo(id: unknown): Promise<Reply> {
@@ -138,9 +152,30 @@ export class BridgeClient {
     }
   }
 
+  /** Closes the connection; `closed` resolves once it is. */
   close(): void {
     this.ws.close();
   }
+}
+
+/** The entries of a remote listing, in order. */
+export const remoteEntries = (listing: RemoteListing | undefined) => numbered<RemoteEntry>(listing, "file");
+
+/** A remote listing's reply that carries its entries. */
+export type RemoteListingReply = Reply<RemoteDirResult> & { result: Required<RemoteDirResult> };
+
+/** The longest answer time of another page while `during` runs: how well the server keeps serving it. */
+export async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
+  let done = false;
+  void during.finally(() => (done = true));
+  let worst = 0;
+  while (!done) {
+    const t = Date.now();
+    await other.request("SystemInfoPlugin", "getVersion", []);
+    worst = Math.max(worst, Date.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return worst;
 }
 
 /** The pages a test opened, so that they are all closed after it. */

@@ -107,7 +107,7 @@ afterAll(async () => {
 });
 
 async function call(service: string, action: string, ...args: unknown[]): Promise<Reply> {
-  return page.request(service, action, args);
+  return page.requestRaw(service, action, args);
 }
 const files = (action: string, ...args: unknown[]) => call("FileExplorerPlugin", action, ...args);
 

@@ -55,12 +55,13 @@ describe("kill -9 during a 1 GiB overwrite", () => {
 
     const server = await startProcess(root, data);
     const bridge = await openBridge(server.port, server.token);
-    const listing = await bridge.call("FileExplorerPlugin", "listFilesSourceDest", ["copy", "/src", "/dst", "big.bin"]);
+    const listing = await bridge.request("FileExplorerPlugin", "listFilesSourceDest", ["copy", "/src", "/dst", "big.bin"]);
     const [rec] = numbered<OperationRecord>(listing.result as object, "operationfile");
     expect(rec).toMatchObject({ sourcePath: "/src/big.bin", destPath: "/dst/big.bin", destIsPresent: true });
 
     // The step is sent, and the server killed as soon as its temporary file shows.
-    void bridge.call("FileExplorerPlugin", "pasteFileFolder", ["copy", rec!.sourcePath, rec!.destPath!, "replace"]);
+    // Never answered: the server is killed under it.
+    bridge.request("FileExplorerPlugin", "pasteFileFolder", ["copy", rec!.sourcePath, rec!.destPath!, "replace"]).catch(() => undefined);
     const t0 = Date.now();
     while (leftovers(dstDir).length === 0) {
       if (Date.now() - t0 > 20_000) throw new Error("the copy never started");
@@ -78,8 +79,9 @@ describe("kill -9 during a 1 GiB overwrite", () => {
     try {
       expect(leftovers(dstDir)).toEqual([]);
       const b2 = await openBridge(again.port, again.token);
-      expect((await b2.call("FileExplorerPlugin", "pasteFileFolder", ["copy", "/src/big.bin", "/dst/big.bin", "replace"])).result).toEqual({ retval: 0 });
-      await b2.close();
+      expect((await b2.request("FileExplorerPlugin", "pasteFileFolder", ["copy", "/src/big.bin", "/dst/big.bin", "replace"])).result).toEqual({ retval: 0 });
+      b2.close();
+      await b2.closed;
       expect(await sha256(path.join(dstDir, "big.bin"))).toBe(newHash);
       expect(leftovers(dstDir)).toEqual([]);
     } finally {
@@ -127,14 +129,14 @@ describe("an erase run as an ordinary user", () => {
     const server = await startProcess(root, data, nobody);
     try {
       const bridge = await openBridge(server.port, server.token);
-      const listing = await bridge.call("FileExplorerPlugin", "listFilesSourceDest", ["delete", "/", "", "t"]);
+      const listing = await bridge.request("FileExplorerPlugin", "listFilesSourceDest", ["delete", "/", "", "t"]);
       const records = numbered<OperationRecord>(listing.result as object, "operationfile");
       const lockedAt = records.findIndex((r) => r.sourcePath.startsWith("/t/locked/"));
       expect(lockedAt).toBeGreaterThanOrEqual(0);
       let failedAt = -1;
       for (const [i, r] of records.entries()) {
         if (i === lockedAt) fs.chmodSync(path.join(root, "t/locked"), 0o500);
-        const reply = await bridge.call("FileExplorerPlugin", "eraseFileFolder", [r.sourcePath]);
+        const reply = await bridge.request("FileExplorerPlugin", "eraseFileFolder", [r.sourcePath]);
         if ((reply.result as { retval: number }).retval !== 0) {
           failedAt = i;
           break;
@@ -144,9 +146,10 @@ describe("an erase run as an ordinary user", () => {
       for (const r of records.slice(0, lockedAt)) expect(fs.existsSync(path.join(root, r.sourcePath))).toBe(false);
       for (const r of records.slice(lockedAt)) expect(fs.existsSync(path.join(root, r.sourcePath))).toBe(true);
       // The server still serves.
-      const after = await bridge.call("FileExplorerPlugin", "getDetailsContent", ["/t"]);
+      const after = await bridge.request("FileExplorerPlugin", "getDetailsContent", ["/t"]);
       expect(after.result).toMatchObject({ fileType: "folder" });
-      await bridge.close();
+      bridge.close();
+      await bridge.closed;
     } finally {
       server.child.kill("SIGKILL");
       await server.exited;

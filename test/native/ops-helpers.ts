@@ -4,16 +4,16 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
 import type { ArgsOf, ResultOf } from "../../src/wire/actions.js";
+import { BridgeClient } from "./helpers.js";
 import { Jail } from "../../src/native/files/jail.js";
 import { fileService } from "../../src/native/files/service.js";
 import { SettingsStore, defaultSettings } from "../../src/native/files/settings.js";
 import { StatPool } from "../../src/native/files/stat-pool.js";
 import { TempFiles } from "../../src/native/files/temp.js";
+import { silentLogger } from "../../src/native/log.js";
+import { RecycleBin } from "../../src/native/files/trash.js";
 import type { Page } from "../../src/native/services.js";
-
-export const quiet = { info() {}, warn() {}, error() {} };
 
 type F = "FileExplorerPlugin";
 type Act = keyof ReturnType<typeof fileService> & string;
@@ -24,35 +24,58 @@ export interface Fixture {
   /** Real folder beside the root (outside it). */
   outside: string;
   data: string;
+  settings: SettingsStore;
+  /** The recycle bin, for a fixture made with one; undefined otherwise. */
+  readonly bin: RecycleBin | undefined;
+  /** Page calls the service made, in order. */
   calls: { name: string; args: unknown[] }[];
   run<A extends Act>(action: A, ...args: Extract<ArgsOf<F, A>, unknown[]>): Promise<ResultOf<F, A>>;
+  /** A new file service (and bin) over the same folders, as after a restart. */
+  reopen(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A temporary root (`base/root`) with its file service, and a folder outside it (`base/outside`). */
-export async function fixture(): Promise<Fixture> {
-  const base = await fsp.mkdtemp(path.join(os.tmpdir(), "tovira-ops-"));
+/**
+ * A temporary root (`base/root`) with its file service, a folder outside it
+ * (`base/outside`) and the data folder (`base/data`); with `bin`, the service
+ * has a recycle bin in the data folder.
+ */
+export async function fixture(options: { bin?: boolean } = {}): Promise<Fixture> {
+  const base = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), options.bin ? "tovira-bin-" : "tovira-ops-")));
   const root = path.join(base, "root");
   const outside = path.join(base, "outside");
   const data = path.join(base, "data");
   for (const d of [root, outside, data]) await fsp.mkdir(d);
   const jail = await Jail.open(root);
   const pool = new StatPool();
-  const settings = await SettingsStore.open(data, defaultSettings("/"), quiet);
+  const settings = await SettingsStore.open(data, defaultSettings("/"), silentLogger);
   const temp = new TempFiles(data, (real) => jail.contains(real));
-  const service = fileService({ jail, pool, settings, temp });
   const calls: Fixture["calls"] = [];
   const page: Page = { id: 1, language: "en", call: (name, ...args) => void calls.push({ name, args }) };
+  const open = async () => {
+    const trash = options.bin ? await RecycleBin.open({ jail, data, settings, temp, log: silentLogger }) : undefined;
+    return { trash, service: fileService({ jail, pool, settings, temp, trash, log: silentLogger }) };
+  };
+  let current = await open();
   return {
     root: jail.rootReal,
     outside,
     data,
+    settings,
+    get bin() {
+      return current.trash;
+    },
     calls,
     run(action, ...args) {
-      const h = service[action] as unknown as (ctx: unknown, ...a: unknown[]) => unknown;
+      const h = current.service[action] as unknown as (ctx: unknown, ...a: unknown[]) => unknown;
       return Promise.resolve(h({ page }, ...args)) as never;
     },
+    async reopen() {
+      await current.trash?.idle();
+      current = await open();
+    },
     async close() {
+      await current.trash?.idle();
       await pool.close();
       await fsp.rm(base, { recursive: true, force: true });
     },
@@ -95,44 +118,7 @@ export function paths(dir: string, prefix = ""): string[] {
   return out.sort();
 }
 
-export interface BridgeClient {
-  call(service: string, action: string, args: unknown[]): Promise<{ result?: unknown; error?: string; code?: string }>;
-  /** Page calls received so far. */
-  pageCalls: { call: string; args: unknown[] }[];
-  close(): Promise<void>;
-}
-
-/** Opens the bridge of a running server as a page would. */
-export async function openBridge(port: number, token: string): Promise<BridgeClient> {
-  const origin = `http://127.0.0.1:${port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`, {
-    headers: { Origin: origin },
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  const pending = new Map<number, (r: { result?: unknown; error?: string; code?: string }) => void>();
-  const pageCalls: BridgeClient["pageCalls"] = [];
-  ws.on("message", (data) => {
-    const m = JSON.parse(String(data));
-    if (typeof m.call === "string") pageCalls.push(m);
-    else pending.get(m.id)?.(m);
-  });
-  let id = 0;
-  return {
-    pageCalls,
-    call(service, action, args) {
-      const n = ++id;
-      return new Promise((resolve) => {
-        pending.set(n, resolve);
-        ws.send(JSON.stringify({ id: n, service, action, args }));
-      });
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        ws.once("close", () => resolve());
-        ws.close();
-      }),
-  };
+/** Opens the bridge of a running server (in a child process) as a page would. */
+export function openBridge(port: number, token: string): Promise<BridgeClient> {
+  return BridgeClient.open({ port, token, origin: `http://127.0.0.1:${port}` });
 }

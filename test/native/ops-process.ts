@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleNative } from "../../scripts/bundle-native.mjs";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 // Inside node_modules, so the bundle's external packages resolve from the project.
@@ -13,16 +13,7 @@ const outfile = path.join(repo, "node_modules/.cache", `tovira-ops-test-${proces
 let built: Promise<void> | undefined;
 
 function bundle(): Promise<void> {
-  return (built ??= build({
-    entryPoints: [path.join(repo, "src/native/main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    outfile,
-    logLevel: "warning",
-  }).then(() => {
+  return (built ??= bundleNative({ entry: "src/native/main.ts", outfile }).then(() => {
     process.once("exit", () => fs.rmSync(outfile, { force: true }));
   }));
 }

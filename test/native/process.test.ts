@@ -6,6 +6,7 @@ import fsp from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { numbered, type FileEntry } from "../../src/wire/records.js";
 import { BridgeClient, isRoot, removeTree, repo, tempDir } from "./helpers.js";
 
 const BIN = path.join(repo, "bin/tovira.js");
@@ -125,7 +126,7 @@ describe("starting", () => {
     await fetch(`${s.origin}/file?path=/docs/a.txt&token=wrong`);
     const page = await BridgeClient.open(s);
     await page.request("FileExplorerPlugin", "getDirContent", ["row", "/nope"]);
-    await page.request("Nope", "x", []);
+    await page.requestRaw("Nope", "x", []);
     page.ws.send("not json");
     await page.closed;
     r.proc.kill("SIGINT");
@@ -242,10 +243,10 @@ describe.runIf(isRoot)("as an ordinary user", () => {
     live.push(r);
     const s = await started(r);
     const page = await BridgeClient.open(s);
-    const listing = (await page.request("FileExplorerPlugin", "getDirContent", ["row", "/"])).result as Record<string, { fileName: string; fileAttribute: string }>;
-    const attrs = Object.fromEntries(Object.values(listing).filter((e) => typeof e === "object").map((e) => [e.fileName, e.fileAttribute]));
+    const listing = (await page.request("FileExplorerPlugin", "getDirContent", ["row", "/"])).result;
+    const attrs = Object.fromEntries(numbered<FileEntry>(listing, "file").map((e) => [e.fileName, e.fileAttribute]));
     expect(attrs).toEqual({ closed: "--", "read-only.txt": "R-", "mine.txt": "RW", "secret.txt": "--" });
-    expect(listing.folderAttribute).toBe("R-");
+    expect(listing?.folderAttribute).toBe("R-");
 
     const closed = await page.request("FileExplorerPlugin", "getDirContent", ["row", "/closed"]);
     expect(closed).toMatchObject({ code: "Denied" });

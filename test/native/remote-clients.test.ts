@@ -185,7 +185,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "ask"]))).toEqual({ retval: false, taken: { path: "/in/y", folder: true } });
     expect(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "replace"])).toMatchObject({ code: "Exists", path: "/in/y" });
     expect(fs.statSync(path.join(server.root, "in/y")).isDirectory()).toBe(true);
-    expect(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "overwrite"])).toMatchObject({ code: "BadRequest" });
+    expect(await p.requestRaw(NET, "upload", ["/x", ftp.home, ftp.home, "overwrite"])).toMatchObject({ code: "BadRequest" });
   });
 
   it("leaves nothing in the local folder when the page goes away mid-download", async () => {
@@ -228,7 +228,7 @@ describe.skipIf(!fs.existsSync(VSFTPD))("a server that goes away under a page's 
         ["upload", ["/up.txt", ftp.home, ftp.home, "ask"]],
         ["download", ["/", `${ftp.home}/a`, `${ftp.home}/a`, "ask"]],
       ];
-      for (const [action, args] of calls) expect(await p.request(NET, action, args), action).toMatchObject({ code: "Closed" });
+      for (const [action, args] of calls) expect(await p.requestRaw(NET, action, args), action).toMatchObject({ code: "Closed" });
       expect(result(await p.request(NET, "getDirContent", ["idRemote", ftp.home, ftp.home]))).toEqual({ clientConnected: false });
     } finally {
       await server.dispose();

@@ -8,31 +8,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
+import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, testServer, type TestServer } from "./helpers.js";
 import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
 
 const NET = "NetworkPlugin";
 const STALL_MS = 400;
-
-const entries = (listing: Record<string, unknown>) => {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; listing[`file${i}`]; i++) out.push(listing[`file${i}`] as Record<string, unknown>);
-  return out;
-};
-
-/** How long another page waits for an answer, at most, while `during` runs. */
-async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
-  let done = false;
-  void during.finally(() => (done = true));
-  let worst = 0;
-  while (!done) {
-    const t = Date.now();
-    await other.request("SystemInfoPlugin", "getVersion", []);
-    worst = Math.max(worst, Date.now() - t);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return worst;
-}
 
 describe("FTP client actions against a hostile server", () => {
   let server: TestServer;
@@ -85,7 +65,7 @@ describe("FTP client actions against a hostile server", () => {
     expect(wait).toBeLessThan(1000);
     if (code === "TooLarge") {
       // Cut off near the announced size, not read to the end of the stream.
-      const bar = p.frames.filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
+      const bar = p.pageCalls("progressBar").map(([text]) => text);
       const last = bar.at(-1) ?? "";
       const mb = Number(/of/.test(last) ? /\(([\d.]+) MB/.exec(last)?.[1] ?? "0" : "0");
       expect(mb * 1e6).toBeLessThan(MARGIN + 4 * 1024 * 1024);
@@ -114,7 +94,7 @@ describe("FTP client actions against a hostile server", () => {
   it("sends no repeated progress lines while a transfer is stalled", async () => {
     const p = await connected({ files: { "f.bin": { size: 1_000_000, body: () => stops(100_000) } } }, { stallMs: 1500 });
     expect((await p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"])).code).toBe("Timeout");
-    const bar = p.frames.filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
+    const bar = p.pageCalls("progressBar").map(([text]) => text);
     expect(bar.length).toBeGreaterThan(0);
     for (let i = 1; i < bar.length; i++) expect(bar[i]).not.toBe(bar[i - 1]);
   });
@@ -153,9 +133,9 @@ describe("FTP client actions against a hostile server", () => {
     const listing = p.request(NET, "getDirContent", ["idroot", "/big", "/big"]);
     const wait = await longestWait(other, listing);
     clearInterval(sampler);
-    const r = (await listing) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    expect(r.result.ftpFiles.cut).toBe(true);
-    expect(entries(r.result.ftpFiles).length).toBe(200_000);
+    const r = await listing;
+    expect(r.result?.ftpFiles?.cut).toBe(true);
+    expect(entries(r.result?.ftpFiles).length).toBe(200_000);
     expect(wait).toBeLessThan(1500);
     expect((peak - before) / 2 ** 20).toBeLessThan(600);
   }, 60_000);
@@ -165,9 +145,9 @@ describe("FTP client actions against a hostile server", () => {
     ["bytes", { listingBytes: 64 * 1024 }, null],
   ] as const)("cuts a long listing at the %s limit", async (_what, limits, count) => {
     const p = await connected({ listing: () => endlessListing(100) }, { stallMs: 5000, ...limits });
-    const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    expect(r.result.ftpFiles.cut).toBe(true);
-    const n = entries(r.result.ftpFiles).length;
+    const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
+    expect(r.result?.ftpFiles?.cut).toBe(true);
+    const n = entries(r.result?.ftpFiles).length;
     if (count !== null) expect(n).toBe(count);
     else expect(n).toBeLessThan(64 * 1024 / 40);
     // The next listing goes out on a working connection.
@@ -195,8 +175,8 @@ describe("FTP client actions against a hostile server", () => {
   it("shows a Latin-1 name with its byte kept, and downloads it by those bytes under a readable name", async () => {
     const latin = "caf\xe9.txt";
     const p = await connected({ files: { [latin]: { size: 3, body: () => [Buffer.from("abc")] } }, listing: () => [Buffer.from(listingLine(latin), "latin1")] });
-    const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    const [entry] = entries(r.result.ftpFiles);
+    const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
+    const [entry] = entries(r.result?.ftpFiles);
     expect(entry).toMatchObject({ fileName: "caf\uf7e9.txt", fileNameAbsolute: "/caf\uf7e9.txt" });
     expect((await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "ask"])).result).toEqual({ retval: true, name: "café.txt" });
     expect(ftp!.commands).toContain("RETR /caf\xe9.txt");
@@ -208,8 +188,8 @@ describe("FTP client actions against a hostile server", () => {
 
   it("shows a name with a carriage return escaped, and refuses to ask for it rather than fetch another file", async () => {
     const p = await connected({ files: { a: { size: 1, body: () => [Buffer.from("A")] } }, listing: () => [Buffer.from(listingLine("a\rb"), "latin1")] });
-    const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Reply & { result: { ftpFiles: Record<string, unknown> } };
-    const [entry] = entries(r.result.ftpFiles);
+    const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
+    const [entry] = entries(r.result?.ftpFiles);
     expect(entry).toMatchObject({ fileName: "a\uf70db" });
     const d = await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "ask"]);
     expect(d.code).toBe("BadName");

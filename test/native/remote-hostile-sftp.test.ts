@@ -8,33 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
+import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, testServer, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
 import { hostileSftp, type HostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
 const NET = "NetworkPlugin";
 const KiB = 1024;
 const MiB = 1024 * KiB;
-
-type Listing = Reply & { result: { clientConnected: boolean; ftpFiles: Record<string, unknown> } };
-const entries = (listing: Record<string, unknown>) => {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; listing[`file${i}`]; i++) out.push(listing[`file${i}`] as Record<string, unknown>);
-  return out;
-};
-
-/** The longest answer time of another page while `during` runs. */
-async function longestWait(other: BridgeClient, during: Promise<unknown>): Promise<number> {
-  let done = false;
-  void during.finally(() => (done = true));
-  let worst = 0;
-  while (!done) {
-    const t = Date.now();
-    await other.request("SystemInfoPlugin", "getVersion", []);
-    worst = Math.max(worst, Date.now() - t);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return worst;
-}
 
 describe("SFTP client actions against a hostile server", () => {
   let server: TestServer;

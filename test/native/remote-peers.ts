@@ -1,114 +1,43 @@
 // Real servers on loopback for the remote tests: Debian's vsftpd and OpenSSH's
 // sshd, each started on a free port with a generated configuration in a
 // temporary folder, and stopped with it.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { daemon } from "../shared/daemon.mjs";
+import { freePort } from "../shared/ports.mjs";
+import { startVsftpd as startSharedVsftpd, type Peer } from "../shared/vsftpd.mjs";
 import { isRoot, removeTree, tempDir } from "./helpers.js";
 
-export const VSFTPD = "/usr/sbin/vsftpd";
+export { freePort } from "../shared/ports.mjs";
+export { VSFTPD } from "../shared/vsftpd.mjs";
 export const SSHD = "/usr/sbin/sshd";
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** Waits until something accepts connections on the port (the server is up). */
-async function waitForPort(port: number, proc: ChildProcess, what: string, output: () => string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`${what} exited (${proc.exitCode}): ${output()}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, "127.0.0.1");
-      s.once("connect", () => (s.destroy(), resolve(true)));
-      s.once("error", () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what} did not start: ${output()}`);
-}
-
-export interface Peer {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  /** Real folder that the login starts in. */
-  home: string;
-  stop(): Promise<void>;
-}
-
-function startProcess(cmd: string, args: string[]): { proc: ChildProcess; output: () => string } {
-  const proc = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
-  let out = "";
-  proc.stdout!.on("data", (d) => (out += d));
-  proc.stderr!.on("data", (d) => (out += d));
-  return { proc, output: () => out };
-}
-
-async function stopProcess(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
-    proc.once("exit", () => resolve());
-    proc.kill("SIGTERM");
-  });
-}
+export type { Peer } from "../shared/vsftpd.mjs";
 
 /**
- * vsftpd with anonymous login allowed to write (upload, folders, rename,
- * delete) into a fresh folder. It runs as the launching user, so it needs no
- * privileges and does not chroot: the login folder is the real folder's path.
- * `only` turns the other data connection mode off, so a client that falls
- * back to it fails.
+ * vsftpd with anonymous login allowed to write into a fresh folder, which
+ * stop() removes. `only` turns the other data connection mode off, so a
+ * client that falls back to it fails.
  */
 export async function startVsftpd(only?: "active" | "passive", maxClients = 50): Promise<Peer> {
   const dir = await tempDir("tovira-vsftpd-");
   const home = path.join(dir, "home");
   await fsp.mkdir(home, { mode: 0o777 });
   await fsp.chmod(home, 0o777);
-  const port = await freePort();
-  const conf = path.join(dir, "vsftpd.conf");
-  await fsp.writeFile(
-    conf,
-    [
-      "listen=YES", "listen_ipv6=NO", "listen_address=127.0.0.1", `listen_port=${port}`, "background=NO",
-      "run_as_launching_user=YES", "anonymous_enable=YES", "local_enable=NO", "no_anon_password=YES",
-      `anon_root=${home}`, "write_enable=YES", "anon_upload_enable=YES", "anon_mkdir_write_enable=YES",
-      "anon_other_write_enable=YES", "anon_umask=022", "anon_world_readable_only=NO", "seccomp_sandbox=NO",
-      "isolate=NO", "isolate_network=NO", `pasv_enable=${only === "active" ? "NO" : "YES"}`,
-      `port_enable=${only === "passive" ? "NO" : "YES"}`, "connect_from_port_20=NO",
-      "utf8_filesystem=YES", "xferlog_enable=NO", "dual_log_enable=NO", `secure_chroot_dir=${dir}`,
-      `max_clients=${maxClients}`, `max_per_ip=${maxClients}`, "idle_session_timeout=120",
-      "",
-    ].join("\n"),
-  );
-  const { proc, output } = startProcess(VSFTPD, [conf]);
+  let peer;
   try {
-    await waitForPort(port, proc, "vsftpd", output);
+    peer = await startSharedVsftpd({ home, dir, only, maxClients });
   } catch (err) {
-    await stopProcess(proc);
     await removeTree(dir);
     throw err;
   }
   return {
-    host: "127.0.0.1",
-    port,
-    user: "anonymous",
-    password: "anonymous",
-    home,
+    ...peer,
     async stop() {
-      await stopProcess(proc);
+      await peer.stop();
       await removeTree(dir);
     },
   };
@@ -182,12 +111,12 @@ export async function startSshd(): Promise<Peer & { hostKeyFile: string; rotateH
       "",
     ].join("\n"),
   );
-  let running = startProcess(SSHD, ["-D", "-e", "-f", conf, "-p", String(port)]);
+  let running = daemon(SSHD, ["-D", "-e", "-f", conf, "-p", String(port)], "sshd");
   const up = async () => {
     try {
-      await waitForPort(port, running.proc, "sshd", running.output);
+      await running.up(port);
     } catch (err) {
-      await stopProcess(running.proc);
+      await running.stop();
       throw err;
     }
   };
@@ -201,13 +130,13 @@ export async function startSshd(): Promise<Peer & { hostKeyFile: string; rotateH
     hostKeyFile,
     /** Restarts the server with a new host key (a changed or impersonated server). */
     async rotateHostKey() {
-      await stopProcess(running.proc);
+      await running.stop();
       await newKey();
-      running = startProcess(SSHD, ["-D", "-e", "-f", conf, "-p", String(port)]);
+      running = daemon(SSHD, ["-D", "-e", "-f", conf, "-p", String(port)], "sshd");
       await up();
     },
     async stop() {
-      await stopProcess(running.proc);
+      await running.stop();
       try {
         accountTool("userdel", [SFTP_USER]);
       } catch {

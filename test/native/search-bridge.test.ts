@@ -42,7 +42,7 @@ describe("over the bridge", () => {
     [["/", 6, "2026/1/01"], /YYYY\/MM\/DD/],
     [["/", 7, ""], /empty/],
   ])("refuses %j with BadRequest", async (args, text) => {
-    const reply = await page.request("FileExplorerPlugin", "search", args);
+    const reply = await page.requestRaw("FileExplorerPlugin", "search", args);
     expect(reply).toMatchObject({ code: "BadRequest" });
     expect(reply.error).toMatch(text);
   });
@@ -78,16 +78,17 @@ describe("folders the server may not read", () => {
     const server = await startProcess(root, data, isRoot ? { uid: NOBODY, gid: NOBODY } : undefined);
     try {
       const bridge = await openBridge(server.port, server.token);
-      const reply = await bridge.call("FileExplorerPlugin", "search", ["/", 1, "X-"]);
+      const reply = await bridge.request("FileExplorerPlugin", "search", ["/", 1, "X-"]);
       const found = numbered<FileEntry>(reply.result as FolderListing, "file");
       expect(found.map((e) => e.fileNameAbsolute)).toEqual(["/x-closed", "/x-top.txt", "/open/x-visible.txt"]);
       expect(found[0]).toMatchObject({ fileType: "folder", fileLenght: 0, fileAttribute: "--" });
 
-      const closed = await bridge.call("FileExplorerPlugin", "search", ["/x-closed", 1, "x"]);
+      const closed = await bridge.request("FileExplorerPlugin", "search", ["/x-closed", 1, "x"]);
       expect(closed).toMatchObject({ code: "Denied" });
       // The server goes on serving.
-      expect((await bridge.call("FileExplorerPlugin", "search", ["/open", 2, ".TXT"])).result).toMatchObject({ fileLenght: 1 });
-      await bridge.close();
+      expect((await bridge.request("FileExplorerPlugin", "search", ["/open", 2, ".TXT"])).result).toMatchObject({ fileLenght: 1 });
+      bridge.close();
+      await bridge.closed;
     } finally {
       server.child.kill("SIGTERM");
       await server.exited;

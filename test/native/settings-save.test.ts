@@ -5,7 +5,11 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ArgsOf } from "../../src/wire/actions.js";
+import type { SettingsRecord } from "../../src/wire/records.js";
 import { BridgeClient, tempDir, testServer, type TestServer } from "./helpers.js";
+
+type SaveArgs = ArgsOf<"FileExplorerPlugin", "saveSettings">;
 import { build } from "./ops-helpers.js";
 
 let server: TestServer;
@@ -50,7 +54,7 @@ describe("checkdir", () => {
 });
 
 describe("saveSettings", () => {
-  it.each([
+  it.each<[string, SaveArgs]>([
     ["a missing home folder", ["/nope", "true", "1048576", "10"]],
     ["a file as home folder", ["/docs/a.txt", "true", "1048576", "10"]],
     ["a home folder reached through a link out of the root", ["/link-out", "true", "1048576", "10"]],
@@ -79,7 +83,7 @@ describe("saveSettings", () => {
     expect((await page.request(F, "getSettings", [])).result).toEqual(settingsBefore);
   });
 
-  it.each([
+  it.each<[string, SaveArgs, SettingsRecord]>([
     ["the minimums", ["/docs", "true", "1048576", "10"], { homeDir: "/docs", enableBin: "true", maxBinBytes: "1048576", maxBinFiles: "10" }],
     [
       "texts read as the screen reads them",

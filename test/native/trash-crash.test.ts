@@ -126,7 +126,8 @@ describe("a kill -9", () => {
       bigTree(path.join(mnt, "big tree"), FILES, BYTES);
       const server = await startProcess(root, data);
       const bridge = await openBridge(server.port, server.token);
-      void bridge.call(F, "eraseFileFolder", ["/mnt/big tree"]);
+      // Never answered: the server is killed under it.
+      bridge.request(F, "eraseFileFolder", ["/mnt/big tree"]).catch(() => undefined);
       // Killed once the copy into the bin is under way.
       const staging = path.join(data, "Trash/.staging");
       await waitFor("the copy", () => fs.existsSync(staging) && fs.readdirSync(staging).length > 0 && paths(staging).length > 50);
@@ -141,12 +142,13 @@ describe("a kill -9", () => {
         expect(fs.readdirSync(staging)).toEqual([]);
         const b2 = await openBridge(again.port, again.token);
         // The info file made before the copy is listed, so nothing vanishes, and it can be erased.
-        const listed = numbered<BinEntry>((await b2.call(F, "recycleBinList", [])).result as object, "operationfile");
+        const listed = numbered<BinEntry>((await b2.request(F, "recycleBinList", [])).result as object, "operationfile");
         expect(listed.map((e) => [e.path, e.fileFolderLength, e.isPresent])).toEqual([["/mnt/big tree", 0, "true"]]);
-        expect((await b2.call(F, "restoreFileRecycleBin", [String(listed[0]!.id)])).code).toBe("NotFound");
-        expect((await b2.call(F, "removeElementRecycleBin", [String(listed[0]!.id)])).error).toBeUndefined();
-        expect((await b2.call(F, "countFileRecycleBin", [])).result).toEqual({ countFile: 0 });
-        await b2.close();
+        expect((await b2.request(F, "restoreFileRecycleBin", [String(listed[0]!.id)])).code).toBe("NotFound");
+        expect((await b2.request(F, "removeElementRecycleBin", [String(listed[0]!.id)])).error).toBeUndefined();
+        expect((await b2.request(F, "countFileRecycleBin", [])).result).toEqual({ countFile: 0 });
+        b2.close();
+        await b2.closed;
         expect(wholeTree(path.join(mnt, "big tree"), FILES, BYTES)).toBe(true);
       } finally {
         again.child.kill("SIGKILL");
@@ -166,8 +168,9 @@ describe("a kill -9", () => {
     for (let k = 0; k < 4; k++) bigTree(path.join(root, `item ${k}`), FILES, BYTES);
     const server = await startProcess(root, data);
     const bridge = await openBridge(server.port, server.token);
-    for (let k = 0; k < 4; k++) expect((await bridge.call(F, "eraseFileFolder", [`/item ${k}`])).result).toEqual({ retval: 0 });
-    void bridge.call(F, "emptyRecycleBin", []);
+    for (let k = 0; k < 4; k++) expect((await bridge.request(F, "eraseFileFolder", [`/item ${k}`])).result).toEqual({ retval: 0 });
+    // Never answered: the server is killed under it.
+    bridge.request(F, "emptyRecycleBin", []).catch(() => undefined);
     const expunge = path.join(data, "Trash/.expunge");
     await waitFor("the removal", () => fs.readdirSync(expunge).length > 0);
     server.child.kill("SIGKILL");
@@ -190,8 +193,9 @@ describe("a kill -9", () => {
     try {
       expect(fs.readdirSync(expunge)).toEqual([]);
       const b2 = await openBridge(again.port, again.token);
-      expect((await b2.call(F, "countFileRecycleBin", [])).result).toEqual({ countFile: infos.length });
-      await b2.close();
+      expect((await b2.request(F, "countFileRecycleBin", [])).result).toEqual({ countFile: infos.length });
+      b2.close();
+      await b2.closed;
     } finally {
       again.child.kill("SIGKILL");
       await again.exited;

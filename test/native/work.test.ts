@@ -3,7 +3,7 @@
 // leaves behind. Then the same through the bridge: a flood of searches from
 // one page is partly refused, and another page still gets its answers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NativeError } from "../../src/native/errors.js";
+import type { NativeError } from "../../src/native/errors.js";
 import { WorkQueue, type WorkLimits } from "../../src/native/work.js";
 import { makeTree, PageSet, testServer, type TestServer } from "./helpers.js";
 

@@ -1,7 +1,7 @@
 // The page's bridge client against a scripted socket: it never stops trying,
 // ends the requests a dropped link took with it, and names its session each time.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RETRY_DELAYS_MS, SocketBridge, type LinkStatus, type ProbeResult, type Unanswered } from "../../src/page/platform/bridge.js";
+import { dispatchPageCall, onPageCall, RETRY_DELAYS_MS, SocketBridge, type LinkStatus, type ProbeResult, type Unanswered } from "../../src/page/platform/bridge.js";
 import type { BridgeError } from "../../src/page/platform/bridge.js";
 
 class FakeSocket {
@@ -223,5 +223,29 @@ describe("a link that dies without a close", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(s.sent).toEqual([]);
     expect(FakeSocket.made).toHaveLength(1);
+  });
+});
+
+describe("calls from the native side", () => {
+  it.each<[string, unknown, unknown[] | null]>([
+    ["a known call with the arguments of its shape", ["line one"], ["line one"]],
+    ["a number where the line's text goes", [42], null],
+    ["one argument too many", ["line", "extra"], null],
+    ["arguments that are no list", "line", null],
+  ])("runs the page operation for %s, and nothing otherwise", (_what, args, expected) => {
+    const seen: unknown[][] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onPageCall("addServerFtpLog", (...a) => void seen.push(a));
+    dispatchPageCall("addServerFtpLog", args);
+    expect(seen).toEqual(expected === null ? [] : [expected]);
+    expect(warn).toHaveBeenCalledTimes(expected === null ? 1 : 0);
+    warn.mockRestore();
+  });
+
+  it("drops a name that is no page call, even one the page's objects hold", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    for (const name of ["toString", "__proto__", "constructor", 7]) dispatchPageCall(name, []);
+    expect(warn).toHaveBeenCalledTimes(4);
+    warn.mockRestore();
   });
 });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SIGN_IN_GRACE_MS, cloudStorage, onResume } from "../../src/page/cloud/cloud.js";
 import { hasReservedTab, openUrl, releaseTab } from "../../src/page/platform/viewer.js";
 import { app } from "../../src/page/shell/state.js";
+import type { Done } from "../../src/wire/records.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
 const N = "NetworkPlugin";
@@ -91,7 +92,7 @@ describe("cloud accounts", () => {
       tabs.push(tab);
       return tab as unknown as Window;
     }) as typeof window.open);
-    const answers: ((v: unknown) => void)[] = [];
+    const answers: ((v: Done) => void)[] = [];
     const fails: ((e: unknown) => void)[] = [];
     b.on(N, "connectSkyDrive", () => new Promise((resolve, reject) => (answers.push(resolve), fails.push(reject))));
     tap(row(1));
@@ -123,7 +124,7 @@ describe("cloud accounts", () => {
     [0, "connectDropBox", { clientConnected: false }, true],
     [0, "connectDropBox", { clientConnected: true }, false],
     [1, "connectSkyDrive", {}, false],
-  ])("row %i reserves the sign-in tab within the tap; after %s answers %j it is still held: %s", async (i, action, answer, held) => {
+  ] as const)("row %i reserves the sign-in tab within the tap; after %s answers %j it is still held: %s", async (i, action, answer, held) => {
     b.on(N, action, () => answer);
     tap(row(i));
     // Within the tap itself, before any answer: browsers allow a tab only then.

@@ -7,6 +7,7 @@ import { readClipboard } from "../../src/page/fileops/paste.js";
 import { deleteSelected } from "../../src/page/fileops/erase.js";
 import { selectData } from "../../src/page/browser/selection.js";
 import { app } from "../../src/page/shell/state.js";
+import type { OperationListing, RetvalRecord } from "../../src/wire/records.js";
 import { entry, failure, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -58,10 +59,11 @@ function lastListed(): unknown {
   return sentOf("getDirContent").at(-1)?.[1];
 }
 /** A listing as the device sends it; records are loosely typed on purpose, as bad ones must be handled too. */
-function ops(records: object[]) {
+/** A listing of operations in the wire's shape; the records may be looser than the type, as a device's might be. */
+function ops(records: object[]): OperationListing {
   const l: Record<string, unknown> = {};
   records.forEach((r, i) => (l["operationfile" + i] = r));
-  return l;
+  return l as OperationListing;
 }
 
 beforeEach(async () => {
@@ -165,7 +167,7 @@ describe("the reason line of New and Rename", () => {
     ["New", "sub_Add", "newFileFolder", { retval: 1, code: "Denied" }, "Generic Error", "You do not have permission for this"],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "Protected" }, "Generic Error", "This folder is protected: it cannot be erased, renamed or moved"],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1 }, "Generic Error", "An unexpected error occurred"],
-  ])("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason) => {
+  ] as const)("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason) => {
     select("/mnt/sdcard/Music", "folder");
     b.on(F, action, () => reply);
     menuClick(command);
@@ -308,7 +310,7 @@ describe("erase", () => {
     tick("/mnt/sdcard/b.txt");
     tick("/mnt/sdcard/c.txt");
     b.on(F, "eraseCheck", () => forecast({ files: 3 }));
-    b.on(F, "eraseFileFolder", ([p]) => (p === "/mnt/sdcard/b.txt" ? { retval: 1, code: "Denied" } : { retval: 0 }));
+    b.on(F, "eraseFileFolder", ([p]) => (p === "/mnt/sdcard/b.txt" ? { retval: 1, code: "Denied" as const } : { retval: 0 }));
     menuClick("sub_Delete");
     await settle();
     click("buttonConferma");
@@ -491,7 +493,7 @@ describe("copy, cut and paste", () => {
     expect(winText()).toContain("/mnt/other/x.txt");
   });
 
-  it.each([
+  it.each<[string, () => RetvalRecord, string]>([
     ["a refused step", () => ({ retval: 1, code: "NoSpace" }), "The disk is full"],
     ["a failed call", () => {
       throw failure("Denied");
@@ -577,7 +579,7 @@ describe("details, zip and unzip", () => {
   it.each([
     ["Details", "sub_Details", "getDetailsContent"],
     ["E-mail", "sub_Email", "email"],
-  ])("a failed %s says which item and why", async (_, command, action) => {
+  ] as const)("a failed %s says which item and why", async (_, command, action) => {
     select("/mnt/sdcard/a.txt", "file");
     b.on(F, action, () => {
       throw failure("NotFound");
@@ -606,7 +608,7 @@ describe("details, zip and unzip", () => {
     ["zip", "sub_Zip", "NotFound", "The file or folder no longer exists"],
     ["unzip", "sub_Unzip", "Unsafe", "The archive is unsafe"],
     ["unzip", "sub_Unzip", "NoSpace", "The disk is full"],
-  ])("a refused %s stays in its window with the reason; OK lists the folder", async (action, command, code, reason) => {
+  ] as const)("a refused %s stays in its window with the reason; OK lists the folder", async (action, command, code, reason) => {
     select(action === "zip" ? "/mnt/sdcard/a.txt" : "/mnt/sdcard/a.zip", "file");
     b.on(F, action, () => {
       throw failure(code);

@@ -8,9 +8,11 @@ import { setBridge } from "../../src/page/platform/bridge.js";
 import { fadeTiming } from "../../src/page/platform/fade.js";
 import { loadBundles } from "../../src/page/shell/messages.js";
 import { resetState } from "../../src/page/shell/state.js";
+import type { ActionName, ArgsOf, ResultOf, ServiceName } from "../../src/wire/actions.js";
 import type { FileEntry, FolderListing } from "../../src/wire/records.js";
 
-type Handler = (args: unknown[]) => unknown;
+/** What the scripted native side answers to one action: its result, from the arguments sent. */
+type Handler<S extends ServiceName, A extends ActionName<S>> = (args: ArgsOf<S, A>) => ResultOf<S, A> | Promise<ResultOf<S, A>>;
 
 export interface Sent {
   service: string;
@@ -20,28 +22,28 @@ export interface Sent {
 
 export class ScriptedBridge implements Bridge {
   readonly sent: Sent[] = [];
-  private readonly table = new Map<string, Handler>();
+  private readonly table = new Map<string, (args: unknown[]) => unknown>();
 
-  on(service: string, action: string, handler: Handler): this {
-    this.table.set(`${service}.${action}`, handler);
+  on<S extends ServiceName, A extends ActionName<S>>(service: S, action: A, handler: Handler<S, A>): this {
+    this.table.set(`${service}.${action}`, handler as (args: unknown[]) => unknown);
     return this;
   }
 
-  call(service: string, action: string, args: unknown): Promise<never> {
+  call<S extends ServiceName, A extends ActionName<S>>(service: S, action: A, args: ArgsOf<S, A>): Promise<ResultOf<S, A>> {
     this.sent.push({ service, action, args: args as unknown[] });
     const h = this.table.get(`${service}.${action}`);
     return new Promise((resolve, reject) => {
       setTimeout(() => {
         if (!h) return reject({ message: "not available", code: "Unavailable" } satisfies BridgeError);
         try {
-          resolve(h(args as unknown[]) as never);
+          resolve(h(args as unknown[]) as ResultOf<S, A>);
         } catch (e) {
           // A thrown error's code (see `failure`) travels as the native side's code would.
           const { code, path } = e as { code?: string; path?: string };
           reject({ message: (e as Error).message, ...(code ? { code } : {}), ...(path ? { path } : {}) } satisfies BridgeError);
         }
       }, 0);
-    }) as Promise<never>;
+    });
   }
 
   actions(service?: string): string[] {

@@ -4,6 +4,7 @@ import { registerOperation } from "../../src/page/browser/operations.js";
 import { binDetailsText, deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "../../src/page/recyclebin/binops.js";
 import { binItem, refreshBinView, selectedBinItem } from "../../src/page/recyclebin/binview.js";
 import { app } from "../../src/page/shell/state.js";
+import type { BinListing } from "../../src/wire/records.js";
 import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -18,10 +19,11 @@ const BIN_CMDS = ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin
 function binEntry(id: string, path: string, type = "file", length: number | string = 512) {
   return { id, path, fileFolderType: type, fileFolderLength: length, isPresent: "false", isPresentLen: 0, dateDeleted: "2026/12/22 10:11:12" };
 }
-function bin(count: number | string, ...entries: (ReturnType<typeof binEntry> | undefined)[]) {
+/** A bin listing in the wire's shape; its values may be looser than the type (a count as text), as a device's might be. */
+function bin(count: number | string, ...entries: (ReturnType<typeof binEntry> | undefined)[]): BinListing {
   const r: Record<string, unknown> = { countFile: count };
   entries.forEach((e, i) => e && (r["operationfile" + i] = e));
-  return r;
+  return r as unknown as BinListing;
 }
 const message = () => document.getElementById("idMessage")?.textContent ?? "";
 const binRows = () => [...document.querySelectorAll<HTMLElement>("#idView .bin-row")];
@@ -29,7 +31,7 @@ const badge = () => document.querySelector("#sub_Bin .bin-badge")?.textContent ?
 const binPicture = () => document.querySelector<HTMLImageElement>("#sub_Bin .command-picture")?.getAttribute("src");
 
 let b: ScriptedBridge;
-let binContent: Record<string, unknown>;
+let binContent: BinListing;
 let count = 0;
 
 beforeEach(async () => {
@@ -127,7 +129,7 @@ describe("the bin commands", () => {
     ["erase", "sub_EraseBin", "removeElementRecycleBin", "NotFound", "The file or folder no longer exists"],
     ["restore", "sub_Restore", "restoreFileRecycleBin", "OutsideRoot", "It leads outside the device's shared root"],
     ["restore", "sub_Restore", "restoreFileRecycleBin", "Exists", "The name is already taken"],
-  ])("a failed %s says why in the window, and its OK lists the bin again", async (_, command, action, code, reason) => {
+  ] as const)("a failed %s says why in the window, and its OK lists the bin again", async (_, command, action, code, reason) => {
     await openBin(binEntry("d", "/mnt/sdcard/Trips", "folder"));
     b.on(F, action, () => {
       throw failure(code, "refused by the device");

@@ -45,7 +45,8 @@ describe("start-up", () => {
   ])("enableBin %j shows the Bin command: %s", async (value, shown) => {
     const b = await freshPage();
     startupHooks.explorer = explorer;
-    b.on(S, "getVersion", () => ({ version: "T", language: "en", homeDir: "/", enableBin: value, ip: "10.1.2.3", date: "" }));
+    // The record as a faulty device might send it: enableBin other than a boolean.
+    b.on(S, "getVersion", () => ({ version: "T", language: "en", homeDir: "/", enableBin: value as boolean, ip: "10.1.2.3", date: "" }));
     b.on("FileExplorerPlugin", "getDirContent", ([id, p]) => ({ id, folder: p, fileLenght: 0 }));
     vi.useFakeTimers();
     onDeviceReady("");

@@ -3,8 +3,8 @@ import { clientFtp, clientSFtp } from "../../src/page/network/clients.js";
 import { insidePane, progressBar, walkLimits } from "../../src/page/network/transfer.js";
 import { displayFtpFiles, displayLocalFiles, displayRemoteFiles, paneListId, refreshLocal, refreshRemote } from "../../src/page/network/twopane.js";
 import { app } from "../../src/page/shell/state.js";
-import type { RemoteListing } from "../../src/wire/records.js";
-import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
+import type { RemoteListing, TransferResult } from "../../src/wire/records.js";
+import { entry, failure, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
 const N = "NetworkPlugin";
 const F = "FileExplorerPlugin";
@@ -345,16 +345,11 @@ describe("the one selection", () => {
 
   it("moves a pane whose folder is gone up to the nearest one that exists", async () => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
-    // The scripted bridge answers failures without a code: the missing folders fail as the device's do.
-    const bridgeCall = b.call.bind(b);
-    b.call = ((service: string, action: string, args: unknown) => {
-      const p = (args as unknown[])[1];
-      if (service === F && action === "getDirContent" && (p === "/home/user" || p === "/home")) {
-        b.sent.push({ service, action, args: args as unknown[] });
-        return Promise.reject({ message: "No such folder", code: "NotFound" });
-      }
-      return bridgeCall(service, action, args);
-    }) as typeof b.call;
+    // The missing folders fail as the device's do.
+    b.on(F, "getDirContent", ([id, p]) => {
+      if (p === "/home/user" || p === "/home") throw failure("NotFound", "No such folder");
+      return listing(id, p, []);
+    });
     refreshLocal();
     await settle();
     expect(b.sent.filter((s) => s.service === F).map((s) => s.args[1])).toEqual(["/home/user", "/home", "/"]);
@@ -363,8 +358,8 @@ describe("the one selection", () => {
 
   it("erases a local folder's content before the folder, and a refused step says which item and why", async () => {
     displayLocalFiles(listing("x", "/home/user", [entry("/home/user/box", "folder")]));
-    b.on(F, "listFilesSourceDest", () => ({ operationfile0: { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/home/user/box/f.txt" } }));
-    b.on(F, "eraseFileFolder", ([p]) => (p === "/home/user/box" ? { retval: 1, code: "NotEmpty" } : { retval: 0 }));
+    b.on(F, "listFilesSourceDest", () => ({ operationfile0: { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/home/user/box/f.txt" } }) as const);
+    b.on(F, "eraseFileFolder", ([p]) => (p === "/home/user/box" ? { retval: 1, code: "NotEmpty" as const } : { retval: 0 }));
     tap(paneRows("Local")[1].querySelector(".select-mark")!);
     command("sub_Delete");
     await settle();
@@ -407,7 +402,7 @@ describe("whole folders and taken names", () => {
 
   it("stops before the next item on Cancel, and says how far it got", async () => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
-    let release: (v: unknown) => void = () => undefined;
+    let release: (v: TransferResult) => void = () => undefined;
     b.on(N, "download", () => new Promise((r) => (release = r)));
     tap(paneRows("Remote")[0].querySelector(".select-mark")!);
     command("sub_Download");

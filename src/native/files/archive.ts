@@ -18,7 +18,7 @@ import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { NativeError, fsFailure } from "../errors.js";
 import { O_PATH, fdPath, noFollow, type Jail, type Pinned } from "./jail.js";
 import { childPath } from "./names.js";
 import { inFolder, removeTree } from "./tree.js";

@@ -6,7 +6,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { FileEntry, FolderListing } from "../../wire/records.js";
 import { fsFailure } from "../errors.js";
-import { AccessModel, accessAttribute, probeAccess } from "./access.js";
+import { type AccessModel, accessAttribute, probeAccess } from "./access.js";
 import type { Jail, Pinned } from "./jail.js";
 import { childPath } from "./names.js";
 import { FIELDS, Kind, compareNames, type StatBatch, type StatPool } from "./stat-pool.js";

@@ -4,7 +4,7 @@
 // pool costs tens, and a folder of thousands of items is that many steps.
 import fs from "node:fs";
 import { NativeError, fsFailure } from "../errors.js";
-import { type Jail, type Pinned } from "./jail.js";
+import type { Jail, Pinned } from "./jail.js";
 
 /**
  * The entry named by `virtual` without following its last part: its folder is

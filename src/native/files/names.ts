@@ -23,10 +23,7 @@ export function childPath(folder: string, name: string): string {
 }
 
 /** Folder of a virtual path ("/" for an item at the top). */
-export function parentPath(virtual: string): string {
-  const i = virtual.lastIndexOf("/");
-  return i <= 0 ? "/" : virtual.slice(0, i);
-}
+export { parentOf as parentPath } from "../../wire/paths.js";
 
 /**
  * The n-th alternative of a name: "report (2).txt", "photos (3)". The count

@@ -12,33 +12,23 @@
 // holds the names of the folders it is reading.
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { FileEntry, FolderListing } from "../../wire/records.js";
 import { NativeError, fsFailure } from "../errors.js";
 import { stderrLogger, type Logger } from "../log.js";
-import { accessAttribute, type AccessModel } from "./access.js";
 import fs from "node:fs";
-import { O_PATH, type Jail, type Pinned } from "./jail.js";
+import { accessAttribute, type AccessModel } from "./access.js";
+import type { Jail, Pinned } from "./jail.js";
 import { resolveFolder } from "./locate.js";
-import { compareNames } from "./stat-pool.js";
+import { compareNames, foldName } from "./order.js";
+import { FACTS, SHOWN, type Filter, type Job, type Reply, type Request } from "./search-protocol.js";
+import { startWorker } from "./workers.js";
 
 /** Most entries one result holds; the walk stops at the next find. */
 export const SEARCH_CAP = 10_000;
 
-/** Name filters: 1 starts with, 2 ends with, 3 equals, 7 contains. Date filters: 4 before, 5 after, 6 on the day. */
-export type Filter =
-  | { kind: "name"; how: 1 | 2 | 3 | 7; needle: string }
-  /** Modification times t with from <= t < to, in ms since the epoch. */
-  | { kind: "date"; from: number; to: number };
-
-/** Per find, FACTS numbers: shown kind, mode, uid, gid, length (entries of a folder, bytes of a file), dev. */
-const FACTS = 6;
-const SHOWN = { File: 1, Folder: 2, Unusable: 3, Link: 4 } as const;
-
-/** Names are compared in one form: NFC, so a name typed precomposed finds its decomposed twin, then lower case. */
-export function foldName(name: string): string {
-  return name.normalize("NFC").toLowerCase();
-}
+export type { Filter } from "./search-protocol.js";
+export { foldName } from "./order.js";
 
 /**
  * The local day a YYYY/MM/DD text names, as [start, end) in ms, or null when
@@ -102,7 +92,7 @@ interface Group {
 }
 
 export async function searchFolder(deps: SearchDeps, virtual: string, filter: number, value: string): Promise<FolderListing> {
-  const { jail, access } = deps;
+  const { jail } = deps;
   const log = deps.log ?? stderrLogger;
   const cap = deps.cap ?? SEARCH_CAP;
   const wanted = parseFilter(filter, value);
@@ -224,38 +214,6 @@ function compareKeys(a: number[], b: number[]): number {
   return a.length - b.length;
 }
 
-interface Job {
-  /** The searched folder's handle (the workers share this process's handles). */
-  start: number;
-  /** Its canonical real path. */
-  startReal: string;
-  /** Canonical real paths below it that are never walked nor shown. */
-  hidden: string[];
-  filter: Filter;
-  cap: number;
-}
-
-/** A worker's answer for a batch of folders. */
-interface Reply {
-  /** Per folder asked: its subfolders' names in listing order. */
-  subs: string[][];
-  /** Per folder asked: how many of the finds below are its own. */
-  counts: number[];
-  /** The finds of all folders asked, folder after folder, each folder's in listing order. */
-  names: string[];
-  /** Link texts, "" for no link. */
-  links: string[];
-  facts: Float64Array;
-  /** Each device this worker had not met before, and whether it is mounted read-only. */
-  devs: [number, boolean][];
-  /** Folders asked that could not be read. */
-  skipped: number;
-  /** errno when the searched folder itself could not be read. */
-  rootError?: string;
-  /** This batch held more finds than the cap allows. */
-  full?: boolean;
-}
-
 interface Outcome {
   truncated: boolean;
   skipped: number;
@@ -267,158 +225,6 @@ interface Sink {
   hits(key: number[], rel: string, reply: Reply, from: number, to: number): void;
 }
 
-// Plain JavaScript so the bundle needs no second entry point. The name order
-// must stay the one of compareNames in stat-pool.ts and the name folding the
-// one of foldName above.
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const path = require("node:path");
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
-const compare = (a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-const fold = (s) => s.normalize("NFC").toLowerCase();
-const FACTS = ${FACTS};
-const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, W_OK } = fs.constants;
-const O_PATH = ${O_PATH};
-const FD = "/proc/self/fd/";
-// A subfolder is counted through its own handle, opened without following a link.
-function count(p) {
-  let fd;
-  try { fd = fs.openSync(p, O_RDONLY | O_DIRECTORY | O_NOFOLLOW); } catch { return 0; }
-  try { return fs.readdirSync(FD + fd).length; } catch { return 0; } finally { fs.closeSync(fd); }
-}
-let job = null;
-
-// The handles of the folders on the way to the last folder read, from the
-// searched one down. Every folder is opened from the handle of the one above
-// it without following a link, so a folder swapped for a link while the search
-// runs ends that branch; folders read one after another share most of the way.
-let chain = [];
-function closeChain(keep) {
-  while (chain.length > keep) fs.closeSync(chain.pop().fd);
-}
-function openRel(rel) {
-  const parts = rel === "" ? [] : rel.split("/");
-  let i = 0;
-  while (i < chain.length && i < parts.length && chain[i].name === parts[i]) i++;
-  closeChain(i);
-  for (; i < parts.length; i++) {
-    const parent = i === 0 ? job.start : chain[i - 1].fd;
-    chain.push({ name: parts[i], fd: fs.openSync(FD + parent + "/" + parts[i], O_PATH | O_DIRECTORY | O_NOFOLLOW) });
-  }
-  return parts.length === 0 ? job.start : chain[parts.length - 1].fd;
-}
-function readOnlyFs(p) {
-  try { fs.accessSync(p, W_OK); return false; } catch (err) { return !!err && err.code === "EROFS"; }
-}
-
-function nameTest(how, needle) {
-  if (how === 1) return (n) => n.startsWith(needle);
-  if (how === 2) return (n) => n.endsWith(needle);
-  if (how === 3) return (n) => n === needle;
-  return (n) => n.includes(needle);
-}
-
-// What a find shows. A link's target is left to the jail's walk on the main
-// thread (kind 4): only its text is read here, and it is never walked into.
-function settle(p, st) {
-  if (st.isSymbolicLink()) {
-    let text = "";
-    try { text = fs.readlinkSync(p); } catch {}
-    return { kind: 4, st, length: 0, link: text };
-  }
-  const folder = st.isDirectory();
-  return { kind: folder ? 2 : 1, st, length: folder ? count(p) : st.size, link: "" };
-}
-
-const UNUSABLE = { kind: 3, st: { mode: 0, uid: 0, gid: 0, dev: -1 }, length: 0, link: "" };
-const byKindThenName = (a, b) => (a.s.kind === 2 ? 0 : 1) - (b.s.kind === 2 ? 0 : 1) || compare(a.name, b.name);
-
-function readFolders(rels) {
-  const { start, filter, cap } = job;
-  const out = { subs: [], counts: [], names: [], links: [], facts: null, devs: [], skipped: 0 };
-  const facts = [];
-  let found = 0;
-  for (const rel of rels) {
-    const real = rel === "" ? job.startReal : job.startReal + "/" + rel;
-    let dir;
-    let ents;
-    try {
-      dir = FD + openRel(rel);
-      ents = fs.readdirSync(dir, { withFileTypes: true });
-    } catch (err) {
-      if (rel === "") out.rootError = (err && err.code) || "EIO";
-      else out.skipped++;
-      out.subs.push([]);
-      out.counts.push(0);
-      continue;
-    }
-    const base = dir + "/";
-    const hits = [];
-    const subs = [];
-    for (const e of ents) {
-      const name = e.name;
-      if (job.hidden.size && job.hidden.has(real + "/" + name)) continue;
-      // Dirent types come from lstat: a link to a folder is never walked into.
-      if (e.isDirectory()) subs.push(name);
-      if (job.test && !job.test(fold(name))) continue;
-      // undefined: gone since readdir; null: lstat refused (no search permission on the folder).
-      let st;
-      try { st = fs.lstatSync(base + name, { throwIfNoEntry: false }); } catch { st = null; }
-      if (!job.test) {
-        if (!st || !(st.mtimeMs >= filter.from && st.mtimeMs < filter.to)) continue;
-      } else if (!st) {
-        // Shown unusable, as listings do; so is a name that is not UTF-8, which cannot be stat'ed as text.
-        if (st === null || name.includes("\\uFFFD")) hits.push({ name, s: UNUSABLE });
-        continue;
-      }
-      hits.push({ name, s: settle(base + name, st) });
-      // More finds than a result holds: the rest of this batch cannot matter.
-      if (found + hits.length > cap) { out.full = true; break; }
-    }
-    hits.sort(byKindThenName);
-    for (const h of hits) {
-      const s = h.s;
-      out.names.push(h.name);
-      out.links.push(s.link);
-      facts.push(s.kind, s.st.mode, s.st.uid, s.st.gid, s.length, s.st.dev);
-      if (s.kind !== 3 && !job.devs.has(s.st.dev)) { job.devs.add(s.st.dev); out.devs.push([s.st.dev, readOnlyFs(base + h.name)]); }
-    }
-    found += hits.length;
-    out.counts.push(hits.length);
-    out.subs.push(subs.sort(compare));
-    if (out.full) {
-      for (let i = out.counts.length; i < rels.length; i++) { out.subs.push([]); out.counts.push(0); }
-      break;
-    }
-  }
-  out.facts = Float64Array.from(facts);
-  return out;
-}
-
-parentPort.on("message", (m) => {
-  try {
-    if (m.job) {
-      const f = m.job.filter;
-      closeChain(0);
-      job = { ...m.job, test: f.kind === "name" ? nameTest(f.how, f.needle) : null, devs: new Set(), hidden: new Set(m.job.hidden) };
-      return;
-    }
-    if (m.end) {
-      // The search is over: no handle of it stays open.
-      closeChain(0);
-      job = null;
-      parentPort.postMessage({ ended: true });
-      return;
-    }
-    const reply = readFolders(m.rels);
-    parentPort.postMessage(reply, [reply.facts.buffer]);
-  } catch (err) {
-    parentPort.postMessage({ error: String((err && err.stack) || err) });
-  }
-});
-`;
-
 /** One worker, asked one batch at a time. */
 class Walker {
   readonly worker: Worker;
@@ -426,7 +232,7 @@ class Walker {
   private pending: { resolve(r: Reply): void; reject(e: Error): void } | null = null;
 
   constructor() {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.worker = startWorker("search");
     this.worker.on("message", (m: Reply & { error?: string }) => {
       const p = this.pending;
       this.pending = null;
@@ -447,7 +253,11 @@ class Walker {
   }
 
   begin(job: Job): void {
-    this.worker.postMessage({ job });
+    this.send({ job });
+  }
+
+  private send(m: Request): void {
+    this.worker.postMessage(m);
   }
 
   /** Ends the search: the worker closes the handles it opened for it. */
@@ -462,7 +272,7 @@ class Walker {
   read(rels: string[]): Promise<Reply> {
     return new Promise<Reply>((resolve, reject) => {
       this.pending = { resolve, reject };
-      this.worker.postMessage({ rels });
+      this.send({ rels });
     });
   }
 }

@@ -1,6 +1,6 @@
 // The file service FileExplorerPlugin: what the page asks of the device's files.
 import { NativeError } from "../errors.js";
-import { type FileAddresses, type ServiceHandlers } from "../services.js";
+import type { FileAddresses, ServiceHandlers } from "../services.js";
 import { AccessModel } from "./access.js";
 import { unzipArchive, zipItems } from "./archive.js";
 import type { Jail } from "./jail.js";

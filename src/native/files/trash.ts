@@ -28,7 +28,7 @@ import { NativeError, errnoOf } from "../errors.js";
 import type { Logger } from "../log.js";
 import { fdPath, openFolder, type Jail, type Pinned } from "./jail.js";
 import { inFolderSync, removeTree } from "./tree.js";
-import { locateSync, lstatOrNone } from "./locate.js";
+import { lstatOrNone } from "./locate.js";
 import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
 import { localDate } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
@@ -656,7 +656,7 @@ export function parseInfo(text: string): ParsedInfo {
     if (line.startsWith("Path=") && p === null) {
       const decoded = decodePercent(line.slice(5));
       // A relative Path= belongs to a volume's own trash folder, not to this one.
-      if (decoded !== null && decoded.startsWith("/") && !decoded.includes("\0")) p = path.posix.normalize(decoded);
+      if (decoded?.startsWith("/") && !decoded.includes("\0")) p = path.posix.normalize(decoded);
     } else if (line.startsWith("DeletionDate=") && date === null) {
       const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)/.exec(line.slice(13));
       if (m) {

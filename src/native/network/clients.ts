@@ -92,7 +92,7 @@ export class RemoteClients {
   /** The page's connection, or null when it has none (or it was lost). */
   private remoteOf(page: Page): Remote | null {
     const r = this.byPage.get(page.id);
-    if (r && r.closed) {
+    if (r?.closed) {
       this.byPage.delete(page.id);
       return null;
     }

@@ -2,7 +2,7 @@
 import type { ConnectResult } from "../../wire/records.js";
 import { withThumbnails } from "../files/thumbnails.js";
 import { newWork, type Work } from "../work.js";
-import { type FileAddresses, type PageHub, type ServiceHandlers } from "../services.js";
+import type { FileAddresses, PageHub, ServiceHandlers } from "../services.js";
 import type { RemoteClients } from "./clients.js";
 import { cloudHandlers } from "./cloud/actions.js";
 import type { CloudAccounts } from "./cloud/accounts.js";

@@ -16,8 +16,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
-import { ARG_SHAPES, PAGE_CALLS, type Kind, type PageCall } from "../../wire/actions.js";
-import { MAX_FRAME_BYTES, SESSION_ID, SESSION_PARAM, type Failure, type FromNative } from "../../wire/bridge.js";
+import { ARG_SHAPES, fits, isPageCall, type Kind, type PageCall, type PageCalls } from "../../wire/actions.js";
+import { MAX_FRAME_BYTES, SESSION_ID, SESSION_PARAM, type Failure, type FromNative, type PageCallFrame } from "../../wire/bridge.js";
 import { NativeError } from "../errors.js";
 import type { Logger } from "../log.js";
 import type { Page, PageHub, Registry } from "../services.js";
@@ -34,22 +34,7 @@ export const SESSION_GRACE_MS = 3 * 60_000;
 /** How often a page's socket must show it is still there, by default. */
 export const HEARTBEAT_MS = 30_000;
 
-const ALLOWED_CALLS: ReadonlySet<string> = new Set(PAGE_CALLS);
 const KIND_TEXT = { s: "text", n: "a number", b: "true or false", S: "a list of texts" } as const;
-
-/** Whether `a` has the runtime shape `want` of an action's argument. */
-function fits(want: Kind, a: unknown): boolean {
-  switch (want) {
-    case "s":
-      return typeof a === "string";
-    case "n":
-      return typeof a === "number" && Number.isFinite(a);
-    case "b":
-      return typeof a === "boolean";
-    case "S":
-      return Array.isArray(a) && a.every((x) => typeof x === "string");
-  }
-}
 
 /** The browser's language from Accept-Language: its first two letters, lower case, or "". */
 export function pageLanguage(acceptLanguage: string | undefined): string {
@@ -71,13 +56,13 @@ class BridgePage implements Page {
     private readonly log: Logger,
   ) {}
 
-  call(name: PageCall, ...args: unknown[]): void {
-    if (!ALLOWED_CALLS.has(name)) {
+  call<C extends PageCall>(name: C, ...args: PageCalls[C]): void {
+    if (!isPageCall(name)) {
       this.log.warn(`page call ${String(name).slice(0, 60)} is not allowed; dropped`);
       return;
     }
     // A call while the page is away is dropped: the page lists again when it comes back.
-    if (this.ws) send(this.ws, { call: name, args });
+    if (this.ws) send(this.ws, { call: name, args } as PageCallFrame);
   }
 }
 
@@ -127,7 +112,7 @@ export class Bridge implements PageHub {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
   }
 
-  broadcast(name: PageCall, ...args: unknown[]): void {
+  broadcast<C extends PageCall>(name: C, ...args: PageCalls[C]): void {
     for (const page of this.pages) page.call(name, ...args);
   }
 

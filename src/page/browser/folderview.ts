@@ -5,7 +5,6 @@ import { byId, clear, el, img } from "../platform/dom.js";
 import { onPress, onTap } from "../platform/tap.js";
 import { releaseTab, reserveTab } from "../platform/viewer.js";
 import { fileExplorer } from "../services/proxies.js";
-import { messageText } from "../shell/messages.js";
 import { folderShown } from "../shell/history.js";
 import { app } from "../shell/state.js";
 import { setRecycleBinStatus } from "../recyclebin/counter.js";

@@ -1,19 +1,11 @@
 // Pieces shared by every file list: row identifiers, the picture of a file, the
 // name cell, and finding rows again by identifier.
 import type { FileEntry, FolderListing } from "../../wire/records.js";
+import { nameOf, parentOf } from "../../wire/paths.js";
 import { el } from "../platform/dom.js";
 import { messageText } from "../shell/messages.js";
 
-/** The folder that holds `path`: the text before its last "/", or "/" when that is empty. */
-export function parentOf(path: string): string {
-  if (path === "/") return "/";
-  const cut = path.slice(0, path.lastIndexOf("/"));
-  return cut === "" ? "/" : cut;
-}
-
-export function nameOf(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
+export { nameOf, parentOf } from "../../wire/paths.js";
 
 /** Identifier of the list that shows `folder`: from its parent's last component, without dots. */
 export function listIdFor(folder: string): string {

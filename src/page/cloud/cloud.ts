@@ -33,7 +33,7 @@ export function cloudStorage(): void {
   document.getElementById("idCloudWait")?.remove();
   const b = body();
   b.style.opacity = "1";
-  fade(b, 1);
+  void fade(b, 1);
   clear(b);
   const rows = [
     { picture: "dropbox.png", caption: "msg_optiondropBoxclient", open: dropBoxNet },
@@ -190,14 +190,14 @@ export function cloudConnected(cloudstore: string): void {
   const key = TITLES[cloudstore];
   buildTwoPane(key ? messageText(key) : "", cloudDisconnect, cloudStorage);
   body().style.opacity = "1";
-  fade(body(), 1);
+  void fade(body(), 1);
   localFolderRefresh("idLocal", app.homeDir);
   remoteFolderRefresh("idRemote", "/");
 }
 
 /** Leaving a cloud account sends nothing: the account stays linked for the next time. */
 function cloudDisconnect(): void {
-  fade(body(), 0.5, () => {
+  void fade(body(), 0.5, () => {
     if (!document.getElementById("idCloudWait")) document.body.appendChild(img("loading.gif", { id: "idCloudWait", class: "cloud-wait", width: 50, height: 50 }));
     cloudStorage();
   });

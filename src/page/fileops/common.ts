@@ -7,19 +7,8 @@ import { el } from "../platform/dom.js";
 import { reasonText } from "../shell/reasons.js";
 import { app, selectRoot } from "../shell/state.js";
 
-/** The folder part of `path`: the text before its last "/" ("" for "/x", as the path itself says). */
-export function folderPart(path: string): string {
-  const i = path.lastIndexOf("/");
-  return i < 0 ? path : path.slice(0, i);
-}
-
-/**
- * The folder to send and to list for an item's folder part: an item right under
- * "/" has the empty text as its folder part, which names no folder.
- */
-export function folderOf(path: string): string {
-  return folderPart(path) === "" && path.startsWith("/") ? "/" : folderPart(path);
-}
+/** The folder to send and to list for an item: the folder that holds it ("/" for an item at the top). */
+export { parentOf as folderOf } from "../../wire/paths.js";
 
 /** `folder` + "/" + `name`, without doubling the slash of the root. */
 export function joinPath(folder: string, name: string): string {

@@ -84,7 +84,7 @@ let progressLine: HTMLElement | null = null;
 
 /** A progress text from the device for the transfer on screen; ignored when none is. */
 export function progressBar(value: string): void {
-  if (!progressLine || !progressLine.isConnected) return;
+  if (!progressLine?.isConnected) return;
   clear(progressLine);
   progressLine.append(String(value));
 }

@@ -3,7 +3,7 @@
 import type { ConnectResult, FileEntry, FolderListing, RemoteEntry, RemoteListing } from "../../wire/records.js";
 import { numbered } from "../../wire/records.js";
 import { decimal, getFileImage, listIdFor, parentOf } from "../browser/rows.js";
-import { byId, clear, el, img, show } from "../platform/dom.js";
+import { clear, el, img } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
 import { codeOf, reasonText } from "../shell/reasons.js";

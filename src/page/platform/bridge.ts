@@ -1,7 +1,7 @@
 // The bridge client: one WebSocket to the native side. Every request gets exactly
 // one reply, matched by its id; the native side may also call allow-listed page operations.
 import type { ActionName, ArgsOf, ResultOf, ServiceName } from "../../wire/actions.js";
-import { PAGE_CALLS, type PageCall } from "../../wire/actions.js";
+import { fitsShape, isPageCall, PAGE_CALL_SHAPES, type PageCall, type PageCalls } from "../../wire/actions.js";
 import { BRIDGE_PATH, SESSION_PARAM, type FromNative } from "../../wire/bridge.js";
 
 export interface BridgeError {
@@ -19,19 +19,23 @@ export interface Bridge {
   ): Promise<ResultOf<S, A>>;
 }
 
-type PageHandler = (...args: unknown[]) => void;
-const pageHandlers = new Map<string, PageHandler>();
-const allowed = new Set<string>(PAGE_CALLS);
+type PageHandler<C extends PageCall> = (...args: PageCalls[C]) => void;
+const pageHandlers = new Map<PageCall, (...args: unknown[]) => void>();
 
 /** Registers the page operation that the native side may call by this name. */
-export function onPageCall(name: PageCall, handler: PageHandler): void {
-  pageHandlers.set(name, handler);
+export function onPageCall<C extends PageCall>(name: C, handler: PageHandler<C>): void {
+  pageHandlers.set(name, handler as (...args: unknown[]) => void);
 }
 
-/** Runs a call from the native side, if its name is allowed and known. */
+/** Runs a call from the native side, if its name is allowed and known and its arguments have the call's shape. */
 export function dispatchPageCall(name: unknown, args: unknown): void {
-  if (typeof name !== "string" || !allowed.has(name)) {
+  if (!isPageCall(name)) {
     console.warn("ignored call from the native side:", name);
+    return;
+  }
+  const list: unknown[] = Array.isArray(args) ? args : [];
+  if (!fitsShape(PAGE_CALL_SHAPES[name], list)) {
+    console.warn("ignored call from the native side with the wrong arguments:", name);
     return;
   }
   const h = pageHandlers.get(name);
@@ -39,7 +43,7 @@ export function dispatchPageCall(name: unknown, args: unknown): void {
     console.warn("no page operation for", name);
     return;
   }
-  h(...(Array.isArray(args) ? args : []));
+  h(...list);
 }
 
 let current: Bridge | null = null;

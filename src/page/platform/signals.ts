@@ -22,7 +22,8 @@ export function osVersion(userAgent = navigator.userAgent): string {
   ];
   for (const p of patterns) {
     const m = p.exec(userAgent);
-    if (m) return m[1].replace(/_/g, ".");
+    // Each pattern has its one group, which takes part in every match.
+    if (m) return m[1]!.replace(/_/g, ".");
   }
   return "";
 }

@@ -8,6 +8,7 @@
 // and the next `openUrl(url)` sends that tab to the address. The app's own tab
 // never navigates away. When no tab could be opened, a message box offers the
 // address as a link, which the user's own tap then opens.
+import { nameOf } from "../../wire/paths.js";
 import { el } from "./dom.js";
 import { messageBox } from "./msgbox.js";
 
@@ -108,7 +109,7 @@ export function hasReservedTab(): boolean {
 function linkText(u: URL): string {
   if (u.origin === location.origin && u.pathname === "/file") {
     const p = u.searchParams.get("path") ?? "";
-    const name = p.slice(p.lastIndexOf("/") + 1);
+    const name = nameOf(p);
     if (name) return name;
   }
   return u.origin === location.origin ? u.pathname : u.host;
@@ -134,7 +135,7 @@ export function openUrl(url: unknown): void {
   const r = reserved;
   reserved = null;
   let tab = r ? r.tab : blankTab();
-  if (tab && tab.closed) tab = null;
+  if (tab?.closed) tab = null;
   if (!tab) {
     void offerLink(u);
     return;

@@ -1,4 +1,5 @@
 // The bin commands: empty the bin, erase an item for good, restore it, and its details.
+import { nameOf } from "../../wire/paths.js";
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer } from "../services/proxies.js";
 import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
@@ -85,7 +86,7 @@ export function restoreSelected(): void {
 
 /** The details text of a bin entry. */
 export function binDetailsText(item: BinItem): string {
-  const name = item.path.slice(item.path.lastIndexOf("/") + 1);
+  const name = nameOf(item.path);
   const lines = [
     messageText("label_detailSelected"),
     messageText("label_detailFileName") + " " + name,

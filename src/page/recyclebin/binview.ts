@@ -1,5 +1,6 @@
 // The recycle bin view: the bin's items listed in the view area under a column
 // header, the first one selected, and the four bin commands once one is.
+import { nameOf } from "../../wire/paths.js";
 import { numbered, type BinEntry, type BinListing } from "../../wire/records.js";
 import { removeBinHeader, viewArea } from "../browser/explorer.js";
 import { decimal, getFileImage } from "../browser/rows.js";
@@ -79,7 +80,7 @@ export function displayRecycleBinFiles(listing: BinListing): void {
       "div",
       { class: i % 2 ? "row bin-row odd" : "row bin-row even" },
       img(binPicture(e).replace(/^img\//, ""), { class: "pic" }),
-      el("div", { class: "name" }, el("b", null, path.slice(path.lastIndexOf("/") + 1))),
+      el("div", { class: "name" }, el("b", null, nameOf(path))),
     );
     row.dataset.id = item.id;
     row.dataset.path = path;

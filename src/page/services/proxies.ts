@@ -1,7 +1,7 @@
 // The page's proxies of the three native services. Each method sends its action
 // with the arguments in order and hands the one result record to `ok`, or the
 // error to `fail`; without `fail`, a failure is written to the log.
-import type { ActionName, ArgsOf, ResultOf, ServiceName } from "../../wire/actions.js";
+import { ARG_SHAPES, type ActionName, type ArgsOf, type ResultOf, type ServiceName } from "../../wire/actions.js";
 import { bridge, type BridgeError } from "../platform/bridge.js";
 
 export type Ok<T> = (result: T) => void;
@@ -33,7 +33,9 @@ type Method<S extends ServiceName, A extends ActionName<S>> = ArgsOf<S, A> exten
   ? (...a: [...P, Ok<ResultOf<S, A>>, Fail?]) => void
   : never;
 
-function method<S extends ServiceName, A extends ActionName<S>>(service: S, action: A, arity: number): Method<S, A> {
+/** The proxy of one action: its arguments (as many as the action's shape has), then `ok` and `fail`. */
+function method<S extends ServiceName, A extends ActionName<S>>(service: S, action: A): Method<S, A> {
+  const arity = (ARG_SHAPES[service] as Record<string, readonly unknown[]>)[action]!.length;
   return ((...a: unknown[]) => {
     const args = a.slice(0, arity) as ArgsOf<S, A>;
     const ok = a[arity] as Ok<ResultOf<S, A>>;
@@ -46,48 +48,48 @@ const F = "FileExplorerPlugin" as const;
 const N = "NetworkPlugin" as const;
 
 export const fileExplorer = {
-  dir: method(F, "getDirContent", 2),
-  details: method(F, "getDetailsContent", 1),
-  newFileFolder: method(F, "newFileFolder", 3),
-  eraseFileFolder: method(F, "eraseFileFolder", 1),
-  renameFileFolder: method(F, "renameFileFolder", 3),
-  pasteFileFolder: method(F, "pasteFileFolder", 4),
-  eraseCheck: method(F, "eraseCheck", 1),
-  listFilesSourceDest: method(F, "listFilesSourceDest", 4),
-  recycleBinList: method(F, "recycleBinList", 0),
-  countFileRecycleBin: method(F, "countFileRecycleBin", 0),
-  emptyRecycleBin: method(F, "emptyRecycleBin", 0),
-  removeElementRecycleBin: method(F, "removeElementRecycleBin", 1),
-  restoreFileRecycleBin: method(F, "restoreFileRecycleBin", 1),
-  openFile: method(F, "openFile", 1),
-  email: method(F, "email", 1),
-  zip: method(F, "zip", 3),
-  unzip: method(F, "unzip", 1),
-  search: method(F, "search", 3),
-  checkdir: method(F, "checkdir", 1),
-  saveSettings: method(F, "saveSettings", 4),
-  getSettings: method(F, "getSettings", 0),
+  dir: method(F, "getDirContent"),
+  details: method(F, "getDetailsContent"),
+  newFileFolder: method(F, "newFileFolder"),
+  eraseFileFolder: method(F, "eraseFileFolder"),
+  renameFileFolder: method(F, "renameFileFolder"),
+  pasteFileFolder: method(F, "pasteFileFolder"),
+  eraseCheck: method(F, "eraseCheck"),
+  listFilesSourceDest: method(F, "listFilesSourceDest"),
+  recycleBinList: method(F, "recycleBinList"),
+  countFileRecycleBin: method(F, "countFileRecycleBin"),
+  emptyRecycleBin: method(F, "emptyRecycleBin"),
+  removeElementRecycleBin: method(F, "removeElementRecycleBin"),
+  restoreFileRecycleBin: method(F, "restoreFileRecycleBin"),
+  openFile: method(F, "openFile"),
+  email: method(F, "email"),
+  zip: method(F, "zip"),
+  unzip: method(F, "unzip"),
+  search: method(F, "search"),
+  checkdir: method(F, "checkdir"),
+  saveSettings: method(F, "saveSettings"),
+  getSettings: method(F, "getSettings"),
 };
 
 export const networkShare = {
-  openServerFtp: method(N, "openServerFtp", 3),
-  closeServerFtp: method(N, "closeServerFtp", 0),
-  getServerFtp: method(N, "getServerFtp", 0),
-  connectFtp: method(N, "connectFtp", 5),
-  connectSFtp: method(N, "connectSFtp", 4),
-  disconnect: method(N, "disconnect", 0),
-  dir: method(N, "getDirContent", 3),
-  eraseFileFolder: method(N, "eraseFileFolder", 1),
-  rename: method(N, "rename", 4),
-  newFileFolder: method(N, "newFileFolder", 3),
-  upload: method(N, "upload", 4),
-  download: method(N, "download", 4),
-  connectDropBox: method(N, "connectDropBox", 0),
-  finishAuthDropBox: method(N, "finishAuthDropBox", 0),
-  connectSkyDrive: method(N, "connectSkyDrive", 0),
-  connectGoogleDrive: method(N, "connectGoogleDrive", 0),
+  openServerFtp: method(N, "openServerFtp"),
+  closeServerFtp: method(N, "closeServerFtp"),
+  getServerFtp: method(N, "getServerFtp"),
+  connectFtp: method(N, "connectFtp"),
+  connectSFtp: method(N, "connectSFtp"),
+  disconnect: method(N, "disconnect"),
+  dir: method(N, "getDirContent"),
+  eraseFileFolder: method(N, "eraseFileFolder"),
+  rename: method(N, "rename"),
+  newFileFolder: method(N, "newFileFolder"),
+  upload: method(N, "upload"),
+  download: method(N, "download"),
+  connectDropBox: method(N, "connectDropBox"),
+  finishAuthDropBox: method(N, "finishAuthDropBox"),
+  connectSkyDrive: method(N, "connectSkyDrive"),
+  connectGoogleDrive: method(N, "connectGoogleDrive"),
 };
 
 export const systemInfo = {
-  getVersion: method("SystemInfoPlugin", "getVersion", 0),
+  getVersion: method("SystemInfoPlugin", "getVersion"),
 };

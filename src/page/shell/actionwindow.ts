@@ -1,6 +1,6 @@
 // The action window: the one modal dialog of the app, laid over the dimmed page,
 // built afresh for each command (in the completion of its opening fade) and removed when it closes.
-import { byId, el, img } from "../platform/dom.js";
+import { el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { body, overflowLine } from "./helpers.js";
 import { messageText } from "./messages.js";
@@ -31,7 +31,7 @@ export const windowHooks = {
 let windowFont = "10pt";
 
 export function currentWindow(): ActionWindow | null {
-  return current && current.overlay.isConnected ? current : null;
+  return current?.overlay.isConnected ? current : null;
 }
 
 /** True from a command's tap until its window is closed again. */
@@ -51,7 +51,7 @@ export function openActionWindow(build: (w: ActionWindow) => void, opts: { close
   if (windowBusy()) return false;
   const mine = { cancelled: false };
   opening = mine;
-  fade(body(), 0.5, () => {
+  void fade(body(), 0.5, () => {
     if (opening === mine) opening = null;
     if (mine.cancelled) return;
     const content = el("div", { class: "action-content" });
@@ -90,13 +90,13 @@ export function chiudiActionWindow(): void {
   if (opening) {
     opening.cancelled = true;
     opening = null;
-    fade(body(), 1);
+    void fade(body(), 1);
     return;
   }
   const closing = current;
   current = null;
   if (closing) windowHooks.closed();
-  fade(body(), 1, () => {
+  void fade(body(), 1, () => {
     closing?.overlay.remove();
   });
 }
@@ -110,7 +110,7 @@ export function textLine(text: string): HTMLElement {
 }
 
 /** A path on one line inside the window; it moves sideways when wider than the window. */
-export function pathLine(w: ActionWindow, parent: HTMLElement, path: string, id = "idText1"): HTMLElement {
+export function pathLine(_w: ActionWindow, parent: HTMLElement, path: string, id = "idText1"): HTMLElement {
   const line = el("div", { class: "action-path" });
   parent.appendChild(line);
   overflowLine(line, path, { id, inset: 40 });

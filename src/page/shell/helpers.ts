@@ -86,7 +86,7 @@ function stopMoving(line: HTMLElement): void {
 
 /** Dims the body region while a native call runs; `form` adds a loading picture; `then` runs once dimmed. */
 export function busyStart(form: "dim" | "picture" = "dim", then?: () => void): void {
-  fade(body(), 0.5, then);
+  void fade(body(), 0.5, then);
   if (form === "picture" && !byId("idWait")) {
     document.body.appendChild(img("loading.gif", { id: "idWait", class: "busy-picture", width: 50, height: 50 }));
   }
@@ -94,7 +94,7 @@ export function busyStart(form: "dim" | "picture" = "dim", then?: () => void): v
 
 export function busyEnd(): void {
   byId("idWait")?.remove();
-  fade(body(), 1);
+  void fade(body(), 1);
 }
 
 /**
@@ -138,14 +138,16 @@ export function touchScroll(id: string | HTMLElement): void {
   region.addEventListener(
     "touchstart",
     (ev) => {
-      start = region.scrollTop + ev.touches[0].pageY;
+      const touch = ev.touches[0];
+      if (touch) start = region.scrollTop + touch.pageY;
     },
     { passive: true },
   );
   region.addEventListener(
     "touchmove",
     (ev) => {
-      region.scrollTop = start - ev.touches[0].pageY;
+      const touch = ev.touches[0];
+      if (touch) region.scrollTop = start - touch.pageY;
     },
     { passive: true },
   );

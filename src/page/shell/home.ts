@@ -3,15 +3,11 @@
 // an empty explorer with nothing said: the explorer opens on its nearest
 // folder that can be listed instead (at worst "/"), and a message box names
 // the home folder that could not be opened.
+import { parentOf } from "../../wire/paths.js";
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer } from "../services/proxies.js";
 import { messageText } from "./messages.js";
 import { app } from "./state.js";
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf("/");
-  return i <= 0 ? "/" : path.slice(0, i);
-}
 
 /** Resolves with whether the device can list `folder`; null when the device could not be asked. */
 function usable(folder: string): Promise<boolean | null> {

@@ -23,7 +23,7 @@ export const startupHooks = {
 
 export function onDeviceReady(version: string): void {
   app.deviceVersion = version;
-  fade(body(), 0.5, showLoadingWindow);
+  void fade(body(), 0.5, showLoadingWindow);
   setTimeout(loadData, LOADING_MS);
 }
 
@@ -35,7 +35,7 @@ function showLoadingWindow(): void {
 
 export function loadData(): void {
   document.querySelector('#idPageAction[data-startup="1"]')?.remove();
-  fade(body(), 1);
+  void fade(body(), 1);
   systemInfo.getVersion(displayVersion, (e) => console.error("getVersion failed:", e.message));
 }
 
@@ -44,7 +44,7 @@ export function displayVersion(record: VersionRecord): void {
   app.homeDir = record.homeDir;
   app.enableBin = record.enableBin === true;
   app.ip = record.ip ?? "";
-  loadBundles(record.language);
+  void loadBundles(record.language);
 }
 
 export function loadBundles(language: string): Promise<void> {

@@ -72,7 +72,7 @@ export class FtpServer {
     this.sockets.add(socket);
     socket.on("error", () => undefined);
     socket.once("close", () => this.sockets.delete(socket));
-    if (this.closing) return void socket.destroy();
+    if (this.closing !== null) return void socket.destroy();
     const here = this.perAddress.get(addr) ?? 0;
     let refusal: string | null = null;
     const blocked = this.guard.blockedFor(addr);

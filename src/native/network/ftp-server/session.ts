@@ -13,7 +13,7 @@ import tls from "node:tls";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { NativeError, errnoOf, fsFailure } from "../../errors.js";
+import { NativeError, fsFailure } from "../../errors.js";
 import { isInside, noFollow, normalizeVirtual, type Jail, type Located, type Pinned } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
@@ -986,7 +986,7 @@ export class Session {
       // The peer's end counts only once it is known not to be a reset.
       const endedCleanly = (then: () => void) => {
         sockEnded = true;
-        cleanEnd(sock).then((clean) => (clean ? then() : fail(new Error("data connection reset"))));
+        void cleanEnd(sock).then((clean) => (clean ? then() : fail(new Error("data connection reset"))));
       };
       if (ascii) {
         ascii.on("data", take);
@@ -1136,7 +1136,7 @@ function cleanEnd(sock: net.Socket): Promise<boolean> {
  * after that one separator, unchanged (a password may hold blanks).
  */
 export function splitCommand(line: string): { verb: string; arg: string } {
-  const m = /^[ \t]*([^ \t]*)(?:[ \t]([^]*))?$/.exec(line)!;
+  const m = /^[ \t]*([^ \t]*)(?:[ \t]([\s\S]*))?$/.exec(line)!;
   return { verb: m[1]!.toUpperCase(), arg: m[2] ?? "" };
 }
 

@@ -27,6 +27,7 @@ import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../errors.js";
 import { TEMP_PREFIX } from "../../files/temp.js";
 import type { RemoteList } from "./limits.js";
+import { parentOf } from "../../../wire/paths.js";
 
 /** One entry of a remote folder. */
 export interface RemoteItem {
@@ -163,14 +164,8 @@ export function joinRemote(folder: string, name: string): string {
   return folder === "/" ? "/" + name : folder.replace(/\/+$/, "") + "/" + name;
 }
 
-export function remoteParent(p: string): string {
-  const i = p.lastIndexOf("/");
-  return i <= 0 ? "/" : p.slice(0, i);
-}
-
-export function remoteBase(p: string): string {
-  return p.slice(p.lastIndexOf("/") + 1);
-}
+/** The folder and the name of a remote path: remote paths are the wire's paths. */
+export { parentOf as remoteParent, nameOf as remoteBase } from "../../../wire/paths.js";
 
 /**
  * Checks a remote path that the page sent: absolute, no NUL, no line break
@@ -213,7 +208,7 @@ let tempCount = 0;
 /** A temporary name beside `path` for an upload in progress. */
 export function temporaryBeside(path: string): string {
   const mark = `${TEMP_PREFIX}${process.pid}-${Date.now().toString(36)}-${(tempCount++).toString(36)}`;
-  return joinRemote(remoteParent(path), mark);
+  return joinRemote(parentOf(path), mark);
 }
 
 /** "RW", "R-", ... from Unix permission bits of the owner (mode & 0o700). */

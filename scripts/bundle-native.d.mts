@@ -1,0 +1,1 @@
+export function bundleNative(options: { entry: string; outfile: string; sourcemap?: boolean }): Promise<void>;
