@@ -4,8 +4,7 @@ import { N, drawBench } from "./_draw-lib.mjs";
 await drawBench({
   name: "draw-listing-10000",
   marker: '"folder":"/big"',
-  // The ".." row and the entries.
-  rows: N + 1,
+  rows: N,
   trigger: (page) => page.click(`#idView .row[data-path="/big"] .pic`),
   reset: async (page) => {
     await page.click(`#idView .row.up .pic`);

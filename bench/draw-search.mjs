@@ -13,5 +13,8 @@ await drawBench({
   },
   reset: async (page) => {
     await page.waitForSelector("#idAction", { state: "detached" });
+    // The results leave nothing selected: back to the files, where the root is the selection to search.
+    await page.click("#sub_View");
+    await page.waitForFunction(() => document.querySelector("#idMessage")?.textContent === "Selected: /");
   },
 });

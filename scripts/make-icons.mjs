@@ -387,6 +387,23 @@ async function loadingGif() {
   return encodeGif(frames, edge, edge, { delay: 80 });
 }
 
+// The installed app's icons: the open folder on a rounded slate square, drawn
+// inside the middle 80% so that a launcher's round or squircle mask (the
+// manifest marks them "any maskable") never cuts into the folder.
+async function appIcon(edge) {
+  const inner = GRID * 0.62;
+  const at = (GRID - inner) / 2;
+  const folder = pictures()['Folder-Open-icon.png'];
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${GRID}" height="${GRID}" viewBox="0 0 ${GRID} ${GRID}" ` +
+    'fill="none" stroke-linecap="round" stroke-linejoin="round">' +
+    `<rect width="${GRID}" height="${GRID}" fill="#0f172a"/>` +
+    `<g transform="translate(${at} ${at}) scale(${inner / GRID})">${folder}</g></svg>`;
+  return sharp(Buffer.from(svg), { density: (72 * edge) / GRID })
+    .png({ compressionLevel: 9, adaptiveFiltering: true })
+    .toBuffer();
+}
+
 // ---------------------------------------------------------------------------
 
 const EXPECTED = [
@@ -396,7 +413,7 @@ const EXPECTED = [
   'Folder-iconup.png', 'Folder-iconadd.png', 'audio.png', 'video.png', 'image.png', 'zip.png', 'apk.png',
   'txt.png', 'doc.png', 'exe.png', 'file.png', 'ButtonClose.png', 'button.gif', 'loading.gif', 'Filter.png',
   'Upload.png', 'Download.png', 'ftpserver.png', 'ftp.png', 'ftps.png', 'dropbox.png', 'skydrive.png',
-  'settings.png', 'info.png',
+  'settings.png', 'info.png', 'app-192.png', 'app-512.png',
 ];
 
 async function main() {
@@ -411,6 +428,8 @@ async function main() {
   }
   outputs.set('button.gif', await buttonGif());
   outputs.set('loading.gif', await loadingGif());
+  outputs.set('app-192.png', await appIcon(192));
+  outputs.set('app-512.png', await appIcon(512));
 
   const missing = EXPECTED.filter((n) => !outputs.has(n));
   const extra = [...outputs.keys()].filter((n) => !EXPECTED.includes(n));

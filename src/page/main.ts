@@ -23,6 +23,9 @@ import { byId, el } from "./platform/dom.js";
 import { addMenuItem, buildOptionsMenu } from "./platform/menu.js";
 import { messageBox } from "./platform/msgbox.js";
 import { onResize, onResume, osVersion } from "./platform/signals.js";
+import { describeForAssistiveTech } from "./platform/a11y.js";
+import { installKeyboard } from "./browser/keyboard.js";
+import { lastLanguage, registerOfflineWorker } from "./platform/offline.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
 import { installHistory } from "./shell/history.js";
 import { explorerAtHome } from "./shell/home.js";
@@ -94,12 +97,15 @@ addMenuItem({
   run: () => systemInfo.getVersion((v) => info(v.version, v.date)),
 });
 
-/** The text that says the page's token is refused, in the browser's language when no bundle is loaded yet. */
-async function addressChangedText(): Promise<string> {
-  const KEY = "msg_addressChanged";
-  if (messageText(KEY) === KEY) await loadBundles(navigator.language, () => undefined).catch(() => undefined);
-  const text = messageText(KEY);
-  return text === KEY ? "The address of this page has changed. Open the address that the server printed when it started." : text;}
+/** The text under `key`, in the browser's language when no bundle is loaded yet (the installed app keeps the bundles). */
+async function earlyText(key: string, english: string): Promise<string> {
+  if (messageText(key) === key) await loadBundles(lastLanguage(), () => undefined).catch(() => undefined);
+  const text = messageText(key);
+  return text === key ? english : text;
+}
+
+const addressChangedText = () =>
+  earlyText("msg_addressChanged", "The address of this page has changed. Open the address that the server printed when it started.");
 
 /** After the link came back, the screen on show lists its folders again: what it shows may have changed meanwhile. */
 function relist(): void {
@@ -134,14 +140,27 @@ function linkChanged(status: LinkStatus): void {
       else void messageBox(text);
     });
   }
+  // The device never answered since the page opened (the installed app opened
+  // from its cache with the server away): the empty screen says why.
+  if (status.state === "down" && !status.wasOpen && !status.refused && !byId("idNoDevice")) {
+    const note = el("p", { id: "idNoDevice", class: "no-access", role: "alert" });
+    byId("idBody")?.append(note);
+    void earlyText("msg_deviceUnreachable", "The device cannot be reached. Tovira will connect as soon as it answers.").then((text) => {
+      note.textContent = text;
+    });
+  }
   if (status.state === "open") {
     keepToken(token);
     toldRefused = false;
     byId("idNoAccess")?.remove();
+    byId("idNoDevice")?.remove();
   }
 }
 
 function ready(): void {
+  registerOfflineWorker();
+  describeForAssistiveTech();
+  installKeyboard();
   document.body.appendChild(buildOptionsMenu(() => messageText("label_Menu")));
   bridge.onStatus(linkChanged);
   bridge.onUnanswered(noteUnanswered);

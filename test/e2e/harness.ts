@@ -58,16 +58,26 @@ export function startTovira(root: string, extra: string[] = []): Promise<Running
   });
 }
 
+const BROWSER_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
 }
+
+const PHONE = { viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: "en-US" } as const;
 
 /** A phone-sized page with touch, as a user on a phone meets the app. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: "en-US" });
+  return browser.newContext(PHONE);
+}
+
+/**
+ * A phone-sized browser with a profile of its own in `dir`, as a user's
+ * browser is: contexts of launchBrowser are private ("incognito") ones, where
+ * Chromium offers no installation.
+ */
+export function phoneProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: BROWSER_ARGS, ...PHONE });
 }
 
 export function tmpRoot(): string {

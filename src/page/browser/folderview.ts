@@ -44,7 +44,17 @@ export function displayFolderviewFiles(listing: FolderListing): void {
     const entries = numbered<FileEntry>(listing, "file");
     const maker = new RowMaker(thumbs);
     list.appendChild(rows);
-    drawInBlocks(list, entries.length, (i) => maker.make(entries[i]!, `${listId}_${i}`, i), () => area.appendChild(list));
+    drawInBlocks(
+      list,
+      {
+        count: entries.length,
+        make: (i) => maker.make(entries[i]!, `${listId}_${i}`, i),
+        id: (i) => `${listId}_${i}`,
+        path: (i) => String(entries[i]!.fileNameAbsolute),
+        tickable: (i) => entries[i]!.fileType !== "folder" && String(entries[i]!.fileAttribute ?? "") === "RW",
+      },
+      () => area.appendChild(list),
+    );
     wireList(list);
     app.selectedDefault = folder;
     folderShown(folder, app.selectedId);

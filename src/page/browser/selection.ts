@@ -7,7 +7,7 @@ import { reasonText } from "../shell/reasons.js";
 import { app, selectRoot } from "../shell/state.js";
 import { commandsFor, commandsForTicks } from "./commands.js";
 import { refreshView } from "./explorer.js";
-import { rowById } from "./rows.js";
+import { markSelected, markTicked, setTicked, tickedPaths as ticksIn } from "./blocks.js";
 import { applyCommands } from "./toolbar.js";
 
 function viewArea(): HTMLElement | null {
@@ -40,11 +40,7 @@ export function selectData(id: string, pathFolder: string, selType: string, selA
   app.selectedId = id;
   app.selectedPath = pathFolder;
   const area = viewArea();
-  if (area) {
-    for (const box of area.querySelectorAll<HTMLInputElement>(".tickbox")) box.checked = false;
-    for (const n of area.querySelectorAll(".name.highlight")) n.classList.remove("highlight");
-    rowById(area, id)?.querySelector(".name")?.classList.add("highlight");
-  }
+  if (area) markSelected(area, id);
   writeMessage(messageText("label_Selected", pathFolder));
   applyCommands(commandsFor({ path: app.selectedPath, type: app.selectedType, attr: app.selectedAttr, clipBoard: app.clipBoard, home: app.homeDir }));
 }
@@ -53,25 +49,22 @@ export function selectData(id: string, pathFolder: string, selType: string, selA
 export function clickbox(row: HTMLElement): void {
   const box = row.querySelector<HTMLInputElement>(".tickbox");
   if (box) box.checked = !box.checked;
-  const area = viewArea();
-  if (!area) return;
-  for (const n of area.querySelectorAll(".name.highlight")) n.classList.remove("highlight");
-  const ticked = tickedRows();
-  for (const r of ticked) r.querySelector(".name")?.classList.add("highlight");
-  applyCommands(commandsForTicks(ticked.length > 0));
+  setTicked(row, box?.checked ?? false);
+  ticksChanged();
 }
 
-/** The file rows whose boxes are ticked, in the order shown. */
-export function tickedRows(): HTMLElement[] {
+/** After ticks change: the ticked rows are marked and the commands are those of ticked files. */
+export function ticksChanged(): void {
   const area = viewArea();
-  if (!area) return [];
-  const out: HTMLElement[] = [];
-  for (const box of area.querySelectorAll<HTMLInputElement>(".tickbox")) {
-    if (!box.checked) continue;
-    const row = box.closest<HTMLElement>(".row");
-    if (row) out.push(row);
-  }
-  return out;
+  if (!area) return;
+  markTicked(area);
+  applyCommands(commandsForTicks(tickedPaths().length > 0));
+}
+
+/** The paths of the ticked files, in the order shown, drawn or not. */
+export function tickedPaths(): string[] {
+  const area = viewArea();
+  return area ? ticksIn(area) : [];
 }
 
 export function clearSelected(): void {

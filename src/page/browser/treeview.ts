@@ -9,6 +9,7 @@ import { app } from "../shell/state.js";
 import { fileClick, select } from "./folderview.js";
 import { getFileImage, isTickable, nameCell, rowById, setRowData, thumbnailsAllowed, tickCell } from "./rows.js";
 import { clickbox, openFailed, writeMessage } from "./selection.js";
+import { drawInBlocks, showRow } from "./blocks.js";
 import { messageText } from "../shell/messages.js";
 
 const CLOSED = "Folder-icon.png";
@@ -69,24 +70,42 @@ function hang(node: HTMLElement, listing: FolderListing, thumbs: boolean, altern
   const children = node.querySelector<HTMLElement>(":scope > .children");
   if (!children) return null;
   const id = node.dataset.node ?? "";
-  let next: HTMLElement | null = null;
-  const frag = document.createDocumentFragment();
   const entries = numbered<FileEntry>(listing, "file");
-  entries.forEach((e, i) => {
+  const make = (i: number): HTMLElement => {
+    const e = entries[i]!;
     const extra = alternate ? (i % 2 ? " odd" : " even") : "";
     const childId = `${id}_${i}`;
-    if (e.fileType === "folder") {
-      const child = folderNode(childId, String(e.fileNameAbsolute), String(e.fileAttribute ?? ""), nameCell(e), extra);
-      // A text prefix on purpose: the walk follows the current folder's path as written.
-      if (app.selectedDefault.startsWith(String(e.fileNameAbsolute))) next = child;
-      frag.appendChild(child);
-    } else {
-      frag.appendChild(fileNode(childId, e, thumbs, extra));
-    }
+    return e.fileType === "folder" ? folderNode(childId, String(e.fileNameAbsolute), String(e.fileAttribute ?? ""), nameCell(e), extra) : fileNode(childId, e, thumbs, extra);
+  };
+  // The folder the walk opens next: a text prefix on purpose, it follows the current folder's path as written.
+  let nextAt = -1;
+  entries.forEach((e, i) => {
+    if (e.fileType === "folder" && app.selectedDefault.startsWith(String(e.fileNameAbsolute))) nextAt = i;
   });
+  if (entries.length > LONG_FOLDER) {
+    // A folder of many entries draws only those near the view, as the folder view does.
+    drawInBlocks(children, {
+      count: entries.length,
+      make,
+      id: (i) => `${id}_${i}`,
+      path: (i) => String(entries[i]!.fileNameAbsolute),
+      tickable: (i) => entries[i]!.fileType !== "folder" && String(entries[i]!.fileAttribute ?? "") === "RW",
+    });
+    return nextAt < 0 ? null : (showRow(children, nextAt)?.parentElement ?? null);
+  }
+  const frag = document.createDocumentFragment();
+  let next: HTMLElement | null = null;
+  for (let i = 0; i < entries.length; i++) {
+    const child = make(i);
+    if (i === nextAt) next = child;
+    frag.appendChild(child);
+  }
   children.appendChild(frag);
   return next;
 }
+
+/** Above this many entries, a folder's children are drawn only near the view. */
+const LONG_FOLDER = 200;
 
 export function displayTreeviewFiles(listing: FolderListing): void {
   const folder = listing.folder;

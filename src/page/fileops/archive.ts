@@ -2,7 +2,7 @@
 // success closes the window and the listing that follows shows what came of
 // it; a refusal or a failure stays in the window with the line that says why.
 import { refreshView } from "../browser/explorer.js";
-import { tickedRows } from "../browser/selection.js";
+import { tickedPaths } from "../browser/selection.js";
 import type { BridgeError } from "../platform/bridge.js";
 import { clear, el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
@@ -13,9 +13,8 @@ import { reasonLine } from "./common.js";
 
 /** The ticked items' paths in the order shown, or the selected path alone. */
 export function zipFileList(): string[] {
-  const ticked = tickedRows();
-  if (ticked.length === 0) return [app.selectedPath];
-  return ticked.map((r) => r.dataset.path ?? "");
+  const ticked = tickedPaths();
+  return ticked.length === 0 ? [app.selectedPath] : ticked;
 }
 
 function endArchive(w: ActionWindow): void {

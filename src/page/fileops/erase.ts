@@ -6,7 +6,7 @@
 import type { EraseForecast, OperationRecord } from "../../wire/records.js";
 import { isProtectedFolder } from "../browser/protect.js";
 import { nameOf } from "../browser/rows.js";
-import { tickedRows } from "../browser/selection.js";
+import { tickedPaths } from "../browser/selection.js";
 import { el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
 import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
@@ -33,9 +33,9 @@ interface Target {
 
 /** The item Erase acts on now, or null when there is none (search results with nothing selected). */
 export function eraseTarget(): Target | null {
-  const ticked = tickedRows();
+  const ticked = tickedPaths();
   if (ticked.length > 0) {
-    return { paths: ticked.map((r) => r.dataset.path ?? ""), type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault, confirmed: app.selectedPath };
+    return { paths: ticked, type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault, confirmed: app.selectedPath };
   }
   if (app.selectedPath === "") return null;
   return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath), confirmed: app.selectedPath };

@@ -50,6 +50,12 @@ export function buildOptionsMenu(caption: () => string): HTMLElement {
   document.addEventListener("pointerdown", (ev) => {
     if (panel && !root.contains(ev.target as Node)) close();
   });
+  root.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Escape" || !panel) return;
+    ev.stopPropagation();
+    close();
+    button.focus();
+  });
   button.setAttribute("aria-label", caption());
   return root;
 }

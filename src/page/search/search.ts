@@ -138,7 +138,17 @@ export function displayFoundFiles(result: FolderListing, summary = messageText("
     return;
   }
   const maker = new RowMaker(thumbnailsAllowed(result), true);
-  drawInBlocks(list, entries.length, (i) => maker.make(entries[i]!, "idsearch_" + i, i), () => area.appendChild(list));
+  drawInBlocks(
+    list,
+    {
+      count: entries.length,
+      make: (i) => maker.make(entries[i]!, "idsearch_" + i, i),
+      id: (i) => "idsearch_" + i,
+      path: (i) => String(entries[i]!.fileNameAbsolute),
+      tickable: (i) => entries[i]!.fileType !== "folder",
+    },
+    () => area.appendChild(list),
+  );
   onPress(list, (t) => {
     const row = t.closest<HTMLElement>(".row");
     // Every found file can be ticked, whatever its attributes.

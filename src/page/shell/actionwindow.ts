@@ -75,14 +75,45 @@ export function openActionWindow(build: (w: ActionWindow) => void, opts: { close
       win.appendChild(cross);
       w.cross = cross;
     }
+    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     document.body.appendChild(overlay);
     current = w;
     windowHooks.opened();
     build(w);
+    nameWindow(win);
+    setPageInert(overlay, true);
     const first = win.querySelector<HTMLElement>("input, button");
     first?.focus();
   });
   return true;
+}
+
+/** What had the focus before the window opened, to have it back when the window closes. */
+let returnFocus: HTMLElement | null = null;
+
+/**
+ * While the window is open, all else on the page is inert: Tab stays in the
+ * window, a screen reader reads only it, and a tap cannot reach what lies under it.
+ */
+function setPageInert(overlay: HTMLElement, on: boolean): void {
+  for (const child of document.body.children) {
+    if (child === overlay || !(child instanceof HTMLElement)) continue;
+    // The bar that says the link is down stays usable: a tap on it tries again.
+    if (child.id === "idLinkBar") continue;
+    child.inert = on;
+  }
+}
+
+/** The window is named by its title; its inputs without a label of their own, too. */
+function nameWindow(win: HTMLElement): void {
+  const heading = win.querySelector<HTMLElement>(".action-title");
+  if (!heading) return;
+  if (!heading.id) heading.id = "idActionTitle";
+  win.setAttribute("aria-labelledby", heading.id);
+  for (const input of win.querySelectorAll<HTMLElement>("input:not([type=radio]):not([type=checkbox]), select, textarea")) {
+    const labelled = input.hasAttribute("aria-label") || input.hasAttribute("aria-labelledby") || (input.id && win.querySelector(`label[for="${CSS.escape(input.id)}"]`));
+    if (!labelled && !input.closest("label")) input.setAttribute("aria-labelledby", heading.id);
+  }
 }
 
 /** Fades the page back and then removes the window that is open now (or cancels the one opening). */
@@ -95,9 +126,15 @@ export function chiudiActionWindow(): void {
   }
   const closing = current;
   current = null;
-  if (closing) windowHooks.closed();
+  if (closing) {
+    windowHooks.closed();
+    setPageInert(closing.overlay, false);
+  }
+  const back = returnFocus;
+  returnFocus = null;
   void fade(body(), 1, () => {
     closing?.overlay.remove();
+    if (back?.isConnected && !document.querySelector("#idPageAction")) back.focus({ preventScroll: true });
   });
 }
 

@@ -61,6 +61,8 @@ export async function loadBundles(language: string, then: () => void, read: Bund
   const base = await read("Messages.properties");
   if (base !== null) for (const [k, v] of parseBundle(base)) catalogue.set(k, v);
   const code = String(language ?? "").trim().toLowerCase().slice(0, 2);
+  // Screen readers pick their voice by the document's language.
+  if (typeof document !== "undefined") document.documentElement.lang = LANGUAGES.has(code) ? code : "en";
   if (LANGUAGES.has(code)) {
     try {
       const own = await read(`Messages_${code}.properties`);

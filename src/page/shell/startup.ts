@@ -5,6 +5,7 @@ import type { VersionRecord } from "../../wire/records.js";
 import { el, img } from "../platform/dom.js";
 import { fade } from "../platform/fade.js";
 import { setMessageBoxCaption } from "../platform/msgbox.js";
+import { rememberLanguage } from "../platform/offline.js";
 import { viewerTexts } from "../platform/viewer.js";
 import { systemInfo } from "../services/proxies.js";
 import { currentWindow, setWindowFont } from "./actionwindow.js";
@@ -44,6 +45,7 @@ export function displayVersion(record: VersionRecord): void {
   app.homeDir = record.homeDir;
   app.enableBin = record.enableBin === true;
   app.ip = record.ip ?? "";
+  rememberLanguage(record.language);
   void loadBundles(record.language);
 }
 
