@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests use: a browser for the page tests,
 # real FTP, SSH and WebDAV servers and clients (Apache with mod_dav, rclone),
-# openssl for test certificates, trash-cli and Info-ZIP.
+# openssl for test certificates, trash-cli, Info-ZIP and python3 (its ctypes
+# reaches renameat2 for the tests that race the root jail).
 set -euo pipefail
-pkgs=(chromium vsftpd lftp curl openssl openssh-server openssh-sftp-server apache2 rclone trash-cli zip unzip)
+pkgs=(chromium vsftpd lftp curl openssl openssh-server openssh-sftp-server apache2 rclone trash-cli zip unzip python3)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -87,6 +87,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? "127.0.0.1";
   const jail = await Jail.open(options.root);
   await fsp.mkdir(options.data, { recursive: true, mode: 0o700 });
+  // Tovira's own folder (bin, settings, cloud tokens, known hosts) is never
+  // reached nor shown through the root, whatever asks.
+  jail.hide(options.data);
   const token = await tokenFor(options.data, options.token, options.newToken);
   const capabilities = new Capabilities(token);
   const addresses = {
@@ -101,7 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // Temporary files that a crashed run left are swept before anything is served.
-  const temp = new TempFiles(options.data, (real) => jail.contains(real));
+  const temp = new TempFiles(options.data, (real) => jail.contains(real), (real) => jail.openRealFolder(real));
   await temp.sweep(Date.now(), log);
 
   // The bin sweeps what a crashed run left half-way in it before anything is served.
@@ -176,6 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await stopped;
       await pool.close();
+      jail.close();
     })());
 
   return { url: `${scheme}://${urlHost}:${port}/?token=${token}`, host, port, token, close };

@@ -43,8 +43,20 @@ export interface HostileSftp {
 
 const attrs = (mode: number, size: number): Attributes => ({ mode, uid: 0, gid: 0, size, atime: 0, mtime: 0 });
 
+/**
+ * An ed25519 host key that ssh2 can read back: its generator drops a leading
+ * zero byte of the public key, so about one key in 256 is refused when the
+ * server parses it. Such a key is made again.
+ */
+function parsableHostKey(): string {
+  for (;;) {
+    const pair = utils.generateKeyPairSync("ed25519");
+    if (!(utils.parseKey(pair.private) instanceof Error) && !(utils.parseKey(pair.public) instanceof Error)) return pair.private;
+  }
+}
+
 export async function hostileSftp(m: SftpMisbehaviour): Promise<HostileSftp> {
-  const hostKey = utils.generateKeyPairSync("ed25519").private;
+  const hostKey = parsableHostKey();
   const files = new Map(Object.entries(m.files ?? {}));
   const folders = new Set(["/", ...(m.folders ?? [])]);
   const written = new Map<string, Buffer>();

@@ -29,6 +29,8 @@ beforeAll(async () => {
   root = path.join(base, "f");
   await makeTree(base, {
     "f/docs/a.txt": "a",
+    "f/docs/sub/b.txt": "b",
+    "outside/sub/s.txt": "outside secret",
     "f/%2e%2e/plain.txt": "plain",
     "f-x/secret.txt": "sibling secret",
     "outside/secret.txt": "outside secret",
@@ -40,6 +42,9 @@ beforeAll(async () => {
   await fsp.symlink(path.join(base, "outside/secret.txt"), path.join(root, "abs-out"));
   await fsp.symlink(path.join(base, "outside/new.txt"), path.join(root, "dangling-out"));
   await fsp.symlink("loop", path.join(root, "loop"));
+  // Climbs above the root and comes back in by the root's own name, as the kernel reads it.
+  await fsp.symlink("../../f/docs", path.join(root, "docs/round-trip"));
+  await fsp.symlink("../../f-x", path.join(root, "docs/climb-out"));
   jail = await Jail.open(root);
 });
 
@@ -66,6 +71,10 @@ describe("mapping virtual paths", () => {
     ["/abs-in/a.txt", "docs/a.txt"],
     ["/%2e%2e/plain.txt", "%2e%2e/plain.txt"],
     ["/docs/not-yet/deeper", "docs/not-yet/deeper"],
+    ["/docs/round-trip/a.txt", "docs/a.txt"],
+    ["/docs/round-trip/round-trip/a.txt", "docs/a.txt"],
+    ["/in-link/sub/b.txt", "docs/sub/b.txt"],
+    ["/docs/round-trip/sub/b.txt", "docs/sub/b.txt"],
   ])("%s resolves to <root>/%s", async (virtual, rel) => {
     const loc = await jail.resolve(virtual);
     expect(loc.real).toBe(rel ? path.join(root, rel) : root);
@@ -117,6 +126,8 @@ describe("refusing what would leave the root", () => {
     ["/abs-out", "OutsideRoot"],
     ["/dangling-out", "OutsideRoot"],
     ["/in-link/../out-link/secret.txt", "OutsideRoot"],
+    ["/docs/climb-out/secret.txt", "OutsideRoot"],
+    ["/out-link/sub/s.txt", "OutsideRoot"],
   ])("resolve(%j) fails with %s", async (virtual, code) => {
     const runs = [() => jail.resolve(virtual)];
     if (virtual.startsWith("/")) runs.push(() => jail.locate(virtual + "/x"));
@@ -164,5 +175,175 @@ describe("normalising", () => {
     ["/a\\..\\b", "/a\\..\\b"],
   ])("%j becomes %j", (input, output) => {
     expect(normalizeVirtual(input)).toBe(output);
+  });
+});
+
+describe("pinned entries", () => {
+  /** The handles of this process open on anything below the test's folder. */
+  async function handles(): Promise<string[]> {
+    const out: string[] = [];
+    for (const fd of await fsp.readdir("/proc/self/fd")) {
+      const target = await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => "");
+      if (target.startsWith(base + "/") && target !== root) out.push(target);
+    }
+    return out;
+  }
+
+  it("reaches the entry through its folder's handle, not its name, and closes what it opened", async () => {
+    const p = jail.pin("/in-link/a.txt", true);
+    try {
+      expect(p.real).toBe(path.join(root, "docs/a.txt"));
+      expect(p.exists).toBe(true);
+      // Renaming the folder on the way changes nothing for what was pinned.
+      await fsp.rename(path.join(root, "docs"), path.join(root, "docs-moved"));
+      expect(await fsp.readFile(p.at, "utf8")).toBe("a");
+      expect(await fsp.readFile(p.dirAt + "/a.txt", "utf8")).toBe("a");
+    } finally {
+      p.close();
+      p.close();
+      await fsp.rename(path.join(root, "docs-moved"), path.join(root, "docs"));
+    }
+    expect(await handles()).toEqual([]);
+  });
+
+  it("keeps writing into the pinned folder when its name is swapped for a link to outside", async () => {
+    const docs = path.join(root, "docs");
+    const outsideBefore = (await fsp.readdir(path.join(base, "outside"))).sort();
+    const p = jail.pin("/docs/made.txt", true);
+    try {
+      expect(p.exists).toBe(false);
+      await fsp.rename(docs, path.join(root, "docs-moved"));
+      await fsp.symlink("../outside", docs);
+      // A create and a listing through the pinned entry reach the folder it was walked to.
+      await fsp.writeFile(p.at, "made", { flag: "wx" });
+      expect(await fsp.readdir(p.dirAt)).toContain("a.txt");
+    } finally {
+      p.close();
+      await fsp.rm(docs);
+      await fsp.rename(path.join(root, "docs-moved"), docs);
+    }
+    expect((await fsp.readdir(path.join(base, "outside"))).sort()).toEqual(outsideBefore);
+    expect(await fsp.readFile(path.join(docs, "made.txt"), "utf8")).toBe("made");
+    await fsp.rm(path.join(docs, "made.txt"));
+    // A walk made after the swap would have been refused, not led outside.
+    await fsp.rename(docs, path.join(root, "docs-moved"));
+    await fsp.symlink("../outside", docs);
+    try {
+      expect(() => jail.pin("/docs/made.txt", true)).toThrow(expect.objectContaining({ code: "OutsideRoot" }));
+    } finally {
+      await fsp.rm(docs);
+      await fsp.rename(path.join(root, "docs-moved"), docs);
+    }
+  });
+
+  it("does not follow the last part unless asked, and pins a missing name for making it", async () => {
+    const link = jail.pin("/out-link", false);
+    const missing = jail.pin("/docs/new.txt", true);
+    try {
+      expect((await fsp.lstat(link.at)).isSymbolicLink()).toBe(true);
+      expect(missing.exists).toBe(false);
+      expect(missing.real).toBe(path.join(root, "docs/new.txt"));
+    } finally {
+      link.close();
+      missing.close();
+    }
+    // A folder that is missing on the way fails, unless the walk may stop there.
+    expect(() => jail.pin("/docs/none/x", true)).toThrow(expect.objectContaining({ code: "NotFound" }));
+    const first = jail.pin("/docs/none/x", true, true);
+    first.close();
+    expect(first).toMatchObject({ exists: false, name: "none", real: path.join(root, "docs/none/x") });
+    expect(await handles()).toEqual([]);
+  });
+
+  it("closes every handle of a walk that fails half-way", async () => {
+    for (const v of ["/docs/a.txt/deeper", "/in-link/../out-link/secret.txt", "/loop/x", "/dangling-out"]) {
+      expect(() => jail.pin(v, true)).toThrow();
+    }
+    expect(await handles()).toEqual([]);
+  });
+
+  it("follows links inside the root by their text, up to the kernel's limit of hops", async () => {
+    const chain = path.join(root, "chain");
+    await fsp.mkdir(chain);
+    try {
+      // 41 links one after another: one more than a walk follows.
+      await fsp.symlink("../docs", path.join(chain, "l0"));
+      for (let i = 1; i <= 40; i++) await fsp.symlink(`l${i - 1}`, path.join(chain, `l${i}`));
+      expect((await jail.resolve("/chain/l39/a.txt")).real).toBe(path.join(root, "docs/a.txt"));
+      const err = await failure(() => jail.resolve("/chain/l40/a.txt"));
+      expect(err.code).not.toBe("OutsideRoot");
+    } finally {
+      await fsp.rm(chain, { recursive: true });
+    }
+    expect(await handles()).toEqual([]);
+  });
+});
+
+describe("a hidden folder", () => {
+  it("is not reached by any walk, directly or through a link, but its neighbours are", async () => {
+    const own = await Jail.open(root);
+    await fsp.mkdir(path.join(root, "docs/own"), { recursive: true });
+    await fsp.symlink("docs/own", path.join(root, "to-own"));
+    try {
+      own.hide(path.join(root, "docs/own"));
+      await fsp.mkdir(path.join(root, "docs/own/deep/er"), { recursive: true });
+      for (const v of ["/docs/own", "/docs/own/x", "/docs/own/deep/er/x", "/to-own", "/to-own/x", "/to-own/deep/er", "/in-link/own"]) {
+        expect(() => own.pin(v, true), v).toThrow(expect.objectContaining({ code: "NotFound" }));
+      }
+      expect(() => own.pin("/docs/own", false)).toThrow(expect.objectContaining({ code: "NotFound" }));
+      expect((await own.resolve("/docs/a.txt")).real).toBe(path.join(root, "docs/a.txt"));
+      expect([own.holdsHidden("/docs"), own.holdsHidden("/"), own.holdsHidden("/docs/own"), own.holdsHidden("/in-link")]).toEqual([true, true, true, false]);
+      expect(own.hiddenIn("/docs")).toEqual(new Set(["own"]));
+      // A folder outside the root is nothing to hide.
+      own.hide(base);
+      expect(own.hiddenIn(path.posix.dirname(base))).toBeNull();
+    } finally {
+      await fsp.rm(path.join(root, "to-own"));
+      await fsp.rm(path.join(root, "docs/own"), { recursive: true });
+    }
+  });
+});
+
+describe("the root's handle", () => {
+  it("keeps reaching the root it was opened on when that folder is moved and another takes its name", async () => {
+    const dir = await tempDir();
+    try {
+      const first = path.join(dir, "share");
+      await makeTree(first, { "a/b/c.txt": "first" });
+      const own = await Jail.open(first);
+      try {
+        await fsp.rename(first, path.join(dir, "moved"));
+        await makeTree(first, { "a/b/c.txt": "second" });
+        for (const virtual of ["/a/b/c.txt", "/a/b"]) {
+          const p = own.pin(virtual, true);
+          try {
+            const st = await fsp.stat(p.at);
+            expect(st.ino).toBe((await fsp.stat(path.join(dir, "moved", virtual))).ino);
+          } finally {
+            p.close();
+          }
+        }
+      } finally {
+        own.close();
+      }
+    } finally {
+      await removeTree(dir);
+    }
+  });
+});
+
+describe("closing", () => {
+  it("lets go of the root's handle and refuses every walk after", async () => {
+    const own = await Jail.open(root);
+    const rootHandles = async () => {
+      let n = 0;
+      for (const fd of await fsp.readdir("/proc/self/fd")) if ((await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => "")) === root) n++;
+      return n;
+    };
+    const open = await rootHandles();
+    own.close();
+    own.close();
+    expect(await rootHandles()).toBe(open - 1);
+    expect(() => own.pin("/docs/a.txt", true)).toThrow(expect.objectContaining({ code: "Closed" }));
   });
 });

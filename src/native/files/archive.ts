@@ -18,7 +18,9 @@ import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { NativeError, fsFailure } from "../errors.js";
-import type { Jail, Located } from "./jail.js";
+import { O_PATH, fdPath, noFollow, type Jail, type Pinned } from "./jail.js";
+import { childPath } from "./names.js";
+import { inFolder, removeTree } from "./tree.js";
 import { badName, numberedName } from "./names.js";
 import { placeAtFreeName } from "./place.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
@@ -64,18 +66,30 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string[], fol
   if (files.length === 0) throw new NativeError("BadRequest", "Nothing to zip");
   if (files.length > ZIP_MAX_ITEMS) throw new NativeError("TooLarge", "Too many items for one archive");
   const { loc: into } = await resolveFolder(jail, folder);
-  const items: { loc: Located; st: fs.Stats }[] = [];
-  for (const p of files) {
-    const loc = await jail.locate(p);
-    const st = await fsp.lstat(loc.real).catch((err) => {
-      throw fsFailure(err, loc.virtual);
-    });
-    if (st.isFile() || st.isDirectory()) items.push({ loc, st });
+  // Each item is pinned by the jail's walk; they are all closed at the end.
+  const pinned: Pinned[] = [];
+  try {
+    const items: { loc: Pinned; st: fs.Stats }[] = [];
+    for (const p of files) {
+      const loc = jail.pin(p, false);
+      pinned.push(loc);
+      const st = await fsp.lstat(loc.at).catch((err) => {
+        throw fsFailure(err, loc.virtual);
+      });
+      if (st.isFile() || st.isDirectory()) items.push({ loc, st });
+      else loc.close();
+    }
+    if (items.length === 0) throw new NativeError("Empty", "Only links were given: an archive holds no links");
+    await zipPinned(jail, temp, items, into, name, job);
+  } finally {
+    for (const p of pinned) p.close();
+    into.close();
   }
-  if (items.length === 0) throw new NativeError("Empty", "Only links were given: an archive holds no links");
+}
 
+async function zipPinned(jail: Jail, temp: TempFiles, items: { loc: Pinned; st: fs.Stats }[], into: Pinned, name: string, job: ArchiveJob) {
   const zip = new yazl.ZipFile();
-  const tmp = temp.pathIn(into.real);
+  const tmp = temp.pathIn(into.real, into.at);
   const out = fs.createWriteStream(tmp, { flags: "wx", mode: 0o644 });
   const written = pipeline(zip.outputStream, out);
   // A failure while adding must still end the pipeline, or its file stays open.
@@ -93,12 +107,12 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string[], fol
       let entry = base;
       for (let n = 2; used.has(entry); n++) entry = numberedName(base, n, st.isDirectory());
       used.add(entry);
-      await addTree(feed, zip, loc.real, st, entry, loc.virtual, state);
+      await addTree(feed, zip, { jail, at: loc.at, real: loc.real, virtual: loc.virtual }, st, entry, state);
     }
     zip.end();
     await written;
     stoppedHere(job.signal);
-    placeAtFreeName(tmp, into.real, name + ".zip", { isFolder: false, tryName: true });
+    placeAtFreeName(tmp, into.at, name + ".zip", { isFolder: false, tryName: true });
   } catch (err) {
     (zip.outputStream as Readable).destroy();
     await written.catch(() => {});
@@ -206,26 +220,35 @@ function middle(data: Buffer): Buffer {
 }
 
 /** Opens a file for reading unless it was swapped for a link since it was listed. */
-function openNoFollow(real: string): Promise<fsp.FileHandle> {
-  return fsp.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+function openNoFollow(at: string): Promise<fsp.FileHandle> {
+  return fsp.open(at, fs.constants.O_RDONLY | noFollow(at));
+}
+
+/** Where addTree stands: `at` reaches the entry through open handles, `real` and `virtual` name it. */
+interface Spot {
+  jail: Jail;
+  at: string;
+  real: string;
+  virtual: string;
 }
 
 /** Adds a file or a folder with all it holds. Links are left out: an archive never reaches past them. */
-async function addTree(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string, state: JobState): Promise<void> {
+async function addTree(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats, name: string, state: JobState): Promise<void> {
   stoppedHere(state.job.signal);
   try {
-    await addOne(feed, zip, real, st, name, virtual, state);
+    await addOne(feed, zip, spot, st, name, state);
   } catch (err) {
     if (err instanceof NativeError && err.code === "Cancelled") throw err;
     // The failure names the item that failed, not the archive.
-    throw fsFailure(err, virtual);
+    throw fsFailure(err, spot.virtual);
   }
 }
 
-async function addOne(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stats, name: string, virtual: string, state: JobState): Promise<void> {
+async function addOne(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats, name: string, state: JobState): Promise<void> {
+  const real = spot.at;
   if (st.isFile()) {
     state.bytes += st.size;
-    state.job.progress?.update({ bytes: state.bytes, name: virtual });
+    state.job.progress?.update({ bytes: state.bytes, name: spot.virtual });
     const options = { mtime: st.mtime, mode: st.mode };
     if (st.size < BUFFERED_MAX) {
       const slab = await feed.slab();
@@ -261,24 +284,46 @@ async function addOne(feed: Feeder, zip: yazl.ZipFile, real: string, st: fs.Stat
       await fh.close();
     }
     const compress = shrinks(sample.subarray(0, got));
+    // Opened when yazl gets to it, after the folder handles of this walk are
+    // closed: the jail walks to it again rather than reusing a handle's path.
+    const { jail, virtual } = spot;
     zip.addReadStreamLazy(name, { ...options, size: st.size, compress }, (cb) => {
-      openNoFollow(real).then(
+      const open = async () => {
+        const p = jail.pin(virtual, false);
+        try {
+          const fh = await openNoFollow(p.at);
+          const now = await fh.stat();
+          if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev) {
+            await fh.close();
+            throw new Error("a file changed while it was zipped");
+          }
+          return fh;
+        } finally {
+          p.close();
+        }
+      };
+      open().then(
         (fh) => cb(null, fh.createReadStream({ highWaterMark: 1024 * 1024 })),
         (err: Error) => cb(fsFailure(err, virtual), undefined as never),
       );
     });
   } else if (st.isDirectory()) {
     zip.addEmptyDirectory(name, { mtime: st.mtime, mode: st.mode });
-    const entries = await fsp.readdir(real, { withFileTypes: true });
-    for (const e of entries) {
-      if (e.name.startsWith(TEMP_PREFIX)) continue;
-      if (!e.isFile() && !e.isDirectory()) continue;
-      const p = path.join(real, e.name);
-      const v = virtual === "/" ? "/" + e.name : virtual + "/" + e.name;
-      await addTree(feed, zip, p, await fsp.lstat(p).catch((err) => {
-        throw fsFailure(err, v);
-      }), name + "/" + e.name, v, state);
-    }
+    // Read through its own handle: a folder swapped for a link since its lstat is refused.
+    await inFolder(real, async (dir) => {
+      const entries = await fsp.readdir(dir, { withFileTypes: true });
+      for (const e of entries) {
+        if (e.name.startsWith(TEMP_PREFIX)) continue;
+        if (!e.isFile() && !e.isDirectory()) continue;
+        if (spot.jail.hiddenEntry(spot.real, e.name)) continue;
+        const p = dir + "/" + e.name;
+        const sub = { jail: spot.jail, at: p, real: spot.real + "/" + e.name, virtual: childPath(spot.virtual, e.name) };
+        const est = await fsp.lstat(p).catch((err) => {
+          throw fsFailure(err, sub.virtual);
+        });
+        await addTree(feed, zip, sub, est, name + "/" + e.name, state);
+      }
+    });
   }
 }
 
@@ -292,9 +337,18 @@ interface Planned {
 
 export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string, job: ArchiveJob = {}): Promise<void> {
   const { loc, st } = await resolveFile(jail, archive);
+  try {
+    await unzipPinned(temp, loc, st, job);
+  } finally {
+    loc.close();
+  }
+}
+
+async function unzipPinned(temp: TempFiles, loc: Pinned, st: fs.Stats, job: ArchiveJob): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(loc.real, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+    // The archive's own handle: its path is not walked again.
+    zip = await yauzl.openPromise(loc.at, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
   } catch {
     throw new NativeError("BadRequest", `Not a readable archive: ${loc.virtual}`);
   }
@@ -302,23 +356,50 @@ export async function unzipArchive(jail: Jail, temp: TempFiles, archive: string,
   let tmp: string | undefined;
   try {
     const plan = await readPlan(zip, st.size, loc.virtual);
-    tmp = temp.pathIn(folder);
+    tmp = temp.pathIn(folder, loc.dirAt);
     await fsp.mkdir(tmp, { mode: 0o700 });
-    const archive = await fsp.open(loc.real, "r");
+    const archive = await fsp.open(loc.at, "r");
     try {
-      await extract(zip, plan, tmp, archive, st.size, job);
+      await inFolder(tmp, (root) => extract(zip, plan, root, archive, st.size, job));
     } finally {
       await archive.close();
     }
     await fsp.chmod(tmp, 0o755);
     const base = path.basename(loc.real);
     const ext = path.extname(base);
-    placeAtFreeName(tmp, folder, (ext ? base.slice(0, -ext.length) : base) || base, { isFolder: true, tryName: true });
+    placeAtFreeName(tmp, loc.dirAt, (ext ? base.slice(0, -ext.length) : base) || base, { isFolder: true, tryName: true });
   } catch (err) {
-    if (tmp) await fsp.rm(tmp, { recursive: true, force: true });
+    if (tmp) await removeTree(tmp).catch(() => undefined);
     throw err instanceof NativeError ? err : fsFailure(err, loc.virtual);
   } finally {
     zip.close();
+  }
+}
+
+/**
+ * Runs `use` with a handle path of the folder `parts` below the folder handle
+ * `root`, each part opened from the one above it without following a link.
+ */
+function below<T>(root: string, parts: string[], use: (dir: string) => T): T {
+  if (parts.length === 0) return use(root);
+  let fd = -1;
+  let pending = false;
+  try {
+    for (const part of parts) {
+      const next = fs.openSync((fd < 0 ? root : fdPath(fd)) + "/" + part, O_PATH | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
+      if (fd >= 0) fs.closeSync(fd);
+      fd = next;
+    }
+    const out = use(fdPath(fd));
+    if (out instanceof Promise) {
+      // An open under way still needs the folder's handle: closed once it is done.
+      pending = true;
+      const held = fd;
+      return out.finally(() => fs.closeSync(held)) as T;
+    }
+    return out;
+  } finally {
+    if (fd >= 0 && !pending) fs.closeSync(fd);
   }
 }
 
@@ -400,25 +481,29 @@ function entryName(e: yauzl.Entry): string {
   }
 }
 
+// `root` is the handle path of the new folder; everything below it is made and
+// written relative to the handle of the folder that holds it.
 async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archive: fsp.FileHandle, archiveSize: number, job: ArchiveJob) {
   const made = new Set<string>([""]);
-  const folders: { real: string; entry: yauzl.Entry; mode: number }[] = [];
+  const folders: { parts: string[]; entry: yauzl.Entry; mode: number }[] = [];
   const ensure = (parts: string[]) => {
     for (let i = 1; i <= parts.length; i++) {
       const key = parts.slice(0, i).join("/");
       if (made.has(key)) continue;
-      fs.mkdirSync(path.join(root, ...parts.slice(0, i)), { mode: 0o755 });
+      below(root, parts.slice(0, i - 1), (dir) => fs.mkdirSync(dir + "/" + parts[i - 1]!, { mode: 0o755 }));
       made.add(key);
     }
   };
   for (const p of plan) {
     if (p.folder) {
       ensure(p.parts);
-      folders.push({ real: path.join(root, ...p.parts), entry: p.entry, mode: p.mode });
+      folders.push({ parts: p.parts, entry: p.entry, mode: p.mode });
     } else {
       ensure(p.parts.slice(0, -1));
     }
   }
+  // A new file, made with O_EXCL in its folder's handle: a link planted under its name is never followed.
+  const create = (parts: string[], flags: number) => below(root, parts.slice(0, -1), (dir) => fs.openSync(dir + "/" + parts[parts.length - 1]!, flags, 0o600));
   const files = plan.filter((p) => !p.folder);
   const totalBytes = files.reduce((n, p) => n + p.entry.uncompressedSize, 0);
   let bytes = 0;
@@ -430,7 +515,6 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
       stoppedHere(job.signal);
       const p = files[next++]!;
       job.progress?.update({ bytes, totalBytes, name: p.parts.join("/") });
-      const real = path.join(root, ...p.parts);
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
       const t = p.entry.getLastModDate();
       if (p.entry.uncompressedSize <= BUFFERED_MAX && p.entry.compressedSize <= BUFFERED_MAX) {
@@ -438,7 +522,7 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
         // shorter than a turn through the thread pool, which writes keep busy.
         const save = async (data: Buffer) => {
           checkContent(p.entry, data);
-          const fd = fs.openSync(real, flags, 0o600);
+          const fd = create(p.parts, flags);
           try {
             if (data.length <= DIRECT_WRITE_MAX) fs.writeFileSync(fd, data);
             else await writeAll(fd, data);
@@ -455,13 +539,32 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
           await sharedInflater().stored(p.entry.compressedSize, (into) => readAt(archive, into, start), save);
         }
       } else {
-        const fh = await fsp.open(real, flags, 0o600);
-        const input = await zip.openReadStreamPromise(p.entry, { decodeFileData: false });
-        const inflate = p.entry.compressionMethod === 8 ? zlib.createInflateRaw({ chunkSize: 256 * 1024 }) : new PassThrough();
-        const out = fh.createWriteStream({ highWaterMark: 1024 * 1024 });
-        await pipeline(input, inflate, new Limit(p.entry.uncompressedSize, p.entry.crc32), out);
-        fs.chmodSync(real, p.mode & 0o777 || 0o644);
-        fs.utimesSync(real, t, t);
+        const fh = await below(root, p.parts.slice(0, -1), (dir) => fsp.open(dir + "/" + p.parts[p.parts.length - 1]!, flags, 0o600));
+        try {
+          const input = await zip.openReadStreamPromise(p.entry, { decodeFileData: false });
+          const inflate = p.entry.compressionMethod === 8 ? zlib.createInflateRaw({ chunkSize: 256 * 1024 }) : new PassThrough();
+          // Written through the handle, which stays open for its mode and times.
+          // A failed write is the reason given, not the abort it causes upstream.
+          let failed: unknown = null;
+          const out = async (chunks: AsyncIterable<Buffer>) => {
+            try {
+              for await (const chunk of chunks) {
+                for (let off = 0; off < chunk.length; ) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
+              }
+            } catch (err) {
+              failed = err;
+              throw err;
+            }
+          };
+          await pipeline(input, inflate, new Limit(p.entry.uncompressedSize, p.entry.crc32), out).catch((err: unknown) => {
+            throw failed ?? err;
+          });
+          // Mode and times through the handle written, not the name.
+          await fh.chmod(p.mode & 0o777 || 0o644);
+          await fh.utimes(t, t);
+        } finally {
+          await fh.close();
+        }
       }
       bytes += p.entry.uncompressedSize;
     }
@@ -475,9 +578,11 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
   stoppedHere(job.signal);
   // Folder times last, deepest first, once nothing more is written into them.
   for (const f of folders.reverse()) {
-    await fsp.chmod(f.real, f.mode & 0o777 || 0o755);
     const t = f.entry.getLastModDate();
-    await fsp.utimes(f.real, t, t);
+    below(root, f.parts, (dir) => {
+      fs.chmodSync(dir, f.mode & 0o777 || 0o755);
+      fs.utimesSync(dir, t, t);
+    });
   }
 }
 

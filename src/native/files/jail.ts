@@ -1,8 +1,20 @@
 // The root jail: the one place that maps the wire's virtual paths ("/" is the
-// --root folder) to real paths and back. Containment is decided on resolved
-// real paths, after every symbolic link on the way has been followed, so a link
-// inside the root that points outside is never followed out of it.
-import fsp from "node:fs/promises";
+// --root folder) to real paths and back, and the one way the native side
+// reaches an entry of the root.
+//
+// A path is walked from an open handle of the root, one part at a time, each
+// part opened relative to the handle of the folder before it and never
+// followed by the kernel (O_NOFOLLOW). A symbolic link met on the way is read
+// and its target walked the same way from the root, so a link whose target
+// stays inside the root is followed and any other is refused. (The folders on
+// the way may first be opened from the root's handle in one call; that handle
+// is kept only when the kernel names its folder exactly as asked, which is
+// where the part-by-part walk would have led, else the walk goes part by
+// part.) What the walk hands out ("pinned" entries) names the entry relative to those open
+// handles, as /proc/self/fd/N/name, which the kernel resolves like openat: a
+// folder on the way that is renamed or swapped for a link afterwards changes
+// nothing, because the path is never walked by name again.
+import fs from "node:fs";
 import path from "node:path";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 
@@ -15,6 +27,39 @@ export interface Located {
 
 /** Symbolic links followed while resolving one path, as the kernel's own limit. */
 const MAX_LINK_HOPS = 40;
+
+/** A handle that only names a place (no read access needed, any kind of entry); Linux's O_PATH. */
+export const O_PATH = 0o10000000;
+const { O_DIRECTORY, O_NOFOLLOW, O_RDONLY } = fs.constants;
+
+/** The path that names an open handle; opening it reaches the handle's entry, not a path by name. */
+export function fdPath(fd: number): string {
+  return `/proc/self/fd/${fd}`;
+}
+
+/**
+ * An entry of the root reached by the jail's walk. `at` and `dirAt` are only
+ * good until close(). Through `at`, calls that do not follow a last link
+ * (lstat, unlink, rmdir, rename, mkdir, symlink, readlink, open with O_NOFOLLOW
+ * or O_EXCL) are safe whatever is swapped meanwhile; for anything else, open
+ * the entry first (openFolder, openEntry) and use the handle's path.
+ */
+export interface Pinned extends Located {
+  /** The entry, relative to its folder's handle (the root's own handle for "/"). */
+  at: string;
+  /** Its folder's handle. */
+  dirAt: string;
+  /** Its folder's handle number. */
+  dirFd: number;
+  /** Its last part ("" for the root). */
+  name: string;
+  /** Whether the entry is there (an entry not followed is looked at when this is first read). */
+  readonly exists: boolean;
+  /** The entry's own handle when the walk followed it to its end and it exists, else -1. */
+  fd: number;
+  /** Closes the handles; safe to call more than once. */
+  close(): void;
+}
 
 /**
  * Normalises a virtual path. Refuses NUL bytes and relative paths; a ".." that
@@ -44,15 +89,37 @@ export function isInside(root: string, real: string): boolean {
 }
 
 export class Jail {
-  private constructor(readonly rootReal: string) {}
+  /** Canonical virtual paths that are never reached nor shown (Tovira's own data folder). */
+  private readonly hiddenPaths = new Set<string>();
+  /** The same, by the virtual path of the folder that holds them. */
+  private readonly hiddenByFolder = new Map<string, Set<string>>();
+
+  private constructor(
+    readonly rootReal: string,
+    /** The root's handle, open for the jail's life: every walk starts here, never at the root's name. */
+    private readonly rootFd: number,
+  ) {}
 
   /** Opens the jail on a folder; a root given through a symbolic link is resolved first. */
   static async open(root: string): Promise<Jail> {
-    const rootReal = await fsp.realpath(path.resolve(root));
-    const st = await fsp.stat(rootReal);
-    if (!st.isDirectory()) throw new Error(`not a folder: ${root}`);
-    return new Jail(rootReal);
+    const rootReal = fs.realpathSync.native(path.resolve(root));
+    const fd = fs.openSync(rootReal, O_PATH | O_DIRECTORY);
+    return new Jail(rootReal, fd);
   }
+
+  /** The root's handle path. */
+  get rootAt(): string {
+    return fdPath(this.rootFd);
+  }
+
+  /** Lets go of the root's handle once nothing will walk any more (the server has stopped). */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.rootFd);
+  }
+
+  private closed = false;
 
   contains(real: string): boolean {
     return isInside(this.rootReal, real);
@@ -66,16 +133,91 @@ export class Jail {
   }
 
   /**
+   * Hides a real folder (Tovira's data folder) when it lies inside the root:
+   * from then on no walk reaches it or anything below it, and listings leave
+   * it out. Its real path is resolved first, so a data folder given through
+   * a link is hidden too.
+   */
+  hide(real: string): void {
+    let canonical: string;
+    try {
+      canonical = fs.realpathSync.native(real);
+    } catch {
+      canonical = path.resolve(real);
+    }
+    const v = this.toVirtual(canonical);
+    if (v === null) return;
+    if (v === "/") throw new Error("the data folder cannot be the root itself");
+    this.hiddenPaths.add(v);
+    const folder = path.posix.dirname(v);
+    let names = this.hiddenByFolder.get(folder);
+    if (!names) this.hiddenByFolder.set(folder, (names = new Set()));
+    names.add(path.posix.basename(v));
+  }
+
+  /** Whether the canonical virtual path is hidden or lies below a hidden folder. */
+  isHidden(virtual: string): boolean {
+    if (this.hiddenPaths.size === 0) return false;
+    for (const h of this.hiddenPaths) if (virtual === h || virtual.startsWith(h + "/")) return true;
+    return false;
+  }
+
+  /** Whether the canonical virtual path holds a hidden folder (or is one): moving or removing it would take it along. */
+  holdsHidden(virtual: string): boolean {
+    if (this.hiddenPaths.size === 0) return false;
+    const prefix = virtual === "/" ? "/" : virtual + "/";
+    for (const h of this.hiddenPaths) if (h === virtual || h.startsWith(prefix)) return true;
+    return false;
+  }
+
+  /** The canonical real paths of the hidden folders. */
+  hiddenReals(): string[] {
+    return [...this.hiddenPaths].map((v) => path.join(this.rootReal, v));
+  }
+
+  /** Names a listing of the folder at this canonical virtual path must leave out, or null. */
+  hiddenIn(virtual: string): ReadonlySet<string> | null {
+    return this.hiddenByFolder.get(virtual) ?? null;
+  }
+
+  /** Whether `name` in the folder of canonical real path `folderReal` must be left out of listings and walks. */
+  hiddenEntry(folderReal: string, name: string): boolean {
+    if (this.hiddenByFolder.size === 0) return false;
+    const v = this.toVirtual(folderReal);
+    return v !== null && (this.hiddenByFolder.get(v)?.has(name) ?? false);
+  }
+
+  /**
+   * Opens the folder at a canonical real path inside the root by the jail's
+   * walk, the folder itself never through a link; null when it is none.
+   */
+  openRealFolder(real: string): { at: string; close(): void } | null {
+    const v = this.toVirtual(real);
+    if (v === null || this.isHidden(v)) return null;
+    try {
+      const p = this.pin(v, false);
+      try {
+        const fd = openFolder(p.at);
+        return { at: fdPath(fd), close: () => fs.closeSync(fd) };
+      } finally {
+        p.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Resolves a virtual path with every symbolic link followed, including the
-   * last part. The path need not exist: then the deepest existing ancestor is
+   * last part. The path need not exist: then the deepest existing folder is
    * resolved and the rest appended (a dangling link is followed by its text),
-   * which is what a later create or write would reach.
+   * which is what a later create or write would reach. `real` is the
+   * canonical real path, for showing and comparing; to reach the entry, pin it.
    */
   async resolve(virtual: string): Promise<Located> {
-    const v = normalizeVirtual(virtual);
-    const real = await this.realOf(path.join(this.rootReal, v), v);
-    if (!this.contains(real)) throw new NativeError("OutsideRoot", `Outside the root: ${v}`);
-    return { virtual: v, real };
+    const p = this.pin(virtual, true, true);
+    p.close();
+    return { virtual: p.virtual, real: p.real };
   }
 
   /**
@@ -83,42 +225,193 @@ export class Jail {
    * itself (a link is listed, renamed or removed as a link).
    */
   async locate(virtual: string): Promise<Located> {
-    const v = normalizeVirtual(virtual);
-    if (v === "/") return { virtual: v, real: this.rootReal };
-    const parent = await this.realOf(path.join(this.rootReal, path.posix.dirname(v)), v);
-    if (!this.contains(parent)) throw new NativeError("OutsideRoot", `Outside the root: ${v}`);
-    return { virtual: v, real: path.join(parent, path.posix.basename(v)) };
+    const p = this.pin(virtual, false, true);
+    p.close();
+    return { virtual: p.virtual, real: p.real };
   }
 
-  private async realOf(p: string, virtual: string): Promise<string> {
+  /**
+   * Walks to `virtual` and keeps its folder (and, when followed, the entry
+   * itself) open. `follow` follows a link in the last part too. A path that
+   * leads through a missing folder fails (NotFound), unless `missingOk`, which
+   * pins the first missing part so that the rest can be made below it.
+   */
+  pin(virtual: string, follow: boolean, missingOk = false): Pinned {
+    // Once closed, the root's handle number may belong to anything: nothing walks from it.
+    if (this.closed) throw new NativeError("Closed", "The server is stopping");
+    const v = normalizeVirtual(virtual);
     try {
-      return await resolveReal(p, 0);
+      return this.walk(v, v, follow, missingOk);
     } catch (err) {
-      throw fsFailure(err, virtual);
+      throw err instanceof NativeError ? err : fsFailure(err, v);
     }
+  }
+
+  /** Runs `use` with the pinned entry and closes its handles afterwards, whatever happens. */
+  async with<T>(virtual: string, follow: boolean, use: (p: Pinned) => T | Promise<T>): Promise<T> {
+    const p = this.pin(virtual, follow);
+    try {
+      return await use(p);
+    } finally {
+      p.close();
+    }
+  }
+
+  private walk(asked: string, v: string, follow: boolean, missingOk: boolean, hops = 0): Pinned {
+    const parts = v === "/" ? [] : v.slice(1).split("/");
+    if (parts.length === 0) return this.pinned(asked, "/", this.rootFd, "", true, follow ? this.rootFd : -1, false);
+    let dir = this.rootFd;
+    let done = "";
+    let i = 0;
+    const closeDir = () => {
+      if (dir !== this.rootFd) fs.closeSync(dir);
+    };
+    if (parts.length > 2) {
+      const folder = this.openVerified(parts.slice(0, -1));
+      if (folder >= 0) {
+        dir = folder;
+        done = "/" + parts.slice(0, -1).join("/");
+        i = parts.length - 1;
+      }
+    }
+    try {
+      for (; i < parts.length; i++) {
+        const name = parts[i]!;
+        const last = i === parts.length - 1;
+        const here = done + "/" + name;
+        if (this.hiddenPaths.size && this.isHidden(here)) throw new NativeError("NotFound", `No such item: ${asked}`);
+        const at = fdPath(dir) + "/" + name;
+        if (last && !follow) {
+          // Most callers lstat the entry themselves: whether it exists is asked only when wanted.
+          return this.pinned(asked, here, dir, name, null, -1, true);
+        }
+        let fd: number;
+        try {
+          fd = fs.openSync(at, O_PATH | O_NOFOLLOW | (last ? 0 : O_DIRECTORY));
+        } catch (err) {
+          const code = errnoOf(err);
+          if (code === "ENOENT" && (last || missingOk)) {
+            // What a later create would reach; `name` is the first part that is missing.
+            return this.pinned(asked, [here, ...parts.slice(i + 1)].join("/"), dir, name, false, -1, true);
+          }
+          if (code !== "ENOTDIR" && code !== "ELOOP") throw err;
+          const st = fs.lstatSync(at, { throwIfNoEntry: false });
+          if (!st?.isSymbolicLink()) throw err;
+          // Read while the folder's handle is open, then walked from the root.
+          const text = fs.readlinkSync(at);
+          closeDir();
+          dir = this.rootFd;
+          return this.follow(asked, text, done, parts.slice(i + 1), follow, missingOk, hops);
+        }
+        if (last) {
+          // O_PATH with O_NOFOLLOW opens a link itself: follow it by its text.
+          if (fs.fstatSync(fd).isSymbolicLink()) {
+            fs.closeSync(fd);
+            const text = fs.readlinkSync(at);
+            closeDir();
+            dir = this.rootFd;
+            return this.follow(asked, text, done, [], follow, missingOk, hops);
+          }
+          return this.pinned(asked, here, dir, name, true, fd, true);
+        }
+        closeDir();
+        dir = fd;
+        done = here;
+      }
+    } catch (err) {
+      closeDir();
+      throw err;
+    }
+    throw new Error("unreachable");
+  }
+
+  /**
+   * The handle of the folder at `parts`, opened from the root's handle in one
+   * call and kept only if the kernel names the folder it holds by exactly the
+   * path asked for, below the root: it then sits there now, as a walk part by
+   * part would have found it, whatever the kernel followed on the way.
+   * Anything else (a link on the way, a folder swapped or moved meanwhile,
+   * the root itself moved, a hidden folder, any error) answers -1, and the
+   * walk goes part by part. The check is made on the handle that is then
+   * used, so nothing can change between the two.
+   */
+  private openVerified(parts: string[]): number {
+    const v = "/" + parts.join("/");
+    if (this.hiddenPaths.size && this.isHidden(v)) return -1;
+    const want = this.rootReal === "/" ? v : this.rootReal + v;
+    let fd: number;
+    try {
+      fd = fs.openSync(fdPath(this.rootFd) + v, O_PATH | O_DIRECTORY);
+    } catch {
+      return -1;
+    }
+    let where = "";
+    try {
+      where = fs.readlinkSync(fdPath(fd));
+    } catch {
+      // Not named: walked part by part.
+    }
+    if (where === want) return fd;
+    fs.closeSync(fd);
+    return -1;
+  }
+
+  /** Walks the target of a link of text `text` (in the folder `done`), then `rest`, from the root again. */
+  private follow(asked: string, text: string, done: string, rest: string[], follow: boolean, missingOk: boolean, hops: number): Pinned {
+    if (hops >= MAX_LINK_HOPS) throw Object.assign(new Error("too many links"), { code: "ELOOP" });
+    // The target is placed on the real tree as the kernel would read its text
+    // (a relative one may climb above the root and come back in by the root's
+    // own name), then walked as a virtual path: only where it lands counts.
+    const v = this.toVirtual(path.resolve(path.join(this.rootReal, done), text));
+    if (v === null) throw new NativeError("OutsideRoot", `Outside the root: ${asked}`);
+    const next = normalizeVirtual(rest.length ? [v, ...rest].join("/") : v);
+    return this.walk(asked, next, follow, missingOk, hops + 1);
+  }
+
+  private pinned(asked: string, canonical: string, dirFd: number, name: string, exists: boolean | null, fd: number, ownsDir: boolean): Pinned {
+    const dirAt = fdPath(dirFd);
+    const rootFd = this.rootFd;
+    let open = true;
+    return {
+      virtual: asked,
+      real: canonical === "/" ? this.rootReal : path.join(this.rootReal, canonical),
+      at: name === "" ? (fd >= 0 ? fdPath(fd) : dirAt) : fd >= 0 ? fdPath(fd) : dirAt + "/" + name,
+      dirAt,
+      dirFd,
+      name,
+      get exists() {
+        exists ??= fs.lstatSync(this.at, { throwIfNoEntry: false }) !== undefined;
+        return exists;
+      },
+      fd,
+      close() {
+        if (!open) return;
+        open = false;
+        if (fd >= 0 && fd !== rootFd) fs.closeSync(fd);
+        if (ownsDir && dirFd !== rootFd) fs.closeSync(dirFd);
+      },
+    };
   }
 }
 
-async function resolveReal(p: string, hops: number): Promise<string> {
-  try {
-    return await fsp.realpath(p);
-  } catch (err) {
-    const code = errnoOf(err);
-    if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
-  }
-  const parent = path.dirname(p);
-  if (parent === p) return p;
-  const candidate = path.join(await resolveReal(parent, hops), path.basename(p));
-  let isLink: boolean;
-  try {
-    isLink = (await fsp.lstat(candidate)).isSymbolicLink();
-  } catch {
-    return candidate;
-  }
-  // A dangling link: resolve its text too, else creating "through" it would
-  // write wherever it points.
-  if (!isLink) return candidate;
-  if (hops >= MAX_LINK_HOPS) throw Object.assign(new Error("too many links"), { code: "ELOOP" });
-  const target = await fsp.readlink(candidate);
-  return resolveReal(path.resolve(path.dirname(candidate), target), hops + 1);
+const HANDLE_PATH = /^\/proc\/self\/fd\/\d+$/;
+
+/** Whether `at` names an open handle itself (which is followed to its entry), rather than an entry of a folder. */
+export function isHandlePath(at: string): boolean {
+  return HANDLE_PATH.test(at);
+}
+
+/** O_NOFOLLOW for an entry of a folder; none for a handle's own path, which must be followed to reach anything. */
+export function noFollow(at: string): number {
+  return isHandlePath(at) ? 0 : O_NOFOLLOW;
+}
+
+/** Opens a folder entry (never a link to one) for reading its names; the handle's path reaches it. */
+export function openFolder(at: string): number {
+  return fs.openSync(at, O_RDONLY | O_DIRECTORY | noFollow(at));
+}
+
+/** Opens an entry of any kind without following it (a link's own handle for a link). */
+export function openEntry(at: string): number {
+  return fs.openSync(at, O_PATH | noFollow(at));
 }

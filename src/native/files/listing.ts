@@ -1,12 +1,14 @@
 // Folder listings ("getDirContent"): folders first, then files, each in
 // natural case-insensitive order; hidden entries included. An unreadable or
 // missing folder is a failure with its reason, never an empty listing.
+import fs, { type Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { FileEntry, FolderListing } from "../../wire/records.js";
 import { fsFailure } from "../errors.js";
 import { type AccessModel, accessAttribute, probeAccess } from "./access.js";
-import type { Jail } from "./jail.js";
+import type { Jail, Pinned } from "./jail.js";
+import { childPath } from "./names.js";
 import { FIELDS, Kind, compareNames, type StatBatch, type StatPool } from "./stat-pool.js";
 import { resolveFolder } from "./locate.js";
 
@@ -39,12 +41,23 @@ interface Shown {
 export async function listFolder(deps: ListingDeps, rowId: string, virtual: string): Promise<FolderListing> {
   const { jail } = deps;
   const { loc, st } = await resolveFolder(jail, virtual);
+  try {
+    return await listPinned(deps, rowId, loc, st);
+  } finally {
+    loc.close();
+  }
+}
+
+async function listPinned(deps: ListingDeps, rowId: string, loc: Pinned, st: Stats): Promise<FolderListing> {
   const dev = st.dev;
-  const names = await fsp.readdir(loc.real).catch((err): never => {
+  // Read through the folder's handle: its path is not walked again.
+  let names = await fsp.readdir(loc.at).catch((err): never => {
     throw fsFailure(err, loc.virtual);
   });
+  const hidden = deps.jail.hiddenIn(deps.jail.toVirtual(loc.real) ?? "");
+  if (hidden) names = names.filter((n) => !hidden.has(n));
 
-  const [folderAccess, shown] = await Promise.all([probeAccess(loc.real), statAll(deps, loc.real, names)]);
+  const [folderAccess, shown] = await Promise.all([probeAccess(loc.at), statAll(deps, loc.at, names, loc.virtual)]);
   const folderAttribute = (folderAccess.read ? "R" : "-") + (folderAccess.write ? "W" : "-");
   const readOnly = folderAccess.readOnlyFs;
 
@@ -89,7 +102,7 @@ export async function listFolder(deps: ListingDeps, rowId: string, virtual: stri
 }
 
 /** Stats every name through the pool and returns the entries in name order. */
-async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise<Shown[]> {
+async function statAll(deps: ListingDeps, dir: string, names: string[], virtual: string): Promise<Shown[]> {
   const chunks: { from: number; names: string[] }[] = [];
   const parts = names.length > SPLIT_ABOVE ? deps.pool.size : 1;
   const per = Math.ceil(names.length / parts) || 1;
@@ -106,7 +119,6 @@ async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise
   // readdir names hold no "/" and are never "." or "..", so joining is concatenation.
   const base = dir.endsWith("/") ? dir : dir + "/";
   const shown: Shown[] = [];
-  const pendingCounts: Promise<void>[] = [];
   for (const g of order) {
     const k = Math.floor(g / per);
     const o = (g - chunks[k]!.from) * FIELDS;
@@ -135,11 +147,10 @@ async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise
       e.attribute = "--";
     } else if (kind === Kind.Link) {
       const l = links.get(g)!;
-      settleLink(deps.jail, e, l, pendingCounts);
+      settleLink(deps.jail, e, l, childPath(virtual, name));
     }
     shown.push(e);
   }
-  await Promise.all(pendingCounts);
   return shown;
 }
 
@@ -147,28 +158,35 @@ async function statAll(deps: ListingDeps, dir: string, names: string[]): Promise
  * A link shows its target's type, size and attribute when the target lies
  * inside the root; otherwise (dangling, looping or pointing outside) it is a
  * file of size 0 with the link's own bits, and nothing behind it is touched.
+ * The target is reached by the jail's walk, never by the link's name.
  */
-function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], counts: Promise<void>[]): void {
+function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], virtual: string): void {
   // An absolute target inside the root is shown as its virtual path, so the
   // page sees no real path of the device for what it can reach anyway.
   e.link = (path.isAbsolute(l.text) && jail.toVirtual(l.text)) || l.text;
-  if (l.real && l.target && jail.contains(l.real)) {
-    const [kind, mode, uid, gid, size, dev] = l.target as [number, number, number, number, number, number];
-    Object.assign(e, { mode, uid, gid, dev, real: l.real, folder: kind === Kind.Folder, length: size });
-    if (kind === Kind.Folder) {
-      const real = l.real;
-      counts.push(
-        fsp.readdir(real).then(
-          (n) => void (e.length = n.length),
-          () => void (e.length = 0),
-        ),
-      );
+  let target: Pinned | null = null;
+  try {
+    target = jail.pin(virtual, true);
+    if (!target.exists) throw new Error("dangling");
+    const t = fs.fstatSync(target.fd);
+    const folder = t.isDirectory();
+    let length = t.size;
+    if (folder) {
+      try {
+        length = fs.readdirSync(target.at).length;
+      } catch {
+        length = 0;
+      }
     }
-  } else {
+    // Bits decide its attribute: access() is never asked through a link.
+    Object.assign(e, { mode: t.mode, uid: t.uid, gid: t.gid, dev: t.dev, real: "", folder, length });
+  } catch {
     e.folder = false;
     e.length = 0;
     // lstat's dev of the link is the folder's own, so the bits decide; never access() through it.
     e.real = "";
+  } finally {
+    target?.close();
   }
 }
 

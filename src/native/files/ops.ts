@@ -7,11 +7,12 @@ import fsp from "node:fs/promises";
 import { probeAccess } from "./access.js";
 import path from "node:path";
 import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
-import { errnoOf, fsFailure } from "../errors.js";
+import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
-import type { Jail } from "./jail.js";
-import { forgetResolved, locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
+import type { Jail, Pinned } from "./jail.js";
+import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
 import type { Protection } from "./protect.js";
+import { inFolder } from "./tree.js";
 import { badName, childPath } from "./names.js";
 
 export const DONE: RetvalRecord = { retval: 0 };
@@ -23,7 +24,7 @@ export const TAKEN: RetvalRecord = { retval: 2 };
  * null while they are removed for good. With a bin, the erase listing is empty
  * and each erased item, a folder whole, is handed to `keep`.
  */
-export type BinSeam = () => { keep(real: string, virtual: string): Promise<void> } | null;
+export type BinSeam = () => { keep(real: string, virtual: string, at?: string): Promise<void> } | null;
 export const NO_BIN: BinSeam = () => null;
 
 /** A failed outcome with the code that says why; `taken` answers 2 for a name that is used. */
@@ -37,14 +38,17 @@ const BAD_NAME: RetvalRecord = { retval: 1, code: "BadName" };
 export async function createItem(jail: Jail, parent: string, kind: string, name: string): Promise<RetvalRecord> {
   if (kind !== "file" && kind !== "folder") return { retval: 1, code: "BadRequest" };
   if (badName(name)) return BAD_NAME;
-  let folder: string;
+  let folder: Pinned;
   try {
-    folder = (await resolveFolder(jail, parent)).loc.real;
+    folder = (await resolveFolder(jail, parent)).loc;
   } catch (err) {
     return failedWith(err, parent);
   }
-  const target = path.join(folder, name);
+  // Made relative to the folder's handle: mkdir and O_EXCL never follow a last link.
+  const target = folder.at + "/" + name;
   try {
+    // Tovira's own folder holds its name: nothing takes its place.
+    if (jail.hiddenEntry(folder.real, name)) return { ...TAKEN, code: "Exists" };
     if (kind === "folder") {
       await fsp.mkdir(target);
     } else {
@@ -60,58 +64,74 @@ export async function createItem(jail: Jail, parent: string, kind: string, name:
     return DONE;
   } catch (err) {
     return failedWith(err, childPath(parent, name));
+  } finally {
+    folder.close();
   }
 }
 
 export function renameItem(jail: Jail, guard: Protection, parent: string, oldName: string, newName: string): RetvalRecord {
   if (badName(newName) || badName(oldName)) return BAD_NAME;
   const virtual = childPath(parent, oldName);
+  let from: Pinned | null = null;
   try {
-    const from = locateSync(jail, virtual);
+    from = locateSync(jail, virtual);
     guard.check(from);
-    const to = path.join(path.dirname(from.real), newName);
-    const src = lstatOrNone(from.real);
+    guardOwn(jail, from);
+    // Both names relative to the one folder handle: nothing on the way is walked again.
+    const to = from.dirAt + "/" + newName;
+    const src = lstatOrNone(from.at);
     if (!src) return { retval: 1, code: "NotFound" };
+    if (jail.hiddenEntry(path.dirname(from.real), newName)) return { ...TAKEN, code: "Exists" };
     const taken = lstatOrNone(to);
     // A case-only rename on a case-folding file system finds the item itself.
     if (taken && !sameInode(taken, src)) return { ...TAKEN, code: "Exists" };
-    forgetResolved();
-    fs.renameSync(from.real, to);
+    fs.renameSync(from.at, to);
     return DONE;
   } catch (err) {
     return failedWith(err, virtual);
+  } finally {
+    from?.close();
   }
+}
+
+/** Whether the item at this canonical real path is, or holds, a folder the jail hides. */
+export function holdsHiddenReal(jail: Jail, real: string): boolean {
+  const v = jail.toVirtual(real);
+  return v !== null && jail.holdsHidden(v);
+}
+
+/** Refuses to move or remove Tovira's own data folder, or a folder that holds it. */
+export function guardOwn(jail: Jail, loc: { real: string; virtual: string }): void {
+  if (holdsHiddenReal(jail, loc.real)) throw new NativeError("Protected", `Tovira's own folder lies in ${loc.virtual}`);
 }
 
 /** Erases one item: a file, a link (never followed) or an emptied folder. */
 export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string): Promise<RetvalRecord> {
+  let loc: Pinned | null = null;
   try {
-    const loc = locateSync(jail, virtual);
+    loc = locateSync(jail, virtual);
     guard.check(loc);
+    guardOwn(jail, loc);
     const keeper = bin();
     if (keeper) {
-      // A missing item fails at keep()'s own lstat. What moves to the bin may be a folder.
-      forgetResolved();
-      try {
-        await keeper.keep(loc.real, loc.virtual);
-      } finally {
-        forgetResolved();
-      }
+      // A missing item fails at keep()'s own lstat.
+      await keeper.keep(loc.real, loc.virtual, loc.at);
       return DONE;
     }
     try {
       // unlink(2) removes a file or a link itself and refuses a folder.
-      fs.unlinkSync(loc.real);
+      fs.unlinkSync(loc.at);
     } catch (err) {
       if (errnoOf(err) !== "EISDIR") throw err;
       // The erase run lists a folder's content first; what is still inside
       // now was not listed and is not ours to remove.
-      forgetResolved();
-      fs.rmdirSync(loc.real);
+      fs.rmdirSync(loc.at);
     }
     return DONE;
   } catch (err) {
     return failedWith(err, virtual);
+  } finally {
+    loc?.close();
   }
 }
 
@@ -122,35 +142,37 @@ export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, vir
  */
 export async function eraseListing(jail: Jail, guard: Protection, bin: BinSeam, folder: string, name: string): Promise<OperationListing> {
   const listing: OperationListing = {};
-  const loc = await jail.locate(childPath(folder, name));
-  guard.check(loc);
-  if (bin()) return listing;
-  const st = await fsp.lstat(loc.real).catch((err) => {
-    throw fsFailure(err, loc.virtual);
-  });
-  if (!st.isDirectory()) return listing;
   let n = 0;
-  const walk = async (real: string, virtual: string): Promise<void> => {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fsp.readdir(real, { withFileTypes: true });
-    } catch (err) {
-      throw fsFailure(err, virtual);
-    }
-    for (const e of entries) {
-      const v = childPath(virtual, e.name);
-      if (e.isDirectory()) {
-        const sub = path.join(real, e.name);
-        // The home folder reached by another way (a bind mount) is never listed for erasing.
-        guard.check({ virtual: v, real: sub });
-        await walk(sub, v);
-        listing[`operationfile${n++}`] = record(v, "folder");
-      } else {
-        listing[`operationfile${n++}`] = record(v, "file");
-      }
-    }
-  };
-  await walk(loc.real, loc.virtual);
+  await jail.with(childPath(folder, name), false, async (loc) => {
+    guard.check(loc);
+    if (bin()) return;
+    const st = await fsp.lstat(loc.at).catch((err) => {
+      throw fsFailure(err, loc.virtual);
+    });
+    if (!st.isDirectory()) return;
+    // Each folder is read through its own handle, opened from the one that
+    // holds it without following a link, never walked by name.
+    const walk = (at: string, real: string, virtual: string): Promise<void> =>
+      inFolder(at, async (dir) => {
+        const entries = await fsp.readdir(dir, { withFileTypes: true });
+        for (const e of entries) {
+          if (jail.hiddenEntry(real, e.name)) continue;
+          const v = childPath(virtual, e.name);
+          if (e.isDirectory()) {
+            const sub = real + "/" + e.name;
+            // The home folder reached by another way (a bind mount) is never listed for erasing.
+            guard.check({ virtual: v, real: sub });
+            await walk(dir + "/" + e.name, sub, v);
+            listing[`operationfile${n++}`] = record(v, "folder");
+          } else {
+            listing[`operationfile${n++}`] = record(v, "file");
+          }
+        }
+      }).catch((err) => {
+        throw err instanceof NativeError ? err : fsFailure(err, virtual);
+      });
+    await walk(loc.at, loc.real, loc.virtual);
+  });
   return listing;
 }
 
@@ -159,41 +181,50 @@ function record(sourcePath: string, type: string): OperationRecord {
 }
 
 export async function details(jail: Jail, virtual: string): Promise<DetailsRecord> {
-  const loc = await jail.locate(virtual);
-  const own = await fsp.lstat(loc.real).catch((err) => {
-    throw fsFailure(err, loc.virtual);
-  });
-  let link = "";
-  let st = own;
-  let real = loc.real;
-  if (own.isSymbolicLink()) {
-    link = await fsp.readlink(loc.real).catch(() => "");
-    // The target counts only when it lies inside the root.
+  const loc = jail.pin(virtual, false);
+  let target: Pinned | null = null;
+  try {
+    const own = await fsp.lstat(loc.at).catch((err) => {
+      throw fsFailure(err, loc.virtual);
+    });
+    let link = "";
+    let st = own;
+    // What access() and readdir reach: the entry's handle, never its name again.
+    let real = "";
+    if (own.isSymbolicLink()) {
+      link = await fsp.readlink(loc.at).catch(() => "");
+    }
+    // The target of a link counts only when the jail's walk reaches it inside the root.
     try {
-      const target = await jail.resolve(loc.virtual);
-      st = await fsp.stat(target.real);
-      real = target.real;
+      target = jail.pin(loc.virtual, true);
+      if (target.exists) {
+        st = fs.fstatSync(target.fd);
+        real = target.at;
+      }
     } catch {
       // Dangling or outside: the link itself is described.
     }
+    const folder = st.isDirectory();
+    const [{ read: canRead, write: canWrite }, length] = await Promise.all([
+      real ? probeAccess(real) : Promise.resolve({ read: false, write: false }),
+      folder && real ? fsp.readdir(real).then((n) => n.length, () => 0) : Promise.resolve(folder ? 0 : st.size),
+    ]);
+    const name = path.posix.basename(loc.virtual) || "/";
+    return {
+      fileName: name,
+      fileNameAbsolute: loc.virtual,
+      link,
+      fileType: folder ? "folder" : "file",
+      fileLenght: length,
+      canRead,
+      canWrite,
+      isHidden: name.startsWith("."),
+      lastModified: localDate(st.mtime),
+    };
+  } finally {
+    target?.close();
+    loc.close();
   }
-  const folder = st.isDirectory();
-  const [{ read: canRead, write: canWrite }, length] = await Promise.all([
-    probeAccess(real),
-    folder ? fsp.readdir(real).then((n) => n.length, () => 0) : Promise.resolve(st.size),
-  ]);
-  const name = path.posix.basename(loc.virtual) || "/";
-  return {
-    fileName: name,
-    fileNameAbsolute: loc.virtual,
-    link,
-    fileType: folder ? "folder" : "file",
-    fileLenght: length,
-    canRead,
-    canWrite,
-    isHidden: name.startsWith("."),
-    lastModified: localDate(st.mtime),
-  };
 }
 
 /** "2024/03/09 14:05:07" in the server's local time. */
@@ -208,5 +239,6 @@ export function localDate(d: Date): string {
 /** Hands a file to the page's share sheet (or a mail draft with a download). */
 export async function email(jail: Jail, page: Page, virtual: string, url: (v: string) => string): Promise<void> {
   const { loc } = await resolveFile(jail, virtual);
+  loc.close();
   page.call("shareFile", url(loc.virtual), path.posix.basename(loc.virtual));
 }

@@ -17,12 +17,15 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
-import { isInside, type Jail } from "./jail.js";
-import { forgetResolved, locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
+import { fdPath, isHandlePath, isInside, openFolder, type Jail, type Pinned } from "./jail.js";
+import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
 import { childPath, numberedName } from "./names.js";
-import { DONE, failedWith } from "./ops.js";
+import { DONE, failedWith, guardOwn } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
 import type { Protection } from "./protect.js";
+import { copyTree, inFolder, inFolderSync, openFileNoFollow, removeTree } from "./tree.js";
+
+export { copyTree } from "./tree.js";
 import type { TempFiles } from "./temp.js";
 
 /** Files up to this size are copied with one direct call; larger ones through the thread pool. */
@@ -37,9 +40,6 @@ export class Paster {
   private readonly cutFolders = new Set<string>();
   /** Destination folders of runs under way, with their source's times to put back after each step. */
   private readonly folderTimes = new Map<string, fs.Stats>();
-  /** Folders written into in this turn whose times are still to be put back. */
-  private readonly dirtyTimes = new Set<string>();
-  private flushing = false;
 
   constructor(
     private readonly jail: Jail,
@@ -50,14 +50,28 @@ export class Paster {
   async listing(op: string, sourceFolder: string, destFolder: string, name: string): Promise<OperationListing> {
     if (op !== "copy" && op !== "cut") throw new NativeError("BadRequest", `Unknown operation: ${op}`);
     const { jail } = this;
-    const src = await jail.locate(childPath(sourceFolder, name));
-    if (src.real === jail.rootReal) throw new NativeError(op === "cut" ? "Protected" : "BadRequest", "The root cannot be pasted");
-    if (op === "cut") this.guard.check(src);
-    const sst = await fsp.lstat(src.real).catch((err) => {
+    const src = jail.pin(childPath(sourceFolder, name), false);
+    try {
+      if (src.real === jail.rootReal) throw new NativeError(op === "cut" ? "Protected" : "BadRequest", "The root cannot be pasted");
+      if (op === "cut") this.guard.check(src);
+      const { loc: into, st: ist } = await resolveFolder(jail, destFolder);
+      try {
+        return await this.listPinned(op, src, into, ist);
+      } finally {
+        into.close();
+      }
+    } finally {
+      src.close();
+    }
+  }
+
+  private async listPinned(op: Op, src: Pinned, into: Pinned, ist: fs.Stats): Promise<OperationListing> {
+    const { jail } = this;
+    const sst = await fsp.lstat(src.at).catch((err) => {
       throw fsFailure(err, src.virtual);
     });
-    const { loc: into, st: ist } = await resolveFolder(jail, destFolder);
-    const holder = await fsp.stat(path.dirname(src.real));
+    if (op === "cut") guardOwn(jail, src);
+    const holder = fs.statSync(src.dirAt);
     const folder = sst.isDirectory();
     const type = folder ? "folder" : "file";
     const out: OperationListing = {};
@@ -71,14 +85,13 @@ export class Paster {
       }
       for (let n = 2; ; n++) {
         const candidate = numberedName(destName, n, folder);
-        if (!(await exists(path.join(into.real, candidate)))) {
+        if (!(await exists(into.at + "/" + candidate)) && !jail.hiddenEntry(into.real, candidate)) {
           destName = candidate;
           break;
         }
       }
     }
-    const destReal = path.join(into.real, destName);
-    const dst = await fsp.lstat(destReal).catch(() => undefined);
+    const dst = await fsp.lstat(into.at + "/" + destName).catch(() => undefined);
     out.operationfile0 = rec(op, type, src.virtual, childPath(into.virtual, destName), dst, folder ? undefined : sst.size);
     if (!folder) return out;
     // Into itself or its own subfolder: the one record is refused by its step.
@@ -87,33 +100,52 @@ export class Paster {
     if (op === "cut" && !dst && oneFs) return out;
 
     let n = 1;
-    const walk = async (sReal: string, sV: string, dReal: string, dV: string, dExists: boolean) => {
-      let entries: fs.Dirent[];
-      try {
-        // Direct calls: a folder's entries and their sizes are short metadata
-        // calls, where a trip through the thread pool costs more than the call.
-        entries = fs.readdirSync(sReal, { withFileTypes: true });
-      } catch (err) {
-        throw fsFailure(err, sV);
-      }
-      for (const e of entries) {
-        const s = childPath(sV, e.name);
-        const d = childPath(dV, e.name);
-        const dr = path.join(dReal, e.name);
-        const there = dExists ? lstatOrNone(dr) : undefined;
-        const sub = e.isDirectory();
-        // Other requests get their turn now and then in a long listing.
-        if (n % 1000 === 0) await new Promise((r) => setImmediate(r));
-        // A file's size, for the run's progress (a file gone meanwhile fails its own step).
-        const size = sub ? undefined : (fs.lstatSync(path.join(sReal, e.name), { throwIfNoEntry: false })?.size ?? 0);
-        out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there, size);
-        // A subfolder of a cut that lands on a free name moves by one rename too.
-        if (sub && !(op === "cut" && !there && oneFs)) {
-          await walk(path.join(sReal, e.name), s, dr, d, there?.isDirectory() ?? false);
+    // Both sides are read through folder handles, each opened from the one
+    // that holds it without following a link.
+    const walk = async (sAt: string, sReal: string, sV: string, dAt: string | null, dV: string) =>
+      inFolder(sAt, async (sDir) => {
+        let entries: fs.Dirent[];
+        try {
+          entries = await fsp.readdir(sDir, { withFileTypes: true });
+        } catch (err) {
+          throw fsFailure(err, sV);
         }
-      }
-    };
-    await walk(src.real, src.virtual, destReal, childPath(into.virtual, destName), dst?.isDirectory() ?? false);
+        const visit = async (dDir: string | null) => {
+          for (const e of entries) {
+            if (jail.hiddenEntry(sReal, e.name)) continue;
+            const s = childPath(sV, e.name);
+            const d = childPath(dV, e.name);
+            const there = dDir !== null ? await fsp.lstat(dDir + "/" + e.name).catch(() => undefined) : undefined;
+            const sub = e.isDirectory();
+            // Other requests get their turn now and then in a long listing.
+            if (n % 1000 === 0) await new Promise((r) => setImmediate(r));
+            // A file's size, for the run's progress (a file gone meanwhile fails its own step).
+            const size = sub ? undefined : (fs.lstatSync(sDir + "/" + e.name, { throwIfNoEntry: false })?.size ?? 0);
+            out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there, size);
+            // A subfolder of a cut that lands on a free name moves by one rename too.
+            if (sub && !(op === "cut" && !there && oneFs)) {
+              await walk(sDir + "/" + e.name, sReal + "/" + e.name, s, there?.isDirectory() && dDir !== null ? dDir + "/" + e.name : null, d);
+            }
+          }
+        };
+        if (dAt === null) return visit(null);
+        let dDir: string | null = null;
+        let fd = -1;
+        try {
+          fd = openFolder(dAt);
+          dDir = fdPath(fd);
+        } catch {
+          // Swapped or gone since: nothing there is taken.
+        }
+        try {
+          await visit(dDir);
+        } finally {
+          if (fd >= 0) fs.closeSync(fd);
+        }
+      }).catch((err) => {
+        throw err instanceof NativeError ? err : fsFailure(err, sV);
+      });
+    await walk(src.at, src.real, src.virtual, dst?.isDirectory() ? into.at + "/" + destName : null, childPath(into.virtual, destName));
     return out;
   }
 
@@ -124,116 +156,134 @@ export class Paster {
    */
   async step(op: string, source: string, dest: string, taken = "replace"): Promise<RetvalRecord> {
     if ((op !== "copy" && op !== "cut") || (taken !== "replace" && taken !== "keep")) return { retval: 1, code: "BadRequest" };
-    let plain = true;
+    let s: Pinned | null = null;
+    let d: Pinned | null = null;
     try {
-      const s = locateSync(this.jail, source);
-      const d = locateSync(this.jail, dest);
-      if (s.real === this.jail.rootReal || d.real === this.jail.rootReal) return { retval: 1, code: "Protected" };
-      if (op === "cut") this.guard.check(s);
-      const sst = lstatOrNone(s.real);
-      if (!sst) return { retval: 1, code: "NotFound" };
-      // Only the copy of a plain file leaves every folder where it was and makes no link.
-      if (op !== "copy" || !sst.isFile()) {
-        forgetResolved();
-        plain = false;
-      }
-      const dst = lstatOrNone(d.real);
-      if (dst && sameInode(sst, dst)) return DONE;
-      const into = path.dirname(d.real);
-      if (dst && taken === "keep") {
-        await this.keepBoth(op, s.real, sst, into, path.basename(d.real));
-        this.restoreTimes(into);
-        return DONE;
-      }
-      if (sst.isDirectory()) return await this.folderStep(op, s.real, sst, d.real, dst);
-      if (dst?.isDirectory()) return { retval: 1, code: "Exists" };
-      if (!(sst.isFile() || sst.isSymbolicLink())) return { retval: 1, code: "BadRequest" };
-      // rename(2) answers EXDEV across file systems: then the file is copied.
-      if (op === "cut" && renamed(s.real, d.real)) {
-        this.tidyCut(path.dirname(s.real));
-      } else {
-        await this.copyFile(s.real, sst, into, d.real, dst !== undefined);
-        if (op === "cut") {
-          fs.unlinkSync(s.real);
-          this.tidyCut(path.dirname(s.real));
-        }
-      }
-      this.restoreTimes(into);
-      return DONE;
+      s = locateSync(this.jail, source);
+      d = locateSync(this.jail, dest);
+      return await this.stepPinned(op, s, d, taken);
     } catch (err) {
       return failedWith(err, source);
     } finally {
-      if (!plain) forgetResolved();
+      s?.close();
+      d?.close();
     }
   }
 
+  private async stepPinned(op: Op, s: Pinned, d: Pinned, taken: string): Promise<RetvalRecord> {
+    const { jail } = this;
+    if (s.real === jail.rootReal || d.real === jail.rootReal) return { retval: 1, code: "Protected" };
+    if (op === "cut") {
+      this.guard.check(s);
+      guardOwn(jail, s);
+    }
+    const sst = lstatOrNone(s.at);
+    if (!sst) return { retval: 1, code: "NotFound" };
+    const dst = lstatOrNone(d.at);
+    if (dst && sameInode(sst, dst)) return DONE;
+    const into: Place = { real: path.dirname(d.real), at: d.dirAt };
+    const from: Place = { real: path.dirname(s.real), at: s.dirAt };
+    if (dst && taken === "keep") {
+      await this.keepBoth(op, s, sst, into, d.name);
+      this.restoreTimes(into);
+      return DONE;
+    }
+    if (sst.isDirectory()) return await this.folderStep(op, s, sst, d, dst, from, into);
+    if (dst?.isDirectory()) return { retval: 1, code: "Exists" };
+    if (!(sst.isFile() || sst.isSymbolicLink())) return { retval: 1, code: "BadRequest" };
+    // rename(2) answers EXDEV across file systems: then the file is copied.
+    if (op === "cut" && renamed(s.at, d.at)) {
+      this.tidyCut(from.real);
+    } else {
+      await this.copyFile(s.at, sst, into, d.at, dst !== undefined);
+      if (op === "cut") {
+        fs.unlinkSync(s.at);
+        this.tidyCut(from.real);
+      }
+    }
+    this.restoreTimes(into);
+    return DONE;
+  }
+
   /** Keep both: the item, a folder with all it holds, goes under a free "name (n)" in `into`; nothing there is touched. */
-  private async keepBoth(op: Op, src: string, sst: fs.Stats, into: string, name: string) {
+  private async keepBoth(op: Op, s: Pinned, sst: fs.Stats, into: Place, name: string) {
     const folder = sst.isDirectory();
-    if (folder && isInside(src, into)) throw new NativeError("BadRequest", "A folder cannot go into itself");
+    if (folder && isInside(s.real, into.real)) throw new NativeError("BadRequest", "A folder cannot go into itself");
     if (op === "cut") {
       try {
         // On one file system the item itself takes the free name.
-        placeAtFreeName(src, into, name, { isFolder: folder });
-        this.tidyCut(path.dirname(src));
+        placeAtFreeName(s.at, into.at, name, { isFolder: folder });
+        this.tidyCut(path.dirname(s.real));
         return;
       } catch (err) {
         if (errnoOf(err) !== "EXDEV") throw err;
       }
     }
-    const tmp = this.temp.pathIn(into);
+    const tmp = this.temp.pathIn(into.real, into.at);
     try {
-      await copyTree(src, tmp);
-      placeAtFreeName(tmp, into, name, { isFolder: folder });
+      await copyTree(s.at, tmp);
+      placeAtFreeName(tmp, into.at, name, { isFolder: folder });
     } catch (err) {
-      await fsp.rm(tmp, { recursive: true, force: true });
+      await removeTree(tmp).catch(() => undefined);
       throw err;
     }
     if (op === "cut") {
-      await fsp.rm(src, { recursive: true });
-      this.tidyCut(path.dirname(src));
+      await removeTree(s.at);
+      this.tidyCut(path.dirname(s.real));
     }
   }
 
-  private async folderStep(op: Op, src: string, sst: fs.Stats, dest: string, dst: fs.Stats | undefined): Promise<RetvalRecord> {
-    const into = path.dirname(dest);
-    if (isInside(src, into)) return { retval: 1, code: "BadRequest" };
+  private async folderStep(op: Op, s: Pinned, sst: fs.Stats, d: Pinned, dst: fs.Stats | undefined, from: Place, into: Place): Promise<RetvalRecord> {
+    if (isInside(s.real, into.real)) return { retval: 1, code: "BadRequest" };
     if (dst) {
       // Merge into the folder that is there; a file is never replaced by a folder.
       if (!dst.isDirectory()) return { retval: 1, code: "Exists" };
-    } else if (op === "cut" && fs.statSync(into).dev === sst.dev) {
-      if (!renamed(src, dest)) await this.moveTree(src, dest);
-      this.tidyCut(path.dirname(src));
+    } else if (op === "cut" && fs.statSync(into.at).dev === sst.dev) {
+      if (!renamed(s.at, d.at)) await this.moveTree(s.at, d.at, into);
+      this.tidyCut(from.real);
       this.restoreTimes(into);
       return DONE;
     } else {
-      fs.mkdirSync(dest);
-      fs.chmodSync(dest, sst.mode & 0o7777);
+      fs.mkdirSync(d.at);
+      // The mode is set through the new folder's handle, not its name again.
+      inFolderSync(d.at, (dir) => fs.chmodSync(dir, sst.mode & 0o7777));
     }
-    track(this.folderTimes, dest, sst);
-    this.restoreTimes(dest);
+    track(this.folderTimes, d.real, sst);
+    this.restoreTimes({ real: d.real, at: d.at });
     if (op === "cut") {
-      track(this.cutFolders, src);
-      this.tidyCut(src);
+      track(this.cutFolders, s.real);
+      this.tidyCut(s.real);
     }
     this.restoreTimes(into);
     return DONE;
   }
 
   /** Copies one file or link to `dest` through a temporary file in `into`. */
-  private async copyFile(src: string, sst: fs.Stats, into: string, dest: string, replacing: boolean) {
-    const tmp = this.temp.pathIn(into);
+  private async copyFile(src: string, sst: fs.Stats, into: Place, dest: string, replacing: boolean) {
+    const tmp = this.temp.pathIn(into.real, into.at);
     try {
       if (sst.isSymbolicLink()) {
         fs.symlinkSync(fs.readlinkSync(src), tmp);
       } else {
-        // The copy keeps the mode; the times are set below.
-        if (sst.size <= SMALL_FILE) fs.copyFileSync(src, tmp, fs.constants.COPYFILE_EXCL);
-        else await fsp.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
-        if (fs.statSync(tmp).size !== sst.size) throw new Error("the copy's size differs from its source");
-        fs.utimesSync(tmp, sst.atime, sst.mtime);
-        // What it replaces is lost at the rename: the new content must be on disk first.
-        if (replacing) await flush(tmp, sst.size > SMALL_FILE);
+        // Read through a handle opened without following a link: a link swapped
+        // in for the file since its lstat is refused, not read through.
+        const fd = openFileNoFollow(src);
+        try {
+          const fst = fs.fstatSync(fd);
+          if (!fst.isFile() || !sameInode(fst, sst)) throw new Error("the source changed");
+          if (sst.size <= SMALL_FILE) {
+            copySmall(fd, tmp, sst, replacing);
+          } else {
+            // The copy keeps the mode; the times are set below.
+            await fsp.copyFile(fdPath(fd), tmp, fs.constants.COPYFILE_EXCL);
+            if (fs.lstatSync(tmp).size !== sst.size) throw new Error("the copy's size differs from its source");
+            fs.lutimesSync(tmp, sst.atime, sst.mtime);
+            // What it replaces is lost at the rename: the new content must be on disk first.
+            if (replacing) await flush(tmp);
+          }
+        } finally {
+          fs.closeSync(fd);
+        }
       }
       fs.renameSync(tmp, dest);
     } catch (err) {
@@ -243,23 +293,31 @@ export class Paster {
   }
 
   /** A folder moved where one rename cannot take it: copied whole beside the destination, then the source removed. */
-  private async moveTree(src: string, dest: string) {
-    const tmp = this.temp.pathIn(path.dirname(dest));
+  private async moveTree(src: string, dest: string, into: Place) {
+    const tmp = this.temp.pathIn(into.real, into.at);
     try {
       await copyTree(src, tmp);
       fs.renameSync(tmp, dest);
     } catch (err) {
-      await fsp.rm(tmp, { recursive: true, force: true });
+      await removeTree(tmp);
       throw err;
     }
-    await fsp.rm(src, { recursive: true });
+    await removeTree(src);
   }
 
-  /** Removes emptied source folders of cuts, from `folder` upwards. */
+  /** Removes emptied source folders of cuts (canonical real paths), from `folder` upwards. */
   private tidyCut(folder: string) {
     while (this.cutFolders.has(folder)) {
+      const v = this.jail.toVirtual(folder);
+      if (v === null || v === "/") return;
       try {
-        fs.rmdirSync(folder);
+        // Reached by the jail's walk again: the folder's name may lead elsewhere by now.
+        const p = this.jail.pin(v, false);
+        try {
+          fs.rmdirSync(p.at);
+        } finally {
+          p.close();
+        }
       } catch {
         return;
       }
@@ -268,33 +326,20 @@ export class Paster {
     }
   }
 
-  /**
-   * Puts back a destination folder's own times after something was written
-   * into it: at once for the folders that a step leaves behind, and for the
-   * one it writes into when the turn ends, so that ten files pasted into one
-   * folder in one turn set its times once.
-   */
-  private restoreTimes(folder: string) {
-    for (const other of this.dirtyTimes) if (other !== folder) this.putTimesBack(other);
-    if (!this.folderTimes.has(folder)) return;
-    this.dirtyTimes.add(folder);
-    if (this.flushing) return;
-    this.flushing = true;
-    setImmediate(() => {
-      this.flushing = false;
-      for (const f of [...this.dirtyTimes]) this.putTimesBack(f);
-    });
+  /** Puts back a destination folder's own times after something was written into it. */
+  private restoreTimes(folder: Place) {
+    const st = this.folderTimes.get(folder.real);
+    if (!st) return;
+    // A handle's own path is followed to its folder; an entry's path never through a link that took its place.
+    if (isHandlePath(folder.at)) fs.utimesSync(folder.at, st.atime, st.mtime);
+    else fs.lutimesSync(folder.at, st.atime, st.mtime);
   }
+}
 
-  private putTimesBack(folder: string) {
-    this.dirtyTimes.delete(folder);
-    const st = this.folderTimes.get(folder);
-    try {
-      if (st) fs.utimesSync(folder, st.atime, st.mtime);
-    } catch {
-      // The folder went meanwhile: nothing to put back.
-    }
-  }
+/** A folder by its canonical real path (the key of the bookkeeping) and a path that reaches it through handles. */
+interface Place {
+  real: string;
+  at: string;
 }
 
 function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined, size?: number): OperationRecord {
@@ -319,40 +364,40 @@ function renamed(from: string, to: string): boolean {
   }
 }
 
-async function flush(file: string, large: boolean) {
-  if (!large) {
-    const fd = fs.openSync(file, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    return;
+/** Holds a small file between its read and its write; the copy is synchronous, so one is enough. */
+let smallBuffer: Buffer | null = null;
+
+/**
+ * Copies a small file from its open handle to a new file `tmp` in two calls,
+ * with its mode and times, all through the new file's own handle; an
+ * overwrite is flushed to disk before the handle is closed. One byte more
+ * than the stat'ed size is asked for, so a source that grew is seen.
+ */
+function copySmall(from: number, tmp: string, sst: fs.Stats, replacing: boolean) {
+  const buf = (smallBuffer ??= Buffer.allocUnsafe(SMALL_FILE + 1));
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  const out = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+  try {
+    let n = 0;
+    for (let got = -1; got !== 0 && n < buf.length; n += got) got = fs.readSync(from, buf, n, buf.length - n, n);
+    if (n !== sst.size) throw new Error("the copy's size differs from its source");
+    for (let w = 0; w < n; ) w += fs.writeSync(out, buf, w, n - w, w);
+    fs.fchmodSync(out, sst.mode & 0o7777);
+    fs.futimesSync(out, sst.atime, sst.mtime);
+    if (replacing) fs.fsyncSync(out);
+  } finally {
+    fs.closeSync(out);
   }
-  const fh = await fsp.open(file, "r");
+}
+
+async function flush(file: string) {
+  const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+  const fh = await fsp.open(file, flags);
   try {
     await fh.sync();
   } finally {
     await fh.close();
   }
-}
-
-/** Copies a tree to a new path (which must not exist): modes and times kept, links copied as links. */
-export async function copyTree(src: string, dest: string): Promise<void> {
-  const st = await fsp.lstat(src);
-  if (st.isDirectory()) {
-    await fsp.mkdir(dest);
-    for (const name of await fsp.readdir(src)) await copyTree(path.join(src, name), path.join(dest, name));
-    await fsp.chmod(dest, st.mode & 0o7777);
-    await fsp.utimes(dest, st.atime, st.mtime);
-  } else if (st.isSymbolicLink()) {
-    await fsp.symlink(await fsp.readlink(src), dest);
-  } else if (st.isFile()) {
-    await fsp.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
-    if ((await fsp.stat(dest)).size !== st.size) throw new Error("the copy's size differs from its source");
-    await fsp.utimes(dest, st.atime, st.mtime);
-  }
-  // Other kinds (sockets, devices) are not copied.
 }
 
 function track<K, V>(store: Map<K, V> | Set<K>, key: K, value?: V) {

@@ -10,13 +10,15 @@ export type Filter =
 
 /** Per find, FACTS numbers: shown kind, mode, uid, gid, length (entries of a folder, bytes of a file), dev. */
 export const FACTS = 6;
-export const SHOWN = { File: 1, Folder: 2, Unusable: 3 } as const;
+export const SHOWN = { File: 1, Folder: 2, Unusable: 3, Link: 4 } as const;
 
 export interface Job {
-  /** The real folder searched. */
-  start: string;
-  /** The real root: a link's target is stat'ed only inside it. */
-  root: string;
+  /** The searched folder's handle (the workers share this process's handles). */
+  start: number;
+  /** Its canonical real path. */
+  startReal: string;
+  /** Canonical real paths below it that are never walked nor shown. */
+  hidden: string[];
   filter: Filter;
   cap: number;
 }
@@ -32,8 +34,8 @@ export interface Reply {
   /** Link texts, "" for no link. */
   links: string[];
   facts: Float64Array;
-  /** The first real path met on each device this worker had not met before. */
-  devs: [number, string][];
+  /** Each device this worker had not met before, and whether it is mounted read-only. */
+  devs: [number, boolean][];
   /** Folders asked that could not be read. */
   skipped: number;
   /** errno when the searched folder itself could not be read. */
@@ -43,4 +45,4 @@ export interface Reply {
 }
 
 /** What the main thread sends: a new job for the team, or a batch of folders (paths below the start) to read. */
-export type Request = { job: Job } | { rels: string[] };
+export type Request = { job: Job } | { rels: string[] } | { end: true };

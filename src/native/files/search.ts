@@ -16,10 +16,11 @@ import type { Worker } from "node:worker_threads";
 import type { FileEntry, FolderListing } from "../../wire/records.js";
 import { NativeError, fsFailure } from "../errors.js";
 import { stderrLogger, type Logger } from "../log.js";
-import { accessAttribute, onReadOnlyFs, type AccessModel } from "./access.js";
-import type { Jail } from "./jail.js";
+import fs from "node:fs";
+import { accessAttribute, type AccessModel } from "./access.js";
+import type { Jail, Pinned } from "./jail.js";
 import { resolveFolder } from "./locate.js";
-import { foldName } from "./order.js";
+import { compareNames, foldName } from "./order.js";
 import { stoppedHere, type JobProgress } from "./runs.js";
 import { FACTS, SHOWN, type Filter, type Job, type Reply, type Request } from "./search-protocol.js";
 import { startWorker } from "./workers.js";
@@ -98,32 +99,43 @@ export interface SearchJob {
 }
 
 export async function searchFolder(deps: SearchDeps, virtual: string, filter: number, value: string, job: SearchJob = {}): Promise<FolderListing> {
-  const { jail, access } = deps;
+  const { jail } = deps;
   const log = deps.log ?? stderrLogger;
   const cap = deps.cap ?? SEARCH_CAP;
   const wanted = parseFilter(filter, value);
   const { loc } = await resolveFolder(jail, virtual);
-  const folderAttribute = accessAttribute(loc.real);
+  try {
+    return await searchPinned(deps, loc, wanted, cap, log, job);
+  } finally {
+    loc.close();
+  }
+}
+
+async function searchPinned(deps: SearchDeps, loc: Pinned, wanted: Filter, cap: number, log: Logger, job: SearchJob): Promise<FolderListing> {
+  const { jail, access } = deps;
+  const folderAttribute = accessAttribute(loc.at);
   // Whether writes are refused is a property of the mount: asked once per device met.
   const readOnly = new Map<number, Promise<boolean>>();
   const prefix = loc.virtual === "/" ? "/" : loc.virtual + "/";
   const groups: Group[] = [];
-  let found = 0;
+  let foundCount = 0;
 
-  const outcome = await workers.walk({ start: loc.real, root: jail.rootReal, filter: wanted, cap }, {
+  const outcome = await workers.walk({ start: loc.fd, startReal: loc.real, hidden: jail.hiddenReals(), filter: wanted, cap }, {
     stopped: () => job.signal?.aborted === true,
-    device(dev, real) {
-      if (!readOnly.has(dev)) readOnly.set(dev, onReadOnlyFs(real));
+    device(dev, ro) {
+      if (!readOnly.has(dev)) readOnly.set(dev, Promise.resolve(ro));
     },
     hits(key, rel, reply, from, to) {
       const g: Group = { key, entries: [], bits: [] };
       const folderPrefix = prefix + (rel === "" ? "" : rel + "/");
       const f = reply.facts;
+      const found: { entry: FileEntry; bits: number[] }[] = [];
+      let moved = false;
       for (let i = from; i < to; i++) {
         const o = i * FACTS;
         const text = reply.links[i]!;
         const name = reply.names[i]!;
-        g.entries.push({
+        const entry: FileEntry = {
           fileName: name,
           fileNameAbsolute: folderPrefix + name,
           // An absolute target inside the root is shown as its virtual path, as listings do.
@@ -131,12 +143,21 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
           fileType: f[o] === SHOWN.Folder ? "folder" : "file",
           fileLenght: f[o + 4]!,
           fileAttribute: "--",
-        });
-        g.bits.push(f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!);
+        };
+        const bits = [f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!];
+        // A link is settled as listings settle it: its target reached by the jail's walk, if inside.
+        if (f[o] === SHOWN.Link && settleLink(jail, entry, bits)) moved = true;
+        found.push({ entry, bits });
+      }
+      // A link that turned out to be a folder goes among the folders.
+      if (moved) found.sort((a, b) => (a.entry.fileType === "folder" ? 0 : 1) - (b.entry.fileType === "folder" ? 0 : 1) || compareNames(a.entry.fileName, b.entry.fileName));
+      for (const x of found) {
+        g.entries.push(x.entry);
+        g.bits.push(...x.bits);
       }
       groups.push(g);
-      found += to - from;
-      job.progress?.update({ found: Math.min(found, cap), name: folderPrefix.length > 1 ? folderPrefix.slice(0, -1) : folderPrefix });
+      foundCount += to - from;
+      job.progress?.update({ found: Math.min(foundCount, cap), name: folderPrefix.length > 1 ? folderPrefix.slice(0, -1) : folderPrefix });
     },
   });
   stoppedHere(job.signal);
@@ -163,6 +184,37 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
 }
 
 /**
+ * Shows a found link as listings do: its target's kind, size and bits when the
+ * jail's walk reaches it inside the root, else a file of size 0 with the link's own bits.
+ */
+function settleLink(jail: Jail, e: FileEntry, bits: number[]): boolean {
+  let target: Pinned | null = null;
+  try {
+    target = jail.pin(e.fileNameAbsolute, true);
+    if (!target.exists) return false;
+    const t = fs.fstatSync(target.fd);
+    const folder = t.isDirectory();
+    let length = t.size;
+    if (folder) {
+      try {
+        length = fs.readdirSync(target.at).length;
+      } catch {
+        length = 0;
+      }
+    }
+    e.fileType = folder ? "folder" : "file";
+    e.fileLenght = length;
+    bits.splice(0, 5, folder ? SHOWN.Folder : SHOWN.File, t.mode, t.uid, t.gid, t.dev);
+    return folder;
+  } catch {
+    // Dangling, looping or outside: the link itself is shown.
+    return false;
+  } finally {
+    target?.close();
+  }
+}
+
+/**
  * Walk order of two folders by their keys (each folder's position among its
  * sorted siblings, from the top): a folder before everything below it, then
  * siblings in listing order. This is the order of a depth-first walk, which
@@ -183,7 +235,7 @@ interface Outcome {
 interface Sink {
   /** The search was stopped: no more folders are read. */
   stopped?(): boolean;
-  device(dev: number, real: string): void;
+  device(dev: number, readOnly: boolean): void;
   hits(key: number[], rel: string, reply: Reply, from: number, to: number): void;
 }
 
@@ -220,6 +272,15 @@ class Walker {
 
   private send(m: Request): void {
     this.worker.postMessage(m);
+  }
+
+  /** Ends the search: the worker closes the handles it opened for it. */
+  end(): Promise<void> {
+    if (this.dead) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.pending = { resolve: () => resolve(), reject: () => resolve() };
+      this.worker.postMessage({ end: true });
+    });
   }
 
   read(rels: string[]): Promise<Reply> {
@@ -268,7 +329,7 @@ class SearchWorkers {
       const n = Math.min(MAX_BATCH, Math.max(1, Math.ceil(stack.length / team.length)));
       const batch = stack.splice(stack.length - n, n);
       return w.read(batch.map((p) => p.rel)).then((reply) => {
-        for (const [dev, real] of reply.devs) sink.device(dev, real);
+        for (const [dev, ro] of reply.devs) sink.device(dev, ro);
         outcome.skipped += reply.skipped;
         if (reply.rootError !== undefined) outcome.rootError = reply.rootError;
         let at = 0;
@@ -306,6 +367,7 @@ class SearchWorkers {
       pump();
     });
 
+    await Promise.all(team.map((w) => w.end()));
     for (const w of team) {
       if (!w.dead && this.idle.length < this.width * 2) this.idle.push(w);
       else void w.worker.terminate();

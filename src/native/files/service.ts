@@ -92,6 +92,7 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
 
     async openFile({ page }, file) {
       const { loc } = await resolveFile(jail, file);
+      loc.close();
       // The page opens the viewer in a new tab; the server streams the file there.
       page.call("openUrl", addresses.file(loc.virtual));
       return {};

@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import type { RetvalRecord, SettingsRecord } from "../../wire/records.js";
 import type { Logger } from "../log.js";
 import { normalizeVirtual, type Jail } from "./jail.js";
+import { resolveFolder } from "./locate.js";
 
 export interface Settings {
   /** Virtual path of the home folder. */
@@ -164,9 +165,12 @@ function badLimit(n: number, min: number, binOn: boolean): string | null {
 /** Whether a virtual path is an existing, readable folder inside the root (links followed, never out of it). */
 export async function usableFolder(jail: Jail, virtual: string): Promise<string | null> {
   try {
-    const loc = await jail.resolve(virtual);
-    if (!(await fsp.stat(loc.real)).isDirectory()) return null;
-    await fsp.access(loc.real, constants.R_OK | constants.X_OK);
+    const { loc } = await resolveFolder(jail, virtual);
+    try {
+      await fsp.access(loc.at, constants.R_OK | constants.X_OK);
+    } finally {
+      loc.close();
+    }
     return loc.virtual;
   } catch {
     return null;

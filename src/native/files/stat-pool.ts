@@ -33,7 +33,7 @@ export class StatPool {
     this.slots = new Array(size).fill(undefined);
   }
 
-  /** Stats `names` inside the real folder `dir`. */
+  /** Stats `names` inside the folder `dir` (a folder handle's path: the workers share this process's handles). */
   run(dir: string, names: string[]): Promise<StatBatch> {
     if (this.closed) return Promise.reject(new Error("stat pool closed"));
     const slot = this.leastBusy();

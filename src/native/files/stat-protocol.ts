@@ -18,9 +18,9 @@ export interface LinkFacts {
   index: number;
   /** The link's own text ("" if unreadable). */
   text: string;
-  /** Fully resolved target, or null when dangling or looping. */
+  /** Left null: a link's target is reached through the jail's walk, not here. */
   real: string | null;
-  /** kind, mode, uid, gid, size, dev of the target, when it exists. */
+  /** Left null, as `real`. */
   target: number[] | null;
 }
 

@@ -9,15 +9,9 @@ import { countEntries, linkText } from "./sync-reads.js";
 
 const kindOf = (st: fs.Stats): number => (st.isDirectory() ? Kind.Folder : st.isSymbolicLink() ? Kind.Link : st.isFile() ? Kind.File : Kind.Other);
 
+// A link's target is left to the jail's walk on the main thread: only its text is read here.
 function link(index: number, p: string): LinkFacts {
-  const text = linkText(p);
-  try {
-    const real = fs.realpathSync.native(p);
-    const t = fs.statSync(real);
-    return { index, text, real, target: [kindOf(t), t.mode, t.uid, t.gid, t.size, t.dev] };
-  } catch {
-    return { index, text, real: null, target: null };
-  }
+  return { index, text: linkText(p), real: null, target: null };
 }
 
 function statBatch(dir: string, names: string[]): StatBatch {

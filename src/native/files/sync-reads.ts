@@ -2,12 +2,26 @@
 // of these off the main thread, where a blocking call stalls no page.
 import fs from "node:fs";
 
-/** How many entries the folder `p` holds; 0 when it cannot be read. */
+const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
+
+/**
+ * How many entries the folder `p` holds; 0 when it cannot be read. The folder
+ * is counted through its own handle, opened without following a link: one
+ * swapped in since it was looked at is not counted through.
+ */
 export function countEntries(p: string): number {
+  let fd: number;
   try {
-    return fs.readdirSync(p).length;
+    fd = fs.openSync(p, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
   } catch {
     return 0;
+  }
+  try {
+    return fs.readdirSync(`/proc/self/fd/${fd}`).length;
+  } catch {
+    return 0;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

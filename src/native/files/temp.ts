@@ -13,6 +13,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Logger } from "../log.js";
+import { fdPath, openFolder } from "./jail.js";
+import { removeTree } from "./tree.js";
 
 export const TEMP_PREFIX = ".tovira-tmp-";
 const JOURNAL = "temp-folders";
@@ -32,18 +34,27 @@ export class TempFiles {
     dataDir: string | null,
     /** Decides whether a real folder may be swept (the root jail). */
     private readonly allowed: (real: string) => boolean,
+    /**
+     * Opens a journal's folder for the sweep through handles (the root jail's
+     * openRealFolder), so a folder on the way swapped for a link is not followed.
+     */
+    private readonly reach: (real: string) => { at: string; close(): void } | null = openByName,
   ) {
     this.journal = dataDir === null ? null : path.join(dataDir, JOURNAL);
   }
 
-  /** A fresh temporary path in the real folder `folder`, noted in the journal first. */
-  pathIn(folder: string): string {
+  /**
+   * A fresh temporary path in the real folder `folder`, noted in the journal
+   * first. `at` reaches the same folder through a handle (the jail's pinned
+   * path) and is what the answer is built on; the journal keeps the real path.
+   */
+  pathIn(folder: string, at = folder): string {
     if (this.journal !== null && !this.noted.has(folder)) {
       if (this.noted.size >= TempFiles.NOTED_MAX) this.noted.clear();
       fs.appendFileSync(this.journal, JSON.stringify(folder) + "\n", { mode: 0o600 });
       this.noted.add(folder);
     }
-    return path.join(folder, `${TEMP_PREFIX}${process.pid}-${this.run}-${(this.count++).toString(36)}`);
+    return path.join(at, `${TEMP_PREFIX}${process.pid}-${this.run}-${(this.count++).toString(36)}`);
   }
 
   /**
@@ -73,31 +84,46 @@ export class TempFiles {
     let removed = 0;
     for (const folder of folders) {
       if (!this.allowed(folder)) continue;
-      let names: string[];
+      // The folder itself must still be a real folder, not a link planted since.
+      const place = this.reach(folder);
+      if (!place) continue;
       try {
-        // The folder itself must still be a real folder, not a link planted since.
-        if (!(await fsp.lstat(folder)).isDirectory()) continue;
-        names = await fsp.readdir(folder);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        if (!name.startsWith(TEMP_PREFIX) || writerAlive(name)) continue;
-        const p = path.join(folder, name);
+        let names: string[];
         try {
-          const st = await fsp.lstat(p);
-          // ctime, which utimes cannot set back: a copy in progress carries its source's mtime.
-          if (st.ctimeMs >= since) continue;
-          // rm never follows links, inside a temporary folder neither.
-          await fsp.rm(p, { recursive: true, force: true });
-          removed++;
-        } catch (err) {
-          log?.warn(`cannot remove a leftover temporary item (${(err as NodeJS.ErrnoException).code})`);
+          names = await fsp.readdir(place.at);
+        } catch {
+          continue;
         }
+        for (const name of names) {
+          if (!name.startsWith(TEMP_PREFIX) || writerAlive(name)) continue;
+          const p = place.at + "/" + name;
+          try {
+            const st = await fsp.lstat(p);
+            // ctime, which utimes cannot set back: a copy in progress carries its source's mtime.
+            if (st.ctimeMs >= since) continue;
+            // Links are removed as links, folders opened from the one above.
+            await removeTree(p);
+            removed++;
+          } catch (err) {
+            log?.warn(`cannot remove a leftover temporary item (${(err as NodeJS.ErrnoException).code})`);
+          }
+        }
+      } finally {
+        place.close();
       }
     }
     if (removed) log?.info(`removed ${removed} temporary item(s) left by an earlier run`);
     return removed;
+  }
+}
+
+/** A folder opened by its name (the folder itself never through a link), for a journal without a jail. */
+function openByName(real: string): { at: string; close(): void } | null {
+  try {
+    const fd = openFolder(real);
+    return { at: fdPath(fd), close: () => fs.closeSync(fd) };
+  } catch {
+    return null;
   }
 }
 

@@ -26,8 +26,9 @@ import { randomBytes } from "node:crypto";
 import type { BinCount, BinEntry, BinListing, Done } from "../../wire/records.js";
 import { NativeError, errnoOf } from "../errors.js";
 import type { Logger } from "../log.js";
-import type { Jail } from "./jail.js";
-import { locateSync, lstatOrNone } from "./locate.js";
+import { fdPath, openFolder, type Jail, type Pinned } from "./jail.js";
+import { inFolderSync, removeTree } from "./tree.js";
+import { lstatOrNone } from "./locate.js";
 import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
 import { localDate } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
@@ -105,24 +106,28 @@ export class RecycleBin {
   /** The erase seam: this bin while the settings have it on. */
   readonly seam = () => (this.deps.settings.get().enableBin ? this : null);
 
-  /** Puts the item at `real` (virtual path `virtual`) in the bin; an item too big for it is erased for good. */
-  async keep(real: string, virtual: string): Promise<void> {
-    const st = fs.lstatSync(real);
+  /**
+   * Puts the item at `real` (virtual path `virtual`) in the bin; an item too
+   * big for it is erased for good. `at` reaches the item through the jail's
+   * handles and is what is moved; `real` is what its info file records.
+   */
+  async keep(real: string, virtual: string, at = real): Promise<void> {
+    const st = fs.lstatSync(at);
     const limit = this.deps.settings.get().maxBinBytes;
     if (!st.isDirectory() && st.size > limit) {
-      fs.unlinkSync(real);
+      fs.unlinkSync(at);
       return;
     }
     const name = this.reserve(path.basename(real), st.isDirectory(), real, new Date());
     const target = path.join(this.files, name);
     try {
-      fs.renameSync(real, target);
+      fs.renameSync(at, target);
     } catch (err) {
       if (errnoOf(err) !== "EXDEV") {
         this.dropInfo(name);
         throw err;
       }
-      await this.keepAcross(real, st, name, limit, virtual);
+      await this.keepAcross(at, st, name, limit, virtual);
     }
     // A folder's size is learnt after the rename, so erasing stays one rename;
     // the limits then take out what does not fit.
@@ -135,10 +140,14 @@ export class RecycleBin {
     const entries = await this.scan();
     entries.sort((a, b) => older(b, a));
     const out: BinListing = { countFile: entries.length };
-    const parents = new Map<string, string | null>();
-    entries.forEach((e, i) => {
-      out[`operationfile${i}`] = this.describe(e, parents);
-    });
+    const parents = new Map<string, Pinned | null>();
+    try {
+      entries.forEach((e, i) => {
+        out[`operationfile${i}`] = this.describe(e, parents);
+      });
+    } finally {
+      for (const p of parents.values()) p?.close();
+    }
     this.saveSizes();
     return out;
   }
@@ -182,21 +191,24 @@ export class RecycleBin {
       const src = path.join(this.files, name);
       const isDir = e.item.isDirectory();
       try {
-        placeAtFreeName(src, folder, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
+        // Placed relative to the folder's handle: a folder on the way swapped meanwhile changes nothing.
+        placeAtFreeName(src, folder.at, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
       } catch (err) {
         if (errnoOf(err) !== "EXDEV") throw restoreFailure(err, virtual);
         // Another file system: a whole copy beside the target first, then the bin's item goes.
-        const tmp = this.deps.temp.pathIn(folder);
+        const tmp = this.deps.temp.pathIn(folder.real, folder.at);
         try {
           await copyTree(src, tmp);
-          placeAtFreeName(tmp, folder, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
+          placeAtFreeName(tmp, folder.at, path.posix.basename(virtual), { isFolder: isDir, tryName: true });
         } catch (err2) {
-          await fsp.rm(tmp, { recursive: true, force: true });
+          await removeTree(tmp).catch(() => undefined);
           throw restoreFailure(err2, virtual);
         }
         const away = this.setAside(name);
         this.dropInfo(name);
         if (away !== null) await fsp.rm(away, { recursive: true, force: true });
+      } finally {
+        folder.close();
       }
       this.dropInfo(name);
       this.sizes.delete(name);
@@ -293,7 +305,7 @@ export class RecycleBin {
   private async keepAcross(real: string, st: fs.Stats, name: string, limit: number, virtual: string) {
     if (st.isDirectory() && (await treeSize(real)) > limit) {
       this.dropInfo(name);
-      await fsp.rm(real, { recursive: true });
+      await removeTree(real);
       return;
     }
     const tmp = path.join(this.staging, `${this.mark}-${(this.count++).toString(36)}`);
@@ -306,7 +318,7 @@ export class RecycleBin {
       throw err;
     }
     try {
-      await fsp.rm(real, { recursive: true });
+      await removeTree(real);
     } catch (err) {
       // The copy is whole in the bin; what could not be removed stays in place.
       this.deps.log.warn(`${virtual} was put in the bin but could not be removed from its place (${errnoOf(err) ?? "error"})`);
@@ -461,13 +473,13 @@ export class RecycleBin {
     return size;
   }
 
-  private describe(e: Entry, parents: Map<string, string | null>): BinEntry {
+  private describe(e: Entry, parents: Map<string, Pinned | null>): BinEntry {
     const virtual = e.from === null ? null : this.deps.jail.toVirtual(e.from);
     // A place outside the root is shown by its name alone: real paths stay on the device.
     const shown = virtual ?? (e.from === null ? e.name : path.posix.basename(e.from));
     const present = virtual !== null && virtual !== "/" ? this.standing(virtual, parents) : undefined;
     let presentLen = 0;
-    if (present) presentLen = present.st.isDirectory() ? countEntries(present.real) : present.st.size;
+    if (present) presentLen = present.st.isDirectory() ? present.count() : present.st.size;
     return {
       id: e.name,
       path: shown,
@@ -479,41 +491,55 @@ export class RecycleBin {
     };
   }
 
-  /** What stands now at a virtual path, through the jail (its folder resolved once per listing). */
-  private standing(virtual: string, parents: Map<string, string | null>): { st: fs.Stats; real: string } | undefined {
+  /** What stands now at a virtual path, through the jail (its folder pinned once per listing). */
+  private standing(virtual: string, parents: Map<string, Pinned | null>): { st: fs.Stats; count: () => number } | undefined {
     const folder = parentPath(virtual);
-    let real = parents.get(folder);
-    if (real === undefined) {
+    let pinned = parents.get(folder);
+    if (pinned === undefined) {
       try {
-        real = path.dirname(locateSync(this.deps.jail, virtual).real);
+        pinned = this.deps.jail.pin(folder, true);
+        if (!pinned.exists) {
+          pinned.close();
+          pinned = null;
+        }
       } catch {
-        real = null;
+        pinned = null;
       }
-      parents.set(folder, real);
+      parents.set(folder, pinned);
     }
-    if (real === null) return undefined;
-    const at = path.join(real, path.posix.basename(virtual));
+    if (pinned === null) return undefined;
+    const name = path.posix.basename(virtual);
+    if (this.deps.jail.hiddenEntry(pinned.real, name)) return undefined;
+    const at = pinned.at + "/" + name;
     const st = lstatOrNone(at);
-    return st ? { st, real: at } : undefined;
+    return st ? { st, count: () => countEntries(at) } : undefined;
   }
 
-  /** The real folder to restore into, made again (inside the root) when it is gone. */
-  private async folderFor(virtual: string): Promise<string> {
+  /** The folder to restore into, made again (inside the root) when it is gone; pinned, the caller closes it. */
+  private async folderFor(virtual: string): Promise<Pinned> {
     const parent = parentPath(virtual);
-    const loc = await this.deps.jail.resolve(parent);
-    const st = lstatOrNone(loc.real);
-    if (st && !fs.statSync(loc.real).isDirectory()) {
-      throw new NativeError("NotAFolder", `Cannot restore ${virtual}: ${parent} is not a folder`);
-    }
-    if (!st) {
-      await fsp.mkdir(loc.real, { recursive: true }).catch((err) => {
+    // Each missing folder is made relative to the handle of the one above it, then the walk goes on from the root.
+    for (let made = 0; ; made++) {
+      let p: Pinned;
+      try {
+        p = this.deps.jail.pin(parent, true, true);
+      } catch (err) {
         throw restoreFailure(err, virtual);
-      });
-      // Made through the resolved path; checked again in case a link was planted meanwhile.
-      const again = await this.deps.jail.resolve(parent);
-      if (again.real !== loc.real) throw new NativeError("OutsideRoot", `Cannot restore ${virtual}`);
+      }
+      if (p.exists) {
+        if (fs.fstatSync(p.fd).isDirectory()) return p;
+        p.close();
+        throw new NativeError("NotAFolder", `Cannot restore ${virtual}: ${parent} is not a folder`);
+      }
+      try {
+        if (made > 4096) throw new NativeError("OutsideRoot", `Cannot restore ${virtual}`);
+        fs.mkdirSync(p.at);
+      } catch (err) {
+        if (errnoOf(err) !== "EEXIST") throw err instanceof NativeError ? err : restoreFailure(err, virtual);
+      } finally {
+        p.close();
+      }
     }
-    return loc.real;
   }
 
   // ---- the folder-size cache (the Trash layout's directorysizes file)
@@ -657,31 +683,44 @@ function fitName(name: string): string {
   return out;
 }
 
-/** Total bytes of the files (and links) below a folder; the walk yields between folders. */
+/** Total bytes of the files (and links) below a folder, each folder read through its own handle; the walk yields between folders. */
 export async function treeSize(dir: string): Promise<number> {
   let total = 0;
-  const stack = [dir];
-  while (stack.length) {
-    const d = stack.pop()!;
-    let entries: fs.Dirent[];
+  const walk = async (at: string): Promise<void> => {
+    let fd: number;
     try {
-      entries = fs.readdirSync(d, { withFileTypes: true });
+      fd = openFolder(at);
     } catch {
-      continue;
+      return;
     }
-    for (const e of entries) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) stack.push(p);
-      else total += lstatOrNone(p)?.size ?? 0;
+    try {
+      const d = fdPath(fd);
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(d, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      const subs: string[] = [];
+      for (const e of entries) {
+        const p = d + "/" + e.name;
+        if (e.isDirectory()) subs.push(p);
+        else total += lstatOrNone(p)?.size ?? 0;
+      }
+      await new Promise((r) => setImmediate(r));
+      for (const p of subs) await walk(p);
+    } finally {
+      fs.closeSync(fd);
     }
-    await new Promise((r) => setImmediate(r));
-  }
+  };
+  await walk(dir);
   return total;
 }
 
-function countEntries(real: string): number {
+/** Entries of a folder entry, read through a handle opened without following a link. */
+function countEntries(at: string): number {
   try {
-    return fs.readdirSync(real).length;
+    return inFolderSync(at, (d) => fs.readdirSync(d).length);
   } catch {
     return 0;
   }

@@ -294,10 +294,13 @@ export class RemoteClients {
         const remote = this.need(page);
         const taken = takenOf(takenArg);
         const folder = await this.target(remote, remoteFolder, remoteId);
-        const loc = await this.deps.jail.resolve(localPath);
-        const fh = await fsp.open(loc.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((err) => {
-          throw fsFailure(err, loc.virtual);
-        });
+        // Opened through the handle the jail's walk pinned: nothing on the way is walked by name again.
+        const loc = this.deps.jail.pin(localPath, true);
+        const fh = await (loc.exists ? fsp.open(loc.at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : Promise.reject(Object.assign(new Error("missing"), { code: "ENOENT" })))
+          .catch((err) => {
+            throw fsFailure(err, loc.virtual);
+          })
+          .finally(() => loc.close());
         // The stream owns the file handle from here on and closes it. Reads of
         // 1 MiB: at 256 KiB an upload over loopback ran a quarter slower.
         const source = fh.createReadStream({ highWaterMark: 1024 * 1024 });
@@ -326,25 +329,37 @@ export class RemoteClients {
         const remote = this.need(page);
         const taken = takenOf(takenArg);
         const source = await this.target(remote, remotePath, remoteId);
-        const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
         // The local name is the one the user saw in the listing, never what
         // the server says later about the id (a hostile one could name a
         // dot-file); a name kept as raw bytes gets readable letters.
         const name = localNameOf(remoteBase(remotePath ? checkRemotePath(remotePath) : source));
         if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
+        // The folder stays pinned for the whole download: the file is made and
+        // named relative to its handle, whatever is renamed meanwhile.
+        const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
         const destVirtual = dest.virtual === "/" ? "/" + name : dest.virtual + "/" + name;
-        if (taken !== "keep") {
-          const there = await fsp.lstat(path.join(dest.real, name)).catch((err) => {
-            if (errnoOf(err) === "ENOENT") return null;
-            throw fsFailure(err, destVirtual);
+        let temp: string;
+        let fh: fsp.FileHandle;
+        try {
+          if (taken !== "keep") {
+            const there = await fsp.lstat(dest.at + "/" + name).catch((err) => {
+              if (errnoOf(err) === "ENOENT") return null;
+              throw fsFailure(err, destVirtual);
+            });
+            if (there !== null && taken === "ask") {
+              dest.close();
+              return { retval: false, taken: { path: destVirtual, folder: there.isDirectory() } };
+            }
+            if (there?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${destVirtual}`, destVirtual);
+          }
+          temp = this.deps.temp.pathIn(dest.real, dest.at);
+          fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
+            throw fsFailure(err, dest.virtual);
           });
-          if (there !== null && taken === "ask") return { retval: false, taken: { path: destVirtual, folder: there.isDirectory() } };
-          if (there?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${destVirtual}`, destVirtual);
+        } catch (err) {
+          dest.close();
+          throw err;
         }
-        const temp = this.deps.temp.pathIn(dest.real);
-        const fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
-          throw fsFailure(err, dest.virtual);
-        });
         // flush: the data is on the disk before the file gets its name.
         const sink = fh.createWriteStream({ highWaterMark: 1024 * 1024, flush: true });
         const closed = once(sink, "close");
@@ -356,7 +371,7 @@ export class RemoteClients {
           await remote.download(source, sink, bar.update);
           await closed;
           // "ask" found the name free: one taken meanwhile is an Exists failure, never overwritten.
-          const placedAt = taken === "replace" ? await replaceFile(temp, dest.real, name, destVirtual) : await placeFile(temp, dest.real, name, taken === "keep");
+          const placedAt = taken === "replace" ? await replaceFile(temp, dest.at, name, destVirtual) : await placeFile(temp, dest.at, name, taken === "keep");
           placed = true;
           bar.finish();
           return { retval: true, name: path.basename(placedAt) };
@@ -366,6 +381,7 @@ export class RemoteClients {
             await closed.catch(() => {});
             await fsp.unlink(temp).catch(() => {});
           }
+          dest.close();
         }
       },
     };

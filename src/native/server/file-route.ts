@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { ErrorCode } from "../../wire/bridge.js";
 import { NativeError, fsFailure } from "../errors.js";
-import type { Jail } from "../files/jail.js";
+import type { Jail, Located } from "../files/jail.js";
 import { contentTypeOf, filePolicy, isActiveType } from "./content-types.js";
 import { notModified, sendText } from "./respond.js";
 
@@ -28,13 +28,20 @@ export function statusOf(err: NativeError): number {
 /** Opens a regular file of the root; raises NativeError otherwise. */
 export async function openRootFile(jail: Jail, virtual: string | null) {
   if (virtual === null) throw new NativeError("BadRequest", "Missing path");
-  const loc = await jail.resolve(virtual);
-  // The path was resolved to a link-free real path; O_NOFOLLOW keeps a link
-  // swapped in since then from being followed, and O_NONBLOCK keeps a FIFO
-  // from hanging the open.
-  const fh = await fsp.open(loc.real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch((err) => {
-    throw fsFailure(err, loc.virtual);
-  });
+  // The jail's walk pins the file itself; it is opened through that handle, so
+  // nothing renamed or swapped on the way since is followed. O_NONBLOCK keeps a
+  // FIFO from hanging the open.
+  const pinned = jail.pin(virtual, true);
+  let fh: fsp.FileHandle;
+  try {
+    if (!pinned.exists) throw fsFailure({ code: "ENOENT" }, pinned.virtual);
+    fh = await fsp.open(pinned.at, constants.O_RDONLY | constants.O_NONBLOCK).catch((err) => {
+      throw fsFailure(err, pinned.virtual);
+    });
+  } finally {
+    pinned.close();
+  }
+  const loc: Located = { virtual: pinned.virtual, real: pinned.real };
   const st = await fh.stat();
   if (!st.isFile()) {
     await fh.close();

@@ -3,7 +3,7 @@
 // Entries are read through the jail: a link whose target lies inside the root
 // is shown as what it points to; one that leads outside (or nowhere) is shown
 // as a link, never followed.
-import type { Stats } from "node:fs";
+import fs, { type Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Jail } from "../../files/jail.js";
@@ -35,12 +35,21 @@ function showable(raw: Buffer): string | null {
 }
 
 /**
- * Reads the entries of a real folder (already resolved through the jail).
+ * Reads the entries of a folder pinned by the jail: `dirAt` is its handle,
+ * `virtual` and `real` name it. A link shows its target only when the jail's
+ * walk reaches it inside the root; Tovira's own data folder is left out.
  * `visible` decides on each entry's real path, and on where a link leads:
  * what it refuses is left out.
  */
-export async function readEntries(jail: Jail, realDir: string, visible: (real: string) => boolean = () => true): Promise<Entry[]> {
-  const raws = await fsp.readdir(realDir, { encoding: "buffer" });
+export async function readEntries(
+  jail: Jail,
+  dirAt: string,
+  virtual: string,
+  real: string,
+  visible: (real: string) => boolean = () => true,
+): Promise<Entry[]> {
+  const raws = await fsp.readdir(dirAt, { encoding: "buffer" });
+  const hidden = jail.hiddenIn(jail.toVirtual(real) ?? "");
   const out: Entry[] = [];
   // Bounded concurrency: a folder of many thousands of entries must not open
   // as many stat calls at once.
@@ -49,24 +58,37 @@ export async function readEntries(jail: Jail, realDir: string, visible: (real: s
     while (next < raws.length) {
       const raw = raws[next++]!;
       const name = showable(raw);
-      if (name === null) continue;
-      const real = path.join(realDir, name);
-      if (!visible(real)) continue;
-      const st = await fsp.lstat(real).catch(() => null);
+      if (name === null || hidden?.has(name)) continue;
+      if (!visible(path.join(real, name))) continue;
+      const st = await fsp.lstat(dirAt + "/" + name).catch(() => null);
       if (!st) continue;
       if (!st.isSymbolicLink()) {
         out.push({ name, st, brokenLink: false });
         continue;
       }
-      const target = await fsp.realpath(real).catch(() => null);
-      if (target !== null && jail.contains(target) && !visible(target)) continue;
-      const tst = target !== null && jail.contains(target) ? await fsp.stat(target).catch(() => null) : null;
+      const target = targetStat(jail, path.posix.join(virtual, name));
+      if (target && !visible(target.real)) continue;
+      const tst = target?.st ?? null;
       out.push(tst ? { name, st: tst, brokenLink: false } : { name, st, brokenLink: true });
     }
   };
   await Promise.all(Array.from({ length: Math.min(16, raws.length) }, worker));
   out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return out;
+}
+
+/** The stat and real path of a link's target when the jail's walk reaches it, else null. */
+function targetStat(jail: Jail, virtual: string): { st: Stats; real: string } | null {
+  try {
+    const p = jail.pin(virtual, true);
+    try {
+      return p.exists ? { st: fs.fstatSync(p.fd), real: p.real } : null;
+    } finally {
+      p.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

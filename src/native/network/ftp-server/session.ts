@@ -12,8 +12,8 @@ import type net from "node:net";
 import tls from "node:tls";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
-import { NativeError, errnoOf, fsFailure } from "../../errors.js";
-import { isInside, normalizeVirtual, type Jail, type Located } from "../../files/jail.js";
+import { NativeError, fsFailure } from "../../errors.js";
+import { isInside, noFollow, normalizeVirtual, type Jail, type Located, type Pinned } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
 import { activeSource, parseEprt, parsePort, passiveSource, plainAddress, type DataSource, type PassivePorts } from "./data.js";
@@ -392,14 +392,19 @@ export class Session {
     return normalizeVirtual(arg.startsWith("/") ? arg : `${this.cwd === "/" ? "" : this.cwd}/${arg}`);
   }
 
-  private async resolve(arg: string): Promise<Located> {
-    return this.reachable(await this.ctx.jail.resolve(this.virtual(arg)));
+  /**
+   * The entry of a command argument, links followed, pinned by the jail's walk:
+   * its `at` reaches it through open handles. The caller closes it.
+   */
+  private async resolve(arg: string): Promise<Pinned> {
+    return this.reachable(this.ctx.jail.pin(this.virtual(arg), true));
   }
 
-  private async locate(arg: string): Promise<Located> {
+  /** As resolve, but the last part is not followed (the entry itself, a link as a link). */
+  private async locate(arg: string): Promise<Pinned> {
     const v = this.virtual(arg);
     if (v === "/") throw new NativeError("Denied", "The root cannot be changed");
-    return this.reachable(await this.ctx.jail.locate(v));
+    return this.reachable(this.ctx.jail.pin(v, false));
   }
 
   /**
@@ -407,8 +412,9 @@ export class Session {
    * own folders, and for an anonymous login any hidden name, in the path
    * asked for or in where its links lead.
    */
-  private reachable(at: Located): Located {
+  private reachable(at: Pinned): Pinned {
     if (!this.visible(at.real) || (this.anonymous && hasHiddenPart(at.virtual))) {
+      at.close();
       throw new NativeError("NotFound", `No such file or folder: ${at.virtual}`);
     }
     return at;
@@ -481,14 +487,18 @@ export class Session {
 
   async cmdCwd(arg: string): Promise<void> {
     const at = await this.resolve(arg);
-    const st = await fsp.stat(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
-    if (!st.isDirectory()) return this.reply(550, `Not a folder: ${at.virtual}`);
-    // Search permission is checked by the kernel, not assumed from the mode bits.
-    await fsp.access(at.real, fs.constants.X_OK).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    try {
+      const st = await fsp.stat(at.at).catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      });
+      if (!st.isDirectory()) return this.reply(550, `Not a folder: ${at.virtual}`);
+      // Search permission is checked by the kernel, not assumed from the mode bits.
+      await fsp.access(at.at, fs.constants.X_OK).catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      });
+    } finally {
+      at.close();
+    }
     this.cwd = at.virtual;
     this.reply(250, `Folder changed to ${at.virtual}`);
   }
@@ -500,80 +510,120 @@ export class Session {
 
   async cmdMkd(arg: string): Promise<void> {
     const at = await this.resolve(arg);
-    if (Buffer.byteLength(path.posix.basename(at.virtual)) > NAME_MAX) throw new NativeError("BadName", "Name too long");
-    await fsp.mkdir(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    try {
+      if (Buffer.byteLength(path.posix.basename(at.virtual)) > NAME_MAX) throw new NativeError("BadName", "Name too long");
+      // mkdir never follows its last part; the folder above is the walk's handle.
+      await fsp.mkdir(at.at).catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      });
+    } finally {
+      at.close();
+    }
     this.reply(257, `${quoted(at.virtual)} created`);
   }
 
   async cmdRmd(arg: string): Promise<void> {
     const at = await this.locate(arg);
-    await fsp.rmdir(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    try {
+      if (this.changesHidden(at)) throw new NativeError("Protected", `Tovira's own folder cannot be changed: ${at.virtual}`);
+      await fsp.rmdir(at.at).catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      });
+    } finally {
+      at.close();
+    }
     this.reply(250, `Folder removed: ${at.virtual}`);
   }
 
   async cmdDele(arg: string): Promise<void> {
     const at = await this.locate(arg);
-    const st = await fsp.lstat(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
-    if (st.isDirectory()) return this.reply(550, `Is a folder: ${at.virtual}`);
-    // A link is removed as a link: unlink never follows it.
-    await fsp.unlink(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    try {
+      const st = await fsp.lstat(at.at).catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      });
+      if (st.isDirectory()) return this.reply(550, `Is a folder: ${at.virtual}`);
+      // A link is removed as a link: unlink never follows it.
+      await fsp.unlink(at.at).catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      });
+    } finally {
+      at.close();
+    }
     this.reply(250, `Removed: ${at.virtual}`);
   }
 
   async cmdRnfr(arg: string): Promise<void> {
     const at = await this.locate(arg);
-    await fsp.lstat(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
-    this.renameFrom = at;
+    try {
+      await fsp.lstat(at.at).catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      });
+      if (this.changesHidden(at)) throw new NativeError("Protected", `Tovira's own folder cannot be moved: ${at.virtual}`);
+    } finally {
+      at.close();
+    }
+    // Only the path is kept: RNTO walks to it again.
+    this.renameFrom = { virtual: at.virtual, real: at.real };
     this.reply(350, "Ready for RNTO");
   }
 
   async cmdRnto(arg: string): Promise<void> {
-    const from = this.renameFrom;
+    const was = this.renameFrom;
     this.renameFrom = null;
-    if (!from) return this.reply(503, "Send RNFR first");
+    if (!was) return this.reply(503, "Send RNFR first");
     const to = await this.locate(arg);
-    if (Buffer.byteLength(path.posix.basename(to.virtual)) > NAME_MAX) throw new NativeError("BadName", "Name too long");
-    await fsp.rename(from.real, to.real).catch((e: unknown) => {
-      throw fsFailure(e, to.virtual);
-    });
-    this.ctx.log(`${this.label} renamed ${from.virtual} to ${to.virtual}`);
+    try {
+      if (Buffer.byteLength(path.posix.basename(to.virtual)) > NAME_MAX) throw new NativeError("BadName", "Name too long");
+      const from = this.ctx.jail.pin(was.virtual, false);
+      try {
+        if (this.changesHidden(from)) throw new NativeError("Protected", `Tovira's own folder cannot be moved: ${from.virtual}`);
+        await fsp.rename(from.at, to.at).catch((e: unknown) => {
+          throw fsFailure(e, to.virtual);
+        });
+      } finally {
+        from.close();
+      }
+    } finally {
+      to.close();
+    }
+    this.ctx.log(`${this.label} renamed ${was.virtual} to ${to.virtual}`);
     this.reply(250, "Renamed");
+  }
+
+  /** Whether changing this entry would move or remove Tovira's own data folder with it. */
+  private changesHidden(at: Pinned): boolean {
+    const v = this.ctx.jail.toVirtual(at.real);
+    return v !== null && this.ctx.jail.holdsHidden(v);
   }
 
   // ---- information
 
   async cmdSize(arg: string): Promise<void> {
-    const at = await this.resolve(arg);
-    const st = await fsp.stat(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    const st = await this.statOf(arg);
+    const at = { virtual: this.virtual(arg) };
     if (!st.isFile()) return this.reply(550, `Not a file: ${at.virtual}`);
     this.reply(213, String(st.size));
   }
 
   async cmdMdtm(arg: string): Promise<void> {
-    const at = await this.resolve(arg);
-    const st = await fsp.stat(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    const st = await this.statOf(arg);
     this.reply(213, ftpTime(st.mtime));
   }
 
-  async cmdMlst(arg: string): Promise<void> {
+  /** The stat of a command argument's entry (links followed), through the handle the jail's walk pinned. */
+  private async statOf(arg: string): Promise<fs.Stats> {
     const at = await this.resolve(arg);
-    const st = await fsp.stat(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    try {
+      if (!at.exists) throw fsFailure({ code: "ENOENT" }, at.virtual);
+      return fs.fstatSync(at.fd);
+    } finally {
+      at.close();
+    }
+  }
+
+  async cmdMlst(arg: string): Promise<void> {
+    const st = await this.statOf(arg);
+    const at = { virtual: this.virtual(arg) };
     const e: Entry = { name: at.virtual, st, brokenLink: false };
     this.reply(250, [`Facts of ${at.virtual}`, " " + factsLine(e, at.virtual, undefined, this.writable), "End"]);
   }
@@ -598,18 +648,24 @@ export class Session {
   /** The lines of a LIST, NLST or MLSD of a folder, or of one file. */
   private async listingLines(arg: string, kind: "LIST" | "NLST" | "MLSD"): Promise<string[]> {
     const at = await this.resolve(kind === "MLSD" ? arg : listPath(arg));
-    const st = await fsp.stat(at.real).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
-    const now = Date.now();
-    if (!st.isDirectory()) {
-      if (kind === "MLSD") throw new NativeError("NotAFolder", `Not a folder: ${at.virtual}`);
-      const e: Entry = { name: path.posix.basename(at.virtual), st, brokenLink: false };
-      return [kind === "LIST" ? listLine(e, now) : e.name];
+    let st: fs.Stats;
+    let entries: Entry[];
+    try {
+      if (!at.exists) throw fsFailure({ code: "ENOENT" }, at.virtual);
+      st = fs.fstatSync(at.fd);
+      if (!st.isDirectory()) {
+        if (kind === "MLSD") throw new NativeError("NotAFolder", `Not a folder: ${at.virtual}`);
+        const e: Entry = { name: path.posix.basename(at.virtual), st, brokenLink: false };
+        return [kind === "LIST" ? listLine(e, Date.now()) : e.name];
+      }
+      // Read through the folder's handle; links settled by the jail's walk.
+      entries = await readEntries(this.ctx.jail, at.at, at.virtual, at.real, (real) => this.visible(real)).catch((e: unknown) => {
+        throw e instanceof NativeError ? e : fsFailure(e, at.virtual);
+      });
+    } finally {
+      at.close();
     }
-    const entries = await readEntries(this.ctx.jail, at.real, (real) => this.visible(real)).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    const now = Date.now();
     if (kind === "NLST") return entries.map((e) => e.name);
     if (kind === "LIST") return entries.map((e) => listLine(e, now));
     const self: Entry = { name: ".", st, brokenLink: false };
@@ -774,11 +830,14 @@ export class Session {
   }
 
   async cmdRetr(arg: string): Promise<void> {
-    const at = await this.resolve(arg);
-    // The jail resolved every link; O_NOFOLLOW keeps a link planted since then from being followed.
-    const fh = await fsp.open(at.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch((e: unknown) => {
-      throw fsFailure(e, at.virtual);
-    });
+    const pinned = await this.resolve(arg);
+    const at = { virtual: pinned.virtual };
+    // Opened through the handle the jail's walk pinned: nothing on the way is walked by name again.
+    const fh = await (pinned.exists ? fsp.open(pinned.at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : Promise.reject(Object.assign(new Error("missing"), { code: "ENOENT" })))
+      .catch((e: unknown) => {
+        throw fsFailure(e, at.virtual);
+      })
+      .finally(() => pinned.close());
     try {
       const st = await fh.stat();
       if (!st.isFile()) return this.reply(550, `Not a file: ${at.virtual}`);
@@ -796,11 +855,17 @@ export class Session {
 
   async cmdStor(arg: string, append: boolean): Promise<void> {
     const at = await this.resolve(arg);
+    try {
+      await this.storPinned(at, append);
+    } finally {
+      at.close();
+    }
+  }
+
+  /** STOR and APPE onto an entry the jail's walk pinned: everything is made relative to its folder's handle. */
+  private async storPinned(at: Pinned, append: boolean): Promise<void> {
     if (Buffer.byteLength(path.posix.basename(at.virtual)) > NAME_MAX) throw new NativeError("BadName", "Name too long");
-    const existing = await fsp.stat(at.real).catch((e: unknown) => {
-      if (errnoOf(e) === "ENOENT") return null;
-      throw fsFailure(e, at.virtual);
-    });
+    const existing = at.exists ? fs.fstatSync(at.fd) : null;
     if (existing && !existing.isFile()) return this.reply(550, `Not a file: ${at.virtual}`);
     const offset = append ? (existing?.size ?? 0) : this.rest;
     const t0 = performance.now();
@@ -808,7 +873,7 @@ export class Session {
     if (offset > 0 || append) {
       // A resumed upload writes in place after the offset: the bytes before
       // it, already there, stay whatever happens to this transfer.
-      const fh = await fsp.open(at.real, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW, 0o644).catch((e: unknown) => {
+      const fh = await fsp.open(at.at, fs.constants.O_WRONLY | fs.constants.O_CREAT | noFollow(at.at), 0o644).catch((e: unknown) => {
         throw fsFailure(e, at.virtual);
       });
       try {
@@ -826,7 +891,7 @@ export class Session {
     }
     // A new upload goes to a temporary file beside its target and is renamed
     // into place only once complete: a cut-off upload leaves the old file whole.
-    const tmp = this.ctx.temp.pathIn(path.dirname(at.real));
+    const tmp = this.ctx.temp.pathIn(path.dirname(at.real), at.dirAt);
     const fh = await fsp.open(tmp, "wx", 0o644).catch((e: unknown) => {
       throw fsFailure(e, at.virtual);
     });
@@ -843,7 +908,7 @@ export class Session {
         // connection that is still there once the data is safe, and can take
         // the 226, confirms it; its end, if it comes, has been read by now.
         if (!(await this.controlStillThere()) || transfer.aborted) throw new Error("cut off");
-        await fsp.rename(tmp, at.real);
+        await fsp.rename(tmp, at.dirAt + "/" + at.name);
         done = true;
       });
       if (done) {
