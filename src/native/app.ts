@@ -134,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const registry: Registry = {
     FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses, work }),
     NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses, work }),
-    SystemInfoPlugin: systemService({ settings, lang: options.lang }),
+    SystemInfoPlugin: systemService({ settings, lang: options.lang, address: () => ftp.view().address }),
   };
   const bridge = new Bridge(registry, log, options.sessionGraceMs, options.heartbeatMs);
   // What a page that went away still had waiting is dropped, not run for nobody.
