@@ -19,6 +19,7 @@ import { DEFAULT_PAGE_DIR } from "./meta.js";
 import { RemoteClients } from "./network/clients.js";
 import { CloudAccounts } from "./network/cloud/accounts.js";
 import { FtpControl } from "./network/ftp-server/control.js";
+import type { GuardLimits } from "./network/ftp-server/guard.js";
 import type { FtpLimits } from "./network/ftp-server/session.js";
 import { networkService } from "./network/service.js";
 import type { PageHub, Registry } from "./services.js";
@@ -57,6 +58,8 @@ export interface ServerOptions {
   tlsKey?: string;
   /** The FTP server's limits and timings (tests set them lower). */
   ftpLimits?: Partial<FtpLimits>;
+  /** The pacing and blocking of wrong tokens, per client address (tests set them lower). */
+  accessLimits?: Partial<GuardLimits>;
   /** Bounds on searches, listings, archives, thumbnails and transfers (tests and benchmarks set their own). */
   workLimits?: Partial<Record<WorkKind, WorkLimits>>;
   /** The built page; default dist/page of this program. */
@@ -141,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const registry: Registry = {
     FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses, work, onPageClosed: hub.onPageClosed }),
     NetworkPlugin: networkService({ ftp, clients, cloud, hub, addresses, work }),
-    SystemInfoPlugin: systemService({ settings, lang: options.lang }),
+    SystemInfoPlugin: systemService({ settings, lang: options.lang, address: () => ftp.view().address }),
   };
   const bridge = new Bridge(registry, log, options.sessionGraceMs, options.heartbeatMs);
   // What a page that went away still had waiting is dropped, not run for nobody.
@@ -162,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = host.includes(":") ? `[${host}]` : host;
   // The providers send the browser back here unless the settings name another address.
   cloud.setOrigin(`${scheme}://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
-  const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, work, bridge, pageDir, log, cloud, transfers } as const;
+  const deps = { gate: new TokenGate(token, options.accessLimits), capabilities, scheme, jail, thumbs, work, bridge, pageDir, log, cloud, transfers } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
   server.on("clientError", answerClientError);

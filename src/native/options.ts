@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import type { ServerOptions } from "./app.js";
 import { NativeError } from "./errors.js";
 import { normalizeVirtual } from "./files/jail.js";
+import { TOKEN_MAX, TOKEN_MIN } from "./server/auth.js";
 
 export class UsageError extends Error {}
 
@@ -100,6 +101,10 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Comman
     const from = text("token") !== undefined ? "--token" : "TOVIRA_TOKEN";
     // The token travels in the start line's URL, so it keeps to URL-safe characters.
     if (!TOKEN_CHARS.test(token)) throw new UsageError(`${from}: use only letters, digits and . _ ~ -`);
+    // A short token is soon guessed, however slowly wrong ones are answered.
+    if (token.length < TOKEN_MIN || token.length > TOKEN_MAX) {
+      throw new UsageError(`${from}: must be ${TOKEN_MIN} to ${TOKEN_MAX} characters long, got ${token.length}`);
+    }
     options.token = token;
   }
 

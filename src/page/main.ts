@@ -31,12 +31,12 @@ import { lastLanguage, registerOfflineWorker } from "./platform/offline.js";
 import { openUrl, shareFile } from "./platform/viewer.js";
 import { installHistory } from "./shell/history.js";
 import { explorerAtHome } from "./shell/home.js";
-import { noteUnanswered, showLinkStatus } from "./shell/linkbar.js";
+import { linkBarKey, linkBarText, noteUnanswered, showLinkStatus } from "./shell/linkbar.js";
 import { loadBundles, messageText } from "./shell/messages.js";
 import { app } from "./shell/state.js";
 import { loadData, onDeviceReady, resize, startupHooks } from "./shell/startup.js";
 
-const token = takeToken();
+const { token, tookBefore } = takeToken();
 const bridge = new SocketBridge({ token });
 setBridge(bridge);
 
@@ -112,8 +112,8 @@ async function earlyText(key: string, english: string): Promise<string> {
   return text === key ? english : text;
 }
 
-const addressChangedText = () =>
-  earlyText("msg_addressChanged", "The address of this page has changed. Open the address that the server printed when it started.");
+/** The line for a refused token: an address that changed, or one opened without the printed token. */
+const refusedText = (status: LinkStatus) => earlyText(linkBarKey(status, tookBefore), linkBarText(status, tookBefore));
 
 /** After the link came back, the screen on show lists its folders again: what it shows may have changed meanwhile. */
 function relist(): void {
@@ -136,16 +136,19 @@ let reconnecting = false;
 let toldRefused = false;
 
 function linkChanged(status: LinkStatus): void {
-  showLinkStatus(status, () => bridge.retryNow());
+  showLinkStatus(status, () => bridge.retryNow(), tookBefore);
   if (status.state === "open" && reconnecting) relist();
   reconnecting = status.state === "down" && status.wasOpen;
-  // The device is there but does not take the page's token: a wrong or old
-  // address, or a server started with a new token. Said once per refusal.
+  // The device is there but does not take the page's token: a server started
+  // with a new token (the address has changed), or a page opened without the
+  // printed token or with a wrong one. Said once per refusal, on the bar and,
+  // on an open screen, in a message box.
   if (status.state === "down" && status.refused && !toldRefused) {
     toldRefused = true;
-    void addressChangedText().then((text) => {
-      if (!status.wasOpen) byId("idBody")?.append(el("p", { id: "idNoAccess", class: "no-access" }, text));
-      else void messageBox(text);
+    void refusedText(status).then((text) => {
+      const bar = byId("idLinkBar");
+      if (bar && bridge.status().refused) bar.textContent = text;
+      if (status.wasOpen) void messageBox(text);
     });
   }
   // The device never answered since the page opened (the installed app opened
@@ -160,7 +163,6 @@ function linkChanged(status: LinkStatus): void {
   if (status.state === "open") {
     keepToken(token);
     toldRefused = false;
-    byId("idNoAccess")?.remove();
     byId("idNoDevice")?.remove();
   }
 }

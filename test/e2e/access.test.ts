@@ -10,7 +10,7 @@ import path from "node:path";
 import sharp from "sharp";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, launchBrowser, openApp, startTovira, tmpRoot, type Running } from "./harness.js";
+import { freePort, launchBrowser, openApp, phoneContext, startTovira, tmpRoot, type Running } from "./harness.js";
 
 let root: string;
 let browser: Browser;
@@ -81,13 +81,37 @@ describe("another service on the same host", () => {
     await ctx.close();
   });
 
-  it("says that the address has changed when opened with a token it does not take, and keeps the good one", async () => {
+  it("asks for the printed token when opened with one it does not take, and keeps the good one", async () => {
     const { ctx, page } = await openApp(browser, tovira);
     await page.goto(`${tovira.origin}/?token=not-the-token`);
-    await expect.poll(() => page.textContent("#idBody"), { timeout: 15_000 }).toMatch(/address of this page has changed/);
+    await expect.poll(() => page.textContent("#idLinkBar"), { timeout: 15_000 }).toMatch(/needs the access token that Tovira printed/);
     // A link with a wrong token cannot lock the browser out: its own address still opens the app.
     await page.goto(`${tovira.origin}/`);
     await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
+    await ctx.close();
+  });
+});
+
+describe("a first visit without a token that works", () => {
+  let tovira: Running;
+  beforeAll(async () => {
+    tovira = await startTovira(root, ["--home", "/home/user", "--lang", "en"]);
+  });
+  afterAll(() => tovira?.stop());
+
+  it.each(["/", "/?token=", "/?token=not-the-token"])("at %s asks for the printed token, claims no lost link and stops trying", async (address) => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const sockets: string[] = [];
+    page.on("websocket", (ws) => sockets.push(ws.url()));
+    await page.goto(`${tovira.origin}${address}`);
+    await expect.poll(() => page.textContent("#idLinkBar"), { timeout: 15_000 }).toMatch(/needs the access token that Tovira printed/);
+    // Tries every few seconds would have opened several more sockets by now.
+    await page.waitForTimeout(5_000);
+    expect(sockets).toHaveLength(1);
+    const shown = (await page.textContent("body")) ?? "";
+    expect(shown).not.toMatch(/connection to the device is lost|address of this page has changed/);
+    expect(new URL(page.url()).search).toBe("");
     await ctx.close();
   });
 });

@@ -173,13 +173,6 @@ describe("getVersion", () => {
     page.close();
   });
 
-  it("tells the device's address as a dotted IPv4 address or nothing", async () => {
-    const page = await BridgeClient.open(server);
-    const { ip } = (await page.request("SystemInfoPlugin", "getVersion", [])).result as { ip: string };
-    expect(ip).toMatch(/^$|^\d{1,3}(\.\d{1,3}){3}$/);
-    expect(ip).not.toMatch(/^127\./);
-    page.close();
-  });
 });
 
 describe("settings", () => {

@@ -1,7 +1,10 @@
 // The address that the FTP server's screen shows: one that clients can reach.
+// The page has it from two answers: the version record at start (shown until
+// the server's own state comes) and the server's state; both must name it.
 import type os from "node:os";
 import { describe, expect, it } from "vitest";
 import { reachableAddress } from "../../src/native/network/ftp-server/control.js";
+import { BridgeClient, testServer } from "./helpers.js";
 
 type Nets = ReturnType<typeof os.networkInterfaces>;
 const nic = (address: string, family: "IPv4" | "IPv6", internal: boolean) =>
@@ -21,5 +24,25 @@ describe("the FTP server's reachable address", () => {
     ["all addresses without a LAN: loopback", "0.0.0.0", LOOPBACK_ONLY, "127.0.0.1"],
   ])("%s", (_what, host, nets, shown) => {
     expect(reachableAddress(host, nets)).toBe(shown);
+  });
+});
+
+describe("the address that a started device gives the page", () => {
+  it.each([
+    ["the default options: loopback, not the device's LAN address", {}, () => "127.0.0.1"],
+    ["an FTP host of its own", { host: "127.0.0.1", ftpHost: "127.0.0.2" }, () => "127.0.0.2"],
+    ["an FTP server on all addresses: the LAN address", { ftpHost: "0.0.0.0" }, () => reachableAddress("0.0.0.0")],
+  ] as [string, Record<string, string>, () => string][])("with %s", async (_what, options, shown) => {
+    const server = await testServer(options);
+    const page = await BridgeClient.open(server);
+    try {
+      const version = await page.request("SystemInfoPlugin", "getVersion", []);
+      const state = await page.request("NetworkPlugin", "getServerFtp", []);
+      expect(version.result?.ip).toBe(shown());
+      expect(state.result?.address).toBe(shown());
+    } finally {
+      page.close();
+      await server.dispose();
+    }
   });
 });

@@ -32,7 +32,7 @@ export async function startProcess(
   as?: { uid: number; gid: number },
 ): Promise<ServerProcess> {
   await bundle();
-  const token = "test-token-" + process.pid;
+  const token = "test-token-of-pid-" + process.pid;
   const child = spawn(
     process.execPath,
     [outfile, "--root", root, "--data", data, "--home", "/", "--port", "0", "--token", token],

@@ -90,9 +90,9 @@ describe("starting", () => {
   });
 
   it.each([
-    ["--token", ["--token", "abc"], {}, "abc"],
-    ["TOVIRA_TOKEN", [], { TOVIRA_TOKEN: "from-env_1" }, "from-env_1"],
-    ["--token over TOVIRA_TOKEN", ["--token", "given"], { TOVIRA_TOKEN: "from-env" }, "given"],
+    ["--token", ["--token", "abcdefghijklmnop"], {}, "abcdefghijklmnop"],
+    ["TOVIRA_TOKEN", [], { TOVIRA_TOKEN: "from-env_1-token-x" }, "from-env_1-token-x"],
+    ["--token over TOVIRA_TOKEN", ["--token", "given-on-the-line"], { TOVIRA_TOKEN: "from-the-environment" }, "given-on-the-line"],
   ])("uses the token of %s", async (_what, args, env, token) => {
     const r = server(args, { env });
     const s = await started(r);
@@ -118,7 +118,7 @@ describe("starting", () => {
   });
 
   it("never writes the token to stderr, whatever it is asked", async () => {
-    const r = server(["--token", "sEcReT-t0ken"]);
+    const r = server(["--token", "sEcReT-t0ken-0123"]);
     const s = await started(r);
     await fetch(`${s.origin}/?token=${s.token}`, { redirect: "manual" });
     await fetch(`${s.origin}/file?path=/missing&token=${s.token}`);
@@ -132,7 +132,7 @@ describe("starting", () => {
     r.proc.kill("SIGINT");
     expect((await r.exited).code).toBe(0);
     expect(r.stderr()).toMatch(/SIGINT/);
-    expect(r.stderr()).not.toContain("sEcReT-t0ken");
+    expect(r.stderr()).not.toContain("sEcReT-t0ken-0123");
   });
 });
 
@@ -150,14 +150,18 @@ describe("bad command lines", () => {
     ["a bad home", ["--home", "/../up"]],
     ["a token with other characters", ["--token", "no spaces/or slashes"]],
     ["a missing option value", ["--port"]],
-    ["a new token beside a given one", ["--new-token", "--token", "abc"]],
+    ["a new token beside a given one", ["--new-token", "--token", "abcdefghijklmnop"]],
+    ["a token too short to be safe", ["--token", "a"]],
+    ["a token one short of the least", ["--token", "abcdefghijklmno"]],
+    ["a token too long", ["--token", "x".repeat(513)]],
+    ["a short token in the environment", [], { TOVIRA_TOKEN: "short-one" }],
     ["a certificate without its key", ["--tls-cert", "__FILE__"]],
     ["a key without its certificate", ["--tls-key", "__FILE__"]],
     ["a certificate that is missing", ["--tls-cert", "/nonexistent/cert.pem", "--tls-key", "__FILE__"]],
     ["a key that is a folder", ["--tls-cert", "__FILE__", "--tls-key", "/"]],
-  ])("%s exits with status 2 and a message, before starting", async (_what, args) => {
+  ] as [string, string[], Record<string, string>?][])("%s exits with status 2 and a message, before starting", async (_what, args, env) => {
     const argv = args.map((a) => (a === "__FILE__" ? path.join(root, "docs/a.txt") : a));
-    const r = run(["--data", data, ...argv]);
+    const r = run(["--data", data, ...argv], { env });
     live.push(r);
     expect(await r.exited).toEqual({ code: 2, signal: null });
     expect(r.stdout()).toBe("");

@@ -21,23 +21,32 @@ describe("the page's token", () => {
     ["/index.html?token=a.b_c~d-e", "a.b_c~d-e", "/index.html"],
   ])("is taken from %s and leaves the address as %s", (address, token, left) => {
     at(address);
-    expect(takeToken()).toBe(token);
+    expect(takeToken()).toEqual({ token, tookBefore: false });
     expect(location.pathname + location.search + location.hash).toBe(left);
   });
 
   it("is kept only once the device took it, so a link with a wrong token cannot push out the good one", () => {
+    at("/");
+    expect(takeToken()).toEqual({ token: null, tookBefore: false });
     localStorage.setItem("tovira.token", "kept");
     at("/");
-    expect(takeToken()).toBe("kept");
+    expect(takeToken()).toEqual({ token: "kept", tookBefore: true });
+    // A token in the address wins; it is one that worked only if it is the kept one.
     at("/?token=wrong");
-    expect(takeToken()).toBe("wrong");
+    expect(takeToken()).toEqual({ token: "wrong", tookBefore: false });
+    at("/?token=kept");
+    expect(takeToken()).toEqual({ token: "kept", tookBefore: true });
+    // An empty token names none: the kept one is used, and the address is cleaned.
+    at("/?token=");
+    expect(takeToken()).toEqual({ token: "kept", tookBefore: true });
+    expect(location.search).toBe("");
     // Refused: never kept.
     at("/");
-    expect(takeToken()).toBe("kept");
+    expect(takeToken().token).toBe("kept");
     at("/?token=newer");
-    keepToken(takeToken());
+    keepToken(takeToken().token);
     at("/");
-    expect(takeToken()).toBe("newer");
+    expect(takeToken()).toEqual({ token: "newer", tookBefore: true });
   });
 
   it("is kept in memory where storage refuses", () => {
@@ -45,9 +54,9 @@ describe("the page's token", () => {
       throw new DOMException("quota", "QuotaExceededError");
     });
     at("/?token=only-here");
-    keepToken(takeToken());
+    keepToken(takeToken().token);
     at("/");
-    expect(takeToken()).toBe("only-here");
+    expect(takeToken().token).toBe("only-here");
   });
 });
 

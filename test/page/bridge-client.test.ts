@@ -108,6 +108,35 @@ describe("trying to connect", () => {
     expect(statuses.at(-1)).toMatchObject({ state: "down", refused, wasOpen: false, failures: 1 });
   });
 
+  it.each([false, true])("stops trying when the device refuses the token (link open before: %s), until asked to", async (wasOpen) => {
+    probe = "refused";
+    const b = start();
+    if (wasOpen) {
+      last().accept();
+      last().drop();
+      await flush();
+      await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!);
+    }
+    const made = FakeSocket.made.length;
+    last().drop();
+    await flush();
+    expect(statuses.at(-1)).toMatchObject({ state: "down", refused: true, wasOpen });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(made);
+    // A tap on the bar tries once more; a refusal again leaves it at that.
+    b.retryNow();
+    expect(FakeSocket.made).toHaveLength(made + 1);
+    last().drop();
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(made + 1);
+    // Another token (a restart with the old one) lets the page back in.
+    probe = "reachable";
+    b.retryNow();
+    last().accept();
+    expect(b.status()).toMatchObject({ state: "open", refused: false });
+  });
+
   it("tries again at once when asked to", async () => {
     const b = start();
     last().accept();

@@ -18,16 +18,34 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import { writeAtomically } from "../files/settings.js";
+import { type GuardLimits, LoginGuard } from "../network/ftp-server/guard.js";
 
 export type Verdict = "ok" | "missing" | "bad";
 
 const digest = (s: string) => createHash("sha256").update(s, "utf8").digest();
 
+/**
+ * Token guessing, per client address: a wrong token is answered only after a
+ * wait that doubles with each failure, and many failures block the address
+ * for a time that doubles with each block (the FTP server's guard, with
+ * shorter waits: a browser asks twice per try).
+ */
+export const ACCESS_LIMITS: GuardLimits = {
+  loginDelayMs: 250,
+  maxLoginDelayMs: 8000,
+  banAfterFailures: 20,
+  failureWindowMs: 15 * 60_000,
+  banMs: 60_000,
+  maxBanMs: 24 * 3600_000,
+};
+
 export class TokenGate {
   private readonly expected: Buffer;
+  private readonly guard: LoginGuard;
 
-  constructor(token: string) {
+  constructor(token: string, limits: Partial<GuardLimits> = {}) {
     this.expected = digest(token);
+    this.guard = new LoginGuard({ ...ACCESS_LIMITS, ...limits });
   }
 
   matches(candidate: string): boolean {
@@ -39,6 +57,25 @@ export class TokenGate {
     const given = query.get("token") ?? bearer(req.headers.authorization);
     if (given === null) return "missing";
     return this.matches(given) ? "ok" : "bad";
+  }
+
+  /**
+   * check(), paced per client address: a wrong token is answered late, the
+   * address's next check waits for that answer, and an address blocked after
+   * many wrong tokens is answered "blocked" whatever it names. A request that
+   * names no token is no guess and is answered at once.
+   */
+  async admit(req: IncomingMessage, query: URLSearchParams): Promise<Verdict | "blocked"> {
+    const given = query.get("token") ?? bearer(req.headers.authorization);
+    if (given === null) return "missing";
+    const addr = req.socket.remoteAddress ?? "";
+    const outcome = await this.guard.check(addr, () => this.matches(given), () => undefined);
+    return outcome === "wrong" ? "bad" : outcome;
+  }
+
+  /** Seconds that the address of `req` stays blocked, rounded up (0 when it is not). */
+  blockedSeconds(req: IncomingMessage): number {
+    return Math.ceil(this.guard.blockedFor(req.socket.remoteAddress ?? "") / 1000);
   }
 }
 
@@ -100,7 +137,10 @@ export class Capabilities {
 
 /** Where a generated token is kept, in the data folder. */
 export const TOKEN_FILE = "token";
-const TOKEN_TEXT = /^[A-Za-z0-9._~-]{16,512}$/;
+/** The shortest and longest token taken: a given one outside these bounds is refused at start. */
+export const TOKEN_MIN = 16;
+export const TOKEN_MAX = 512;
+const TOKEN_TEXT = new RegExp(`^[A-Za-z0-9._~-]{${TOKEN_MIN},${TOKEN_MAX}}$`);
 
 /**
  * The token of this start: the one given (--token, TOVIRA_TOKEN), else the one

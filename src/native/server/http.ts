@@ -72,7 +72,9 @@ async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse):
   const url = target(req);
   const path = url.pathname;
   if (path === "/upload" || path.startsWith("/upload/") || path === "/download") {
-    if (deps.gate.check(req, url.searchParams) !== "ok") return sendText(res, 401, "Token required");
+    const verdict = await deps.gate.admit(req, url.searchParams);
+    if (verdict === "blocked") return tooManyTries(deps, req, res);
+    if (verdict !== "ok") return sendText(res, 401, "Token required");
     if (path === "/download") {
       if (req.method !== "POST") return sendText(res, 405, "Method not allowed", { Allow: "POST" });
       return deps.transfers.downloads.address(req, res);
@@ -98,7 +100,8 @@ async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse):
     case "/file":
     case "/thumb": {
       const route = path === "/file" ? "file" : "thumb";
-      const token = deps.gate.check(req, url.searchParams);
+      const token = await deps.gate.admit(req, url.searchParams);
+      if (token === "blocked") return tooManyTries(deps, req, res);
       if (token === "bad") return sendText(res, 401, "Invalid token");
       if (token === "missing") {
         const cap = deps.capabilities.check(route, url.searchParams);
@@ -110,7 +113,14 @@ async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse):
     }
     case BRIDGE_PATH:
       // Also what the page asks to tell a refused token from a server that is away.
-      if (deps.gate.check(req, url.searchParams) !== "ok") return sendText(res, 401, "Token required");
+      switch (await deps.gate.admit(req, url.searchParams)) {
+        case "ok":
+          break;
+        case "blocked":
+          return tooManyTries(deps, req, res);
+        default:
+          return sendText(res, 401, "Token required");
+      }
       return sendText(res, 426, "WebSocket upgrade required", { Upgrade: "websocket" });
     default:
       return serveStatic(req, res, deps.pageDir, path);
@@ -122,12 +132,25 @@ export function upgradeHandler(deps: HttpDeps): (req: IncomingMessage, socket: D
     socket.on("error", () => socket.destroy());
     const url = target(req);
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not found");
-    if (deps.gate.check(req, url.searchParams) !== "ok") return refuseUpgrade(socket, 401, "Token required");
-    // The browser's Origin must be this server as the browser addressed it.
-    const host = req.headers.host;
-    if (!host || req.headers.origin !== `${deps.scheme}://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
-    deps.bridge.accept(req, socket, head);
+    void deps.gate.admit(req, url.searchParams).then((verdict) => {
+      if (socket.destroyed) return;
+      if (verdict === "blocked") return refuseUpgrade(socket, 429, "Too many wrong tokens: try again later");
+      if (verdict !== "ok") return refuseUpgrade(socket, 401, "Token required");
+      upgradeAdmitted(deps, req, socket, head);
+    });
   };
+}
+
+/** An address blocked after many wrong tokens: told for how long, whatever token it names now. */
+function tooManyTries(deps: HttpDeps, req: IncomingMessage, res: ServerResponse): void {
+  sendText(res, 429, "Too many wrong tokens: try again later", { "Retry-After": String(Math.max(1, deps.gate.blockedSeconds(req))) });
+}
+
+function upgradeAdmitted(deps: HttpDeps, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  // The browser's Origin must be this server as the browser addressed it.
+  const host = req.headers.host;
+  if (!host || req.headers.origin !== `${deps.scheme}://${host}`) return refuseUpgrade(socket, 403, "Origin not allowed");
+  deps.bridge.accept(req, socket, head);
 }
 
 /** The small page the user sees in the tab that the provider sent back. */

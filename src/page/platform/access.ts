@@ -21,21 +21,32 @@ function store(): Pick<Storage, "getItem" | "setItem"> | null {
 let inMemory: string | null = null;
 
 /**
+ * The page's token and whether the device has taken it before (it is the one
+ * kept by an earlier visit). A refusal means "the address has changed" only
+ * for a token that once worked; otherwise the page was never given the right one.
+ */
+export interface PageToken {
+  token: string | null;
+  tookBefore: boolean;
+}
+
+/**
  * The token of this page: the one in the address (removed from the address
  * without a reload), else the one kept by an earlier visit. A token in the
  * address wins: it is what the server printed last. It is kept only once the
  * device has taken it (keepToken), so a link with a wrong token cannot push
  * out the good one.
  */
-export function takeToken(): string | null {
+export function takeToken(): PageToken {
   const url = new URL(location.href);
   const given = url.searchParams.get("token");
-  if (given !== null && given !== "") {
+  const kept = store()?.getItem(STORE_KEY) ?? inMemory;
+  if (given !== null) {
     url.searchParams.delete("token");
     history.replaceState(history.state, "", url.pathname + url.search + url.hash);
-    return given;
   }
-  return store()?.getItem(STORE_KEY) ?? inMemory;
+  if (given !== null && given !== "") return { token: given, tookBefore: given === kept };
+  return { token: kept, tookBefore: kept !== null };
 }
 
 /** Keeps the token that the device has just taken, for the next visit and after a restart. */

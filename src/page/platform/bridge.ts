@@ -70,8 +70,10 @@ export interface LinkStatus {
   state: LinkState;
   /**
    * The device answered but refused the connection (it did not accept the
-   * page's access), as opposed to not being reachable at all. The tries go on
-   * either way: a device that restarts with the same access lets the page back in.
+   * page's access), as opposed to not being reachable at all. A refused token
+   * is not a lost link: no further try is scheduled, as each would be refused
+   * the same way; a tap on the bar, or the page coming back to the front,
+   * tries once more.
    */
   refused: boolean;
   /** The link was open at some time before: this is a reconnection. */
@@ -103,7 +105,7 @@ export async function probeDevice(token: string | null = null): Promise<ProbeRes
   }
 }
 
-/** Waits between tries: quick at first, then a few seconds apart, for ever. */
+/** Waits between tries: quick at first, then a few seconds apart, for ever (while the device is not reachable). */
 export const RETRY_DELAYS_MS = [250, 500, 1000, 2000, 4000];
 
 /** A random session id: 16 bytes in base64url. Kept in memory only, so a duplicated tab never shares it. */
@@ -166,6 +168,8 @@ export class SocketBridge implements Bridge {
   private readonly listeners = new Set<(s: LinkStatus) => void>();
   private readonly lostListeners = new Set<(lost: Unanswered[]) => void>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The device refused the token: tries wait for retryNow. */
+  private halted = false;
   private readonly url: string;
   private readonly probe: () => Promise<ProbeResult>;
   private readonly delays: readonly number[];
@@ -218,9 +222,10 @@ export class SocketBridge implements Bridge {
 
   /** Tries at once instead of waiting out the delay (the page is visible again, the network is back). */
   retryNow(): void {
-    if (this.current.state !== "down" || this.retryTimer === undefined) return;
+    if (this.current.state !== "down" || (this.retryTimer === undefined && !this.halted)) return;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    this.halted = false;
     this.connect();
   }
 
@@ -339,6 +344,10 @@ export class SocketBridge implements Bridge {
     const refused = neverOpened ? (await this.probe().catch(() => "unreachable" as const)) === "refused" : false;
     const delay = this.delays[Math.min(failures, this.delays.length - 1)] ?? 4000;
     this.setStatus({ state: "down", refused, failures });
+    if (refused) {
+      this.halted = true;
+      return;
+    }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.connect();

@@ -7,20 +7,32 @@ import { currentWindow } from "./actionwindow.js";
 import { messageText } from "./messages.js";
 
 /** Before the catalogue is loaded (the very first connection failed) the bar speaks English. */
-const FALLBACK = "The connection to the device is lost. Trying again…";
+const FALLBACK: Record<string, string> = {
+  msg_connectionLost: "The connection to the device is lost. Trying again…",
+  msg_tokenNeeded: "This address needs the access token that Tovira printed when it started. Open the full address it printed, with ?token= and the token.",
+  msg_addressChanged: "The address of this page has changed: the device no longer takes it. Open the address that the server printed when it started.",
+};
 
 /**
- * The bar's line for a link that is down. `status.refused` tells a device
- * that turned the page's access away from one that is not reachable; this is
- * the place where a refused access gets its own line.
+ * The key of the line for a link that is down. A device that turned the
+ * page's token away is there: the link is not lost. A token that the device
+ * took before means the server now wants another (a new address); a page that
+ * never had one that worked was opened without the printed address.
  */
-export function linkBarText(_status: LinkStatus): string {
-  const text = messageText("msg_connectionLost");
-  return text === "msg_connectionLost" ? FALLBACK : text;
+export function linkBarKey(status: LinkStatus, tookBefore: boolean): string {
+  if (!status.refused) return "msg_connectionLost";
+  return tookBefore || status.wasOpen ? "msg_addressChanged" : "msg_tokenNeeded";
+}
+
+/** The bar's line for a link that is down, in the user's language once the catalogue is there. */
+export function linkBarText(status: LinkStatus, tookBefore = true): string {
+  const key = linkBarKey(status, tookBefore);
+  const text = messageText(key);
+  return text === key ? (FALLBACK[key] ?? key) : text;
 }
 
 /** Shows, updates or removes the bar for `status`; `retry` runs on a tap on it. */
-export function showLinkStatus(status: LinkStatus, retry: () => void): void {
+export function showLinkStatus(status: LinkStatus, retry: () => void, tookBefore = true): void {
   let bar = byId("idLinkBar");
   if (status.state !== "down") {
     bar?.remove();
@@ -31,7 +43,7 @@ export function showLinkStatus(status: LinkStatus, retry: () => void): void {
     bar.addEventListener("click", () => retry());
     document.body.insertBefore(bar, document.body.firstChild);
   }
-  bar.textContent = linkBarText(status);
+  bar.textContent = linkBarText(status, tookBefore);
 }
 
 /** Requests that only ask: losing their answer changes nothing on the device. */
