@@ -6,7 +6,7 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { ErrorCode } from "../../wire/bridge.js";
-import { NativeError, fsFailure } from "../errors.js";
+import { NativeError, fsFailure, refuseLongPath } from "../errors.js";
 import type { Jail } from "../files/jail.js";
 import { contentTypeOf, filePolicy, isActiveType } from "./content-types.js";
 import { notModified, sendText } from "./respond.js";
@@ -28,6 +28,7 @@ export function statusOf(err: NativeError): number {
 /** Opens a regular file of the root; raises NativeError otherwise. */
 export async function openRootFile(jail: Jail, virtual: string | null) {
   if (virtual === null) throw new NativeError("BadRequest", "Missing path");
+  refuseLongPath(virtual);
   const loc = await jail.resolve(virtual);
   // The path was resolved to a link-free real path; O_NOFOLLOW keeps a link
   // swapped in since then from being followed, and O_NONBLOCK keeps a FIFO

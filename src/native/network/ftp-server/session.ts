@@ -13,7 +13,7 @@ import tls from "node:tls";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { NativeError, errnoOf, fsFailure } from "../../errors.js";
+import { NativeError, errnoOf, fsFailure, refuseLongPath } from "../../errors.js";
 import { isInside, normalizeVirtual, type Jail, type Located } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
@@ -391,7 +391,10 @@ export class Session {
   /** The virtual path of a command argument: absolute, or relative to the current folder. */
   virtual(arg: string): string {
     if (arg === "") return this.cwd;
-    return normalizeVirtual(arg.startsWith("/") ? arg : `${this.cwd === "/" ? "" : this.cwd}/${arg}`);
+    refuseLongPath(arg);
+    const v = normalizeVirtual(arg.startsWith("/") ? arg : `${this.cwd === "/" ? "" : this.cwd}/${arg}`);
+    refuseLongPath(v);
+    return v;
   }
 
   private async resolve(arg: string): Promise<Located> {
