@@ -24,6 +24,8 @@ import { networkService } from "./network/service.js";
 import type { PageHub, Registry } from "./services.js";
 import { Capabilities, TokenGate, tokenFor } from "./server/auth.js";
 import { Bridge } from "./server/bridge.js";
+import { Downloads } from "./server/downloads.js";
+import { Uploads } from "./server/uploads.js";
 import { answerClientError, requestHandler, upgradeHandler } from "./server/http.js";
 import { systemService } from "./system/service.js";
 import { newWork, type WorkKind, type WorkLimits } from "./work.js";
@@ -105,6 +107,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The bin sweeps what a crashed run left half-way in it before anything is served.
   const trash = await RecycleBin.open({ jail, data: options.data, settings, temp, log });
 
+  // Partial uploads live in the data folder; those left for a day are swept now and hourly.
+  const uploads = new Uploads(jail, temp, options.data, log);
+  await uploads.open();
+  const transfers = { uploads, downloads: new Downloads(jail, capabilities, log) };
+
   const pool = new StatPool();
   const work = newWork(options.workLimits);
   const thumbs = new Thumbnailer(path.join(options.data, "thumbs"));
@@ -152,7 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = host.includes(":") ? `[${host}]` : host;
   // The providers send the browser back here unless the settings name another address.
   cloud.setOrigin(`${scheme}://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
-  const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, work, bridge, pageDir, log, cloud } as const;
+  const deps = { gate: new TokenGate(token), capabilities, scheme, jail, thumbs, work, bridge, pageDir, log, cloud, transfers } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
   server.on("clientError", answerClientError);
@@ -162,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (closing ??= (async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       await ftp.close();
+      uploads.close();
       cloud.close();
       await clients.close();
       await bridge.close();

@@ -2,6 +2,7 @@
 // and the operations the native side may call, and starts the app.
 import { explorer, menuClick, refreshView, updateLabels } from "./browser/explorer.js";
 import { installFileOperations } from "./fileops/index.js";
+import { installTransfers, noteUnfinished } from "./transfers/index.js";
 import { displayFolderviewFiles } from "./browser/folderview.js";
 import { frameViewCommand } from "./browser/toolbar.js";
 import { registerOperation } from "./browser/operations.js";
@@ -39,6 +40,7 @@ const bridge = new SocketBridge({ token });
 setBridge(bridge);
 
 installFileOperations();
+installTransfers(token);
 registerOperation("searchView", searchView);
 registerOperation("clientFtp", clientFtp);
 registerOperation("clientSFtp", clientSFtp);
@@ -48,7 +50,10 @@ registerOperation("deleteBinSelected", deleteBinSelected);
 registerOperation("restoreSelected", restoreSelected);
 registerOperation("detailsBinSelected", detailsBinSelected);
 /** The explorer as the menu, the device and the end of start-up open it: on the home folder, or its nearest parent when it is gone. */
-const openExplorer = () => void explorerAtHome(explorer);
+const openExplorer = () => {
+  void explorerAtHome(explorer);
+  noteUnfinished();
+};
 startupHooks.explorer = openExplorer;
 installHistory({
   list: (id, folder) => {

@@ -78,17 +78,18 @@ describe("the explorer in a phone's browser", () => {
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home");
   });
 
-  it("shows the commands that a selection allows, and ticking switches to Erase and Zip", async () => {
+  it("shows the commands that a selection allows, and ticking switches to Erase, Zip and Download", async () => {
     await open();
     await page.tap(`${rowSel("hello.txt")} .name`);
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user/hello.txt");
     const single = await visible();
-    for (const id of ["sub_Copy", "sub_Email", "sub_Delete", "sub_Rename", "sub_Cut", "sub_Zip", "sub_Details"]) expect(single).toContain(id);
+    for (const id of ["sub_Copy", "sub_Email", "sub_Delete", "sub_Rename", "sub_Cut", "sub_Zip", "sub_Details", "sub_DownloadLocal"]) expect(single).toContain(id);
     expect(single).not.toContain("sub_Unzip");
+    expect(single).not.toContain("sub_UploadLocal");
     await page.tap(`${rowSel("hello.txt")} .tick`);
     await expect.poll(() => page.isChecked(`${rowSel("hello.txt")} .tickbox`)).toBe(true);
     const ticked = (await visible()).filter((c) => !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c));
-    expect(ticked.sort()).toEqual(["sub_Clear", "sub_Delete", "sub_Zip"]);
+    expect(ticked.sort()).toEqual(["sub_Clear", "sub_Delete", "sub_DownloadLocal", "sub_Zip"]);
   });
 
   it("draws small thumbnails of pictures, not the pictures themselves", async () => {

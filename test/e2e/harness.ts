@@ -15,6 +15,8 @@ export interface Running {
   url: string;
   origin: string;
   token: string;
+  /** Its data folder (partial uploads, settings, the bin's index). */
+  data: string;
   proc: ChildProcess;
   stderr: () => string;
   stop(): Promise<void>;
@@ -42,6 +44,7 @@ export function startTovira(root: string, extra: string[] = []): Promise<Running
         url: `${m[1]}/?token=${m[2]}`,
         origin: m[1],
         token: m[2],
+        data,
         proc,
         stderr: () => err,
         stop: () =>

@@ -99,14 +99,14 @@ describe("folder view", () => {
     tap(rowNamed("ro.txt").querySelector(".pic")!);
     await settle();
     expect(b.sent.find((s) => s.action === "openFile")?.args).toEqual(["/mnt/sdcard/ro.txt"]);
-    expect(visibleCommands().filter((c) => !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c)).sort()).toEqual(["sub_Clear", "sub_Copy", "sub_Details", "sub_Email"]);
+    expect(visibleCommands().filter((c) => !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c)).sort()).toEqual(["sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_Email"]);
   });
 
   it("ticking switches to the multiple selection and unticking leaves only Clear", async () => {
     const box = rowNamed("link").querySelector(".tick")!;
     box.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, button: 0 }));
     const first = (ids: string[]) => ids.filter((c) => c.startsWith("sub_") && !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c)).sort();
-    expect(first(visibleCommands())).toEqual(["sub_Clear", "sub_Delete", "sub_Zip"]);
+    expect(first(visibleCommands())).toEqual(["sub_Clear", "sub_Delete", "sub_DownloadLocal", "sub_Zip"]);
     expect(rowNamed("link").querySelector(".name")?.classList.contains("highlight")).toBe(true);
     expect(app.selectedPath).toBe("/mnt/sdcard");
     box.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, button: 0 }));

@@ -181,7 +181,7 @@ const PROBE_BYTES = 64 * 1024;
  * tools do, which spares deflating them for nothing (and the memory of an
  * output as large as the input).
  */
-function shrinks(sample: Buffer): boolean {
+export function shrinks(sample: Buffer): boolean {
   return sample.length === 0 || zlib.deflateRawSync(sample, { level: 1 }).length < sample.length * 0.95;
 }
 

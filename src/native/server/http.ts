@@ -13,6 +13,8 @@ import type { Work } from "../work.js";
 import type { CloudAccounts } from "../network/cloud/accounts.js";
 import type { Capabilities, TokenGate } from "./auth.js";
 import type { Bridge } from "./bridge.js";
+import type { Downloads } from "./downloads.js";
+import type { Uploads } from "./uploads.js";
 import { serveFile } from "./file-route.js";
 import { SECURITY_HEADERS, applySecurityHeaders, sendText } from "./respond.js";
 import { serveStatic } from "./static.js";
@@ -34,6 +36,8 @@ export interface HttpDeps {
   log: Logger;
   /** The cloud accounts, which take the providers' returns. */
   cloud: Pick<CloudAccounts, "callback">;
+  /** Uploads from the browser (/upload) and downloads to it (/download). */
+  transfers: { uploads: Uploads; downloads: Downloads };
 }
 
 const OAUTH_CALLBACKS = new Map([
@@ -67,6 +71,18 @@ export function requestHandler(deps: HttpDeps): (req: IncomingMessage, res: Serv
 async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = target(req);
   const path = url.pathname;
+  if (path === "/upload" || path.startsWith("/upload/") || path === "/download") {
+    if (deps.gate.check(req, url.searchParams) !== "ok") return sendText(res, 401, "Token required");
+    if (path === "/download") {
+      if (req.method !== "POST") return sendText(res, 405, "Method not allowed", { Allow: "POST" });
+      return deps.transfers.downloads.address(req, res);
+    }
+    return deps.transfers.uploads.serve(req, res, path);
+  }
+  // A download's address is a ticket that the token bought: a plain navigation fetches it.
+  if (path.startsWith("/download/") && (req.method === "GET" || req.method === "HEAD")) {
+    return deps.transfers.downloads.zip(req, res, path.slice("/download/".length));
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     return sendText(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
   }

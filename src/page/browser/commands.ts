@@ -31,10 +31,12 @@ export const SECOND_ROW: CommandDef[] = [
   { id: "sub_Email", picture: "Email.png", caption: "label_Email" },
   { id: "sub_Zip", picture: "Compress.png", caption: "label_Compress" },
   { id: "sub_Unzip", picture: "Compress.png", caption: "label_Uncompress" },
+  { id: "sub_UploadLocal", picture: "Upload.png", caption: "label_Upload" },
+  { id: "sub_DownloadLocal", picture: "Download.png", caption: "label_Download" },
 ];
 
 /** Second-row commands hidden when the screen is built. */
-export const HIDDEN_AT_START = new Set(["sub_Email", "sub_Zip", "sub_Unzip"]);
+export const HIDDEN_AT_START = new Set(["sub_Email", "sub_Zip", "sub_Unzip", "sub_UploadLocal", "sub_DownloadLocal"]);
 
 export interface Selection {
   path: string;
@@ -76,6 +78,8 @@ export const SELECTION_COMMANDS: { id: string; when: (f: Facts) => boolean }[] =
   { id: "sub_Cut", when: (f) => f.R && f.W && !f.guarded },
   { id: "sub_Zip", when: (f) => f.R && f.W && f.file && !f.zip },
   { id: "sub_Unzip", when: (f) => f.R && f.W && f.file && f.zip },
+  { id: "sub_UploadLocal", when: (f) => f.W && !f.file },
+  { id: "sub_DownloadLocal", when: (f) => f.R },
   { id: "sub_Clear", when: () => true },
   { id: "sub_Details", when: () => true },
 ];
@@ -91,6 +95,8 @@ export function commandsForTicks(anyTicked: boolean): Map<string, boolean> {
   const m = new Map<string, boolean>();
   m.set("sub_Delete", anyTicked);
   m.set("sub_Zip", anyTicked);
+  m.set("sub_DownloadLocal", anyTicked);
+  m.set("sub_UploadLocal", false);
   for (const id of ["sub_Add", "sub_Cut", "sub_Copy", "sub_Email", "sub_Paste", "sub_Rename", "sub_Unzip", "sub_Details"]) m.set(id, false);
   m.set("sub_Clear", true);
   return m;

@@ -78,6 +78,8 @@ const DISPATCH: Record<string, OperationName | (() => void)> = {
   sub_Email: "emailSelected",
   sub_Zip: "zipSelected",
   sub_Unzip: "unzipSelected",
+  sub_UploadLocal: "uploadSelected",
+  sub_DownloadLocal: "downloadSelected",
 };
 
 export function menuClick(command: string): void {
@@ -87,7 +89,7 @@ export function menuClick(command: string): void {
 }
 
 const BIN_COMMANDS = ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin"];
-const HIDDEN_IN_BIN = ["sub_Copy", "sub_Add", "sub_Delete", "sub_Paste", "sub_Rename", "sub_Cut", "sub_Clear", "sub_Details", "sub_Refresh", "sub_Email", "sub_Zip", "sub_Unzip"];
+const HIDDEN_IN_BIN = ["sub_Copy", "sub_Add", "sub_Delete", "sub_Paste", "sub_Rename", "sub_Cut", "sub_Clear", "sub_Details", "sub_Refresh", "sub_Email", "sub_Zip", "sub_Unzip", "sub_UploadLocal", "sub_DownloadLocal"];
 
 export function removeBinHeader(): void {
   document.querySelectorAll(".bin-header").forEach((h) => h.remove());

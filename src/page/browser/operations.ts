@@ -8,6 +8,7 @@ const names = [
   "createNew", "deleteSelected", "copySelected", "cutSelected", "pasteSelected", "renameSelected",
   "detailsSelected", "emptyBin", "deleteBinSelected", "restoreSelected", "detailsBinSelected",
   "emailSelected", "zipSelected", "unzipSelected", "searchView", "refreshBinView", "clientFtp", "clientSFtp",
+  "uploadSelected", "downloadSelected",
 ] as const;
 
 export type OperationName = (typeof names)[number];
