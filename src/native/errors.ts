@@ -2,6 +2,7 @@
 // the wire's error codes and a text that names only virtual paths: real paths
 // of the device never reach the page.
 import type { ErrorCode } from "../wire/bridge.js";
+import { pathTooLong } from "../wire/paths.js";
 
 export class NativeError extends Error {
   /** `path`: the virtual path that the failure is about, where it is one item (shown to the user). */
@@ -43,4 +44,10 @@ export function fsFailure(err: unknown, virtualPath: string): NativeError {
 export function errnoOf(err: unknown): string | undefined {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** Refuses a path from outside that is past PATH_MAX or holds a part past PART_MAX, before any file system sees it. */
+export function refuseLongPath(p: string): void {
+  const why = pathTooLong(p);
+  if (why !== null) throw new NativeError("BadName", why);
 }

@@ -105,19 +105,20 @@ export type ResultOf<S extends ServiceName, A extends ActionName<S>> =
 /**
  * Runtime shape of every action's arguments, so the native side can refuse a
  * request whose arguments do not match before any handler sees it.
- * "s" text, "n" number, "b" boolean, "S" a list of texts.
+ * "s" text, "n" number, "b" boolean, "S" a list of texts; "p" a path and "P"
+ * a list of paths: texts that must also be within PATH_MAX and PART_MAX.
  */
-export type Kind = "s" | "n" | "b" | "S";
+export type Kind = "s" | "n" | "b" | "S" | "p" | "P";
 
 /** The kind that stands for one argument's type; `never` for a type the wire cannot check. */
 type KindOf<T> = [T] extends [boolean]
   ? "b"
   : [T] extends [string]
-    ? "s"
+    ? "s" | "p"
     : [T] extends [number]
       ? "n"
       : [T] extends [readonly string[]]
-        ? "S"
+        ? "S" | "P"
         : never;
 
 /** The shape of an argument tuple: one kind per argument, in order, so a table with one too many or a wrong kind fails to compile. */
@@ -131,12 +132,14 @@ type Shapes = {
 export function fits(want: Kind, a: unknown): boolean {
   switch (want) {
     case "s":
+    case "p":
       return typeof a === "string";
     case "n":
       return typeof a === "number" && Number.isFinite(a);
     case "b":
       return typeof a === "boolean";
     case "S":
+    case "P":
       return Array.isArray(a) && a.every((x) => typeof x === "string");
   }
 }
@@ -148,32 +151,32 @@ export function fitsShape(shape: readonly Kind[], args: readonly unknown[]): boo
 
 export const ARG_SHAPES: Shapes = {
   FileExplorerPlugin: {
-    getDirContent: ["s", "s"],
-    getDetailsContent: ["s"],
-    newFileFolder: ["s", "s", "s"],
-    eraseFileFolder: ["s"],
-    renameFileFolder: ["s", "s", "s"],
-    pasteFileFolder: ["s", "s", "s", "s"],
-    pasteStep: ["s", "s", "s", "s", "s"],
-    eraseStep: ["s", "s"],
+    getDirContent: ["s", "p"],
+    getDetailsContent: ["p"],
+    newFileFolder: ["p", "s", "s"],
+    eraseFileFolder: ["p"],
+    renameFileFolder: ["p", "s", "s"],
+    pasteFileFolder: ["s", "p", "p", "s"],
+    pasteStep: ["s", "s", "p", "p", "s"],
+    eraseStep: ["s", "p"],
     stopRun: ["s"],
-    zipRun: ["s", "S", "s", "s"],
-    unzipRun: ["s", "s"],
-    searchRun: ["s", "s", "n", "s"],
-    eraseCheck: ["S"],
-    listFilesSourceDest: ["s", "s", "s", "s"],
+    zipRun: ["s", "P", "p", "s"],
+    unzipRun: ["s", "p"],
+    searchRun: ["s", "p", "n", "s"],
+    eraseCheck: ["P"],
+    listFilesSourceDest: ["s", "p", "p", "s"],
     recycleBinList: [],
     countFileRecycleBin: [],
     emptyRecycleBin: [],
     removeElementRecycleBin: ["s"],
     restoreFileRecycleBin: ["s"],
-    openFile: ["s"],
-    email: ["s"],
-    zip: ["S", "s", "s"],
-    unzip: ["s"],
-    search: ["s", "n", "s"],
-    checkdir: ["s"],
-    saveSettings: ["s", "s", "s", "s"],
+    openFile: ["p"],
+    email: ["p"],
+    zip: ["P", "p", "s"],
+    unzip: ["p"],
+    search: ["p", "n", "s"],
+    checkdir: ["p"],
+    saveSettings: ["p", "s", "s", "s"],
     getSettings: [],
   },
   NetworkPlugin: {
@@ -184,12 +187,12 @@ export const ARG_SHAPES: Shapes = {
     connectSFtp: ["s", "s", "s", "s"],
     connectWebDav: ["s", "s", "s", "s"],
     disconnect: [],
-    getDirContent: ["s", "s", "s"],
+    getDirContent: ["s", "p", "s"],
     eraseFileFolder: ["s"],
-    rename: ["s", "s", "s", "s"],
-    newFileFolder: ["s", "s", "s"],
-    upload: ["s", "s", "s", "s"],
-    download: ["s", "s", "s", "s"],
+    rename: ["p", "s", "s", "s"],
+    newFileFolder: ["p", "s", "s"],
+    upload: ["p", "p", "s", "s"],
+    download: ["p", "p", "s", "s"],
     connectDropBox: [],
     finishAuthDropBox: [],
     connectSkyDrive: [],

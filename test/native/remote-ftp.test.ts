@@ -2,6 +2,9 @@
 // mode (each server refusing the other mode), through the shared remote cases;
 // then what only FTP has: its login.
 import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { remoteSuite } from "./remote-suite.js";
@@ -44,6 +47,29 @@ describe.skipIf(!haveVsftpd)("FTP remote on vsftpd", () => {
       await expect(FtpRemote.connect({ ...server, user: "nobody-here", password: "x", active: false })).rejects.toMatchObject({
         code: "Denied",
       });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("lists names that hold a line break or a CR whole, and refuses to ask for the one with a line break", async () => {
+    const server = await startVsftpd();
+    try {
+      const folder = path.join(server.home, "breaks");
+      await fsp.mkdir(folder);
+      for (const name of ["new\nline.txt", "car\rriage.txt", "plain.txt", "\nlead.txt"]) await fsp.writeFile(path.join(folder, name), "x");
+      const remote = await FtpRemote.connect({ ...server, active: false });
+      try {
+        const names = (await remote.list(folder)).map((i) => i.name).sort();
+        // Controls are kept as escaped bytes (shown with a marker on the page).
+        expect(names).toEqual(["car\uf70driage.txt", "new\uf70aline.txt", "plain.txt", "\uf70alead.txt"].sort());
+        await expect(remote.download(`${folder}/new\uf70aline.txt`, new Writable({ write: (_c, _e, cb) => cb() }))).rejects.toMatchObject({
+          code: "BadName",
+          message: expect.stringContaining("line break"),
+        });
+      } finally {
+        await remote.close();
+      }
     } finally {
       await server.stop();
     }

@@ -3,12 +3,16 @@
 import { describe, expectTypeOf, it } from "vitest";
 import type { ArgsOf, PageCalls, ShapeOf } from "../../src/wire/actions.js";
 
+// A text may be marked as a path ("p", a list "P"): its length is checked too.
+type S = "s";
+type T = "S";
+
 describe("argument shapes", () => {
   it("follow the argument tuples: count, order and kind", () => {
-    expectTypeOf<ShapeOf<ArgsOf<"FileExplorerPlugin", "zip">>>().toEqualTypeOf<readonly ["S", "s", "s"]>();
-    expectTypeOf<ShapeOf<ArgsOf<"FileExplorerPlugin", "search">>>().toEqualTypeOf<readonly ["s", "n", "s"]>();
-    expectTypeOf<ShapeOf<ArgsOf<"NetworkPlugin", "connectFtp">>>().toEqualTypeOf<readonly ["s", "s", "b", "s", "s"]>();
-    expectTypeOf<ShapeOf<PageCalls["shareFile"]>>().toEqualTypeOf<readonly ["s", "s"]>();
+    expectTypeOf<ShapeOf<ArgsOf<"FileExplorerPlugin", "zip">>>().toEqualTypeOf<readonly [T | "P", S | "p", S | "p"]>();
+    expectTypeOf<ShapeOf<ArgsOf<"FileExplorerPlugin", "search">>>().toEqualTypeOf<readonly [S | "p", "n", S | "p"]>();
+    expectTypeOf<ShapeOf<ArgsOf<"NetworkPlugin", "connectFtp">>>().toEqualTypeOf<readonly [S | "p", S | "p", "b", S | "p", S | "p"]>();
+    expectTypeOf<ShapeOf<PageCalls["shareFile"]>>().toEqualTypeOf<readonly [S | "p", S | "p"]>();
   });
 
   it("refuse a table with an argument short or of the wrong kind", () => {

@@ -197,18 +197,25 @@ describe("create", () => {
   });
 });
 
+const TOO_LONG = "The name or path is too long (at most 255 bytes a name, 4096 bytes a path)";
+
 describe("the reason line of New and Rename", () => {
   it.each([
     ["New", "sub_Add", "newFileFolder", { retval: 2, code: "Exists" }, "Error name already exist !", "The name is already taken"],
     ["New", "sub_Add", "newFileFolder", { retval: 1, code: "Denied" }, "Generic Error", "You do not have permission for this"],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "Protected" }, "Generic Error", "This folder is protected: it cannot be erased, renamed or moved"],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1 }, "Generic Error", "An unexpected error occurred"],
-  ] as const)("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason) => {
+    // A bad name past 255 bytes says it is too long; a shorter bad one does not.
+    ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "BadName" }, "Generic Error", TOO_LONG, "a".repeat(300)],
+    ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "BadName" }, "Generic Error", TOO_LONG, "é".repeat(128)],
+    ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "BadName" }, "Generic Error", "The name is not allowed", "é".repeat(127)],
+    ["New", "sub_Add", "newFileFolder", { retval: 1, code: "BadName" }, "Generic Error", TOO_LONG, "b".repeat(256)],
+  ] as const)("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason, typed = "other") => {
     select("/mnt/sdcard/Music", "folder");
     b.on(F, action, () => reply);
     menuClick(command);
     await settle();
-    typeName("other");
+    typeName(typed);
     click("buttonConferma");
     await settle();
     const outcomeLine = document.querySelector(".outcome.bad");

@@ -35,8 +35,14 @@ describe("limits", () => {
   it.each([
     ["1048576", 1048576, true],
     ["1048575", 1048576, false],
-    ["1048576.5", 1048576, true],
-    ["  2000000", 1048576, true],
+    ["1048576.9", 1048576, false],
+    ["  2000000 ", 1048576, true],
+    ["1e7", 1048576, false],
+    ["10.5", 10, false],
+    ["10.0", 10, false],
+    ["12abc", 10, false],
+    ["+20", 10, false],
+    ["99999999999999999999", 10, false],
     ["", 1048576, false],
     ["abc", 1048576, false],
     ["10", 10, true],
@@ -55,14 +61,31 @@ describe("the settings screen", () => {
 
   it("sends the four texts as typed once the home folder checks out, and changes the app at once", async () => {
     typeHome("/home/user");
-    input("idMaxBinBytes").value = "1048576.5";
+    input("idMaxBinBytes").value = "1048576";
     input("idMaxBinFiles").value = "10";
     await save();
     const sent = b.sent.find((s) => s.action === "saveSettings");
-    expect(sent?.args).toEqual(["/home/user", "true", "1048576.5", "10"]);
+    expect(sent?.args).toEqual(["/home/user", "true", "1048576", "10"]);
     expect(notice()).toBe("Settings saved successfully");
     expect(app.homeDir).toBe("/home/user");
     expect(app.enableBin).toBe(true);
+  });
+
+  it.each([
+    ["idMaxBinFiles", "10.5", "Max bin files value not valid (minimum allowed 10)"],
+    ["idMaxBinBytes", "1048576.9", "Max bin bytes value not valid (minimum allowed 1048576 bytes 1MB)"],
+    ["idMaxBinFiles", "-5", "Max bin files value not valid (minimum allowed 10)"],
+    ["idMaxBinFiles", "1e3", "Max bin files value not valid (minimum allowed 10)"],
+  ])("a limit %s of %j is marked while typing and refused at Save", async (id, text, message) => {
+    input(id).value = text;
+    input(id).dispatchEvent(new Event("input"));
+    expect(input(id).classList.contains("invalid")).toBe(true);
+    await save();
+    expect(notice()).toBe(message);
+    expect(b.actions()).not.toContain("saveSettings");
+    input(id).value = id === "idMaxBinFiles" ? "1000" : "1048576";
+    input(id).dispatchEvent(new Event("input"));
+    expect(input(id).classList.contains("invalid")).toBe(false);
   });
 
   it("a folder that does not exist turns red while typing, and Save then sends nothing", async () => {

@@ -144,12 +144,12 @@ export const MIN_BIN_BYTES = 1048576;
 export const MIN_BIN_FILES = 10;
 
 /**
- * A limit's text read as the settings screen reads it: blanks skipped, an
- * optional sign, the digits up to the first other character ("1048576.5" is
- * 1048576). NaN when no digit comes there.
+ * A limit's text read as the settings screen reads it: a whole decimal number,
+ * blanks around it allowed. NaN for anything else ("10.5", "1e3", "12abc"):
+ * a limit is never stored as other than what was typed.
  */
 export function readLimit(text: string): number {
-  const m = /^\s*([+-]?\d+)/.exec(text);
+  const m = /^\s*(\d+)\s*$/.exec(text);
   return m ? Number(m[1]) : NaN;
 }
 

@@ -18,6 +18,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { ARG_SHAPES, fits, isPageCall, type Kind, type PageCall, type PageCalls } from "../../wire/actions.js";
 import { MAX_FRAME_BYTES, SESSION_ID, SESSION_PARAM, type Failure, type FromNative, type PageCallFrame } from "../../wire/bridge.js";
+import { pathTooLong } from "../../wire/paths.js";
 import { NativeError } from "../errors.js";
 import type { Logger } from "../log.js";
 import type { Page, PageHub, Registry } from "../services.js";
@@ -34,7 +35,7 @@ export const SESSION_GRACE_MS = 3 * 60_000;
 /** How often a page's socket must show it is still there, by default. */
 export const HEARTBEAT_MS = 30_000;
 
-const KIND_TEXT = { s: "text", n: "a number", b: "true or false", S: "a list of texts" } as const;
+const KIND_TEXT = { s: "text", n: "a number", b: "true or false", S: "a list of texts", p: "text", P: "a list of texts" } as const;
 
 /** The browser's language from Accept-Language: its first two letters, lower case, or "". */
 export function pageLanguage(acceptLanguage: string | undefined): string {
@@ -279,6 +280,8 @@ export class Bridge implements PageHub {
       const want = shape[i]!;
       const a: unknown = args[i];
       if (!fits(want, a)) return refuse(`${name}: argument ${i + 1} must be ${KIND_TEXT[want]}`);
+      const tooLong = want === "p" ? pathTooLong(a as string) : want === "P" ? firstTooLong(a as string[]) : null;
+      if (tooLong !== null) return send(ws, { id, error: `${name}: argument ${i + 1}: ${tooLong}`, code: "BadName" });
     }
 
     const handler = (this.registry as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[service]![action]!;
@@ -302,6 +305,15 @@ export class Bridge implements PageHub {
     this.log.error(`${name} failed: ${(err as Error)?.stack ?? String(err)}`);
     return { id, error: `${name} failed unexpectedly`, code: "Unknown" };
   }
+}
+
+/** Why the first path of `paths` that is too long is refused, or null. */
+function firstTooLong(paths: readonly string[]): string | null {
+  for (const p of paths) {
+    const why = pathTooLong(p);
+    if (why !== null) return why;
+  }
+  return null;
 }
 
 function short(v: unknown): string {

@@ -17,7 +17,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
-import { NativeError, fsFailure } from "../errors.js";
+import { NativeError, fsFailure, refuseLongPath } from "../errors.js";
 import { shrinks } from "../files/archive.js";
 import type { Jail, Located } from "../files/jail.js";
 import { childPath } from "../files/names.js";
@@ -59,6 +59,7 @@ export class Downloads {
     try {
       paths = parsePaths(await readBody(req));
       const located: Located[] = [];
+      for (const p of paths) refuseLongPath(p);
       for (const p of paths) located.push(await this.jail.resolve(p));
       const stats = await Promise.all(located.map((l) => fsp.stat(l.real).catch((err) => Promise.reject(fsFailure(err, l.virtual)))));
       for (let i = 0; i < stats.length; i++) {

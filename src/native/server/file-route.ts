@@ -6,7 +6,7 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { ErrorCode } from "../../wire/bridge.js";
-import { NativeError, fsFailure } from "../errors.js";
+import { NativeError, fsFailure, refuseLongPath } from "../errors.js";
 import type { Jail, Located } from "../files/jail.js";
 import { contentTypeOf, filePolicy, isActiveType } from "./content-types.js";
 import { notModified, sendText } from "./respond.js";
@@ -28,6 +28,7 @@ export function statusOf(err: NativeError): number {
 /** Opens a regular file of the root; raises NativeError otherwise. */
 export async function openRootFile(jail: Jail, virtual: string | null) {
   if (virtual === null) throw new NativeError("BadRequest", "Missing path");
+  refuseLongPath(virtual);
   // The jail's walk pins the file itself; it is opened through that handle, so
   // nothing renamed or swapped on the way since is followed. O_NONBLOCK keeps a
   // FIFO from hanging the open.

@@ -27,7 +27,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ErrorCode } from "../../wire/bridge.js";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { NativeError, errnoOf, fsFailure, refuseLongPath } from "../errors.js";
 import type { Jail } from "../files/jail.js";
 import { badName, childPath } from "../files/names.js";
 import { placeAtFreeName } from "../files/place.js";
@@ -432,6 +432,8 @@ export class Uploads {
    * are made on the way; without, they need not be there yet.
    */
   private async target(meta: UploadMeta, make: boolean) {
+    refuseLongPath(meta.folder);
+    refuseLongPath(`${meta.folder}/${meta.name}`);
     const parts = meta.name.split("/");
     const file = parts.pop()!;
     const base = await this.jail.resolve(meta.folder);

@@ -41,6 +41,6 @@ export function endInFolder(folder: string, emptyClipboard: boolean): void {
 }
 
 /** The line under a failed outcome that says why, in the user's language, from the failure's code. */
-export function reasonLine(failure: unknown): HTMLElement {
-  return el("div", { class: "action-line reason", id: "idReason" }, reasonText(failure));
+export function reasonLine(failure: unknown, names: readonly string[] = []): HTMLElement {
+  return el("div", { class: "action-line reason", id: "idReason" }, reasonText(failure, names));
 }

@@ -38,7 +38,7 @@ export function createNew(): void {
         if (!isShown(w)) return;
         setCross(w, false);
         const heading = messageText(kind === "folder" ? "msg_createNewFolder" : "msg_createNewFile");
-        outcome(w, heading, joinPath(parent, name), messageText("msg_esitoNewFile" + code), code === 0, () => endInFolder(parent, true), code === 0 ? [] : [reasonLine(why)]);
+        outcome(w, heading, joinPath(parent, name), messageText("msg_esitoNewFile" + code), code === 0, () => endInFolder(parent, true), code === 0 ? [] : [reasonLine(why, [name])]);
       };
       fileExplorer.newFileFolder(parent, kind, name, (r) => report(retvalOf(r), r), (e) => report(1, e));
     }

@@ -42,7 +42,7 @@ export function renameSelected(): void {
         if (!isShown(w)) return;
         setCross(w, false);
         const lines = renamedLines(name, newName);
-        if (code !== 0) lines.push(reasonLine(why));
+        if (code !== 0) lines.push(reasonLine(why, [newName]));
         outcome(w, heading, null, messageText("msg_esitoRenameFile" + code), code === 0, () => endInFolder(parent, true), lines);
       };
       fileExplorer.renameFileFolder(parent, name, newName, (r) => report(retvalOf(r), r), (e) => report(1, e));

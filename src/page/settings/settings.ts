@@ -7,7 +7,6 @@ import { body } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
 import { setDimensions } from "../shell/startup.js";
 import { app } from "../shell/state.js";
-import { decimal } from "../browser/rows.js";
 import { retvalOf } from "../fileops/common.js";
 import { reasonText } from "../shell/reasons.js";
 import type { SettingsRecord } from "../../wire/records.js";
@@ -15,10 +14,12 @@ import type { SettingsRecord } from "../../wire/records.js";
 export const MIN_BIN_BYTES = 1048576;
 export const MIN_BIN_FILES = 10;
 
-/** A limit's text passes when it starts (after blanks) with a whole number of at least `min`. */
+/** A limit's text passes when it is a whole decimal number (blanks around it allowed) of at least `min`. */
 export function limitOk(text: string, min: number): boolean {
-  const n = decimal(text);
-  return !Number.isNaN(n) && n >= min;
+  const m = /^\s*(\d+)\s*$/.exec(text);
+  if (!m) return false;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) && n >= min;
 }
 
 export function settings(homed: string, enbin: string, maxbinbytes: string, maxbinfiles: string): void {
@@ -40,8 +41,22 @@ export function settings(homed: string, enbin: string, maxbinbytes: string, maxb
     files.value = saved.files;
     bytes.disabled = files.disabled = !bin.checked;
   };
+  // Each limit is marked as it is typed, as the home folder is; a switched-off bin marks neither.
+  const markLimits = () => {
+    bytes.classList.toggle("invalid", bin.checked && !limitOk(bytes.value, MIN_BIN_BYTES));
+    files.classList.toggle("invalid", bin.checked && !limitOk(files.value, MIN_BIN_FILES));
+  };
   limitsFollowSwitch();
-  bin.addEventListener("change", limitsFollowSwitch);
+  markLimits();
+  bin.addEventListener("change", () => {
+    limitsFollowSwitch();
+    markLimits();
+  });
+  for (const input of [bytes, files]) {
+    input.addEventListener("input", markLimits);
+    input.addEventListener("keyup", markLimits);
+    input.addEventListener("blur", markLimits);
+  }
 
   const paint = (ok: boolean) => home.classList.toggle("invalid", !ok);
   const check = () =>

@@ -3,6 +3,7 @@
 // English text goes to the console only), so the code of the failure, not its
 // text, decides what the user reads.
 import { ERROR_CODES, type ErrorCode } from "../../wire/bridge.js";
+import { isTooLongText, pathTooLong } from "../../wire/paths.js";
 import { messageText } from "./messages.js";
 
 const KNOWN = new Set<string>(ERROR_CODES);
@@ -13,11 +14,17 @@ export function codeOf(failure: unknown): ErrorCode {
   return typeof code === "string" && KNOWN.has(code) ? (code as ErrorCode) : "Unknown";
 }
 
-/** The line that says why, for a rejected call or a failed result record. */
-export function reasonText(failure: unknown): string {
+/**
+ * The line that says why, for a rejected call or a failed result record. A bad
+ * name that is one too long says so: the failure's text tells, or `names`, the
+ * names and paths the call was given, when one of them is past its limit.
+ */
+export function reasonText(failure: unknown, names: readonly string[] = []): string {
   const code = codeOf(failure);
-  if (typeof failure === "object" && failure !== null && "message" in failure) {
-    console.warn("native call failed:", (failure as { message: unknown }).message);
+  const message = typeof failure === "object" && failure !== null && "message" in failure ? (failure as { message: unknown }).message : undefined;
+  if (message !== undefined) console.warn("native call failed:", message);
+  if (code === "BadName" && (isTooLongText(message) || names.some((n) => pathTooLong(n) !== null))) {
+    return messageText("msg_reasonNameTooLong");
   }
   return messageText(`msg_reason${code}`);
 }

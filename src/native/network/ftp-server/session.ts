@@ -12,7 +12,7 @@ import type net from "node:net";
 import tls from "node:tls";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
-import { NativeError, fsFailure } from "../../errors.js";
+import { NativeError, fsFailure, refuseLongPath } from "../../errors.js";
 import { isInside, noFollow, normalizeVirtual, type Jail, type Located, type Pinned } from "../../files/jail.js";
 import { NAME_MAX, parentPath } from "../../files/names.js";
 import type { TempFiles } from "../../files/temp.js";
@@ -389,7 +389,10 @@ export class Session {
   /** The virtual path of a command argument: absolute, or relative to the current folder. */
   virtual(arg: string): string {
     if (arg === "") return this.cwd;
-    return normalizeVirtual(arg.startsWith("/") ? arg : `${this.cwd === "/" ? "" : this.cwd}/${arg}`);
+    refuseLongPath(arg);
+    const v = normalizeVirtual(arg.startsWith("/") ? arg : `${this.cwd === "/" ? "" : this.cwd}/${arg}`);
+    refuseLongPath(v);
+    return v;
   }
 
   /**

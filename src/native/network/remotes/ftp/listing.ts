@@ -8,6 +8,14 @@ import { nameOfLine } from "../names.js";
 import { attributeOfMode, joinRemote, type RemoteItem } from "../remote.js";
 
 const CR_HELD = "\u0100";
+const LF_HELD = "\u0101";
+/** The listing text after which lines without a CRLF are taken to end in LF alone. */
+const DECIDE_AFTER = 64 * 1024;
+
+/** A parsed name with its held CR and LF put back. */
+function heldBack(name: string): string {
+  return name.replaceAll(CR_HELD, "\r").replaceAll(LF_HELD, "\n");
+}
 
 /**
  * Where a listing streams to: complete lines are parsed as they come, the
@@ -16,22 +24,25 @@ const CR_HELD = "\u0100";
  */
 export function listingSink(budget: ListingBudget, infos: FileInfo[], stall: StallWatch): Writable {
   let rest = "";
+  let crlf: boolean | undefined;
   const take = (text: string) => {
     if (text.trim() === "") return;
     let parsed: FileInfo[];
     try {
-      // Lines end in CRLF or LF; a CR inside a line is part of a name. basic-ftp
-      // would end the line there (and the name with it), so it is held as a
-      // character no latin1 text holds and put back in the names below.
-      parsed = parseList(text.replace(/\r(?!\n)/g, CR_HELD));
+      // Lines end in CRLF or LF; a CR inside a line is part of a name, and so is
+      // an LF when the lines end in CRLF. basic-ftp would end the line there
+      // (and the name with it), so each is held as a character no latin1 text
+      // holds and put back in the names below.
+      const held = text.replace(/\r(?!\n)/g, CR_HELD);
+      parsed = parseList(crlf ? held.replace(/(?<!\r)\n/g, LF_HELD) : held);
     } catch {
       // Lines in no format basic-ftp knows (a banner): those entries are lost, not the listing.
       return;
     }
     for (const info of parsed) {
       if (!budget.entry()) return;
-      info.name = nameOfLine(info.name.replaceAll(CR_HELD, "\r"));
-      if (info.link) info.link = nameOfLine(info.link.replaceAll(CR_HELD, "\r"));
+      info.name = nameOfLine(heldBack(info.name));
+      if (info.link) info.link = nameOfLine(heldBack(info.link));
       infos.push(info);
     }
   };
@@ -43,9 +54,22 @@ export function listingSink(budget: ListingBudget, infos: FileInfo[], stall: Sta
         return;
       }
       const text = rest + chunk.toString("latin1");
-      const nl = text.lastIndexOf("\n");
-      rest = nl < 0 ? text : text.slice(nl + 1);
-      if (nl >= 0) take(text.slice(0, nl + 1));
+      // Whether lines end in CRLF is known at the first CRLF (or after a
+      // long start without one); until then the text waits, so that an LF
+      // in a name on the first lines is not taken for a line's end.
+      if (crlf === undefined) {
+        if (text.includes("\r\n")) crlf = true;
+        else if (text.length >= DECIDE_AFTER) crlf = false;
+        else {
+          rest = text;
+          setImmediate(cb);
+          return;
+        }
+      }
+      const end = crlf ? text.lastIndexOf("\r\n") : text.lastIndexOf("\n");
+      const cut = end < 0 ? 0 : end + (crlf ? 2 : 1);
+      rest = text.slice(cut);
+      take(text.slice(0, cut));
       if (budget.cut) {
         cb(new NativeError("TooLarge", "The listing holds more entries than the limit"));
         return;
@@ -53,6 +77,7 @@ export function listingSink(budget: ListingBudget, infos: FileInfo[], stall: Sta
       setImmediate(cb);
     },
     final(cb) {
+      crlf ??= rest.includes("\r\n");
       take(rest.replace(/\r$/, ""));
       cb();
     },
