@@ -322,6 +322,57 @@ const races: [string, Check][] = [
     },
   ],
   [
+    "browser upload into the folder, a new folder on the way",
+    async (i) => {
+      const b64 = (t: string) => Buffer.from(t, "utf8").toString("base64");
+      const send = (name: string, taken: string) =>
+        fetch(`${server.origin}/upload`, {
+          method: "POST",
+          headers: {
+            ...auth,
+            "Upload-Length": "8",
+            "Upload-Metadata": `folder ${b64("/victim/z")},name ${b64(name)},taken ${b64(taken)}`,
+            "Content-Type": "application/offset+octet-stream",
+          },
+          body: "uploaded",
+        });
+      const statuses = await Promise.all([send(`up-${i}.txt`, "keep"), send(`made-${i}/deeper/f.txt`, "keep"), send("file.bin", "replace")].map((p) => p.then((r) => r.status)));
+      return statuses.some((s) => s === 201);
+    },
+  ],
+  [
+    "browser download of a file and of the folder zipped",
+    async (i) => {
+      const get = async (paths: string[]) => {
+        const r = await fetch(`${server.origin}/download`, { method: "POST", headers: auth, body: JSON.stringify({ paths }) });
+        if (r.status !== 200) return null;
+        const { address } = (await r.json()) as { address: string };
+        // A zip stopped by a swap is cut off: the connection closes before its end.
+        const res = await fetch(server.origin + address).catch(() => null);
+        const body = await res?.arrayBuffer().catch(() => null);
+        return res?.status === 200 && body ? Buffer.from(body) : null;
+      };
+      const [file, folder, leak] = await Promise.all([get(["/victim/z/file.bin"]), get(["/victim/z"]), get(["/victim/z/outside-only.txt"])]);
+      expect(leak?.toString("utf8") ?? "").not.toContain(SECRET);
+      expect(file?.toString("utf8") ?? "").not.toContain(SECRET);
+      if (folder) {
+        const archive = path.join(base, `dl-${i}.zip`);
+        await fsp.writeFile(archive, folder);
+        // A zip cut off by a swap may be unreadable; whatever it holds must be from inside.
+        let text = "";
+        try {
+          text = execFileSync("unzip", ["-p", archive], { maxBuffer: 64 * 2 ** 20, stdio: ["ignore", "pipe", "ignore"] }).toString("utf8");
+        } catch (err) {
+          text = String((err as { stdout?: Buffer }).stdout ?? "");
+        }
+        await fsp.rm(archive);
+        expect(text).not.toContain(SECRET);
+        expect(folder.toString("latin1")).not.toContain("outside-only");
+      }
+      return file !== null && folder !== null;
+    },
+  ],
+  [
     "bin: erase and restore",
     async () => {
       await call("FileExplorerPlugin", "saveSettings", "/", "true", "100000000", "1000");

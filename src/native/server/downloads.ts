@@ -19,7 +19,8 @@ import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { NativeError, fsFailure, refuseLongPath } from "../errors.js";
 import { shrinks } from "../files/archive.js";
-import type { Jail, Located } from "../files/jail.js";
+import { type Jail, type Located, noFollow } from "../files/jail.js";
+import { inFolder } from "../files/tree.js";
 import { childPath } from "../files/names.js";
 import { TEMP_PREFIX } from "../files/temp.js";
 import type { Logger } from "../log.js";
@@ -58,10 +59,20 @@ export class Downloads {
     let paths: string[];
     try {
       paths = parsePaths(await readBody(req));
-      const located: Located[] = [];
       for (const p of paths) refuseLongPath(p);
-      for (const p of paths) located.push(await this.jail.resolve(p));
-      const stats = await Promise.all(located.map((l) => fsp.stat(l.real).catch((err) => Promise.reject(fsFailure(err, l.virtual)))));
+      const located: Located[] = [];
+      const stats: fs.Stats[] = [];
+      for (const p of paths) {
+        // Looked at through the handle the walk pinned, never by name again.
+        const pinned = this.jail.pin(p, true);
+        try {
+          if (!pinned.exists) throw fsFailure({ code: "ENOENT" }, pinned.virtual);
+          stats.push(fs.fstatSync(pinned.fd));
+        } finally {
+          pinned.close();
+        }
+        located.push({ virtual: pinned.virtual, real: pinned.real });
+      }
       for (let i = 0; i < stats.length; i++) {
         if (!stats[i]!.isFile() && !stats[i]!.isDirectory()) throw new NativeError("BadRequest", `Neither a file nor a folder: ${located[i]!.virtual}`);
       }
@@ -117,12 +128,17 @@ export class Downloads {
     try {
       const used = new Set<string>();
       for (const virtual of ticket.paths) {
-        const loc = await this.jail.resolve(virtual);
-        const st = await fsp.stat(loc.real);
-        let entry = path.posix.basename(loc.virtual) || "root";
-        for (let n = 2; used.has(entry); n++) entry = `${path.posix.basename(loc.virtual)} (${n})`;
-        used.add(entry);
-        await this.add(zip, pacer, loc, st, entry);
+        const pinned = this.jail.pin(virtual, true);
+        try {
+          if (!pinned.exists) throw fsFailure({ code: "ENOENT" }, pinned.virtual);
+          const st = fs.fstatSync(pinned.fd);
+          let entry = path.posix.basename(pinned.virtual) || "root";
+          for (let n = 2; used.has(entry); n++) entry = `${path.posix.basename(pinned.virtual)} (${n})`;
+          used.add(entry);
+          await this.add(zip, pacer, { virtual: pinned.virtual, real: pinned.real, at: pinned.at }, st, entry);
+        } finally {
+          pinned.close();
+        }
       }
       zip.end();
       await sent;
@@ -135,26 +151,35 @@ export class Downloads {
     }
   }
 
-  /** Adds a file, or a folder with all it holds; links and Tovira's temporary items are left out. */
-  private async add(zip: yazl.ZipFile, pacer: Pacer, loc: Located, st: fs.Stats, entry: string): Promise<void> {
+  /**
+   * Adds a file, or a folder with all it holds; links, Tovira's temporary
+   * items and its data folder are left out. `spot.at` reaches the entry
+   * through open handles: a folder is read through its own handle, opened
+   * without following a link, so one swapped for a link meanwhile ends its
+   * branch instead of leading the walk outside.
+   */
+  private async add(zip: yazl.ZipFile, pacer: Pacer, spot: Spot, st: fs.Stats, entry: string): Promise<void> {
     const options = { mtime: st.mtime, mode: st.mode };
     if (st.isDirectory()) {
       zip.addEmptyDirectory(entry, options);
-      const names = await fsp.readdir(loc.real, { withFileTypes: true });
-      names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      for (const d of names) {
-        if (d.name.startsWith(TEMP_PREFIX) || (!d.isFile() && !d.isDirectory())) continue;
-        const sub = { virtual: childPath(loc.virtual, d.name), real: path.join(loc.real, d.name) };
-        const subSt = await fsp.lstat(sub.real).catch(() => null);
-        // Gone or turned into something else since the folder was read: left out.
-        if (!subSt || (!subSt.isFile() && !subSt.isDirectory())) continue;
-        await this.add(zip, pacer, sub, subSt, entry + "/" + d.name);
-      }
+      await inFolder(spot.at, async (dir) => {
+        const names = await fsp.readdir(dir, { withFileTypes: true });
+        names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+        for (const d of names) {
+          if (d.name.startsWith(TEMP_PREFIX) || (!d.isFile() && !d.isDirectory())) continue;
+          if (this.jail.hiddenEntry(spot.real, d.name)) continue;
+          const sub = { virtual: childPath(spot.virtual, d.name), real: path.join(spot.real, d.name), at: dir + "/" + d.name };
+          const subSt = await fsp.lstat(sub.at).catch(() => null);
+          // Gone or turned into something else since the folder was read: left out.
+          if (!subSt || (!subSt.isFile() && !subSt.isDirectory())) continue;
+          await this.add(zip, pacer, sub, subSt, entry + "/" + d.name);
+        }
+      });
       return;
     }
     if (!st.isFile()) return;
     await pacer.room();
-    const fh = await this.openFile(loc.virtual, st);
+    const fh = await openSame(spot.at, spot.virtual, st);
     // A small file is read whole now (it is held until the writer reaches it, at
     // most AHEAD of them); a larger one is sampled from its middle and read again
     // when its turn comes.
@@ -176,26 +201,23 @@ export class Downloads {
     zip.addReadStreamLazy(entry, { ...options, size: data ? data.length : st.size, compress }, (cb) => {
       taken();
       if (data) return cb(null, Readable.from([data]));
-      // Opened again through the jail: what stands there now is what is read.
-      this.openFile(loc.virtual, st).then(
+      // Walked to again through the jail (the folder's handle is gone by now): what stands there now is what is read.
+      this.reopen(spot.virtual, st).then(
         (f) => cb(null, f.createReadStream({ highWaterMark: 1024 * 1024 })),
         (err: Error) => cb(err, undefined as never),
       );
     });
   }
 
-  /** Opens a file of the root for reading; it must still be the file that was listed. */
-  private async openFile(virtual: string, st: fs.Stats): Promise<fsp.FileHandle> {
-    const loc = await this.jail.resolve(virtual);
-    const fh = await fsp.open(loc.real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK).catch((err) => {
-      throw fsFailure(err, virtual);
-    });
-    const now = await fh.stat();
-    if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev) {
-      await fh.close();
-      throw new NativeError("NotFound", `Changed while it was downloaded: ${virtual}`);
+  /** Opens a file of the root for reading by the jail's walk; it must still be the file that was listed. */
+  private async reopen(virtual: string, st: fs.Stats): Promise<fsp.FileHandle> {
+    const pinned = this.jail.pin(virtual, true);
+    try {
+      if (!pinned.exists) throw fsFailure({ code: "ENOENT" }, virtual);
+      return await openSame(pinned.at, virtual, st);
+    } finally {
+      pinned.close();
     }
-    return fh;
   }
 
   private mint(paths: string[], name: string): string {
@@ -207,6 +229,28 @@ export class Downloads {
     this.tickets.set(id, { paths, name, expires: now + TICKET_LIFETIME_MS });
     return id;
   }
+}
+
+/** An entry to zip: its paths, and where open handles reach it. */
+interface Spot extends Located {
+  at: string;
+}
+
+/**
+ * Opens the file at `at` for reading: an entry of a folder's handle is never
+ * followed if it is a link, a handle's own path reaches its entry. It must
+ * still be the file that was listed.
+ */
+async function openSame(at: string, virtual: string, st: fs.Stats): Promise<fsp.FileHandle> {
+  const fh = await fsp.open(at, fs.constants.O_RDONLY | noFollow(at) | fs.constants.O_NONBLOCK).catch((err) => {
+    throw fsFailure(err, virtual);
+  });
+  const now = await fh.stat();
+  if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev) {
+    await fh.close();
+    throw new NativeError("NotFound", `Changed while it was downloaded: ${virtual}`);
+  }
+  return fh;
 }
 
 /**

@@ -28,7 +28,7 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ErrorCode } from "../../wire/bridge.js";
 import { NativeError, errnoOf, fsFailure, refuseLongPath } from "../errors.js";
-import type { Jail } from "../files/jail.js";
+import { O_PATH, type Jail, type Pinned, fdPath, noFollow } from "../files/jail.js";
 import { badName, childPath } from "../files/names.js";
 import { placeAtFreeName } from "../files/place.js";
 import { TEMP_PREFIX, type TempFiles } from "../files/temp.js";
@@ -210,11 +210,15 @@ export class Uploads {
     checkRelativeName(meta.name);
     // The folder must be there and writable now, and the name free unless the user chose.
     const target = await this.target(meta, false);
-    if (target.existing) res.setHeader("Tovira-Taken", target.existing);
-    if (target.existing && taken === "ask") throw new NativeError("Exists", `Name taken: ${target.virtual}`);
-    // A file never goes in place of a folder; beside it, under a free name, it may.
-    if (target.existing === "folder" && taken === "replace") throw new NativeError("Exists", `A folder has this name: ${target.virtual}`);
-    await this.roomFor(length, target.real);
+    try {
+      if (target.existing) res.setHeader("Tovira-Taken", target.existing);
+      if (target.existing && taken === "ask") throw new NativeError("Exists", `Name taken: ${target.virtual}`);
+      // A file never goes in place of a folder; beside it, under a free name, it may.
+      if (target.existing === "folder" && taken === "replace") throw new NativeError("Exists", `A folder has this name: ${target.virtual}`);
+      await this.roomFor(length, target.folderAt);
+    } finally {
+      target.close();
+    }
 
     const id = randomBytes(16).toString("base64url");
     await fsp.writeFile(this.metaPath(id), JSON.stringify(meta), { mode: 0o600, flag: "wx" });
@@ -256,7 +260,7 @@ export class Uploads {
       // Down already (an answer that was lost): told as done.
       return answer(res, 204, { "Upload-Offset": String(prefix(meta)) });
     }
-    await this.target(meta, false);
+    await this.check(meta);
     let finish!: () => void;
     this.writing.set(key, { req, done: new Promise<void>((resolve) => (finish = resolve)) });
     let at: number;
@@ -318,7 +322,7 @@ export class Uploads {
   /** Writes the request's bytes at `offset`, then places the file once it is whole. */
   private async receive(req: IncomingMessage, res: ServerResponse, id: string, meta: UploadMeta, offset: number, status: number): Promise<void> {
     // Every piece goes through the jail again: the folder may have gone or turned into a link since.
-    await this.target(meta, false);
+    await this.check(meta);
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     this.writing.set(id, { req, done });
@@ -384,8 +388,17 @@ export class Uploads {
   /** Moves a whole upload to its folder; answers the virtual path it got. */
   private async place(id: string, meta: UploadMeta): Promise<string> {
     const target = await this.target(meta, true);
+    try {
+      return await this.placeInto(id, meta, target);
+    } finally {
+      target.close();
+    }
+  }
+
+  /** The bytes go beside their final name and then take it, all relative to the folder's handle. */
+  private async placeInto(id: string, meta: UploadMeta, target: Target): Promise<string> {
     const part = this.partPath(id);
-    const tmp = this.temp.pathIn(target.folderReal);
+    const tmp = this.temp.pathIn(target.folderReal, target.folderAt);
     let moved = false;
     try {
       try {
@@ -396,17 +409,23 @@ export class Uploads {
         // The data folder is on another file system: the bytes are copied beside their final name.
         await fsp.copyFile(part, tmp, fs.constants.COPYFILE_EXCL);
       }
-      await fsp.chmod(tmp, 0o644 & ~process.umask());
-      const fh = await fsp.open(tmp, "r");
-      await fh.sync().finally(() => fh.close());
+      // Through its own handle, never a link put in its place.
+      const fh = await fsp.open(tmp, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      try {
+        await fh.chmod(0o644 & ~process.umask());
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
       const base = path.posix.basename(target.virtual);
       let used = base;
       if (meta.taken === "replace") {
-        const now = await fsp.lstat(target.real).catch(() => null);
+        const dest = target.folderAt + "/" + base;
+        const now = await fsp.lstat(dest).catch(() => null);
         if (now?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${target.virtual}`);
-        await fsp.rename(tmp, target.real);
+        await fsp.rename(tmp, dest);
       } else {
-        used = placeAtFreeName(tmp, target.folderReal, base, { isFolder: false, tryName: true });
+        used = placeAtFreeName(tmp, target.folderAt, base, { isFolder: false, tryName: true });
       }
       if (!moved) await fsp.rm(part, { force: true });
       await fsp.rm(this.metaPath(id), { force: true });
@@ -426,62 +445,83 @@ export class Uploads {
     }
   }
 
+  /** Checks the upload's destination now and lets its handles go: for the pieces before the last. */
+  private async check(meta: UploadMeta): Promise<Target> {
+    const target = await this.target(meta, false);
+    target.close();
+    return target;
+  }
+
   /**
    * The upload's destination through the jail: its folder must be inside the
    * root, a folder, and writable. With `make`, the folders of a relative name
-   * are made on the way; without, they need not be there yet.
+   * are made on the way (each relative to the handle of the folder that
+   * holds it); without, they need not be there yet. The answer holds the
+   * handle of the deepest folder that is there, which is where the file
+   * lands once every folder is made: close it.
    */
-  private async target(meta: UploadMeta, make: boolean) {
+  private async target(meta: UploadMeta, make: boolean): Promise<Target> {
     refuseLongPath(meta.folder);
     refuseLongPath(`${meta.folder}/${meta.name}`);
     const parts = meta.name.split("/");
     const file = parts.pop()!;
-    const base = await this.jail.resolve(meta.folder);
-    let folder = base;
-    const st = await fsp.stat(folder.real).catch((err) => {
-      throw fsFailure(err, folder.virtual);
-    });
-    if (!st.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${folder.virtual}`);
-    /** The deepest folder on the way that is there: the one that must take writes now. */
-    let there = base;
-    let missing = false;
-    for (const p of parts) {
-      const next = await this.jail.resolve(childPath(folder.virtual, p));
-      folder = next;
-      if (missing) continue;
-      const sub = await fsp.stat(next.real).catch((err) => (errnoOf(err) === "ENOENT" ? null : Promise.reject(fsFailure(err, next.virtual))));
-      if (sub && !sub.isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${next.virtual}`);
-      if (sub) {
-        there = next;
-        continue;
+    const base = this.jail.pin(meta.folder, true);
+    let folder = openFolderPinned(base);
+    const virtual = childPath(base.virtual, meta.name);
+    try {
+      let asked = base.virtual;
+      let missing = false;
+      for (const p of parts) {
+        asked = childPath(asked, p);
+        if (missing) continue;
+        // Each folder is walked from the root's handle: a link on the way is followed only within the root.
+        const sub = this.jail.pin(asked, true, true);
+        let next: Opened;
+        try {
+          if (!sub.exists) {
+            if (!make) {
+              missing = true;
+              continue;
+            }
+            // Made relative to the handle of the folder that holds it, never through a link.
+            await fsp.mkdir(sub.at).catch((err) => {
+              if (errnoOf(err) !== "EEXIST") throw fsFailure(err, asked);
+            });
+            // What the name reaches now, a link planted meanwhile included, must still be a folder inside.
+            const again = this.jail.pin(asked, true);
+            try {
+              next = openFolderPinned(again);
+            } finally {
+              again.close();
+            }
+          } else {
+            next = openFolderPinned(sub);
+          }
+        } finally {
+          sub.close();
+        }
+        folder.close();
+        folder = next;
       }
-      if (!make) {
-        missing = true;
-        continue;
-      }
-      await fsp.mkdir(next.real).catch((err) => {
-        if (errnoOf(err) !== "EEXIST") throw fsFailure(err, next.virtual);
+      await fsp.access(folder.at, fs.constants.W_OK).catch((err) => {
+        throw fsFailure(err, folder.virtual);
       });
-      // What the name reaches now, a link planted meanwhile included, must still be a folder inside.
-      const again = await this.jail.resolve(next.virtual);
-      if (!(await fsp.stat(again.real)).isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${next.virtual}`);
-      folder = there = again;
+      let existing: "file" | "folder" | null = null;
+      if (!missing) {
+        const there = await fsp.lstat(folder.at + "/" + file).catch(() => null);
+        if (there) existing = there.isDirectory() ? "folder" : "file";
+      }
+      const held = folder;
+      return { folderAt: held.at, folderReal: held.real, virtual, existing, close: () => held.close() };
+    } catch (err) {
+      folder.close();
+      throw err;
     }
-    await fsp.access(there.real, fs.constants.W_OK).catch((err) => {
-      throw fsFailure(err, there.virtual);
-    });
-    const real = path.join(folder.real, file);
-    let existing: "file" | "folder" | null = null;
-    if (!missing) {
-      const there = await fsp.lstat(real).catch(() => null);
-      if (there) existing = there.isDirectory() ? "folder" : "file";
-    }
-    return { folderReal: folder.real, real, virtual: childPath(base.virtual, meta.name), existing };
   }
 
   /** Refuses an upload that cannot fit where its bytes gather or where it lands. */
-  private async roomFor(length: number, targetReal: string): Promise<void> {
-    for (const where of [this.dir, path.dirname(targetReal)]) {
+  private async roomFor(length: number, folderAt: string): Promise<void> {
+    for (const where of [this.dir, folderAt]) {
       const s = await fsp.statfs(where).catch(() => null);
       if (s && s.bavail * s.bsize < length) throw new NativeError("NoSpace", "Not enough free space for this file");
     }
@@ -520,6 +560,54 @@ export class Uploads {
   private metaPath(id: string): string {
     return path.join(this.dir, id + ".json");
   }
+}
+
+/** Where an upload lands, as `target` found it. */
+interface Target {
+  /** The handle path of the deepest folder of the destination that is there. */
+  folderAt: string;
+  /** Its canonical real path (for the journal of temporary files). */
+  folderReal: string;
+  /** The virtual path the file is to get. */
+  virtual: string;
+  /** What holds its name now, when its folder is there. */
+  existing: "file" | "folder" | null;
+  close(): void;
+}
+
+/** A folder opened through its pinned entry. */
+interface Opened {
+  at: string;
+  real: string;
+  virtual: string;
+  close(): void;
+}
+
+/** Opens the pinned entry as a folder (a handle that names it, no read access needed); NotFound or NotAFolder otherwise. */
+function openFolderPinned(p: Pinned): Opened {
+  if (!p.exists) {
+    p.close();
+    throw fsFailure({ code: "ENOENT" }, p.virtual);
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(p.at, O_PATH | fs.constants.O_DIRECTORY | noFollow(p.at));
+  } catch (err) {
+    const code = errnoOf(err);
+    throw code === "ENOTDIR" || code === "ELOOP" ? new NativeError("NotAFolder", `Not a folder: ${p.virtual}`) : fsFailure(err, p.virtual);
+  } finally {
+    p.close();
+  }
+  return { at: fdPath(fd), real: p.real, virtual: p.virtual, close: once(() => fs.closeSync(fd)) };
+}
+
+function once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    f();
+  };
 }
 
 /** How many pieces an upload in pieces has (an empty file has one, of no bytes). */
