@@ -56,6 +56,8 @@ beforeAll(async () => {
     await fsp.writeFile(path.join(dir, "sub/inner.txt"), text);
   }
   await fsp.writeFile(path.join(outside, "outside-only.txt"), SECRET);
+  // A folder too, whose name a walk that strays outside would put in an archive.
+  await fsp.mkdir(path.join(outside, "outside-dir"));
   await fsp.writeFile(path.join(outside, "pic.png"), SECRET);
   await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3366aa" } })
     .png()
@@ -352,11 +354,17 @@ const races: [string, Check][] = [
         const body = await res?.arrayBuffer().catch(() => null);
         return res?.status === 200 && body ? Buffer.from(body) : null;
       };
-      const [file, folder, leak] = await Promise.all([get(["/victim/z/file.bin"]), get(["/victim/z"]), get(["/victim/z/outside-only.txt"])]);
+      // Several zips at once, each with its own walk: more of them meet a swap.
+      const [file, leak, ...folders] = await Promise.all([
+        get(["/victim/z/file.bin"]),
+        get(["/victim/z/outside-only.txt"]),
+        ...Array.from({ length: 3 }, () => get(["/victim/z"])),
+      ]);
       expect(leak?.toString("utf8") ?? "").not.toContain(SECRET);
       expect(file?.toString("utf8") ?? "").not.toContain(SECRET);
-      if (folder) {
-        const archive = path.join(base, `dl-${i}.zip`);
+      for (const [k, folder] of folders.entries()) {
+        if (!folder) continue;
+        const archive = path.join(base, `dl-${i}-${k}.zip`);
         await fsp.writeFile(archive, folder);
         // A zip cut off by a swap may be unreadable; whatever it holds must be from inside.
         let text = "";
@@ -367,9 +375,10 @@ const races: [string, Check][] = [
         }
         await fsp.rm(archive);
         expect(text).not.toContain(SECRET);
-        expect(folder.toString("latin1")).not.toContain("outside-only");
+        // Names are stored as they are: none of those only outside may be among them.
+        expect(folder.toString("latin1")).not.toContain("outside-");
       }
-      return file !== null && folder !== null;
+      return file !== null && folders.some((f) => f !== null);
     },
   ],
   [
