@@ -489,6 +489,25 @@ describe("a download", () => {
     expect(await r.text()).toBe("words ");
   });
 
+  it("leaves out and refuses a data folder that lies inside the root", async () => {
+    const root = await tempDir("tovira-root-");
+    const own = await testServer({ root, data: path.join(root, "state") });
+    try {
+      await fsp.writeFile(path.join(root, "kept.txt"), "kept");
+      const a = await fetch(own.origin + "/download", { method: "POST", headers: { Authorization: `Bearer ${own.token}` }, body: JSON.stringify({ paths: ["/"] }) });
+      const { address } = (await a.json()) as { address: string };
+      const file = path.join(work, "root.zip");
+      await fsp.writeFile(file, Buffer.from(await (await fetch(own.origin + address)).arrayBuffer()));
+      expect(execFileSync("unzip", ["-Z1", file]).toString().trim().split("\n").sort()).toEqual(["root/", "root/kept.txt"]);
+      const inData = await fetch(own.origin + "/download", { method: "POST", headers: { Authorization: `Bearer ${own.token}` }, body: JSON.stringify({ paths: ["/state"] }) });
+      expect(inData.status).toBe(404);
+      expect((await create("/state/uploads", "x.bin", 1, undefined, own)).status).toBe(404);
+      expect((await create("/", "state/x.bin", 1, undefined, own)).status).toBe(404);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it("is refused for paths outside the root, missing items, bad bodies and without the token", async () => {
     const outsideRoot = await addressOf(["/album/link-out"]);
     expect(outsideRoot.status).toBe(403);
