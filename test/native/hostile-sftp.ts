@@ -44,13 +44,14 @@ export interface HostileSftp {
 const attrs = (mode: number, size: number): Attributes => ({ mode, uid: 0, gid: 0, size, atime: 0, mtime: 0 });
 
 /**
- * An ed25519 host key that ssh2 can read back: its generator drops a leading
- * zero byte of the public key, so about one key in 256 is refused when the
- * server parses it. Such a key is made again.
+ * A host key that ssh2 reads back whatever its bytes: ECDSA P-256. Its
+ * ed25519 keys are refused now and then (the generator drops a leading zero
+ * byte), which made a connection to this server fail about once in a few
+ * hundred starts.
  */
 function parsableHostKey(): string {
   for (;;) {
-    const pair = utils.generateKeyPairSync("ed25519");
+    const pair = utils.generateKeyPairSync("ecdsa", { bits: 256 });
     if (!(utils.parseKey(pair.private) instanceof Error) && !(utils.parseKey(pair.public) instanceof Error)) return pair.private;
   }
 }
