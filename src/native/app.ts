@@ -139,7 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     limits: options.ftpLimits,
   });
-  const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log });
+  const clients = new RemoteClients({ jail, pool, settings, temp, data: options.data, hub, log, work });
   const cloud = await CloudAccounts.open({ data: options.data, log, env: options.env, authTimeout: options.cloudAuthTimeout });
   const registry: Registry = {
     FileExplorerPlugin: fileService({ jail, pool, settings, temp, trash, log, addresses, work, onPageClosed: hub.onPageClosed }),

@@ -79,6 +79,19 @@ export interface NetworkActions {
   /** `taken`: what to do where the name is taken: ask (nothing is sent; the result says so), replace, or keep both. */
   upload: { args: [localPath: string, remoteFolder: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
   download: { args: [localFolder: string, remotePath: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
+  /**
+   * An upload sent ahead: as upload, as a step of the run `run`. A run's
+   * steps start in the order sent (several at once where the remote takes
+   * several), are answered in that order, and once one fails or the run is
+   * stopped, its queued steps answer Cancelled, not attempted.
+   */
+  uploadStep: { args: [run: string, localPath: string, remoteFolder: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
+  /** A download sent ahead: as download, as a step of the run `run`. */
+  downloadStep: { args: [run: string, localFolder: string, remotePath: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
+  /** A folder made at the target of a run (`side` "local" or "remote"): 0 made, 2 the name is taken; the run's later steps wait for it. */
+  folderStep: { args: [run: string, side: "local" | "remote", parent: string, name: string, parentId: string]; result: RetvalRecord };
+  /** Stops a transfer run: its steps under way finish, its queued steps are not attempted. */
+  stopRun: { args: [run: string]; result: Done };
   connectDropBox: { args: []; result: ClientState };
   finishAuthDropBox: { args: []; result: Done };
   connectSkyDrive: { args: []; result: Done };
@@ -193,6 +206,10 @@ export const ARG_SHAPES: Shapes = {
     newFileFolder: ["p", "s", "s"],
     upload: ["p", "p", "s", "s"],
     download: ["p", "p", "s", "s"],
+    uploadStep: ["s", "p", "p", "s", "s"],
+    downloadStep: ["s", "p", "p", "s", "s"],
+    folderStep: ["s", "s", "p", "s", "s"],
+    stopRun: ["s"],
     connectDropBox: [],
     finishAuthDropBox: [],
     connectSkyDrive: [],

@@ -9,36 +9,29 @@
 // is looked up again, so an item moved elsewhere meanwhile is still the one
 // the user chose.
 //
-// Local paths always go through the root jail. A download is written to a
-// temporary file in the target folder and only then given its name, so a
-// cut-off transfer never leaves a truncated file under a real name. Where the
-// name is taken the page chooses: "ask" moves nothing and says what is there,
-// "keep" takes a free name ("name (2)"), "replace" renames the new file over
-// the old one, which stays whole until that moment. A folder is never
-// replaced by a file.
+// The transfers themselves (one file up or down, one folder made) are in
+// client-transfers.ts; runs of them sent ahead, in client-runs.ts.
 //
 // A connection that was lost answers every action with Closed (and listings
 // with clientConnected false), so the page can say so and offer to connect
 // again.
-import fs from "node:fs";
-import fsp from "node:fs/promises";
-import path from "node:path";
-import { once } from "node:events";
-import type { ConnectResult, FolderListing, RemoteListing, TransferResult, TransferTaken } from "../../wire/records.js";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import type { ConnectResult, FolderListing, RemoteListing, RetvalRecord, TransferResult } from "../../wire/records.js";
+import { NativeError } from "../errors.js";
 import { AccessModel } from "../files/access.js";
 import type { Jail } from "../files/jail.js";
 import { listFolder } from "../files/listing.js";
-import { resolveFolder } from "../files/locate.js";
-import { badName, numberedName } from "../files/names.js";
+import { badName } from "../files/names.js";
+import { createItem } from "../files/ops.js";
 import type { SettingsStore } from "../files/settings.js";
 import type { StatPool } from "../files/stat-pool.js";
 import type { TempFiles } from "../files/temp.js";
 import type { Logger } from "../log.js";
 import type { Page, PageHub, ServiceHandlers } from "../services.js";
+import { newWork, type Work } from "../work.js";
+import { TransferRuns } from "./client-runs.js";
+import { downloadFile, outcome, progressLines, remoteFolder, takenOf, uploadFile } from "./client-transfers.js";
 import { FtpRemote } from "./remotes/ftp/remote.js";
 import { IdBook, isIdentified } from "./remotes/ids.js";
-import { localNameOf } from "./remotes/names.js";
 import { checkRemotePath, joinRemote, remoteBase, remoteParent, type Remote, type RemoteItem } from "./remotes/remote.js";
 import { KnownHosts } from "./remotes/sftp/known-hosts.js";
 import { SftpRemote } from "./remotes/sftp/remote.js";
@@ -56,14 +49,16 @@ export interface ClientDeps {
   log: Logger;
   /** Connection timeout, ms (15 s). */
   timeoutMs?: number;
+  /** The bounds on transfers, shared with the rest of the server; default a set of its own. */
+  work?: Work;
 }
 
 type ClientActions =
   | "connectFtp" | "connectSFtp" | "connectWebDav" | "disconnect" | "getDirContent" | "eraseFileFolder" | "rename" | "newFileFolder"
-  | "upload" | "download";
+  | "upload" | "download" | "uploadStep" | "downloadStep" | "folderStep" | "stopRun";
 
-/** Progress lines reach the page at most this often. */
-const PROGRESS_MS = 100;
+/** Steps of one run under way at once on a remote that takes several transfers at a time. */
+const RUN_WIDTH = 4;
 
 export class RemoteClients {
   private readonly byPage = new Map<number, Remote>();
@@ -74,8 +69,11 @@ export class RemoteClients {
   private readonly knownHosts: KnownHosts;
   private readonly certificates: TrustedCertificates;
   private unsubscribe: (() => void) | undefined;
+  private readonly runs = new TransferRuns();
+  private readonly work: Work;
 
   constructor(private readonly deps: ClientDeps) {
+    this.work = deps.work ?? newWork();
     this.knownHosts = KnownHosts.inData(deps.data);
     this.certificates = TrustedCertificates.inData(deps.data);
   }
@@ -120,7 +118,10 @@ export class RemoteClients {
 
   /** Subscribed at the first connection: the hub's bridge is built after the services. */
   private watchPages(): void {
-    this.unsubscribe ??= this.deps.hub.onPageClosed((gone) => void this.drop(gone.id));
+    this.unsubscribe ??= this.deps.hub.onPageClosed((gone) => {
+      this.runs.forget(gone.id);
+      void this.drop(gone.id);
+    });
   }
 
   private async connect(page: Page, what: string, open: () => Promise<Remote>): Promise<ConnectResult> {
@@ -188,26 +189,6 @@ export class RemoteClients {
   private async target(remote: Remote, path: string, id: string): Promise<string> {
     if (isIdentified(remote) && id !== "" && IdBook.plainPath(id) === null) return remote.pathOf(id);
     return checkRemotePath(path || id);
-  }
-
-  /** Sends "NN% (X of Y)" to the page at most every PROGRESS_MS, and always the last one. */
-  private progress(page: Page): { update: (done: number, total: number) => void; finish: () => void } {
-    let last = 0;
-    let pending: [number, number] | null = null;
-    const send = (d: number, t: number) => {
-      last = Date.now();
-      pending = null;
-      page.call("progressBar", progressText(d, t));
-    };
-    return {
-      update: (d, t) => {
-        if (Date.now() - last >= PROGRESS_MS) send(d, t);
-        else pending = [d, t];
-      },
-      finish: () => {
-        if (pending) send(...pending);
-      },
-    };
   }
 
   handlers(): Pick<ServiceHandlers<"NetworkPlugin">, ClientActions> {
@@ -294,97 +275,87 @@ export class RemoteClients {
         const remote = this.need(page);
         const taken = takenOf(takenArg);
         const folder = await this.target(remote, remoteFolder, remoteId);
-        // Opened through the handle the jail's walk pinned: nothing on the way is walked by name again.
-        const loc = this.deps.jail.pin(localPath, true);
-        const fh = await (loc.exists ? fsp.open(loc.at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : Promise.reject(Object.assign(new Error("missing"), { code: "ENOENT" })))
-          .catch((err) => {
-            throw fsFailure(err, loc.virtual);
-          })
-          .finally(() => loc.close());
-        // The stream owns the file handle from here on and closes it. Reads of
-        // 1 MiB: at 256 KiB an upload over loopback ran a quarter slower.
-        const source = fh.createReadStream({ highWaterMark: 1024 * 1024 });
-        try {
-          const st = await fh.stat();
-          if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
-          const own = path.posix.basename(loc.virtual);
-          const dest = joinRemote(folder, own);
-          const listed = await remote.list(folder);
-          // A listing cut before the name does not show it: the remote is asked for it directly.
-          const there = listed.find((i) => i.name === own) ?? (listed.cut ? await remote.kindOf(dest).then((k) => (k === null ? undefined : { folder: k === "folder" })) : undefined);
-          if (there && taken === "ask") return { retval: false, taken: { path: dest, folder: there.folder } };
-          if (there?.folder && taken === "replace") throw new NativeError("Exists", `A folder has this name: ${dest}`, dest);
-          const name = taken === "keep" ? freeName(own, new Set(listed.map((i) => i.name))) : own;
-          const bar = this.progress(page);
-          // Replace: the remote stores the new file under a temporary name and renames it over the old one.
-          await remote.upload(source, joinRemote(folder, name), st.size, bar.update, { replace: taken === "replace" });
-          bar.finish();
-          return { retval: true, name };
-        } finally {
-          source.destroy();
-        }
+        const bar = progressLines(page);
+        const result = await uploadFile(this.deps, remote, localPath, folder, taken, bar.update);
+        bar.finish();
+        return result;
       },
 
       download: async ({ page }, localFolder, remotePath, remoteId, takenArg): Promise<TransferResult> => {
         const remote = this.need(page);
         const taken = takenOf(takenArg);
         const source = await this.target(remote, remotePath, remoteId);
-        // The local name is the one the user saw in the listing, never what
-        // the server says later about the id (a hostile one could name a
-        // dot-file); a name kept as raw bytes gets readable letters.
-        const name = localNameOf(remoteBase(remotePath ? checkRemotePath(remotePath) : source));
-        if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
-        // The folder stays pinned for the whole download: the file is made and
-        // named relative to its handle, whatever is renamed meanwhile.
-        const { loc: dest } = await resolveFolder(this.deps.jail, localFolder);
-        const destVirtual = dest.virtual === "/" ? "/" + name : dest.virtual + "/" + name;
-        let temp: string;
-        let fh: fsp.FileHandle;
-        try {
-          if (taken !== "keep") {
-            const there = await fsp.lstat(dest.at + "/" + name).catch((err) => {
-              if (errnoOf(err) === "ENOENT") return null;
-              throw fsFailure(err, destVirtual);
-            });
-            if (there !== null && taken === "ask") {
-              dest.close();
-              return { retval: false, taken: { path: destVirtual, folder: there.isDirectory() } };
-            }
-            if (there?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${destVirtual}`, destVirtual);
-          }
-          temp = this.deps.temp.pathIn(dest.real, dest.at);
-          fh = await fsp.open(temp, "wx", 0o666).catch((err) => {
-            throw fsFailure(err, dest.virtual);
-          });
-        } catch (err) {
-          dest.close();
-          throw err;
-        }
-        // flush: the data is on the disk before the file gets its name.
-        const sink = fh.createWriteStream({ highWaterMark: 1024 * 1024, flush: true });
-        const closed = once(sink, "close");
-        // A write failure rejects `closed` while the download still runs; it is read below.
-        closed.catch(() => {});
-        let placed = false;
-        try {
-          const bar = this.progress(page);
-          await remote.download(source, sink, bar.update);
-          await closed;
-          // "ask" found the name free: one taken meanwhile is an Exists failure, never overwritten.
-          const placedAt = taken === "replace" ? await replaceFile(temp, dest.at, name, destVirtual) : await placeFile(temp, dest.at, name, taken === "keep");
-          placed = true;
-          bar.finish();
-          return { retval: true, name: path.basename(placedAt) };
-        } finally {
-          if (!placed) {
-            sink.destroy();
-            await closed.catch(() => {});
-            await fsp.unlink(temp).catch(() => {});
-          }
-          dest.close();
-        }
+        const bar = progressLines(page);
+        const result = await downloadFile(this.deps, remote, localFolder, source, this.listedName(remotePath, source), taken, bar.update);
+        bar.finish();
+        return result;
+      },
+
+      // The same as steps of a run: queued behind the run's earlier steps, and carried out within the remote's width.
+      uploadStep: ({ page }, run, localPath, remoteFolder, remoteId, takenArg) =>
+        this.runs.step(page, run, {
+          folder: false,
+          width: this.widthOf(page),
+          name: localPath,
+          good: (r) => r.retval === true,
+          work: (moved) =>
+            this.work.transfer.run(page.id, async () => {
+              const remote = this.need(page);
+              const taken = takenOf(takenArg);
+              const folder = await this.target(remote, remoteFolder, remoteId);
+              return uploadFile(this.deps, remote, localPath, folder, taken, (done) => moved(done));
+            }),
+        }),
+
+      downloadStep: ({ page }, run, localFolder, remotePath, remoteId, takenArg) =>
+        this.runs.step(page, run, {
+          folder: false,
+          width: this.widthOf(page),
+          name: remotePath,
+          good: (r) => r.retval === true,
+          work: (moved) =>
+            this.work.transfer.run(page.id, async () => {
+              const remote = this.need(page);
+              const taken = takenOf(takenArg);
+              const source = await this.target(remote, remotePath, remoteId);
+              return downloadFile(this.deps, remote, localFolder, source, this.listedName(remotePath, source), taken, (done) => moved(done));
+            }),
+        }),
+
+      folderStep: ({ page }, run, side, parent, name, parentId) =>
+        this.runs.step(page, run, {
+          folder: true,
+          width: this.widthOf(page),
+          name: parent === "/" ? "/" + name : parent + "/" + name,
+          good: (r) => r.retval === 0,
+          work: async (): Promise<RetvalRecord> => {
+            if (side === "local") return createItem(this.deps.jail, parent, "folder", name);
+            if (side !== "remote") throw new NativeError("BadRequest", "Not a side: local or remote");
+            const remote = this.need(page);
+            if (badName(name) !== null) return { retval: 1, code: "BadName" };
+            return remoteFolder(remote, joinRemote(await this.target(remote, parent, parentId), name));
+          },
+        }),
+
+      stopRun: ({ page }, run) => {
+        this.runs.cancel(page.id, run);
+        return {};
       },
     };
+  }
+
+  /** The local name of a download: the remote name that the page listed. */
+  private listedName(remotePath: string, source: string): string {
+    return remoteBase(remotePath ? checkRemotePath(remotePath) : source);
+  }
+
+  /**
+   * Steps of one run under way at once: an FTP control connection carries one
+   * transfer at a time (its steps wait in the run instead), the others take several.
+   */
+  private widthOf(page: Page): number {
+    const remote = this.remoteOf(page);
+    return remote instanceof FtpRemote ? 1 : RUN_WIDTH;
   }
 }
 
@@ -416,95 +387,4 @@ function portOf(text: string): number | null {
   if (!/^\d{1,5}$/.test(t)) return null;
   const n = Number(t);
   return n >= 1 && n <= 65535 ? n : null;
-}
-
-/**
- * 0 done, 2 the name is taken, 1 any other failure (the screens' retval
- * codes); a lost connection is no outcome of the operation but a failure of
- * the call, so the page can say the connection is gone.
- */
-async function outcome(job: () => Promise<void>): Promise<number> {
-  try {
-    await job();
-    return 0;
-  } catch (err) {
-    if (err instanceof NativeError && err.code === "Exists") return 2;
-    if (err instanceof NativeError && (err.code === "Unavailable" || err.code === "Closed")) throw err;
-    return 1;
-  }
-}
-
-/** The page's answer for a taken name; anything else is refused. */
-function takenOf(text: string): TransferTaken {
-  if (text === "ask" || text === "replace" || text === "keep") return text;
-  throw new NativeError("BadRequest", `Not a choice for a taken name: ${text.slice(0, 40)}`);
-}
-
-function freeName(name: string, taken: Set<string>): string {
-  if (!taken.has(name)) return name;
-  for (let n = 2; ; n++) {
-    const candidate = numberedName(name, n, false);
-    if (!taken.has(candidate)) return candidate;
-  }
-}
-
-/**
- * Gives the finished temporary file its name: a hard link fails on a taken
- * name instead of replacing it, so a name that another writer took meanwhile
- * is never overwritten. Without `numbered` a taken name is an Exists failure.
- */
-async function placeFile(temp: string, folder: string, name: string, numbered: boolean): Promise<string> {
-  for (let n = 1; n < 10_000; n++) {
-    if (n > 1 && !numbered) throw new NativeError("Exists", `Already exists: ${name}`);
-    const candidate = path.join(folder, n === 1 ? name : numberedName(name, n, false));
-    try {
-      await fsp.link(temp, candidate);
-      await fsp.unlink(temp);
-      return candidate;
-    } catch (err) {
-      const code = errnoOf(err);
-      if (code === "EEXIST") continue;
-      if (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP") {
-        // A file system without hard links: check, then rename.
-        if (await fsp.lstat(candidate).then(() => true, () => false)) continue;
-        await fsp.rename(temp, candidate);
-        return candidate;
-      }
-      throw fsFailure(err, name);
-    }
-  }
-  throw new NativeError("Exists", `No free name for ${name}`);
-}
-
-/**
- * Renames the finished temporary file over `name`: rename(2) swaps the old
- * file for the new one in one step, so the old content stays whole until the
- * new one is complete. A folder under that name is never replaced.
- */
-async function replaceFile(temp: string, folder: string, name: string, virtual: string): Promise<string> {
-  const target = path.join(folder, name);
-  const st = await fsp.lstat(target).catch(() => null);
-  if (st?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${virtual}`, virtual);
-  await fsp.rename(temp, target).catch((err) => {
-    throw fsFailure(err, virtual);
-  });
-  return target;
-}
-
-/** "42% (440.0 MB of 1.0 GB)" */
-export function progressText(done: number, total: number): string {
-  const pct = total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 100;
-  return `${pct}% (${sizeText(done)} of ${sizeText(total)})`;
-}
-
-function sizeText(n: number): string {
-  if (n < 1000) return `${n} B`;
-  const units = ["kB", "MB", "GB", "TB"];
-  let v = n;
-  let u = -1;
-  do {
-    v /= 1000;
-    u++;
-  } while (v >= 1000 && u < units.length - 1);
-  return `${v.toFixed(1)} ${units[u]}`;
 }
