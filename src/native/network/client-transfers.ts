@@ -89,7 +89,10 @@ export async function uploadFile(deps: TransferDeps, remote: Remote, localPath: 
       // Replace: the remote stores the new file under a temporary name and renames it over the old one.
       await remote.upload(source, joinRemote(folder, name), st.size, progress, { replace: taken === "replace" });
     } catch (err) {
-      if (!(taken === "ask" && err instanceof NativeError && err.code === "Exists")) throw err;
+      if (!(err instanceof NativeError && err.code === "Exists")) throw err;
+      // Told to replace, the remote refuses only a folder.
+      if (taken === "replace") throw new NativeError("Exists", `A folder has this name: ${dest}`, dest);
+      if (taken !== "ask") throw err;
       const kind = await remote.kindOf(dest);
       return { retval: false, taken: { path: dest, folder: kind === "folder" } };
     }

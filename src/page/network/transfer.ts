@@ -1,23 +1,26 @@
 // Transfers between the panes: a file's icon dragged onto the other pane
 // (finger or mouse, through Pointer Events), or Upload and Download on the
 // toolbar for the selected file or folder. A folder goes with everything in
-// it. One window shows the whole run: the item in progress out of all of
-// them, its name, its bytes (from the device) and Cancel, which stops the
-// run before the next item. A name already taken at the target asks the one
-// conflict question; Replace puts the new file in the old one's place only
-// once it is complete (the device's "replace"), so a cut transfer never
-// leaves half a file under the old name.
-import type { FileEntry, RemoteEntry, TransferResult, TransferTaken } from "../../wire/records.js";
+// it. The whole transfer is one run of steps (make a folder, send a file)
+// sent ahead of their answers, and one progress panel shows it: the item in
+// progress out of all of them, the bytes, the current name and Cancel, which
+// stops the run after the steps under way. A name already taken at the
+// target asks the one conflict question; Replace puts the new file in the
+// old one's place only once it is complete (the device's "replace"), so a
+// cut transfer never leaves half a file under the old name.
+import type { FileEntry, RemoteEntry, RetvalRecord, TransferResult, TransferTaken } from "../../wire/records.js";
 import { numbered } from "../../wire/records.js";
 import { nameOf } from "../browser/rows.js";
+import { AheadRun } from "../fileops/ahead.js";
 import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
-import { joinPath } from "../fileops/common.js";
-import { clear, el, img } from "../platform/dom.js";
+import { joinPath, reasonLine } from "../fileops/common.js";
+import { el, img } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer, networkShare } from "../services/proxies.js";
-import { button, closeWindow, isShown, openActionWindow, type ActionWindow } from "../shell/actionwindow.js";
+import { closeWindow, isShown, openActionWindow, outcome as outcome_, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
-import { codeOf, reasonText } from "../shell/reasons.js";
+import { followRun, progressPanel, type ProgressFigures, type ProgressPanel } from "../shell/progress.js";
+import { codeOf } from "../shell/reasons.js";
 import { app } from "../shell/state.js";
 import { paneSelection, type Side } from "./selection.js";
 import { connectionLost, currentScreen, isCurrentScreen, localFolderRefresh, remoteFolderRefresh } from "./twopane.js";
@@ -80,20 +83,20 @@ function place(d: { x: number; y: number; marker: HTMLElement }): void {
   d.marker.style.top = d.y + "px";
 }
 
-let progressLine: HTMLElement | null = null;
-
-/** A progress text from the device for the transfer on screen; ignored when none is. */
-export function progressBar(value: string): void {
-  if (!progressLine?.isConnected) return;
-  clear(progressLine);
-  progressLine.append(String(value));
-}
+/**
+ * The page call "progressBar": the progress text of a single upload or
+ * download asked outside a run. The screen sends every transfer as a run,
+ * whose figures come with "runProgress", so there is no line for it to fill.
+ */
+export function progressBar(_value: string): void {}
 
 /** What is sent: a file or a folder, by its path and (remote side) its id. */
 export interface Source {
   path: string;
   id: string;
   folder: boolean;
+  /** A file's size as listed, when known. */
+  size?: number;
 }
 
 /** One item of a run, in the order sent: a folder before what it holds. */
@@ -107,6 +110,8 @@ interface Step {
   id: string;
   /** A symbolic link (listed entries only): left out of a folder's run. */
   link?: boolean;
+  /** A file's size as listed. */
+  size?: number;
 }
 
 /**
@@ -121,9 +126,10 @@ interface Direction {
   list(path: string, id: string): Promise<Step[]>;
   /** Lists a target folder: each name with whether it is a folder. */
   targetNames(folder: string, folderId: string): Promise<Map<string, boolean>>;
-  /** Creates a folder at the target: 0 made, 2 the name is taken. */
-  mkdir(parent: string, parentId: string, name: string): Promise<number>;
-  send(step: Step, folder: string, folderId: string, taken: TransferTaken): Promise<TransferResult>;
+  /** Creates a folder at the target, as a step of the run `run`: 0 made, 2 the name is taken. */
+  makeFolder(run: string, parent: string, parentId: string, name: string): Promise<RetvalRecord>;
+  /** Sends one file into a target folder, as a step of the run `run`. */
+  send(run: string, step: Step, folder: string, folderId: string, taken: TransferTaken): Promise<TransferResult>;
   after(folder: string): void;
   fileText: string;
   folderText: string;
@@ -169,12 +175,15 @@ function localEntries(path: string): Promise<FileEntry[]> {
   return ask((ok, fail) => fileExplorer.dir("idLocal", path, (r) => ok(numbered<FileEntry>(r, "file")), fail));
 }
 
+/** A listed file's size; a folder's length is its number of entries, which is no size. */
+const sizeOf = (e: { fileType?: unknown; fileLenght?: unknown }) => (e.fileType === "folder" ? undefined : Number(e.fileLenght) || 0);
+
 const UPLOAD: Direction = {
   list: async (path) =>
-    (await localEntries(path)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: "", link: isLink(e) })),
+    (await localEntries(path)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: "", link: isLink(e), size: sizeOf(e) })),
   targetNames: async (folder, folderId) => new Map((await remoteEntries(folder, folderId)).map((e) => [String(e.fileName), e.fileType === "folder"])),
-  mkdir: (parent, parentId, name) => ask((ok, fail) => networkShare.newFileFolder(parent, name, parentId, (r) => ok(Number(r.retval)), fail)),
-  send: (step, folder, folderId, mode) => ask((ok, fail) => networkShare.upload(step.path, folder, folderId, mode, ok, fail)),
+  makeFolder: (run, parent, parentId, name) => ask((ok, fail) => networkShare.folderStep(run, "remote", parent, name, parentId, ok, fail)),
+  send: (run, step, folder, folderId, mode) => ask((ok, fail) => networkShare.uploadStep(run, step.path, folder, folderId, mode, ok, fail)),
   after: (folder) => {
     if (folder === app.selectedRemoteParentFolder) remoteFolderRefresh("idroot", folder, true);
   },
@@ -185,10 +194,10 @@ const UPLOAD: Direction = {
 
 const DOWNLOAD: Direction = {
   list: async (path, id) =>
-    (await remoteEntries(path, id)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: String(e.id ?? ""), link: isLink(e) })),
+    (await remoteEntries(path, id)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: String(e.id ?? ""), link: isLink(e), size: sizeOf(e) })),
   targetNames: async (folder) => new Map((await localEntries(folder)).map((e) => [String(e.fileName), e.fileType === "folder"])),
-  mkdir: (parent, _id, name) => ask((ok, fail) => fileExplorer.newFileFolder(parent, "folder", name, (r) => ok(Number(r.retval)), fail)),
-  send: (step, folder, _id, mode) => ask((ok, fail) => networkShare.download(folder, step.path, step.id, mode, ok, fail)),
+  makeFolder: (run, parent, _id, name) => ask((ok, fail) => networkShare.folderStep(run, "local", parent, name, "", ok, fail)),
+  send: (run, step, folder, _id, mode) => ask((ok, fail) => networkShare.downloadStep(run, folder, step.path, step.id, mode, ok, fail)),
   after: (folder) => {
     if (folder === app.selectedLocalParentFolder) localFolderRefresh("idroot", folder, true);
   },
@@ -232,37 +241,6 @@ function freeFolderName(name: string, taken: Map<string, boolean>): string {
   for (let n = 2; ; n++) if (!taken.has(`${name} (${n})`)) return `${name} (${n})`;
 }
 
-interface RunWindow {
-  w: ActionWindow;
-  item: HTMLElement;
-  name: HTMLElement;
-  cancel: HTMLButtonElement;
-}
-
-function openRunWindow(text: string, then: (win: RunWindow) => void): void {
-  openActionWindow(
-    (w) => {
-      const line = el("div", { id: "idProgress", class: "progress-line" });
-      const item = el("div", { id: "idTransferItem", class: "transfer-item" });
-      const name = el("div", { id: "idTransferName", class: "transfer-name" });
-      const cancel = button(messageText("Button_CancelRun"), "buttonTransferCancel", () => undefined);
-      w.content.append(
-        el("div", { id: "idTransfer", class: "transfer-window" }, el("div", { class: "transfer-text" }, text), item, name, img("loading.gif", { width: 30, height: 30 }), line, el("div", { class: "button-row single" }, cancel)),
-      );
-      progressLine = line;
-      then({ w, item, name, cancel });
-    },
-    { closeCross: false },
-  );
-}
-
-/** The window shows item `i` (from 0) of `count` as the one in progress; its bytes come from the device. */
-function showStep(win: RunWindow, i: number, count: number, step: Step): void {
-  win.item.textContent = messageText("msg_twopaneItemOf", i + 1, count);
-  win.name.textContent = step.path;
-  if (progressLine) clear(progressLine);
-}
-
 /** A folder at the target, by its path and (remote side) its id. */
 interface Place {
   path: string;
@@ -272,18 +250,19 @@ interface Place {
 /** One run's state: what it sends with, where each source folder went, the names known at each target folder. */
 interface Run {
   dir: Direction;
-  win: RunWindow;
+  w: ActionWindow;
+  panel: ProgressPanel;
   policy: ConflictPolicy;
+  ahead: AheadRun<Step>;
+  /** Cancel was chosen at a conflict question. */
   cancelled: boolean;
-  /** Where each folder of the source went at the target; absent when it was skipped. */
+  /** Where each folder of the source goes at the target; absent when it was skipped. */
   placed: Map<string, Place>;
+  /** The names at each target folder: listed once per run, kept up to date as steps are sent. */
   namesIn: Map<string, Map<string, boolean>>;
 }
 
-/** What became of one item: sent (or merged into), skipped, or the run was cancelled at the question. */
-type StepOutcome = "sent" | "skipped" | "cancelled";
-
-/** The names in a target folder, listed once per run and kept up to date as items arrive. */
+/** The names in a target folder, listed once per run (a folder the run makes starts empty). */
 async function namesAt(run: Run, at: Place): Promise<Map<string, boolean>> {
   let names = run.namesIn.get(at.path);
   if (!names) run.namesIn.set(at.path, (names = await run.dir.targetNames(at.path, at.id)));
@@ -291,129 +270,184 @@ async function namesAt(run: Run, at: Place): Promise<Map<string, boolean>> {
 }
 
 /**
- * Asks the conflict question for a taken name; the policy may answer at once
- * ("for all remaining"). `ontoFolder` is what the device said is there, else
- * what the target's listing shows.
+ * Asks the conflict question for a taken name, once every step sent before
+ * it is answered (it may never come, after a failure); the policy may answer
+ * at once ("for all remaining"). Null: the run stopped meanwhile.
  */
-async function askConflict(run: Run, step: Step, at: Place, ontoFolder?: boolean): Promise<ConflictChoice | "cancelled"> {
-  const onto = ontoFolder ?? (await namesAt(run, at)).get(step.name) ?? !step.folder;
-  const answer = await run.policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder: onto });
-  return answer.choice === "cancel" ? "cancelled" : answer.choice;
+async function askConflict(run: Run, step: Step, at: Place, ontoFolder: boolean): Promise<ConflictChoice | null> {
+  await run.ahead.drain();
+  if (run.ahead.stopped) return null;
+  const answer = await run.policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder });
+  if (answer.choice === "cancel") {
+    run.cancelled = true;
+    return null;
+  }
+  return answer.choice;
 }
 
-/** Creates a source folder at the target; a taken name is merged into, kept beside or skipped, as answered. */
-async function placeFolder(run: Run, step: Step, at: Place): Promise<StepOutcome> {
-  const { dir } = run;
-  let name = step.name;
-  let made = await dir.mkdir(at.path, at.id, name);
-  if (made === 2) {
-    const choice = await askConflict(run, step, at);
-    if (choice === "cancelled") return "cancelled";
-    if (choice === "skip") return "skipped";
-    if (choice === "keep") {
-      name = freeFolderName(step.name, await namesAt(run, at));
-      made = await dir.mkdir(at.path, at.id, name);
-    } else made = 0; // Merge: into the folder that is there.
-  }
-  if (made !== 0) throw { code: made === 2 ? "Exists" : "Unknown", message: `cannot create ${name}` };
-  run.namesIn.get(at.path)?.set(name, true);
-  // A new remote folder is named by its path: the device looks it up.
-  run.placed.set(step.rel, { path: joinPath(at.path, name), id: "" });
-  return "sent";
+/** A transfer's answer as a run's record: 0 done, 2 the name was taken meanwhile (nothing moved), 1 not done. */
+function asRecord(r: TransferResult): RetvalRecord {
+  if (r.retval === true) return { retval: 0 };
+  return r.taken ? { retval: 2, code: "Exists" } : { retval: 1 };
 }
 
 /**
- * Sends one file. It is sent first with "ask": where the name is taken the
- * device moves nothing and says what is there, and the file is sent again
- * with the answer to the conflict question.
+ * Sends the steps as one run, ahead of their answers as far as no question
+ * can arise: the target's listing says which names are taken, and only before
+ * a taken one does the run wait for every step sent to be answered and ask.
+ * A folder the run makes is known to be empty, so nothing in it is asked
+ * about. Skip on a folder leaves out all it holds; Cancel, at a question or
+ * on the panel, stops the run after the steps under way.
  */
-async function sendFile(run: Run, step: Step, at: Place): Promise<StepOutcome> {
-  const { dir } = run;
-  let r = await dir.send(step, at.path, at.id, "ask");
-  if (r.retval !== true && r.taken) {
-    const choice = await askConflict(run, step, at, r.taken.folder);
-    if (choice === "cancelled") return "cancelled";
-    if (choice === "skip") return "skipped";
-    r = await dir.send(step, at.path, at.id, choice === "replace" ? "replace" : "keep");
-  }
-  if (r.retval !== true) throw { code: r.taken ? "Exists" : "Unknown", message: `${step.path} not sent` };
-  run.namesIn.get(at.path)?.set(r.name ?? step.name, false);
-  return "sent";
-}
-
-/**
- * Sends the steps in order, one at a time, stopping before the next one
- * once Cancel was pressed (or the window went away). `done` counts the
- * items sent so far, for the message of a run that stopped.
- */
-async function sendSteps(run: Run, steps: Step[], progress: { done: number }): Promise<"done" | "cancelled"> {
-  for (const [i, step] of steps.entries()) {
-    if (run.cancelled || !isShown(run.win.w)) return "cancelled";
+async function sendSteps(run: Run, steps: Step[]): Promise<void> {
+  const { dir, ahead, panel } = run;
+  // Steps sent and not yet answered, in order: the first is the one shown.
+  const onTheirWay: Step[] = [];
+  let done = 0;
+  let bytes = 0;
+  let totalBytes = steps.reduce((n, s) => n + (s.folder ? 0 : (s.size ?? 0)), 0);
+  const show = (change: Partial<ProgressFigures>) => panel.update(change);
+  const leftOut = (step: Step) => {
+    done++;
+    if (!step.folder && step.size) show({ done, totalBytes: (totalBytes -= step.size) });
+    else show({ done });
+  };
+  show({ items: steps.length, totalBytes, name: steps[0]?.path ?? "" });
+  const answered = (step: Step) => (ok: boolean) => {
+    onTheirWay.shift();
+    if (!ok) return;
+    done++;
+    bytes += step.folder ? 0 : (step.size ?? 0);
+    // The device's own figures may be ahead (bytes of a file under way).
+    show({ done, bytes: Math.max(bytes, panel.figures.bytes), name: onTheirWay[0]?.path ?? "" });
+  };
+  for (const step of steps) {
+    if (ahead.stopped || run.cancelled) break;
+    if (!isShown(run.w)) {
+      // A window that went away ends the run where it stands.
+      ahead.cancel();
+      break;
+    }
     const at = run.placed.get(step.rel === "" ? TARGET : parentRel(step.rel));
-    if (!at) continue; // inside a folder that was skipped
-    showStep(run.win, i, steps.length, step);
-    const outcome = await (step.folder ? placeFolder(run, step, at) : sendFile(run, step, at));
-    if (outcome === "cancelled") return "cancelled";
-    if (outcome === "sent") progress.done++;
+    if (!at) {
+      leftOut(step); // inside a folder that was skipped
+      continue;
+    }
+    const names = await namesAt(run, at);
+    const there = names.get(step.name);
+    let name = step.name;
+    let taken: TransferTaken = "ask";
+    if (there !== undefined) {
+      const choice = await askConflict(run, step, at, there);
+      if (choice === null) break;
+      if (choice === "skip") {
+        leftOut(step);
+        continue;
+      }
+      if (step.folder && choice === "replace") {
+        // Merge: what the folder holds goes into the one that is there.
+        run.placed.set(step.rel, { path: joinPath(at.path, step.name), id: "" });
+        leftOut(step);
+        continue;
+      }
+      if (step.folder) name = freeFolderName(step.name, names);
+      else taken = choice === "replace" ? "replace" : "keep";
+    }
+    onTheirWay.push(step);
+    if (step.folder) {
+      names.set(name, true);
+      // A new remote folder is named by its path: the device looks it up.
+      const made: Place = { path: joinPath(at.path, name), id: "" };
+      run.placed.set(step.rel, made);
+      run.namesIn.set(made.path, new Map());
+      await ahead.send(step, (id) => dir.makeFolder(id, at.path, at.id, name), answered(step));
+    } else {
+      names.set(name, false);
+      await ahead.send(step, (id) => dir.send(id, step, at.path, at.id, taken).then(asRecord), answered(step));
+    }
   }
-  return "done";
-}
-
-/** How far a run got: items sent, items walked, links left out. */
-interface Tally {
-  done: number;
-  count: number;
-  links: number;
+  await ahead.drain();
+  panel.update({ done });
+  panel.flush();
 }
 
 /**
- * The end of a run: the window closes, the receiving pane is listed again,
- * and a failure, a stop or links left out are told.
+ * The end of a run: the receiving pane is listed again; the window closes,
+ * or shows the failure, how far a stopped run got, or the links left out.
  */
-function endRun(run: Run, serial: number, top: Source, folder: string, outcome: Answer<"done" | "cancelled">, tally: Tally): void {
-  closeWindow(run.win.w);
-  if (!isCurrentScreen(serial)) return;
-  run.dir.after(folder);
-  const linksLine = tally.links > 0 ? messageText("msg_twopaneLinksLeftOut", tally.links) : "";
-  if (!outcome.ok) {
-    if (codeOf(outcome.error) === "Closed") return connectionLost(serial);
-    const failedAt = run.win.name.textContent || top.path;
-    void messageBox(messageText(run.dir.failedText, failedAt) + "\n" + reasonText(outcome.error));
-  } else if (outcome.value === "cancelled" && tally.count > 1) {
-    void messageBox([messageText("msg_twopaneStopped", tally.done, tally.count), linksLine].filter(Boolean).join("\n"));
-  } else if (linksLine) {
-    void messageBox(linksLine);
+function endRun(run: Run, serial: number, heading: string, top: Source, folder: string, outcome: Answer<void>, tally: { count: number; links: number }): void {
+  const { dir, ahead, w } = run;
+  if (!isCurrentScreen(serial)) {
+    closeWindow(w);
+    return;
   }
+  dir.after(folder);
+  const failure: unknown = !outcome.ok ? outcome.error : (ahead.failure?.why ?? null);
+  const linksLine = tally.links > 0 ? messageText("msg_twopaneLinksLeftOut", tally.links) : "";
+  if (failure !== null) {
+    if (codeOf(failure) === "Closed") {
+      closeWindow(w);
+      connectionLost(serial);
+      return;
+    }
+    const failedAt = ahead.failure?.item.path ?? top.path;
+    if (!isShown(w)) return;
+    outcome_(w, heading, failedAt, messageText(dir.failedText, failedAt), false, undefined, [reasonLine(failure)]);
+  } else if ((ahead.cancelled || run.cancelled) && tally.count > 1) {
+    if (!isShown(w)) return;
+    const lines = linksLine ? [el("div", { class: "action-line" }, linksLine)] : [];
+    outcome_(w, heading, null, messageText("msg_twopaneStopped", run.panel.figures.done, tally.count), false, undefined, lines);
+  } else {
+    closeWindow(w);
+    if (linksLine) void messageBox(linksLine);
+  }
+}
+
+/** The size of a file that the panes list, for a run of one file. */
+function listedSize(path: string): number | undefined {
+  for (const row of document.querySelectorAll<HTMLElement>(".pane-list .row")) {
+    if (row.dataset.path === path && row.dataset.size) return Number(row.dataset.size) || 0;
+  }
+  return undefined;
 }
 
 /**
  * Sends `top` into the target folder, asking about taken names, and ends
- * with the receiving pane listed again. Nothing is sent after Cancel.
+ * with the receiving pane listed again. One progress panel shows the run;
+ * nothing is sent after Cancel.
  */
 function transfer(dir: Direction, top: Source, folder: string, folderId: string): void {
   const serial = currentScreen();
-  openRunWindow(messageText(top.folder ? dir.folderText : dir.fileText, top.path), (win) => {
-    const text = messageText(top.folder ? dir.folderText : dir.fileText, top.path);
-    const run: Run = { dir, win, policy: new ConflictPolicy(win.w, { heading: text }), cancelled: false, placed: new Map([[TARGET, { path: folder, id: folderId }]]), namesIn: new Map() };
-    win.cancel.addEventListener("click", () => {
-      run.cancelled = true;
-      win.cancel.disabled = true;
-    });
-    void (async () => {
-      const tally: Tally = { done: 0, count: 0, links: 0 };
-      const outcome = await settle(
-        (async () => {
-          const { steps, links } = await walk(dir, top);
-          Object.assign(tally, { count: steps.length, links });
-          // A single file has nothing to stop between, and no "remaining" to answer for.
-          win.cancel.hidden = steps.length < 2;
-          if (steps.length < 2) run.policy = new ConflictPolicy(win.w, { single: true, heading: text });
-          return sendSteps(run, steps, tally);
-        })(),
-      );
-      endRun(run, serial, top, folder, outcome, tally);
-    })();
-  });
+  const heading = messageText(top.folder ? dir.folderText : dir.fileText, top.path);
+  openActionWindow(
+    (w) => {
+      const ahead = new AheadRun<Step>((id) => networkShare.stopRun(id, () => undefined, () => undefined));
+      const panel = progressPanel(w, heading, () => ahead.cancel());
+      const unfollow = followRun(ahead.id, panel);
+      const run: Run = { dir, w, panel, ahead, policy: new ConflictPolicy(w, { heading }), cancelled: false, placed: new Map([[TARGET, { path: folder, id: folderId }]]), namesIn: new Map() };
+      void (async () => {
+        const tally = { count: 0, links: 0 };
+        const outcome = await settle(
+          (async () => {
+            const { steps, links } = await walk(dir, top);
+            Object.assign(tally, { count: steps.length, links });
+            const first = steps[0];
+            if (first && !first.folder && first.size === undefined) first.size = top.size ?? listedSize(first.path);
+            // A single file has nothing to stop between, and no "remaining" to answer for.
+            if (steps.length < 2) {
+              const stop = panel.root.querySelector<HTMLElement>("#buttonStopRun");
+              if (stop) stop.hidden = true;
+              run.policy = new ConflictPolicy(w, { single: true, heading });
+            }
+            await sendSteps(run, steps);
+          })(),
+        );
+        unfollow();
+        endRun(run, serial, heading, top, folder, outcome, tally);
+      })();
+    },
+    { closeCross: false },
+  );
 }
 
 /** Uploads a local file or folder into the folder that the remote pane lists. */

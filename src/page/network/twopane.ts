@@ -202,6 +202,8 @@ function drawPane(
     const row = el("div", { class: i % 2 ? "row odd" : "row even" }, picture, name, mark);
     Object.assign(row.dataset, { id: `${listId}_${i}`, path: full, type: folderEntry ? "folder" : "file", attr: String(e.fileAttribute ?? "") + letter });
     if (side === "remote") row.dataset.remoteId = String((e as RemoteEntry).id ?? "");
+    // A file's size, for the bytes of a transfer of it alone.
+    if (!folderEntry) row.dataset.size = String(Number(e.fileLenght) || 0);
     list.appendChild(row);
     if (!folderEntry) {
       const target = pane(side === "local" ? "remote" : "local");
