@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { clientFtp, clientSFtp } from "../../src/page/network/clients.js";
 import { insidePane, progressBar, walkLimits } from "../../src/page/network/transfer.js";
 import { displayFtpFiles, displayLocalFiles, displayRemoteFiles, paneListId, refreshLocal, refreshRemote } from "../../src/page/network/twopane.js";
+import { runProgress } from "../../src/page/shell/progress.js";
 import { app } from "../../src/page/shell/state.js";
 import type { RemoteListing, TransferResult } from "../../src/wire/records.js";
 import { entry, failure, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
@@ -18,6 +19,16 @@ const paneRows = (side: "Local" | "Remote") => [...document.querySelectorAll<HTM
 /** A tap on a toolbar command. */
 const command = (id: string) => tap(document.getElementById(id)!);
 const okNotice = () => document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
+/** The run's progress panel, and the outcome panel that takes its place at a failure or a stop. */
+const panel = () => document.querySelector<HTMLElement>("#idAction .progress-panel");
+const outcomeLines = () => [document.querySelector("#idAction .outcome")?.textContent, document.getElementById("idReason")?.textContent];
+/** The steps of a run as sent: the run id left out, and whether all of them named the same one. */
+const stepsSent = (...actions: string[]) => {
+  const sent = b.sent.filter((s) => s.service === N && actions.includes(s.action));
+  return { runs: new Set(sent.map((s) => s.args[0])).size, steps: sent.map((s) => [s.action, ...s.args.slice(1)]) };
+};
+/** Past the next drawing of the panel. */
+const frame = () => new Promise((r) => setTimeout(r, 50));
 
 function remote(folder: string, entries: { name: string; type?: string; attr?: string; link?: string }[], home = "/home/me"): RemoteListing {
   const r: Record<string, unknown> = { id: folder, folder, folderHome: home, folderAttribute: "RW", parentid: folder.slice(0, folder.lastIndexOf("/")) || "/" };
@@ -142,37 +153,44 @@ describe("the two-pane screen", () => {
     expect(paneRows("Remote").length).toBe(2);
   });
 
-  it("uploads the selected local file, fills the progress line, and lists the remote folder again", async () => {
+  it("uploads the selected local file on the progress panel, with the device's bytes, and lists the remote folder again", async () => {
     let release: () => void = () => undefined;
-    b.on(N, "upload", () => new Promise((r) => (release = () => r({ retval: true, name: "p.jpg" }))));
-    b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, [{ name: "p.jpg" }]) }));
+    b.on(N, "uploadStep", () => new Promise((r) => (release = () => r({ retval: true, name: "p.jpg" }))));
+    b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, [{ name: "other.jpg" }]) }));
     tap(paneRows("Local")[2].querySelector(".name")!);
     command("sub_Upload");
     await settle();
-    expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/p.jpg", "/home/me", "/home/me", "ask"]);
-    expect(document.querySelector("#idTransfer .transfer-text")?.textContent).toBe("Uploading file /mnt/sdcard/DCIM/p.jpg");
-    expect(document.getElementById("idTransferItem")?.textContent).toBe("Item 1 of 1");
-    progressBar("42% (4 of 9)");
-    expect(document.getElementById("idProgress")?.textContent).toBe("42% (4 of 9)");
+    expect(stepsSent("uploadStep")).toEqual({ runs: 1, steps: [["uploadStep", "/mnt/sdcard/DCIM/p.jpg", "/home/me", "/home/me", "ask"]] });
+    const run = b.sent.find((s) => s.action === "uploadStep")!.args[0] as string;
+    expect(panel()?.querySelector(".action-title")?.textContent).toBe("Uploading file /mnt/sdcard/DCIM/p.jpg");
+    // One file: nothing to stop between.
+    expect(document.getElementById("buttonStopRun")?.hidden).toBe(true);
+    runProgress(run, 4, -1, "/mnt/sdcard/DCIM/p.jpg", -1);
+    runProgress("another run", 8, -1, "/x", -1);
+    await frame();
+    expect(document.getElementById("idProgressItem")?.textContent).toBe("Item 1 of 1");
+    expect(document.getElementById("idProgressBytes")?.textContent).toBe("4 B of 9 B");
     release();
     await settle();
-    expect(document.getElementById("idTransfer")).toBeNull();
+    expect(panel()).toBeNull();
+    expect(document.getElementById("idAction")).toBeNull();
     progressBar("late");
     expect(b.sent.filter((s) => s.service === N && s.action === "getDirContent").at(-1)?.args).toEqual(["idroot", "/home/me", "/home/me"]);
   });
 
-  it("a failed transfer says which item failed and why", async () => {
-    b.on(N, "download", () => Promise.reject({ message: "disk full", code: "NoSpace" }));
+  it("a failed transfer says which item failed and why, in the window", async () => {
+    b.on(N, "downloadStep", () => Promise.reject({ message: "disk full", code: "NoSpace" }));
     tap(paneRows("Remote")[2].querySelector(".name")!);
     command("sub_Download");
     await settle();
-    expect(b.sent.find((s) => s.action === "download")?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "ask"]);
-    expect(document.getElementById("idTransfer")).toBeNull();
-    expect(notice()).toBe("Download of /home/me/w.txt failed\nThe disk is full");
+    expect(stepsSent("downloadStep").steps).toEqual([["downloadStep", "/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "ask"]]);
+    expect(panel()).toBeNull();
+    expect(outcomeLines()).toEqual(["Download of /home/me/w.txt failed", "The disk is full"]);
+    expect(notice()).toBeNull();
   });
 
   it("a lost connection on any call says so and goes back to the form", async () => {
-    b.on(N, "upload", () => Promise.reject({ message: "gone", code: "Closed" }));
+    b.on(N, "uploadStep", () => Promise.reject({ message: "gone", code: "Closed" }));
     tap(paneRows("Local")[2].querySelector(".name")!);
     command("sub_Upload");
     await settle();
@@ -214,16 +232,15 @@ describe("the two-pane screen", () => {
     expect(document.getElementById("idReason")?.textContent).toBe(reason);
   });
 
-  it("a transfer that fails says why, and closes its window", async () => {
-    b.on(N, "download", () => {
+  it("a transfer that fails says why", async () => {
+    b.on(N, "downloadStep", () => {
       throw Object.assign(new Error("The server sent 500 of 1000 bytes: /home/me/w.txt"), { code: "Incomplete" });
     });
     tap(paneRows("Remote")[2].querySelector(".name")!);
     (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
     (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
     await settle();
-    expect(document.getElementById("idTransfer")).toBeNull();
-    expect(notice()).toBe("Download of /home/me/w.txt failed\nThe transfer is incomplete: nothing was kept");
+    expect(outcomeLines()).toEqual(["Download of /home/me/w.txt failed", "The transfer is incomplete: nothing was kept"]);
   });
 
   it("a remote listing cut by the server says so under it, and bytes of a name that are not text show marked", async () => {
@@ -298,7 +315,7 @@ describe("the one selection", () => {
     icon.dispatchEvent(new PointerEvent("pointermove", { ...at, clientX: 212, clientY: 106 }));
     icon.dispatchEvent(new PointerEvent("pointerup", { ...at, clientX: 212, clientY: 106 }));
     await settle();
-    expect(b.actions(N)).not.toContain("download");
+    expect(b.actions(N)).not.toContain("downloadStep");
     expect(document.querySelector("#idRemotePane .name.highlight")?.textContent).toContain("keep-me.txt");
     command("sub_Delete");
     await settle();
@@ -315,7 +332,7 @@ describe("the one selection", () => {
     icon.dispatchEvent(new PointerEvent("pointerdown", at));
     icon.dispatchEvent(new PointerEvent("pointerup", at));
     await settle();
-    expect(b.actions(N)).not.toContain("download");
+    expect(b.actions(N)).not.toContain("downloadStep");
     expect(document.querySelector("#idRemotePane .name.highlight")?.textContent).toContain("other.txt");
     expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
   });
@@ -379,41 +396,88 @@ describe("whole folders and taken names", () => {
   };
   beforeEach(() => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, p === "/local/in" ? [entry("/local/in/docs", "file")] : []));
-    b.on(F, "newFileFolder", () => ({ retval: 0 }));
+    b.on(N, "folderStep", () => ({ retval: 0 }));
     b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, tree[p as string] ?? [{ name: "docs", type: "folder" }]) }));
-    b.on(N, "download", () => ({ retval: true }));
+    b.on(N, "downloadStep", () => ({ retval: true }));
+    b.on(N, "stopRun", () => ({}));
     displayFtpFiles({ clientConnected: true, fileSystemFiles: listing("x", "/local/in", []), ftpFiles: remote("/home/me", [{ name: "docs", type: "folder" }]) }, "t");
   });
-
-  it("downloads a folder with everything in it, a folder before its content, in one window", async () => {
-    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+  const downloadDocs = () => {
     tap(paneRows("Remote")[0].querySelector(".select-mark")!);
     command("sub_Download");
+  };
+  /** Answers that the test gives by hand: true done, false not attempted (as the device answers behind a stop). */
+  const heldAnswers = () => {
+    const answers: ((ok: boolean | "NoSpace" | "taken") => void)[] = [];
+    b.on(N, "downloadStep", () =>
+      new Promise<TransferResult>((resolve, reject) =>
+        answers.push((ok) => {
+          if (ok === true) resolve({ retval: true });
+          else if (ok === "taken") resolve({ retval: false, taken: { path: "/local/in/docs/a/y.txt", folder: false } });
+          else reject(ok === false ? { message: "not attempted", code: "Cancelled" } : { message: "disk full", code: ok });
+        }),
+      ),
+    );
+    return answers;
+  };
+
+  it("downloads a folder as one run, a folder before its content, every step sent before any file is answered", async () => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+    const answers = heldAnswers();
+    downloadDocs();
     await settle(80);
-    const work = b.sent.filter((s) => (s.service === F && s.action === "newFileFolder") || s.action === "download").map((s) => [s.action, ...s.args]);
-    expect(work).toEqual([
-      ["newFileFolder", "/local/in", "folder", "docs"],
-      ["newFileFolder", "/local/in/docs", "folder", "a"],
-      ["download", "/local/in/docs/a", "/home/me/docs/a/y.txt", "/home/me/docs/a/y.txt", "ask"],
-      ["download", "/local/in/docs", "/home/me/docs/x.txt", "/home/me/docs/x.txt", "ask"],
-    ]);
-    expect(document.getElementById("idTransfer")).toBeNull();
+    // The top folder is made on its own (its name may be taken), the rest as one run.
+    expect(stepsSent("folderStep", "downloadStep")).toEqual({
+      runs: 2,
+      steps: [
+        ["folderStep", "local", "/local/in", "docs", ""],
+        ["folderStep", "local", "/local/in/docs", "a", ""],
+        ["downloadStep", "/local/in/docs/a", "/home/me/docs/a/y.txt", "/home/me/docs/a/y.txt", "ask"],
+        ["downloadStep", "/local/in/docs", "/home/me/docs/x.txt", "/home/me/docs/x.txt", "ask"],
+      ],
+    });
+    expect(answers.length).toBe(2);
+    // The device says whether the top item's name is taken, and folders the run makes are known to be empty: nothing is listed.
+    expect(b.sent.filter((s) => s.service === F && s.action === "getDirContent")).toEqual([]);
+    await frame();
+    expect(document.getElementById("idProgressItem")?.textContent).toBe("Item 3 of 4");
+    expect(document.getElementById("idProgressBytes")?.textContent).toBe("0 B of 14 B");
+    for (const answer of answers) answer(true);
+    await settle(80);
+    expect(panel()).toBeNull();
+    expect(document.getElementById("idAction")).toBeNull();
   });
 
-  it("stops before the next item on Cancel, and says how far it got", async () => {
+  it("stops on Cancel: the device is told to drop the run, and the window says how far it got", async () => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
-    let release: (v: TransferResult) => void = () => undefined;
-    b.on(N, "download", () => new Promise((r) => (release = r)));
-    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
-    command("sub_Download");
+    const answers = heldAnswers();
+    downloadDocs();
     await settle(80);
-    expect(document.getElementById("idTransferItem")?.textContent).toBe("Item 3 of 4");
-    expect(document.getElementById("idTransferName")?.textContent).toBe("/home/me/docs/a/y.txt");
-    click("buttonTransferCancel");
-    release({ retval: true });
+    click("buttonStopRun");
+    await settle();
+    const run = b.sent.find((s) => s.action === "downloadStep")?.args[0];
+    expect(b.sent.filter((s) => s.action === "stopRun").map((s) => [s.service, ...s.args])).toEqual([[N, run]]);
+    // The window waits for the answers of what was sent: the file under way is done, the other left out.
+    expect(outcomeLines()[0]).toBeUndefined();
+    answers[0]!(true);
+    answers[1]!(false);
     await settle(80);
-    expect(b.sent.filter((s) => s.action === "download").length).toBe(1);
-    expect(notice()).toBe("Stopped: 3 of 4 items done");
+    expect(outcomeLines()).toEqual(["Stopped: 3 of 4 items done, the rest left as they were.", undefined]);
+  });
+
+  it.each([
+    ["a failure of the device", "NoSpace", "The disk is full"],
+    ["a name taken since the folder was made", "taken", "The name is already taken"],
+  ] as const)("reports the first failed step, not the steps the device then left out: %s", async (_what, how, reason) => {
+    b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
+    const answers = heldAnswers();
+    downloadDocs();
+    await settle(80);
+    answers[0]!(how);
+    answers[1]!(false);
+    await settle(80);
+    expect(outcomeLines()).toEqual(["Download of /home/me/docs/a/y.txt failed", reason]);
+    expect(b.actions(N)).not.toContain("stopRun");
   });
 
   it("leaves out the links inside a folder, and says how many", async () => {
@@ -422,10 +486,9 @@ describe("whole folders and taken names", () => {
       const inside = p === "/home/me/docs" ? [{ name: "loop", type: "folder", link: "/home/me/docs" }, { name: "x.txt" }, { name: "z.txt", link: "x.txt" }] : (tree[p as string] ?? []);
       return { clientConnected: true, ftpFiles: remote(p as string, inside) };
     });
-    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
-    command("sub_Download");
+    downloadDocs();
     await settle(80);
-    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[1])).toEqual(["/home/me/docs/x.txt"]);
+    expect(b.sent.filter((s) => s.action === "downloadStep").map((s) => s.args[2])).toEqual(["/home/me/docs/x.txt"]);
     expect(b.sent.filter((s) => s.service === N && s.action === "getDirContent").map((s) => s.args[1])).not.toContain("/home/me/docs/loop");
     expect(notice()).toBe("Links left out: 2 (the other side cannot hold a link)");
   });
@@ -444,11 +507,10 @@ describe("whole folders and taken names", () => {
     const saved = { ...walkLimits };
     try {
       arrange();
-      tap(paneRows("Remote")[0].querySelector(".select-mark")!);
-      command("sub_Download");
+      downloadDocs();
       await settle(80);
-      expect(b.sent.filter((s) => s.action === "download" || (s.service === F && s.action === "newFileFolder"))).toEqual([]);
-      expect(notice()).toBe("Download of /home/me/docs failed\nIt is larger than allowed");
+      expect(stepsSent("downloadStep", "folderStep").steps).toEqual([]);
+      expect(outcomeLines()).toEqual(["Download of /home/me/docs failed", "It is larger than allowed"]);
     } finally {
       Object.assign(walkLimits, saved);
     }
@@ -456,7 +518,7 @@ describe("whole folders and taken names", () => {
 
   // The local folder already holds a file named like the remote file being sent: asked first, the device says what is there.
   const takenLocally = () => {
-    b.on(N, "download", ([, , , mode]) => (mode === "ask" ? { retval: false, taken: { path: "/local/in/docs", folder: false } } : { retval: true }));
+    b.on(N, "downloadStep", ([, , , , mode]) => (mode === "ask" ? { retval: false, taken: { path: "/local/in/docs", folder: false } } : { retval: true }));
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/local/in/docs", "file")]));
     displayRemoteFiles(remote("/home/me", [{ name: "docs" }]));
     tap(paneRows("Remote")[0].querySelector(".name")!);
@@ -472,8 +534,8 @@ describe("whole folders and taken names", () => {
     expect(document.getElementById("windowConflict")).not.toBeNull();
     click(answer);
     await settle(40);
-    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["ask", mode]);
-    expect(document.getElementById("idTransfer")).toBeNull();
+    expect(b.sent.filter((s) => s.action === "downloadStep").map((s) => s.args[4])).toEqual(["ask", mode]);
+    expect(document.getElementById("idAction")).toBeNull();
     expect(notice()).toBeNull();
   });
 
@@ -482,20 +544,23 @@ describe("whole folders and taken names", () => {
     await settle(40);
     click("buttonConflictSkip");
     await settle(40);
-    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[3])).toEqual(["ask"]);
-    expect(document.getElementById("idTransfer")).toBeNull();
+    expect(b.sent.filter((s) => s.action === "downloadStep").map((s) => s.args[4])).toEqual(["ask"]);
+    expect(document.getElementById("idAction")).toBeNull();
   });
 
   it("merges a folder into one of the same name on Merge, and its content is sent into it", async () => {
-    b.on(F, "newFileFolder", ([parent, , name]) => ({ retval: parent === "/local/in" && name === "docs" ? 2 : 0 }));
+    b.on(N, "folderStep", ([, , parent, name]) => ({ retval: parent === "/local/in" && name === "docs" ? 2 : 0 }));
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, p === "/local/in" ? [entry("/local/in/docs", "folder")] : []));
-    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
-    command("sub_Download");
+    downloadDocs();
     await settle(60);
     expect(document.getElementById("buttonConflictReplace")?.textContent).toBe("Merge");
     click("buttonConflictReplace");
     await settle(80);
-    expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[0])).toEqual(["/local/in/docs/a", "/local/in/docs"]);
+    expect(stepsSent("folderStep").steps).toEqual([
+      ["folderStep", "local", "/local/in", "docs", ""],
+      ["folderStep", "local", "/local/in/docs", "a", ""],
+    ]);
+    expect(b.sent.filter((s) => s.action === "downloadStep").map((s) => s.args[1])).toEqual(["/local/in/docs/a", "/local/in/docs"]);
   });
 });
 

@@ -11,9 +11,9 @@
 import type { FileEntry, RemoteEntry, RetvalRecord, TransferResult, TransferTaken } from "../../wire/records.js";
 import { numbered } from "../../wire/records.js";
 import { nameOf } from "../browser/rows.js";
-import { AheadRun } from "../fileops/ahead.js";
+import { AheadRun, newRunId } from "../fileops/ahead.js";
 import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
-import { joinPath, reasonLine } from "../fileops/common.js";
+import { joinPath, reasonLine, retvalOf } from "../fileops/common.js";
 import { el, img } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer, networkShare } from "../services/proxies.js";
@@ -292,12 +292,70 @@ function asRecord(r: TransferResult): RetvalRecord {
 }
 
 /**
+ * Sends the top item on its own, asking the device first ("ask": nothing
+ * moves where the name is taken) so that the target folder need not be
+ * listed, then once more with the answer to the conflict question. Each try
+ * is a run of one step. False when the run ends here.
+ */
+async function sendTop(run: Run, step: Step, at: Place, answered: (ok: boolean) => void): Promise<boolean> {
+  const { dir } = run;
+  const once = async <T,>(call: (id: string) => Promise<T>): Promise<T> => {
+    const id = newRunId();
+    const unfollow = followRun(id, run.panel);
+    try {
+      return await call(id);
+    } finally {
+      unfollow();
+    }
+  };
+  const ask = async (onto: boolean): Promise<ConflictChoice | null> => {
+    const answer = await run.policy.ask({ name: joinPath(at.path, step.name), isFolder: step.folder, ontoFolder: onto });
+    if (answer.choice !== "cancel") return answer.choice;
+    run.cancelled = true;
+    return null;
+  };
+  if (step.folder) {
+    let name = step.name;
+    let made = retvalOf(await once((id) => dir.makeFolder(id, at.path, at.id, name)));
+    if (made === 2) {
+      const names = await namesAt(run, at);
+      const choice = await ask(names.get(name) ?? true);
+      if (choice === null) return false;
+      if (choice === "skip") return false;
+      if (choice === "replace") {
+        // Merge: what the folder holds goes into the one that is there.
+        run.placed.set(step.rel, { path: joinPath(at.path, name), id: "" });
+        answered(true);
+        return true;
+      }
+      name = freeFolderName(step.name, names);
+      made = retvalOf(await once((id) => dir.makeFolder(id, at.path, at.id, name)));
+    }
+    if (made !== 0) throw { code: made === 2 ? "Exists" : "Unknown", message: `cannot create ${name}` };
+    const place: Place = { path: joinPath(at.path, name), id: "" };
+    run.placed.set(step.rel, place);
+    run.namesIn.set(place.path, new Map());
+    answered(true);
+    return true;
+  }
+  let r = await once((id) => dir.send(id, step, at.path, at.id, "ask"));
+  if (r.retval !== true && r.taken) {
+    const choice = await ask(r.taken.folder);
+    if (choice === null || choice === "skip") return false;
+    r = await once((id) => dir.send(id, step, at.path, at.id, choice === "replace" ? "replace" : "keep"));
+  }
+  if (r.retval !== true) throw { code: r.taken ? "Exists" : "Unknown", message: `${step.path} not sent` };
+  answered(true);
+  return true;
+}
+
+/**
  * Sends the steps as one run, ahead of their answers as far as no question
- * can arise: the target's listing says which names are taken, and only before
- * a taken one does the run wait for every step sent to be answered and ask.
- * A folder the run makes is known to be empty, so nothing in it is asked
- * about. Skip on a folder leaves out all it holds; Cancel, at a question or
- * on the panel, stops the run after the steps under way.
+ * can arise. A folder the run makes is known to be empty, so nothing sent
+ * into it can meet a taken name; a folder merged into is listed, and only
+ * before a name taken there does the run wait for every step sent to be
+ * answered and ask. Skip on a folder leaves out all it holds; Cancel, at a
+ * question or on the panel, stops the run after the steps under way.
  */
 async function sendSteps(run: Run, steps: Step[]): Promise<void> {
   const { dir, ahead, panel } = run;
@@ -321,7 +379,15 @@ async function sendSteps(run: Run, steps: Step[]): Promise<void> {
     // The device's own figures may be ahead (bytes of a file under way).
     show({ done, bytes: Math.max(bytes, panel.figures.bytes), name: onTheirWay[0]?.path ?? "" });
   };
-  for (const step of steps) {
+  const [top, ...rest] = steps;
+  if (!top) return;
+  const target = run.placed.get(TARGET)!;
+  onTheirWay.push(top);
+  if (!(await sendTop(run, top, target, answered(top)))) {
+    panel.update({ done });
+    return;
+  }
+  for (const step of rest) {
     if (ahead.stopped || run.cancelled) break;
     if (!isShown(run.w)) {
       // A window that went away ends the run where it stands.
@@ -396,7 +462,7 @@ function endRun(run: Run, serial: number, heading: string, top: Source, folder: 
   } else if ((ahead.cancelled || run.cancelled) && tally.count > 1) {
     if (!isShown(w)) return;
     const lines = linksLine ? [el("div", { class: "action-line" }, linksLine)] : [];
-    outcome_(w, heading, null, messageText("msg_twopaneStopped", run.panel.figures.done, tally.count), false, undefined, lines);
+    outcome_(w, heading, null, messageText("msg_progressStopped", run.panel.figures.done, tally.count), false, undefined, lines);
   } else {
     closeWindow(w);
     if (linksLine) void messageBox(linksLine);
