@@ -7,7 +7,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEMP_PREFIX } from "../../src/native/files/temp.js";
-import { BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
+import { type BridgeClient, PageSet, testServer, type Reply, type TestServer } from "./helpers.js";
 import { VSFTPD, sshdUnavailable, startSshd, startVsftpd, type Peer } from "./remote-peers.js";
 
 const NET = "NetworkPlugin";
