@@ -79,12 +79,12 @@ describe("the two-pane screen in a phone's browser", () => {
     const before = await rows("Remote");
     await touchDrag(cdp, await centre(`${rowSel("Local", "by-mouse.txt")} .pic`), { x: icon.x, y: icon.y + 30 });
     await app.page.waitForTimeout(500);
-    expect(await app.page.$("#idTransfer")).toBeNull();
+    expect(await app.page.$("#idAction")).toBeNull();
     expect(await rows("Remote")).toEqual(before);
     // Nor does a drop on the frame around the panes.
     await touchDrag(cdp, await centre(`${rowSel("Local", "by-mouse.txt")} .pic`), await centre("#idPaneTitle"));
     await app.page.waitForTimeout(500);
-    expect(await app.page.$("#idTransfer")).toBeNull();
+    expect(await app.page.$("#idAction")).toBeNull();
     expect(await rows("Remote")).toEqual(before);
 
     // The same with a mouse.
@@ -218,7 +218,7 @@ describe("the two-pane screen acts on the item the user chose", () => {
     const icon = await centre(`${rowSel("Remote", "other.txt")} .pic`);
     await touchDrag(cdp, icon, { x: icon.x + 12, y: icon.y + 6 });
     await app.page.waitForTimeout(300);
-    expect(await app.page.$("#idTransfer")).toBeNull();
+    expect(await app.page.$("#idAction")).toBeNull();
     await app.page.tap("#sub_Delete:not([hidden])");
     await expect.poll(() => app.page.textContent("#idAction")).toContain("/pub/drag-aside/keep-me.txt");
     await app.page.tap("#buttonConferma");
@@ -229,7 +229,7 @@ describe("the two-pane screen acts on the item the user chose", () => {
     await app.page.tap(`${rowSel("Remote", "other.txt")} .pic`);
     await expect.poll(() => app.page.textContent("#idRemotePane .name.highlight")).toContain("other.txt");
     expect(await app.page.isVisible("#sub_Download")).toBe(true);
-    expect(await app.page.$("#idTransfer")).toBeNull();
+    expect(await app.page.$("#idAction")).toBeNull();
   });
 
   it("selects a folder by touch on its mark, and offers neither Erase nor Rename for the home folder", async () => {
@@ -305,7 +305,7 @@ describe("whole folders and taken names", () => {
     await expect.poll(notice, { timeout: 20_000 }).toBe("Links left out: 1 (the other side cannot hold a link)");
     await app.page.tap("dialog.msgbox[open] .msgbox-ok");
     await expect.poll(() => rows("Remote"), { timeout: 20_000 }).toContain("tree");
-    await expect.poll(() => app.page.$("#idTransfer"), { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => app.page.$("#idAction"), { timeout: 20_000 }).toBeNull();
     expect(contentOf(path.join(dir, "tree"))).toEqual(tree);
     expect(existsSync(path.join(dir, "tree/empty"))).toBe(true);
 
@@ -316,8 +316,41 @@ describe("whole folders and taken names", () => {
     await app.page.tap(`${rowSel("Remote", "tree-back")} .select-mark`);
     await app.page.tap("#sub_Download:not([hidden])");
     await expect.poll(() => rows("Local"), { timeout: 20_000 }).toContain("tree-back");
-    await expect.poll(() => app.page.$("#idTransfer"), { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => app.page.$("#idAction"), { timeout: 20_000 }).toBeNull();
     expect(contentOf(path.join(app.home, "tree-back"))).toEqual(tree);
+  });
+
+  it("shows a folder's upload on one panel, and Cancel leaves each item done or untouched", async () => {
+    const local = path.join(app.home, "many");
+    for (let d = 0; d < 4; d++) {
+      mkdirSync(path.join(local, `part${d}`), { recursive: true });
+      for (let f = 0; f < 150; f++) writeFileSync(path.join(local, `part${d}`, `f${f}.txt`), `part ${d} file ${f}\n`.repeat(50));
+    }
+    const dir = await enterArea("cancelled");
+    await app.page.locator(".pane-header").nth(0).locator("[data-act=refresh]").tap();
+    await expect.poll(() => rows("Local")).toContain("many");
+    await app.page.tap(`${rowSel("Local", "many")} .select-mark`);
+    await app.page.tap("#sub_Upload:not([hidden])");
+    // The one panel counts the items and the bytes of the whole folder.
+    await app.page.waitForFunction(() => /^Item (\d+) of 605$/.exec(document.getElementById("idProgressItem")?.textContent ?? "")?.[1] !== "1", null, { timeout: 20_000 });
+    expect(await app.page.textContent("#idProgressBytes")).toMatch(/ of 4\d\d kB$/);
+    expect(await app.page.textContent("#idAction .progress-panel .action-title")).toBe("Uploading folder /home/user/many");
+    await app.page.tap("#buttonStopRun");
+    await app.page.waitForSelector("#windowResponse", { timeout: 20_000 });
+    const said = (await app.page.textContent("#windowResponse .outcome")) ?? "";
+    const m = /^Stopped: (\d+) of 605 items done, the rest left as they were\.$/.exec(said);
+    expect(m, said).not.toBeNull();
+    const done = Number(m![1]);
+    expect(done).toBeLessThan(605);
+    // What arrived is whole, nothing half sent lies beside it, and it is as many items as were done.
+    const copy = path.join(dir, "many");
+    const arrived = existsSync(copy) ? Object.entries(contentOf(copy)) : [];
+    for (const [rel, text] of arrived) expect(text, rel).toBe(readFileSync(path.join(local, rel), "utf8"));
+    const folders = existsSync(copy) ? 1 + readdirSync(copy).length : 0;
+    expect(folders + arrived.filter(([rel]) => !rel.includes(".tovira-tmp")).length).toBe(done);
+    expect(arrived.filter(([rel]) => rel.includes(".tovira-tmp"))).toEqual([]);
+    await app.page.tap("#buttonOK");
+    await expect.poll(() => app.page.$("#idAction")).toBeNull();
   });
 
   it.each([
@@ -335,7 +368,7 @@ describe("whole folders and taken names", () => {
     await app.page.tap("#sub_Upload:not([hidden])");
     await app.page.waitForSelector("#windowConflict", { timeout: 15_000 });
     await app.page.tap(answer);
-    await expect.poll(() => app.page.$("#idTransfer"), { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => app.page.$("#idAction"), { timeout: 20_000 }).toBeNull();
     expect(contentOf(dir)).toEqual(after);
   });
 });
