@@ -39,8 +39,9 @@ describe("the two-pane screen and a hostile FTP server", () => {
     // A download the server cuts short: the reason, and no file.
     await app.page.tap("#idRemotePane .row:has(.name b:text-is('cut.bin')) .name");
     await app.page.tap("#sub_Download");
-    await expect.poll(() => app.page.textContent("dialog.msgbox .msgbox-text"), { timeout: 10_000 }).toBe("Download of /cut.bin failed\nThe transfer is incomplete: nothing was kept");
-    await app.page.tap("dialog.msgbox button");
+    await expect.poll(() => app.page.textContent("#windowResponse .outcome").catch(() => null), { timeout: 10_000 }).toBe("Download of /cut.bin failed");
+    expect(await app.page.textContent("#windowResponse #idReason")).toBe("The transfer is incomplete: nothing was kept");
+    await app.page.tap("#buttonOK");
     expect(readdirSync(app.home)).toEqual([]);
   }, 60_000);
 });

@@ -332,7 +332,7 @@ describe("whole folders and taken names", () => {
     await app.page.tap(`${rowSel("Local", "many")} .select-mark`);
     await app.page.tap("#sub_Upload:not([hidden])");
     // The one panel counts the items and the bytes of the whole folder.
-    await app.page.waitForFunction(() => /^Item (\d+) of 605$/.exec(document.getElementById("idProgressItem")?.textContent ?? "")?.[1] !== "1", null, { timeout: 20_000 });
+    await app.page.waitForFunction(() => Number(/^Item (\d+) of 605$/.exec(document.getElementById("idProgressItem")?.textContent ?? "")?.[1] ?? 0) > 1, null, { timeout: 20_000 });
     expect(await app.page.textContent("#idProgressBytes")).toMatch(/ of 4\d\d kB$/);
     expect(await app.page.textContent("#idAction .progress-panel .action-title")).toBe("Uploading folder /home/user/many");
     await app.page.tap("#buttonStopRun");
