@@ -21,8 +21,8 @@ import { NativeError, fsFailure } from "../errors.js";
 import { O_PATH, fdPath, noFollow, type Jail, type Pinned } from "./jail.js";
 import { childPath } from "./names.js";
 import { inFolder, removeTree } from "./tree.js";
-import { badName, numberedName } from "./names.js";
-import { placeAtFreeName } from "./place.js";
+import { badName } from "./names.js";
+import { NameBook, placeAtFreeName } from "./place.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
 import { Inflater } from "./inflater.js";
 import { resolveFile, resolveFolder } from "./locate.js";
@@ -100,13 +100,10 @@ async function zipPinned(jail: Jail, temp: TempFiles, items: { loc: Pinned; st: 
       () => out.writableLength + (zip.outputStream as Readable).readableLength,
       () => out.bytesWritten,
     );
-    const used = new Set<string>();
+    const names = new NameBook();
     const state: JobState = { job, bytes: 0 };
     for (const { loc, st } of items) {
-      const base = path.posix.basename(loc.virtual);
-      let entry = base;
-      for (let n = 2; used.has(entry); n++) entry = numberedName(base, n, st.isDirectory());
-      used.add(entry);
+      const entry = names.take(path.posix.basename(loc.virtual), st.isDirectory());
       await addTree(feed, zip, { jail, at: loc.at, real: loc.real, virtual: loc.virtual }, st, entry, state);
     }
     zip.end();

@@ -14,8 +14,9 @@
 //   files/ and only then removed from its place.
 // - Taking one out (erase, empty, limits): the item is first renamed into
 //   Trash/.expunge, then its info file goes, then the item is removed.
-// - Restoring: the original name is reserved (a new folder or a hard link), the
-//   item moved onto it, then the info file removed. Nothing is overwritten.
+// - Restoring: the item takes its original name, or the first free "name (n)",
+//   by a call that fails on a taken name (files/place.ts), then the info file
+//   is removed. Nothing is overwritten.
 // A kill -9 between steps thus leaves an info file without its item or an item
 // without its info file; both are listed so that nothing vanishes, and both can
 // be erased. Leftovers in .staging and .expunge are swept at the next start.
@@ -29,16 +30,16 @@ import type { Logger } from "../log.js";
 import { fdPath, openFolder, type Jail, type Pinned } from "./jail.js";
 import { inFolderSync, removeTree } from "./tree.js";
 import { lstatOrNone } from "./locate.js";
-import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
+import { NAME_MAX, badName, parentPath } from "./names.js";
 import { localDate } from "./ops.js";
-import { placeAtFreeName } from "./place.js";
+import { LAST_NUMBER, candidates, noFreeName, placeAtFreeName } from "./place.js";
 import { copyTree } from "./paste.js";
 import { writeAtomically, type Settings, type SettingsStore } from "./settings.js";
 import { processAlive, type TempFiles } from "./temp.js";
 
 const INFO_EXT = ".trashinfo";
-/** Room kept in a trash name for " (NNNN)" and the info file's extension. */
-const NAME_BUDGET = NAME_MAX - INFO_EXT.length - 8;
+/** Room kept in a trash name for " (n)" (up to LAST_NUMBER) and the info file's extension. */
+const NAME_BUDGET = NAME_MAX - INFO_EXT.length - ` (${LAST_NUMBER})`.length;
 
 /** What the bin knows of one entry: its info file, its item, or both. */
 interface Entry {
@@ -273,8 +274,7 @@ export class RecycleBin {
   private reserve(base: string, isDir: boolean, real: string, date: Date): string {
     const text = `[Trash Info]\nPath=${encodePath(real)}\nDeletionDate=${trashDate(date)}\n`;
     const stem = fitName(base);
-    for (let n = 1; n < 100_000; n++) {
-      const name = n === 1 ? stem : numberedName(stem, n, isDir);
+    for (const name of candidates(stem, isDir, true)) {
       const file = path.join(this.info, name + INFO_EXT);
       let fd: number;
       try {
@@ -298,7 +298,7 @@ export class RecycleBin {
       }
       return name;
     }
-    throw new NativeError("Exists", "No free name in the bin");
+    throw noFreeName(stem);
   }
 
   /** Moves an item from another file system in: copied whole into .staging, renamed in, then removed from its place. */
