@@ -143,20 +143,29 @@ describe.each(fileSystems)("placeAtFreeName, %s", (_, seam) => {
 });
 
 describe("placeAtFreeName for a folder", () => {
-  it("takes the next name when another program fills the new folder before the move", () => {
+  it.each([
+    ["fills the new folder before the move", "claimed"],
+    ["puts a file in its place before the move", "claimed"],
+    ["makes the folder first", "beforeTake"],
+  ] as const)("takes the next name when another program %s", (how, when) => {
     const tmp = incoming(true);
     let raced = 0;
-    // Made at once when mkdir runs: a folder in its place, already holding a file.
-    const racing: PlaceSeam = {
-      beforeTake: (target) => {
-        if (raced++ > 0) return;
-        fs.mkdirSync(target);
-        fs.writeFileSync(path.join(target, "theirs"), "theirs");
-      },
+    const act = (target: string) => {
+      if (raced++ > 0) return;
+      if (how.startsWith("puts a file")) {
+        fs.rmdirSync(target);
+        fs.writeFileSync(target, "theirs");
+        return;
+      }
+      fs.mkdirSync(target, { recursive: true });
+      fs.writeFileSync(path.join(target, "theirs"), "theirs");
     };
+    const racing: PlaceSeam = { [when]: act };
     expect(placeAtFreeName(tmp, dir, "box", { isFolder: true, tryName: true, seam: racing })).toBe("box (2)");
-    expect(fs.readdirSync(path.join(dir, "box"))).toEqual(["theirs"]);
+    const theirs = path.join(dir, "box", how.startsWith("puts a file") ? "" : "theirs");
+    expect(fs.readFileSync(theirs, "utf8")).toBe("theirs");
     expect(fs.readdirSync(path.join(dir, "box (2)"))).toEqual(["inside"]);
+    expect(names()).toEqual(["box", "box (2)"]);
   });
 
   const shm = fs.existsSync("/dev/shm") && fs.statSync("/dev/shm").dev !== fs.statSync(os.tmpdir()).dev;

@@ -45,6 +45,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { NativeError, errnoOf } from "../errors.js";
+import { noFollow } from "./jail.js";
 import { sameInode } from "./locate.js";
 import { numberedName } from "./names.js";
 
@@ -63,13 +64,15 @@ const COPY_CHUNK = 1024 * 1024;
 
 /**
  * Stand-ins for tests: `link` in place of fs.linkSync (one that throws EPERM
- * plays a file system without hard links), `beforeTake`, called with the
- * target path just before each candidate is taken (where another program may
- * make the same name), and a lower `lastNumber`.
+ * plays a file system without hard links); `beforeTake`, called with the
+ * target path just before each candidate is taken, and `claimed`, once a
+ * folder's name is held by its new empty folder (the moments where another
+ * program may act on the same name); a lower `lastNumber`.
  */
 export interface PlaceSeam {
   link?: (src: string, target: string) => void;
   beforeTake?: (target: string) => void;
+  claimed?: (target: string) => void;
   lastNumber?: number;
 }
 
@@ -112,10 +115,10 @@ export function placeAtFreeName(src: string, folder: string, name: string, opts:
  */
 export function placeNoReplace(src: string, target: string, isFolder: boolean, seam: PlaceSeam = {}): boolean {
   seam.beforeTake?.(target);
-  return isFolder ? placeFolder(src, target) : placeEntry(src, target, seam);
+  return isFolder ? placeFolder(src, target, seam) : placeEntry(src, target, seam);
 }
 
-function placeFolder(src: string, target: string): boolean {
+function placeFolder(src: string, target: string, seam: PlaceSeam): boolean {
   try {
     fs.mkdirSync(target);
   } catch (err) {
@@ -123,6 +126,7 @@ function placeFolder(src: string, target: string): boolean {
     throw err;
   }
   try {
+    seam.claimed?.(target);
     fs.renameSync(src, target);
     return true;
   } catch (err) {
@@ -165,7 +169,7 @@ function copyNoReplace(src: string, target: string): boolean {
     return true;
   }
   if (!st.isFile()) throw Object.assign(new Error("only files, links and folders can be placed here"), { code: "ENOTSUP" });
-  const { O_WRONLY, O_CREAT, O_EXCL, O_RDONLY, O_NOFOLLOW } = fs.constants;
+  const { O_WRONLY, O_CREAT, O_EXCL, O_RDONLY } = fs.constants;
   let out: number;
   try {
     out = fs.openSync(target, O_WRONLY | O_CREAT | O_EXCL, 0o600);
@@ -176,7 +180,7 @@ function copyNoReplace(src: string, target: string): boolean {
   let ours: fs.Stats | undefined;
   try {
     ours = fs.fstatSync(out);
-    const input = fs.openSync(src, O_RDONLY | O_NOFOLLOW);
+    const input = fs.openSync(src, O_RDONLY | noFollow(src));
     try {
       const buf = Buffer.allocUnsafe(Math.min(COPY_CHUNK, Math.max(1, st.size)));
       for (let pos = 0; ; ) {
