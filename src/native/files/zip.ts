@@ -18,7 +18,7 @@ import { badName, childPath } from "./names.js";
 import { NameBook, placeAtFreeName } from "./place.js";
 import { stoppedHere } from "./runs.js";
 import { TEMP_PREFIX, type TempFiles } from "./temp.js";
-import { inFolder } from "./tree.js";
+import { inFolder, openFileNoFollow } from "./tree.js";
 
 /** A job's running figures. */
 interface JobState {
@@ -43,9 +43,7 @@ export async function zipItems(jail: Jail, temp: TempFiles, files: string[], fol
     for (const p of files) {
       const loc = jail.pin(p, false);
       pinned.push(loc);
-      const st = await fsp.lstat(loc.at).catch((err) => {
-        throw fsFailure(err, loc.virtual);
-      });
+      const st = lstatOrFail(loc.at, loc.virtual);
       if (st.isFile() || st.isDirectory()) items.push({ loc, st });
       else loc.close();
     }
@@ -88,6 +86,13 @@ async function zipPinned(jail: Jail, temp: TempFiles, items: { loc: Pinned; st: 
   }
 }
 
+/**
+ * Files up to this size are opened and read with direct calls: for a small
+ * file the four turns through the thread pool (open, read, read, close) cost
+ * several times the reading itself, and an archive of thousands of small files
+ * waited mostly on them.
+ */
+const DIRECT_READ_MAX = 256 * 1024;
 /** Read buffers in use at once: as many entries are compressed side by side. */
 const SLABS = 4;
 /** Bytes of archive that may wait for the disk before more files are read. */
@@ -170,6 +175,15 @@ function middle(data: Buffer): Buffer {
   return data.subarray(start, start + PROBE_BYTES);
 }
 
+/** An entry's lstat, made directly: shorter than a turn through the thread pool. */
+function lstatOrFail(at: string, virtual: string): fs.Stats {
+  try {
+    return fs.lstatSync(at);
+  } catch (err) {
+    throw fsFailure(err, virtual);
+  }
+}
+
 /** Opens a file for reading unless it was swapped for a link since it was listed. */
 function openNoFollow(at: string): Promise<fsp.FileHandle> {
   return fsp.open(at, fs.constants.O_RDONLY | noFollow(at));
@@ -205,14 +219,24 @@ async function addOne(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats,
       const slab = await feed.slab();
       let got = 0;
       try {
-        const fh = await openNoFollow(real);
-        try {
-          // One byte more than the listed size is asked for, to notice a file that grew.
-          for (let n = -1; n !== 0 && got <= st.size; got += n) {
-            n = (await fh.read(slab, got, st.size + 1 - got, got)).bytesRead;
+        // One byte more than the listed size is asked for, to notice a file that grew.
+        if (st.size <= DIRECT_READ_MAX) {
+          // O_NONBLOCK: a file swapped for a pipe meanwhile cannot hold the event loop.
+          const fd = openFileNoFollow(real);
+          try {
+            for (let n = -1; n !== 0 && got <= st.size; got += n) n = fs.readSync(fd, slab, got, st.size + 1 - got, got);
+          } finally {
+            fs.closeSync(fd);
           }
-        } finally {
-          await fh.close();
+        } else {
+          const fh = await openNoFollow(real);
+          try {
+            for (let n = -1; n !== 0 && got <= st.size; got += n) {
+              n = (await fh.read(slab, got, st.size + 1 - got, got)).bytesRead;
+            }
+          } finally {
+            await fh.close();
+          }
         }
       } catch (err) {
         feed.unused(slab);
@@ -269,9 +293,7 @@ async function addOne(feed: Feeder, zip: yazl.ZipFile, spot: Spot, st: fs.Stats,
         if (spot.jail.hiddenEntry(spot.real, e.name)) continue;
         const p = dir + "/" + e.name;
         const sub = { jail: spot.jail, at: p, real: spot.real + "/" + e.name, virtual: childPath(spot.virtual, e.name) };
-        const est = await fsp.lstat(p).catch((err) => {
-          throw fsFailure(err, sub.virtual);
-        });
+        const est = lstatOrFail(p, sub.virtual);
         await addTree(feed, zip, sub, est, name + "/" + e.name, state);
       }
     });
