@@ -24,19 +24,22 @@
 //   empty folder that another program made after removing ours.
 // - A file system without hard links (FAT, exFAT, some FUSE and network
 //   mounts: link fails with EPERM or ENOTSUP; also a file of another owner
-//   where the kernel protects hard links): the name cannot be reserved and
-//   then renamed onto. An empty file made with O_EXCL holds the name, but a
-//   rename onto it replaces whatever is there by then: another program that
-//   writes the name without O_EXCL (a shell's ">", most editors' save) puts
-//   its content into our empty file, or renames its own file over it, and
-//   the rename would destroy that. No rename onto a name is safe here. So
-//   the file is copied into a new file made with O_EXCL (our own inode from
-//   its first byte, which nothing else can be in its place), and the original
-//   is unlinked only once the copy is whole and the name still names it. A
-//   link is made again with symlink(2), which fails on a taken name. This is
-//   slower (the bytes are copied) and the copy belongs to this process's
-//   user, but it never replaces anything. If the copy fails, the half copy is
-//   removed only while the name still names our inode.
+//   where the kernel protects hard links, or one with too many links): the
+//   name cannot be reserved first and then renamed onto. Holding it with an
+//   empty file made with O_EXCL and renaming onto that is not safe: rename
+//   replaces whatever the name holds by then, and another program that writes
+//   the name without O_EXCL (a shell's ">", most editors' save) puts its
+//   content into our empty file, or renames its own file over it; the rename
+//   would destroy that. No rename onto a name is safe here. So the file is
+//   copied into a new file made with O_EXCL, which is our own inode from its
+//   first byte, and the original is unlinked only once the copy is whole and
+//   the name still names that inode. A link is made again with symlink(2),
+//   which fails on a taken name. This is slower (the bytes are copied), and
+//   the copy belongs to this process's user unless it may give it away, but
+//   it never replaces anything. A failed copy is removed only while the name
+//   still names our inode (checked just before: a program that swaps its own
+//   file in at that instant, over a half copy it did not make, is the one
+//   window left).
 //
 // One numbering and one limit for everyone: the name itself (when asked),
 // then "name (2)" up to "name (LAST_NUMBER)", the number before a file's
