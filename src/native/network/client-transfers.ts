@@ -18,7 +18,8 @@ import type { RetvalRecord, TransferResult, TransferTaken } from "../../wire/rec
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Jail } from "../files/jail.js";
 import { resolveFolder } from "../files/locate.js";
-import { badName, numberedName } from "../files/names.js";
+import { badName } from "../files/names.js";
+import { firstFree, placeAtFreeName, placeNoReplace } from "../files/place.js";
 import type { TempFiles } from "../files/temp.js";
 import type { Page } from "../services.js";
 import { localNameOf } from "./remotes/names.js";
@@ -83,7 +84,8 @@ export async function uploadFile(deps: TransferDeps, remote: Remote, localPath: 
     let name = own;
     if (taken === "keep") {
       const listed = await remote.list(folder);
-      name = freeName(own, new Set(listed.map((i) => i.name)));
+      const names = new Set(listed.map((i) => i.name));
+      name = firstFree(own, false, (c) => names.has(c));
     }
     try {
       // Replace: the remote stores the new file under a temporary name and renames it over the old one.
@@ -147,9 +149,9 @@ export async function downloadFile(deps: TransferDeps, remote: Remote, localFold
     await remote.download(source, sink, progress);
     await closed;
     // "ask" found the name free: one taken meanwhile is an Exists failure, never overwritten.
-    const placedAt = taken === "replace" ? await replaceFile(temp, dest.at, name, destVirtual) : await placeFile(temp, dest.at, name, taken === "keep");
+    const placedAs = taken === "replace" ? await replaceFile(temp, dest.at, name, destVirtual) : placeFile(temp, dest.at, name, taken === "keep", destVirtual);
     placed = true;
-    return { retval: true, name: path.basename(placedAt) };
+    return { retval: true, name: placedAs };
   } finally {
     if (!placed) {
       sink.destroy();
@@ -188,40 +190,20 @@ export async function remoteFolder(remote: Remote, at: string): Promise<RetvalRe
   }
 }
 
-function freeName(name: string, taken: Set<string>): string {
-  if (!taken.has(name)) return name;
-  for (let n = 2; ; n++) {
-    const candidate = numberedName(name, n, false);
-    if (!taken.has(candidate)) return candidate;
-  }
-}
 
 /**
- * Gives the finished temporary file its name: a hard link fails on a taken
- * name instead of replacing it, so a name that another writer took meanwhile
- * is never overwritten. Without `numbered` a taken name is an Exists failure.
+ * Gives the finished temporary file its name without replacing anything (see
+ * files/place.ts): under "keep" the first free "name (2)" on, otherwise the
+ * name itself, which another writer may have taken meanwhile: then Exists.
  */
-async function placeFile(temp: string, folder: string, name: string, numbered: boolean): Promise<string> {
-  for (let n = 1; n < 10_000; n++) {
-    if (n > 1 && !numbered) throw new NativeError("Exists", `Already exists: ${name}`);
-    const candidate = path.join(folder, n === 1 ? name : numberedName(name, n, false));
-    try {
-      await fsp.link(temp, candidate);
-      await fsp.unlink(temp);
-      return candidate;
-    } catch (err) {
-      const code = errnoOf(err);
-      if (code === "EEXIST") continue;
-      if (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP") {
-        // A file system without hard links: check, then rename.
-        if (await fsp.lstat(candidate).then(() => true, () => false)) continue;
-        await fsp.rename(temp, candidate);
-        return candidate;
-      }
-      throw fsFailure(err, name);
-    }
+function placeFile(temp: string, folder: string, name: string, numbered: boolean, virtual: string): string {
+  try {
+    if (numbered) return placeAtFreeName(temp, folder, name, { isFolder: false, tryName: true });
+    if (placeNoReplace(temp, path.join(folder, name), false)) return name;
+  } catch (err) {
+    throw err instanceof NativeError ? err : fsFailure(err, virtual);
   }
-  throw new NativeError("Exists", `No free name for ${name}`);
+  throw new NativeError("Exists", `Already exists: ${virtual}`, virtual);
 }
 
 /**
@@ -236,7 +218,7 @@ async function replaceFile(temp: string, folder: string, name: string, virtual: 
   await fsp.rename(temp, target).catch((err) => {
     throw fsFailure(err, virtual);
   });
-  return target;
+  return name;
 }
 
 /** "42% (440.0 MB of 1.0 GB)" */
