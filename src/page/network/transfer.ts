@@ -272,7 +272,8 @@ async function namesAt(run: Run, at: Place): Promise<Map<string, boolean>> {
 /**
  * Asks the conflict question for a taken name, once every step sent before
  * it is answered (it may never come, after a failure); the policy may answer
- * at once ("for all remaining"). Null: the run stopped meanwhile.
+ * at once ("for all remaining"). Null: the run stopped meanwhile, or the
+ * answer was Cancel.
  */
 async function askConflict(run: Run, step: Step, at: Place, ontoFolder: boolean): Promise<ConflictChoice | null> {
   await run.ahead.drain();
