@@ -218,6 +218,17 @@ describe("the explorer and the bin view show what the table says", () => {
       [built, ["selection", HOME], ["search", null], ["ticks", { any: false }]],
       ["sub_Clear", "sub_View", "sub_Bin", "sub_Search"],
     ],
+    [
+      "search results after the bin",
+      async () => {
+        menuClick("sub_Bin");
+        await settle();
+        menuClick("sub_Search");
+        displayFoundFiles(listing("", "", [entry("/mnt/sdcard/a.txt", "file")]), "Search: /mnt/sdcard");
+      },
+      [built, ["selection", HOME], ["bin", { selected: true }], ["search", null], ["ticks", { any: false }]],
+      ["sub_Clear", "sub_View", "sub_Bin", "sub_Search"],
+    ],
   ])("%s", async (_, reach, steps, shown) => {
     await reach();
     expect(visibleCommands()).toEqual(tableSays("explorer", steps));

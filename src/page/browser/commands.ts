@@ -77,8 +77,8 @@ const item = (rule: (f: Facts) => boolean, ticked: (t: { any: boolean }) => bool
   ticks: ticked,
   bin: never,
 });
-/** A command of the bin's selected entry: shown once one is, gone again with the bin view. */
-const binEntry: When = { bin: (b) => b.selected, files: never };
+/** A command of the bin's selected entry: shown once one is, gone again when the file views or the search are entered. */
+const binEntry: When = { bin: (b) => b.selected, files: never, search: never };
 /** A command of the two-pane screen's selection: hidden while nothing is selected. */
 const paneItem = (rule: (s: PaneFacts) => boolean): When => ({ pane: (s) => s !== null && rule(s) });
 
