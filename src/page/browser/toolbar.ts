@@ -20,8 +20,10 @@ export function buildCommand(def: CommandDef, hidden: boolean): HTMLElement {
 function caption(node: HTMLElement, key: string): void {
   const cap = node.querySelector(".caption");
   if (!cap) return;
-  cap.textContent = messageText(key);
-  node.setAttribute("aria-label", messageText(key));
+  const text = messageText(key);
+  cap.textContent = text;
+  // Soft hyphens let a caption wrap on screen; a screen reader would spell them out.
+  node.setAttribute("aria-label", text.replace(/\u00ad/g, ""));
 }
 
 export function showCommand(id: string, visible: boolean): void {
