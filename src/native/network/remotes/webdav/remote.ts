@@ -19,7 +19,8 @@ import type { TrustedCertificates } from "./certificates.js";
 import { ListingBudget, listed, remoteLimits, sizeMismatch, watched, type RemoteList } from "../limits.js";
 import { fetchInto } from "./download.js";
 import { type Op, expectStatus, networkFailure, statusFailure } from "./errors.js";
-import { DavHttp, Operation, UntrustedCertificate, drop, isConnectionFailure, readBody, type Answer } from "./http.js";
+import { DavHttp, Operation, drop, isConnectionFailure, readBody, type Answer } from "./http.js";
+import { UntrustedCertificate } from "./tls-trust.js";
 import { PROPFIND_BODY, encodeSegment, hrefSegments, parseMultistatus, type DavEntry } from "./multistatus.js";
 
 export interface WebDavLogin {
