@@ -5,13 +5,16 @@
 //
 // Passwords are never sent before the server asked for a login: the first
 // request goes without, and its 401 tells which scheme to use from then on.
+// A Basic login over plain http is not answered until the user agreed to
+// send the password unencrypted to that server (unencrypted.ts).
 import http from "node:http";
 import https from "node:https";
 import type { Readable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import type { StallWatch } from "../limits.js";
-import { Login } from "./login.js";
+import { Login, type Scheme } from "./login.js";
 import { checkedAgent, judgeCertificate } from "./tls-trust.js";
+import { UnencryptedRefused } from "./unencrypted.js";
 
 /**
  * One operation of the remote (a listing, a transfer) and the requests it
@@ -40,6 +43,8 @@ export interface Endpoint {
   accepted: string[];
   /** How long an answer may keep us waiting, ms. */
   idleMs: number;
+  /** Whether the user agreed to send the password unencrypted: a Basic login over http waits for it. */
+  unencrypted: boolean;
 }
 
 export interface Answer {
@@ -91,6 +96,17 @@ export class DavHttp {
         : new http.Agent(options);
   }
 
+  /** The login in use: null before the server asked for one. */
+  get scheme(): Scheme | null {
+    return this.login.scheme;
+  }
+
+  /** Whether a Basic login would put a password on the network unencrypted without the user's agreement. */
+  private exposes(): boolean {
+    const { url, password, unencrypted } = this.endpoint;
+    return url.protocol === "http:" && password !== "" && !unencrypted;
+  }
+
   /** Ends every connection; no request goes out after this (the agent alone would open new ones). */
   close(): void {
     this.ended = true;
@@ -100,7 +116,9 @@ export class DavHttp {
   /**
    * Sends one request, answering a login request once (or twice, when a
    * Digest nonce went stale). Follows one redirect that only adds a trailing
-   * "/" (a folder named without it). Raises Denied when the login is refused.
+   * "/" (a folder named without it). Raises Denied when the login is refused,
+   * and UnencryptedRefused, before any password is sent, for a Basic login
+   * over http that the user has not agreed to.
    */
   async request(spec: RequestSpec): Promise<Answer> {
     let target = spec.target;
@@ -132,6 +150,7 @@ export class DavHttp {
         drop(answer);
         const next = this.login.next(answer.body.rawHeaders);
         if (!next) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host}: wrong user or password`);
+        if (next.scheme === "basic" && this.exposes()) throw new UnencryptedRefused(this.endpoint.url.host);
         next.take();
         if (spec.stream?.source.readableDidRead)
           throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host} during an upload`);
