@@ -257,6 +257,55 @@ export class Jail {
     }
   }
 
+  /**
+   * The folder at `virtual`, links followed, as its own handle and its
+   * canonical virtual path; the caller closes the handle when `owned` (the
+   * root's own handle is answered for the root, and is never closed). Fails
+   * when it is missing or not a folder.
+   */
+  pinFolder(virtual: string): { fd: number; canonical: string; owned: boolean } {
+    const p = this.pin(virtual, true);
+    try {
+      if (!p.exists) throw fsFailure({ code: "ENOENT" }, p.virtual);
+      if (!fs.fstatSync(p.fd).isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${p.virtual}`);
+    } catch (err) {
+      p.close();
+      throw err;
+    }
+    // The folder's own handle is kept; the one of the folder that holds it goes.
+    if (p.dirFd !== this.rootFd && p.dirFd !== p.fd) fs.closeSync(p.dirFd);
+    return { fd: p.fd, canonical: this.toVirtual(p.real)!, owned: p.fd !== this.rootFd };
+  }
+
+  /**
+   * The subfolder `name` of a folder pinned by the walk (its handle and
+   * canonical path), opened from that handle without following a link; null
+   * when it is a link or anything but a folder, which the full walk then
+   * decides. The caller owns the handle.
+   */
+  childFolder(parentFd: number, parentCanonical: string, name: string): { fd: number; canonical: string } | null {
+    if (this.closed) throw new NativeError("Closed", "The server is stopping");
+    const canonical = (parentCanonical === "/" ? "" : parentCanonical) + "/" + name;
+    if (this.hiddenPaths.size && this.isHidden(canonical)) throw new NativeError("NotFound", `No such item: ${canonical}`);
+    try {
+      return { fd: fs.openSync(fdPath(parentFd) + "/" + name, O_PATH | O_NOFOLLOW | O_DIRECTORY), canonical };
+    } catch (err) {
+      const code = errnoOf(err);
+      if (code === "ENOTDIR" || code === "ELOOP") return null;
+      throw fsFailure(err, canonical);
+    }
+  }
+
+  /**
+   * The entry `name` (not followed) of a folder pinned by the walk, as pin()
+   * answers it with `follow` off; closing it leaves the folder's handle open.
+   */
+  entryIn(asked: string, folderFd: number, folderCanonical: string, name: string): Pinned {
+    const canonical = (folderCanonical === "/" ? "" : folderCanonical) + "/" + name;
+    if (this.hiddenPaths.size && this.isHidden(canonical)) throw new NativeError("NotFound", `No such item: ${asked}`);
+    return this.pinned(asked, canonical, folderFd, name, null, -1, false);
+  }
+
   private walk(asked: string, v: string, follow: boolean, missingOk: boolean, hops = 0): Pinned {
     const parts = v === "/" ? [] : v.slice(1).split("/");
     if (parts.length === 0) return this.pinned(asked, "/", this.rootFd, "", true, follow ? this.rootFd : -1, false);

@@ -10,7 +10,7 @@ import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } f
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail, Pinned } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
+import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode, type HeldFolders } from "./locate.js";
 import type { Protection } from "./protect.js";
 import { inFolder } from "./tree.js";
 import { badName, childPath } from "./names.js";
@@ -105,11 +105,14 @@ export function guardOwn(jail: Jail, loc: { real: string; virtual: string }): vo
   if (holdsHiddenReal(jail, loc.real)) throw new NativeError("Protected", `Tovira's own folder lies in ${loc.virtual}`);
 }
 
-/** Erases one item: a file, a link (never followed) or an emptied folder. */
-export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string): Promise<RetvalRecord> {
+/**
+ * Erases one item: a file, a link (never followed) or an emptied folder.
+ * Within a run, `held` holds the folders of its steps from one to the next.
+ */
+export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string, held?: HeldFolders | null): Promise<RetvalRecord> {
   let loc: Pinned | null = null;
   try {
-    loc = locateSync(jail, virtual);
+    loc = held ? held.pin(virtual) : locateSync(jail, virtual);
     guard.check(loc);
     guardOwn(jail, loc);
     const keeper = bin();
@@ -126,6 +129,8 @@ export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, vir
       // The erase run lists a folder's content first; what is still inside
       // now was not listed and is not ours to remove.
       fs.rmdirSync(loc.at);
+      // The run's steps go no further into a folder removed.
+      held?.forget(loc.virtual);
     }
     return DONE;
   } catch (err) {
