@@ -96,6 +96,8 @@ export function renameItem(jail: Jail, guard: Protection, parent: string, oldNam
 
 /** Whether the item at this canonical real path is, or holds, a folder the jail hides. */
 export function holdsHiddenReal(jail: Jail, real: string): boolean {
+  // Nothing hidden at all (the data folder lies outside the root): nothing to map.
+  if (!jail.holdsHidden("/")) return false;
   const v = jail.toVirtual(real);
   return v !== null && jail.holdsHidden(v);
 }

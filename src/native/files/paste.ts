@@ -388,12 +388,17 @@ let smallBuffer: Buffer | null = null;
 
 /**
  * The process's file mode mask, read once (reading it means setting it; it
- * is set back at once, before anything else runs).
+ * is set back at once, before anything else runs). Where it cannot be set
+ * (a worker thread), every mode is set after.
  */
 const UMASK = (() => {
-  const m = process.umask(0o022);
-  process.umask(m);
-  return m;
+  try {
+    const m = process.umask(0o022);
+    process.umask(m);
+    return m;
+  } catch {
+    return 0o777;
+  }
 })();
 
 /**
