@@ -161,9 +161,12 @@ export async function eraseListing(jail: Jail, guard: Protection, bin: BinSeam, 
     // holds it without following a link, never walked by name.
     const walk = (at: string, real: string, virtual: string): Promise<void> =>
       inFolder(at, async (dir) => {
-        const entries = await fsp.readdir(dir, { withFileTypes: true });
+        // Read at once, as the paste listing does: most folders are small, a trip through the thread pool is not.
+        const entries = fs.readdirSync(dir, { withFileTypes: true });
         for (const e of entries) {
           if (jail.hiddenEntry(real, e.name)) continue;
+          // Other requests get their turn now and then in a long listing.
+          if (n % 1000 === 999) await new Promise((r) => setImmediate(r));
           const v = childPath(virtual, e.name);
           if (e.isDirectory()) {
             const sub = real + "/" + e.name;

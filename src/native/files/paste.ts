@@ -108,7 +108,9 @@ export class Paster {
       inFolder(sAt, async (sDir) => {
         let entries: fs.Dirent[];
         try {
-          entries = await fsp.readdir(sDir, { withFileTypes: true });
+          // Read at once: a run's folders are many and mostly small, and a
+          // trip through the thread pool for each would cost more than the read.
+          entries = fs.readdirSync(sDir, { withFileTypes: true });
         } catch (err) {
           throw fsFailure(err, sV);
         }
