@@ -32,9 +32,23 @@ const MAX_LINK_HOPS = 40;
 export const O_PATH = 0o10000000;
 const { O_DIRECTORY, O_NOFOLLOW, O_RDONLY } = fs.constants;
 
+/**
+ * Where this process's handles are named: /proc/PID/fd, which the kernel
+ * reaches without following the /proc/self link on every call, where
+ * /proc/self is this process (it is not when /proc belongs to another pid
+ * namespace, and then /proc/self it is).
+ */
+const FD_DIR = (() => {
+  try {
+    return fs.readlinkSync("/proc/self") === String(process.pid) ? `/proc/${process.pid}/fd/` : "/proc/self/fd/";
+  } catch {
+    return "/proc/self/fd/";
+  }
+})();
+
 /** The path that names an open handle; opening it reaches the handle's entry, not a path by name. */
 export function fdPath(fd: number): string {
-  return `/proc/self/fd/${fd}`;
+  return FD_DIR + fd;
 }
 
 /**
@@ -443,7 +457,7 @@ export class Jail {
   }
 }
 
-const HANDLE_PATH = /^\/proc\/self\/fd\/\d+$/;
+const HANDLE_PATH = /^\/proc\/(?:self|\d+)\/fd\/\d+$/;
 
 /** Whether `at` names an open handle itself (which is followed to its entry), rather than an entry of a folder. */
 export function isHandlePath(at: string): boolean {
