@@ -11,7 +11,7 @@
 // is kept only when the kernel names its folder exactly as asked, which is
 // where the part-by-part walk would have led, else the walk goes part by
 // part.) What the walk hands out ("pinned" entries) names the entry relative to those open
-// handles, as /proc/self/fd/N/name, which the kernel resolves like openat: a
+// handles, as /proc/PID/fd/N/name, which the kernel resolves like openat: a
 // folder on the way that is renamed or swapped for a link afterwards changes
 // nothing, because the path is never walked by name again.
 import fs from "node:fs";
