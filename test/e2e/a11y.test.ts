@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startVsftpd, type Peer } from "../native/remote-peers.js";
+import { at, must } from "../shared/must.js";
 import { axeFindings } from "./axe.js";
 import { appSuite } from "./harness.js";
 import { fillHome, screens } from "./screens.js";
@@ -37,7 +38,7 @@ describe("the dark theme", () => {
     await app.page.emulateMedia({ colorScheme: "light" });
     expect(await ground()).toBe("rgb(255, 255, 255)");
     await app.page.emulateMedia({ colorScheme: "dark" });
-    const [r, g, b] = (await ground()).match(/\d+/g)!.map(Number);
-    expect(0.2126 * r + 0.7152 * g + 0.0722 * b).toBeLessThan(60);
+    const rgb = must((await ground()).match(/\d+/g), "an rgb colour").map(Number);
+    expect(0.2126 * at(rgb, 0) + 0.7152 * at(rgb, 1) + 0.0722 * at(rgb, 2)).toBeLessThan(60);
   });
 });

@@ -106,8 +106,9 @@ beforeEach(async () => {
   attempted = {};
   app.homeDir = "/mnt/sdcard";
   b.on(F, "getDirContent", ([id, p]) => {
-    if (!((p as string) in TREE)) throw new Error("No such folder: " + p);
-    return listing(id as string, p as string, TREE[p as string]);
+    const folder = TREE[p as string];
+    if (!folder) throw new Error("No such folder: " + p);
+    return listing(id as string, p as string, folder);
   });
   b.on(F, "countFileRecycleBin", () => ({ countFile: 0 }));
   explorer();

@@ -5,6 +5,7 @@ import { installFileOperations } from "../../src/page/fileops/index.js";
 import { displayFoundFiles, searchView, validateDate } from "../../src/page/search/search.js";
 import { app } from "../../src/page/shell/state.js";
 import { runProgress } from "../../src/page/shell/progress.js";
+import { at, find } from "../shared/must.js";
 import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -100,9 +101,9 @@ describe("the search dialog", () => {
     const rows = [...document.querySelectorAll<HTMLElement>("#idView .row")];
     expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["/mnt/sdcard/music/x", "/mnt/sdcard/music/ro.mp3"]);
     // Every found file has a working tick box, read-only ones too.
-    const box = rows[1].querySelector(".tick")!;
+    const box = find(at(rows, 1), ".tick");
     box.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, button: 0 }));
-    expect(rows[1].querySelector<HTMLInputElement>(".tickbox")?.checked).toBe(true);
+    expect(at(rows, 1).querySelector<HTMLInputElement>(".tickbox")?.checked).toBe(true);
     expect(visibleCommands()).toContain("sub_Delete");
   });
 
