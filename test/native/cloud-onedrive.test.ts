@@ -1,7 +1,8 @@
 // The OneDrive remote against the Graph double on loopback: the shared remote
-// cases, then what only OneDrive has (children in pages chained by
-// @odata.nextLink, upload sessions in 320 KiB units, names it cannot hold
-// stored as look-alikes, its error bodies, ids that follow a moved item).
+// cases and the cloud ones (its error bodies, tokens it refuses), then what
+// only OneDrive has (children in pages chained by @odata.nextLink, upload
+// sessions in 320 KiB units, names it cannot hold stored as look-alikes,
+// Graph's error codes, ids that follow a moved item).
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -11,18 +12,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TokenSource } from "../../src/native/network/cloud/http.js";
 import { OneDriveRemote, storedName } from "../../src/native/network/remotes/onedrive/remote.js";
 import { OneDriveDouble } from "./doubles/onedrive.js";
+import { cloudRemoteSuite, oddChunks, renewingToken } from "./cloud-remote-suite.js";
 import { remoteSuite } from "./remote-suite.js";
 
-/** Tokens that the double grants afresh whenever one is refused. */
-function renewingToken(d: OneDriveDouble): TokenSource {
-  let current = d.oauth.grant().access;
-  return {
-    accessToken: async () => current,
-    renew: async () => ((current = d.oauth.grant().access), true),
-  };
-}
-
-function remoteOn(d: OneDriveDouble, tokens: TokenSource = renewingToken(d), pieceSize?: number): OneDriveRemote {
+function remoteOn(d: OneDriveDouble, tokens: TokenSource = renewingToken(d.oauth), pieceSize?: number): OneDriveRemote {
   return new OneDriveRemote({ api: d.urls.api, tokens, pieceSize, maxWait: 1000 });
 }
 
@@ -40,9 +33,14 @@ remoteSuite("OneDrive double", async () => {
     onDisk: diskOf(d),
     teardown: () => d.stop(),
     target: { host: "127.0.0.1", port: own },
-    connectVia: async (port) => at(port, renewingToken(d)),
+    connectVia: async (port) => at(port, renewingToken(d.oauth)),
     refusedLogin: () => at(own, { accessToken: async () => "never-granted", renew: async () => false }).list("/"),
   };
+});
+
+cloudRemoteSuite("OneDrive double", async () => {
+  const d = await OneDriveDouble.start();
+  return { oauth: d.oauth, remoteWith: (tokens) => remoteOn(d, tokens), teardown: () => d.stop() };
 });
 
 describe("OneDrive remote: what only OneDrive has", () => {
@@ -123,11 +121,8 @@ describe("OneDrive remote: what only OneDrive has", () => {
     const a = await area();
     const r = remoteOn(d, undefined, pieceSize);
     const data = randomBytes(size);
-    // The source comes in odd-sized chunks, so fragments are cut across them.
-    const parts = [];
-    for (let i = 0; i < data.length; i += 10_007) parts.push(data.subarray(i, i + 10_007));
     const from = d.server.requests.length;
-    await r.upload(Readable.from(parts), `${a}/f.bin`, size);
+    await r.upload(oddChunks(data), `${a}/f.bin`, size);
     expect(calls(from).filter((c) => !c.startsWith("GET"))).toEqual(expected);
     expect(fs.readFileSync(d.onDisk(`${a}/f.bin`)).equals(data)).toBe(true);
     await r.close();
@@ -164,20 +159,6 @@ describe("OneDrive remote: what only OneDrive has", () => {
   });
 
   it.each([
-    ["listing a file", async (a: string) => remote.list(`${a}/file.txt`), "NotAFolder"],
-    ["a folder over a file's name", async (a: string) => remote.mkdir(`${a}/file.txt`), "Exists"],
-    ["a folder whose name differs only in case", async (a: string) => remote.mkdir(`${a}/SUB`), "Exists"],
-    ["erasing a missing item", async (a: string) => remote.remove(`${a}/missing`), "NotFound"],
-    ["moving a folder into itself", async (a: string) => remote.rename(`${a}/sub`, `${a}/sub/inner`), "BadRequest"],
-    ["a folder in a file", async (a: string) => remote.mkdir(`${a}/file.txt/x`), "NotFound"],
-  ])("translates Graph's error for %s", async (_what, op, code) => {
-    const a = await area();
-    await put(remote, `${a}/file.txt`, Buffer.from("x"));
-    await remote.mkdir(`${a}/sub`);
-    await expect(op(a)).rejects.toMatchObject({ code });
-  });
-
-  it.each([
     ["accessDenied", 403, "Denied"],
     ["nameAlreadyExists", 409, "Exists"],
     ["itemNotFound", 404, "NotFound"],
@@ -191,28 +172,6 @@ describe("OneDrive remote: what only OneDrive has", () => {
     } finally {
       d.server.faults.length = 0;
     }
-  });
-
-  it("renews an expired token once and goes on; a token that cannot be renewed is Denied", async () => {
-    const a = await area();
-    let current = d.oauth.grant().access;
-    const renewed: string[] = [];
-    const tokens: TokenSource = {
-      accessToken: async () => current,
-      renew: async (rejected) => {
-        renewed.push(rejected);
-        current = d.oauth.grant().access;
-        return true;
-      },
-    };
-    const first = current;
-    d.oauth.expireAll();
-    expect(await remoteOn(d, tokens).list(a)).toEqual([]);
-    expect(renewed).toEqual([first]);
-
-    d.oauth.expireAll();
-    const stale = remoteOn(d, { accessToken: async () => current, renew: async () => false });
-    await expect(stale.list(a)).rejects.toMatchObject({ code: "Denied" });
   });
 
   it("gives out the drive items' ids and finds an item by its id after it moved", async () => {
