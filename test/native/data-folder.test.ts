@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Jail } from "../../src/native/files/jail.js";
 import type { FtpServer } from "../../src/native/network/ftp-server/server.js";
-import { ftpServerOn, RawFtp, USER, readAll } from "./ftp-helpers.js";
+import { ftpServerOn, RawFtp, readAll } from "./ftp-helpers.js";
 import { BridgeClient, removeTree, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
 import { snapshot } from "./swapper.js";
 
