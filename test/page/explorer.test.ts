@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { explorer, menuClick, refreshView } from "../../src/page/browser/explorer.js";
 import { app } from "../../src/page/shell/state.js";
 import { at, find } from "../shared/must.js";
-import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { entry, failure, freshPage, serveFolders, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 
@@ -20,13 +20,7 @@ function message(): string {
 
 /** A small device: folders answer their listing; anything else is "not available". */
 function device(b: ScriptedBridge, tree: Record<string, ReturnType<typeof entry>[]>, attrs: Record<string, string> = {}) {
-  b.on(F, "getDirContent", ([id, path]) => {
-    const p = path as string;
-    const folder = tree[p];
-    if (!folder) throw new Error("No such folder: " + p);
-    return listing(id as string, p, folder, attrs[p] ?? "RW");
-  });
-  b.on(F, "countFileRecycleBin", () => ({ countFile: 0 }));
+  serveFolders(b, tree, attrs);
   b.on(F, "openFile", () => ({}));
 }
 

@@ -9,7 +9,7 @@ import { selectData } from "../../src/page/browser/selection.js";
 import { app } from "../../src/page/shell/state.js";
 import { runProgress } from "../../src/page/shell/progress.js";
 import type { OperationListing, RetvalRecord } from "../../src/wire/records.js";
-import { entry, failure, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { entry, failure, freshPage, serveFolders, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 installFileOperations();
@@ -105,12 +105,7 @@ beforeEach(async () => {
   b = await freshPage();
   attempted = {};
   app.homeDir = "/mnt/sdcard";
-  b.on(F, "getDirContent", ([id, p]) => {
-    const folder = TREE[p as string];
-    if (!folder) throw new Error("No such folder: " + p);
-    return listing(id as string, p as string, folder);
-  });
-  b.on(F, "countFileRecycleBin", () => ({ countFile: 0 }));
+  serveFolders(b, TREE);
   explorer();
   await settle();
 });

@@ -5,7 +5,7 @@ import { installFileOperations } from "../../src/page/fileops/index.js";
 import { displayFoundFiles, searchView, validateDate } from "../../src/page/search/search.js";
 import { app } from "../../src/page/shell/state.js";
 import { runProgress } from "../../src/page/shell/progress.js";
-import { at, find } from "../shared/must.js";
+import { at, find, must } from "../shared/must.js";
 import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -42,6 +42,15 @@ function choose(filter: number): void {
 }
 function typeValue(text: string): void {
   (document.getElementById("idInputValue") as HTMLInputElement).value = text;
+}
+/** Opens the search window, asks for names that start with `text` and lets the search start. */
+async function searchFor(text: string): Promise<void> {
+  menuClick("sub_Search");
+  await settle();
+  choose(1);
+  typeValue(text);
+  must(okButton(), "the search window's OK button").click();
+  await settle();
 }
 
 beforeEach(async () => {
@@ -140,12 +149,7 @@ describe("the search dialog", () => {
       stop();
       return {};
     });
-    menuClick("sub_Search");
-    await settle();
-    choose(1);
-    typeValue("x");
-    okButton()!.click();
-    await settle();
+    await searchFor("x");
     const run = b.sent.find((s) => s.action === "searchRun")!.args[0];
     runProgress(run as string, 0, 0, "/mnt/sdcard/music", 42);
     await settle();
@@ -161,12 +165,7 @@ describe("the search dialog", () => {
     b.on(F, "searchRun", () => {
       throw failure("Denied");
     });
-    menuClick("sub_Search");
-    await settle();
-    choose(1);
-    typeValue("x");
-    okButton()!.click();
-    await settle();
+    await searchFor("x");
     expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
   });
 
