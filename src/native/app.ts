@@ -20,7 +20,7 @@ import { RemoteClients } from "./network/clients.js";
 import { CloudAccounts } from "./network/cloud/accounts.js";
 import { FtpController } from "./network/ftp-server/controller.js";
 import type { GuardLimits } from "./network/ftp-server/guard.js";
-import type { FtpLimits } from "./network/ftp-server/session.js";
+import type { FtpLimits } from "./network/ftp-server/limits.js";
 import { networkService } from "./network/service.js";
 import type { PageHub, Registry } from "./services.js";
 import { Capabilities, TokenGate, tokenFor } from "./server/auth.js";

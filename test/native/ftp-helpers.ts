@@ -8,7 +8,8 @@ import path from "node:path";
 import { Jail } from "../../src/native/files/jail.js";
 import { TempFiles } from "../../src/native/files/temp.js";
 import { FtpServer, type FtpServerOptions } from "../../src/native/network/ftp-server/server.js";
-import type { FtpLimits, Login } from "../../src/native/network/ftp-server/session.js";
+import type { FtpLimits } from "../../src/native/network/ftp-server/limits.js";
+import type { Login } from "../../src/native/network/ftp-server/login.js";
 import { removeTree, tempDir } from "./helpers.js";
 
 export const USER: Login = { user: "alice", password: "s3cret pass" };

@@ -8,7 +8,8 @@ import type { TempFiles } from "../../files/temp.js";
 import type { Logger } from "../../log.js";
 import type { PageHub } from "../../services.js";
 import { FtpServer } from "./server.js";
-import { isAnonymousLogin, type FtpLimits } from "./session.js";
+import type { FtpLimits } from "./limits.js";
+import { isAnonymousLogin } from "./login.js";
 
 export interface FtpControllerOptions {
   jail: Jail;
