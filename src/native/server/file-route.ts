@@ -51,14 +51,20 @@ export async function openRootFile(jail: Jail, virtual: string | null) {
   return { loc, fh, st };
 }
 
-export async function serveFile(req: IncomingMessage, res: ServerResponse, jail: Jail, query: URLSearchParams): Promise<void> {
-  let opened: Awaited<ReturnType<typeof openRootFile>>;
+/** The root file that the query's `path` names, opened; null once its refusal has been answered. */
+export async function openQueriedFile(res: ServerResponse, jail: Jail, query: URLSearchParams): Promise<Awaited<ReturnType<typeof openRootFile>> | null> {
   try {
-    opened = await openRootFile(jail, query.get("path"));
+    return await openRootFile(jail, query.get("path"));
   } catch (err) {
-    if (err instanceof NativeError) return sendText(res, statusOf(err), err.message);
-    throw err;
+    if (!(err instanceof NativeError)) throw err;
+    sendText(res, statusOf(err), err.message);
+    return null;
   }
+}
+
+export async function serveFile(req: IncomingMessage, res: ServerResponse, jail: Jail, query: URLSearchParams): Promise<void> {
+  const opened = await openQueriedFile(res, jail, query);
+  if (!opened) return;
   const { loc, fh, st } = opened;
   try {
     const name = path.posix.basename(loc.virtual);

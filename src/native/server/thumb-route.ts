@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { NativeError } from "../errors.js";
 import type { Jail } from "../files/jail.js";
 import { NotAPicture, isPictureName, type Thumbnailer } from "../files/thumbnails.js";
-import { openRootFile, statusOf } from "./file-route.js";
+import { openQueriedFile } from "./file-route.js";
 import { notModified, sendText } from "./respond.js";
 import type { WorkQueue } from "../work.js";
 
@@ -42,13 +42,8 @@ export async function serveThumb(
 }
 
 async function makeThumb(req: IncomingMessage, res: ServerResponse, jail: Jail, thumbs: Thumbnailer, query: URLSearchParams): Promise<void> {
-  let opened;
-  try {
-    opened = await openRootFile(jail, query.get("path"));
-  } catch (err) {
-    if (err instanceof NativeError) return sendText(res, statusOf(err), err.message);
-    throw err;
-  }
+  const opened = await openQueriedFile(res, jail, query);
+  if (!opened) return;
   const format = /\bimage\/webp\b/.test(req.headers.accept ?? "") ? "webp" : "jpeg";
   let thumb;
   try {

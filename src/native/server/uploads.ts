@@ -1,7 +1,7 @@
 // Uploads from the browser into a folder of the root, resumable.
 //
 // The wire is the core of the tus 1.0 protocol with its creation,
-// creation-with-upload and termination extensions:
+// creation-with-upload and termination extensions (its headers in tus.ts):
 //   POST   /upload        Upload-Length, Upload-Metadata (folder, name, taken)
 //                         -> 201 Location: /upload/ID (a first piece may ride along)
 //   HEAD   /upload/ID     -> Upload-Offset, Upload-Length
@@ -9,42 +9,27 @@
 //   DELETE /upload/ID     drops the upload
 // so any tus client (or curl) can send a file. The bytes gather in Tovira's
 // data folder ("uploads/ID.part", its description beside it in "ID.json"),
-// never in the root; a file lands in its folder only once every byte is
-// there, through a temporary file beside its final name that is renamed into
-// place. Every piece checks the folder through the jail again, a full disk
-// drops the upload with its bytes, and uploads left alone for a day are swept.
-//
-// `name` may hold "/" (a folder picked whole): its folders are made on the
-// way, each part a name the file system can hold. `taken` says what to do
-// when the name is taken: "ask" (default) refuses the creation with 409 and
-// Exists, so the page can ask its question before any byte goes; "replace"
-// puts the new file in place of the old one; "keep" gives it the first free
-// "name (2)", beside a folder of that name too. A name taken only while the
-// bytes were on their way keeps both.
+// never in the root; how a whole file lands in its folder, and what a taken
+// name does, is in upload-landing.ts. A full disk drops the upload with its
+// bytes, and uploads left alone for a day are swept.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ErrorCode } from "../../wire/bridge.js";
-import { NativeError, errnoOf, fsFailure, refuseLongPath } from "../errors.js";
-import { O_PATH, type Jail, type Pinned, fdPath, noFollow } from "../files/jail.js";
-import { badName, childPath } from "../files/names.js";
-import { placeAtFreeName } from "../files/place.js";
-import { TEMP_PREFIX, type TempFiles } from "../files/temp.js";
+import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import type { Jail } from "../files/jail.js";
+import type { TempFiles } from "../files/temp.js";
 import type { Logger } from "../log.js";
+import { type Target, type Taken, checkRelativeName, diskFull, findTarget, landFile } from "./upload-landing.js";
+import { STATUS, TUS_EXTENSIONS, TUS_VERSION, answer, parseCount, parseMetadata, refuse } from "./tus.js";
 
-export const TUS_VERSION = "1.0.0";
 /** Uploads untouched for this long are dropped with their bytes. */
 export const UPLOAD_LIFETIME_MS = 24 * 3600_000;
-/** The longest relative name (folders included) that one upload may carry, as PATH_MAX. */
-const PATH_MAX = 4096;
 /** Bytes gathered before one write; keeps writes large without holding much. */
 const WRITE_BATCH = 1024 * 1024;
 /** A refused request's body up to this size is read to its end before the answer. */
 const DRAIN_MAX = 2 * 1024 * 1024;
-
-export type Taken = "ask" | "replace" | "keep";
 
 /** What the data folder keeps of an upload besides its bytes. */
 interface UploadMeta {
@@ -66,21 +51,6 @@ interface UploadMeta {
 /** Bounds of the piece size a client may choose. */
 const PIECE_MIN = 1024 * 1024;
 const PIECE_MAX = 256 * 1024 * 1024;
-
-const STATUS: Partial<Record<ErrorCode, number>> = {
-  NotFound: 404,
-  NotAFolder: 409,
-  Exists: 409,
-  BadRequest: 400,
-  BadName: 400,
-  OutsideRoot: 403,
-  Denied: 403,
-  Protected: 403,
-  NoSpace: 507,
-  TooLarge: 413,
-  Incomplete: 409,
-  Busy: 503,
-};
 
 export class Uploads {
   /** The folder that holds the partial files. */
@@ -148,7 +118,7 @@ export class Uploads {
     res.setHeader("Cache-Control", "no-store");
     try {
       if (pathname === "/upload") {
-        if (req.method === "OPTIONS") return answer(res, 204, { "Tus-Version": TUS_VERSION, "Tus-Extension": "creation,creation-with-upload,termination" });
+        if (req.method === "OPTIONS") return answer(res, 204, { "Tus-Version": TUS_VERSION, "Tus-Extension": TUS_EXTENSIONS });
         if (req.method !== "POST") return refuse(res, 405, "Method not allowed", { Allow: "POST, OPTIONS" });
         return await this.create(req, res);
       }
@@ -209,7 +179,7 @@ export class Uploads {
     }
     checkRelativeName(meta.name);
     // The folder must be there and writable now, and the name free unless the user chose.
-    const target = await this.target(meta, false);
+    const target = await findTarget(this.jail, meta, false);
     try {
       if (target.existing) res.setHeader("Tovira-Taken", target.existing);
       if (target.existing && taken === "ask") throw new NativeError("Exists", `Name taken: ${target.virtual}`);
@@ -261,24 +231,8 @@ export class Uploads {
       return answer(res, 204, { "Upload-Offset": String(prefix(meta)) });
     }
     await this.check(meta);
-    let finish!: () => void;
-    this.writing.set(key, { req, done: new Promise<void>((resolve) => (finish = resolve)) });
-    let at: number;
-    try {
-      at = await this.write(req, id, end, offset);
-    } catch (err) {
-      if (diskFull(err)) {
-        await this.drop(id);
-        throw new NativeError("NoSpace", "The disk is full: the upload was stopped and its partial file removed");
-      }
-      if (err instanceof NativeError) throw err;
-      const code = errnoOf(err);
-      if (req.socket?.destroyed || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (err as Error)?.name === "AbortError") return;
-      throw err;
-    } finally {
-      this.writing.delete(key);
-      finish();
-    }
+    const at = await this.take(req, id, key, end, offset);
+    if (at === null) return;
     if (at !== end) throw new NativeError("Incomplete", "A piece must hold every byte of its place");
     if (this.settled.has(id)) throw new NativeError("NotFound", "No such upload (finished, cancelled or expired)");
     // Noted and checked at once, so only the last piece down places the file.
@@ -323,29 +277,35 @@ export class Uploads {
   private async receive(req: IncomingMessage, res: ServerResponse, id: string, meta: UploadMeta, offset: number, status: number): Promise<void> {
     // Every piece goes through the jail again: the folder may have gone or turned into a link since.
     await this.check(meta);
-    let finish!: () => void;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    this.writing.set(id, { req, done });
-    let size = offset;
-    try {
-      size = await this.write(req, id, meta.length, offset);
-    } catch (err) {
-      if (diskFull(err)) {
-        await this.drop(id);
-        throw new NativeError("NoSpace", "The disk is full: the upload was stopped and its partial file removed");
-      }
-      if (err instanceof NativeError) throw err;
-      // A connection that went away: what was written stays for the next piece.
-      const code = errnoOf(err);
-      if (req.socket?.destroyed || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (err as Error)?.name === "AbortError") return;
-      throw err;
-    } finally {
-      this.writing.delete(id);
-      finish();
-    }
+    const size = await this.take(req, id, id, meta.length, offset);
+    if (size === null) return;
     const headers: Record<string, string> = { "Upload-Offset": String(size) };
     if (size === meta.length) headers["Tovira-Placed"] = encodeURIComponent(await this.place(id, meta));
     answer(res, status, headers);
+  }
+
+  /**
+   * Writes the request's bytes from `offset` on, none past `limit`, as the
+   * piece `key` being written (which a newer piece under that key ends
+   * first). Answers where the bytes end, or null when the connection went
+   * away: what was written stays for the next piece. A full disk drops the
+   * upload with its bytes.
+   */
+  private async take(req: IncomingMessage, id: string, key: string, limit: number, offset: number): Promise<number | null> {
+    let finish!: () => void;
+    this.writing.set(key, { req, done: new Promise<void>((resolve) => (finish = resolve)) });
+    try {
+      return await this.write(req, id, limit, offset);
+    } catch (err) {
+      if (diskFull(err)) throw await this.dropFull(id);
+      if (err instanceof NativeError) throw err;
+      const code = errnoOf(err);
+      if (req.socket?.destroyed || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (err as Error)?.name === "AbortError") return null;
+      throw err;
+    } finally {
+      this.writing.delete(key);
+      finish();
+    }
   }
 
   /** Writes the request's bytes from `offset` on, none past `limit`; answers where they end. */
@@ -387,136 +347,23 @@ export class Uploads {
 
   /** Moves a whole upload to its folder; answers the virtual path it got. */
   private async place(id: string, meta: UploadMeta): Promise<string> {
-    const target = await this.target(meta, true);
+    const target = await findTarget(this.jail, meta, true);
     try {
-      return await this.placeInto(id, meta, target);
+      const placed = await landFile(this.temp, this.partPath(id), target, meta.taken).catch(async (err) => {
+        throw diskFull(err) ? await this.dropFull(id) : err;
+      });
+      await fsp.rm(this.metaPath(id), { force: true });
+      return placed;
     } finally {
       target.close();
     }
   }
 
-  /** The bytes go beside their final name and then take it, all relative to the folder's handle. */
-  private async placeInto(id: string, meta: UploadMeta, target: Target): Promise<string> {
-    const part = this.partPath(id);
-    const tmp = this.temp.pathIn(target.folderReal, target.folderAt);
-    let moved = false;
-    try {
-      try {
-        await fsp.rename(part, tmp);
-        moved = true;
-      } catch (err) {
-        if (errnoOf(err) !== "EXDEV") throw err;
-        // The data folder is on another file system: the bytes are copied beside their final name.
-        await fsp.copyFile(part, tmp, fs.constants.COPYFILE_EXCL);
-      }
-      // Through its own handle, never a link put in its place.
-      const fh = await fsp.open(tmp, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-      try {
-        await fh.chmod(0o644 & ~process.umask());
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      const base = path.posix.basename(target.virtual);
-      let used = base;
-      if (meta.taken === "replace") {
-        const dest = target.folderAt + "/" + base;
-        const now = await fsp.lstat(dest).catch(() => null);
-        if (now?.isDirectory()) throw new NativeError("Exists", `A folder has this name: ${target.virtual}`);
-        await fsp.rename(tmp, dest);
-      } else {
-        used = placeAtFreeName(tmp, target.folderAt, base, { isFolder: false, tryName: true });
-      }
-      if (!moved) await fsp.rm(part, { force: true });
-      await fsp.rm(this.metaPath(id), { force: true });
-      return childPath(path.posix.dirname(target.virtual), used);
-    } catch (err) {
-      if (moved) await fsp.rename(tmp, part).catch(() => undefined);
-      else await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      if (diskFull(err)) {
-        await this.drop(id);
-        throw new NativeError("NoSpace", "The disk is full: the upload was stopped and its partial file removed");
-      }
-      const code = errnoOf(err);
-      if (code === "EINVAL" || code === "EILSEQ" || code === "ENAMETOOLONG") {
-        throw new NativeError("BadName", `Not a name this file system can hold: ${target.virtual}`);
-      }
-      throw err instanceof NativeError ? err : fsFailure(err, target.virtual);
-    }
-  }
-
   /** Checks the upload's destination now and lets its handles go: for the pieces before the last. */
   private async check(meta: UploadMeta): Promise<Target> {
-    const target = await this.target(meta, false);
+    const target = await findTarget(this.jail, meta, false);
     target.close();
     return target;
-  }
-
-  /**
-   * The upload's destination through the jail: its folder must be inside the
-   * root, a folder, and writable. With `make`, the folders of a relative name
-   * are made on the way (each relative to the handle of the folder that
-   * holds it); without, they need not be there yet. The answer holds the
-   * handle of the deepest folder that is there, which is where the file
-   * lands once every folder is made: close it.
-   */
-  private async target(meta: UploadMeta, make: boolean): Promise<Target> {
-    refuseLongPath(meta.folder);
-    refuseLongPath(`${meta.folder}/${meta.name}`);
-    const parts = meta.name.split("/");
-    const file = parts.pop()!;
-    const base = this.jail.pin(meta.folder, true);
-    let folder = openFolderPinned(base);
-    const virtual = childPath(base.virtual, meta.name);
-    try {
-      let asked = base.virtual;
-      let missing = false;
-      for (const p of parts) {
-        asked = childPath(asked, p);
-        if (missing) continue;
-        // Each folder is walked from the root's handle: a link on the way is followed only within the root.
-        const sub = this.jail.pin(asked, true, true);
-        let next: Opened;
-        try {
-          if (!sub.exists) {
-            if (!make) {
-              missing = true;
-              continue;
-            }
-            // Made relative to the handle of the folder that holds it, never through a link.
-            await fsp.mkdir(sub.at).catch((err) => {
-              if (errnoOf(err) !== "EEXIST") throw fsFailure(err, asked);
-            });
-            // What the name reaches now, a link planted meanwhile included, must still be a folder inside.
-            const again = this.jail.pin(asked, true);
-            try {
-              next = openFolderPinned(again);
-            } finally {
-              again.close();
-            }
-          } else {
-            next = openFolderPinned(sub);
-          }
-        } finally {
-          sub.close();
-        }
-        folder.close();
-        folder = next;
-      }
-      await fsp.access(folder.at, fs.constants.W_OK).catch((err) => {
-        throw fsFailure(err, folder.virtual);
-      });
-      let existing: "file" | "folder" | null = null;
-      if (!missing) {
-        const there = await fsp.lstat(folder.at + "/" + file).catch(() => null);
-        if (there) existing = there.isDirectory() ? "folder" : "file";
-      }
-      const held = folder;
-      return { folderAt: held.at, folderReal: held.real, virtual, existing, close: () => held.close() };
-    } catch (err) {
-      folder.close();
-      throw err;
-    }
   }
 
   /** Refuses an upload that cannot fit where its bytes gather or where it lands. */
@@ -553,6 +400,12 @@ export class Uploads {
     await fsp.rm(this.metaPath(id), { force: true }).catch(() => undefined);
   }
 
+  /** Drops an upload that the disk had no room for; answers the failure to tell. */
+  private async dropFull(id: string): Promise<NativeError> {
+    await this.drop(id);
+    return new NativeError("NoSpace", "The disk is full: the upload was stopped and its partial file removed");
+  }
+
   private partPath(id: string): string {
     return path.join(this.dir, id + ".part");
   }
@@ -560,54 +413,6 @@ export class Uploads {
   private metaPath(id: string): string {
     return path.join(this.dir, id + ".json");
   }
-}
-
-/** Where an upload lands, as `target` found it. */
-interface Target {
-  /** The handle path of the deepest folder of the destination that is there. */
-  folderAt: string;
-  /** Its canonical real path (for the journal of temporary files). */
-  folderReal: string;
-  /** The virtual path the file is to get. */
-  virtual: string;
-  /** What holds its name now, when its folder is there. */
-  existing: "file" | "folder" | null;
-  close(): void;
-}
-
-/** A folder opened through its pinned entry. */
-interface Opened {
-  at: string;
-  real: string;
-  virtual: string;
-  close(): void;
-}
-
-/** Opens the pinned entry as a folder (a handle that names it, no read access needed); NotFound or NotAFolder otherwise. */
-function openFolderPinned(p: Pinned): Opened {
-  if (!p.exists) {
-    p.close();
-    throw fsFailure({ code: "ENOENT" }, p.virtual);
-  }
-  let fd: number;
-  try {
-    fd = fs.openSync(p.at, O_PATH | fs.constants.O_DIRECTORY | noFollow(p.at));
-  } catch (err) {
-    const code = errnoOf(err);
-    throw code === "ENOTDIR" || code === "ELOOP" ? new NativeError("NotAFolder", `Not a folder: ${p.virtual}`) : fsFailure(err, p.virtual);
-  } finally {
-    p.close();
-  }
-  return { at: fdPath(fd), real: p.real, virtual: p.virtual, close: once(() => fs.closeSync(fd)) };
-}
-
-function once(f: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    f();
-  };
 }
 
 /** How many pieces an upload in pieces has (an empty file has one, of no bytes). */
@@ -622,57 +427,3 @@ function prefix(meta: UploadMeta): number {
   while (done.has(n)) n++;
   return Math.min(meta.length, n * meta.piece!);
 }
-
-/** A write refused for want of room: the disk or the user's quota is full. */
-function diskFull(err: unknown): boolean {
-  const code = errnoOf(err);
-  return code === "ENOSPC" || code === "EDQUOT";
-}
-
-/** A relative name made of parts that the file system can hold; refused with BadName otherwise. */
-export function checkRelativeName(name: string): void {
-  if (Buffer.byteLength(name, "utf8") > PATH_MAX) throw new NativeError("BadName", "The name is too long for the file system");
-  for (const part of name.split("/")) {
-    const why = badName(part);
-    if (why) throw new NativeError("BadName", `Not a name the file system can hold (${why}): ${name}`);
-    if (part.startsWith(TEMP_PREFIX)) throw new NativeError("BadName", `A name Tovira keeps for its temporary files: ${name}`);
-  }
-}
-
-/** tus Upload-Metadata: "key base64,key base64"; a key without a value is "". */
-export function parseMetadata(header: string | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!header) return out;
-  for (const pair of header.split(",")) {
-    const [key, value, extra] = pair.trim().split(" ");
-    if (!key || extra !== undefined) throw new NativeError("BadRequest", "Upload-Metadata is malformed");
-    if (value !== undefined && !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) throw new NativeError("BadRequest", "Upload-Metadata is malformed");
-    const text = value === undefined ? "" : Buffer.from(value, "base64").toString("utf8");
-    out.set(key, text);
-  }
-  return out;
-}
-
-function parseCount(header: string | string[] | undefined): number | null {
-  if (typeof header !== "string" || !/^\d{1,16}$/.test(header)) return null;
-  const n = Number(header);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-function answer(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
-  res.writeHead(status, { "Content-Length": "0" });
-  res.end();
-}
-
-function refuse(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
-  const body = Buffer.from(text + "\n", "utf8");
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": String(body.length) });
-  res.end(res.req.method === "HEAD" ? undefined : body);
-}
-

@@ -6,7 +6,9 @@ import { tickedPaths, writeMessage } from "../browser/selection.js";
 import { app } from "../shell/state.js";
 import { downloadItems } from "./download.js";
 import { messageText } from "../shell/messages.js";
-import { installDrops, setTransferEnv, showUnfinished, uploadInto } from "./uploads.js";
+import { setTransferEnv } from "./dock.js";
+import { installDrops, uploadInto } from "./pickers.js";
+import { showUnfinished } from "./unfinished.js";
 
 /** The folder an upload goes into: the selected folder, else the folder on screen. */
 export function uploadFolder(): string {

@@ -1,87 +1,19 @@
-// Uploads from this browser: the Upload command's two pickers (files, a whole
-// folder), drops from the desktop onto the folder view or a folder's row, and
-// the runs they start. A run sends its files a few at a time and shows one
-// panel for all of them (file n of m, bytes, speed, time left, Cancel) in the
-// transfer dock, which lies outside the screens and so stays while the user
-// moves between them. A taken name asks the explorer's one conflict question.
+// Runs of uploads from this browser. A run sends its files a few at a time
+// and shows one panel for all of them (file n of m, bytes, speed, time left,
+// Cancel) in the transfer dock (dock.ts). A taken name asks the explorer's
+// one conflict question. The files come from the pickers and drops
+// (pickers.ts); uploads that a reload cut off are named in unfinished.ts.
 import { el } from "../platform/dom.js";
 import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
-import { button, chiudiActionWindow, closeWindow, isShown, openActionWindow, title, windowBusy, type ActionWindow } from "../shell/actionwindow.js";
+import { button, closeWindow, isShown, openActionWindow, title, windowBusy, type ActionWindow } from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { reasonText } from "../shell/reasons.js";
-import { forget, forgetKept, keptProgress, keptUploads, resumeKey, sendFile, UploadError, type KeptUpload, type Taken, type UploadJob } from "./tus.js";
+import { dock, formatBytes, formatDuration, Speedometer, transferEnv } from "./dock.js";
+import { forget, resumeKey, sendFile, UploadError, type Taken, type UploadJob } from "./tus.js";
+import { unfinishedGone } from "./unfinished.js";
 
 /** Files in flight at once: enough to hide each request's round trip, few enough for a phone. */
 export const PARALLEL = 4;
-
-export interface TransferEnv {
-  token: string | null;
-  /** Called when a run has put files into `folder` (the explorer lists it again if it shows it). */
-  landed(folder: string): void;
-}
-
-let env: TransferEnv = { token: null, landed: () => undefined };
-
-export function setTransferEnv(e: TransferEnv): void {
-  env = e;
-}
-
-/** The dock of transfer panels, made once and kept in the document's body across screens. */
-export function dock(): HTMLElement {
-  let d = document.getElementById("idTransfers");
-  if (!d) {
-    d = el("div", { id: "idTransfers", class: "transfer-dock", role: "status", "aria-live": "polite" });
-    document.body.appendChild(d);
-    // The lists leave room at their end for the dock, so that no row stays under it.
-    const dockEl = d;
-    new ResizeObserver(() => {
-      const h = dockEl.childElementCount > 0 ? dockEl.getBoundingClientRect().height : 0;
-      document.documentElement.style.setProperty("--transfer-dock-room", h > 0 ? `${Math.ceil(h) + 8}px` : "0px");
-    }).observe(dockEl);
-  }
-  return d;
-}
-
-/** "12.3 MB": sizes as the user reads them. */
-export function formatBytes(n: number): string {
-  const units = ["B", "KB", "MB", "GB", "TB"];
-  let i = 0;
-  let v = n;
-  while (v >= 1000 && i < units.length - 1) {
-    v /= 1000;
-    i++;
-  }
-  return `${i === 0 ? v : v < 10 ? v.toFixed(1) : Math.round(v)} ${units[i]}`;
-}
-
-/** "1:05:09", "4:07", "0:09". */
-export function formatDuration(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return "–";
-  const s = Math.round(seconds);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${ss}` : `${m}:${ss}`;
-}
-
-/** Speed over the last few seconds, from samples of the bytes sent so far. */
-export class Speedometer {
-  private samples: [number, number][] = [];
-  constructor(private readonly windowMs = 3000) {}
-
-  note(now: number, bytes: number): void {
-    this.samples.push([now, bytes]);
-    while (this.samples.length > 2 && now - this.samples[0]![0] > this.windowMs) this.samples.shift();
-  }
-
-  /** Bytes per second, 0 until there is a span to measure. */
-  rate(): number {
-    if (this.samples.length < 2) return 0;
-    const [t0, b0] = this.samples[0]!;
-    const [t1, b1] = this.samples[this.samples.length - 1]!;
-    return t1 > t0 ? ((b1 - b0) * 1000) / (t1 - t0) : 0;
-  }
-}
 
 /** One upload of some files into one folder, with its panel. */
 export class UploadRun {
@@ -188,12 +120,12 @@ export class UploadRun {
       // Only a file that was started can have left pieces on the device.
       for (let i = 0; i < this.started; i++) {
         if (this.ended.has(i)) continue;
-        forget(this.jobs[i]!, env.token);
+        forget(this.jobs[i]!, transferEnv().token);
         unfinishedGone(resumeKey(this.jobs[i]!));
       }
     }
     this.end();
-    if (this.done > 0) env.landed(this.folder);
+    if (this.done > 0) transferEnv().landed(this.folder);
   }
 
   private async one(i: number): Promise<void> {
@@ -215,7 +147,7 @@ export class UploadRun {
     for (;;) {
       try {
         const hooks = {
-          token: env.token,
+          token: transferEnv().token,
           signal: this.abort.signal,
           progress: (n: number) => this.progress(i, n),
           waiting: () => {
@@ -332,83 +264,6 @@ export class UploadRun {
   }
 }
 
-/** Kept uploads at most asked about when the page starts; the rest wait for their files to be picked. */
-const KEPT_ASKED = 50;
-/** Cut-off files named in the note; the others are counted. */
-const KEPT_SHOWN = 5;
-
-/**
- * The note in the dock about uploads that a reload (or a closed tab) cut off.
- * The page cannot read their files again by itself, so it names them and asks
- * for them; once one is picked or dropped again, it goes on from the pieces
- * the device has and leaves the note.
- */
-class UnfinishedNote {
-  readonly panel: HTMLElement;
-  private readonly list = el("div", { class: "transfer-files" });
-  private readonly entries = new Map<string, { kept: KeptUpload; got: number }>();
-
-  constructor(items: { kept: KeptUpload; got: number }[]) {
-    for (const it of items) this.entries.set(it.kept.key, it);
-    const forgetButton = button(messageText("Button_ForgetUploads"), "buttonForgetUploads", () => {
-      for (const { kept } of this.entries.values()) forgetKept(kept, env.token);
-      this.entries.clear();
-      this.close();
-    });
-    const close = button(messageText("Button_Chiudi"), "", () => this.close());
-    forgetButton.classList.add("transfer-forget");
-    close.classList.add("transfer-close");
-    this.panel = el(
-      "div",
-      { class: "transfer-panel unfinished" },
-      el("div", { class: "transfer-title" }, messageText("label_UploadsCutOff")),
-      el("div", { class: "transfer-line hint" }, messageText("msg_uploadPickAgain")),
-      this.list,
-      el("div", { class: "transfer-buttons" }, forgetButton, close),
-    );
-    this.draw();
-    dock().prepend(this.panel);
-  }
-
-  /** A file of the note went up after all (or was cancelled): it leaves the note. */
-  gone(key: string): void {
-    if (!this.entries.delete(key)) return;
-    if (this.entries.size === 0) this.close();
-    else this.draw();
-  }
-
-  private draw(): void {
-    const lines: HTMLElement[] = [];
-    for (const { kept, got } of [...this.entries.values()].slice(0, KEPT_SHOWN)) {
-      const text = messageText("msg_uploadCutOffFile", kept.name, formatBytes(got), formatBytes(kept.size), kept.folder);
-      lines.push(el("div", { class: "transfer-line file" }, text));
-    }
-    if (this.entries.size > KEPT_SHOWN) lines.push(el("div", { class: "transfer-line" }, messageText("msg_uploadMore", this.entries.size - KEPT_SHOWN)));
-    this.list.replaceChildren(...lines);
-  }
-
-  private close(): void {
-    this.panel.remove();
-    if (unfinished === this) unfinished = null;
-  }
-}
-
-let unfinished: UnfinishedNote | null = null;
-
-function unfinishedGone(key: string): void {
-  unfinished?.gone(key);
-}
-
-/** Asks the device which of the uploads this page kept it still holds, and names them in the dock. */
-export async function showUnfinished(): Promise<void> {
-  const items: { kept: KeptUpload; got: number }[] = [];
-  for (const kept of keptUploads().slice(0, KEPT_ASKED)) {
-    const got = await keptProgress(kept, env.token);
-    if (typeof got === "number") items.push({ kept, got });
-  }
-  if (items.length > 0 && !unfinished) unfinished = new UnfinishedNote(items);
-}
-
 function joinPath(folder: string, name: string): string {
   return folder.endsWith("/") ? folder + name : folder + "/" + name;
 }
@@ -437,130 +292,4 @@ export function startUpload(files: { file: File; name: string }[], folder: strin
     files.map((f) => ({ file: f.file, folder, name: f.name })),
     folder,
   );
-}
-
-/** The files of a picker: a folder's keep their path inside it. */
-export function pickedFiles(list: FileList | File[]): { file: File; name: string }[] {
-  const out: { file: File; name: string }[] = [];
-  for (const f of Array.from(list)) {
-    const rel = (f as File & { webkitRelativePath?: string }).webkitRelativePath;
-    out.push({ file: f, name: rel ? rel : f.name });
-  }
-  return out;
-}
-
-/** The Upload command: a window with the two pickers, for `folder`. */
-export function uploadInto(folder: string): void {
-  openActionWindow((w) => {
-    const pick = (folderPicker: boolean) => {
-      const input = el("input", { type: "file", multiple: true, id: folderPicker ? "idUploadFolderInput" : "idUploadFilesInput", class: "hidden-input" });
-      if (folderPicker) {
-        input.setAttribute("webkitdirectory", "");
-        input.setAttribute("directory", "");
-      }
-      input.addEventListener("change", () => {
-        const files = input.files ? pickedFiles(input.files) : [];
-        // Emptied before the window closes: the browser keeps a form's picked files in the
-        // history entry it leaves, and writing thousands of them there would hold the page.
-        input.value = "";
-        closeWindow(w);
-        startUpload(files, folder);
-      });
-      return input;
-    };
-    const filesInput = pick(false);
-    const folderInput = pick(true);
-    w.content.append(
-      title(messageText("label_UploadTo", folder)),
-      el("div", { class: "action-line upload-hint" }, messageText("msg_uploadChoose")),
-      filesInput,
-      folderInput,
-      el(
-        "div",
-        { class: "button-row" },
-        el("div", { class: "button-cell" }, button(messageText("label_UploadFiles"), "buttonUploadFiles", () => filesInput.click())),
-        el("div", { class: "button-cell" }, button(messageText("label_UploadFolder"), "buttonUploadFolder", () => folderInput.click())),
-      ),
-      el("div", { class: "button-row single" }, button(messageText("Button_Cancel"), "buttonCancella", () => chiudiActionWindow())),
-    );
-  });
-}
-
-interface EntryLike {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  file?(ok: (f: File) => void, fail: (e: unknown) => void): void;
-  createReader?(): { readEntries(ok: (entries: EntryLike[]) => void, fail: (e: unknown) => void): void };
-}
-
-/** Every file of a drop, those inside dropped folders with their paths; yields to the page between folders. */
-export async function droppedFiles(dt: DataTransfer): Promise<{ file: File; name: string }[]> {
-  const entries: EntryLike[] = [];
-  for (const item of Array.from(dt.items ?? [])) {
-    if (item.kind !== "file") continue;
-    const entry = (item as DataTransferItem & { webkitGetAsEntry?(): EntryLike | null }).webkitGetAsEntry?.() ?? null;
-    if (entry) entries.push(entry);
-  }
-  // A drop whose items cannot be walked (a synthetic one, an older browser) still has its files.
-  if (entries.length === 0) return pickedFiles(Array.from(dt.files ?? []));
-  const out: { file: File; name: string }[] = [];
-  const walk = async (entry: EntryLike, prefix: string): Promise<void> => {
-    if (entry.isFile && entry.file) {
-      const file = await new Promise<File>((ok, fail) => entry.file!(ok, fail));
-      out.push({ file, name: prefix + entry.name });
-    } else if (entry.isDirectory && entry.createReader) {
-      const reader = entry.createReader();
-      for (;;) {
-        const batch = await new Promise<EntryLike[]>((ok, fail) => reader.readEntries(ok, fail));
-        if (batch.length === 0) break;
-        for (const e of batch) await walk(e, prefix + entry.name + "/");
-      }
-      await new Promise((r) => setTimeout(r, 0));
-    }
-  };
-  for (const e of entries) await walk(e, "");
-  return out;
-}
-
-/**
- * Takes drops of files on the view area: onto a folder's row (that folder),
- * elsewhere onto the folder on screen. `target` answers the folder for a drop
- * point and whether it takes writes, or null where nothing may be dropped.
- */
-export function installDrops(target: (at: Element) => { folder: string; writable: boolean; row: Element | null } | null, refused: (folder: string) => void): void {
-  const hasFiles = (ev: DragEvent) => Array.from(ev.dataTransfer?.types ?? []).includes("Files");
-  let marked: Element | null = null;
-  const mark = (row: Element | null) => {
-    if (marked === row) return;
-    marked?.classList.remove("drop-target");
-    marked = row;
-    marked?.classList.add("drop-target");
-  };
-  document.addEventListener("dragover", (ev) => {
-    if (!hasFiles(ev) || !(ev.target instanceof Element)) return;
-    const t = target(ev.target);
-    // Files let go anywhere else are refused here, or the browser would open them in place of the app.
-    ev.preventDefault();
-    if (!t) {
-      if (ev.dataTransfer) ev.dataTransfer.dropEffect = "none";
-      return mark(null);
-    }
-    if (ev.dataTransfer) ev.dataTransfer.dropEffect = t.writable ? "copy" : "none";
-    mark(t.writable ? (t.row ?? document.getElementById("idView")) : null);
-  });
-  document.addEventListener("dragleave", (ev) => {
-    if (ev.relatedTarget === null) mark(null);
-  });
-  document.addEventListener("drop", (ev) => {
-    if (!hasFiles(ev) || !(ev.target instanceof Element)) return;
-    const t = target(ev.target);
-    mark(null);
-    ev.preventDefault();
-    if (!t) return;
-    if (!t.writable) return refused(t.folder);
-    const dt = ev.dataTransfer;
-    if (!dt) return;
-    void droppedFiles(dt).then((files) => startUpload(files, t.folder));
-  });
 }

@@ -6,7 +6,7 @@
 // cut file off as whole; these pieces let each remote say so in one way.
 import { Transform, type TransformCallback } from "node:stream";
 import { NativeError } from "../../errors.js";
-import type { RemoteItem } from "./remote.js";
+import { joinRemote, type RemoteItem, unusableName } from "./remote.js";
 
 export interface RemoteLimits {
   /** Entries one folder listing may hold; past it the listing is cut. */
@@ -88,6 +88,36 @@ export class EraseBudget {
     const { treeEntries } = remoteLimits();
     if (++this.entries > treeEntries) throw new NativeError("TooLarge", `The folder holds more than ${treeEntries} entries; erasing stopped: ${path}`);
   }
+}
+
+/** What erasing a tree needs of a remote: a folder's entries, and the removal of one file or one emptied folder. */
+export interface TreeEraser<E> {
+  list(path: string): Promise<{ entries: E[]; cut: boolean }>;
+  name(entry: E): string;
+  /** Whether the entry is a folder to enter; a link never is: it is removed as an entry. */
+  isFolder(entry: E): boolean;
+  removeFile(path: string): Promise<void>;
+  removeFolder(path: string): Promise<void>;
+}
+
+/**
+ * Erases the folder at `path` and all it holds, depth first. A tree past the
+ * limits (too deep, too many entries, a folder whose listing was cut) is
+ * not erased further: what was removed before is gone, the rest stays.
+ */
+export async function eraseTree<E>(path: string, eraser: TreeEraser<E>, budget = new EraseBudget(), depth = 0): Promise<void> {
+  budget.enter(depth, path);
+  const { entries, cut } = await eraser.list(path);
+  budget.listed(cut, path);
+  for (const e of entries) {
+    const name = eraser.name(e);
+    if (unusableName(name)) continue;
+    budget.entry(path);
+    const child = joinRemote(path, name);
+    if (eraser.isFolder(e)) await eraseTree(child, eraser, budget, depth + 1);
+    else await eraser.removeFile(child);
+  }
+  await eraser.removeFolder(path);
 }
 
 /**

@@ -15,12 +15,11 @@ import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
 import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
 import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
-import { EraseBudget, ListingBudget, listed, type RemoteList, SizeGuard, type StallWatch, watched } from "../limits.js";
+import { eraseTree, ListingBudget, listed, type RemoteList, SizeGuard, type StallWatch, watched } from "../limits.js";
 import { lineBytesOf, nameOfLine } from "../names.js";
 import {
   connectionLost,
   isTemporaryName,
-  joinRemote,
   loginFolder,
   type Progress,
   type Remote,
@@ -131,7 +130,7 @@ export class FtpRemote implements Remote {
       if (info === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
       try {
         if (info !== "root" && info.type !== FileType.Directory) await c.remove(wirePath);
-        else await this.removeTree(c, path, 0, new EraseBudget());
+        else await this.removeTree(c, path);
       } catch (err) {
         throw await this.explain(c, err, "remove", path);
       }
@@ -301,21 +300,24 @@ export class FtpRemote implements Remote {
     return info !== null && info !== "root" && Number.isFinite(info.size) ? info.size : null;
   }
 
-  /** Depth first; links are removed as entries (DELE), never entered. A tree past the limits is not erased further. */
-  private async removeTree(c: Client, path: string, depth: number, budget: EraseBudget): Promise<void> {
-    budget.enter(depth, path);
-    const { infos, cut } = await this.listing(c, path);
-    budget.listed(cut, path);
-    for (const info of infos) {
-      if (unusableName(info.name)) continue;
-      budget.entry(path);
-      const child = joinRemote(path, info.name);
-      if (info.type === FileType.Directory) await this.removeTree(c, child, depth + 1, budget);
-      else await c.remove(lineBytesOf(child));
-    }
-    // Leave the folder before removing it: some servers refuse to remove the working folder.
-    await c.cd(lineBytesOf(remoteParent(path)));
-    await c.send("RMD " + lineBytesOf(path));
+  /** Depth first; links are removed as entries (DELE), never entered. */
+  private removeTree(c: Client, path: string): Promise<void> {
+    return eraseTree<FileInfo>(path, {
+      list: async (p) => {
+        const { infos, cut } = await this.listing(c, p);
+        return { entries: infos, cut };
+      },
+      name: (info) => info.name,
+      isFolder: (info) => info.type === FileType.Directory,
+      removeFile: async (p) => {
+        await c.remove(lineBytesOf(p));
+      },
+      removeFolder: async (p) => {
+        // Leave the folder before removing it: some servers refuse to remove the working folder.
+        await c.cd(lineBytesOf(remoteParent(p)));
+        await c.send("RMD " + lineBytesOf(p));
+      },
+    });
   }
 
   /**

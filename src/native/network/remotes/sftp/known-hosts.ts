@@ -4,10 +4,9 @@
 // a server impersonating the known one looks like.
 //
 // One line per server: "HOST:PORT KEYTYPE SHA256:FINGERPRINT".
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { createHash } from "node:crypto";
-import { writeAtomically } from "../../../files/settings.js";
+import { HostLines, hostEntry } from "../host-lines.js";
 
 export interface HostKey {
   type: string;
@@ -28,44 +27,29 @@ export function describeKey(blob: Buffer): HostKey {
 export type Verdict = { trusted: true; added: boolean } | { trusted: false; known: HostKey };
 
 export class KnownHosts {
-  /** Writes run one at a time: two first connections at once must both be kept. */
-  private writing: Promise<unknown> = Promise.resolve();
+  private readonly lines: HostLines;
 
-  constructor(readonly file: string) {}
+  constructor(readonly file: string) {
+    this.lines = new HostLines(file);
+  }
 
   static inData(dataDir: string): KnownHosts {
     return new KnownHosts(path.join(dataDir, "known_hosts"));
   }
 
-  /** Checks a server's key; an unknown server's key is stored and trusted. */
+  /** Checks a server's key; an unknown server's key is stored and trusted. Two first connections at once are both kept. */
   check(host: string, port: number, key: HostKey): Promise<Verdict> {
-    const entry = `${host.toLowerCase()}:${port}`;
-    const next = this.writing.then(async () => {
-      const lines = await this.read();
+    const entry = hostEntry(host, port);
+    return this.lines.serial(async (): Promise<Verdict> => {
+      const lines = await this.lines.read();
       const line = lines.find((l) => l.split(" ")[0] === entry);
       if (line) {
         const [, type = "", fingerprint = ""] = line.split(" ");
-        return fingerprint === key.fingerprint ? { trusted: true as const, added: false } : { trusted: false as const, known: { type, fingerprint } };
+        return fingerprint === key.fingerprint ? { trusted: true, added: false } : { trusted: false, known: { type, fingerprint } };
       }
       lines.push(`${entry} ${key.type} ${key.fingerprint}`);
-      await this.write(lines);
-      return { trusted: true as const, added: true };
+      await this.lines.write(lines);
+      return { trusted: true, added: true };
     });
-    this.writing = next.catch(() => {});
-    return next;
-  }
-
-  private async read(): Promise<string[]> {
-    try {
-      return (await fsp.readFile(this.file, "utf8")).split("\n").filter((l) => l.trim() !== "");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw err;
-    }
-  }
-
-  /** Whole-file replace through a temporary file, so a crash never leaves half a list. */
-  private write(lines: string[]): Promise<void> {
-    return writeAtomically(this.file, lines.join("\n") + "\n");
   }
 }

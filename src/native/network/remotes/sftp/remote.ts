@@ -12,7 +12,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import { NativeError } from "../../../errors.js";
-import { EraseBudget, ListingBudget, listed, type RemoteList, type StallWatch, watched } from "../limits.js";
+import { eraseTree, ListingBudget, listed, type RemoteList, type StallWatch, watched } from "../limits.js";
 import { nameOfBytes, utf8PathOf } from "../names.js";
 import {
   attributeOfMode,
@@ -146,7 +146,7 @@ export class SftpRemote implements Remote {
     if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
     return this.guard("remove", path, async (watch) => {
       const st = await this.call<Stats>((cb) => this.sftp.lstat(utf8PathOf(path), cb), watch);
-      if (st.isDirectory()) await this.removeTree(path, watch, 0, new EraseBudget());
+      if (st.isDirectory()) await this.removeTree(path, watch);
       else await this.call((cb) => this.sftp.unlink(utf8PathOf(path), cb), watch);
     });
   }
@@ -230,19 +230,15 @@ export class SftpRemote implements Remote {
     return { entries, cut: budget.cut };
   }
 
-  private async removeTree(path: string, watch: StallWatch, depth: number, budget: EraseBudget): Promise<void> {
-    budget.enter(depth, path);
-    const { entries, cut } = await this.readFolder(path, watch);
-    budget.listed(cut, path);
-    for (const e of entries) {
-      if (unusableName(e.name)) continue;
-      budget.entry(path);
-      const child = joinRemote(path, e.name);
+  private removeTree(path: string, watch: StallWatch): Promise<void> {
+    return eraseTree<{ name: string; attrs: Stats }>(path, {
+      list: (p) => this.readFolder(p, watch),
+      name: (e) => e.name,
       // readdir's attributes are the entries' own: a link is removed as a link, never entered.
-      if (e.attrs.isDirectory()) await this.removeTree(child, watch, depth + 1, budget);
-      else await this.call((cb) => this.sftp.unlink(utf8PathOf(child), cb), watch);
-    }
-    await this.call((cb) => this.sftp.rmdir(utf8PathOf(path), cb), watch);
+      isFolder: (e) => e.attrs.isDirectory(),
+      removeFile: (p) => this.call((cb) => this.sftp.unlink(utf8PathOf(p), cb), watch),
+      removeFolder: (p) => this.call((cb) => this.sftp.rmdir(utf8PathOf(p), cb), watch),
+    });
   }
 
   private stat(path: string, watch: StallWatch): Promise<Stats> {

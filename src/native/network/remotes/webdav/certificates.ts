@@ -9,7 +9,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { NativeError } from "../../../errors.js";
-import { writeAtomically } from "../../../files/settings.js";
+import { HostLines, hostEntry } from "../host-lines.js";
 
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 
@@ -21,10 +21,11 @@ export function normalFingerprint(text: string): string | null {
 }
 
 export class TrustedCertificates {
-  /** Writes run one at a time: two acceptances at once must both be kept. */
-  private writing: Promise<unknown> = Promise.resolve();
+  private readonly lines: HostLines;
 
-  constructor(readonly file: string) {}
+  constructor(readonly file: string) {
+    this.lines = new HostLines(file);
+  }
 
   static inData(dataDir: string): TrustedCertificates {
     return new TrustedCertificates(path.join(dataDir, "trusted_certificates"));
@@ -32,8 +33,8 @@ export class TrustedCertificates {
 
   /** The fingerprint accepted for this server, or undefined. */
   async lookup(host: string, port: number): Promise<string | undefined> {
-    await this.writing;
-    const entry = entryOf(host, port);
+    await this.lines.settled();
+    const entry = hostEntry(host, port);
     for (const line of await this.read()) {
       const [who, fingerprint] = line.split(" ");
       if (who === entry && fingerprint && FINGERPRINT.test(fingerprint)) return fingerprint;
@@ -41,36 +42,29 @@ export class TrustedCertificates {
     return undefined;
   }
 
-  /** Keeps `fingerprint` as the one certificate accepted for this server, replacing an older one. */
+  /** Keeps `fingerprint` as the one certificate accepted for this server, replacing an older one; two acceptances at once are both kept. */
   remember(host: string, port: number, fingerprint: string): Promise<void> {
-    const entry = entryOf(host, port);
-    const next = this.writing.then(async () => {
+    const entry = hostEntry(host, port);
+    return this.lines.serial(async () => {
       const lines = (await this.read()).filter((l) => l.split(" ")[0] !== entry);
       lines.push(`${entry} ${fingerprint}`);
       try {
         // The data folder may have gone since the server started.
         await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-        await writeAtomically(this.file, lines.join("\n") + "\n");
+        await this.lines.write(lines);
       } catch (err) {
         const why = (err as NodeJS.ErrnoException).code === "ENOSPC" ? "NoSpace" : "Denied";
         throw new NativeError(why, `The accepted certificate of ${entry} could not be kept in the data folder (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
       }
     });
-    this.writing = next.catch(() => {});
-    return next;
   }
 
   private async read(): Promise<string[]> {
     try {
-      return (await fsp.readFile(this.file, "utf8")).split("\n").filter((l) => l.trim() !== "");
+      return await this.lines.read();
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "ENOTDIR") return [];
       throw new NativeError("Denied", `The accepted certificates in the data folder cannot be read (${code ?? String(err)})`);
     }
   }
-}
-
-function entryOf(host: string, port: number): string {
-  return `${host.toLowerCase()}:${port}`;
 }

@@ -7,7 +7,8 @@
 // MOVE with "Overwrite: F", so the server itself refuses a taken name;
 // uploads go to a temporary name beside the target and are moved into place
 // the same way. Downloads that are cut off resume with a range request tied
-// to the file's entity tag, so a file changed meanwhile is never spliced.
+// to the file's entity tag, so a file changed meanwhile is never spliced
+// (download.ts). Statuses become bridge codes in errors.ts.
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import {
@@ -16,6 +17,8 @@ import {
 } from "../remote.js";
 import type { TrustedCertificates } from "./certificates.js";
 import { ListingBudget, listed, remoteLimits, sizeMismatch, watched, type RemoteList } from "../limits.js";
+import { fetchInto } from "./download.js";
+import { type Op, expectStatus, networkFailure, statusFailure } from "./errors.js";
 import { DavHttp, Operation, UntrustedCertificate, drop, isConnectionFailure, readBody, type Answer } from "./http.js";
 import { PROPFIND_BODY, encodeSegment, hrefSegments, parseMultistatus, type DavEntry } from "./multistatus.js";
 
@@ -44,17 +47,6 @@ export class CertificateRefused extends NativeError {
 const DEFAULT_TIMEOUT = 15_000;
 /** Transfers may pause longer than a listing (a server storing a large upload). */
 const TRANSFER_IDLE_MS = 60_000;
-/**
- * Bytes a download may have waiting in the sink before the network is paused:
- * at 1 MiB (the sink's own mark) a 1 GiB download over loopback ran a tenth
- * slower; at 8 MiB the process's resident memory reached 150 MB during it,
- * at 4 MiB 135 MB, as fast.
- */
-const SINK_AHEAD = 4 * 1024 * 1024;
-/** How often a cut-off download is resumed before it fails. */
-const RESUMES = 3;
-
-type Op = "list" | "mkdir" | "rename" | "remove" | "upload" | "download" | "connect";
 
 /** The address as typed, checked: http or https, a host, no query or fragment. */
 export function shareAddress(text: string): URL {
@@ -165,7 +157,7 @@ export class WebDavRemote implements Remote {
         drop(answer);
         throw new NativeError("NotFound", `No such folder: ${path}`);
       }
-      this.expect(answer, [207], "list", path);
+      expectStatus(answer, [207], "list", path);
       // The body is read up to the listing's byte limit; the entries kept are counted.
       const budget = new ListingBudget();
       const body = await readBody(answer, remoteLimits().listingBytes, o.watch);
@@ -236,7 +228,7 @@ export class WebDavRemote implements Remote {
         drop(answer);
         throw new NativeError("Denied", `Some items in ${path} could not be removed`);
       }
-      this.expect(answer, [200, 202, 204], "remove", path);
+      expectStatus(answer, [200, 202, 204], "remove", path);
       drop(answer);
     });
   }
@@ -257,7 +249,7 @@ export class WebDavRemote implements Remote {
           stream: { source, length: size, sent: (n) => progress?.(n, size) },
           idleMs: this.transferIdle,
         });
-        this.expect(answer, [200, 201, 204], "upload", path);
+        expectStatus(answer, [200, 201, 204], "upload", path);
         drop(answer);
         watch.check();
         // Stored whole? The server's own size of what it keeps decides.
@@ -287,105 +279,7 @@ export class WebDavRemote implements Remote {
       const e = await this.entry(o, path);
       if (e === null) throw new NativeError("NotFound", `No such file: ${path}`);
       if (e.folder) throw new NativeError("BadRequest", `Is a folder: ${path}`);
-      await this.fetchInto(o, path, e, sink, progress);
-    });
-  }
-
-  /** GETs the file into the sink, resuming from where a cut-off answer stopped. */
-  private async fetchInto(o: Operation, path: string, e: DavEntry, sink: Writable, progress?: Progress): Promise<void> {
-    let written = 0;
-    let total = e.size;
-    let sinkFailure: unknown;
-    const sinkFailed = (err: unknown) => (sinkFailure ??= err);
-    sink.on("error", sinkFailed);
-    // A weak tag does not promise the same bytes; then the date stands for the version.
-    const version = e.etag && !e.etag.startsWith("W/") ? e.etag : e.modified !== undefined ? new Date(e.modified).toUTCString() : undefined;
-    try {
-      for (let attempt = 0; ; attempt++) {
-        const headers: Record<string, string> = { "Accept-Encoding": "identity" };
-        if (written > 0) {
-          headers.Range = `bytes=${written}-`;
-          if (version) headers["If-Range"] = version;
-        }
-        const answer = await this.dav.request({ op: o, method: "GET", target: this.href(path), headers, idleMs: this.transferIdle });
-        if (written > 0) {
-          const from = /^bytes (\d+)-/.exec(String(answer.headers["content-range"] ?? ""))?.[1];
-          if (answer.status !== 206 || Number(from) !== written || !version) {
-            drop(answer);
-            throw new NativeError("Incomplete", `The download of ${path} was cut off and the server cannot resume it`);
-          }
-        } else {
-          this.expect(answer, [200], "download", path);
-          const length = Number(answer.headers["content-length"]);
-          if (Number.isSafeInteger(length)) total = length;
-        }
-        const cap = total + remoteLimits().oversizeMargin;
-        const cut = await this.pour(o, answer, sink, (n) => {
-          written += n;
-          progress?.(written, Math.max(written, total));
-          return written <= cap;
-        });
-        if (sinkFailure !== undefined) throw this.mark(sinkFailure);
-        if (written > total + remoteLimits().oversizeMargin) {
-          throw new NativeError("TooLarge", `The server sent more than the ${total} bytes it announced; the download was cut off: ${path}`);
-        }
-        if (!cut && (written >= total || answer.headers["content-length"] === undefined)) break;
-        if (attempt >= RESUMES) throw new NativeError("Unavailable", `The download of ${path} was cut off`);
-      }
-      const wrong = sizeMismatch(written, total, path);
-      if (wrong) throw wrong;
-      if (written === 0) progress?.(0, total);
-      await new Promise<void>((resolve, reject) => {
-        sink.once("error", (err) => reject(this.mark(err)));
-        sink.end(() => resolve());
-      });
-      if (sinkFailure !== undefined) throw this.mark(sinkFailure);
-    } finally {
-      sink.off("error", sinkFailed);
-    }
-  }
-
-  /**
-   * Writes an answer's body into the sink while the sink takes it. Resolves
-   * true when the answer was cut off (its connection ended early), false when
-   * it ended whole; rejects when the sink fails.
-   */
-  private pour(o: Operation, answer: Answer, sink: Writable, moved: (n: number) => boolean): Promise<boolean> {
-    const body = answer.body;
-    const watch = o.watch;
-    return new Promise<boolean>((resolve, reject) => {
-      let done = false;
-      const finish = (fn: () => void) => {
-        if (done) return;
-        done = true;
-        sink.off("error", onSinkError);
-        sink.off("drain", onDrain);
-        fn();
-      };
-      const onSinkError = (err: Error) => {
-        this.theirs.add(err);
-        body.destroy();
-        finish(() => reject(err));
-      };
-      const onDrain = () => body.resume();
-      sink.on("error", onSinkError);
-      sink.on("drain", onDrain);
-      body.on("data", (chunk: Buffer) => {
-        watch?.moved(chunk.length);
-        if (!moved(chunk.length)) {
-          // Past the announced size and its margin: a server that sends without end.
-          body.destroy();
-          return finish(() => resolve(false));
-        }
-        sink.write(chunk);
-        // The network keeps flowing while the sink writes what came before:
-        // paused only once several MiB wait, not at the sink's own mark.
-        if (sink.writableNeedDrain && sink.writableLength >= SINK_AHEAD) body.pause();
-      });
-      body.on("end", () => finish(() => resolve(!body.complete)));
-      body.on("aborted", () => finish(() => resolve(true)));
-      body.on("error", () => finish(() => resolve(true)));
-      body.on("close", () => finish(() => resolve(!body.complete)));
+      await fetchInto({ dav: this.dav, o, path, target: this.href(path), e, idleMs: this.transferIdle, mark: (err) => this.mark(err) }, sink, progress);
     });
   }
 
@@ -440,7 +334,7 @@ export class WebDavRemote implements Remote {
       drop(answer);
       return null;
     }
-    this.expect(answer, [207], "list", path);
+    expectStatus(answer, [207], "list", path);
     const body = await readBody(answer, remoteLimits().answerBytes, o.watch);
     if (body.cut) throw new NativeError("TooLarge", `The server's answer about ${path} is larger than ${Math.round(remoteLimits().answerBytes / 2 ** 20)} MiB`);
     const entries = parseMultistatus(body.text, this.url);
@@ -455,13 +349,6 @@ export class WebDavRemote implements Remote {
     const encoded = segmentsOf(path).map(encodeSegment).join("/");
     const p = encoded === "" ? this.top : `${this.top}/${encoded}`;
     return p === "" || (folder && !p.endsWith("/")) ? p + "/" : p;
-  }
-
-  /** Raises the failure of an answer whose status is not one of `ok`. */
-  private expect(answer: Answer, ok: number[], op: Op, path: string): void {
-    if (ok.includes(answer.status)) return;
-    drop(answer);
-    throw statusFailure(answer.status, op, path);
   }
 
   /**
@@ -506,53 +393,4 @@ function sameSegments(a: string[], b: string[]): boolean {
 
 function decodedPath(url: URL): string {
   return "/" + (hrefSegments(url.pathname, url) ?? []).join("/");
-}
-
-/** A server's refusal as a bridge failure. */
-function statusFailure(status: number, op: Op, path: string): NativeError {
-  switch (status) {
-    case 400:
-      return new NativeError("BadRequest", `The server did not understand the request: ${path}`);
-    case 403:
-      return new NativeError("Denied", `The server refused: ${path}`);
-    case 404:
-    case 410:
-      return new NativeError("NotFound", `No such file or folder: ${path}`);
-    case 405:
-    case 501:
-      return op === "connect" || op === "list"
-        ? new NativeError("Unavailable", `The server does not offer WebDAV here: ${path}`)
-        : new NativeError("Denied", `The server does not allow this: ${path}`);
-    case 409:
-      return new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
-    case 412:
-      return new NativeError("Exists", `Already exists: ${path}`);
-    case 413:
-      return new NativeError("TooLarge", `The server takes no file this large: ${path}`);
-    case 414:
-      return new NativeError("BadName", `The name is too long for the server: ${path}`);
-    case 423:
-      return new NativeError("Busy", `Locked on the server: ${path}`);
-    case 507:
-      return new NativeError("NoSpace", `No space left on the server: ${path}`);
-    case 502:
-    case 503:
-    case 504:
-      return new NativeError("Unavailable", `The server is not available (HTTP ${status}): ${path}`);
-  }
-  if (status >= 300 && status < 400) return new NativeError("Unavailable", `The server sent us elsewhere (HTTP ${status}): ${path}`);
-  return new NativeError("Unknown", `The server failed (HTTP ${status}): ${path}`);
-}
-
-/** A failure below HTTP (no connection, a reset) as a bridge failure. */
-function networkFailure(err: unknown, url: URL, path: string): NativeError {
-  const where = url.host;
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === "ECONNREFUSED") return new NativeError("Unavailable", `Connection refused by ${where}`);
-  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new NativeError("Unavailable", `Unknown host: ${url.hostname}`);
-  if (code === "EHOSTUNREACH" || code === "ENETUNREACH") return new NativeError("Unavailable", `No route to ${where}`);
-  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED") return new NativeError("Unavailable", `The connection to ${where} was lost${path ? `: ${path}` : ""}`);
-  if (typeof code === "string" && code.startsWith("ERR_SSL")) return new NativeError("Unavailable", `No secure connection to ${where} (${code})`);
-  const msg = err instanceof Error ? err.message : String(err);
-  return new NativeError("Unavailable", `Cannot reach ${where}: ${msg}`);
 }
