@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { encodePath } from "../../src/native/files/trash.js";
+import { encodePath } from "../../src/native/files/trash-info.js";
 import { build, read } from "./ops-helpers.js";
 import { binFixture, binNames, writeInfo, type BinFixture } from "./trash-helpers.js";
 

@@ -164,13 +164,31 @@ function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], virtual
   // An absolute target inside the root is shown as its virtual path, so the
   // page sees no real path of the device for what it can reach anyway.
   e.link = (path.isAbsolute(l.text) && jail.toVirtual(l.text)) || l.text;
+  const t = linkTarget(jail, virtual);
+  if (t) {
+    // Bits decide its attribute: access() is never asked through a link.
+    Object.assign(e, { mode: t.st.mode, uid: t.st.uid, gid: t.st.gid, dev: t.st.dev, real: "", folder: t.folder, length: t.length });
+  } else {
+    e.folder = false;
+    e.length = 0;
+    // lstat's dev of the link is the folder's own, so the bits decide; never access() through it.
+    e.real = "";
+  }
+}
+
+/**
+ * The target of the link at `virtual` as the jail's walk reaches it: its stat,
+ * whether it is a folder, and its length (a file's bytes, a folder's entries);
+ * null when it dangles, loops or leads outside the root.
+ */
+export function linkTarget(jail: Jail, virtual: string): { st: fs.Stats; folder: boolean; length: number } | null {
   let target: Pinned | null = null;
   try {
     target = jail.pin(virtual, true);
-    if (!target.exists) throw new Error("dangling");
-    const t = fs.fstatSync(target.fd);
-    const folder = t.isDirectory();
-    let length = t.size;
+    if (!target.exists) return null;
+    const st = fs.fstatSync(target.fd);
+    const folder = st.isDirectory();
+    let length = st.size;
     if (folder) {
       try {
         length = fs.readdirSync(target.at).length;
@@ -178,13 +196,9 @@ function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], virtual
         length = 0;
       }
     }
-    // Bits decide its attribute: access() is never asked through a link.
-    Object.assign(e, { mode: t.mode, uid: t.uid, gid: t.gid, dev: t.dev, real: "", folder, length });
+    return { st, folder, length };
   } catch {
-    e.folder = false;
-    e.length = 0;
-    // lstat's dev of the link is the folder's own, so the bits decide; never access() through it.
-    e.real = "";
+    return null;
   } finally {
     target?.close();
   }

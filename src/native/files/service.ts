@@ -2,7 +2,8 @@
 import { NativeError } from "../errors.js";
 import type { FileAddresses, ServiceHandlers } from "../services.js";
 import { AccessModel } from "./access.js";
-import { unzipArchive, zipItems } from "./archive.js";
+import { unzipArchive } from "./unzip.js";
+import { zipItems } from "./zip.js";
 import type { Jail } from "./jail.js";
 import { listFolder } from "./listing.js";
 import { NO_BIN, createItem, details, email, eraseItem, eraseListing, renameItem, type BinSeam } from "./ops.js";

@@ -5,7 +5,9 @@
 //   Trash/files/NAME              the item itself, a folder whole
 //   Trash/info/NAME.trashinfo     "[Trash Info]", Path= (real absolute path,
 //                                 percent-encoded), DeletionDate= (local time)
+//                                 (files/trash-info.ts)
 //   Trash/directorysizes          cache of folder sizes: "SIZE MTIME NAME"
+//                                 (files/trash-sizes.ts)
 //
 // NAME is the entry's id on the wire. Data safety rules:
 // - Putting an item in: the info file is created first with O_EXCL (which also
@@ -14,8 +16,9 @@
 //   files/ and only then removed from its place.
 // - Taking one out (erase, empty, limits): the item is first renamed into
 //   Trash/.expunge, then its info file goes, then the item is removed.
-// - Restoring: the original name is reserved (a new folder or a hard link), the
-//   item moved onto it, then the info file removed. Nothing is overwritten.
+// - Restoring: the item takes its original name, or the first free "name (n)",
+//   by a call that fails on a taken name (files/place.ts), then the info file
+//   is removed. Nothing is overwritten.
 // A kill -9 between steps thus leaves an info file without its item or an item
 // without its info file; both are listed so that nothing vanishes, and both can
 // be erased. Leftovers in .staging and .expunge are swept at the next start.
@@ -26,19 +29,17 @@ import { randomBytes } from "node:crypto";
 import type { BinCount, BinEntry, BinListing, Done } from "../../wire/records.js";
 import { NativeError, errnoOf } from "../errors.js";
 import type { Logger } from "../log.js";
-import { fdPath, openFolder, type Jail, type Pinned } from "./jail.js";
-import { inFolderSync, removeTree } from "./tree.js";
+import type { Jail, Pinned } from "./jail.js";
 import { lstatOrNone } from "./locate.js";
-import { NAME_MAX, badName, numberedName, parentPath } from "./names.js";
+import { badName, parentPath } from "./names.js";
 import { localDate } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
 import { copyTree } from "./paste.js";
-import { writeAtomically, type Settings, type SettingsStore } from "./settings.js";
+import type { Settings, SettingsStore } from "./settings.js";
 import { processAlive, type TempFiles } from "./temp.js";
-
-const INFO_EXT = ".trashinfo";
-/** Room kept in a trash name for " (NNNN)" and the info file's extension. */
-const NAME_BUDGET = NAME_MAX - INFO_EXT.length - 8;
+import { InfoFiles } from "./trash-info.js";
+import { FolderSizes, treeSize } from "./trash-sizes.js";
+import { inFolderSync, removeTree } from "./tree.js";
 
 /** What the bin knows of one entry: its info file, its item, or both. */
 interface Entry {
@@ -67,16 +68,11 @@ export interface RecycleBinDeps {
 export class RecycleBin {
   readonly dir: string;
   private readonly files: string;
-  private readonly info: string;
+  private readonly info: InfoFiles;
   private readonly staging: string;
   private readonly expunging: string;
-  private readonly sizesFile: string;
-  /** Folder sizes by trash name, valid while the info file's mtime (s) is `stamp`. */
-  private sizes = new Map<string, { size: number; stamp: number }>();
-  private sizesChanged = false;
-  private sizesWrite: Promise<void> = Promise.resolve();
+  private readonly sizes: FolderSizes;
   /** Parsed info files by trash name, with the inode, mtime and size they were read at. */
-  private readonly parsed = new Map<string, { ino: number; mtimeMs: number; size: number; info: ParsedInfo }>();
   /** Removals, restores and the limits run one after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private limitsQueued = false;
@@ -86,20 +82,20 @@ export class RecycleBin {
   private constructor(private readonly deps: RecycleBinDeps) {
     this.dir = path.join(deps.data, "Trash");
     this.files = path.join(this.dir, "files");
-    this.info = path.join(this.dir, "info");
+    this.info = new InfoFiles(path.join(this.dir, "info"), this.files);
     this.staging = path.join(this.dir, ".staging");
     this.expunging = path.join(this.dir, ".expunge");
-    this.sizesFile = path.join(this.dir, "directorysizes");
+    this.sizes = new FolderSizes(path.join(this.dir, "directorysizes"));
   }
 
   /** Opens the bin, creating its folders, and sweeps what crashed runs left in .staging and .expunge. */
   static async open(deps: RecycleBinDeps): Promise<RecycleBin> {
     const bin = new RecycleBin(deps);
-    for (const d of [bin.dir, bin.files, bin.info, bin.staging, bin.expunging]) {
+    for (const d of [bin.dir, bin.files, bin.info.dir, bin.staging, bin.expunging]) {
       await fsp.mkdir(d, { recursive: true, mode: 0o700 });
     }
     await bin.sweep();
-    await bin.loadSizes();
+    await bin.sizes.load();
     return bin;
   }
 
@@ -118,13 +114,13 @@ export class RecycleBin {
       fs.unlinkSync(at);
       return;
     }
-    const name = this.reserve(path.basename(real), st.isDirectory(), real, new Date());
+    const name = this.info.reserve(path.basename(real), st.isDirectory(), real, new Date());
     const target = path.join(this.files, name);
     try {
       fs.renameSync(at, target);
     } catch (err) {
       if (errnoOf(err) !== "EXDEV") {
-        this.dropInfo(name);
+        this.info.drop(name);
         throw err;
       }
       await this.keepAcross(at, st, name, limit, virtual);
@@ -148,7 +144,7 @@ export class RecycleBin {
     } finally {
       for (const p of parents.values()) p?.close();
     }
-    this.saveSizes();
+    this.sizes.save();
     return out;
   }
 
@@ -205,13 +201,13 @@ export class RecycleBin {
           throw restoreFailure(err2, virtual);
         }
         const away = this.setAside(name);
-        this.dropInfo(name);
+        this.info.drop(name);
         if (away !== null) await fsp.rm(away, { recursive: true, force: true });
       } finally {
         folder.close();
       }
-      this.dropInfo(name);
-      this.sizes.delete(name);
+      this.info.drop(name);
+      this.sizes.forget(name);
       return {};
     });
   }
@@ -256,7 +252,7 @@ export class RecycleBin {
   /** Resolves once the queued work (removals, limits, the size cache's writes) is done. */
   async idle(): Promise<void> {
     await this.drained();
-    await this.sizesWrite;
+    await this.sizes.idle();
   }
 
   /** Resolves once the queued removals and limits are done. */
@@ -269,42 +265,10 @@ export class RecycleBin {
 
   // ---- putting items in
 
-  /** Creates the info file under a free trash name (O_EXCL) and answers the name. */
-  private reserve(base: string, isDir: boolean, real: string, date: Date): string {
-    const text = `[Trash Info]\nPath=${encodePath(real)}\nDeletionDate=${trashDate(date)}\n`;
-    const stem = fitName(base);
-    for (let n = 1; n < 100_000; n++) {
-      const name = n === 1 ? stem : numberedName(stem, n, isDir);
-      const file = path.join(this.info, name + INFO_EXT);
-      let fd: number;
-      try {
-        fd = fs.openSync(file, "wx", 0o600);
-      } catch (err) {
-        if (errnoOf(err) === "EEXIST") continue;
-        throw err;
-      }
-      try {
-        // An item left without its info file holds this name.
-        if (lstatOrNone(path.join(this.files, name))) {
-          fs.closeSync(fd);
-          fs.unlinkSync(file);
-          continue;
-        }
-        fs.writeSync(fd, text);
-        fs.closeSync(fd);
-      } catch (err) {
-        fs.rmSync(file, { force: true });
-        throw err;
-      }
-      return name;
-    }
-    throw new NativeError("Exists", "No free name in the bin");
-  }
-
   /** Moves an item from another file system in: copied whole into .staging, renamed in, then removed from its place. */
   private async keepAcross(real: string, st: fs.Stats, name: string, limit: number, virtual: string) {
     if (st.isDirectory() && (await treeSize(real)) > limit) {
-      this.dropInfo(name);
+      this.info.drop(name);
       await removeTree(real);
       return;
     }
@@ -314,7 +278,7 @@ export class RecycleBin {
       fs.renameSync(tmp, path.join(this.files, name));
     } catch (err) {
       await fsp.rm(tmp, { recursive: true, force: true });
-      this.dropInfo(name);
+      this.info.drop(name);
       throw err;
     }
     try {
@@ -354,16 +318,15 @@ export class RecycleBin {
       count--;
       total -= e.size;
     }
-    this.saveSizes();
+    this.sizes.save();
   }
 
   // ---- taking items out
 
   private async expunge(name: string) {
     const away = this.setAside(name);
-    this.dropInfo(name);
-    this.sizes.delete(name);
-    this.sizesChanged = true;
+    this.info.drop(name);
+    this.sizes.forget(name);
     if (away !== null) await fsp.rm(away, { recursive: true, force: true });
   }
 
@@ -377,10 +340,6 @@ export class RecycleBin {
       if (errnoOf(err) === "ENOENT") return null;
       throw err;
     }
-  }
-
-  private dropInfo(name: string) {
-    fs.rmSync(path.join(this.info, name + INFO_EXT), { force: true });
   }
 
   private async clearExpunged() {
@@ -400,45 +359,29 @@ export class RecycleBin {
 
   // ---- reading the bin
 
-  /** Every trash name in the bin: those with an info file and those of items alone. */
   /** Every trash name in the bin, with whether it has an info file: those with one and those of items alone. */
   private names(): Map<string, boolean> {
     const out = new Map<string, boolean>();
-    for (const n of fs.readdirSync(this.info)) if (n.endsWith(INFO_EXT) && n.length > INFO_EXT.length) out.set(n.slice(0, -INFO_EXT.length), true);
+    for (const n of this.info.names()) out.set(n, true);
     for (const n of fs.readdirSync(this.files)) if (!out.has(n)) out.set(n, false);
     return out;
   }
 
   private checkId(id: string): string {
     if (badName(id) !== null) throw new NativeError("BadRequest", "Not an entry of the bin");
-    if (!fs.existsSync(path.join(this.info, id + INFO_EXT)) && !lstatOrNone(path.join(this.files, id))) {
+    if (!this.info.has(id) && !lstatOrNone(path.join(this.files, id))) {
       throw new NativeError("NotFound", `No such entry in the bin: ${id}`);
     }
     return id;
   }
 
   private entry(name: string, hasInfo = true): Entry {
-    const infoFile = path.join(this.info, name + INFO_EXT);
-    const st = hasInfo ? lstatOrNone(infoFile) : undefined;
-    let parsed: ParsedInfo | null = null;
-    if (st) {
-      // Info files are written once: one that kept its inode, size and time is read from memory.
-      const known = this.parsed.get(name);
-      if (known && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.size === st.size) {
-        parsed = known.info;
-      } else {
-        try {
-          parsed = parseInfo(fs.readFileSync(infoFile, "utf8"));
-        } catch (err) {
-          if (errnoOf(err) !== "ENOENT") throw err;
-        }
-        if (parsed) this.parsed.set(name, { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size, info: parsed });
-      }
-    }
+    const read = hasInfo ? this.info.read(name) : null;
+    const parsed = read?.info ?? null;
     const item = lstatOrNone(path.join(this.files, name));
     // When the info file was made (or, without one, when the item last changed):
     // orders entries of the same second, and stands in for an unreadable date.
-    const made = parsed && st ? st.mtimeMs : item ? item.ctimeMs : 0;
+    const made = read ? read.mtimeMs : item ? item.ctimeMs : 0;
     return {
       name,
       from: parsed?.path ?? null,
@@ -454,7 +397,7 @@ export class RecycleBin {
   private async scan(): Promise<Entry[]> {
     const out: Entry[] = [];
     const names = this.names();
-    for (const name of this.parsed.keys()) if (!names.get(name)) this.parsed.delete(name);
+    this.info.keepOnly((name) => names.get(name) === true);
     for (const [name, hasInfo] of names) {
       const e = this.entry(name, hasInfo);
       if (e.item?.isDirectory()) e.size = await this.folderSize(e);
@@ -463,14 +406,9 @@ export class RecycleBin {
     return out;
   }
 
-  private async folderSize(e: Entry): Promise<number> {
+  private folderSize(e: Entry): Promise<number> {
     const stamp = Math.floor((e.hasInfo ? e.made : e.item!.mtimeMs) / 1000);
-    const known = this.sizes.get(e.name);
-    if (known && known.stamp === stamp) return known.size;
-    const size = await treeSize(path.join(this.files, e.name));
-    this.sizes.set(e.name, { size, stamp });
-    this.sizesChanged = true;
-    return size;
+    return this.sizes.of(e.name, stamp, path.join(this.files, e.name));
   }
 
   private describe(e: Entry, parents: Map<string, Pinned | null>): BinEntry {
@@ -542,35 +480,6 @@ export class RecycleBin {
     }
   }
 
-  // ---- the folder-size cache (the Trash layout's directorysizes file)
-
-  private async loadSizes() {
-    let text: string;
-    try {
-      text = await fsp.readFile(this.sizesFile, "utf8");
-    } catch {
-      return;
-    }
-    for (const line of text.split("\n")) {
-      const m = /^(\d+) (\d+) (.+)$/.exec(line);
-      if (!m) continue;
-      const name = decodePercent(m[3]!);
-      if (name !== null) this.sizes.set(name, { size: Number(m[1]), stamp: Number(m[2]) });
-    }
-  }
-
-  private saveSizes() {
-    if (!this.sizesChanged) return;
-    this.sizesChanged = false;
-    let text = "";
-    for (const [name, { size, stamp }] of this.sizes) text += `${size} ${stamp} ${encodePath(name)}\n`;
-    this.sizesWrite = this.sizesWrite
-      .then(() => writeAtomically(this.sizesFile, text))
-      .catch(() => {
-        // Only a cache: sizes are walked again next time.
-      });
-  }
-
   private run<T>(job: () => Promise<T>): Promise<T> {
     const next = this.queue.then(job);
     this.queue = next.catch(() => undefined);
@@ -587,134 +496,6 @@ function restoreFailure(err: unknown, virtual: string): NativeError {
   if (err instanceof NativeError) return err;
   const code = errnoOf(err);
   return new NativeError(code === "EACCES" || code === "EPERM" ? "Denied" : "Unknown", `Cannot restore ${virtual}${code ? ` (${code})` : ""}`);
-}
-
-// ---- the info file's format
-
-/**
- * Percent-encodes a path as the Trash layout asks (RFC 2396): every byte of
- * its UTF-8 form except letters, digits, "-", "_", ".", "~" and "/".
- */
-export function encodePath(p: string): string {
-  let out = "";
-  for (const b of Buffer.from(p, "utf8")) {
-    const safe =
-      (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) ||
-      b === 0x2d || b === 0x5f || b === 0x2e || b === 0x7e || b === 0x2f;
-    out += safe ? String.fromCharCode(b) : "%" + b.toString(16).toUpperCase().padStart(2, "0");
-  }
-  return out;
-}
-
-/** Undoes encodePath (any %XX, either case); null for a malformed escape. */
-export function decodePercent(text: string): string | null {
-  if (!text.includes("%")) return text;
-  try {
-    // The common case: escapes of whole UTF-8 characters.
-    return decodeURIComponent(text);
-  } catch {
-    // Malformed escapes, or bytes that are no UTF-8: decoded byte by byte below.
-  }
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x25) {
-      const hex = text.slice(i + 1, i + 3);
-      if (!/^[0-9a-fA-F]{2}$/.test(hex)) return null;
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      for (const b of Buffer.from(text[i]!, "utf8")) bytes.push(b);
-    }
-  }
-  return Buffer.from(bytes).toString("utf8");
-}
-
-/** "2024-03-09T14:05:07" in local time, the DeletionDate form. */
-export function trashDate(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-export interface ParsedInfo {
-  path: string | null;
-  date: Date | null;
-}
-
-/** Reads an info file: the absolute path (null when missing or not absolute) and the date (null when unreadable). */
-export function parseInfo(text: string): ParsedInfo {
-  let inGroup = false;
-  let p: string | null = null;
-  let date: Date | null = null;
-  for (const raw of text.split("\n")) {
-    const line = raw.replace(/\r$/, "");
-    if (line.startsWith("[")) {
-      inGroup = line === "[Trash Info]";
-      continue;
-    }
-    if (!inGroup) continue;
-    if (line.startsWith("Path=") && p === null) {
-      const decoded = decodePercent(line.slice(5));
-      // A relative Path= belongs to a volume's own trash folder, not to this one.
-      if (decoded?.startsWith("/") && !decoded.includes("\0")) p = path.posix.normalize(decoded);
-    } else if (line.startsWith("DeletionDate=") && date === null) {
-      const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)/.exec(line.slice(13));
-      if (m) {
-        const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-        const t = new Date(y, mo - 1, d, h, mi, s);
-        if (!Number.isNaN(t.getTime())) date = t;
-      }
-    }
-  }
-  return { path: p, date };
-}
-
-/** Shortens a name to what the bin can hold beside ".trashinfo" and a number, on a character boundary. */
-function fitName(name: string): string {
-  if (Buffer.byteLength(name, "utf8") <= NAME_BUDGET) return name;
-  let out = "";
-  let bytes = 0;
-  for (const ch of name) {
-    const n = Buffer.byteLength(ch, "utf8");
-    if (bytes + n > NAME_BUDGET) break;
-    out += ch;
-    bytes += n;
-  }
-  return out;
-}
-
-/** Total bytes of the files (and links) below a folder, each folder read through its own handle; the walk yields between folders. */
-export async function treeSize(dir: string): Promise<number> {
-  let total = 0;
-  const walk = async (at: string): Promise<void> => {
-    let fd: number;
-    try {
-      fd = openFolder(at);
-    } catch {
-      return;
-    }
-    try {
-      const d = fdPath(fd);
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(d, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      const subs: string[] = [];
-      for (const e of entries) {
-        const p = d + "/" + e.name;
-        if (e.isDirectory()) subs.push(p);
-        else total += lstatOrNone(p)?.size ?? 0;
-      }
-      await new Promise((r) => setImmediate(r));
-      for (const p of subs) await walk(p);
-    } finally {
-      fs.closeSync(fd);
-    }
-  };
-  await walk(dir);
-  return total;
 }
 
 /** Entries of a folder entry, read through a handle opened without following a link. */
