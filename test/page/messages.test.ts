@@ -69,6 +69,23 @@ describe("loading with the real bundles", () => {
     expect([messageText("a"), messageText("b")]).toEqual(["italiano A", "default B"]);
   });
 
+  it.each([
+    ["a language with its bundle", "FR-ca", diskBundle, "fr"],
+    ["a language without a bundle", "de", diskBundle, "en"],
+    ["a language whose bundle is missing", "pt", async (name: string) => (name === "Messages.properties" ? "a=A" : null), "en"],
+    ["a language whose bundle cannot be read", "es", async (name: string) => (name === "Messages.properties" ? "a=A" : Promise.reject(new Error("gone"))), "en"],
+  ])("names the language of the texts on show on the document: %s", async (_, lang, reader, spoken) => {
+    document.documentElement.lang = "xx";
+    await loadBundles(lang, () => undefined, reader);
+    expect(document.documentElement.lang).toBe(spoken);
+  });
+
+  it("follows a change of language", async () => {
+    await loadBundles("it", () => undefined, diskBundle);
+    await loadBundles("es", () => undefined, diskBundle);
+    expect([document.documentElement.lang, messageText("Button_Cancel")]).toEqual(["es", "Cancelar"]);
+  });
+
   it("runs its continuation once both bundles are read", async () => {
     const order: string[] = [];
     const reader = async (name: string) => {

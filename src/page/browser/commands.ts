@@ -1,42 +1,154 @@
-// The explorer's toolbar commands: their pictures and captions, and which of them
-// the selection shows, as one table of { id, when }.
+// Every toolbar command as one table of data: its identity, picture, caption
+// key, the operation it runs and when it shows. The explorer's two rows, the
+// bin view, the search view and the two-pane screen build their commands from
+// this table and show or hide them only through `decide`; none of them keeps a
+// list of its own.
+//
+// A screen decides its commands at a few moments (built, an item selected,
+// files ticked, the bin listed, ...). Each command's `when` says, for the
+// moments it takes part in, whether it shows; a moment leaves every command
+// without a condition for it as it was.
+import type { OperationName } from "./operations.js";
 import { isProtectedFolder } from "./protect.js";
 
-export interface CommandDef {
-  id: string;
-  picture: string;
-  caption: string;
+/** The toolbar a command sits on: the explorer's two rows, or the two-pane screen's. */
+export type Bar = "first" | "second" | "pane";
+
+/** One item selected in the explorer, as its commands read it. */
+export interface Facts {
+  R: boolean;
+  W: boolean;
+  file: boolean;
+  /** The root, the home folder or a folder that holds it. */
+  guarded: boolean;
+  clip: boolean;
+  zip: boolean;
 }
 
-export const FIRST_ROW: CommandDef[] = [
-  { id: "sub_Add", picture: "Add.png", caption: "label_New" },
-  { id: "sub_Delete", picture: "Remove.png", caption: "label_Erase" },
-  { id: "sub_Copy", picture: "Copy.png", caption: "label_Copy" },
-  { id: "sub_Cut", picture: "Cut.png", caption: "label_Cut" },
-  { id: "sub_Paste", picture: "Paste.png", caption: "label_Paste" },
-  { id: "sub_Rename", picture: "Rename.png", caption: "label_Rename" },
-  { id: "sub_Clear", picture: "ClipBoard.png", caption: "label_Clear" },
-  { id: "sub_Details", picture: "Details.png", caption: "label_Details" },
-  { id: "sub_EmptyBin", picture: "Bin-empty.png", caption: "label_Empty" },
-  { id: "sub_EraseBin", picture: "Remove.png", caption: "label_Erase" },
-  { id: "sub_Restore", picture: "restore.png", caption: "label_Restore" },
-  { id: "sub_DetailsBin", picture: "Details.png", caption: "label_Details" },
+/** The two-pane screen's one selection, as its commands read it. */
+export interface PaneFacts {
+  side: "local" | "remote";
+  R: boolean;
+  W: boolean;
+  /** A protected folder of the device: never erased or renamed. */
+  guarded: boolean;
+}
+
+/** The moments at which a screen decides its commands, and what each decides from. */
+export interface Moments {
+  /** The explorer was built. A command without this condition starts hidden. */
+  built: { enableBin: boolean };
+  /** One item of the explorer is selected. */
+  selection: Facts;
+  /** Files are ticked in the explorer or among search results; `any` while at least one is. */
+  ticks: { any: boolean };
+  /** The bin view is entered or listed (nothing selected), or one of its entries is selected. */
+  bin: { selected: boolean };
+  /** The folder or tree view is chosen again. */
+  files: null;
+  /** The search view is entered. */
+  search: null;
+  /** The two-pane screen's selection changed (null: nothing is selected). */
+  pane: PaneFacts | null;
+}
+export type Moment = keyof Moments;
+
+export type When = { readonly [M in Moment]?: (state: Moments[M]) => boolean };
+
+/** A caption is a key of the message bundles. */
+export type CaptionKey = `label_${string}`;
+
+export interface CommandDef {
+  readonly id: string;
+  readonly bar: Bar;
+  readonly picture: string;
+  readonly caption: CaptionKey;
+  /** What a tap runs: an operation by name, registered by the screen that carries it out. */
+  readonly action: OperationName;
+  readonly when: When;
+}
+
+const never = () => false;
+const always = () => true;
+const anyTicked = (t: { any: boolean }) => t.any;
+/** A command of the explorer's selection: `rule` for one item, `ticked` while files are ticked; none shows in the bin view. */
+const item = (rule: (f: Facts) => boolean, ticked: (t: { any: boolean }) => boolean = never): When => ({
+  selection: rule,
+  ticks: ticked,
+  bin: never,
+});
+/** A command of the bin's selected entry: shown once one is, gone again when the file views or the search are entered. */
+const binEntry: When = { bin: (b) => b.selected, files: never, search: never };
+/** A command of the two-pane screen's selection: hidden while nothing is selected. */
+const paneItem = (rule: (s: PaneFacts) => boolean): When => ({ pane: (s) => s !== null && rule(s) });
+
+/** One line of the table: a command of a toolbar, without the toolbar's name. */
+type Row = readonly [id: string, picture: string, caption: CaptionKey, action: OperationName, when: When];
+const bar = (name: Bar, rows: readonly Row[]): CommandDef[] =>
+  rows.map(([id, picture, caption, action, when]) => ({ id, bar: name, picture, caption, action, when }));
+
+export const COMMANDS: readonly CommandDef[] = [
+  // The explorer's first row: the selection's commands, then the bin's.
+  ...bar("first", [
+    ["sub_Add", "Add.png", "label_New", "createNew", item((f) => f.W)],
+    ["sub_Delete", "Remove.png", "label_Erase", "deleteSelected", item((f) => f.W && !f.guarded, anyTicked)],
+    ["sub_Copy", "Copy.png", "label_Copy", "copySelected", item((f) => f.R)],
+    ["sub_Cut", "Cut.png", "label_Cut", "cutSelected", item((f) => f.R && f.W && !f.guarded)],
+    ["sub_Paste", "Paste.png", "label_Paste", "pasteSelected", item((f) => f.W && f.clip)],
+    ["sub_Rename", "Rename.png", "label_Rename", "renameSelected", item((f) => f.W && !f.guarded)],
+    ["sub_Clear", "ClipBoard.png", "label_Clear", "clearSelected", item(always, always)],
+    ["sub_Details", "Details.png", "label_Details", "detailsSelected", item(always)],
+    ["sub_EmptyBin", "Bin-empty.png", "label_Empty", "emptyBin", binEntry],
+    ["sub_EraseBin", "Remove.png", "label_Erase", "deleteBinSelected", binEntry],
+    ["sub_Restore", "restore.png", "label_Restore", "restoreSelected", binEntry],
+    ["sub_DetailsBin", "Details.png", "label_Details", "detailsBinSelected", binEntry],
+  ]),
+  // The second row: the views, then the selection's less common commands.
+  ...bar("second", [
+    ["sub_View", "folderview.png", "label_View", "viewFiles", { built: always }],
+    ["sub_Bin", "Bin-empty.png", "label_Bin", "viewBin", { built: (s) => s.enableBin }],
+    ["sub_Search", "search.png", "label_Search", "viewSearch", { built: always }],
+    ["sub_Refresh", "Folder-iconrefresh.png", "label_Refresh", "refreshFiles", { built: always, bin: never, files: always, search: never }],
+    ["sub_Email", "Email.png", "label_Email", "emailSelected", item((f) => f.R && f.file)],
+    ["sub_Zip", "Compress.png", "label_Compress", "zipSelected", item((f) => f.R && f.W && f.file && !f.zip, anyTicked)],
+    ["sub_Unzip", "Compress.png", "label_Uncompress", "unzipSelected", item((f) => f.R && f.W && f.file && f.zip)],
+    ["sub_UploadLocal", "Upload.png", "label_Upload", "uploadSelected", item((f) => f.W && !f.file)],
+    ["sub_DownloadLocal", "Download.png", "label_Download", "downloadSelected", item((f) => f.R, anyTicked)],
+  ]),
+  // The two-pane screen. Sending an item only reads it: a read-only file may be uploaded or downloaded.
+  ...bar("pane", [
+    ["sub_Delete", "Remove.png", "label_Erase", "paneErase", paneItem((s) => s.W && !s.guarded)],
+    ["sub_Rename", "Rename.png", "label_Rename", "paneRename", paneItem((s) => s.W && !s.guarded)],
+    ["sub_Upload", "Upload.png", "label_Upload", "paneUpload", paneItem((s) => s.side === "local" && s.R)],
+    ["sub_Download", "Download.png", "label_Download", "paneDownload", paneItem((s) => s.side === "remote" && s.R)],
+  ]),
 ];
 
-export const SECOND_ROW: CommandDef[] = [
-  { id: "sub_View", picture: "folderview.png", caption: "label_View" },
-  { id: "sub_Bin", picture: "Bin-empty.png", caption: "label_Bin" },
-  { id: "sub_Search", picture: "search.png", caption: "label_Search" },
-  { id: "sub_Refresh", picture: "Folder-iconrefresh.png", caption: "label_Refresh" },
-  { id: "sub_Email", picture: "Email.png", caption: "label_Email" },
-  { id: "sub_Zip", picture: "Compress.png", caption: "label_Compress" },
-  { id: "sub_Unzip", picture: "Compress.png", caption: "label_Uncompress" },
-  { id: "sub_UploadLocal", picture: "Upload.png", caption: "label_Upload" },
-  { id: "sub_DownloadLocal", picture: "Download.png", caption: "label_Download" },
-];
+/** The commands of one toolbar, in its order. */
+export function commandsOf(bar: Bar): CommandDef[] {
+  return COMMANDS.filter((c) => c.bar === bar);
+}
 
-/** Second-row commands hidden when the screen is built. */
-export const HIDDEN_AT_START = new Set(["sub_Email", "sub_Zip", "sub_Unzip", "sub_UploadLocal", "sub_DownloadLocal"]);
+/** The command `id` of one of `bars`, or undefined. */
+export function commandOn(bars: readonly Bar[], id: string): CommandDef | undefined {
+  return COMMANDS.find((c) => c.id === id && bars.includes(c.bar));
+}
+
+/** Whether `c` shows at `moment`, or undefined when the moment leaves it as it is. */
+export function shownAt<M extends Moment>(c: CommandDef, moment: M, state: Moments[M]): boolean | undefined {
+  const rule = c.when[moment] as ((s: Moments[M]) => boolean) | undefined;
+  return rule?.(state);
+}
+
+/** The commands that `moment` decides, each shown (true) or hidden, in table order. */
+export function decide<M extends Moment>(moment: M, state: Moments[M]): Map<string, boolean> {
+  const out = new Map<string, boolean>();
+  for (const c of COMMANDS) {
+    const shown = shownAt(c, moment, state);
+    if (shown !== undefined) out.set(c.id, shown);
+  }
+  return out;
+}
 
 export interface Selection {
   path: string;
@@ -45,15 +157,6 @@ export interface Selection {
   clipBoard: string;
   /** The home folder; it and the folders that hold it are protected, as "/" always is. */
   home?: string;
-}
-
-interface Facts {
-  R: boolean;
-  W: boolean;
-  file: boolean;
-  guarded: boolean;
-  clip: boolean;
-  zip: boolean;
 }
 
 function facts(s: Selection): Facts {
@@ -67,37 +170,12 @@ function facts(s: Selection): Facts {
   };
 }
 
-/** When each command of a single selection is shown; every other command is left as it is. */
-export const SELECTION_COMMANDS: { id: string; when: (f: Facts) => boolean }[] = [
-  { id: "sub_Copy", when: (f) => f.R },
-  { id: "sub_Email", when: (f) => f.R && f.file },
-  { id: "sub_Add", when: (f) => f.W },
-  { id: "sub_Delete", when: (f) => f.W && !f.guarded },
-  { id: "sub_Paste", when: (f) => f.W && f.clip },
-  { id: "sub_Rename", when: (f) => f.W && !f.guarded },
-  { id: "sub_Cut", when: (f) => f.R && f.W && !f.guarded },
-  { id: "sub_Zip", when: (f) => f.R && f.W && f.file && !f.zip },
-  { id: "sub_Unzip", when: (f) => f.R && f.W && f.file && f.zip },
-  { id: "sub_UploadLocal", when: (f) => f.W && !f.file },
-  { id: "sub_DownloadLocal", when: (f) => f.R },
-  { id: "sub_Clear", when: () => true },
-  { id: "sub_Details", when: () => true },
-];
-
 /** The commands shown and hidden for a single selection. */
 export function commandsFor(s: Selection): Map<string, boolean> {
-  const f = facts(s);
-  return new Map(SELECTION_COMMANDS.map((c) => [c.id, c.when(f)]));
+  return decide("selection", facts(s));
 }
 
-/** While files are ticked: Erase and Zip work on them (only while at least one is ticked), Clear stays. */
+/** While files are ticked: Erase, Zip and Download work on them (only while at least one is ticked), Clear stays. */
 export function commandsForTicks(anyTicked: boolean): Map<string, boolean> {
-  const m = new Map<string, boolean>();
-  m.set("sub_Delete", anyTicked);
-  m.set("sub_Zip", anyTicked);
-  m.set("sub_DownloadLocal", anyTicked);
-  m.set("sub_UploadLocal", false);
-  for (const id of ["sub_Add", "sub_Cut", "sub_Copy", "sub_Email", "sub_Paste", "sub_Rename", "sub_Unzip", "sub_Details"]) m.set(id, false);
-  m.set("sub_Clear", true);
-  return m;
+  return decide("ticks", { any: anyTicked });
 }

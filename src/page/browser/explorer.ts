@@ -1,5 +1,6 @@
-// The explorer screen: message line, two toolbar rows and the view area; the
-// dispatch of its commands, the view-mode dialog, Refresh and `refreshView`.
+// The explorer screen: message line, two toolbar rows (built from the command
+// table) and the view area; its own commands (Clear, the views, Refresh), the
+// view-mode dialog and `refreshView`.
 import type { FolderListing } from "../../wire/records.js";
 import { byId, clear, el, img } from "../platform/dom.js";
 import { onTap } from "../platform/tap.js";
@@ -9,11 +10,11 @@ import { body, setupScrolling } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
 import { setDimensions } from "../shell/startup.js";
 import { app, selectRoot } from "../shell/state.js";
-import { FIRST_ROW, HIDDEN_AT_START, SECOND_ROW } from "./commands.js";
+import { commandOn, commandsOf, decide, shownAt } from "./commands.js";
 import { displayFolderviewFiles } from "./folderview.js";
-import { runOperation, type OperationName } from "./operations.js";
+import { registerOperation, runOperation } from "./operations.js";
 import { clearSelected, openFailed } from "./selection.js";
-import { buildCommand, frameViewCommand, setCaptions, setCommandPicture, showCommand } from "./toolbar.js";
+import { applyCommands, buildCommand, frameViewCommand, setCaptions, setCommandPicture } from "./toolbar.js";
 import { displayTreeviewFiles } from "./treeview.js";
 
 export function viewArea(): HTMLElement {
@@ -27,14 +28,15 @@ export function explorer(): void {
   clear(b);
   b.style.opacity = "1";
   const message = el("div", { id: "idMessage", class: "message-line" });
-  const first = el("div", { id: "submenu", class: "toolbar first" }, ...FIRST_ROW.map((d) => buildCommand(d, true)));
-  const second = el("div", { id: "idMessageContainer", class: "toolbar second" }, ...SECOND_ROW.map((d) => buildCommand(d, HIDDEN_AT_START.has(d.id))));
+  const built = { enableBin: app.enableBin };
+  const row = (bar: "first" | "second") => commandsOf(bar).map((c) => buildCommand(c, shownAt(c, "built", built) !== true));
+  const first = el("div", { id: "submenu", class: "toolbar first" }, ...row("first"));
+  const second = el("div", { id: "idMessageContainer", class: "toolbar second" }, ...row("second"));
   const view = el("div", { id: "idView", class: "view-area" });
   b.append(el("div", { class: "explorer" }, message, first, second, view));
   onTap(first, commandTap);
   onTap(second, commandTap);
 
-  showCommand("sub_Bin", app.enableBin);
   setDimensions();
   updateLabels();
   app.selectedBinElement = "";
@@ -58,57 +60,32 @@ export function updateLabels(): void {
   setCaptions();
 }
 
-const DISPATCH: Record<string, OperationName | (() => void)> = {
-  sub_Add: "createNew",
-  sub_Delete: "deleteSelected",
-  sub_Copy: "copySelected",
-  sub_Cut: "cutSelected",
-  sub_Paste: "pasteSelected",
-  sub_Rename: "renameSelected",
-  sub_Clear: () => clearSelected(),
-  sub_Details: "detailsSelected",
-  sub_EmptyBin: "emptyBin",
-  sub_EraseBin: "deleteBinSelected",
-  sub_Restore: "restoreSelected",
-  sub_DetailsBin: "detailsBinSelected",
-  sub_View: () => viewClick("viewFiles"),
-  sub_Bin: () => viewClick("viewBin"),
-  sub_Search: () => viewClick("viewSearch"),
-  sub_Refresh: () => refresh(),
-  sub_Email: "emailSelected",
-  sub_Zip: "zipSelected",
-  sub_Unzip: "unzipSelected",
-  sub_UploadLocal: "uploadSelected",
-  sub_DownloadLocal: "downloadSelected",
-};
+registerOperation("clearSelected", () => clearSelected());
+registerOperation("viewFiles", () => viewClick("viewFiles"));
+registerOperation("viewBin", () => viewClick("viewBin"));
+registerOperation("viewSearch", () => viewClick("viewSearch"));
+registerOperation("refreshFiles", () => refresh());
 
-export function menuClick(command: string): void {
-  const d = DISPATCH[command];
-  if (typeof d === "function") d();
-  else if (d) runOperation(d);
+/** Runs the explorer command `id` as its tap would. */
+export function menuClick(id: string): void {
+  const c = commandOn(["first", "second"], id);
+  if (c) runOperation(c.action);
 }
-
-const BIN_COMMANDS = ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin"];
-const HIDDEN_IN_BIN = ["sub_Copy", "sub_Add", "sub_Delete", "sub_Paste", "sub_Rename", "sub_Cut", "sub_Clear", "sub_Details", "sub_Refresh", "sub_Email", "sub_Zip", "sub_Unzip", "sub_UploadLocal", "sub_DownloadLocal"];
 
 export function removeBinHeader(): void {
   document.querySelectorAll(".bin-header").forEach((h) => h.remove());
-}
-
-function hideBinCommands(): void {
-  for (const id of BIN_COMMANDS) showCommand(id, false);
 }
 
 export function viewClick(kind: string): void {
   app.selectedBinElement = "";
   if (kind === "viewBin") {
     clear(viewArea());
-    for (const id of HIDDEN_IN_BIN) showCommand(id, false);
+    applyCommands(decide("bin", { selected: false }));
     runOperation("refreshBinView");
     app.preview = "viewBin";
     frameViewCommand("sub_Bin");
   } else if (kind === "viewFiles") {
-    showCommand("sub_Refresh", true);
+    applyCommands(decide("files", null));
     if (app.preview !== "viewBin" && app.preview !== "viewSearch") {
       app.preview = app.view;
       viewModeDialog();
@@ -116,14 +93,13 @@ export function viewClick(kind: string): void {
       app.preview = app.view;
       setCommandPicture("sub_View", app.view === "treeview" ? "treeview.png" : "folderview.png");
       removeBinHeader();
-      hideBinCommands();
       clearSelected();
     }
     frameViewCommand("sub_View");
   } else {
     clear(viewArea());
     removeBinHeader();
-    showCommand("sub_Refresh", false);
+    applyCommands(decide("search", null));
     app.preview = "viewSearch";
     frameViewCommand("sub_Search");
     runOperation("searchView");
@@ -149,7 +125,7 @@ function viewModeDialog(): void {
         app.view = folder ? "folderview" : "treeview";
         app.preview = app.view;
         removeBinHeader();
-        hideBinCommands();
+        applyCommands(decide("files", null));
         clearSelected();
         chiudiActionWindow();
       }),

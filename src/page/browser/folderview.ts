@@ -2,14 +2,14 @@
 // per entry. A tap on a picture opens, a tap elsewhere selects.
 import { numbered, type FileEntry, type FolderListing } from "../../wire/records.js";
 import { byId, clear, el, img } from "../platform/dom.js";
-import { onPress, onTap } from "../platform/tap.js";
+import { onTap } from "../platform/tap.js";
 import { releaseTab, reserveTab } from "../platform/viewer.js";
 import { fileExplorer } from "../services/proxies.js";
 import { folderShown } from "../shell/history.js";
 import { app } from "../shell/state.js";
 import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { isTickable, listIdFor, parentOf, setRowData, thumbnailsAllowed } from "./rows.js";
-import { clickbox, openFailed, selectData } from "./selection.js";
+import { openFailed, selectData, wireTicks } from "./selection.js";
 import { drawInBlocks } from "./blocks.js";
 import { RowMaker } from "./rowmaker.js";
 import { frameViewCommand } from "./toolbar.js";
@@ -64,14 +64,7 @@ export function displayFolderviewFiles(listing: FolderListing): void {
 }
 
 function wireList(list: HTMLElement): void {
-  onPress(list, (target) => {
-    const row = target.closest<HTMLElement>(".row");
-    if (row && target.closest(".tick") && isTickable(row)) clickbox(row);
-  });
-  // The box follows our own toggling, not the browser's.
-  list.addEventListener("click", (ev) => {
-    if ((ev.target as HTMLElement).classList.contains("tickbox")) ev.preventDefault();
-  });
+  wireTicks(list);
   onTap(list, (target) => {
     const row = target.closest<HTMLElement>(".row");
     if (!row) return;

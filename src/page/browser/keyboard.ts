@@ -127,7 +127,7 @@ function goUp(list: HTMLElement): void {
 
 function tick(list: HTMLElement): void {
   const row = currentRow(list);
-  if (!row || !row.querySelector(".tickbox") || row.dataset.type === "folder") return;
+  if (!row?.querySelector(".tickbox") || row.dataset.type === "folder") return;
   if (list.classList.contains("search-list") || isTickable(row)) clickbox(row);
 }
 

@@ -1,4 +1,4 @@
-// Operations that the explorer's commands dispatch to. The screens that carry
+// Operations that the toolbars' commands (commands.ts) run by name. The screens that carry
 // them out register themselves here; an operation whose screen is not part of
 // this build answers in the log only.
 
@@ -10,6 +10,10 @@ const names = [
   "emailSelected", "zipSelected", "unzipSelected", "searchView", "refreshBinView", "clientFtp", "clientSFtp",
   "clientWebDav",
   "uploadSelected", "downloadSelected",
+  // The explorer's own: Clear, the three views and Refresh.
+  "clearSelected", "viewFiles", "viewBin", "viewSearch", "refreshFiles",
+  // The two-pane screen's selection.
+  "paneErase", "paneRename", "paneUpload", "paneDownload",
 ] as const;
 
 export type OperationName = (typeof names)[number];

@@ -1,6 +1,7 @@
 // The selection: one selected item, or a set of ticked files; which commands it
 // shows; and Clear.
 import { byId } from "../platform/dom.js";
+import { onPress } from "../platform/tap.js";
 import { overflowLine } from "../shell/helpers.js";
 import { messageText } from "../shell/messages.js";
 import { reasonText } from "../shell/reasons.js";
@@ -8,6 +9,7 @@ import { app, selectRoot } from "../shell/state.js";
 import { commandsFor, commandsForTicks } from "./commands.js";
 import { refreshView } from "./explorer.js";
 import { markSelected, markTicked, setTicked, tickedPaths as ticksIn } from "./blocks.js";
+import { isTickable } from "./rows.js";
 import { applyCommands } from "./toolbar.js";
 
 function viewArea(): HTMLElement | null {
@@ -43,6 +45,20 @@ export function selectData(id: string, pathFolder: string, selType: string, selA
   if (area) markSelected(area, id);
   writeMessage(messageText("label_Selected", pathFolder));
   applyCommands(commandsFor({ path: app.selectedPath, type: app.selectedType, attr: app.selectedAttr, clipBoard: app.clipBoard, home: app.homeDir }));
+}
+
+/**
+ * Ticks a row's box as the finger goes down on it (a tick waits for no lift),
+ * where `tickable` allows; the box follows this toggling, not the browser's.
+ */
+export function wireTicks(list: HTMLElement, tickable: (row: HTMLElement) => boolean = isTickable): void {
+  onPress(list, (target) => {
+    const row = target.closest<HTMLElement>(".row");
+    if (row && target.closest(".tick") && tickable(row)) clickbox(row);
+  });
+  list.addEventListener("click", (ev) => {
+    if ((ev.target as HTMLElement).classList.contains("tickbox")) ev.preventDefault();
+  });
 }
 
 /** Toggles a file row's tick and switches to the multiple selection. */

@@ -1,4 +1,4 @@
-// The explorer's two toolbar rows: building the commands and changing them by identity.
+// The toolbars' commands: building them from the command table and changing them by identity.
 import { byId, el, img } from "../platform/dom.js";
 import { messageText } from "../shell/messages.js";
 import type { CommandDef } from "./commands.js";
@@ -12,7 +12,18 @@ export function buildCommand(def: CommandDef, hidden: boolean): HTMLElement {
   );
   node.hidden = hidden;
   node.dataset.captionKey = def.caption;
+  caption(node, def.caption);
   return node;
+}
+
+/** Writes a command's caption in the bundle's language, and names it so to screen readers. */
+function caption(node: HTMLElement, key: string): void {
+  const cap = node.querySelector(".caption");
+  if (!cap) return;
+  const text = messageText(key);
+  cap.textContent = text;
+  // Soft hyphens let a caption wrap on screen; a screen reader would spell them out.
+  node.setAttribute("aria-label", text.replace(/\u00ad/g, ""));
 }
 
 export function showCommand(id: string, visible: boolean): void {
@@ -37,10 +48,6 @@ export function frameViewCommand(active: "sub_View" | "sub_Bin" | "sub_Search"):
 export function setCaptions(): void {
   for (const c of document.querySelectorAll<HTMLElement>(".command")) {
     const key = c.dataset.captionKey;
-    const cap = c.querySelector(".caption");
-    if (key && cap) {
-      cap.textContent = messageText(key);
-      c.setAttribute("aria-label", messageText(key));
-    }
+    if (key) caption(c, key);
   }
 }

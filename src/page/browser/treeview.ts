@@ -2,13 +2,13 @@
 // A listing of the root opens the tree level by level down to the current folder.
 import { numbered, type FileEntry, type FolderListing } from "../../wire/records.js";
 import { byId, clear, el, img } from "../platform/dom.js";
-import { onPress, onTap } from "../platform/tap.js";
+import { onTap } from "../platform/tap.js";
 import { fileExplorer } from "../services/proxies.js";
 import { setRecycleBinStatus } from "../recyclebin/counter.js";
 import { app } from "../shell/state.js";
 import { fileClick, select } from "./folderview.js";
 import { getFileImage, isTickable, nameCell, rowById, setRowData, thumbnailsAllowed, tickCell } from "./rows.js";
-import { clickbox, openFailed, writeMessage } from "./selection.js";
+import { openFailed, wireTicks, writeMessage } from "./selection.js";
 import { drawInBlocks, showRow } from "./blocks.js";
 import { messageText } from "../shell/messages.js";
 
@@ -196,13 +196,7 @@ export function folderClick(row: HTMLElement): void {
 }
 
 function wireTree(tree: HTMLElement): void {
-  onPress(tree, (target) => {
-    const row = target.closest<HTMLElement>(".row");
-    if (row && target.closest(".tick") && isTickable(row)) clickbox(row);
-  });
-  tree.addEventListener("click", (ev) => {
-    if ((ev.target as HTMLElement).classList.contains("tickbox")) ev.preventDefault();
-  });
+  wireTicks(tree);
   onTap(tree, (target) => {
     const row = target.closest<HTMLElement>(".row");
     if (!row) return;

@@ -10,9 +10,11 @@
 //   is open cannot change what its OK acts on.
 //
 // The device's protected folders (the root and the home folder, and the
-// folders that hold the home folder) are never offered for Erase or Rename.
+// folders that hold the home folder) are never offered for Erase or Rename;
+// which commands a selection offers is said by the command table.
+import { decide, type PaneFacts } from "../browser/commands.js";
 import { isProtectedFolder } from "../browser/protect.js";
-import { byId, show } from "../platform/dom.js";
+import { applyCommands } from "../browser/toolbar.js";
 import { app } from "../shell/state.js";
 
 export type Side = "local" | "remote";
@@ -39,21 +41,13 @@ export function isProtectedLocal(path: string): boolean {
   return isProtectedFolder(path, app.homeDir);
 }
 
-const writable = (s: PaneItem) => s.attr.includes("W");
-// Sending an item only reads it: a read-only file may be uploaded or downloaded.
-const readable = (s: PaneItem) => s.attr.includes("R");
-const changeable = (s: PaneItem) => writable(s) && !(s.side === "local" && isProtectedLocal(s.path));
-
-/** When each toolbar command shows, from the selection alone. */
-export const COMMAND_RULES: { id: string; when: (s: PaneItem) => boolean }[] = [
-  { id: "sub_Delete", when: changeable },
-  { id: "sub_Rename", when: changeable },
-  { id: "sub_Upload", when: (s) => s.side === "local" && readable(s) },
-  { id: "sub_Download", when: (s) => s.side === "remote" && readable(s) },
-];
+/** The selection as the command table's conditions read it. */
+function paneFacts(s: PaneItem): PaneFacts {
+  return { side: s.side, R: s.attr.includes("R"), W: s.attr.includes("W"), guarded: s.side === "local" && isProtectedLocal(s.path) };
+}
 
 function showToolbar(): void {
-  for (const rule of COMMAND_RULES) show(byId(rule.id), current !== null && rule.when(current));
+  applyCommands(decide("pane", current && paneFacts(current)));
 }
 
 function highlight(): void {

@@ -2,7 +2,10 @@
 // on the right, each browsed and selected on its own; a toolbar for the selection.
 import type { ConnectResult, FileEntry, FolderListing, RemoteEntry, RemoteListing } from "../../wire/records.js";
 import { numbered } from "../../wire/records.js";
+import { commandOn, commandsOf } from "../browser/commands.js";
+import { registerOperation, runOperation } from "../browser/operations.js";
 import { decimal, getFileImage, listIdFor, parentOf } from "../browser/rows.js";
+import { buildCommand } from "../browser/toolbar.js";
 import { clear, el, img } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
@@ -19,12 +22,11 @@ import { downloadClick, touchDragDrop, uploadClick } from "./transfer.js";
 
 export type { Side };
 
-const COMMANDS = [
-  { id: "sub_Delete", picture: "Remove.png", caption: "label_Erase", run: () => ftpDeleteClick() },
-  { id: "sub_Rename", picture: "Rename.png", caption: "label_Rename", run: () => ftpRenameClick() },
-  { id: "sub_Upload", picture: "Upload.png", caption: "label_Upload", run: () => uploadClick() },
-  { id: "sub_Download", picture: "Download.png", caption: "label_Download", run: () => downloadClick() },
-];
+// The toolbar's commands come from the command table; these are what they run.
+registerOperation("paneErase", () => ftpDeleteClick());
+registerOperation("paneRename", () => ftpRenameClick());
+registerOperation("paneUpload", () => uploadClick());
+registerOperation("paneDownload", () => downloadClick());
 
 /** The screen on show: answers that arrive for an earlier one are dropped. */
 let screen = { serial: 0, back: () => {}, lost: false };
@@ -72,15 +74,11 @@ export function buildTwoPane(title: string, disconnect: () => void, back: () => 
   const b = body();
   b.style.opacity = "1";
   clear(b);
-  const toolbar = el("div", { id: "idPaneToolbar", class: "toolbar pane-toolbar" });
-  for (const c of COMMANDS) {
-    const cmd = el("div", { id: c.id, class: "command", role: "button", tabindex: 0 }, img(c.picture, { class: "command-picture", width: 30, height: 30 }), el("span", { class: "caption" }, messageText(c.caption)));
-    cmd.hidden = true;
-    toolbar.appendChild(cmd);
-  }
+  const toolbar = el("div", { id: "idPaneToolbar", class: "toolbar pane-toolbar" }, ...commandsOf("pane").map((c) => buildCommand(c, true)));
   onTap(toolbar, (t) => {
     const cmd = t.closest<HTMLElement>(".command");
-    if (cmd && !cmd.hidden) COMMANDS.find((c) => c.id === cmd.id)?.run();
+    const c = cmd && !cmd.hidden ? commandOn(["pane"], cmd.id) : undefined;
+    if (c) runOperation(c.action);
   });
   const disc = el("button", { type: "button", id: "idDisconnect", class: "pic-button" }, messageText("label_disconnect"));
   disc.style.fontSize = app.buttonFont;

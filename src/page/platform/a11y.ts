@@ -48,7 +48,7 @@ function describeRow(row: HTMLElement): void {
   }
   let holder = row.parentElement;
   // Rows are drawn in blocks; the blocks are no lists of their own.
-  while (holder && holder.classList.contains("rows-block")) {
+  while (holder?.classList.contains("rows-block")) {
     holder.setAttribute("role", "none");
     holder = holder.parentElement;
   }

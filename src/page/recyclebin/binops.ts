@@ -34,7 +34,10 @@ export function emptyBin(): void {
   });
 }
 
-function itemWindow(item: BinItem, keys: { file: [string, string]; folder: [string, string] }, send: (id: string, ok: () => void, fail: (e: { message: string }) => void) => void): void {
+/** Asks about the selected entry (nothing while none is) and, on OK, sends its id. */
+function itemWindow(keys: { file: [string, string]; folder: [string, string] }, send: (id: string, ok: () => void, fail: (e: { message: string }) => void) => void): void {
+  const item = selectedBinItem();
+  if (!item) return;
   const [heading, question] = item.fileFolderType === "folder" ? keys.folder : keys.file;
   openActionWindow((w: ActionWindow) => {
     w.content.append(title(messageText(heading)));
@@ -65,20 +68,14 @@ function itemWindow(item: BinItem, keys: { file: [string, string]; folder: [stri
 }
 
 export function deleteBinSelected(): void {
-  const item = selectedBinItem();
-  if (!item) return;
   itemWindow(
-    item,
     { file: ["msg_deleteFileBin", "msg_deleteFileBinSure"], folder: ["msg_deleteFolderBin", "msg_deleteFolderBinSure"] },
     (id, ok, fail) => fileExplorer.removeElementRecycleBin(id, ok, fail),
   );
 }
 
 export function restoreSelected(): void {
-  const item = selectedBinItem();
-  if (!item) return;
   itemWindow(
-    item,
     { file: ["msg_restoreFileBin", "msg_restoreFileBinSure"], folder: ["msg_restoreFolderBin", "msg_restoreFolderBinSure"] },
     (id, ok, fail) => fileExplorer.restoreFileRecycleBin(id, ok, fail),
   );

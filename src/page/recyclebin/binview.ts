@@ -5,7 +5,8 @@ import { numbered, type BinEntry, type BinListing } from "../../wire/records.js"
 import { removeBinHeader, viewArea } from "../browser/explorer.js";
 import { decimal, getFileImage } from "../browser/rows.js";
 import { writeMessage } from "../browser/selection.js";
-import { showCommand } from "../browser/toolbar.js";
+import { decide } from "../browser/commands.js";
+import { applyCommands } from "../browser/toolbar.js";
 import { clear, el, img } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { onTap } from "../platform/tap.js";
@@ -13,8 +14,6 @@ import { fileExplorer } from "../services/proxies.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
 import { updateCounter } from "./counter.js";
-
-export const BIN_COMMANDS = ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin"] as const;
 
 export interface BinItem {
   id: string;
@@ -60,7 +59,7 @@ export function displayRecycleBinFiles(listing: BinListing): void {
   const count = decimal(listing.countFile);
   app.countFileBin = Number.isNaN(count) ? 0 : count;
   writeMessage(messageText("label_Selected", "RecycleBin(" + app.countFileBin + ")"));
-  for (const id of BIN_COMMANDS) showCommand(id, false);
+  applyCommands(decide("bin", { selected: false }));
   updateCounter(app.countFileBin);
   const area = viewArea();
   clear(area);
@@ -100,5 +99,5 @@ export function selectBin(row: HTMLElement): void {
   for (const n of viewArea().querySelectorAll(".bin-row .name.highlight")) n.classList.remove("highlight");
   row.querySelector(".name")?.classList.add("highlight");
   writeMessage(messageText("label_Selected", "RecycleBin(" + app.countFileBin + ") - " + (row.dataset.path ?? "")));
-  for (const id of BIN_COMMANDS) showCommand(id, true);
+  applyCommands(decide("bin", { selected: true }));
 }

@@ -6,9 +6,9 @@ import { fileClick, folderFolderviewClick, select } from "../browser/folderview.
 import { thumbnailsAllowed } from "../browser/rows.js";
 import { drawInBlocks } from "../browser/blocks.js";
 import { RowMaker } from "../browser/rowmaker.js";
-import { clickbox, writeMessage } from "../browser/selection.js";
+import { wireTicks, writeMessage } from "../browser/selection.js";
 import { clear, el, img } from "../platform/dom.js";
-import { onPress, onTap } from "../platform/tap.js";
+import { onTap } from "../platform/tap.js";
 import { fileExplorer } from "../services/proxies.js";
 import { button, buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title } from "../shell/actionwindow.js";
 import { commandsForTicks } from "../browser/commands.js";
@@ -159,14 +159,8 @@ export function displayFoundFiles(result: FolderListing, summary = messageText("
     },
     () => area.appendChild(list),
   );
-  onPress(list, (t) => {
-    const row = t.closest<HTMLElement>(".row");
-    // Every found file can be ticked, whatever its attributes.
-    if (row && row.dataset.type !== "folder" && t.closest(".tick")) clickbox(row);
-  });
-  list.addEventListener("click", (ev) => {
-    if ((ev.target as HTMLElement).classList.contains("tickbox")) ev.preventDefault();
-  });
+  // Every found file can be ticked, whatever its attributes.
+  wireTicks(list, (row) => row.dataset.type !== "folder");
   onTap(list, (t) => {
     const row = t.closest<HTMLElement>(".row");
     if (!row) return;

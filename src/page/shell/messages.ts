@@ -61,15 +61,20 @@ export async function loadBundles(language: string, then: () => void, read: Bund
   const base = await read("Messages.properties");
   if (base !== null) for (const [k, v] of parseBundle(base)) catalogue.set(k, v);
   const code = String(language ?? "").trim().toLowerCase().slice(0, 2);
-  // Screen readers pick their voice by the document's language.
-  if (typeof document !== "undefined") document.documentElement.lang = LANGUAGES.has(code) ? code : "en";
+  // The default bundle is English; the language's own bundle, when it is read, speaks over it.
+  let spoken = "en";
   if (LANGUAGES.has(code)) {
     try {
       const own = await read(`Messages_${code}.properties`);
-      if (own !== null) for (const [k, v] of parseBundle(own)) catalogue.set(k, v);
+      if (own !== null) {
+        for (const [k, v] of parseBundle(own)) catalogue.set(k, v);
+        spoken = code;
+      }
     } catch (e) {
       console.error("language bundle unreadable", e);
     }
   }
+  // Screen readers pick their voice by the document's language: that of the texts on show.
+  if (typeof document !== "undefined") document.documentElement.lang = spoken;
   then();
 }
