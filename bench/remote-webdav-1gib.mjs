@@ -35,7 +35,8 @@ const remoteOf = (p) => "/" + path.relative(home, p);
 const url = (p) => dav.url + remoteOf(p).slice(1);
 const curl = (...args) => timedSpawn("curl", ["-sSf", "-u", `${dav.user}:${dav.password}`, ...args]);
 try {
-  const { reply } = await bridge.call("NetworkPlugin", "connectWebDav", [dav.url, dav.user, dav.password, ""]);
+  // A Basic login over plain http on loopback: sent with the user's agreement, as the page sends it once asked.
+  const { reply } = await bridge.call("NetworkPlugin", "connectWebDav", [dav.url, dav.user, dav.password, "", true]);
   if (!reply.result?.clientConnected) throw new Error(`connectWebDav: ${JSON.stringify(reply.result)}`);
   await measureTransfers({
     name: NAME, tool: "curl", size: SIZE, target: TARGET, rssLimitMb: RSS_LIMIT_MB, atLeast: "at least",

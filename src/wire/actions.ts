@@ -69,8 +69,11 @@ export interface NetworkActions {
     result: ConnectResult;
   };
   connectSFtp: { args: [host: string, port: string, user: string, password: string]; result: ConnectResult };
-  /** `fingerprint`: "" or the SHA-256 fingerprint of a certificate that the user accepted for this server. */
-  connectWebDav: { args: [url: string, user: string, password: string, fingerprint: string]; result: ConnectResult };
+  /**
+   * `fingerprint`: "" or the SHA-256 fingerprint of a certificate that the user accepted for this server;
+   * `unencrypted`: the user agreed to send the password unencrypted to this http server (a Basic login).
+   */
+  connectWebDav: { args: [url: string, user: string, password: string, fingerprint: string, unencrypted: boolean]; result: ConnectResult };
   disconnect: { args: []; result: ClientState };
   getDirContent: { args: [rowId: string, path: string, remoteId: string]; result: RemoteDirResult };
   eraseFileFolder: { args: [remoteId: string]; result: Done };
@@ -185,7 +188,7 @@ export const ARG_SHAPES: Shapes = {
     getServerFtp: [],
     connectFtp: ["s", "s", "b", "s", "s"],
     connectSFtp: ["s", "s", "s", "s"],
-    connectWebDav: ["s", "s", "s", "s"],
+    connectWebDav: ["s", "s", "s", "s", "b"],
     disconnect: [],
     getDirContent: ["s", "p", "s"],
     eraseFileFolder: ["s"],

@@ -165,6 +165,8 @@ export interface ConnectResult {
   errorMessage?: string;
   /** The fingerprint of a server certificate that was refused as untrusted: the user may accept it. */
   certificate?: string;
+  /** An http server asked for the password in the clear (Basic): it was not sent, and the user may agree to send it. */
+  unencrypted?: boolean;
   fileSystemFiles?: FolderListing;
   ftpFiles?: RemoteListing;
 }

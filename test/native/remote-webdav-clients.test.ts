@@ -1,5 +1,6 @@
 // The two-pane screen's actions on a WebDAV share over the bridge: Apache's
-// mod_dav with a Basic login (listings, transfers, renames, erase) and
+// mod_dav with a Basic login over http (sent only once the user agreed;
+// listings, transfers, renames, erase) and
 // rclone over https with a self-signed certificate (refused with its
 // fingerprint, then accepted once and kept in the data folder).
 import fs from "node:fs";
@@ -39,7 +40,14 @@ describe("WebDAV client actions over the bridge (Apache)", () => {
     fs.writeFileSync(path.join(server.root, "local.txt"), "on the device");
     const p = await BridgeClient.open(server);
     try {
-      const r = result<{ clientConnected: boolean; ftpFiles: Record<string, unknown> }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, ""]));
+      // A Basic login over http: refused, with nothing sent, until the user agrees; the agreement is then kept.
+      const store = path.join(server.data, "unencrypted_logins");
+      const refused = result(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, "", false]));
+      expect(refused).toMatchObject({ clientConnected: false, unencrypted: true, errorMessage: expect.stringContaining("not encrypted") });
+      expect(fs.existsSync(store)).toBe(false);
+      expect(result(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, "", true]))).toMatchObject({ clientConnected: true });
+      expect(fs.readFileSync(store, "utf8")).toBe(`127.0.0.1:${new URL(dav.url).port}\n`);
+      const r = result<{ clientConnected: boolean; ftpFiles: Record<string, unknown> }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, "", false]));
       expect(r.clientConnected).toBe(true);
       expect(r.ftpFiles).toMatchObject({ folder: "/", folderHome: "/", file0: { fileName: "Fotos 2024", fileType: "folder", fileNameAbsolute: "/Fotos 2024" } });
       const sub = result<{ ftpFiles: Record<string, unknown> }>(await p.request(NET, "getDirContent", ["idRemote", "/Fotos 2024", "/Fotos 2024"]));
@@ -96,16 +104,16 @@ describe("WebDAV certificates over the bridge (rclone over https)", () => {
     const p = await BridgeClient.open(server);
     const store = path.join(server.data, "trusted_certificates");
     try {
-      const refused = result<{ clientConnected: boolean; errorMessage: string; certificate: string }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, ""]));
+      const refused = result<{ clientConnected: boolean; errorMessage: string; certificate: string }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, "", false]));
       expect(refused).toMatchObject({ clientConnected: false, certificate: dav.fingerprint, errorMessage: expect.stringContaining("self-signed") });
-      const garbled = result<{ clientConnected: boolean; errorMessage: string }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, "AB:CD"]));
+      const garbled = result<{ clientConnected: boolean; errorMessage: string }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, "AB:CD", false]));
       expect(garbled).toMatchObject({ clientConnected: false, errorMessage: expect.stringContaining("Not a certificate fingerprint") });
       expect(fs.existsSync(store)).toBe(false);
       // The page may send the fingerprint back in lower case, without colons.
-      const accepted = result<{ clientConnected: boolean }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, dav.fingerprint!.replace(/:/g, "").toLowerCase()]));
+      const accepted = result<{ clientConnected: boolean }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, dav.fingerprint!.replace(/:/g, "").toLowerCase(), false]));
       expect(accepted.clientConnected).toBe(true);
       expect(fs.readFileSync(store, "utf8")).toContain(dav.fingerprint!);
-      const again = result<{ clientConnected: boolean }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, ""]));
+      const again = result<{ clientConnected: boolean }>(await p.request(NET, "connectWebDav", [dav.url, dav.user, dav.password, "", false]));
       expect(again.clientConnected).toBe(true);
     } finally {
       p.close();

@@ -10,7 +10,7 @@ import { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { TrustedCertificates } from "../../src/native/network/remotes/webdav/certificates.js";
-import { parseChallenges } from "../../src/native/network/remotes/webdav/http.js";
+import { parseChallenges } from "../../src/native/network/remotes/webdav/login.js";
 import { WebDavRemote } from "../../src/native/network/remotes/webdav/remote.js";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

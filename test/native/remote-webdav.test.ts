@@ -17,7 +17,8 @@ import { startApache, startRclone, type DavPeer } from "./webdav-peers.js";
 
 async function opened(server: DavPeer, extra: { certificates?: TrustedCertificates; acceptFingerprint?: string } = {}) {
   const data = await tempDir("tovira-certs-");
-  const login = { url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), ...extra };
+  // The plain http peers ask for Basic logins: the user's agreement to send the password unencrypted goes with each.
+  const login = { url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), agreeUnencrypted: true, ...extra };
   const address = new URL(server.url);
   const remote = await WebDavRemote.connect(login).catch(
     async (err: unknown) => {
@@ -91,7 +92,7 @@ describe("WebDAV remote on Apache mod_dav", () => {
 
     it.each(["basic", "digest"] as const)("logs in with %s, works, and refuses a wrong password", async (login) => {
       const server = await started(login);
-      const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates });
+      const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates, agreeUnencrypted: true });
       await remote.mkdir("/made");
       // Many requests after the first challenge: a Digest count or nonce handled wrongly fails here.
       for (let i = 0; i < 5; i++) expect(await remote.kindOf("/made")).toBe("folder");
@@ -105,7 +106,7 @@ describe("WebDAV remote on Apache mod_dav", () => {
       expect(Buffer.concat(parts).equals(data)).toBe(true);
       await remote.close();
       await expect(remote.list("/")).rejects.toMatchObject({ code: "Closed" });
-      await expect(WebDavRemote.connect({ url: server.url, user: server.user, password: "not-" + server.password, certificates })).rejects.toMatchObject({
+      await expect(WebDavRemote.connect({ url: server.url, user: server.user, password: "not-" + server.password, certificates, agreeUnencrypted: true })).rejects.toMatchObject({
         code: "Denied",
         message: expect.stringContaining("wrong user or password"),
       });
@@ -127,7 +128,7 @@ describe("WebDAV remote on Apache mod_dav", () => {
     it("refuses an address that is not a folder or not there", async () => {
       const server = await started("basic");
       fs.writeFileSync(path.join(server.home, "file.txt"), "x");
-      const login = { user: server.user, password: server.password, certificates };
+      const login = { user: server.user, password: server.password, certificates, agreeUnencrypted: true };
       await expect(WebDavRemote.connect({ ...login, url: server.url + "file.txt" })).rejects.toMatchObject({ code: "NotAFolder" });
       await expect(WebDavRemote.connect({ ...login, url: server.url + "missing/" })).rejects.toMatchObject({ code: "NotFound" });
       // A folder given without its trailing "/" is the same share.

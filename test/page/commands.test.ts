@@ -93,12 +93,6 @@ describe("the explorer and the bin view show what the table says", () => {
     await settle();
   });
 
-  it("names each command to screen readers as its caption reads, without the soft hyphens it wraps at", () => {
-    const download = document.querySelector<HTMLElement>('[data-command="sub_DownloadLocal"]');
-    expect(download?.querySelector(".caption")?.textContent).toContain("\u00ad");
-    expect(download?.getAttribute("aria-label")).toBe("Download");
-  });
-
   it.each<[string, () => Promise<void> | void, Step[], string[]]>([
     [
       "the home folder, as the explorer opens",

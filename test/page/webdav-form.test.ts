@@ -3,8 +3,9 @@ import { clientWebDav } from "../../src/page/network/clients.js";
 import type { RemoteListing } from "../../src/wire/records.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
-// The WebDAV form: what it sends, and how it asks about a certificate that
-// the server's system does not trust.
+// The WebDAV form: what it sends, how it asks about a certificate that the
+// server's system does not trust, and how it warns before a password would
+// travel unencrypted.
 const N = "NetworkPlugin";
 const PRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, "0").toUpperCase()).join(":");
 let b: ScriptedBridge;
@@ -34,7 +35,7 @@ describe("the WebDAV form", () => {
     fill(" https://cloud.example/remote.php/dav/files/alice/ ");
     click("idClientConnect");
     await settle();
-    expect(b.sent.at(-1)?.args).toEqual(["https://cloud.example/remote.php/dav/files/alice/", "alice", "s3cret", ""]);
+    expect(b.sent.at(-1)?.args).toEqual(["https://cloud.example/remote.php/dav/files/alice/", "alice", "s3cret", "", false]);
     expect(notice()).toBe("Error connecting to WebDAV address: https://cloud.example/remote.php/dav/files/alice/ error: Login refused by cloud.example: wrong user or password");
     expect(document.getElementById("idCertificate")).toBeNull();
   });
@@ -52,7 +53,7 @@ describe("the WebDAV form", () => {
     expect(b.actions(N)).toEqual(["connectWebDav"]);
     click("buttonConferma");
     await settle();
-    expect(b.sent.at(-1)?.args).toEqual(["https://nas.local:5006/home/", "alice", "s3cret", PRINT]);
+    expect(b.sent.at(-1)?.args).toEqual(["https://nas.local:5006/home/", "alice", "s3cret", PRINT, false]);
     expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client WebDAV https://nas.local:5006/home/");
   });
 
@@ -93,5 +94,47 @@ describe("the WebDAV form", () => {
     await settle();
     expect(b.actions(N)).toEqual(["connectWebDav", "connectWebDav"]);
     expect(notice()).toContain("The certificate of nas.local is not trusted");
+  });
+
+  describe("an http server that asks for the password in the clear", () => {
+    const refused = { clientConnected: false, errorMessage: "The connection to nas.local:8080 is not encrypted", unencrypted: true };
+
+    it.each([
+      ["en", "The connection to nas.local:8080 is not encrypted (http://)"],
+      ["fr", "La connexion à nas.local:8080 n'est pas chiffrée (http://)"],
+    ])("warns in %s, and sends the password unencrypted only once the user agrees", async (language, warning) => {
+      b = await freshPage(language);
+      b.on(N, "connectWebDav", ([, , , , unencrypted]) => (unencrypted ? shown : refused));
+      clientWebDav();
+      fill("http://nas.local:8080/dav/");
+      click("idClientConnect");
+      await settle();
+      expect(document.getElementById("idUnencrypted")?.textContent).toContain(warning);
+      expect(b.sent.map((m) => m.args)).toEqual([["http://nas.local:8080/dav/", "alice", "s3cret", "", false]]);
+      click("buttonConferma");
+      await settle();
+      expect(b.sent.at(-1)?.args).toEqual(["http://nas.local:8080/dav/", "alice", "s3cret", "", true]);
+      expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client WebDAV http://nas.local:8080/dav/");
+    });
+
+    it("connects nowhere when the user declines, and does not ask twice in one attempt", async () => {
+      b.on(N, "connectWebDav", () => refused);
+      clientWebDav();
+      fill("http://nas.local:8080/dav/");
+      click("idClientConnect");
+      await settle();
+      click("buttonCancella");
+      await settle();
+      expect(b.actions(N)).toEqual(["connectWebDav"]);
+      expect(document.getElementById("idPaneTitle")).toBeNull();
+      // Agreed, and still refused (the server changed its mind): the reason is shown, not the question again.
+      click("idClientConnect");
+      await settle();
+      click("buttonConferma");
+      await settle();
+      expect(b.actions(N)).toEqual(["connectWebDav", "connectWebDav", "connectWebDav"]);
+      expect(document.getElementById("idUnencrypted")).toBeNull();
+      expect(notice()).toContain("is not encrypted");
+    });
   });
 });

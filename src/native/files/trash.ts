@@ -222,25 +222,10 @@ export class RecycleBin {
     const s = this.deps.settings.get();
     await this.drained();
     const entries = await this.scan();
-    const forGood: string[] = [];
-    let pushedOut = 0;
-    const stay: { size: number; virtual: string | null }[] = [];
-    for (const e of entries.sort(older)) {
-      if (e.size > s.maxBinBytes) pushedOut++;
-      else stay.push({ size: e.size, virtual: null });
-    }
-    for (const it of items) {
-      if (it.size > s.maxBinBytes) forGood.push(it.virtual);
-      else stay.push({ size: it.size, virtual: it.virtual });
-    }
-    let count = stay.length;
-    let total = stay.reduce((sum, x) => sum + x.size, 0);
-    for (const x of stay) {
-      if (count <= s.maxBinFiles && total <= s.maxBinBytes) break;
-      pushedOut++;
-      count--;
-      total -= x.size;
-    }
+    const all = [...entries.sort(older).map((e) => ({ size: e.size, virtual: null })), ...items];
+    const out = overLimits<{ size: number; virtual: string | null }>(all, s);
+    const forGood = out.flatMap((x) => (x.virtual !== null && x.size > s.maxBinBytes ? [x.virtual] : []));
+    const pushedOut = out.length - forGood.length;
     return { forGood, pushedOut };
   }
 
@@ -301,23 +286,7 @@ export class RecycleBin {
 
   private async enforce(s: Settings) {
     const entries = await this.scan();
-    let total = 0;
-    const kept: Entry[] = [];
-    for (const e of entries) {
-      if (e.size > s.maxBinBytes) await this.expunge(e.name);
-      else {
-        kept.push(e);
-        total += e.size;
-      }
-    }
-    kept.sort(older);
-    let count = kept.length;
-    for (const e of kept) {
-      if (count <= s.maxBinFiles && total <= s.maxBinBytes) break;
-      await this.expunge(e.name);
-      count--;
-      total -= e.size;
-    }
+    for (const e of overLimits(entries.sort(older), s)) await this.expunge(e.name);
     this.sizes.save();
   }
 
@@ -485,6 +454,24 @@ export class RecycleBin {
     this.queue = next.catch(() => undefined);
     return next;
   }
+}
+
+/**
+ * What the limits take out of `items` (oldest first): each one bigger than the
+ * byte limit, then the oldest of the others until the rest fits both limits.
+ */
+function overLimits<T extends { size: number }>(items: T[], s: Settings): T[] {
+  const out = items.filter((x) => x.size > s.maxBinBytes);
+  const stay = items.filter((x) => x.size <= s.maxBinBytes);
+  let count = stay.length;
+  let total = stay.reduce((sum, x) => sum + x.size, 0);
+  for (const x of stay) {
+    if (count <= s.maxBinFiles && total <= s.maxBinBytes) break;
+    out.push(x);
+    count--;
+    total -= x.size;
+  }
+  return out;
 }
 
 /** Oldest first: by deletion date, then by when the entry was made, then by name. */

@@ -1,9 +1,9 @@
 // Zip: every item given, folders with all they hold, into folder/name.zip.
 // The archive is written to a temporary file beside its target and takes its
 // name only once complete, never replacing anything (files/place.ts). Each item
-// is reached by the jail's walk and every folder read through its own handle,
-// so links are left out and a folder swapped for a link while it is read ends
-// that branch; a file that changes while it is read fails the archive.
+// is reached by the jail's walk and every folder read through its own handle:
+// links are left out, and a folder swapped for a link, or a file that changes,
+// while the archive is written fails it, leaving no archive behind.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";

@@ -44,6 +44,7 @@ import { KnownHosts } from "./remotes/sftp/known-hosts.js";
 import { SftpRemote } from "./remotes/sftp/remote.js";
 import { TrustedCertificates, normalFingerprint } from "./remotes/webdav/certificates.js";
 import { CertificateRefused, WebDavRemote } from "./remotes/webdav/remote.js";
+import { UnencryptedLogins, UnencryptedRefused } from "./remotes/webdav/unencrypted.js";
 
 export interface ClientDeps {
   jail: Jail;
@@ -73,11 +74,13 @@ export class RemoteClients {
   private readonly access = new AccessModel();
   private readonly knownHosts: KnownHosts;
   private readonly certificates: TrustedCertificates;
+  private readonly unencryptedLogins: UnencryptedLogins;
   private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: ClientDeps) {
     this.knownHosts = KnownHosts.inData(deps.data);
     this.certificates = TrustedCertificates.inData(deps.data);
+    this.unencryptedLogins = UnencryptedLogins.inData(deps.data);
   }
 
   /** Closes every connection (server shutdown). */
@@ -135,6 +138,7 @@ export class RemoteClients {
       const message = err instanceof NativeError ? err.message : String(err);
       this.deps.log.info(`${what}: not connected (${message})`);
       if (err instanceof CertificateRefused && err.fingerprint !== "") return { clientConnected: false, errorMessage: message, certificate: err.fingerprint };
+      if (err instanceof UnencryptedRefused) return { clientConnected: false, errorMessage: message, unencrypted: true };
       return { clientConnected: false, errorMessage: message };
     }
     if (this.attempt.get(page.id) !== mine) {
@@ -229,11 +233,11 @@ export class RemoteClients {
         );
       },
 
-      connectWebDav: ({ page }, url, user, password, fingerprint) => {
+      connectWebDav: ({ page }, url, user, password, fingerprint, unencrypted) => {
         const accepted = fingerprint.trim() === "" ? undefined : normalFingerprint(fingerprint);
         if (accepted === null) return { clientConnected: false, errorMessage: `Not a certificate fingerprint: ${fingerprint}` };
         return this.connect(page, `WebDAV client ${safeAddress(url)}`, () =>
-          WebDavRemote.connect({ url, user, password, certificates: this.certificates, acceptFingerprint: accepted, timeoutMs }),
+          WebDavRemote.connect({ url, user, password, certificates: this.certificates, acceptFingerprint: accepted, unencryptedLogins: this.unencryptedLogins, agreeUnencrypted: unencrypted, timeoutMs }),
         );
       },
 

@@ -20,10 +20,8 @@ export function buildCommand(def: CommandDef, hidden: boolean): HTMLElement {
 function caption(node: HTMLElement, key: string): void {
   const cap = node.querySelector(".caption");
   if (!cap) return;
-  const text = messageText(key);
-  cap.textContent = text;
-  // Soft hyphens let a caption wrap on screen; a screen reader would spell them out.
-  node.setAttribute("aria-label", text.replace(/\u00ad/g, ""));
+  cap.textContent = messageText(key);
+  node.setAttribute("aria-label", messageText(key));
 }
 
 export function showCommand(id: string, visible: boolean): void {

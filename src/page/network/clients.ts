@@ -120,7 +120,9 @@ function clientForm(kind: Kind, typed?: Typed): void {
  * The WebDAV form: the share's address (a URL with its path), user and
  * password. A server whose certificate this system does not trust is
  * refused with the certificate's fingerprint; the user may accept it once,
- * and the connection is made again with that fingerprint.
+ * and the connection is made again with that fingerprint. An http server
+ * that asks for the password in the clear gets nothing until the user, told
+ * so, agrees; the device then remembers the agreement for that server.
  */
 export function clientWebDav(typed?: { url: string; user: string }): void {
   const b = body();
@@ -135,7 +137,7 @@ export function clientWebDav(typed?: { url: string; user: string }): void {
   const connect = el("button", { type: "button", id: "idClientConnect", class: "pic-button" }, messageText("label_connect"));
   connect.style.fontSize = app.buttonFont;
   let pending = false;
-  const attempt = (url: string, fingerprint: string) => {
+  const attempt = (url: string, fingerprint: string, unencrypted: boolean) => {
     pending = true;
     busyStart("dim", () =>
       networkShare.connectWebDav(
@@ -143,13 +145,15 @@ export function clientWebDav(typed?: { url: string; user: string }): void {
         user.value,
         password.value,
         fingerprint,
+        unencrypted,
         (r) => {
           pending = false;
           busyEnd();
           // A share that is lost goes back to this form, filled in again but for the password.
           const again = { url, user: user.value };
           if (r.clientConnected === true) displayFtpFiles(r, messageText("msg_titlewebdavclientUrl", url), () => clientWebDav(again));
-          else if (r.certificate && r.certificate !== fingerprint) askCertificate(url, r.certificate, () => attempt(url, r.certificate!));
+          else if (r.certificate && r.certificate !== fingerprint) askCertificate(url, r.certificate, () => attempt(url, r.certificate!, unencrypted));
+          else if (r.unencrypted === true && !unencrypted) askUnencrypted(url, () => attempt(url, fingerprint, true));
           else void messageBox(messageText("msg_errorConnectinwebdavserver", url, r.errorMessage ?? ""));
         },
         (e) => {
@@ -164,7 +168,7 @@ export function clientWebDav(typed?: { url: string; user: string }): void {
   connect.addEventListener("click", () => {
     const url = address.value.trim();
     if (url === "" || pending) return;
-    attempt(url, "");
+    attempt(url, "", false);
   });
   b.append(
     el(
@@ -180,14 +184,33 @@ export function clientWebDav(typed?: { url: string; user: string }): void {
   setDimensions();
 }
 
+/** The server's name in an address, or the address as typed when it has none. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** Says that the password would travel unencrypted to this server and asks whether to send it all the same. */
+function askUnencrypted(url: string, agree: () => void): void {
+  openActionWindow((w) => {
+    w.content.append(
+      title(messageText("msg_webdavUnencryptedTitle")),
+      el("div", { id: "idUnencrypted", class: "action-line" }, messageText("msg_webdavUnencrypted", hostOf(url))),
+      textLine(messageText("msg_webdavUnencryptedAccept")),
+      buttonRow(() => {
+        closeWindow(w);
+        agree();
+      }),
+    );
+  });
+}
+
 /** Shows an untrusted certificate's fingerprint and asks whether to accept it. */
 function askCertificate(url: string, fingerprint: string, accept: () => void): void {
-  let host = url;
-  try {
-    host = new URL(url).host;
-  } catch {
-    // The server named it; the address as typed will do.
-  }
+  const host = hostOf(url);
   openActionWindow((w) => {
     // Lines may break after a colon only, so no hex pair is ever split.
     const print = el("div", { id: "idCertificate", class: "action-line certificate-print" });

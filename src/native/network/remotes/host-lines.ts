@@ -1,6 +1,7 @@
 // A small file of the data folder with one line per server, "HOST:PORT ...":
 // what the remotes remember of the servers they met (SFTP host keys, WebDAV
-// certificates the user accepted). It is read whole and replaced whole
+// certificates the user accepted, http servers the user agreed to send a
+// password to unencrypted). It is read whole and replaced whole
 // through a temporary file, so a crash never leaves half a list, and its
 // changes run one at a time, so two at once are both kept.
 import fsp from "node:fs/promises";

@@ -1,17 +1,20 @@
 // The HTTP side of the WebDAV remote, on node's own http and https modules:
-// kept-alive connections, the login (Basic or Digest, whichever the server
-// asks for, Digest preferred), the server's certificate check, and request
-// bodies streamed with backpressure.
+// kept-alive connections, requests answered with the login the server asks
+// for (login.ts), https connections used only once their certificate passed
+// (tls-trust.ts), and request bodies streamed with backpressure.
 //
 // Passwords are never sent before the server asked for a login: the first
 // request goes without, and its 401 tells which scheme to use from then on.
+// A Basic login over plain http is not answered until the user agreed to
+// send the password unencrypted to that server (unencrypted.ts).
 import http from "node:http";
 import https from "node:https";
-import tls from "node:tls";
-import type { Duplex, Readable } from "node:stream";
-import { createHash, randomBytes } from "node:crypto";
+import type { Readable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import type { StallWatch } from "../limits.js";
+import { Login, type Scheme } from "./login.js";
+import { checkedAgent, judgeCertificate } from "./tls-trust.js";
+import { UnencryptedRefused } from "./unencrypted.js";
 
 /**
  * One operation of the remote (a listing, a transfer) and the requests it
@@ -40,16 +43,8 @@ export interface Endpoint {
   accepted: string[];
   /** How long an answer may keep us waiting, ms. */
   idleMs: number;
-}
-
-/** A certificate that the system does not trust and the user has not accepted. */
-export class UntrustedCertificate extends Error {
-  constructor(
-    readonly fingerprint: string,
-    readonly reason: string,
-  ) {
-    super(`untrusted certificate ${fingerprint} (${reason})`);
-  }
+  /** Whether the user agreed to send the password unencrypted: a Basic login over http waits for it. */
+  unencrypted: boolean;
 }
 
 export interface Answer {
@@ -77,17 +72,12 @@ export interface RequestSpec {
   stream?: { source: Readable; length: number; sent?: (n: number) => void };
 }
 
-interface Challenge {
-  scheme: string;
-  params: Map<string, string>;
-}
-
 /** How long to wait for "100 Continue" before sending the body anyway (a server that ignores Expect). */
 const CONTINUE_WAIT_MS = 1000;
 
 export class DavHttp {
   private readonly agent: http.Agent;
-  private login: { scheme: "basic" } | { scheme: "digest"; challenge: Challenge; count: number } | null = null;
+  private readonly login: Login;
   /** A fingerprint of `accepted` that a handshake really met, to be stored. */
   metFingerprint: string | undefined;
   /**
@@ -98,48 +88,23 @@ export class DavHttp {
   private ended = false;
 
   constructor(readonly endpoint: Endpoint) {
-    const secure = endpoint.url.protocol === "https:";
+    this.login = new Login(endpoint.user, endpoint.password);
     const options = { keepAlive: true, maxSockets: 6 };
-    if (!secure) {
-      this.agent = new http.Agent(options);
-      return;
-    }
-    const agent = new https.Agent(options);
-    // Each new connection is handed to the request only once its certificate
-    // passed, so nothing (no password) is written to a server that failed.
-    (agent as unknown as { createConnection: unknown }).createConnection = (opts: tls.ConnectionOptions, done: (err: Error | null, s?: Duplex) => void) => {
-      const socket = tls.connect({ ...opts, rejectUnauthorized: false });
-      let settled = false;
-      const fail = (err: Error) => {
-        if (settled) return;
-        settled = true;
-        socket.destroy();
-        done(err);
-      };
-      socket.once("error", fail);
-      socket.once("secureConnect", () => {
-        const refusal = this.judge(socket);
-        if (refusal) return fail(refusal);
-        settled = true;
-        socket.off("error", fail);
-        done(null, socket);
-      });
-      return undefined;
-    };
-    this.agent = agent;
+    this.agent =
+      endpoint.url.protocol === "https:"
+        ? checkedAgent(options, (socket) => judgeCertificate(socket, endpoint.accepted, (f) => (this.metFingerprint = f)))
+        : new http.Agent(options);
   }
 
-  /** Null when the server's certificate may be used: trusted by the system, or accepted by the user. */
-  private judge(socket: tls.TLSSocket): Error | null {
-    if (socket.authorized) return null;
-    const cert = socket.getPeerCertificate();
-    const fingerprint = cert?.fingerprint256;
-    if (!fingerprint) return new UntrustedCertificate("", "the server showed no certificate");
-    if (this.endpoint.accepted.includes(fingerprint)) {
-      this.metFingerprint = fingerprint;
-      return null;
-    }
-    return new UntrustedCertificate(fingerprint, certificateReason(String(socket.authorizationError ?? "")));
+  /** The login in use: null before the server asked for one. */
+  get scheme(): Scheme | null {
+    return this.login.scheme;
+  }
+
+  /** Whether a Basic login would put a password on the network unencrypted without the user's agreement. */
+  private exposes(): boolean {
+    const { url, password, unencrypted } = this.endpoint;
+    return url.protocol === "http:" && password !== "" && !unencrypted;
   }
 
   /** Ends every connection; no request goes out after this (the agent alone would open new ones). */
@@ -151,7 +116,9 @@ export class DavHttp {
   /**
    * Sends one request, answering a login request once (or twice, when a
    * Digest nonce went stale). Follows one redirect that only adds a trailing
-   * "/" (a folder named without it). Raises Denied when the login is refused.
+   * "/" (a folder named without it). Raises Denied when the login is refused,
+   * and UnencryptedRefused, before any password is sent, for a Basic login
+   * over http that the user has not agreed to.
    */
   async request(spec: RequestSpec): Promise<Answer> {
     let target = spec.target;
@@ -166,7 +133,13 @@ export class DavHttp {
         // A kept-alive connection that the server closed as the request went
         // out (its idle time ran out) fails the request: it is sent once more
         // on a new connection, when its body can still be sent.
-        if (isConnectionFailure(err) && (err as { reusedSocket?: boolean }).reusedSocket && !reused && !spec.stream?.source.readableDidRead && !spec.op?.failure) {
+        if (
+          isConnectionFailure(err) &&
+          (err as { reusedSocket?: boolean }).reusedSocket &&
+          !reused &&
+          !spec.stream?.source.readableDidRead &&
+          !spec.op?.failure
+        ) {
           reused = true;
           continue;
         }
@@ -175,9 +148,12 @@ export class DavHttp {
       }
       if (answer.status === 401 && tries < 2) {
         drop(answer);
-        const before = this.login;
-        if (!this.learnLogin(answer, before !== null)) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host}: wrong user or password`);
-        if (spec.stream?.source.readableDidRead) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host} during an upload`);
+        const next = this.login.next(answer.body.rawHeaders);
+        if (!next) throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host}: wrong user or password`);
+        if (next.scheme === "basic" && this.exposes()) throw new UnencryptedRefused(this.endpoint.url.host);
+        next.take();
+        if (spec.stream?.source.readableDidRead)
+          throw new NativeError("Denied", `Login refused by ${this.endpoint.url.host} during an upload`);
         tries++;
         continue;
       }
@@ -198,55 +174,11 @@ export class DavHttp {
     }
   }
 
-  /** Takes the login the 401 asks for; false when there is nothing new to try (the password was wrong). */
-  private learnLogin(answer: Answer, hadLogin: boolean): boolean {
-    const challenges = parseChallenges(answer.body.rawHeaders);
-    const digest = challenges.find((c) => c.scheme === "digest" && digestAlgorithm(c) !== null);
-    if (digest) {
-      const stale = /^true$/i.test(digest.params.get("stale") ?? "");
-      if (hadLogin && !stale && this.login?.scheme === "digest") return false;
-      this.login = { scheme: "digest", challenge: digest, count: 0 };
-      return true;
-    }
-    if (challenges.some((c) => c.scheme === "basic")) {
-      if (hadLogin) return false;
-      this.login = { scheme: "basic" };
-      return true;
-    }
-    return false;
-  }
-
-  private authorization(method: string, target: string): string | undefined {
-    const { user, password } = this.endpoint;
-    if (!this.login) return undefined;
-    if (this.login.scheme === "basic") return "Basic " + Buffer.from(`${user}:${password}`, "utf8").toString("base64");
-    const c = this.login.challenge.params;
-    const algorithm = digestAlgorithm(this.login.challenge)!;
-    const hash = (s: string) => createHash(algorithm.hash).update(s, "utf8").digest("hex");
-    const realm = c.get("realm") ?? "";
-    const nonce = c.get("nonce") ?? "";
-    const qops = (c.get("qop") ?? "").split(",").map((q) => q.trim().toLowerCase());
-    const cnonce = randomBytes(12).toString("hex");
-    let ha1 = hash(`${user}:${realm}:${password}`);
-    if (algorithm.session) ha1 = hash(`${ha1}:${nonce}:${cnonce}`);
-    const ha2 = hash(`${method}:${target}`);
-    const parts = [`username=${quote(user)}`, `realm=${quote(realm)}`, `nonce=${quote(nonce)}`, `uri=${quote(target)}`, `algorithm=${algorithm.name}`];
-    if (qops.includes("auth")) {
-      const nc = (++this.login.count).toString(16).padStart(8, "0");
-      parts.push(`response="${hash(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`)}"`, "qop=auth", `nc=${nc}`, `cnonce="${cnonce}"`);
-    } else {
-      parts.push(`response="${hash(`${ha1}:${nonce}:${ha2}`)}"`);
-    }
-    const opaque = c.get("opaque");
-    if (opaque !== undefined) parts.push(`opaque=${quote(opaque)}`);
-    return "Digest " + parts.join(", ");
-  }
-
   private once(spec: RequestSpec): Promise<Answer> {
     const { url } = this.endpoint;
     const idleMs = spec.idleMs ?? this.endpoint.idleMs;
     const headers: Record<string, string> = { ...spec.headers };
-    const auth = this.authorization(spec.method, spec.target);
+    const auth = this.login.header(spec.method, spec.target);
     if (auth) headers.Authorization = auth;
     if (spec.data !== undefined) headers["Content-Length"] = String(Buffer.byteLength(spec.data));
     if (spec.stream) {
@@ -322,7 +254,19 @@ export class DavHttp {
 }
 
 /** Connection codes of a server or network that is gone, as opposed to one that answers badly. */
-const LOST = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ECONNABORTED", "EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "ENETDOWN", "ETIMEDOUT", "ENOTFOUND", "EAI_AGAIN"]);
+const LOST = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ECONNABORTED",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EHOSTDOWN",
+  "ENETDOWN",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
 
 /** Whether a request's failure is the connection's (the server or network went away). */
 export function isConnectionFailure(err: unknown): boolean {
@@ -331,7 +275,13 @@ export function isConnectionFailure(err: unknown): boolean {
 }
 
 /** Writes exactly `length` bytes of `source` into the request and ends it; a source that ends short or runs long fails. */
-async function pumpBody(req: http.ClientRequest, source: Readable, length: number, sent?: (n: number) => void, watch?: StallWatch): Promise<void> {
+async function pumpBody(
+  req: http.ClientRequest,
+  source: Readable,
+  length: number,
+  sent?: (n: number) => void,
+  watch?: StallWatch,
+): Promise<void> {
   let n = 0;
   for await (const chunk of source as AsyncIterable<Buffer>) {
     n += chunk.length;
@@ -405,78 +355,4 @@ function slashRedirect(base: URL, target: string, location: string | undefined):
   };
   const want = decoded(target);
   return want !== null && decoded(to.pathname) === want + "/" ? target + "/" : null;
-}
-
-/** Every challenge of every WWW-Authenticate header, scheme in lower case. */
-export function parseChallenges(rawHeaders: string[]): Challenge[] {
-  const out: Challenge[] = [];
-  const tokenAt = /[A-Za-z0-9!#$%&'*+.^_`|~-]+/y;
-  for (let h = 0; h + 1 < rawHeaders.length; h += 2) {
-    if (rawHeaders[h]!.toLowerCase() !== "www-authenticate") continue;
-    const text = rawHeaders[h + 1]!;
-    // Challenges are "scheme param=value, param="quoted", scheme2 ...": a
-    // token followed by "=" is a parameter of the latest scheme, any other
-    // token starts the next challenge.
-    let current: Challenge | null = null;
-    let i = 0;
-    while (i < text.length) {
-      while (i < text.length && /[\s,]/.test(text[i]!)) i++;
-      tokenAt.lastIndex = i;
-      const token = tokenAt.exec(text)?.[0];
-      if (!token) break;
-      i += token.length;
-      let j = i;
-      while (text[j] === " " || text[j] === "\t") j++;
-      if (text[j] !== "=") {
-        current = { scheme: token.toLowerCase(), params: new Map() };
-        out.push(current);
-        continue;
-      }
-      j++;
-      while (text[j] === " " || text[j] === "\t") j++;
-      let value = "";
-      if (text[j] === '"') {
-        for (j++; j < text.length && text[j] !== '"'; j++) value += text[j] === "\\" ? (text[++j] ?? "") : text[j];
-        j++;
-      } else {
-        while (j < text.length && !/[\s,]/.test(text[j]!)) value += text[j++];
-      }
-      current?.params.set(token.toLowerCase(), value);
-      i = j;
-    }
-  }
-  return out;
-}
-
-function digestAlgorithm(c: Challenge): { name: string; hash: string; session: boolean } | null {
-  const name = c.params.get("algorithm") ?? "MD5";
-  const session = /-sess$/i.test(name);
-  const base = name.replace(/-sess$/i, "").toUpperCase();
-  const hash = base === "MD5" ? "md5" : base === "SHA-256" ? "sha256" : base === "SHA-512-256" ? "sha512-256" : null;
-  return hash ? { name, hash, session } : null;
-}
-
-function quote(s: string): string {
-  return `"${s.replace(/["\\]/g, "\\$&")}"`;
-}
-
-/** What is wrong with a certificate, in words, from OpenSSL's verify code. */
-function certificateReason(code: string): string {
-  switch (code) {
-    case "DEPTH_ZERO_SELF_SIGNED_CERT":
-    case "SELF_SIGNED_CERT_IN_CHAIN":
-      return "it is self-signed";
-    case "UNABLE_TO_GET_ISSUER_CERT_LOCALLY":
-    case "UNABLE_TO_VERIFY_LEAF_SIGNATURE":
-    case "UNABLE_TO_GET_ISSUER_CERT":
-      return "it is signed by an authority this system does not know";
-    case "CERT_HAS_EXPIRED":
-      return "it has expired";
-    case "CERT_NOT_YET_VALID":
-      return "it is not valid yet";
-    case "ERR_TLS_CERT_ALTNAME_INVALID":
-      return "it was made for another host name";
-    default:
-      return code ? `it failed the check (${code})` : "it failed the check";
-  }
 }

@@ -16,11 +16,14 @@ import {
   type Progress, type Remote, type RemoteItem, type UploadOptions,
 } from "../remote.js";
 import type { TrustedCertificates } from "./certificates.js";
+import type { UnencryptedLogins } from "./unencrypted.js";
 import { ListingBudget, listed, remoteLimits, sizeMismatch, watched, type RemoteList } from "../limits.js";
 import { fetchInto } from "./download.js";
 import { type Op, expectStatus, networkFailure, statusFailure } from "./errors.js";
-import { DavHttp, Operation, UntrustedCertificate, drop, isConnectionFailure, readBody, type Answer } from "./http.js";
+import { DavHttp, Operation, drop, isConnectionFailure, readBody, type Answer } from "./http.js";
+import { UntrustedCertificate } from "./tls-trust.js";
 import { PROPFIND_BODY, encodeSegment, hrefSegments, parseMultistatus, type DavEntry } from "./multistatus.js";
+import { decodedPath, sameSegments, segmentsOf, shareAddress } from "./address.js";
 
 export interface WebDavLogin {
   /** http:// or https:// address of the share's top folder. */
@@ -30,6 +33,10 @@ export interface WebDavLogin {
   certificates: TrustedCertificates;
   /** A certificate fingerprint that the user has just accepted for this server. */
   acceptFingerprint?: string;
+  /** The http servers the user agreed to send a password to unencrypted; without it none is remembered. */
+  unencryptedLogins?: UnencryptedLogins;
+  /** The user has just agreed to send the password unencrypted to this (http) server. */
+  agreeUnencrypted?: boolean;
   /** How long the server may keep us waiting for an answer, ms. */
   timeoutMs?: number;
 }
@@ -47,21 +54,6 @@ export class CertificateRefused extends NativeError {
 const DEFAULT_TIMEOUT = 15_000;
 /** Transfers may pause longer than a listing (a server storing a large upload). */
 const TRANSFER_IDLE_MS = 60_000;
-
-/** The address as typed, checked: http or https, a host, no query or fragment. */
-export function shareAddress(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new NativeError("BadRequest", `Not a web address: ${text}`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new NativeError("BadRequest", `Not an http or https address: ${text}`);
-  if (url.hostname === "") throw new NativeError("BadRequest", `No server in the address: ${text}`);
-  if (url.search !== "" || url.hash !== "") throw new NativeError("BadRequest", `A share's address has no "?" or "#" part: ${text}`);
-  if (url.username !== "" || url.password !== "") throw new NativeError("BadRequest", "Give the user and password in their own fields, not in the address");
-  return url;
-}
 
 export class WebDavRemote implements Remote {
   readonly home = "/";
@@ -90,32 +82,40 @@ export class WebDavRemote implements Remote {
     const url = shareAddress(login.url);
     const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
     const host = url.hostname;
-    const known = url.protocol === "https:" ? await login.certificates.lookup(host, port) : undefined;
+    const secure = url.protocol === "https:";
+    const known = secure ? await login.certificates.lookup(host, port) : undefined;
     const accepted = [known, login.acceptFingerprint].filter((f): f is string => !!f);
-    const dav = new DavHttp({ url, user: login.user, password: login.password, accepted, idleMs: login.timeoutMs ?? DEFAULT_TIMEOUT });
+    const agreed = !secure && (await login.unencryptedLogins?.allows(host, port)) === true;
+    const unencrypted = !secure && (agreed || login.agreeUnencrypted === true);
+    const dav = new DavHttp({ url, user: login.user, password: login.password, accepted, idleMs: login.timeoutMs ?? DEFAULT_TIMEOUT, unencrypted });
     const remote = new WebDavRemote(dav, url);
+    let failure: unknown;
     try {
       const top = await remote.guard("connect", "/", (o) => remote.entry(o, "/"));
       if (top === null) throw new NativeError("NotFound", `No such folder on ${url.host}: ${decodedPath(url)}`);
       if (!top.folder) throw new NativeError("NotAFolder", `Not a folder on ${url.host}: ${decodedPath(url)}`);
     } catch (err) {
-      dav.close();
-      // An accepted certificate is kept even when the login then fails: the
-      // user answered for the certificate, not for the password.
-      if (dav.metFingerprint && dav.metFingerprint !== known) await login.certificates.remember(host, port, dav.metFingerprint);
-      if (err instanceof UntrustedCertificate) {
-        const before = known ? ` It is not the one accepted before, ${known}: the server may not be the one it claims to be.` : "";
-        throw new CertificateRefused(
-          err.fingerprint,
-          `The certificate of ${url.host} is not trusted: ${err.reason}. Its SHA-256 fingerprint is ${err.fingerprint}.${before}`,
-        );
-      }
-      throw err;
+      failure = err;
     }
-    // The user's acceptance is kept once a handshake really met that certificate.
-    if (dav.metFingerprint && dav.metFingerprint !== known) await login.certificates.remember(host, port, dav.metFingerprint);
-    remote.connected = true;
-    return remote;
+    // What the user accepted is kept once a handshake or a login used it,
+    // even when the login then failed: the user answered for the server
+    // (its certificate, sending the password unencrypted), not for the password.
+    try {
+      if (dav.metFingerprint && dav.metFingerprint !== known) await login.certificates.remember(host, port, dav.metFingerprint);
+      if (unencrypted && !agreed && dav.scheme === "basic") await login.unencryptedLogins?.allow(host, port);
+    } catch (err) {
+      failure ??= err;
+    }
+    if (failure === undefined) {
+      remote.connected = true;
+      return remote;
+    }
+    dav.close();
+    if (failure instanceof UntrustedCertificate) {
+      const before = known ? ` It is not the one accepted before, ${known}: the server may not be the one it claims to be.` : "";
+      throw new CertificateRefused(failure.fingerprint, `The certificate of ${url.host} is not trusted: ${failure.reason}. Its SHA-256 fingerprint is ${failure.fingerprint}.${before}`);
+    }
+    throw failure;
   }
 
   private get transferIdle(): number {
@@ -381,16 +381,4 @@ function itemOf(e: DavEntry, path: string): RemoteItem {
   const item: RemoteItem = { name: remoteBase(path), path, folder: e.folder, size: e.folder ? 0 : e.size, attribute: "RW" };
   if (e.modified !== undefined) item.modified = e.modified;
   return item;
-}
-
-function segmentsOf(path: string): string[] {
-  return path.split("/").filter((s) => s !== "");
-}
-
-function sameSegments(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((s, i) => s === b[i]);
-}
-
-function decodedPath(url: URL): string {
-  return "/" + (hrefSegments(url.pathname, url) ?? []).join("/");
 }
