@@ -1,21 +1,14 @@
 // Every screen, in the light and the dark theme, as axe-core sees it: no
 // serious or critical finding (names, roles, labels, text contrast of at
 // least 4.5:1), and the dark theme really is dark.
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVsftpd, type Peer } from "../native/remote-peers.js";
+import { describe, expect, it } from "vitest";
+import { at, must } from "../shared/must.js";
 import { axeFindings } from "./axe.js";
 import { appSuite } from "./harness.js";
+import { vsftpdWithPub } from "./panes.js";
 import { fillHome, screens } from "./screens.js";
 
-let vsftpd: Peer;
-beforeAll(async () => {
-  vsftpd = await startVsftpd();
-  mkdirSync(path.join(vsftpd.home, "pub"), { recursive: true, mode: 0o777 });
-  writeFileSync(path.join(vsftpd.home, "pub/remote.txt"), "on the server\n");
-});
-afterAll(() => vsftpd?.stop());
+const vsftpd = vsftpdWithPub("on the server\n");
 
 const app = appSuite({ fill: ({ home }) => fillHome(home) });
 
@@ -37,7 +30,7 @@ describe("the dark theme", () => {
     await app.page.emulateMedia({ colorScheme: "light" });
     expect(await ground()).toBe("rgb(255, 255, 255)");
     await app.page.emulateMedia({ colorScheme: "dark" });
-    const [r, g, b] = (await ground()).match(/\d+/g)!.map(Number);
-    expect(0.2126 * r + 0.7152 * g + 0.0722 * b).toBeLessThan(60);
+    const rgb = must((await ground()).match(/\d+/g), "an rgb colour").map(Number);
+    expect(0.2126 * at(rgb, 0) + 0.7152 * at(rgb, 1) + 0.0722 * at(rgb, 2)).toBeLessThan(60);
   });
 });

@@ -15,15 +15,21 @@ const app = appSuite({
   args: ["--ftp-host", "127.0.0.1", "--ftp-pasv", "31000-31100"],
 });
 
+/** Starts the FTP server from its form on a free port; answers the port once the status line shows where it listens. */
+async function startFromForm(): Promise<number> {
+  const port = await freePort();
+  await app.page.tap("#idMenuButton");
+  await app.page.tap(".menu-item[data-op=network]");
+  await app.page.tap(".chooser-line[data-line='0']");
+  await app.page.fill("#idFtpPort", String(port));
+  await app.page.tap("#idFtpConnect");
+  await expect.poll(() => app.page.textContent("#idFtpStatus"), { timeout: 10_000 }).toBe(`IP: 127.0.0.1:${port}  -  FTP server activated`);
+  return port;
+}
+
 describe("the FTP server in a phone's browser", () => {
   it("starts anonymously, serves a download with each command in the log, and stops", async () => {
-    const port = await freePort();
-    await app.page.tap("#idMenuButton");
-    await app.page.tap(".menu-item[data-op=network]");
-    await app.page.tap(".chooser-line[data-line='0']");
-    await app.page.fill("#idFtpPort", String(port));
-    await app.page.tap("#idFtpConnect");
-    await expect.poll(() => app.page.textContent("#idFtpStatus"), { timeout: 10_000 }).toMatch(new RegExp(`:${port}  -  FTP server activated$`));
+    const port = await startFromForm();
 
     const { stdout } = await run("curl", ["-s", "--max-time", "20", `ftp://127.0.0.1:${port}/home/user/shared.txt`]);
     expect(stdout).toBe("over the wire\n");
@@ -39,14 +45,8 @@ describe("the FTP server in a phone's browser", () => {
   });
 
   it("comes back running after the screen was left and the page reloaded, with where it listens, its log and Stop", async () => {
-    const port = await freePort();
-    await app.page.tap("#idMenuButton");
-    await app.page.tap(".menu-item[data-op=network]");
-    await app.page.tap(".chooser-line[data-line='0']");
-    await app.page.fill("#idFtpPort", String(port));
-    await app.page.tap("#idFtpConnect");
     // The address is the one it listens on (--ftp-host), not the device's other address.
-    await expect.poll(() => app.page.textContent("#idFtpStatus"), { timeout: 10_000 }).toBe(`IP: 127.0.0.1:${port}  -  FTP server activated`);
+    const port = await startFromForm();
     await run("curl", ["-s", "--max-time", "20", `ftp://127.0.0.1:${port}/home/user/shared.txt`]);
 
     await app.page.reload();

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { findChromium } from "../shared/chromium.mjs";
+import { must } from "../shared/must.js";
 
 const here = import.meta.url;
 export const repo = path.resolve(path.dirname(fileURLToPath(here)), "../..");
@@ -40,10 +41,12 @@ export function startTovira(root: string, extra: string[] = []): Promise<Running
       const m = /listening on (http:\/\/[^/]+)\/\?token=(\S+)/.exec(out);
       if (!m) return;
       clearTimeout(timer);
+      const origin = must(m[1], "the server's address");
+      const token = must(m[2], "the server's token");
       resolve({
-        url: `${m[1]}/?token=${m[2]}`,
-        origin: m[1],
-        token: m[2],
+        url: `${origin}/?token=${token}`,
+        origin,
+        token,
         data,
         proc,
         stderr: () => err,

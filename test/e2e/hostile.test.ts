@@ -6,6 +6,7 @@ import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bytes, hostileFtp, listingLine, type HostileFtp } from "../native/hostile-ftp.js";
 import { appSuite } from "./harness.js";
+import { connectFtp } from "./panes.js";
 
 let ftp: HostileFtp;
 
@@ -25,15 +26,8 @@ const rows = () => app.page.$$eval("#idRemotePane .row .name", (ns) => ns.map((n
 
 describe("the two-pane screen and a hostile FTP server", () => {
   it("marks name bytes that are not text, and says why a download failed", async () => {
-    await app.page.tap("#idMenuButton");
-    await app.page.tap(".menu-item[data-op=network]");
-    await app.page.tap(".chooser-line[data-line='1']");
-    await app.page.fill("#idClientIp", "127.0.0.1");
-    await app.page.fill("#idClientPort", String(ftp.port));
-    // Passive mode: the form starts in active mode, which this server does not offer.
-    await app.page.tap("label:has(#idClientActive)");
-    await app.page.tap("#idClientConnect");
-    await expect.poll(() => app.page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client FTP IP 127.0.0.1:${ftp.port}`);
+    // Passive mode, as connectFtp sets it: this server offers no active mode.
+    await connectFtp(app.page, ftp.port);
     await expect.poll(rows, { timeout: 10_000 }).toEqual(["a\u27e80D\u27e9b", "caf\u27e8E9\u27e9.txt", "cut.bin"]);
 
     // A download the server cuts short: the reason, and no file.

@@ -6,17 +6,11 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVsftpd, type Peer } from "../native/remote-peers.js";
+import { describe, expect, it } from "vitest";
 import { appSuite } from "./harness.js";
+import { vsftpdWithPub } from "./panes.js";
 
-let ftp: Peer;
-beforeAll(async () => {
-  ftp = await startVsftpd();
-  mkdirSync(path.join(ftp.home, "pub"), { recursive: true, mode: 0o777 });
-  writeFileSync(path.join(ftp.home, "pub/remote.txt"), "on the server\n");
-});
-afterAll(() => ftp?.stop());
+const ftp = vsftpdWithPub("on the server\n");
 
 const app = appSuite({
   fill: ({ home }) => {

@@ -3,21 +3,13 @@
 // (buttons and elements with a button or checkbox role, inputs by the label a
 // finger taps, tick cells, the tree's open/close marks, toolbar commands,
 // menu items and list lines that act on a tap).
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVsftpd, type Peer } from "../native/remote-peers.js";
+import { describe, expect, it } from "vitest";
 import { appSuite } from "./harness.js";
+import { vsftpdWithPub } from "./panes.js";
 import { fillHome, screens } from "./screens.js";
 
-let vsftpd: Peer;
-beforeAll(async () => {
-  vsftpd = await startVsftpd();
-  mkdirSync(path.join(vsftpd.home, "pub"), { recursive: true, mode: 0o777 });
-  writeFileSync(path.join(vsftpd.home, "pub/remote.txt"), "on the server\n");
-});
-afterAll(() => vsftpd?.stop());
+const vsftpd = vsftpdWithPub("on the server\n");
 
 const app = appSuite({ fill: ({ home }) => fillHome(home) });
 

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { appSuite, freePort, launchBrowser, phoneContext, repo, tmpRoot } from "./harness.js";
+import { at } from "../shared/must.js";
 
 const app = appSuite({
   fill: ({ home }) => {
@@ -30,9 +31,9 @@ const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file))
 function patterned(file: string, size: number): string {
   const fd = fs.openSync(file, "w");
   const block = Buffer.alloc(1024 * 1024);
-  for (let at = 0; at < size; at += block.length) {
-    for (let i = 0; i < block.length; i += 8) block.writeDoubleLE(at + i, i);
-    fs.writeSync(fd, block, 0, Math.min(block.length, size - at));
+  for (let offset = 0; offset < size; offset += block.length) {
+    for (let i = 0; i < block.length; i += 8) block.writeDoubleLE(offset + i, i);
+    fs.writeSync(fd, block, 0, Math.min(block.length, size - offset));
   }
   fs.closeSync(fd);
   return file;
@@ -52,8 +53,8 @@ async function panelDone(page = app.page): Promise<string> {
 describe("uploads from the browser", () => {
   it("sends three files, one of 200 MB, through the file picker", async () => {
     const files = [patterned(path.join(scratch, "big.bin"), 200 * 1024 * 1024), path.join(scratch, "a.txt"), path.join(scratch, "b b.txt")];
-    fs.writeFileSync(files[1]!, "alpha");
-    fs.writeFileSync(files[2]!, "bravo");
+    fs.writeFileSync(at(files, 1), "alpha");
+    fs.writeFileSync(at(files, 2), "bravo");
     await openUpload();
     await app.page.setInputFiles("#idUploadFilesInput", files);
     const text = await panelDone();
@@ -257,7 +258,7 @@ describe("an upload cut off by the server going away", () => {
         const metas = fs.readdirSync(path.join(data, "uploads")).filter((n) => n.endsWith(".json"));
         if (metas.length === 0) return [];
         try {
-          return (JSON.parse(fs.readFileSync(path.join(data, "uploads", metas[0]!), "utf8")) as { done?: number[] }).done ?? [];
+          return (JSON.parse(fs.readFileSync(path.join(data, "uploads", at(metas, 0)), "utf8")) as { done?: number[] }).done ?? [];
         } catch {
           return [];
         }

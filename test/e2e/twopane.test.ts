@@ -1,26 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { CDPSession } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVsftpd, type Peer } from "../native/remote-peers.js";
+import { describe, expect, it } from "vitest";
+import { startVsftpd } from "../native/remote-peers.js";
 import { appSuite } from "./harness.js";
+import { centre as centreOn, connectFtp, paneNames, paneRow, type Side, touchDrag, vsftpdWithPub } from "./panes.js";
 
 // The two-pane screen against Debian's vsftpd on loopback, in a real browser.
-let vsftpd: Peer;
-let ftpPort: number;
-/** The server's folder that the test browses into, on disk. */
-let pub: string;
-
-beforeAll(async () => {
-  vsftpd = await startVsftpd();
-  ftpPort = vsftpd.port;
-  pub = path.join(vsftpd.home, "pub");
-  mkdirSync(pub, { mode: 0o777 });
-  writeFileSync(path.join(pub, "remote.txt"), "from the server\n");
-});
-afterAll(async () => {
-  await vsftpd?.stop();
-});
+const vsftpd = vsftpdWithPub("from the server\n");
 
 const app = appSuite({
   fill: ({ home }) => {
@@ -29,35 +15,10 @@ const app = appSuite({
   },
 });
 
-const rows = (side: "Local" | "Remote") => app.page.$$eval(`#id${side}Pane .row .name b`, (bs) => bs.map((b) => b.textContent));
-const rowSel = (side: "Local" | "Remote", name: string) => `#id${side}Pane .row:has(.name b:text-is(${JSON.stringify(name)}))`;
-
-async function connect(): Promise<void> {
-  await app.page.tap("#idMenuButton");
-  await app.page.tap(".menu-item[data-op=network]");
-  await app.page.tap(".chooser-line[data-line='1']");
-  await app.page.fill("#idClientIp", "127.0.0.1");
-  await app.page.fill("#idClientPort", String(ftpPort));
-  await app.page.tap("label:has(#idClientActive)");
-  await app.page.tap("#idClientConnect");
-  await expect.poll(() => app.page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client FTP IP 127.0.0.1:${ftpPort}`);
-}
-
-/** A finger drag through CDP: trusted touch events, as a phone sends them. */
-async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from.x, y: from.y }] });
-  for (let i = 1; i <= 8; i++) {
-    const x = from.x + ((to.x - from.x) * i) / 8;
-    const y = from.y + ((to.y - from.y) * i) / 8;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-async function centre(selector: string): Promise<{ x: number; y: number }> {
-  const box = (await app.page.locator(selector).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const rows = (side: Side) => paneNames(app.page, side);
+const rowSel = paneRow;
+const centre = (selector: string) => centreOn(app.page, selector);
+const connect = () => connectFtp(app.page, vsftpd.port);
 
 describe("the two-pane screen in a phone's browser", () => {
   it("connects, browses, transfers by touch, by mouse and by toolbar, works on both sides, and disconnects", async () => {
@@ -73,7 +34,7 @@ describe("the two-pane screen in a phone's browser", () => {
     const remotePane = (await app.page.locator("#idRemotePane").boundingBox())!;
     await touchDrag(cdp, icon, { x: remotePane.x + 20, y: remotePane.y + 40 });
     await expect.poll(() => rows("Remote"), { timeout: 15_000 }).toContain("local.txt");
-    expect(readFileSync(path.join(pub, "local.txt"), "utf8")).toBe("from the device\n");
+    expect(readFileSync(path.join(vsftpd.pub, "local.txt"), "utf8")).toBe("from the device\n");
 
     // A drop on its own pane starts nothing.
     const before = await rows("Remote");
@@ -102,7 +63,7 @@ describe("the two-pane screen in a phone's browser", () => {
     expect(readFileSync(path.join(app.home, "remote.txt"), "utf8")).toBe("from the server\n");
 
     // Again, onto the name now taken: one question first; Replace puts the server's new content in its place.
-    writeFileSync(path.join(pub, "remote.txt"), "changed on the server\n");
+    writeFileSync(path.join(vsftpd.pub, "remote.txt"), "changed on the server\n");
     await app.page.tap(`${rowSel("Remote", "remote.txt")} .name`);
     await app.page.tap("#sub_Download:not([hidden])");
     await app.page.waitForSelector("#windowConflict");
@@ -122,7 +83,7 @@ describe("the two-pane screen in a phone's browser", () => {
     await expect.poll(() => app.page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
     await app.page.tap("#buttonOK");
     await expect.poll(() => rows("Remote")).toContain("made here");
-    expect(existsSync(path.join(pub, "made here"))).toBe(true);
+    expect(existsSync(path.join(vsftpd.pub, "made here"))).toBe(true);
 
     await app.page.tap(`${rowSel("Remote", "by-mouse.txt")} .name`);
     await app.page.tap("#sub_Rename:not([hidden])");
@@ -136,7 +97,7 @@ describe("the two-pane screen in a phone's browser", () => {
     await app.page.tap("#sub_Delete:not([hidden])");
     await app.page.tap("#buttonConferma");
     await expect.poll(() => rows("Remote")).not.toContain("renamed.txt");
-    expect(existsSync(path.join(pub, "renamed.txt"))).toBe(false);
+    expect(existsSync(path.join(vsftpd.pub, "renamed.txt"))).toBe(false);
 
     // The same three on the local side.
     await app.page.locator(".pane-header").nth(0).locator("[data-act=add]").tap();
@@ -164,7 +125,7 @@ const notice = () => app.page.textContent("dialog.msgbox[open] .msgbox-text").ca
 
 /** Into the server's folder `pub/<name>`, made afresh, for one test's files. */
 async function enterArea(name: string, files: Record<string, string> = {}): Promise<string> {
-  const dir = path.join(pub, name);
+  const dir = path.join(vsftpd.pub, name);
   mkdirSync(dir, { mode: 0o777 });
   for (const [rel, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true, mode: 0o777 });
@@ -254,26 +215,19 @@ describe("the two-pane screen when things go away", () => {
     await expect.poll(() => rows("Remote")).toEqual(["..", "inner.txt"]);
     rmSync(dir, { recursive: true });
     await app.page.locator(".pane-header").nth(1).locator("[data-act=refresh]").tap();
-    await expect.poll(() => app.page.textContent("#idRemotePath"), { timeout: 10_000 }).toBe(pub);
+    await expect.poll(() => app.page.textContent("#idRemotePath"), { timeout: 10_000 }).toBe(vsftpd.pub);
     await app.page.locator(".pane-header").nth(1).locator("[data-act=add]").tap();
     await app.page.fill("#idInputName", "fresh");
     await app.page.tap("#buttonConferma");
     await expect.poll(() => app.page.textContent("#idAction .outcome")).toBe("Operation performed successfully");
     await app.page.tap("#buttonOK");
-    expect(existsSync(path.join(pub, "fresh"))).toBe(true);
+    expect(existsSync(path.join(vsftpd.pub, "fresh"))).toBe(true);
   });
 
   it("says Connection Error when the server stops, and goes back to the form with the address kept", async () => {
     const own = await startVsftpd();
     try {
-      await app.page.tap("#idMenuButton");
-      await app.page.tap(".menu-item[data-op=network]");
-      await app.page.tap(".chooser-line[data-line='1']");
-      await app.page.fill("#idClientIp", "127.0.0.1");
-      await app.page.fill("#idClientPort", String(own.port));
-      await app.page.tap("label:has(#idClientActive)");
-      await app.page.tap("#idClientConnect");
-      await expect.poll(() => app.page.textContent("#idPaneTitle"), { timeout: 20_000 }).toBe(`Client FTP IP 127.0.0.1:${own.port}`);
+      await connectFtp(app.page, own.port);
       await own.stop();
       await app.page.locator(".pane-header").nth(1).locator("[data-act=refresh]").tap();
       await expect.poll(notice, { timeout: 15_000 }).toBe("Connection Error !");

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRclone, type RclonePeer } from "../native/webdav-peers.js";
 import { appSuite } from "./harness.js";
+import { centre as centreOn, paneNames, paneRow, type Side, touchDrag } from "./panes.js";
 
 // The two-pane screen on a WebDAV share (rclone over https with a
 // self-signed certificate) in a phone-sized browser: the certificate is
@@ -28,21 +28,9 @@ const app = appSuite({
   },
 });
 
-const rows = (side: "Local" | "Remote") => app.page.$$eval(`#id${side}Pane .row .name b`, (bs) => bs.map((b) => b.textContent));
-const rowSel = (side: "Local" | "Remote", name: string) => `#id${side}Pane .row:has(.name b:text-is(${JSON.stringify(name)}))`;
-
-async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from.x, y: from.y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-async function centre(selector: string): Promise<{ x: number; y: number }> {
-  const box = (await app.page.locator(selector).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const rows = (side: Side) => paneNames(app.page, side);
+const rowSel = paneRow;
+const centre = (selector: string) => centreOn(app.page, selector);
 
 describe("a WebDAV share on the two-pane screen", () => {
   it("shows an untrusted certificate, connects once it is accepted, uploads by drag and drop and downloads", async () => {

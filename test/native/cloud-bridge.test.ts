@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TEMP_PREFIX } from "../../src/native/files/temp.js";
 import { CONNECT, NET, cloudServer, entries, result, signIn, startDouble, type CloudDouble, type Kind } from "./cloud-helpers.js";
 import { BridgeClient, type TestServer } from "./helpers.js";
+import { at } from "../shared/must.js";
 
 const KINDS: Kind[] = ["dropbox", "onedrive"];
 
@@ -56,10 +57,10 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     ]);
     // The service's own ids, not paths.
     for (const e of top) expect(String(e.id)).not.toMatch(/^\//);
-    if (kind === "dropbox") expect(String(top[0]!.id)).toMatch(/^id:/);
+    if (kind === "dropbox") expect(String(at(top, 0).id)).toMatch(/^id:/);
 
-    const docs = await list("/docs", String(top[0]!.id));
-    expect(docs).toMatchObject({ id: top[0]!.id, folder: "/docs", parentid: "" });
+    const docs = await list("/docs", String(at(top, 0).id));
+    expect(docs).toMatchObject({ id: at(top, 0).id, folder: "/docs", parentid: "" });
     expect(entries(docs).map((e) => e.fileName)).toEqual(["a.txt"]);
   });
 

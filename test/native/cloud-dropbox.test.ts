@@ -1,6 +1,7 @@
 // The Dropbox remote against the Dropbox double on loopback: the shared
-// remote cases, then what only Dropbox has (pages of a long folder, upload
-// sessions, its error bodies, waits it asks for, tokens it refuses).
+// remote cases and the cloud ones (its error bodies, tokens it refuses),
+// then what only Dropbox has (pages of a long folder, upload sessions, waits
+// it asks for, its ids).
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { Readable, Writable } from "node:stream";
@@ -8,20 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TokenSource } from "../../src/native/network/cloud/http.js";
 import { DropboxRemote, headerJson } from "../../src/native/network/remotes/dropbox/remote.js";
 import { DropboxDouble } from "./doubles/dropbox.js";
+import { cloudRemoteSuite, oddChunks, renewingToken } from "./cloud-remote-suite.js";
 import { remoteSuite } from "./remote-suite.js";
 
 /** A linked account's token as the double granted it; no refresh. */
 function fixedToken(access: string): TokenSource {
   return { accessToken: async () => access, renew: async () => false };
-}
-
-/** Tokens that the double grants afresh whenever one is refused. */
-function renewingToken(d: DropboxDouble): TokenSource {
-  let current = d.oauth.grant().access;
-  return {
-    accessToken: async () => current,
-    renew: async () => ((current = d.oauth.grant().access), true),
-  };
 }
 
 function remoteOn(d: DropboxDouble, tokens: TokenSource = fixedToken(d.oauth.grant().access), pieceSize?: number): DropboxRemote {
@@ -45,6 +38,11 @@ remoteSuite("Dropbox double", async () => {
   };
 });
 
+cloudRemoteSuite("Dropbox double", async () => {
+  const d = await DropboxDouble.start();
+  return { oauth: d.oauth, remoteWith: (tokens) => remoteOn(d, tokens), teardown: () => d.stop() };
+});
+
 describe("Dropbox remote: what only Dropbox has", () => {
   let d: DropboxDouble;
   let remote: DropboxRemote;
@@ -60,7 +58,7 @@ describe("Dropbox remote: what only Dropbox has", () => {
 
   beforeAll(async () => {
     d = await DropboxDouble.start();
-    remote = remoteOn(d, renewingToken(d), PIECE);
+    remote = remoteOn(d, renewingToken(d.oauth), PIECE);
   });
   afterAll(async () => {
     await remote.close();
@@ -86,11 +84,8 @@ describe("Dropbox remote: what only Dropbox has", () => {
   ])("uploads %s in the calls it needs, byte for byte", async (_what, size, expected) => {
     const a = await area();
     const data = randomBytes(size);
-    // The source comes in odd-sized chunks, so pieces are cut across them.
-    const parts = [];
-    for (let i = 0; i < data.length; i += 10_007) parts.push(data.subarray(i, i + 10_007));
     const from = d.server.requests.length;
-    await remote.upload(Readable.from(parts), `${a}/f.bin`, size);
+    await remote.upload(oddChunks(data), `${a}/f.bin`, size);
     expect(calls(from).filter((c) => !c.startsWith("files/get_metadata"))).toEqual(expected);
     expect(fs.readFileSync(d.onDisk(`${a}/f.bin`)).equals(data)).toBe(true);
   });
@@ -100,20 +95,6 @@ describe("Dropbox remote: what only Dropbox has", () => {
     expect(arg).toMatch(/^[\x20-\x7e]*$/);
     expect(arg).toContain("\\ud83d\\ude00");
     expect(JSON.parse(arg)).toEqual({ path: "/é/😀/\u007f" });
-  });
-
-  it.each([
-    ["listing a file", async (a: string) => remote.list(`${a}/file.txt`), "NotAFolder"],
-    ["a folder over a file's name", async (a: string) => remote.mkdir(`${a}/file.txt`), "Exists"],
-    ["a folder whose name differs only in case", async (a: string) => remote.mkdir(`${a}/SUB`), "Exists"],
-    ["erasing a missing item", async (a: string) => remote.remove(`${a}/missing`), "NotFound"],
-    ["moving a folder into itself", async (a: string) => remote.rename(`${a}/sub`, `${a}/sub/inner`), "BadRequest"],
-    ["a folder in a file", async (a: string) => remote.mkdir(`${a}/file.txt/x`), "NotFound"],
-  ])("translates Dropbox's error for %s", async (_what, op, code) => {
-    const a = await area();
-    await put(`${a}/file.txt`, Buffer.from("x"));
-    await remote.mkdir(`${a}/sub`);
-    await expect(op(a)).rejects.toMatchObject({ code });
   });
 
   it("renames a name to another case of itself", async () => {
@@ -141,29 +122,6 @@ describe("Dropbox remote: what only Dropbox has", () => {
     d.server.fail("files/list_folder", status, headers, "{}", times);
     await expect(remote.list(a)).rejects.toMatchObject({ code: "Unavailable" });
     d.server.faults.length = 0;
-  });
-
-  it("renews an expired token once and goes on; a renewal that fails is Denied", async () => {
-    const a = await area();
-    let current = d.oauth.grant().access;
-    const renewed: string[] = [];
-    const tokens: TokenSource = {
-      accessToken: async () => current,
-      renew: async (rejected) => {
-        renewed.push(rejected);
-        current = d.oauth.grant().access;
-        return true;
-      },
-    };
-    const r = remoteOn(d, tokens);
-    const first = current;
-    d.oauth.expireAll();
-    expect(await r.list(a)).toEqual([]);
-    expect(renewed).toEqual([first]);
-
-    d.oauth.expireAll();
-    const stale = remoteOn(d, fixedToken(current));
-    await expect(stale.list(a)).rejects.toMatchObject({ code: "Denied" });
   });
 
   it("gives out Dropbox's ids and finds an item by its id after it moved", async () => {

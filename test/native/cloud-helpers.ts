@@ -10,6 +10,7 @@ import type { DiskDrive, DoubleServer, OAuthDouble, ServiceDouble } from "./doub
 import { DROPBOX_APP_KEY, DropboxDouble } from "./doubles/dropbox.js";
 import { ONEDRIVE_CLIENT_ID, OneDriveDouble } from "./doubles/onedrive.js";
 import { type BridgeClient, testServer, type Reply, type TestServer } from "./helpers.js";
+import { at } from "../shared/must.js";
 
 export type Kind = "dropbox" | "onedrive";
 export const NET = "NetworkPlugin";
@@ -79,7 +80,7 @@ export async function nthOpened(page: BridgeClient, n: number): Promise<string> 
   await vi.waitFor(() => {
     if (openedUrls(page).length < n) throw new Error("no openUrl yet");
   }, { timeout: 5000, interval: 20 });
-  return openedUrls(page)[n - 1]!;
+  return at(openedUrls(page), n - 1);
 }
 
 /** The provider's authorisation page as a browser meets it: the address it sends the browser back to. */

@@ -7,13 +7,11 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Jail } from "../../src/native/files/jail.js";
-import { TempFiles } from "../../src/native/files/temp.js";
-import { FtpServer } from "../../src/native/network/ftp-server/server.js";
-import { RawFtp, USER, readAll } from "./ftp-helpers.js";
+import type { FtpServer } from "../../src/native/network/ftp-server/server.js";
+import { ftpServerOn, RawFtp, readAll } from "./ftp-helpers.js";
 import { BridgeClient, removeTree, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
 import { snapshot } from "./swapper.js";
 
-const PASV = 56000 + (process.pid % 50) * 40;
 
 let base: string;
 let root: string;
@@ -40,16 +38,7 @@ beforeAll(async () => {
   // The FTP server of the app, on the app's own jail.
   const jail = await Jail.open(root);
   jail.hide(data);
-  ftp = await FtpServer.start({
-    jail,
-    temp: new TempFiles(null, () => false),
-    host: "127.0.0.1",
-    port: 0,
-    pasv: { from: PASV, to: PASV + 39 },
-    login: USER,
-    limits: { loginDelayMs: 10 },
-    log: () => undefined,
-  });
+  ftp = await ftpServerOn(jail);
 }, 30_000);
 
 afterAll(async () => {

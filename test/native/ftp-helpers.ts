@@ -75,6 +75,26 @@ export async function ftpFixture(
   };
 }
 
+/**
+ * An FTP server of the app on 127.0.0.1 over `jail`, for the tests that run
+ * one beside other parts: USER's login, a short login delay, no log lines.
+ * Its temporary files go to `data`, or nowhere when it is null.
+ */
+export function ftpServerOn(jail: Jail, data: string | null = null): Promise<FtpServer> {
+  const from = nextPasv;
+  nextPasv += 40;
+  return FtpServer.start({
+    jail,
+    temp: data === null ? new TempFiles(null, () => false) : new TempFiles(data, (r) => jail.contains(r)),
+    host: "127.0.0.1",
+    port: 0,
+    pasv: { from, to: from + 39 },
+    login: USER,
+    limits: { loginDelayMs: 10 },
+    log: () => undefined,
+  });
+}
+
 export interface Run {
   code: number;
   stdout: string;

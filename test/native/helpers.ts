@@ -5,10 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startServer, type RunningServer, type ServerOptions } from "../../src/native/app.js";
 import type { Logger } from "../../src/native/log.js";
+import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
 import type { ActionName, ArgsOf, PageCall, PageCalls, ResultOf, ServiceName } from "../../src/wire/actions.js";
 import type { ErrorCode } from "../../src/wire/bridge.js";
+import { must } from "../shared/must.js";
 import { numbered, type RemoteDirResult, type RemoteEntry, type RemoteListing } from "../../src/wire/records.js";
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -207,4 +210,101 @@ export class PageSet {
       await p.closed;
     }
   }
+}
+
+/** A peer started for one test: its port, and how to stop it. */
+export interface TestPeer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The frame of a suite of client actions against a peer that misbehaves on
+ * purpose (call it inside `describe`): one server for the suite, whose home
+ * is "/"; after each test its pages are closed, the peer stopped, the remote
+ * limits put back and the local folder "/in" removed.
+ */
+export function hostileSuite<M, P extends TestPeer>(start: (misbehaviour: M) => Promise<P>, connect: (page: BridgeClient, peer: P) => Promise<Reply>) {
+  let server: TestServer | undefined;
+  let peer: P | undefined;
+  let restore: (() => void) | undefined;
+  const pages = new PageSet();
+  const suite = {
+    get server(): TestServer {
+      return must(server, "the suite's server");
+    },
+    /** The peer of the running test. */
+    get peer(): P {
+      return must(peer, "a peer started by this test");
+    },
+    pages,
+    /** The local folder that downloads go into. */
+    inFolder: () => path.join(suite.server.root, "in"),
+    /** Starts the peer with its misbehaviour, under `limits` (the default ones where left out), without a page. */
+    async start(misbehaviour: M, limits: Partial<RemoteLimits> = {}): Promise<P> {
+      restore = setRemoteLimits(limits);
+      peer = await start(misbehaviour);
+      return peer;
+    },
+    /** A page connected to a freshly started peer, and an empty "/in". */
+    async connected(misbehaviour: M, limits: Partial<RemoteLimits> = {}): Promise<BridgeClient> {
+      const started = await suite.start(misbehaviour, limits);
+      await fsp.mkdir(suite.inFolder(), { recursive: true });
+      const p = await pages.add(suite.server);
+      expect((await connect(p, started)).result).toMatchObject({ clientConnected: true });
+      return p;
+    },
+  };
+  beforeAll(async () => {
+    server = await testServer({ home: "/" });
+  });
+  afterEach(async () => {
+    await pages.closeAll();
+    await peer?.close();
+    peer = undefined;
+    restore?.();
+    restore = undefined;
+    if (server) await fsp.rm(suite.inFolder(), { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+  return suite;
+}
+
+/** Another page's longest wait that a call may cause beyond what its own reply costs to send. */
+export const ANSWERED_WITHIN_MS = 1000;
+
+/**
+ * Holds another page's longest wait during a call to ANSWERED_WITHIN_MS
+ * beyond the cost of the call's reply, measured here under the load of the
+ * moment: writing and reading it as JSON, as the server and the page's
+ * client do in this process. A listing cut at 200,000 entries is one frame
+ * of tens of MB, which blocks every page for as long as it takes to
+ * serialise wherever it is sent; under load that alone passes any fixed
+ * bound, while what the bound is for (a server that keeps the process busy
+ * as it sends without end) still passes it by far.
+ */
+export function expectAnsweredMeanwhile(wait: number, reply: unknown): void {
+  const t = performance.now();
+  JSON.parse(JSON.stringify(reply));
+  const replyCost = performance.now() - t;
+  expect(wait, `another page waited ${wait} ms; the reply costs ${Math.round(replyCost)} ms to send`).toBeLessThan(ANSWERED_WITHIN_MS + replyCost);
+}
+
+/**
+ * Runs a listing that the peer never ends and checks what must hold: it is
+ * cut at the default limit of 200,000 entries and says so, the process grows
+ * by less than 600 MB, and another page is answered meanwhile.
+ */
+export async function expectEndlessListingCut(other: BridgeClient, list: () => Promise<Reply>): Promise<void> {
+  const memory = sampleMemory();
+  const listing = list();
+  const wait = await longestWait(other, listing);
+  const grownMB = memory.stop();
+  const r = (await listing) as RemoteListingReply;
+  expect(r.result.ftpFiles.cut).toBe(true);
+  expect(remoteEntries(r.result.ftpFiles).length).toBe(200_000);
+  expect(grownMB).toBeLessThan(600);
+  expectAnsweredMeanwhile(wait, r);
 }

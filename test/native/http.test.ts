@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTree, removeTree, tempDir, testServer, type TestServer } from "./helpers.js";
+import { at } from "../shared/must.js";
 
 let server: TestServer;
 let outside: string;
@@ -293,7 +294,7 @@ describe("/thumb", () => {
 
     const cached = await cacheFiles();
     expect(cached).toHaveLength(1);
-    expect(Buffer.compare(await fsp.readFile(path.join(server.data, "thumbs", cached[0]!)), thumb)).toBe(0);
+    expect(Buffer.compare(await fsp.readFile(path.join(server.data, "thumbs", at(cached, 0))), thumb)).toBe(0);
   });
 
   it("serves a second request from the cache file", async () => {

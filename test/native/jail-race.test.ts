@@ -10,15 +10,13 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Jail } from "../../src/native/files/jail.js";
-import { TempFiles } from "../../src/native/files/temp.js";
-import { FtpServer } from "../../src/native/network/ftp-server/server.js";
-import { RawFtp, USER, readAll } from "./ftp-helpers.js";
+import type { FtpServer } from "../../src/native/network/ftp-server/server.js";
+import { ftpServerOn, RawFtp, USER, readAll } from "./ftp-helpers.js";
 import { BridgeClient, removeTree, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
 import { handlesBelow, snapshot, whileSwapping } from "./swapper.js";
 
 const SECRET = "OUTSIDE-SECRET";
 /** Passive ports of the two FTP servers, apart from the ones other test files take. */
-const PASV = 51000 + (process.pid % 50) * 100;
 /** How long each operation is raced. */
 const RACE_MS = 700;
 
@@ -77,27 +75,8 @@ beforeAll(async () => {
   // Scripts reach /file and /thumb with the token itself.
   auth = { authorization: `Bearer ${server.token}` };
   const jail = await Jail.open(root);
-  ftp = await FtpServer.start({
-    jail,
-    temp: new TempFiles(data, (r) => jail.contains(r)),
-    host: "127.0.0.1",
-    port: 0,
-    pasv: { from: PASV, to: PASV + 39 },
-    login: USER,
-    limits: { loginDelayMs: 10 },
-    log: () => undefined,
-  });
-  const remoteJail = await Jail.open(remoteRoot);
-  remote = await FtpServer.start({
-    jail: remoteJail,
-    temp: new TempFiles(null, () => false),
-    host: "127.0.0.1",
-    port: 0,
-    pasv: { from: PASV + 40, to: PASV + 79 },
-    login: USER,
-    limits: { loginDelayMs: 10 },
-    log: () => undefined,
-  });
+  ftp = await ftpServerOn(jail, data);
+  remote = await ftpServerOn(await Jail.open(remoteRoot));
 }, 30_000);
 
 afterAll(async () => {

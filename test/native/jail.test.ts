@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NativeError } from "../../src/native/errors.js";
 import { Jail, normalizeVirtual } from "../../src/native/files/jail.js";
 import { makeTree, removeTree, tempDir } from "./helpers.js";
+import { at } from "../shared/must.js";
 
 // base/
 //   f/              the root
@@ -160,7 +161,7 @@ describe("refusing what would leave the root", () => {
       expect(err.message).not.toContain(root);
       expect(err.message).not.toContain(base);
     }
-    expect(errors[0]!.message).toContain("/out-link/secret.txt");
+    expect(at(errors, 0).message).toContain("/out-link/secret.txt");
   });
 });
 

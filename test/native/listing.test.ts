@@ -13,6 +13,7 @@ import { StatPool } from "../../src/native/files/stat-pool.js";
 import { silentLogger } from "../../src/native/log.js";
 import type { CallContext } from "../../src/native/services.js";
 import { isRoot, makeTree, removeTree, tempDir } from "./helpers.js";
+import { at } from "../shared/must.js";
 
 let base: string;
 let root: string;
@@ -267,7 +268,7 @@ describe("hostile names", () => {
   });
 
   it("come back byte-exact, 255-byte names included", async () => {
-    expect(Buffer.byteLength(names[6]!)).toBe(255);
+    expect(Buffer.byteLength(at(names, 6))).toBe(255);
     const got = entries(await list("/names"));
     expect(got.map((e) => e.fileName).sort()).toEqual([...names].sort());
     for (const e of got) {

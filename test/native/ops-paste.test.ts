@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { numbered, type OperationRecord } from "../../src/wire/records.js";
 import { build, fixture, paths, read, type Fixture, type Tree } from "./ops-helpers.js";
+import { at } from "../shared/must.js";
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -135,7 +136,7 @@ describe("copy", () => {
     for (const op of ["copy", "cut"] as const) {
       const records = await listing(op, from, into);
       expect(records).toHaveLength(1);
-      expect(await fx.run("pasteFileFolder", op, records[0]!.sourcePath, records[0]!.destPath!, "replace")).toEqual({ retval: 1, code: "BadRequest" });
+      expect(await fx.run("pasteFileFolder", op, at(records, 0).sourcePath, at(records, 0).destPath!, "replace")).toEqual({ retval: 1, code: "BadRequest" });
       expect(await fx.run("pasteFileFolder", op, from, dest, "replace")).toEqual({ retval: 1, code: "BadRequest" });
       expect(await fx.run("pasteFileFolder", op, from, dest, "keep")).toEqual({ retval: 1, code: "BadRequest" });
     }

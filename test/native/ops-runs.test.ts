@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Runs } from "../../src/native/files/runs.js";
 import { numbered, type OperationRecord, type RetvalRecord } from "../../src/wire/records.js";
 import { build, fixture, read, type Fixture } from "./ops-helpers.js";
+import { at } from "../shared/must.js";
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -57,7 +58,7 @@ describe("a paste run sent ahead", () => {
   it("stops at the user's word: the steps still queued are not attempted, other runs go on", async () => {
     build(fx.root, { doomed: { "1.txt": "1", "2.txt": "2", "3.txt": "3" }, other: { "4.txt": "4" } });
     const files = ["1.txt", "2.txt", "3.txt"].map((n) => "/doomed/" + n);
-    const first = settle(fx.run("eraseStep", "e1", files[0]!));
+    const first = settle(fx.run("eraseStep", "e1", at(files, 0)));
     await first;
     await fx.run("stopRun", "e1");
     const rest = await Promise.all(files.slice(1).map((f) => settle(fx.run("eraseStep", "e1", f))));
@@ -95,7 +96,7 @@ describe("the run queue", () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(started).toEqual([0]);
     runs.cancel(1, "r");
-    gates[0]!.resolve({ retval: 0 });
+    at(gates, 0).resolve({ retval: 0 });
     expect(await Promise.all(answers)).toEqual([0, "Cancelled", "Cancelled"]);
     expect(started).toEqual([0]);
   });
@@ -135,7 +136,7 @@ describe("zip, unzip and search as jobs", () => {
     expect(fs.existsSync(path.join(fx.root, "pack.zip"))).toBe(true);
     const zipped = fx.calls.filter((c) => c.name === "runProgress");
     expect(zipped.length).toBeGreaterThan(0);
-    expect(zipped[0]!.args).toEqual(["z1", expect.any(Number), 0, expect.stringMatching(/^\/docs\//), -1]);
+    expect(at(zipped, 0).args).toEqual(["z1", expect.any(Number), 0, expect.stringMatching(/^\/docs\//), -1]);
     fx.calls.length = 0;
     fs.renameSync(path.join(fx.root, "docs"), path.join(fx.root, "was"));
     await fx.run("unzipRun", "u1", "/pack.zip");

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { numbered, type FileEntry } from "../../src/wire/records.js";
 import { BridgeClient, isRoot, removeTree, repo, tempDir } from "./helpers.js";
+import { at } from "../shared/must.js";
 
 const BIN = path.join(repo, "bin/tovira.js");
 const VERSION = (JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8")) as { version: string }).version;
@@ -45,7 +46,7 @@ async function started(r: Run): Promise<{ port: number; token: string; origin: s
       const line = out.slice(0, out.indexOf("\n"));
       const m = START_LINE.exec(line);
       if (!m) throw new Error(`unexpected start line ${JSON.stringify(line)}`);
-      return { port: Number(m[1]), token: m[2]!, origin: `http://127.0.0.1:${m[1]}`, line };
+      return { port: Number(m[1]), token: at(m, 2), origin: `http://127.0.0.1:${m[1]}`, line };
     }
     const ended = await Promise.race([r.exited, new Promise((resolve) => setTimeout(resolve, 20))]);
     if (ended) throw new Error(`exited ${JSON.stringify(ended)} before starting:\n${r.stderr()}`);
@@ -111,7 +112,7 @@ describe("starting", () => {
       r.proc.kill("SIGTERM");
       await r.exited;
     }
-    expect(tokens[0]!.length).toBeGreaterThanOrEqual(22);
+    expect(at(tokens, 0).length).toBeGreaterThanOrEqual(22);
     expect(tokens[1]).toBe(tokens[0]);
     expect(tokens[2]).not.toBe(tokens[0]);
     expect(tokens[3]).toBe(tokens[2]);

@@ -5,6 +5,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
+import { at } from "../shared/must.js";
 
 interface Fake {
   port: number;
@@ -28,7 +29,7 @@ async function closingServer(): Promise<Fake> {
       for (let nl = buf.indexOf("\r\n"); nl >= 0; nl = buf.indexOf("\r\n")) {
         const line = buf.slice(0, nl);
         buf = buf.slice(nl + 2);
-        const verb = line.split(" ")[0]!.toUpperCase();
+        const verb = at(line.split(" "), 0).toUpperCase();
         if (verb === "USER") sock.write("331 password please\r\n");
         else if (verb === "PASS") sock.write("230 logged in\r\n");
         else if (verb === "PWD") sock.write('257 "/" is the current folder\r\n');

@@ -5,46 +5,20 @@
 // the files left in the local folder, and that another page is answered.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
-import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, sampleMemory, testServer, type TestServer } from "./helpers.js";
-import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour, type HostileFtp } from "./hostile-ftp.js";
+import { at } from "../shared/must.js";
+import { expectAnsweredMeanwhile, expectEndlessListingCut, hostileSuite, longestWait, remoteEntries as entries } from "./helpers.js";
+import { bytes, drip, endless, endlessListing, hostileFtp, listingLine, stops, type FtpMisbehaviour } from "./hostile-ftp.js";
 
 const NET = "NetworkPlugin";
-const STALL_MS = 400;
+/** The stall window of the cases that stall on purpose; the others keep the default, so that a slow moment under load is not taken for a stall. */
+const STALL = { stallMs: 300 };
 
 describe("FTP client actions against a hostile server", () => {
-  let server: TestServer;
-  let ftp: HostileFtp | undefined;
-  let restore: () => void;
-  const pages = new PageSet();
-  const inFolder = () => path.join(server.root, "in");
-
-  beforeAll(async () => {
-    server = await testServer({ home: "/" });
-  });
-  afterEach(async () => {
-    await pages.closeAll();
-    await ftp?.close();
-    ftp = undefined;
-    restore?.();
-    fs.rmSync(inFolder(), { recursive: true, force: true });
-  });
-  afterAll(async () => {
-    await server?.dispose();
-  });
-
-  /** A page connected to a hostile server, and a local folder "/in" to download into. */
-  async function connected(misbehaviour: FtpMisbehaviour, limits: Partial<RemoteLimits> = { stallMs: STALL_MS }): Promise<BridgeClient> {
-    restore = setRemoteLimits(limits);
-    ftp = await hostileFtp(misbehaviour);
-    fs.mkdirSync(inFolder(), { recursive: true });
-    const p = await pages.add(server);
-    const r = await p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), false, "u", "p"]);
-    expect(r.result).toMatchObject({ clientConnected: true });
-    return p;
-  }
+  const suite = hostileSuite(hostileFtp, (p, ftp) => p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), false, "u", "p"]));
+  const { pages, inFolder, connected } = suite;
+  const server = () => suite.server;
 
   const MARGIN = 1024 * 1024;
   it.each<[string, FtpMisbehaviour["files"], string]>([
@@ -54,15 +28,15 @@ describe("FTP client actions against a hostile server", () => {
     ["the server drips one byte every 20 ms after 100 KB", { "f.bin": { size: 1_000_000, body: () => drip(100_000, 20) } }, "Timeout"],
     ["the server stops sending after 100 KB", { "f.bin": { size: 1_000_000, body: () => stops(100_000) } }, "Timeout"],
   ])("fails a download when %s, and leaves no file", async (_what, files, code) => {
-    const p = await connected({ files, listing: () => [Buffer.from(listingLine("f.bin"))] });
-    const other = await pages.add(server);
+    const p = await connected({ files, listing: () => [Buffer.from(listingLine("f.bin"))] }, code === "Timeout" ? STALL : {});
+    const other = await pages.add(server());
     const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"]);
     const wait = await longestWait(other, download);
     const r = await download;
     expect(r.code).toBe(code);
     expect(r.error).toBeTruthy();
     expect(fs.readdirSync(inFolder())).toEqual([]);
-    expect(wait).toBeLessThan(1000);
+    expectAnsweredMeanwhile(wait, r);
     if (code === "TooLarge") {
       // Cut off near the announced size, not read to the end of the stream.
       const bar = p.pageCalls("progressBar").map(([text]) => text);
@@ -104,38 +78,30 @@ describe("FTP client actions against a hostile server", () => {
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "some bytes");
     const r = await p.request(NET, "upload", ["/in/up.txt", "/", "/", "ask"]);
     expect(r.code).toBe("Incomplete");
-    expect([...ftp!.stored.keys()]).toEqual([]);
-    expect(ftp!.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
+    expect([...suite.peer.stored.keys()]).toEqual([]);
+    expect(suite.peer.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
   });
 
   it("fails an upload that the server stops reading with Timeout", async () => {
-    const p = await connected({ store: "stall" });
+    const p = await connected({ store: "stall" }, STALL);
     fs.writeFileSync(path.join(inFolder(), "big.bin"), Buffer.alloc(32 * 1024 * 1024));
     const r = await p.request(NET, "upload", ["/in/big.bin", "/", "/", "ask"]);
     expect(r.code).toBe("Timeout");
-    expect(ftp!.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
+    expect(suite.peer.commands.some((c) => c.startsWith("RNTO"))).toBe(false);
   });
 
   it("keeps an upload that the server stores whole", async () => {
     const p = await connected({ store: "keep" });
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "some bytes");
     expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/", "ask"])).result).toEqual({ retval: true, name: "up.txt" });
-    expect([...ftp!.stored]).toEqual([["up.txt", Buffer.from("some bytes")]]);
+    expect([...suite.peer.stored]).toEqual([["up.txt", Buffer.from("some bytes")]]);
   });
 
   it("cuts a listing without end at the limit, says so, stays within memory and keeps other pages answered", async () => {
     // The default limits: 200,000 entries or 64 MiB of listing.
-    const p = await connected({ listing: (cwd) => (cwd === "/big" ? endlessListing() : []) }, { stallMs: 30_000 });
-    const other = await pages.add(server);
-    const memory = sampleMemory();
-    const listing = p.request(NET, "getDirContent", ["idroot", "/big", "/big"]);
-    const wait = await longestWait(other, listing);
-    const grownMB = memory.stop();
-    const r = await listing;
-    expect(r.result?.ftpFiles?.cut).toBe(true);
-    expect(entries(r.result?.ftpFiles).length).toBe(200_000);
-    expect(wait).toBeLessThan(1500);
-    expect(grownMB).toBeLessThan(600);
+    const p = await connected({ listing: (cwd) => (cwd === "/big" ? endlessListing() : []) });
+    const other = await pages.add(server());
+    await expectEndlessListingCut(other, () => p.request(NET, "getDirContent", ["idroot", "/big", "/big"]));
   }, 60_000);
 
   it.each([
@@ -157,14 +123,14 @@ describe("FTP client actions against a hostile server", () => {
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "new");
     fs.writeFileSync(path.join(inFolder(), "f500.txt"), "new");
     expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/", "ask"])).result).toEqual({ retval: true, name: "up.txt" });
-    expect(ftp!.stored.get("up.txt")).toEqual(Buffer.from("new"));
+    expect(suite.peer.stored.get("up.txt")).toEqual(Buffer.from("new"));
     // The name lies beyond the cut: asked for directly, it is found taken and nothing is sent.
     expect((await p.request(NET, "upload", ["/in/f500.txt", "/", "/", "ask"])).result).toEqual({ retval: false, taken: { path: "/f500.txt", folder: false } });
-    expect(ftp!.commands.filter((c) => c.startsWith("RNTO"))).toEqual(["RNTO /up.txt"]);
+    expect(suite.peer.commands.filter((c) => c.startsWith("RNTO"))).toEqual(["RNTO /up.txt"]);
   });
 
   it("fails a listing that stops coming with Timeout", async () => {
-    const p = await connected({ listing: (cwd) => (cwd === "/slow" ? stops(0) : []) });
+    const p = await connected({ listing: (cwd) => (cwd === "/slow" ? stops(0) : []) }, STALL);
     const r = await p.request(NET, "getDirContent", ["idroot", "/slow", "/slow"]);
     expect(r.code).toBe("Timeout");
     expect(r.error).toMatch(/no progress/);
@@ -174,31 +140,31 @@ describe("FTP client actions against a hostile server", () => {
     const latin = "caf\xe9.txt";
     const p = await connected({ files: { [latin]: { size: 3, body: () => [Buffer.from("abc")] } }, listing: () => [Buffer.from(listingLine(latin), "latin1")] });
     const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
-    const [entry] = entries(r.result?.ftpFiles);
+    const entry = at(entries(r.result?.ftpFiles), 0, "entry");
     expect(entry).toMatchObject({ fileName: "caf\uf7e9.txt", fileNameAbsolute: "/caf\uf7e9.txt" });
-    expect((await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "ask"])).result).toEqual({ retval: true, name: "café.txt" });
-    expect(ftp!.commands).toContain("RETR /caf\xe9.txt");
+    expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"])).result).toEqual({ retval: true, name: "café.txt" });
+    expect(suite.peer.commands).toContain("RETR /caf\xe9.txt");
     expect(fs.readdirSync(inFolder())).toEqual(["café.txt"]);
     // Renamed and erased by the same bytes.
-    expect((await p.request(NET, "rename", ["/", entry!.fileName, "new.txt", entry!.id])).result).toEqual({ retval: 0 });
-    expect(ftp!.commands).toContain("RNFR /caf\xe9.txt");
+    expect((await p.request(NET, "rename", ["/", entry.fileName, "new.txt", entry.id])).result).toEqual({ retval: 0 });
+    expect(suite.peer.commands).toContain("RNFR /caf\xe9.txt");
   });
 
   it("shows a name with a carriage return escaped, and refuses to ask for it rather than fetch another file", async () => {
     const p = await connected({ files: { a: { size: 1, body: () => [Buffer.from("A")] } }, listing: () => [Buffer.from(listingLine("a\rb"), "latin1")] });
     const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
-    const [entry] = entries(r.result?.ftpFiles);
+    const entry = at(entries(r.result?.ftpFiles), 0, "entry");
     expect(entry).toMatchObject({ fileName: "a\uf70db" });
-    const d = await p.request(NET, "download", ["/in", entry!.fileNameAbsolute, entry!.id, "ask"]);
+    const d = await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"]);
     expect(d.code).toBe("BadName");
     expect(d.error).toMatch(/line break/);
-    expect(ftp!.commands.filter((c) => c.startsWith("RETR"))).toEqual([]);
+    expect(suite.peer.commands.filter((c) => c.startsWith("RETR"))).toEqual([]);
     expect(fs.readdirSync(inFolder())).toEqual([]);
   });
 
   it("does not send a 60,000-digit PASV reply on to the page", async () => {
-    ftp = await hostileFtp({ pasvReply: `227 Entering Passive Mode (${"9".repeat(60_000)})` });
-    const p = await pages.add(server);
+    const ftp = await suite.start({ pasvReply: `227 Entering Passive Mode (${"9".repeat(60_000)})` });
+    const p = await pages.add(server());
     // The first listing is the connect's own.
     const r = await p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), false, "u", "p"]);
     expect(r.result).toMatchObject({ clientConnected: false });
@@ -207,7 +173,7 @@ describe("FTP client actions against a hostile server", () => {
   });
 
   it("fails a call whose reply never comes with Timeout, and makes the next one on a new connection", async () => {
-    ftp = await hostileFtp({ silent: ["MKD"] });
+    const ftp = await suite.start({ silent: ["MKD"] });
     const remote = await FtpRemote.connect({ host: "127.0.0.1", port: ftp.port, user: "u", password: "p", active: false, timeoutMs: 300 });
     try {
       await expect(remote.mkdir("/a")).rejects.toMatchObject({ code: "Timeout" });
@@ -223,7 +189,7 @@ describe("FTP client actions against a hostile server", () => {
     const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"]);
     await expect.poll(() => fs.readdirSync(inFolder()).length, { timeout: 5000, interval: 10 }).toBe(1);
     const t = Date.now();
-    const other = await pages.add(server);
+    const other = await pages.add(server());
     await p.request(NET, "disconnect", []);
     const r = await download;
     expect(Date.now() - t).toBeLessThan(2000);

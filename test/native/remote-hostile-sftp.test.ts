@@ -6,45 +6,21 @@
 // answered meanwhile.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setRemoteLimits, type RemoteLimits } from "../../src/native/network/remotes/limits.js";
-import { type BridgeClient, longestWait, PageSet, remoteEntries as entries, sampleMemory, testServer, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
-import { hostileSftp, type HostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
+import { describe, expect, it } from "vitest";
+import { must } from "../shared/must.js";
+import { expectAnsweredMeanwhile, expectEndlessListingCut, hostileSuite, longestWait, remoteEntries as entries, type RemoteListingReply as Listing } from "./helpers.js";
+import { hostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
 const NET = "NetworkPlugin";
 const KiB = 1024;
 const MiB = 1024 * KiB;
+/** The stall window of the cases that stall on purpose; the others keep the default, so that a slow moment under load is not taken for a stall. */
+const STALL_MS = 300;
 
 describe("SFTP client actions against a hostile server", () => {
-  let server: TestServer;
-  let sftp: HostileSftp | undefined;
-  let restore: (() => void) | undefined;
-  const pages = new PageSet();
-  const inFolder = () => path.join(server.root, "in");
-
-  beforeAll(async () => {
-    server = await testServer({ home: "/" });
-  });
-  afterEach(async () => {
-    await pages.closeAll();
-    await sftp?.close();
-    sftp = undefined;
-    restore?.();
-    fs.rmSync(inFolder(), { recursive: true, force: true });
-  });
-  afterAll(async () => {
-    await server?.dispose();
-  });
-
-  async function connected(m: SftpMisbehaviour, limits: Partial<RemoteLimits> = { stallMs: 400 }): Promise<BridgeClient> {
-    restore = setRemoteLimits(limits);
-    sftp = await hostileSftp(m);
-    fs.mkdirSync(inFolder(), { recursive: true });
-    const p = await pages.add(server);
-    const r = await p.request(NET, "connectSFtp", ["127.0.0.1", String(sftp.port), "u", "p"]);
-    expect(r.result).toMatchObject({ clientConnected: true });
-    return p;
-  }
+  const suite = hostileSuite(hostileSftp, (p, sftp) => p.request(NET, "connectSFtp", ["127.0.0.1", String(sftp.port), "u", "p"]));
+  const { pages, inFolder, connected } = suite;
+  const server = () => suite.server;
 
   const data = (n: number) => Buffer.alloc(n, 0x62);
   it.each<[string, SftpMisbehaviour["files"], string]>([
@@ -53,14 +29,14 @@ describe("SFTP client actions against a hostile server", () => {
     ["the server stops answering reads after 100 KB", { "/f.bin": { content: data(MiB), stopReadsAt: 100 * KiB } }, "Timeout"],
     ["the file is one byte shorter than STAT (rotated meanwhile)", { "/f.bin": { content: data(MiB - 1), statSize: MiB } }, "Incomplete"],
   ])("fails a download when %s, and leaves no file", async (_what, files, code) => {
-    const p = await connected({ files });
-    const other = await pages.add(server);
+    const p = await connected({ files }, code === "Timeout" ? { stallMs: STALL_MS } : {});
+    const other = await pages.add(server());
     const download = p.request(NET, "download", ["/in", "/f.bin", "/f.bin", "ask"]);
     const wait = await longestWait(other, download);
     const r = await download;
     expect(r.code).toBe(code);
     expect(fs.readdirSync(inFolder())).toEqual([]);
-    expect(wait).toBeLessThan(1000);
+    expectAnsweredMeanwhile(wait, r);
   });
 
   it("saves a download that ends exactly at its STAT size", async () => {
@@ -74,33 +50,25 @@ describe("SFTP client actions against a hostile server", () => {
     ["the server answers every write but keeps nothing", "discard", "Incomplete"],
     ["the server stops answering writes after 100 KB", { stopAt: 100 * KiB }, "Timeout"],
   ])("fails an upload when %s, and leaves nothing under its name", async (_what, writes, code) => {
-    const p = await connected({ writes });
+    const p = await connected({ writes }, code === "Timeout" ? { stallMs: STALL_MS } : {});
     fs.writeFileSync(path.join(inFolder(), "up.bin"), data(MiB));
     const r = await p.request(NET, "upload", ["/in/up.bin", "/", "/", "ask"]);
     expect(r.code).toBe(code);
-    expect(sftp!.written.has("/up.bin")).toBe(false);
-    expect(sftp!.requests.some((q) => q.startsWith("RENAME"))).toBe(false);
+    expect(suite.peer.written.has("/up.bin")).toBe(false);
+    expect(suite.peer.requests.some((q) => q.startsWith("RENAME"))).toBe(false);
   });
 
   it("removes the temporary file of an upload the server did not keep", async () => {
     const p = await connected({ writes: "discard" });
     fs.writeFileSync(path.join(inFolder(), "up.bin"), data(10 * KiB));
     expect((await p.request(NET, "upload", ["/in/up.bin", "/", "/", "ask"])).code).toBe("Incomplete");
-    expect([...sftp!.written.keys()]).toEqual([]);
+    expect([...suite.peer.written.keys()]).toEqual([]);
   });
 
   it("cuts a READDIR without EOF at the limit, says so, stays within memory and keeps other pages answered", async () => {
-    const p = await connected({ folders: ["/big"], endless: ["/big"] }, { stallMs: 30_000 });
-    const other = await pages.add(server);
-    const memory = sampleMemory();
-    const listing = p.request(NET, "getDirContent", ["idroot", "/big", "/big"]);
-    const wait = await longestWait(other, listing);
-    const grownMB = memory.stop();
-    const r = (await listing) as Listing;
-    expect(r.result.ftpFiles.cut).toBe(true);
-    expect(entries(r.result.ftpFiles).length).toBe(200_000);
-    expect(wait).toBeLessThan(1500);
-    expect(grownMB).toBeLessThan(600);
+    const p = await connected({ folders: ["/big"], endless: ["/big"] });
+    const other = await pages.add(server());
+    await expectEndlessListingCut(other, () => p.request(NET, "getDirContent", ["idroot", "/big", "/big"]));
   }, 60_000);
 
   it("stops erasing a tree where every folder holds another, with a reason", async () => {
@@ -122,10 +90,10 @@ describe("SFTP client actions against a hostile server", () => {
   it("shows a name with a carriage return escaped and fetches it by its real bytes", async () => {
     const p = await connected({ files: { "/a\rb": { content: Buffer.from("real") }, "/a": { content: Buffer.from("other") } } });
     const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Listing;
-    const entry = entries(r.result.ftpFiles).find((e) => e.fileName !== "a")!;
+    const entry = must(entries(r.result.ftpFiles).find((e) => e.fileName !== "a"), "the entry with a carriage return");
     expect(entry.fileName).toBe("a\uf70db");
     expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"])).result).toEqual({ retval: true, name: "a_b" });
-    expect(sftp!.requests).toContain("OPEN /a\rb");
+    expect(suite.peer.requests).toContain("OPEN /a\rb");
     expect(fs.readFileSync(path.join(inFolder(), "a_b"), "utf8")).toBe("real");
   });
 

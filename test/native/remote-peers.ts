@@ -112,14 +112,7 @@ export async function startSshd(): Promise<Peer & { hostKeyFile: string; rotateH
     ].join("\n"),
   );
   let running = daemon(SSHD, ["-D", "-e", "-f", conf, "-p", String(port)], "sshd");
-  const up = async () => {
-    try {
-      await running.up(port);
-    } catch (err) {
-      await running.stop();
-      throw err;
-    }
-  };
+  const up = () => running.upOrStopped(port);
   await up();
   return {
     host: "127.0.0.1",

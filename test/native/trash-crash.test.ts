@@ -13,6 +13,7 @@ import { TEMP_PREFIX } from "../../src/native/files/temp.js";
 import { build, openBridge, paths, read } from "./ops-helpers.js";
 import { startProcess } from "./ops-process.js";
 import { binFixture, binNames, type BinFixture } from "./trash-helpers.js";
+import { at } from "../shared/must.js";
 
 const F = "FileExplorerPlugin";
 
@@ -144,8 +145,8 @@ describe("a kill -9", () => {
         // The info file made before the copy is listed, so nothing vanishes, and it can be erased.
         const listed = numbered<BinEntry>((await b2.request(F, "recycleBinList", [])).result as object, "operationfile");
         expect(listed.map((e) => [e.path, e.fileFolderLength, e.isPresent])).toEqual([["/mnt/big tree", 0, "true"]]);
-        expect((await b2.request(F, "restoreFileRecycleBin", [String(listed[0]!.id)])).code).toBe("NotFound");
-        expect((await b2.request(F, "removeElementRecycleBin", [String(listed[0]!.id)])).error).toBeUndefined();
+        expect((await b2.request(F, "restoreFileRecycleBin", [String(at(listed, 0).id)])).code).toBe("NotFound");
+        expect((await b2.request(F, "removeElementRecycleBin", [String(at(listed, 0).id)])).error).toBeUndefined();
         expect((await b2.request(F, "countFileRecycleBin", [])).result).toEqual({ countFile: 0 });
         b2.close();
         await b2.closed;

@@ -147,14 +147,7 @@ export async function startRclone(tls = false): Promise<RclonePeer> {
     ...(certificate ? ["--cert", certificate.cert, "--key", certificate.key] : []),
   ];
   let running = daemon(RCLONE, args(), "rclone");
-  const up = async () => {
-    try {
-      await running.up(port);
-    } catch (err) {
-      await running.stop();
-      throw err;
-    }
-  };
+  const up = () => running.upOrStopped(port);
   try {
     await up();
   } catch (err) {

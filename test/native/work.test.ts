@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeError } from "../../src/native/errors.js";
 import { WorkQueue, type WorkLimits } from "../../src/native/work.js";
 import { makeTree, PageSet, testServer, type TestServer } from "./helpers.js";
+import { at } from "../shared/must.js";
 
 /** A task that runs until released, noting the most tasks running at once. */
 function gate() {
@@ -129,7 +130,7 @@ describe("a flood of searches through the bridge", () => {
     expect(answered.length).toBeGreaterThanOrEqual(5);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused.length + answered.length).toBe(40);
-    expect(refused[0]!.error).toMatch(/try again/);
+    expect(at(refused, 0).error).toMatch(/try again/);
     for (const r of answered) expect(r.result).toMatchObject({ fileLenght: 111 });
   });
 });

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dispatchPageCall, onPageCall, RETRY_DELAYS_MS, SocketBridge, type LinkStatus, type ProbeResult, type Unanswered } from "../../src/page/platform/bridge.js";
 import type { BridgeError } from "../../src/page/platform/bridge.js";
+import { at } from "../shared/must.js";
 
 class FakeSocket {
   static readonly CONNECTING = 0;
@@ -38,7 +39,7 @@ class FakeSocket {
   }
 }
 
-const last = () => FakeSocket.made[FakeSocket.made.length - 1]!;
+const last = () => at(FakeSocket.made, -1);
 let probe: ProbeResult;
 let statuses: LinkStatus[];
 let lost: Unanswered[][];
@@ -115,7 +116,7 @@ describe("trying to connect", () => {
       last().accept();
       last().drop();
       await flush();
-      await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!);
+      await vi.advanceTimersByTimeAsync(at(RETRY_DELAYS_MS, 0));
     }
     const made = FakeSocket.made.length;
     last().drop();
@@ -157,11 +158,11 @@ describe("requests across a dropped link", () => {
     const p = b.call("SystemInfoPlugin", "getVersion", []);
     last().drop();
     await flush();
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[1]!);
+    await vi.advanceTimersByTimeAsync(at(RETRY_DELAYS_MS, 1));
     const s = last();
     s.accept();
     expect(s.sent.map((f) => JSON.parse(f).action)).toEqual(["getVersion"]);
-    s.answer({ id: JSON.parse(s.sent[0]!).id, result: { version: "T" } });
+    s.answer({ id: JSON.parse(at(s.sent, 0)).id, result: { version: "T" } });
     await expect(p).resolves.toEqual({ version: "T" });
   });
 
@@ -172,7 +173,7 @@ describe("requests across a dropped link", () => {
     const listing = b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]);
     const erase = b.call("FileExplorerPlugin", "eraseFileFolder", ["/a"]);
     const answered = b.call("SystemInfoPlugin", "getVersion", []);
-    s.answer({ id: JSON.parse(s.sent[2]!).id, result: {} });
+    s.answer({ id: JSON.parse(at(s.sent, 2)).id, result: {} });
     s.drop();
     const outcome = (p: Promise<unknown>) => p.then(() => "answered", (e: BridgeError) => e.code);
     expect(await outcome(listing)).toBe("Unanswered");
@@ -182,7 +183,7 @@ describe("requests across a dropped link", () => {
     await flush();
     expect(await outcome(b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]))).toBe("Offline");
 
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!);
+    await vi.advanceTimersByTimeAsync(at(RETRY_DELAYS_MS, 0));
     const again = last();
     expect(again).not.toBe(s);
     again.accept();
@@ -192,9 +193,9 @@ describe("requests across a dropped link", () => {
       ["open", true],
     ]);
     const p = b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]);
-    const id = JSON.parse(again.sent[0]!).id;
+    const id = JSON.parse(at(again.sent, 0)).id;
     // A late answer to a request of the old link finds nobody waiting.
-    again.answer({ id: JSON.parse(s.sent[0]!).id, result: { stale: true } });
+    again.answer({ id: JSON.parse(at(s.sent, 0)).id, result: { stale: true } });
     again.answer({ id, result: { folder: "/" } });
     await expect(p).resolves.toEqual({ folder: "/" });
   });

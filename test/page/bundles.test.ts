@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { URL, fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ERROR_CODES } from "../../src/wire/bridge.js";
+import { must } from "../shared/must.js";
 
 // Checks the six message bundles as files: the key set and its order, the
 // grouping, the placeholders, the line format and the character references.
@@ -195,21 +196,22 @@ describe.each(all)("%s line format", (name, _lang, spaced) => {
 
 describe("texts that other parts of the app rely on", () => {
   const bundles = Object.fromEntries(all.map(([name, lang]) => [lang, readBundle(name)]));
+  const bundleOf = (lang: string) => must(bundles[lang], `the ${lang} bundle`);
   const decode = (s: string | undefined) =>
     s?.replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)));
 
   it("every failure code has its reason line in every bundle", () => {
     for (const [name, lang] of all) {
-      const missing = ERROR_CODES.filter((c) => textOf(bundles[lang], `msg_reason${c}`) === undefined);
+      const missing = ERROR_CODES.filter((c) => textOf(bundleOf(lang), `msg_reason${c}`) === undefined);
       expect(missing, name).toEqual([]);
     }
   });
 
   it("the English bundle differs from the default only in label_detailSelected", () => {
-    const differing = base.entries.filter((e) => textOf(bundles.en, e.key) !== e.text).map((e) => e.key);
+    const differing = base.entries.filter((e) => textOf(bundleOf("en"), e.key) !== e.text).map((e) => e.key);
     expect(differing).toEqual(["label_detailSelected"]);
     expect(textOf(base, "label_detailSelected")).toBe("Selected:");
-    expect(textOf(bundles.en, "label_detailSelected")).toBe("Selected");
+    expect(textOf(bundleOf("en"), "label_detailSelected")).toBe("Selected");
   });
 
   it.each([
@@ -220,7 +222,7 @@ describe("texts that other parts of the app rely on", () => {
     ["label_Details", { fr: "Détails" }],
   ] as Array<[string, Record<string, string>]>)("%s reads as the shared caption in each language", (key, byLang) => {
     for (const [lang, text] of Object.entries(byLang)) {
-      expect(decode(textOf(bundles[lang], key)), `${lang} ${key}`).toBe(text);
+      expect(decode(textOf(bundleOf(lang), key)), `${lang} ${key}`).toBe(text);
     }
   });
 

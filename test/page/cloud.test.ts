@@ -4,6 +4,7 @@ import { hasReservedTab, openUrl, releaseTab } from "../../src/page/platform/vie
 import { app } from "../../src/page/shell/state.js";
 import type { Done } from "../../src/wire/records.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
+import { at } from "../shared/must.js";
 
 const N = "NetworkPlugin";
 const F = "FileExplorerPlugin";
@@ -111,10 +112,10 @@ describe("cloud accounts", () => {
     tap(row(1));
     await settle();
     expect(tabs.map((t) => t.closed)).toEqual([true, false]);
-    fails[0]!({ message: "replaced", code: "Cancelled" });
+    at(fails, 0)({ message: "replaced", code: "Cancelled" });
     await settle();
     expect(notice()).toBeNull();
-    answers[1]!({});
+    at(answers, 1)({});
     await settle();
     expect(document.getElementById("idPaneTitle")?.textContent).toBe("Client SkyDrive");
     open.mockRestore();

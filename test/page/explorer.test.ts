@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { explorer, menuClick, refreshView } from "../../src/page/browser/explorer.js";
 import { app } from "../../src/page/shell/state.js";
-import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { at, find } from "../shared/must.js";
+import { entry, failure, freshPage, serveFolders, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
 
@@ -19,12 +20,7 @@ function message(): string {
 
 /** A small device: folders answer their listing; anything else is "not available". */
 function device(b: ScriptedBridge, tree: Record<string, ReturnType<typeof entry>[]>, attrs: Record<string, string> = {}) {
-  b.on(F, "getDirContent", ([id, path]) => {
-    const p = path as string;
-    if (!(p in tree)) throw new Error("No such folder: " + p);
-    return listing(id as string, p, tree[p], attrs[p] ?? "RW");
-  });
-  b.on(F, "countFileRecycleBin", () => ({ countFile: 0 }));
+  serveFolders(b, tree, attrs);
   b.on(F, "openFile", () => ({}));
 }
 
@@ -52,8 +48,8 @@ describe("folder view", () => {
     expect(b.sent[0]).toEqual({ service: F, action: "getDirContent", args: ["sdcard", "/mnt/sdcard"] });
     const r = rows();
     expect(r.map((x) => x.dataset.id)).toEqual(["idmnt", "idmnt_0", "idmnt_1", "idmnt_2", "idmnt_3"]);
-    expect(r[0].querySelector(".name")?.textContent).toBe("..");
-    expect(r[0].dataset.path).toBe("/mnt");
+    expect(at(r, 0).querySelector(".name")?.textContent).toBe("..");
+    expect(at(r, 0).dataset.path).toBe("/mnt");
     expect(app.selectedDefault).toBe("/mnt/sdcard");
     expect(app.selectedPath).toBe("/mnt/sdcard");
     expect(message()).toBe("Selected: /mnt/sdcard");
@@ -85,11 +81,11 @@ describe("folder view", () => {
   });
 
   it("goes up with .. down to the root, which has no .. row", async () => {
-    tap(rows()[0].querySelector(".pic")!);
+    tap(find(at(rows(), 0), ".pic"));
     await settle();
     expect(app.selectedDefault).toBe("/mnt");
-    expect(rows()[0].dataset.id).toBe("idroot");
-    tap(rows()[0].querySelector(".name")!);
+    expect(at(rows(), 0).dataset.id).toBe("idroot");
+    tap(find(at(rows(), 0), ".name"));
     await settle();
     expect(app.selectedDefault).toBe("/");
     expect(rows().map((r) => r.dataset.path)).toEqual(["/mnt"]);

@@ -9,7 +9,8 @@ import { selectData } from "../../src/page/browser/selection.js";
 import { app } from "../../src/page/shell/state.js";
 import { runProgress } from "../../src/page/shell/progress.js";
 import type { OperationListing, RetvalRecord } from "../../src/wire/records.js";
-import { entry, failure, freshPage, listing, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { entry, failure, freshPage, serveFolders, settle, visibleCommands, type ScriptedBridge } from "./harness.js";
+import { at } from "../shared/must.js";
 
 const F = "FileExplorerPlugin";
 installFileOperations();
@@ -105,11 +106,7 @@ beforeEach(async () => {
   b = await freshPage();
   attempted = {};
   app.homeDir = "/mnt/sdcard";
-  b.on(F, "getDirContent", ([id, p]) => {
-    if (!((p as string) in TREE)) throw new Error("No such folder: " + p);
-    return listing(id as string, p as string, TREE[p as string]);
-  });
-  b.on(F, "countFileRecycleBin", () => ({ countFile: 0 }));
+  serveFolders(b, TREE);
   explorer();
   await settle();
 });
@@ -609,7 +606,7 @@ describe("copy, cut and paste", () => {
     expect(document.querySelector("#windowWaiting #idText2")?.textContent).toBe("f1.txt");
     click("buttonStopRun");
     expect(sentOf("stopRun")).toHaveLength(1);
-    expect(sentOf("stopRun")[0]).toEqual([sentOf("pasteStep")[0]![0]]);
+    expect(sentOf("stopRun")[0]).toEqual([at(sentOf("pasteStep"), 0)[0]]);
     await settle();
     release();
     await settle();
@@ -671,7 +668,7 @@ describe("details, zip and unzip", () => {
     expect(sentOf("zipRun").map((a) => a.slice(1))).toEqual([[["/mnt/sdcard/a.txt", "/mnt/sdcard/c.txt"], "/mnt/sdcard", "songs"]]);
     expect(document.getElementById("idImgCloseX")).toBeNull();
     // The progress panel takes what the device reports of this job only.
-    const run = sentOf("zipRun")[0]![0];
+    const run = at(sentOf("zipRun"), 0)[0];
     runProgress("another", 9e9, 0, "/elsewhere", -1);
     runProgress(run as string, 2500, 0, "/mnt/sdcard/c.txt", -1);
     await settle();

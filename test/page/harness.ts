@@ -103,6 +103,20 @@ export function listing(id: string, folder: string, entries: FileEntry[], folder
   return l as FolderListing;
 }
 
+/**
+ * A small device behind `b`: each folder of `tree` answers its listing (with
+ * its rights from `attrs`, "RW" where left out), any other is "No such
+ * folder"; the bin is empty.
+ */
+export function serveFolders(b: ScriptedBridge, tree: Record<string, FileEntry[]>, attrs: Record<string, string> = {}): void {
+  b.on("FileExplorerPlugin", "getDirContent", ([id, path]) => {
+    const folder = tree[path as string];
+    if (!folder) throw new Error("No such folder: " + path);
+    return listing(id as string, path as string, folder, attrs[path as string] ?? "RW");
+  });
+  b.on("FileExplorerPlugin", "countFileRecycleBin", () => ({ countFile: 0 }));
+}
+
 /** A tap as the platform delivers it: pointer down and up on the same element. */
 export function tap(target: Element): void {
   const opts = { bubbles: true, cancelable: true, pointerId: 1, button: 0, pointerType: "touch", clientX: 5, clientY: 5 };

@@ -5,6 +5,7 @@ import { binDetailsText, deleteBinSelected, detailsBinSelected, emptyBin, restor
 import { binItem, refreshBinView, selectedBinItem } from "../../src/page/recyclebin/binview.js";
 import { app } from "../../src/page/shell/state.js";
 import type { BinListing } from "../../src/wire/records.js";
+import { at, find } from "../shared/must.js";
 import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -93,11 +94,11 @@ describe("the bin view", () => {
     expect(binRows().map((r) => r.querySelector("img")?.getAttribute("src"))).toEqual(["img/Folder-icon.png", "img/image.png"]);
     expect(badge()).toBe("5");
     expect(message()).toBe("Selected: RecycleBin(5) - /mnt/sdcard/Trips");
-    expect(binRows()[0].querySelector(".name")?.classList.contains("highlight")).toBe(true);
+    expect(at(binRows(), 0).querySelector(".name")?.classList.contains("highlight")).toBe(true);
     expect(visibleCommands().filter((c) => BIN_CMDS.includes(c))).toEqual(BIN_CMDS);
-    tap(binRows()[1].querySelector(".name")!);
+    tap(find(at(binRows(), 1), ".name"));
     expect(selectedBinItem()).toEqual({ id: "t2", path: "/mnt/sdcard/p.jpg", fileFolderType: "file", fileFolderLength: "512", isPresent: "false", isPresentLen: "0", dateDeleted: "2026/12/22 10:11:12" });
-    expect(binRows()[0].querySelector(".name")?.classList.contains("highlight")).toBe(false);
+    expect(at(binRows(), 0).querySelector(".name")?.classList.contains("highlight")).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import { installFileOperations } from "../../src/page/fileops/index.js";
 import { displayFoundFiles, searchView, validateDate } from "../../src/page/search/search.js";
 import { app } from "../../src/page/shell/state.js";
 import { runProgress } from "../../src/page/shell/progress.js";
+import { at, find, must } from "../shared/must.js";
 import { entry, failure, freshPage, listing, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
 const F = "FileExplorerPlugin";
@@ -41,6 +42,15 @@ function choose(filter: number): void {
 }
 function typeValue(text: string): void {
   (document.getElementById("idInputValue") as HTMLInputElement).value = text;
+}
+/** Opens the search window, asks for names that start with `text` and lets the search start. */
+async function searchFor(text: string): Promise<void> {
+  menuClick("sub_Search");
+  await settle();
+  choose(1);
+  typeValue(text);
+  must(okButton(), "the search window's OK button").click();
+  await settle();
 }
 
 beforeEach(async () => {
@@ -100,9 +110,9 @@ describe("the search dialog", () => {
     const rows = [...document.querySelectorAll<HTMLElement>("#idView .row")];
     expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["/mnt/sdcard/music/x", "/mnt/sdcard/music/ro.mp3"]);
     // Every found file has a working tick box, read-only ones too.
-    const box = rows[1].querySelector(".tick")!;
+    const box = find(at(rows, 1), ".tick");
     box.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, button: 0 }));
-    expect(rows[1].querySelector<HTMLInputElement>(".tickbox")?.checked).toBe(true);
+    expect(at(rows, 1).querySelector<HTMLInputElement>(".tickbox")?.checked).toBe(true);
     expect(visibleCommands()).toContain("sub_Delete");
   });
 
@@ -139,12 +149,7 @@ describe("the search dialog", () => {
       stop();
       return {};
     });
-    menuClick("sub_Search");
-    await settle();
-    choose(1);
-    typeValue("x");
-    okButton()!.click();
-    await settle();
+    await searchFor("x");
     const run = b.sent.find((s) => s.action === "searchRun")!.args[0];
     runProgress(run as string, 0, 0, "/mnt/sdcard/music", 42);
     await settle();
@@ -160,12 +165,7 @@ describe("the search dialog", () => {
     b.on(F, "searchRun", () => {
       throw failure("Denied");
     });
-    menuClick("sub_Search");
-    await settle();
-    choose(1);
-    typeValue("x");
-    okButton()!.click();
-    await settle();
+    await searchFor("x");
     expect(document.getElementById("idReason")?.textContent).toBe("You do not have permission for this");
   });
 

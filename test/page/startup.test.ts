@@ -4,6 +4,7 @@ import { chiudiActionWindow, inputError, openActionWindow, waiting } from "../..
 import { scrollSupport, setupScrolling } from "../../src/page/shell/helpers.js";
 import { LOADING_MS, layoutClass, onDeviceReady, setDimensions, startupHooks } from "../../src/page/shell/startup.js";
 import { app } from "../../src/page/shell/state.js";
+import { at } from "../shared/must.js";
 import { diskBundle, freshPage, settle } from "./harness.js";
 
 startupHooks.readBundle = diskBundle;
@@ -140,7 +141,7 @@ describe("action window", () => {
     await settle();
     const open = document.querySelectorAll("#idPageAction");
     expect(open).toHaveLength(1);
-    expect(open[0].textContent).toContain("second");
+    expect(at(open, 0).textContent).toContain("second");
   });
 });
 

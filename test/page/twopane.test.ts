@@ -4,6 +4,7 @@ import { insidePane, progressBar, walkLimits } from "../../src/page/network/tran
 import { displayFtpFiles, displayLocalFiles, displayRemoteFiles, paneListId, refreshLocal, refreshRemote } from "../../src/page/network/twopane.js";
 import { app } from "../../src/page/shell/state.js";
 import type { RemoteListing, TransferResult } from "../../src/wire/records.js";
+import { at, find } from "../shared/must.js";
 import { entry, failure, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
 
 const N = "NetworkPlugin";
@@ -15,6 +16,9 @@ const click = (id: string) => (document.getElementById(id) as HTMLElement).click
 const notice = () => document.querySelector("dialog.msgbox .msgbox-text")?.textContent ?? null;
 const visible = () => ["sub_Delete", "sub_Rename", "sub_Upload", "sub_Download"].filter((id) => !document.getElementById(id)?.hidden);
 const paneRows = (side: "Local" | "Remote") => [...document.querySelectorAll<HTMLElement>(`#id${side}Pane .row`)];
+/** Row `i` of a pane, and the part of it that `selector` finds. */
+const paneRow = (side: "Local" | "Remote", i: number) => at(paneRows(side), i, `${side} row`);
+const inRow = (side: "Local" | "Remote", i: number, selector: string) => find(paneRow(side, i), selector);
 /** A tap on a toolbar command. */
 const command = (id: string) => tap(document.getElementById(id)!);
 const okNotice = () => document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
@@ -104,26 +108,26 @@ describe("the two-pane screen", () => {
   it("draws both panes: parent line with the list id, side letters, no . or .. and no parent line at the remote home", () => {
     const local = paneRows("Local");
     expect(local.map((r) => r.dataset.id)).toEqual(["idsdcard", "idsdcard_0", "idsdcard_1"]);
-    expect(local[0].dataset.path).toBe("/mnt/sdcard");
-    expect(local[2].dataset.attr).toBe("R-L");
+    expect(at(local, 0).dataset.path).toBe("/mnt/sdcard");
+    expect(at(local, 2).dataset.attr).toBe("R-L");
     // Few entries: pictures as thumbnails on the local side.
-    expect(local[2].querySelector("img")?.getAttribute("src")).toContain("thumb?");
+    expect(at(local, 2).querySelector("img")?.getAttribute("src")).toContain("thumb?");
     const remoteRows = paneRows("Remote");
     expect(remoteRows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["docs", "r.txt", "w.txt"]);
     expect(remoteRows.map((r) => r.dataset.id)).toEqual(["idhome_2", "idhome_3", "idhome_4"]);
-    expect(remoteRows[0].querySelector(".size")).toBeNull();
+    expect(at(remoteRows, 0).querySelector(".size")).toBeNull();
     expect(visible()).toEqual([]);
   });
 
   it("shows the commands of the selection's side and rights", () => {
-    tap(paneRows("Remote")[2].querySelector(".name")!);
+    tap(inRow("Remote", 2, ".name"));
     expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
     expect([app.selectedRemoteFolder, app.selectedRemoteId, app.selectedLocalFolder]).toEqual(["/home/me/w.txt", "/home/me/w.txt", ""]);
     // Read-only: sent, never erased or renamed.
-    tap(paneRows("Remote")[1].querySelector(".name")!);
+    tap(inRow("Remote", 1, ".name"));
     expect(visible()).toEqual(["sub_Download"]);
     // A folder line selects outside its icon and name.
-    tap(paneRows("Local")[1]);
+    tap(paneRow("Local", 1));
     expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Upload"]);
     expect(document.querySelectorAll(".pane .name.highlight").length).toBe(1);
   });
@@ -131,12 +135,12 @@ describe("the two-pane screen", () => {
   it("opens a remote folder with its id, and a lost connection says so and keeps the pane", async () => {
     let connected = true;
     b.on(N, "getDirContent", ([, p]) => (connected ? { clientConnected: true, ftpFiles: remote(p as string, [{ name: "x.txt" }]) } : { clientConnected: false }));
-    tap(paneRows("Remote")[0].querySelector(".pic")!);
+    tap(inRow("Remote", 0, ".pic"));
     await settle();
     expect(b.sent.at(-1)?.args).toEqual(["idhome_2", "/home/me/docs", "/home/me/docs"]);
     expect(paneRows("Remote").map((r) => r.querySelector(".name b")?.textContent)).toEqual(["..", "x.txt"]);
     connected = false;
-    tap(paneRows("Remote")[0].querySelector(".name")!);
+    tap(inRow("Remote", 0, ".name"));
     await settle();
     expect(notice()).toBe("Connection Error !");
     expect(paneRows("Remote").length).toBe(2);
@@ -146,7 +150,7 @@ describe("the two-pane screen", () => {
     let release: () => void = () => undefined;
     b.on(N, "upload", () => new Promise((r) => (release = () => r({ retval: true, name: "p.jpg" }))));
     b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, [{ name: "p.jpg" }]) }));
-    tap(paneRows("Local")[2].querySelector(".name")!);
+    tap(inRow("Local", 2, ".name"));
     command("sub_Upload");
     await settle();
     expect(b.sent.find((s) => s.action === "upload")?.args).toEqual(["/mnt/sdcard/DCIM/p.jpg", "/home/me", "/home/me", "ask"]);
@@ -163,7 +167,7 @@ describe("the two-pane screen", () => {
 
   it("a failed transfer says which item failed and why", async () => {
     b.on(N, "download", () => Promise.reject({ message: "disk full", code: "NoSpace" }));
-    tap(paneRows("Remote")[2].querySelector(".name")!);
+    tap(inRow("Remote", 2, ".name"));
     command("sub_Download");
     await settle();
     expect(b.sent.find((s) => s.action === "download")?.args).toEqual(["/mnt/sdcard/DCIM", "/home/me/w.txt", "/home/me/w.txt", "ask"]);
@@ -173,7 +177,7 @@ describe("the two-pane screen", () => {
 
   it("a lost connection on any call says so and goes back to the form", async () => {
     b.on(N, "upload", () => Promise.reject({ message: "gone", code: "Closed" }));
-    tap(paneRows("Local")[2].querySelector(".name")!);
+    tap(inRow("Local", 2, ".name"));
     command("sub_Upload");
     await settle();
     expect(notice()).toBe("Connection Error !");
@@ -184,7 +188,7 @@ describe("the two-pane screen", () => {
 
   it("a rename on the local side names the parent folder, the old and the new name, and says why it failed", async () => {
     b.on(F, "renameFileFolder", () => ({ retval: 2 }));
-    tap(paneRows("Local")[1]);
+    tap(paneRow("Local", 1));
     command("sub_Rename");
     await settle();
     input("idInputName").value = "q";
@@ -203,8 +207,8 @@ describe("the two-pane screen", () => {
     ["a new folder onto a taken name", "add", "newFileFolder", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
   ] as const)("on the remote side, %s says why in the window", async (_, cmd, action, answer, outcomeText, reason) => {
     b.on(N, action, answer as () => never);
-    tap(paneRows("Remote")[2].querySelector(".name")!);
-    if (cmd === "add") tap(document.querySelectorAll(".pane-header [data-act=add]")[1]!);
+    tap(inRow("Remote", 2, ".name"));
+    if (cmd === "add") tap(at(document.querySelectorAll<HTMLElement>(".pane-header [data-act=add]"), 1, "add button"));
     else command(cmd);
     await settle();
     if (cmd !== "sub_Delete") input("idInputName").value = "taken";
@@ -218,7 +222,7 @@ describe("the two-pane screen", () => {
     b.on(N, "download", () => {
       throw Object.assign(new Error("The server sent 500 of 1000 bytes: /home/me/w.txt"), { code: "Incomplete" });
     });
-    tap(paneRows("Remote")[2].querySelector(".name")!);
+    tap(inRow("Remote", 2, ".name"));
     (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
     (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
     await settle();
@@ -230,24 +234,24 @@ describe("the two-pane screen", () => {
     const cut = remote("/home/me/big", [{ name: "caf\uf7e9.txt" }, { name: "a\uf70db" }, { name: "plain.txt" }]);
     cut.cut = true;
     b.on(N, "getDirContent", () => ({ clientConnected: true, ftpFiles: cut }));
-    tap(paneRows("Remote")[0].querySelector(".name")!);
+    tap(inRow("Remote", 0, ".name"));
     await settle();
     const rows = paneRows("Remote");
     expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["..", "caf\u27e8E9\u27e9.txt", "a\u27e80D\u27e9b", "plain.txt"]);
-    expect(rows[1].querySelectorAll(".raw-byte").length).toBe(1);
+    expect(at(rows, 1).querySelectorAll(".raw-byte").length).toBe(1);
     // The row still names the file by the server's own bytes for the requests.
-    expect(rows[1].dataset.path).toBe("/home/me/big/caf\uf7e9.txt");
+    expect(at(rows, 1).dataset.path).toBe("/home/me/big/caf\uf7e9.txt");
     // The line says so at the top, before the entries, where it is seen without scrolling.
     const note = document.querySelector("#idRemotePane .cut-note");
     expect(note?.textContent).toBe("The server's listing was too long: only the first 3 entries are shown");
-    expect(note?.previousElementSibling).toBe(rows[0]);
+    expect(note?.previousElementSibling).toBe(at(rows, 0));
   });
 
   it("a remote listing that fails says why", async () => {
     b.on(N, "getDirContent", () => {
       throw Object.assign(new Error("The server made no progress for 30 s: listing of /home/me/docs"), { code: "Timeout" });
     });
-    tap(paneRows("Remote")[0].querySelector(".name")!);
+    tap(inRow("Remote", 0, ".name"));
     await settle();
     expect(notice()).toBe("The server stopped answering");
   });
@@ -270,7 +274,7 @@ describe("the one selection", () => {
   });
 
   it("survives a listing of the other pane: Erase after a download names the remote file, not the local folder", async () => {
-    tap(paneRows("Remote")[0].querySelector(".name")!);
+    tap(inRow("Remote", 0, ".name"));
     refreshLocal();
     await settle();
     expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
@@ -283,7 +287,7 @@ describe("the one selection", () => {
   });
 
   it("is dropped when its own pane is listed again, and the toolbar follows at once", async () => {
-    tap(paneRows("Remote")[1].querySelector(".name")!);
+    tap(inRow("Remote", 1, ".name"));
     refreshRemote();
     await settle();
     expect(visible()).toEqual([]);
@@ -291,8 +295,8 @@ describe("the one selection", () => {
   });
 
   it("is not changed by a drag that ends over its own pane, and a dialog keeps the item it opened with", async () => {
-    tap(paneRows("Remote")[0].querySelector(".name")!);
-    const icon = paneRows("Remote")[1].querySelector(".pic")!;
+    tap(inRow("Remote", 0, ".name"));
+    const icon = inRow("Remote", 1, ".pic");
     const at = { bubbles: true, pointerId: 7, button: 0, pointerType: "touch" };
     icon.dispatchEvent(new PointerEvent("pointerdown", { ...at, clientX: 200, clientY: 100 }));
     icon.dispatchEvent(new PointerEvent("pointermove", { ...at, clientX: 212, clientY: 106 }));
@@ -303,14 +307,14 @@ describe("the one selection", () => {
     command("sub_Delete");
     await settle();
     // A selection made while the dialog is open does not change what OK erases.
-    tap(paneRows("Remote")[1].querySelector(".name")!);
+    tap(inRow("Remote", 1, ".name"));
     click("buttonConferma");
     await settle();
     expect(b.sent.filter((s) => s.action === "eraseFileFolder").map((s) => s.args)).toEqual([["/home/me/keep-me.txt"]]);
   });
 
   it("selects a file by a finger lifted in place on its picture, and sends nothing", async () => {
-    const icon = paneRows("Remote")[1].querySelector(".pic")!;
+    const icon = inRow("Remote", 1, ".pic");
     const at = { bubbles: true, pointerId: 8, button: 0, pointerType: "touch", clientX: 200, clientY: 100 };
     icon.dispatchEvent(new PointerEvent("pointerdown", at));
     icon.dispatchEvent(new PointerEvent("pointerup", at));
@@ -327,18 +331,18 @@ describe("the one selection", () => {
     ["another folder", "/home/user/sub", ["sub_Delete", "sub_Rename", "sub_Upload"]],
   ])("offers %s for Erase and Rename only when not protected", (_what, path, commands) => {
     displayLocalFiles(listing("x", "/mnt", [entry(path, "folder")]));
-    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    tap(inRow("Local", 1, ".select-mark"));
     expect(visible()).toEqual(commands);
   });
 
   it("selects a folder by its mark and opens it by its name", async () => {
-    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    tap(inRow("Local", 1, ".select-mark"));
     expect(document.querySelector("#idLocalPane .name.highlight")?.textContent).toContain("a.txt");
     displayLocalFiles(listing("x", "/home/user", [entry("/home/user/sub", "folder")]));
-    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    tap(inRow("Local", 1, ".select-mark"));
     expect(document.querySelector("#idLocalPane .name.highlight")?.textContent).toContain("sub");
     expect(visible()).toEqual(["sub_Delete", "sub_Rename", "sub_Upload"]);
-    tap(paneRows("Local")[1].querySelector(".name")!);
+    tap(inRow("Local", 1, ".name"));
     await settle();
     expect(b.sent.filter((s) => s.service === F && s.action === "getDirContent").at(-1)?.args).toEqual(["idhome_0", "/home/user/sub"]);
   });
@@ -360,7 +364,7 @@ describe("the one selection", () => {
     displayLocalFiles(listing("x", "/home/user", [entry("/home/user/box", "folder")]));
     b.on(F, "listFilesSourceDest", () => ({ operationfile0: { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/home/user/box/f.txt" } }) as const);
     b.on(F, "eraseFileFolder", ([p]) => (p === "/home/user/box" ? { retval: 1, code: "NotEmpty" as const } : { retval: 0 }));
-    tap(paneRows("Local")[1].querySelector(".select-mark")!);
+    tap(inRow("Local", 1, ".select-mark"));
     command("sub_Delete");
     await settle();
     click("buttonConferma");
@@ -387,7 +391,7 @@ describe("whole folders and taken names", () => {
 
   it("downloads a folder with everything in it, a folder before its content, in one window", async () => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
-    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    tap(inRow("Remote", 0, ".select-mark"));
     command("sub_Download");
     await settle(80);
     const work = b.sent.filter((s) => (s.service === F && s.action === "newFileFolder") || s.action === "download").map((s) => [s.action, ...s.args]);
@@ -404,7 +408,7 @@ describe("whole folders and taken names", () => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
     let release: (v: TransferResult) => void = () => undefined;
     b.on(N, "download", () => new Promise((r) => (release = r)));
-    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    tap(inRow("Remote", 0, ".select-mark"));
     command("sub_Download");
     await settle(80);
     expect(document.getElementById("idTransferItem")?.textContent).toBe("Item 3 of 4");
@@ -422,7 +426,7 @@ describe("whole folders and taken names", () => {
       const inside = p === "/home/me/docs" ? [{ name: "loop", type: "folder", link: "/home/me/docs" }, { name: "x.txt" }, { name: "z.txt", link: "x.txt" }] : (tree[p as string] ?? []);
       return { clientConnected: true, ftpFiles: remote(p as string, inside) };
     });
-    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    tap(inRow("Remote", 0, ".select-mark"));
     command("sub_Download");
     await settle(80);
     expect(b.sent.filter((s) => s.action === "download").map((s) => s.args[1])).toEqual(["/home/me/docs/x.txt"]);
@@ -444,7 +448,7 @@ describe("whole folders and taken names", () => {
     const saved = { ...walkLimits };
     try {
       arrange();
-      tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+      tap(inRow("Remote", 0, ".select-mark"));
       command("sub_Download");
       await settle(80);
       expect(b.sent.filter((s) => s.action === "download" || (s.service === F && s.action === "newFileFolder"))).toEqual([]);
@@ -459,7 +463,7 @@ describe("whole folders and taken names", () => {
     b.on(N, "download", ([, , , mode]) => (mode === "ask" ? { retval: false, taken: { path: "/local/in/docs", folder: false } } : { retval: true }));
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/local/in/docs", "file")]));
     displayRemoteFiles(remote("/home/me", [{ name: "docs" }]));
-    tap(paneRows("Remote")[0].querySelector(".name")!);
+    tap(inRow("Remote", 0, ".name"));
     command("sub_Download");
   };
 
@@ -489,7 +493,7 @@ describe("whole folders and taken names", () => {
   it("merges a folder into one of the same name on Merge, and its content is sent into it", async () => {
     b.on(F, "newFileFolder", ([parent, , name]) => ({ retval: parent === "/local/in" && name === "docs" ? 2 : 0 }));
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, p === "/local/in" ? [entry("/local/in/docs", "folder")] : []));
-    tap(paneRows("Remote")[0].querySelector(".select-mark")!);
+    tap(inRow("Remote", 0, ".select-mark"));
     command("sub_Download");
     await settle(60);
     expect(document.getElementById("buttonConflictReplace")?.textContent).toBe("Merge");

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hasReservedTab, openUrl, releaseTab, reserveTab } from "../../src/page/platform/viewer.js";
 import { settle } from "./harness.js";
+import { at } from "../shared/must.js";
 
 interface FakeTab {
   opener: unknown;
@@ -50,7 +51,7 @@ describe("a tab reserved within the tap", () => {
     const before = appAddress();
     reserveTab();
     expect(opened).toHaveLength(1);
-    const { args, tab } = opened[0]!;
+    const { args, tab } = at(opened, 0);
     // "noopener" would hide the tab from us: it must not be asked for.
     expect(String(args[2] ?? "")).not.toContain("noopener");
     expect(tab!.location.href).toBe("about:blank");
@@ -67,17 +68,17 @@ describe("a tab reserved within the tap", () => {
     openUrl(own());
     openUrl("https://www.example.com/oauth2/authorize?x=1");
     expect(opened).toHaveLength(2);
-    expect(opened[0]!.tab!.location.href).toBe(own());
-    expect(opened[1]!.tab!.location.href).toBe("https://www.example.com/oauth2/authorize?x=1");
+    expect(at(opened, 0).tab!.location.href).toBe(own());
+    expect(at(opened, 1).tab!.location.href).toBe("https://www.example.com/oauth2/authorize?x=1");
   });
 
   it("reserved closable stays linked to the app, and its handle closes it once it shows its page", () => {
     const handle = reserveTab({ closable: true });
-    expect(opened[0]!.tab!.opener).toBe(window);
+    expect(at(opened, 0).tab!.opener).toBe(window);
     openUrl("https://login.example.com/authorize?x=1");
     expect(hasReservedTab()).toBe(false);
     handle.close();
-    expect(opened[0]!.tab!.closed).toBe(true);
+    expect(at(opened, 0).tab!.closed).toBe(true);
   });
 
   it.each([
@@ -87,8 +88,8 @@ describe("a tab reserved within the tap", () => {
   ])("is closed when %s", (_what, then) => {
     reserveTab();
     then();
-    expect(opened[0]!.tab!.closed).toBe(true);
-    expect(opened[0]!.tab!.location.href).toBe("about:blank");
+    expect(at(opened, 0).tab!.closed).toBe(true);
+    expect(at(opened, 0).tab!.location.href).toBe("about:blank");
   });
 });
 
@@ -100,7 +101,7 @@ describe("when no tab can be opened", () => {
     }],
     ["the user closed the blank tab", () => {
       reserveTab();
-      opened[0]!.tab!.close();
+      at(opened, 0).tab!.close();
     }],
     ["no tap reserved one and the browser blocks it", () => {
       browserOpens = false;

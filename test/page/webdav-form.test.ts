@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { clientWebDav } from "../../src/page/network/clients.js";
 import type { RemoteListing } from "../../src/wire/records.js";
 import { entry, freshPage, listing, settle, tap, type ScriptedBridge } from "./harness.js";
+import { at } from "../shared/must.js";
 
 // The WebDAV form: what it sends, how it asks about a certificate that the
 // server's system does not trust, and how it warns before a password would
@@ -64,7 +65,7 @@ describe("the WebDAV form", () => {
     fill("https://cloud.example/dav/");
     click("idClientConnect");
     await settle();
-    tap(document.querySelectorAll(".pane-header [data-act=refresh]")[1]!);
+    tap(at(document.querySelectorAll(".pane-header [data-act=refresh]"), 1));
     await settle();
     expect(notice()).toBe("Connection Error !");
     document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();

@@ -4,6 +4,7 @@ export interface Daemon {
   proc: ChildProcess;
   output(): string;
   up(port: number): Promise<void>;
+  upOrStopped(port: number): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -36,6 +36,15 @@ export function daemon(cmd, args, what, group = false) {
       }
       throw new Error(`${what} did not start: ${output}`);
     },
+    /** As up(), but a server that does not come up is stopped before the failure goes on. */
+    async upOrStopped(port) {
+      try {
+        await this.up(port);
+      } catch (err) {
+        await this.stop();
+        throw err;
+      }
+    },
     /** Ends it with SIGTERM; resolves once it has exited. */
     stop() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGTERM");

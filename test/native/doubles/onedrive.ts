@@ -45,9 +45,10 @@ export class OneDriveDouble extends ServiceDouble {
    * Ways to misbehave, for the hostile cases; empty is a well-behaved service.
    * listing "endless": children pages of 1,000 new items that always chain
    * another; itemSize: the size an item's metadata gives (its bytes stay the
-   * real ones); storedSize: the size an upload's answer gives.
+   * real ones); storedSize: the size an upload's answer gives; nextLink: the
+   * address every children page chains to instead of its own.
    */
-  misbehave: { listing?: "endless"; itemSize?: number; storedSize?: number } = {};
+  misbehave: { listing?: "endless"; itemSize?: number; storedSize?: number; nextLink?: string } = {};
   private hostileNext = 0;
   private sessions = new Map<string, { file: string; received: number; parent: string; name: string; replace: boolean }>();
   private downloads = new Map<string, string>();
@@ -221,6 +222,7 @@ export class OneDriveDouble extends ServiceDouble {
       const top = Math.min(Number(url.searchParams.get("$top") ?? this.pageSize), this.pageSize);
       const value = names.slice(skip, skip + top).map((n) => this.item(path.join(real, n)));
       const body: Record<string, unknown> = { "@odata.context": `${this.origin}/v1.0/$metadata#Collection(driveItem)`, value };
+      if (this.misbehave.nextLink !== undefined) return json(200, { ...body, "@odata.nextLink": this.misbehave.nextLink });
       if (skip + top < names.length) {
         const next = new URL(`${this.origin}/v1.0/me/drive/items/${encodeURIComponent(this.idOf(real))}/children`);
         for (const [k, v] of url.searchParams) if (k !== "$skiptoken") next.searchParams.set(k, v);
