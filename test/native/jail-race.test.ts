@@ -192,6 +192,21 @@ const races: [string, Check][] = [
     },
   ],
   [
+    "paste and erase runs through the folder, their folders held from step to step",
+    async (i) => {
+      // Each run reaches the folder once and keeps its handle for the steps behind.
+      const names = [0, 1, 2].map((k) => `run-${i}-${k}.txt`);
+      const pasted = await Promise.all(names.map((n) => files("pasteStep", `p${i}`, "copy", "/victim/z/sub/inner.txt", `/victim/z/sub/${n}`, "replace")));
+      const taken = await Promise.all(names.map((n) => files("pasteStep", `q${i}`, "copy", "/victim/z/sub/inner.txt", `/docs/${n}`, "replace")));
+      const erased = await Promise.all(names.map((n) => files("eraseStep", `e${i}`, `/victim/z/sub/${n}`)));
+      for (const n of names) {
+        const got = await fsp.readFile(path.join(root, "docs", n), "utf8").catch(() => "");
+        expect(got).not.toContain(SECRET);
+      }
+      return [...pasted, ...taken, ...erased].some(done);
+    },
+  ],
+  [
     "paste run listing of the folder",
     async () => {
       const r = await files("listFilesSourceDest", "copy", "/victim", "/docs", "z");

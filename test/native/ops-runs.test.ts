@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Runs } from "../../src/native/files/runs.js";
+import { Jail } from "../../src/native/files/jail.js";
+import { Runs, type RunScope } from "../../src/native/files/runs.js";
+import { handlesBelow } from "./swapper.js";
 import { numbered, type OperationRecord, type RetvalRecord } from "../../src/wire/records.js";
 import { build, fixture, read, type Fixture } from "./ops-helpers.js";
 import { at } from "../shared/must.js";
@@ -68,6 +70,20 @@ describe("a paste run sent ahead", () => {
     expect(await settle(fx.run("eraseStep", "e2", "/other/4.txt"))).toBe(0);
   });
 
+  it("has every folder's mode and times set back by the time the last answer comes", async () => {
+    build(fx.root, { src: { top: tree }, dst: {} });
+    const when = new Date(2020, 0, 2, 3, 4, 5);
+    fs.chmodSync(path.join(fx.root, "src/top/a.txt"), 0o640);
+    fs.chmodSync(path.join(fx.root, "src/top/z.txt"), 0o4755);
+    for (const d of ["src/top/sub/deeper", "src/top/sub", "src/top"]) fs.utimesSync(path.join(fx.root, d), when, when);
+    const records = await listing("copy", "/src/top", "/dst");
+    const codes = await Promise.all(records.map((r) => settle(fx.run("pasteStep", "t1", "copy", r.sourcePath, r.destPath!, "replace"))));
+    expect(codes).toEqual(records.map(() => 0));
+    for (const d of ["dst/top/sub/deeper", "dst/top/sub", "dst/top"]) expect(fs.statSync(path.join(fx.root, d)).mtimeMs).toBe(when.getTime());
+    expect(fs.statSync(path.join(fx.root, "dst/top/a.txt")).mode & 0o7777).toBe(0o640);
+    expect(fs.statSync(path.join(fx.root, "dst/top/z.txt")).mode & 0o7777).toBe(0o4755);
+  });
+
   it("refuses a run id that is not one", async () => {
     await expect((async () => fx.run("eraseStep", "../x", "/a"))()).rejects.toMatchObject({ code: "BadRequest" });
     await expect((async () => fx.run("stopRun", ""))()).rejects.toMatchObject({ code: "BadRequest" });
@@ -99,6 +115,43 @@ describe("the run queue", () => {
     at(gates, 0).resolve({ retval: 0 });
     expect(await Promise.all(answers)).toEqual([0, "Cancelled", "Cancelled"]);
     expect(started).toEqual([0]);
+  });
+
+  it("holds the folders a run reached until its queue is empty, then walks their paths again", async () => {
+    build(fx.root, { dst: { box: {} } });
+    const jail = await Jail.open(fx.root);
+    try {
+      const runs = new Runs(jail);
+      const write = (virtual: string) => async (scope: RunScope) => {
+        const p = scope.folders!.pin(virtual);
+        try {
+          fs.writeFileSync(p.at, "x", { flag: "wx" });
+        } finally {
+          p.close();
+        }
+        return { retval: 0 } as RetvalRecord;
+      };
+      const gate = deferred();
+      const first = runs.step(1, "r", async (scope) => {
+        await write("/dst/box/1.txt")(scope);
+        return gate.promise;
+      });
+      const second = runs.step(1, "r", write("/dst/box/2.txt"));
+      await new Promise((r) => setTimeout(r, 5));
+      // Between two steps of the run, its folder is moved and another takes the name.
+      fs.renameSync(path.join(fx.root, "dst/box"), path.join(fx.root, "dst/moved"));
+      fs.mkdirSync(path.join(fx.root, "dst/box"));
+      gate.resolve({ retval: 0 });
+      expect(await Promise.all([settle(first), settle(second)])).toEqual([0, 0]);
+      expect(fs.readdirSync(path.join(fx.root, "dst/moved")).sort()).toEqual(["1.txt", "2.txt"]);
+      // The queue emptied: the next step walks the name again and finds the new folder.
+      expect(await settle(runs.step(1, "r", write("/dst/box/3.txt")))).toBe(0);
+      expect(fs.readdirSync(path.join(fx.root, "dst/box"))).toEqual(["3.txt"]);
+      // Nothing but the jails' own root handles stays open.
+      expect((await handlesBelow(fx.root)).filter((h) => h !== fx.root)).toEqual([]);
+    } finally {
+      jail.close();
+    }
   });
 
   it("keeps the runs of two pages apart, and forgets a page that went", async () => {

@@ -11,7 +11,7 @@
 // is kept only when the kernel names its folder exactly as asked, which is
 // where the part-by-part walk would have led, else the walk goes part by
 // part.) What the walk hands out ("pinned" entries) names the entry relative to those open
-// handles, as /proc/self/fd/N/name, which the kernel resolves like openat: a
+// handles, as /proc/PID/fd/N/name, which the kernel resolves like openat: a
 // folder on the way that is renamed or swapped for a link afterwards changes
 // nothing, because the path is never walked by name again.
 import fs from "node:fs";
@@ -32,9 +32,23 @@ const MAX_LINK_HOPS = 40;
 export const O_PATH = 0o10000000;
 const { O_DIRECTORY, O_NOFOLLOW, O_RDONLY } = fs.constants;
 
+/**
+ * Where this process's handles are named: /proc/PID/fd, which the kernel
+ * reaches without following the /proc/self link on every call, where
+ * /proc/self is this process (it is not when /proc belongs to another pid
+ * namespace, and then /proc/self it is).
+ */
+const FD_DIR = (() => {
+  try {
+    return fs.readlinkSync("/proc/self") === String(process.pid) ? `/proc/${process.pid}/fd/` : "/proc/self/fd/";
+  } catch {
+    return "/proc/self/fd/";
+  }
+})();
+
 /** The path that names an open handle; opening it reaches the handle's entry, not a path by name. */
 export function fdPath(fd: number): string {
-  return `/proc/self/fd/${fd}`;
+  return FD_DIR + fd;
 }
 
 /**
@@ -257,6 +271,55 @@ export class Jail {
     }
   }
 
+  /**
+   * The folder at `virtual`, links followed, as its own handle and its
+   * canonical virtual path; the caller closes the handle when `owned` (the
+   * root's own handle is answered for the root, and is never closed). Fails
+   * when it is missing or not a folder.
+   */
+  pinFolder(virtual: string): { fd: number; canonical: string; owned: boolean } {
+    const p = this.pin(virtual, true);
+    try {
+      if (!p.exists) throw fsFailure({ code: "ENOENT" }, p.virtual);
+      if (!fs.fstatSync(p.fd).isDirectory()) throw new NativeError("NotAFolder", `Not a folder: ${p.virtual}`);
+    } catch (err) {
+      p.close();
+      throw err;
+    }
+    // The folder's own handle is kept; the one of the folder that holds it goes.
+    if (p.dirFd !== this.rootFd && p.dirFd !== p.fd) fs.closeSync(p.dirFd);
+    return { fd: p.fd, canonical: this.toVirtual(p.real)!, owned: p.fd !== this.rootFd };
+  }
+
+  /**
+   * The subfolder `name` of a folder pinned by the walk (its handle and
+   * canonical path), opened from that handle without following a link; null
+   * when it is a link or anything but a folder, which the full walk then
+   * decides. The caller owns the handle.
+   */
+  childFolder(parentFd: number, parentCanonical: string, name: string): { fd: number; canonical: string } | null {
+    if (this.closed) throw new NativeError("Closed", "The server is stopping");
+    const canonical = (parentCanonical === "/" ? "" : parentCanonical) + "/" + name;
+    if (this.hiddenPaths.size && this.isHidden(canonical)) throw new NativeError("NotFound", `No such item: ${canonical}`);
+    try {
+      return { fd: fs.openSync(fdPath(parentFd) + "/" + name, O_PATH | O_NOFOLLOW | O_DIRECTORY), canonical };
+    } catch (err) {
+      const code = errnoOf(err);
+      if (code === "ENOTDIR" || code === "ELOOP") return null;
+      throw fsFailure(err, canonical);
+    }
+  }
+
+  /**
+   * The entry `name` (not followed) of a folder pinned by the walk, as pin()
+   * answers it with `follow` off; closing it leaves the folder's handle open.
+   */
+  entryIn(asked: string, folderFd: number, folderCanonical: string, name: string): Pinned {
+    const canonical = (folderCanonical === "/" ? "" : folderCanonical) + "/" + name;
+    if (this.hiddenPaths.size && this.isHidden(canonical)) throw new NativeError("NotFound", `No such item: ${asked}`);
+    return this.pinned(asked, canonical, folderFd, name, null, -1, false);
+  }
+
   private walk(asked: string, v: string, follow: boolean, missingOk: boolean, hops = 0): Pinned {
     const parts = v === "/" ? [] : v.slice(1).split("/");
     if (parts.length === 0) return this.pinned(asked, "/", this.rootFd, "", true, follow ? this.rootFd : -1, false);
@@ -394,7 +457,7 @@ export class Jail {
   }
 }
 
-const HANDLE_PATH = /^\/proc\/self\/fd\/\d+$/;
+const HANDLE_PATH = /^\/proc\/(?:self|\d+)\/fd\/\d+$/;
 
 /** Whether `at` names an open handle itself (which is followed to its entry), rather than an entry of a folder. */
 export function isHandlePath(at: string): boolean {

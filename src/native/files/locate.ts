@@ -4,7 +4,7 @@
 // pool costs tens, and a folder of thousands of items is that many steps.
 import fs from "node:fs";
 import { NativeError, fsFailure } from "../errors.js";
-import type { Jail, Pinned } from "./jail.js";
+import { normalizeVirtual, type Jail, type Pinned } from "./jail.js";
 
 /**
  * The entry named by `virtual` without following its last part: its folder is
@@ -50,5 +50,80 @@ function pinKind(jail: Jail, virtual: string, ok: (st: fs.Stats) => boolean, cod
   } catch (err) {
     loc.close();
     throw err;
+  }
+}
+
+interface Held {
+  fd: number;
+  canonical: string;
+  owned: boolean;
+}
+
+/** Folder handles one run holds at most: each step uses two, the rest spare a walk. */
+const HELD_MAX = 64;
+
+/**
+ * The folders of one run, pinned by the jail's walk the first time a step
+ * needs them and held until the run is over, so that the thousands of steps
+ * of a paste or an erase do not walk their paths again. A folder below a held
+ * one is opened from that one's handle without following a link (a link is
+ * walked from the root again). Names are never trusted between steps: what a
+ * held virtual path leads to is the folder it led to when first pinned,
+ * wherever that folder has been moved since.
+ */
+export class HeldFolders {
+  private readonly held = new Map<string, Held>();
+
+  constructor(private readonly jail: Jail) {}
+
+  /** As locateSync, with the entry's folder reached through the held handles. */
+  pin(virtual: string): Pinned {
+    const v = normalizeVirtual(virtual);
+    const cut = v.lastIndexOf("/");
+    // The root's own entries (and the root) have the root's handle already.
+    if (cut <= 0) return this.jail.pin(v, false);
+    const f = this.folder(v.slice(0, cut));
+    return this.jail.entryIn(v, f.fd, f.canonical, v.slice(cut + 1));
+  }
+
+  /** The held folder at the normalized virtual path `v` (pinned now when it is not held yet); its handle stays the run's. */
+  folder(v: string): { fd: number; canonical: string } {
+    const hit = this.held.get(v);
+    if (hit) {
+      // Most recently used last: the oldest goes first.
+      this.held.delete(v);
+      this.held.set(v, hit);
+      return hit;
+    }
+    let got: Held | null = null;
+    const cut = v.lastIndexOf("/");
+    const parent = cut > 0 ? this.held.get(v.slice(0, cut)) : undefined;
+    if (parent) {
+      const child = this.jail.childFolder(parent.fd, parent.canonical, v.slice(cut + 1));
+      if (child) got = { ...child, owned: true };
+    }
+    got ??= this.jail.pinFolder(v);
+    this.held.set(v, got);
+    for (const [key, old] of this.held) {
+      if (this.held.size <= HELD_MAX) break;
+      this.held.delete(key);
+      if (old.owned) fs.closeSync(old.fd);
+    }
+    return got;
+  }
+
+  /** Lets go of the folder at `v` (one that was just removed). */
+  forget(virtual: string): void {
+    const v = normalizeVirtual(virtual);
+    const h = this.held.get(v);
+    if (!h) return;
+    this.held.delete(v);
+    if (h.owned) fs.closeSync(h.fd);
+  }
+
+  /** Closes every held handle; the next step pins afresh. */
+  close(): void {
+    for (const h of this.held.values()) if (h.owned) fs.closeSync(h.fd);
+    this.held.clear();
   }
 }

@@ -10,7 +10,7 @@ import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } f
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail, Pinned } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode } from "./locate.js";
+import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode, type HeldFolders } from "./locate.js";
 import type { Protection } from "./protect.js";
 import { inFolder } from "./tree.js";
 import { badName, childPath } from "./names.js";
@@ -96,6 +96,8 @@ export function renameItem(jail: Jail, guard: Protection, parent: string, oldNam
 
 /** Whether the item at this canonical real path is, or holds, a folder the jail hides. */
 export function holdsHiddenReal(jail: Jail, real: string): boolean {
+  // Nothing hidden at all (the data folder lies outside the root): nothing to map.
+  if (!jail.holdsHidden("/")) return false;
   const v = jail.toVirtual(real);
   return v !== null && jail.holdsHidden(v);
 }
@@ -105,11 +107,14 @@ export function guardOwn(jail: Jail, loc: { real: string; virtual: string }): vo
   if (holdsHiddenReal(jail, loc.real)) throw new NativeError("Protected", `Tovira's own folder lies in ${loc.virtual}`);
 }
 
-/** Erases one item: a file, a link (never followed) or an emptied folder. */
-export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string): Promise<RetvalRecord> {
+/**
+ * Erases one item: a file, a link (never followed) or an emptied folder.
+ * Within a run, `held` holds the folders of its steps from one to the next.
+ */
+export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string, held?: HeldFolders | null): Promise<RetvalRecord> {
   let loc: Pinned | null = null;
   try {
-    loc = locateSync(jail, virtual);
+    loc = held ? held.pin(virtual) : locateSync(jail, virtual);
     guard.check(loc);
     guardOwn(jail, loc);
     const keeper = bin();
@@ -126,6 +131,8 @@ export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, vir
       // The erase run lists a folder's content first; what is still inside
       // now was not listed and is not ours to remove.
       fs.rmdirSync(loc.at);
+      // The run's steps go no further into a folder removed.
+      held?.forget(loc.virtual);
     }
     return DONE;
   } catch (err) {
@@ -154,9 +161,12 @@ export async function eraseListing(jail: Jail, guard: Protection, bin: BinSeam, 
     // holds it without following a link, never walked by name.
     const walk = (at: string, real: string, virtual: string): Promise<void> =>
       inFolder(at, async (dir) => {
-        const entries = await fsp.readdir(dir, { withFileTypes: true });
+        // Read at once, as the paste listing does: most folders are small, a trip through the thread pool is not.
+        const entries = fs.readdirSync(dir, { withFileTypes: true });
         for (const e of entries) {
           if (jail.hiddenEntry(real, e.name)) continue;
+          // Other requests get their turn now and then in a long listing.
+          if (n % 1000 === 999) await new Promise((r) => setImmediate(r));
           const v = childPath(virtual, e.name);
           if (e.isDirectory()) {
             const sub = real + "/" + e.name;

@@ -19,6 +19,8 @@ import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { fdPath, isHandlePath, isInside, openFolder, type Jail, type Pinned } from "./jail.js";
 import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
+import type { RunScope } from "./runs.js";
+import { parentOf } from "../../wire/paths.js";
 import { childPath, numberedName } from "./names.js";
 import { DONE, failedWith, guardOwn } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
@@ -106,7 +108,9 @@ export class Paster {
       inFolder(sAt, async (sDir) => {
         let entries: fs.Dirent[];
         try {
-          entries = await fsp.readdir(sDir, { withFileTypes: true });
+          // Read at once: a run's folders are many and mostly small, and a
+          // trip through the thread pool for each would cost more than the read.
+          entries = fs.readdirSync(sDir, { withFileTypes: true });
         } catch (err) {
           throw fsFailure(err, sV);
         }
@@ -154,14 +158,16 @@ export class Paster {
    * left under the destination's name. With `taken` "keep", an item whose
    * destination is there goes whole under the first free "name (2)" beside it.
    */
-  async step(op: string, source: string, dest: string, taken = "replace"): Promise<RetvalRecord> {
+  async step(op: string, source: string, dest: string, taken = "replace", scope?: RunScope): Promise<RetvalRecord> {
     if ((op !== "copy" && op !== "cut") || (taken !== "replace" && taken !== "keep")) return { retval: 1, code: "BadRequest" };
     let s: Pinned | null = null;
     let d: Pinned | null = null;
+    // Within a run, the folders on both sides are held from one step to the next.
+    const held = scope?.folders;
     try {
-      s = locateSync(this.jail, source);
-      d = locateSync(this.jail, dest);
-      return await this.stepPinned(op, s, d, taken);
+      s = held ? held.pin(source) : locateSync(this.jail, source);
+      d = held ? held.pin(dest) : locateSync(this.jail, dest);
+      return await this.stepPinned(op, s, d, taken, held ? scope! : null);
     } catch (err) {
       return failedWith(err, source);
     } finally {
@@ -170,7 +176,8 @@ export class Paster {
     }
   }
 
-  private async stepPinned(op: Op, s: Pinned, d: Pinned, taken: string): Promise<RetvalRecord> {
+  /** `scope` is the step's run, whose folders' times are set back once its queue is empty; null outside a run. */
+  private async stepPinned(op: Op, s: Pinned, d: Pinned, taken: string, scope: RunScope | null): Promise<RetvalRecord> {
     const { jail } = this;
     if (s.real === jail.rootReal || d.real === jail.rootReal) return { retval: 1, code: "Protected" };
     if (op === "cut") {
@@ -181,14 +188,14 @@ export class Paster {
     if (!sst) return { retval: 1, code: "NotFound" };
     const dst = lstatOrNone(d.at);
     if (dst && sameInode(sst, dst)) return DONE;
-    const into: Place = { real: path.dirname(d.real), at: d.dirAt };
-    const from: Place = { real: path.dirname(s.real), at: s.dirAt };
+    const into: Place = { real: path.dirname(d.real), at: d.dirAt, virtual: parentOf(d.virtual) };
+    const from: Place = { real: path.dirname(s.real), at: s.dirAt, virtual: parentOf(s.virtual) };
     if (dst && taken === "keep") {
       await this.keepBoth(op, s, sst, into, d.name);
-      this.restoreTimes(into);
+      this.restoreTimes(into, scope);
       return DONE;
     }
-    if (sst.isDirectory()) return await this.folderStep(op, s, sst, d, dst, from, into);
+    if (sst.isDirectory()) return await this.folderStep(op, s, sst, d, dst, from, into, scope);
     if (dst?.isDirectory()) return { retval: 1, code: "Exists" };
     if (!(sst.isFile() || sst.isSymbolicLink())) return { retval: 1, code: "BadRequest" };
     // rename(2) answers EXDEV across file systems: then the file is copied.
@@ -201,7 +208,7 @@ export class Paster {
         this.tidyCut(from.real);
       }
     }
-    this.restoreTimes(into);
+    this.restoreTimes(into, scope);
     return DONE;
   }
 
@@ -233,7 +240,7 @@ export class Paster {
     }
   }
 
-  private async folderStep(op: Op, s: Pinned, sst: fs.Stats, d: Pinned, dst: fs.Stats | undefined, from: Place, into: Place): Promise<RetvalRecord> {
+  private async folderStep(op: Op, s: Pinned, sst: fs.Stats, d: Pinned, dst: fs.Stats | undefined, from: Place, into: Place, scope: RunScope | null): Promise<RetvalRecord> {
     if (isInside(s.real, into.real)) return { retval: 1, code: "BadRequest" };
     if (dst) {
       // Merge into the folder that is there; a file is never replaced by a folder.
@@ -241,7 +248,7 @@ export class Paster {
     } else if (op === "cut" && fs.statSync(into.at).dev === sst.dev) {
       if (!renamed(s.at, d.at)) await this.moveTree(s.at, d.at, into);
       this.tidyCut(from.real);
-      this.restoreTimes(into);
+      this.restoreTimes(into, scope);
       return DONE;
     } else {
       fs.mkdirSync(d.at);
@@ -249,12 +256,12 @@ export class Paster {
       inFolderSync(d.at, (dir) => fs.chmodSync(dir, sst.mode & 0o7777));
     }
     track(this.folderTimes, d.real, sst);
-    this.restoreTimes({ real: d.real, at: d.at });
+    this.restoreTimes({ real: d.real, at: d.at, virtual: d.virtual }, scope);
     if (op === "cut") {
       track(this.cutFolders, s.real);
       this.tidyCut(s.real);
     }
-    this.restoreTimes(into);
+    this.restoreTimes(into, scope);
     return DONE;
   }
 
@@ -326,10 +333,22 @@ export class Paster {
     }
   }
 
-  /** Puts back a destination folder's own times after something was written into it. */
-  private restoreTimes(folder: Place) {
+  /**
+   * Puts back a destination folder's own times after something was written
+   * into it; in a run, once its queue is empty, through the run's held
+   * handle of the folder (its `at` may be gone by then).
+   */
+  private restoreTimes(folder: Place, scope: RunScope | null) {
     const st = this.folderTimes.get(folder.real);
     if (!st) return;
+    const held = scope?.folders;
+    if (scope && held) {
+      scope.later(`times ${folder.real}`, () => {
+        const now = this.folderTimes.get(folder.real);
+        if (now) fs.utimesSync(fdPath(held.folder(folder.virtual).fd), now.atime, now.mtime);
+      });
+      return;
+    }
     // A handle's own path is followed to its folder; an entry's path never through a link that took its place.
     if (isHandlePath(folder.at)) fs.utimesSync(folder.at, st.atime, st.mtime);
     else fs.lutimesSync(folder.at, st.atime, st.mtime);
@@ -340,6 +359,8 @@ export class Paster {
 interface Place {
   real: string;
   at: string;
+  /** The virtual path that led to it in the step. */
+  virtual: string;
 }
 
 function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined, size?: number): OperationRecord {
@@ -368,21 +389,48 @@ function renamed(from: string, to: string): boolean {
 let smallBuffer: Buffer | null = null;
 
 /**
- * Copies a small file from its open handle to a new file `tmp` in two calls,
- * with its mode and times, all through the new file's own handle; an
- * overwrite is flushed to disk before the handle is closed. One byte more
- * than the stat'ed size is asked for, so a source that grew is seen.
+ * The process's file mode mask, read once (reading it means setting it; it
+ * is set back at once, before anything else runs). Where it cannot be set
+ * (a worker thread), every mode is set after.
+ */
+const UMASK = (() => {
+  try {
+    const m = process.umask(0o022);
+    process.umask(m);
+    return m;
+  } catch {
+    return 0o777;
+  }
+})();
+
+/**
+ * Copies a small file from its open handle to a new file `tmp` with its mode
+ * and times, all through the new file's own handle; an overwrite is flushed
+ * to disk before the handle is closed. One byte more than the stat'ed size
+ * is asked for: a whole file comes in one read that stops short of that, and
+ * a source that grew is seen. The new file is made with its final mode where
+ * the mode mask leaves that whole (it is never wider than the source's), else
+ * with the owner's bits only and set after.
  */
 function copySmall(from: number, tmp: string, sst: fs.Stats, replacing: boolean) {
   const buf = (smallBuffer ??= Buffer.allocUnsafe(SMALL_FILE + 1));
   const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
-  const out = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+  const mode = sst.mode & 0o7777;
+  const direct = (mode & 0o777 & ~UMASK) === mode;
+  const out = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, direct ? mode : 0o600);
   try {
     let n = 0;
-    for (let got = -1; got !== 0 && n < buf.length; n += got) got = fs.readSync(from, buf, n, buf.length - n, n);
+    for (let got = -1; got !== 0 && n < buf.length; n += got) {
+      got = fs.readSync(from, buf, n, buf.length - n, n);
+      // A short read of a regular file is its end.
+      if (got > 0 && n + got === sst.size) {
+        n += got;
+        break;
+      }
+    }
     if (n !== sst.size) throw new Error("the copy's size differs from its source");
     for (let w = 0; w < n; ) w += fs.writeSync(out, buf, w, n - w, w);
-    fs.fchmodSync(out, sst.mode & 0o7777);
+    if (!direct) fs.fchmodSync(out, mode);
     fs.futimesSync(out, sst.atime, sst.mtime);
     if (replacing) fs.fsyncSync(out);
   } finally {

@@ -8,6 +8,8 @@
 // behind a failure is never touched, and each item is either done or untouched.
 import { NativeError } from "../errors.js";
 import type { RetvalRecord, RunFigures } from "../../wire/records.js";
+import type { Jail } from "./jail.js";
+import { HeldFolders } from "./locate.js";
 
 /** What a run id looks like: the page draws one per run. */
 export const RUN_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -20,6 +22,63 @@ interface Run {
   /** Steps queued or under way. */
   pending: number;
   stopped: boolean;
+  scope: Scope;
+}
+
+/** Put-off pieces of work a run holds at most before they are done anyway. */
+const LATER_MAX = 1000;
+
+/**
+ * What the steps of one run share while steps of it are queued: the folders
+ * they reached (held pinned, see HeldFolders), and small pieces of work put
+ * off until the queue is empty (a folder's times, set back once rather than
+ * after every file written into it). Both are settled once no further step
+ * of the run is queued, before the answer of the step that emptied the queue
+ * is sent, and when the run stops.
+ */
+export interface RunScope {
+  /** The run's held folders; null where the queue has no jail (tests of the queue alone). */
+  readonly folders: HeldFolders | null;
+  /** Does `fn` once the queue is empty; the same key twice does it once, with the latest `fn`. */
+  later(key: string, fn: () => void): void;
+}
+
+class Scope implements RunScope {
+  private readonly pending = new Map<string, () => void>();
+  private held: HeldFolders | null = null;
+
+  constructor(private readonly jail: Jail | null) {}
+
+  get folders(): HeldFolders | null {
+    if (!this.jail) return null;
+    this.held ??= new HeldFolders(this.jail);
+    return this.held;
+  }
+
+  later(key: string, fn: () => void): void {
+    this.pending.delete(key);
+    this.pending.set(key, fn);
+    if (this.pending.size > LATER_MAX) this.flush();
+  }
+
+  /** Does what was put off, then lets go of the held folders. */
+  settle(): void {
+    this.flush();
+    this.held?.close();
+    this.held = null;
+  }
+
+  private flush(): void {
+    const work = [...this.pending.values()];
+    this.pending.clear();
+    for (const fn of work) {
+      try {
+        fn();
+      } catch {
+        // What is put off is finishing touches (a folder's times): the steps themselves were done.
+      }
+    }
+  }
 }
 
 function notAttempted(): NativeError {
@@ -37,6 +96,9 @@ export interface JobProgress {
 }
 
 export class Runs {
+  /** `jail` lets the steps of a run hold the folders they reach (RunScope.folders). */
+  constructor(private readonly jail: Jail | null = null) {}
+
   /** Live runs and stopped ones, by page and run id. */
   private readonly runs = new Map<string, Run>();
   private readonly stoppedOrder: string[] = [];
@@ -53,25 +115,24 @@ export class Runs {
    * step of the run before it, has been carried out. A record with a non-zero
    * retval, like a thrown failure, stops the run.
    */
-  step(page: number, run: string, work: () => Promise<RetvalRecord>): Promise<RetvalRecord> {
+  step(page: number, run: string, work: (scope: RunScope) => Promise<RetvalRecord>): Promise<RetvalRecord> {
     const key = this.key(page, run);
-    let r = this.runs.get(key);
-    if (!r) {
-      r = { tail: Promise.resolve(), pending: 0, stopped: false };
-      this.runs.set(key, r);
-    }
+    const r = this.runOf(key);
     const me = r;
     if (me.stopped) return Promise.reject(notAttempted());
     me.pending++;
     const result = me.tail.then(async () => {
       if (me.stopped) throw notAttempted();
       try {
-        const record = await work();
+        const record = await work(me.scope);
         if (record.retval !== 0) this.stop(key, me);
         return record;
       } catch (err) {
         this.stop(key, me);
         throw err;
+      } finally {
+        // Nothing queued behind this step (or the run is over): what was put off is done before its answer goes.
+        if (me.pending === 1 || me.stopped) me.scope.settle();
       }
     });
     me.tail = result.then(
@@ -107,12 +168,19 @@ export class Runs {
   cancel(page: number, run: string): void {
     const key = this.key(page, run);
     this.jobs.get(key)?.abort();
+    const r = this.runOf(key);
+    this.stop(key, r);
+    // With a step under way, that step settles the scope when it ends.
+    if (r.pending === 0) r.scope.settle();
+  }
+
+  private runOf(key: string): Run {
     let r = this.runs.get(key);
     if (!r) {
-      r = { tail: Promise.resolve(), pending: 0, stopped: false };
+      r = { tail: Promise.resolve(), pending: 0, stopped: false, scope: new Scope(this.jail) };
       this.runs.set(key, r);
     }
-    this.stop(key, r);
+    return r;
   }
 
   /** Forgets every run of a page that has gone. */
@@ -123,6 +191,7 @@ export class Runs {
       if (key.startsWith(prefix)) {
         r.stopped = true;
         this.runs.delete(key);
+        if (r.pending === 0) r.scope.settle();
       }
     }
   }

@@ -80,7 +80,7 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
   const access = new AccessModel();
   const guard = new Protection(jail, () => settings.get().homeDir);
   const paster = new Paster(jail, temp, guard);
-  const runs = new Runs();
+  const runs = new Runs(jail);
   // Subscribed at the first run, once the bridge that tells of closed pages is there.
   let watching = false;
   const inRun = (page: number) => {
@@ -130,8 +130,8 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
         op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
       ),
     pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
-    pasteStep: ({ page }, run, op, source, dest, taken) => runs.step(inRun(page.id), run, () => paster.step(op, source, dest, taken)),
-    eraseStep: ({ page }, run, file) => runs.step(inRun(page.id), run, () => eraseItem(jail, guard, bin, file)),
+    pasteStep: ({ page }, run, op, source, dest, taken) => runs.step(inRun(page.id), run, (scope) => paster.step(op, source, dest, taken, scope)),
+    eraseStep: ({ page }, run, file) => runs.step(inRun(page.id), run, (scope) => eraseItem(jail, guard, bin, file, scope.folders)),
     stopRun: ({ page }, run) => {
       runs.cancel(page.id, run);
       return {};
