@@ -18,9 +18,9 @@ import { stderrLogger, type Logger } from "./log.js";
 import { DEFAULT_PAGE_DIR } from "./meta.js";
 import { RemoteClients } from "./network/clients.js";
 import { CloudAccounts } from "./network/cloud/accounts.js";
-import { FtpControl } from "./network/ftp-server/control.js";
+import { FtpController } from "./network/ftp-server/controller.js";
 import type { GuardLimits } from "./network/ftp-server/guard.js";
-import type { FtpLimits } from "./network/ftp-server/session.js";
+import type { FtpLimits } from "./network/ftp-server/limits.js";
 import { networkService } from "./network/service.js";
 import type { PageHub, Registry } from "./services.js";
 import { Capabilities, TokenGate, tokenFor } from "./server/auth.js";
@@ -127,7 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onPageClosed: (listener) => bridge.onPageClosed(listener),
   };
   const tls = await loadTls(options);
-  const ftp = new FtpControl({
+  const ftp = new FtpController({
     jail,
     temp,
     data: options.data,

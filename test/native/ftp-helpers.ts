@@ -8,7 +8,8 @@ import path from "node:path";
 import { Jail } from "../../src/native/files/jail.js";
 import { TempFiles } from "../../src/native/files/temp.js";
 import { FtpServer, type FtpServerOptions } from "../../src/native/network/ftp-server/server.js";
-import type { FtpLimits, Login } from "../../src/native/network/ftp-server/session.js";
+import type { FtpLimits } from "../../src/native/network/ftp-server/limits.js";
+import type { Login } from "../../src/native/network/ftp-server/login.js";
 import { removeTree, tempDir } from "./helpers.js";
 
 export const USER: Login = { user: "alice", password: "s3cret pass" };
@@ -131,6 +132,12 @@ export function lftp(f: FtpFixture, script: string, { login = USER, active = fal
   return run("lftp", ["-u", `${login.user},${login.password}`, "-e", `${settings}; ${script}; quit`, url]);
 }
 
+/** One reply of the server, multi-line replies whole. */
+export interface Reply {
+  code: number;
+  text: string;
+}
+
 /** A control connection driven line by line. */
 export class RawFtp {
   private buf = "";
@@ -166,7 +173,7 @@ export class RawFtp {
   }
 
   /** The next complete reply (multi-line replies whole); null once the server has closed. */
-  async reply(): Promise<{ code: number; text: string } | null> {
+  async reply(): Promise<Reply | null> {
     for (;;) {
       const m = /^(\d{3})([ -])/.exec(this.buf);
       if (m) {
@@ -184,7 +191,7 @@ export class RawFtp {
     }
   }
 
-  async cmd(line: string): Promise<{ code: number; text: string } | null> {
+  async cmd(line: string): Promise<Reply | null> {
     this.socket.write(line + "\r\n");
     return this.reply();
   }
@@ -208,6 +215,23 @@ export class RawFtp {
       s.once("error", reject);
     });
     return s;
+  }
+
+  /**
+   * Runs a command that answers over a data connection (RETR, LIST, NLST,
+   * MLSD) on a new passive one: its first reply, the bytes that came, and the
+   * reply after them. When the first reply is not 150 the data connection is
+   * dropped, `data` holds whatever came on it all the same, and `done` is null.
+   */
+  async fetch(command: string): Promise<{ opened: Reply | null; data: Buffer; done: Reply | null }> {
+    const socket = await this.passive();
+    const got = readAll(socket);
+    const opened = await this.cmd(command);
+    if (opened?.code !== 150) {
+      socket.destroy();
+      return { opened, data: await got.catch(() => Buffer.alloc(0)), done: null };
+    }
+    return { opened, data: await got, done: await this.reply() };
   }
 
   close(): void {

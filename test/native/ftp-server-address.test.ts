@@ -3,7 +3,7 @@
 // the server's own state comes) and the server's state; both must name it.
 import type os from "node:os";
 import { describe, expect, it } from "vitest";
-import { reachableAddress } from "../../src/native/network/ftp-server/control.js";
+import { reachableAddress } from "../../src/native/network/ftp-server/controller.js";
 import { BridgeClient, testServer } from "./helpers.js";
 
 type Nets = ReturnType<typeof os.networkInterfaces>;

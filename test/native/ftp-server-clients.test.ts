@@ -7,7 +7,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { Client } from "basic-ftp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ANONYMOUS, ftpFixture, leftovers, lftp, RawFtp, readAll, run, tempDir, removeTree, USER, type FtpFixture } from "./ftp-helpers.js";
+import { ANONYMOUS, ftpFixture, leftovers, lftp, RawFtp, run, tempDir, removeTree, USER, type FtpFixture } from "./ftp-helpers.js";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
@@ -77,11 +77,10 @@ describe("curl", () => {
     const raw = await RawFtp.open(f.port);
     await raw.login();
     await raw.cmd("TYPE A");
-    const data = await raw.passive();
-    const got = readAll(data);
-    expect((await raw.cmd("RETR ascii.txt"))?.code).toBe(150);
-    expect((await got).toString()).toBe("one\r\ntwo\r\nlast");
-    expect((await raw.reply())?.code).toBe(226);
+    const got = await raw.fetch("RETR ascii.txt");
+    expect(got.opened?.code).toBe(150);
+    expect(got.data.toString()).toBe("one\r\ntwo\r\nlast");
+    expect(got.done?.code).toBe(226);
     raw.close();
     expect((await run("curl", ["-sS", "--use-ascii", curlUrl("/ascii.txt")])).stdout).toBe("one\ntwo\nlast");
     expect((await run("curl", ["-sS", curlUrl("/ascii.txt")])).stdout).toBe("one\ntwo\nlast");
@@ -152,12 +151,11 @@ describe("basic-ftp and names", () => {
     const raw = await RawFtp.open(f.port);
     await raw.login();
     await raw.cmd("CWD /names");
-    const data = await raw.passive();
-    const text = readAll(data);
-    expect((await raw.cmd("LIST"))?.code).toBe(150);
-    const lines = (await text).toString("utf8").split("\r\n");
+    const listed = await raw.fetch("LIST");
+    expect(listed.opened?.code).toBe(150);
+    const lines = listed.data.toString("utf8").split("\r\n");
     expect(lines.some((l) => l.endsWith(` ${name}`))).toBe(true);
-    expect((await raw.reply())?.code).toBe(226);
+    expect(listed.done?.code).toBe(226);
     raw.close();
   });
 

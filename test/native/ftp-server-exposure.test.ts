@@ -5,22 +5,16 @@ import fsp from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ANONYMOUS, ftpFixture, lftp, RawFtp, readAll, USER, type FtpFixture } from "./ftp-helpers.js";
+import { ANONYMOUS, ftpFixture, lftp, RawFtp, USER, type FtpFixture } from "./ftp-helpers.js";
 import { freePort } from "../shared/ports.mjs";
 import { BridgeClient, tempDir, testServer, type TestServer } from "./helpers.js";
 
 /** The names a LIST, NLST or MLSD of `folder` shows. */
 async function names(raw: RawFtp, verb: "LIST" | "NLST" | "MLSD", folder: string): Promise<string[]> {
-  const data = await raw.passive();
-  const got = readAll(data);
-  const r = await raw.cmd(`${verb} ${folder}`);
-  if (r?.code !== 150) {
-    data.destroy();
-    return [`refused ${r?.code}`];
-  }
-  const text = (await got).toString("utf8");
-  await raw.reply();
-  return text
+  const r = await raw.fetch(`${verb} ${folder}`);
+  if (r.opened?.code !== 150) return [`refused ${r.opened?.code}`];
+  return r.data
+    .toString("utf8")
     .split("\r\n")
     .filter(Boolean)
     .map((l) => (verb === "LIST" ? l.split(" ").pop()! : verb === "MLSD" ? l.slice(l.indexOf(" ") + 1) : l))
@@ -76,13 +70,10 @@ describe("an anonymous login", () => {
   ])("%s is answered as if it did not exist", async (command) => {
     const raw = await RawFtp.open(f.port);
     await raw.login(ANONYMOUS);
-    const data = await raw.passive();
-    const got = readAll(data).catch(() => Buffer.alloc(0));
-    const r = await raw.cmd(command);
-    expect(r?.code).toBe(550);
-    expect(r?.text).toMatch(/No such file or folder/);
-    data.destroy();
-    expect((await got).toString()).not.toMatch(/PRIVATE|export/);
+    const r = await raw.fetch(command);
+    expect(r.opened?.code).toBe(550);
+    expect(r.opened?.text).toMatch(/No such file or folder/);
+    expect(r.data.toString()).not.toMatch(/PRIVATE|export/);
     raw.close();
   });
 

@@ -41,6 +41,16 @@ async function put(remote: Remote, p: string, data: Buffer, progress?: (d: numbe
 }
 
 /** A source that sends `first` bytes and then fails, as a file cut off mid-read. */
+/**
+ * What a folder on the peer's disk holds once the peer has settled a cut
+ * transfer: a server removes its temporary file only when it notices the dead
+ * connection, which under load can come a moment after the client's error.
+ */
+async function settledNames(dir: string): Promise<string[]> {
+  for (let i = 0; i < 200 && fs.readdirSync(dir).length > 0; i++) await new Promise((r) => setTimeout(r, 25));
+  return fs.readdirSync(dir);
+}
+
 function failingSource(first: number): Readable {
   const src = new PassThrough();
   src.write(randomBytes(first));
@@ -232,7 +242,7 @@ export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void 
       await expect(remote.upload(failingSource(512 * 1024), `${a}/cut.bin`, 4 * 2 ** 20)).rejects.toThrow();
       expect(fs.existsSync(peer.onDisk(`${a}/cut.bin`))).toBe(false);
       // Neither the final name nor the temporary one is left on the server's disk.
-      expect(fs.readdirSync(peer.onDisk(a))).toEqual([]);
+      expect(await settledNames(peer.onDisk(a))).toEqual([]);
       await put(remote, `${a}/after.txt`, Buffer.from("fine"));
       expect(await names(a)).toEqual(["after.txt"]);
     });
@@ -240,7 +250,7 @@ export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void 
     it("rejects an upload whose source fails before the transfer starts, and stays usable", async () => {
       const a = await area();
       await expect(remote.upload(failingAtOnce(), `${a}/early.bin`, 1024)).rejects.toThrow();
-      expect(fs.readdirSync(peer.onDisk(a))).toEqual([]);
+      expect(await settledNames(peer.onDisk(a))).toEqual([]);
       await put(remote, `${a}/after.txt`, Buffer.from("fine"));
       expect(await names(a)).toEqual(["after.txt"]);
     });

@@ -7,11 +7,11 @@ import type { RemoteClients } from "./clients.js";
 import { cloudHandlers } from "./cloud/actions.js";
 import type { CloudAccounts } from "./cloud/accounts.js";
 import type { ServerFtpState } from "../../wire/records.js";
-import type { FtpControl } from "./ftp-server/control.js";
+import type { FtpController } from "./ftp-server/controller.js";
 
 export interface NetworkDeps {
   /** The device's FTP server. */
-  ftp: FtpControl;
+  ftp: FtpController;
   /** The remote connections (FTP, SFTP, a linked cloud account), one per page. */
   clients: RemoteClients;
   /** The linked Dropbox and OneDrive accounts. */
@@ -63,7 +63,7 @@ export function networkService(deps: NetworkDeps): ServiceHandlers<"NetworkPlugi
 }
 
 /** The server as the screens show it; `withLog` adds its latest lines. */
-function serverState(ftp: FtpControl, active: boolean, withLog: boolean): ServerFtpState {
+function serverState(ftp: FtpController, active: boolean, withLog: boolean): ServerFtpState {
   const v = ftp.view();
   const state: ServerFtpState = { serverFtpActive: active, address: v.address };
   if (v.port !== null) state.port = String(v.port);

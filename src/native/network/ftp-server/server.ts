@@ -9,7 +9,9 @@ import type { Jail } from "../../files/jail.js";
 import type { TempFiles } from "../../files/temp.js";
 import { PassivePorts, plainAddress } from "./data.js";
 import { LoginGuard } from "./guard.js";
-import { DEFAULT_LIMITS, Session, type FtpLimits, type Login } from "./session.js";
+import { DEFAULT_LIMITS, type FtpLimits } from "./limits.js";
+import type { Login } from "./login.js";
+import { Session } from "./session.js";
 
 export interface FtpServerOptions {
   jail: Jail;

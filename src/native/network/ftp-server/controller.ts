@@ -8,9 +8,10 @@ import type { TempFiles } from "../../files/temp.js";
 import type { Logger } from "../../log.js";
 import type { PageHub } from "../../services.js";
 import { FtpServer } from "./server.js";
-import { isAnonymousLogin, type FtpLimits } from "./session.js";
+import type { FtpLimits } from "./limits.js";
+import { isAnonymousLogin } from "./login.js";
 
-export interface FtpControlOptions {
+export interface FtpControllerOptions {
   jail: Jail;
   temp: TempFiles;
   /** --data: never served, even when it lies inside the root. */
@@ -60,13 +61,13 @@ export function reachableAddress(host: string, nets = os.networkInterfaces()): s
   return lan?.address ?? "127.0.0.1";
 }
 
-export class FtpControl {
+export class FtpController {
   private server: FtpServer | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly recent: string[] = [];
   private refusal: FtpServerView["refusal"] = null;
 
-  constructor(private readonly options: FtpControlOptions) {}
+  constructor(private readonly options: FtpControllerOptions) {}
 
   /** Pushes one line to every open page's server log, and keeps it for pages that come later. */
   private line(text: string): void {
