@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { clientFtp, clientSFtp } from "../../src/page/network/clients.js";
-import { insidePane, progressBar, walkLimits } from "../../src/page/network/transfer.js";
+import { insidePane } from "../../src/page/network/dragdrop.js";
+import { progressBar, walkLimits } from "../../src/page/network/transfer.js";
 import { displayFtpFiles, displayLocalFiles, displayRemoteFiles, paneListId, refreshLocal, refreshRemote } from "../../src/page/network/twopane.js";
 import { runProgress } from "../../src/page/shell/progress.js";
 import { app } from "../../src/page/shell/state.js";

@@ -1,6 +1,6 @@
 // Transfers between the panes: a file's icon dragged onto the other pane
-// (finger or mouse, through Pointer Events), or Upload and Download on the
-// toolbar for the selected file or folder. A folder goes with everything in
+// (see dragdrop.ts), or Upload and Download on the toolbar for the selected
+// file or folder. A folder goes with everything in
 // it. The whole transfer is one run of steps (make a folder, send a file)
 // sent ahead of their answers, and one progress panel shows it: the item in
 // progress out of all of them, the bytes, the current name and Cancel, which
@@ -14,7 +14,7 @@ import { nameOf } from "../browser/rows.js";
 import { AheadRun, newRunId } from "../fileops/ahead.js";
 import { ConflictPolicy, type ConflictChoice } from "../fileops/conflict.js";
 import { joinPath, reasonLine, retvalOf } from "../fileops/common.js";
-import { el, img } from "../platform/dom.js";
+import { el } from "../platform/dom.js";
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer, networkShare } from "../services/proxies.js";
 import { closeWindow, isShown, openActionWindow, outcome as outcome_, type ActionWindow } from "../shell/actionwindow.js";
@@ -22,66 +22,8 @@ import { messageText } from "../shell/messages.js";
 import { followRun, progressPanel, type ProgressFigures, type ProgressPanel } from "../shell/progress.js";
 import { codeOf } from "../shell/reasons.js";
 import { app } from "../shell/state.js";
-import { paneSelection, type Side } from "./selection.js";
+import { paneSelection } from "./selection.js";
 import { connectionLost, currentScreen, isCurrentScreen, localFolderRefresh, remoteFolderRefresh } from "./twopane.js";
-
-/** Where a drop is tested: this far right of and below the last pointer position. */
-const DROP_OFFSET = 30;
-
-/** True when the point lies strictly inside the pane's inner box (its frame excluded). */
-export function insidePane(target: HTMLElement, x: number, y: number): boolean {
-  const r = target.getBoundingClientRect();
-  const left = r.left + window.scrollX + target.clientLeft;
-  const top = r.top + window.scrollY + target.clientTop;
-  const tx = x + DROP_OFFSET;
-  const ty = y + DROP_OFFSET;
-  return left < tx && tx < left + target.clientWidth && top < ty && ty < top + target.clientHeight;
-}
-
-/**
- * Makes a file line's icon a drag handle that drops onto `target`, the
- * opposite pane. The drag carries its own file: it neither reads nor changes
- * the screen's selection.
- */
-export function touchDragDrop(icon: HTMLElement, target: HTMLElement, row: HTMLElement, side: Side): void {
-  let drag: { id: number; x: number; y: number; marker: HTMLElement } | null = null;
-  icon.addEventListener("pointerdown", (ev) => {
-    if (ev.pointerType === "mouse" && ev.button !== 0) return;
-    const name = row.querySelector(".name")?.cloneNode(true) as HTMLElement | undefined;
-    const marker = el("div", { class: "drag-marker" }, img("file.png", { width: 30, height: 30 }), name ?? null);
-    name?.classList.remove("highlight");
-    document.body.appendChild(marker);
-    drag = { id: ev.pointerId, x: ev.pageX, y: ev.pageY, marker };
-    place(drag);
-    icon.setPointerCapture?.(ev.pointerId);
-    ev.preventDefault();
-  });
-  icon.addEventListener("pointermove", (ev) => {
-    if (!drag || ev.pointerId !== drag.id) return;
-    drag.x = ev.pageX;
-    drag.y = ev.pageY;
-    place(drag);
-    ev.preventDefault();
-  });
-  const end = (ev: PointerEvent, drop: boolean) => {
-    if (!drag || ev.pointerId !== drag.id) return;
-    const { x, y, marker } = drag;
-    drag = null;
-    marker.remove();
-    if (!drop || !insidePane(target, x, y)) return;
-    const item = { path: row.dataset.path ?? "", id: row.dataset.remoteId ?? "", folder: false };
-    if (side === "local") upload(item);
-    else download(item);
-  };
-  icon.addEventListener("pointerup", (ev) => end(ev, true));
-  // A drag the system takes away ends without a transfer.
-  icon.addEventListener("pointercancel", (ev) => end(ev, false));
-}
-
-function place(d: { x: number; y: number; marker: HTMLElement }): void {
-  d.marker.style.left = d.x + "px";
-  d.marker.style.top = d.y + "px";
-}
 
 /**
  * The page call "progressBar": the progress text of a single upload or

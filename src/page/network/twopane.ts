@@ -18,7 +18,8 @@ import { app } from "../shell/state.js";
 import { network } from "./chooser.js";
 import { addFolder, ftpDeleteClick, ftpRenameClick } from "./paneops.js";
 import { paneListed, resetSelection, select, type Side } from "./selection.js";
-import { downloadClick, touchDragDrop, uploadClick } from "./transfer.js";
+import { touchDragDrop } from "./dragdrop.js";
+import { downloadClick, uploadClick } from "./transfer.js";
 
 export type { Side };
 
