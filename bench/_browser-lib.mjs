@@ -41,10 +41,14 @@ export async function uploadThroughPage(page, input, files) {
   await page.waitForSelector(input, { state: "attached" });
   const before = await page.locator(".transfer-panel").count();
   await page.setInputFiles(input, files);
-  await page.waitForFunction((n) => {
-    const panels = document.querySelectorAll(".transfer-panel");
-    return panels.length > n && /Uploaded to /.test(panels[panels.length - 1].textContent ?? "");
-  }, before, { timeout: 0, polling: 50 });
+  await page.waitForFunction(
+    (n) => {
+      const panels = document.querySelectorAll(".transfer-panel");
+      return panels.length > n && /Uploaded to /.test(panels[panels.length - 1].textContent ?? "");
+    },
+    before,
+    { timeout: 0, polling: 50 },
+  );
   const text = await page.locator(".transfer-panel").last().textContent();
   // Closed, so the next run's panel is the only one.
   await page.click(".transfer-panel .transfer-close");
@@ -62,6 +66,8 @@ export function reportThroughput(name, tool, bytes, oursMs, theirsMs, atLeast) {
   const rate = (ms) => bytes / 1e6 / (ms / 1000);
   const ratio = theirsMs / oursMs;
   const ok = ratio >= atLeast;
-  console.log(`${name}: ours ${rate(oursMs).toFixed(0)} MB/s (${oursMs.toFixed(0)} ms), ${tool} ${rate(theirsMs).toFixed(0)} MB/s (${theirsMs.toFixed(0)} ms), throughput ratio ${ratio.toFixed(2)} (target at least ${atLeast}: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `${name}: ours ${rate(oursMs).toFixed(0)} MB/s (${oursMs.toFixed(0)} ms), ${tool} ${rate(theirsMs).toFixed(0)} MB/s (${theirsMs.toFixed(0)} ms), throughput ratio ${ratio.toFixed(2)} (target at least ${atLeast}: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
 }

@@ -17,7 +17,11 @@ export const N = 10_000;
 const RUNS = 5;
 
 export function start(root, data) {
-  const proc = spawn(process.execPath, [path.join(repo, "bin/tovira.js"), "--port", "0", "--root", root, "--data", data, "--home", "/", "--lang", "en"], { stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(
+    process.execPath,
+    [path.join(repo, "bin/tovira.js"), "--port", "0", "--root", root, "--data", data, "--home", "/", "--lang", "en"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
   return new Promise((resolve, reject) => {
     let out = "";
     proc.on("exit", (c) => reject(new Error("server exited " + c)));
@@ -42,7 +46,10 @@ export async function drawBench({ name, marker, rows, trigger, reset }) {
   mkdirSync(path.join(root, "big"));
   for (let i = 0; i < N; i++) writeFileSync(path.join(root, "big", `file-${i}.txt`), "");
   const { proc, url } = await start(root, data);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 800 } });
     await page.addInitScript((mark) => {
@@ -91,7 +98,9 @@ export async function drawBench({ name, marker, rows, trigger, reset }) {
     for (let r = 0; r < RUNS; r++) bare.push(await page.evaluate(bareRows, N));
     const x = median(ours);
     const y = median(bare);
-    console.log(`${name}: ours ${x.toFixed(1)} ms (first screen ${median(firsts).toFixed(1)} ms), bare-dom ${y.toFixed(1)} ms, ratio ${(x / y).toFixed(2)} (target ≤ 3: ${x / y <= 3 ? "ok" : "MISSED"})`);
+    console.log(
+      `${name}: ours ${x.toFixed(1)} ms (first screen ${median(firsts).toFixed(1)} ms), bare-dom ${y.toFixed(1)} ms, ratio ${(x / y).toFixed(2)} (target ≤ 3: ${x / y <= 3 ? "ok" : "MISSED"})`,
+    );
     if (x / y > 3) process.exitCode = 1;
   } finally {
     await browser.close();

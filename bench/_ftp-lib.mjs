@@ -8,7 +8,10 @@ import { bundleNative } from "../scripts/bundle-native.mjs";
 import { repo, tempDir } from "./_lib.mjs";
 
 /** Starts the bare FTP server over `root` with `limits`; resolves with its port, pid and a stop(). */
-export async function startFtpProcess(root, { limits = {}, pasv = { from: 40000, to: 40999 }, login = { user: "bench", password: "bench pw" } } = {}) {
+export async function startFtpProcess(
+  root,
+  { limits = {}, pasv = { from: 40000, to: 40999 }, login = { user: "bench", password: "bench pw" } } = {},
+) {
   const out = path.join(tempDir("ftp-serve"), "serve.mjs");
   await bundleNative({ entry: "bench/_ftp-serve.ts", outfile: out });
   const cfg = { root, data: tempDir("ftp-data"), pasv, limits, login };
@@ -59,7 +62,9 @@ export function memoryMb(pid) {
 export function reportAtLeast(name, tool, ours, theirs, target, unit = "MB/s") {
   const ratio = ours / theirs;
   const ok = ratio >= target;
-  console.log(`${name}: ours ${ours.toFixed(1)} ${unit}, ${tool} ${theirs.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `${name}: ours ${ours.toFixed(1)} ${unit}, ${tool} ${theirs.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
   return ratio;
 }

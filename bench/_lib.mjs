@@ -36,7 +36,20 @@ for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => process.exit(130)
  * share one event loop. Resolves once it prints its start line.
  */
 export function startBench(root, extraArgs = []) {
-  const args = [path.join(repo, "bin/tovira.js"), "--port", "0", "--root", root, "--data", tempDir("data"), "--home", "/", "--lang", "en", ...extraArgs];
+  const args = [
+    path.join(repo, "bin/tovira.js"),
+    "--port",
+    "0",
+    "--root",
+    root,
+    "--data",
+    tempDir("data"),
+    "--home",
+    "/",
+    "--lang",
+    "en",
+    ...extraArgs,
+  ];
   const proc = spawn(process.execPath, [...(process.env.TOVIRA_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean), ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -75,7 +88,10 @@ export function startBench(root, extraArgs = []) {
 
 /** A bridge client, opened with the token as the page opens it. `call` resolves with the parsed reply and the time from send to parse done. */
 export async function openBridge(origin, token) {
-  const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`, { headers: { Origin: origin }, maxPayload: 0 });
+  const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`, {
+    headers: { Origin: origin },
+    maxPayload: 0,
+  });
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);

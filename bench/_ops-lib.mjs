@@ -98,5 +98,7 @@ export async function reportBridgeFloor(bridge, name, steps, toolMs) {
   };
   await floor();
   const f = await floor();
-  console.log(`${name}-bridge: ${steps.toLocaleString("en")} round trips alone ${f.toFixed(1)} ms (${(f / toolMs).toFixed(2)} of the tool's time)`);
+  console.log(
+    `${name}-bridge: ${steps.toLocaleString("en")} round trips alone ${f.toFixed(1)} ms (${(f / toolMs).toFixed(2)} of the tool's time)`,
+  );
 }

@@ -8,8 +8,17 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../test/shared/chromium.mjs";
 
 export async function openPage(server) {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: "en-US" });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const ctx = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: "en-US",
+  });
   const page = await ctx.newPage();
   page.on("pageerror", (e) => console.error("page error:", e));
   const url = `${server.origin}/?token=${encodeURIComponent(server.token)}`;
@@ -99,6 +108,8 @@ export async function timedRun(page, command, confirm = null) {
 export function reportLongest(name, longest, target = 100) {
   const ok = longest <= target;
   // Long tasks are those over 50 ms: 0 says none was.
-  console.log(`${name}: longest main-thread task ${longest.toFixed(0)} ms, 0 when none over 50 ms (target ≤ ${target} ms: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `${name}: longest main-thread task ${longest.toFixed(0)} ms, 0 when none over 50 ms (target ≤ ${target} ms: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
 }

@@ -3,7 +3,21 @@
 // memory sampled while it transfers, and the result lines.
 import { execFileSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
-import { accessSync, chmodSync, chownSync, closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  chownSync,
+  closeSync,
+  constants,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import { daemon } from "../test/shared/daemon.mjs";
 import { freePort } from "../test/shared/ports.mjs";
@@ -83,10 +97,21 @@ export async function startSshd(home) {
   writeFileSync(
     conf,
     [
-      `Port ${port}`, "ListenAddress 127.0.0.1", `HostKey ${hostKey}`, `PidFile ${path.join(dir, "sshd.pid")}`,
-      "UsePAM no", "PasswordAuthentication yes", "KbdInteractiveAuthentication no", "PubkeyAuthentication yes",
-      `AuthorizedKeysFile ${authorized}`, "StrictModes no", "PermitRootLogin no", `AllowUsers ${SFTP_USER}`,
-      "Subsystem sftp internal-sftp", "LogLevel ERROR", "",
+      `Port ${port}`,
+      "ListenAddress 127.0.0.1",
+      `HostKey ${hostKey}`,
+      `PidFile ${path.join(dir, "sshd.pid")}`,
+      "UsePAM no",
+      "PasswordAuthentication yes",
+      "KbdInteractiveAuthentication no",
+      "PubkeyAuthentication yes",
+      `AuthorizedKeysFile ${authorized}`,
+      "StrictModes no",
+      "PermitRootLogin no",
+      `AllowUsers ${SFTP_USER}`,
+      "Subsystem sftp internal-sftp",
+      "LogLevel ERROR",
+      "",
     ].join("\n"),
   );
   const d = daemon("/usr/sbin/sshd", ["-D", "-e", "-f", conf], "sshd");
@@ -145,21 +170,28 @@ export class RssPeak {
 export function reportThroughput(name, tool, oursMBs, theirsMBs, target, atLeast = "≥") {
   const ratio = oursMBs / theirsMBs;
   const ok = ratio >= target;
-  console.log(`${name}: ours ${oursMBs.toFixed(1)} MB/s, ${tool} ${theirsMBs.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)} (target ${atLeast} ${target}: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `${name}: ours ${oursMBs.toFixed(1)} MB/s, ${tool} ${theirsMBs.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)} (target ${atLeast} ${target}: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
 }
 
 /** The memory line: the sampled peak as a ratio of the limit. */
 export function reportRss(name, what, peakMb, idleMb, limitMb) {
   const ok = peakMb < limitMb;
-  console.log(`${name}: ${what} peak RSS ${peakMb.toFixed(0)} MB (${idleMb.toFixed(0)} MB before them), ratio ${(peakMb / limitMb).toFixed(2)} of the ${limitMb} MB limit (target < ${limitMb} MB: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `${name}: ${what} peak RSS ${peakMb.toFixed(0)} MB (${idleMb.toFixed(0)} MB before them), ratio ${(peakMb / limitMb).toFixed(2)} of the ${limitMb} MB limit (target < ${limitMb} MB: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
 }
 
 const sha256 = (file) =>
   new Promise((resolve, reject) => {
     const h = createHash("sha256");
-    createReadStream(file).on("data", (c) => h.update(c)).on("error", reject).on("end", () => resolve(h.digest("hex")));
+    createReadStream(file)
+      .on("data", (c) => h.update(c))
+      .on("error", reject)
+      .on("end", () => resolve(h.digest("hex")));
   });
 
 /**
@@ -171,7 +203,22 @@ const sha256 = (file) =>
  * `remoteOf` turns a path on the server's disk into the remote path the
  * screen names it by (the same path on FTP and SFTP).
  */
-export async function measureTransfers({ name, tool, size, target, rssLimitMb, bridge, pid, idle, remoteBig, localRoot, inbox, theirs, remoteOf = (p) => p, atLeast }) {
+export async function measureTransfers({
+  name,
+  tool,
+  size,
+  target,
+  rssLimitMb,
+  bridge,
+  pid,
+  idle,
+  remoteBig,
+  localRoot,
+  inbox,
+  theirs,
+  remoteOf = (p) => p,
+  atLeast,
+}) {
   const NET = "NetworkPlugin";
   const rssDown = new RssPeak(pid);
   const rssUp = new RssPeak(pid);
@@ -192,7 +239,9 @@ export async function measureTransfers({ name, tool, size, target, rssLimitMb, b
   const down = await compare(
     async () => {
       clear(oursDown);
-      const { ms, reply } = await rssDown.during(() => bridge.call(NET, "download", ["/down", remoteOf(remoteBig), remoteOf(remoteBig), "ask"]));
+      const { ms, reply } = await rssDown.during(() =>
+        bridge.call(NET, "download", ["/down", remoteOf(remoteBig), remoteOf(remoteBig), "ask"]),
+      );
       // A transfer that was refused (a name still taken) would time nothing.
       if (reply.result?.retval !== true) throw new Error(`download not done: ${JSON.stringify(reply.result)}`);
       return ms;
@@ -253,13 +302,29 @@ export async function startApacheDav(home) {
   writeFileSync(
     conf,
     [
-      `ServerRoot "${dir}"`, "ServerName 127.0.0.1", `Listen 127.0.0.1:${port}`, `PidFile "${dir}/httpd.pid"`,
-      `ErrorLog "${dir}/error.log"`, "LogLevel warn", `DefaultRuntimeDir "${dir}"`, `Mutex file:${dir} default`,
+      `ServerRoot "${dir}"`,
+      "ServerName 127.0.0.1",
+      `Listen 127.0.0.1:${port}`,
+      `PidFile "${dir}/httpd.pid"`,
+      `ErrorLog "${dir}/error.log"`,
+      "LogLevel warn",
+      `DefaultRuntimeDir "${dir}"`,
+      `Mutex file:${dir} default`,
       ...mods.map((m) => `LoadModule ${m}_module /usr/lib/apache2/modules/mod_${m}.so`),
       ...(root ? ["User www-data", "Group www-data"] : []),
-      "KeepAlive On", "Timeout 300", `DocumentRoot "${home}"`, `DavLockDB "${dir}/davlock"`, "LimitRequestBody 0",
+      "KeepAlive On",
+      "Timeout 300",
+      `DocumentRoot "${home}"`,
+      `DavLockDB "${dir}/davlock"`,
+      "LimitRequestBody 0",
       `Alias "/dav" "${home}"`,
-      `<Directory "${home}">`, "  Dav On", "  AuthType Basic", '  AuthName "bench"', `  AuthUserFile "${users}"`, "  Require valid-user", "</Directory>",
+      `<Directory "${home}">`,
+      "  Dav On",
+      "  AuthType Basic",
+      '  AuthName "bench"',
+      `  AuthUserFile "${users}"`,
+      "  Require valid-user",
+      "</Directory>",
       "",
     ].join("\n"),
   );

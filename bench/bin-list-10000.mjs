@@ -34,7 +34,8 @@ const bridge = await openBridge(server.origin, server.token);
 try {
   const ours = async () => {
     const { reply, ms } = await bridge.call("FileExplorerPlugin", "recycleBinList", []);
-    if (reply.result.countFile !== N || !reply.result[`operationfile${N - 1}`]) throw new Error(`listed ${reply.result.countFile} items, not ${N}`);
+    if (reply.result.countFile !== N || !reply.result[`operationfile${N - 1}`])
+      throw new Error(`listed ${reply.result.countFile} items, not ${N}`);
     return ms;
   };
   // The first listing after the start reads every info file; later ones reread only those that changed.
@@ -50,7 +51,9 @@ try {
   const { ours: x, theirs: y } = await compare(ours, trashList, { warmup: 2, runs: 7 });
   report("bin-list-10000", "trash-list", x, y, 1);
   const underSecond = Math.max(x, first) < 1000;
-  console.log(`bin-list-10000-time: ours ${x.toFixed(1)} ms, first after the start ${first.toFixed(1)} ms (target < 1000 ms: ${underSecond ? "ok" : "MISSED"})`);
+  console.log(
+    `bin-list-10000-time: ours ${x.toFixed(1)} ms, first after the start ${first.toFixed(1)} ms (target < 1000 ms: ${underSecond ? "ok" : "MISSED"})`,
+  );
   if (!underSecond) process.exitCode = 1;
 } finally {
   await bridge.close();

@@ -46,9 +46,38 @@ try {
     rmSync(landed, { force: true });
     const t0 = performance.now();
     const meta = `folder ${Buffer.from("/up").toString("base64")},name ${Buffer.from("big.bin").toString("base64")}`;
-    const { out } = await timedSpawn("curl", ["-s", "-D", "-", "-o", "/dev/null", "-X", "POST", ...auth, "-H", `Upload-Length: ${SIZE}`, "-H", `Upload-Metadata: ${meta}`, `${server.origin}/upload`]);
+    const { out } = await timedSpawn("curl", [
+      "-s",
+      "-D",
+      "-",
+      "-o",
+      "/dev/null",
+      "-X",
+      "POST",
+      ...auth,
+      "-H",
+      `Upload-Length: ${SIZE}`,
+      "-H",
+      `Upload-Metadata: ${meta}`,
+      `${server.origin}/upload`,
+    ]);
     const at = /location: (\S+)/i.exec(out.toString())[1];
-    await timedSpawn("curl", ["-s", "-f", "-o", "/dev/null", "-X", "PATCH", "-T", source, ...auth, "-H", "Upload-Offset: 0", "-H", "Content-Type: application/offset+octet-stream", `${server.origin}${at}`]);
+    await timedSpawn("curl", [
+      "-s",
+      "-f",
+      "-o",
+      "/dev/null",
+      "-X",
+      "PATCH",
+      "-T",
+      source,
+      ...auth,
+      "-H",
+      "Upload-Offset: 0",
+      "-H",
+      "Content-Type: application/offset+octet-stream",
+      `${server.origin}${at}`,
+    ]);
     const ms = performance.now() - t0;
     if (statSync(landed).size !== SIZE) throw new Error("curl's upload landed short");
     return ms;
@@ -72,7 +101,16 @@ try {
   const curlDown = async () => {
     rmSync(got, { force: true });
     const t0 = performance.now();
-    const { out } = await timedSpawn("curl", ["-s", "-f", "-X", "POST", ...auth, "--data", '{"paths":["/down/big.bin"]}', `${server.origin}/download`]);
+    const { out } = await timedSpawn("curl", [
+      "-s",
+      "-f",
+      "-X",
+      "POST",
+      ...auth,
+      "--data",
+      '{"paths":["/down/big.bin"]}',
+      `${server.origin}/download`,
+    ]);
     const { address } = JSON.parse(out.toString());
     await timedSpawn("curl", ["-s", "-f", "-o", got, `${server.origin}${address}`]);
     const ms = performance.now() - t0;
@@ -85,7 +123,9 @@ try {
   reportThroughput("download-1gib", "curl", SIZE, down.ours, down.theirs, 0.8);
   const mb = peakMB(server.pid);
   const ok = mb < 150;
-  console.log(`transfer-1gib-memory: server peak ${mb.toFixed(0)} MB over both, ${((100 * mb) / 150).toFixed(0)}% of the bound (target under 150 MB: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `transfer-1gib-memory: server peak ${mb.toFixed(0)} MB over both, ${((100 * mb) / 150).toFixed(0)}% of the bound (target under 150 MB: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
 } finally {
   await browser.close();

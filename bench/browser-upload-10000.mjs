@@ -114,7 +114,9 @@ try {
     `upload-10000-files: ours ${rate(r.ours).toFixed(0)} files/s (${r.ours.toFixed(0)} ms), curl ${rate(r.theirs).toFixed(0)} files/s (${r.theirs.toFixed(0)} ms), ratio ${(rate(r.ours) / rate(r.theirs)).toFixed(2)} (no target: for scale)`,
   );
   const ok = longest <= BOUND_MS;
-  console.log(`upload-10000-longest-task: ours ${longest.toFixed(0)} ms over all runs, bound ${BOUND_MS} ms, ratio ${(longest / BOUND_MS).toFixed(2)} (target at most 1: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `upload-10000-longest-task: ours ${longest.toFixed(0)} ms over all runs, bound ${BOUND_MS} ms, ratio ${(longest / BOUND_MS).toFixed(2)} (target at most 1: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
 } finally {
   await browser.close();

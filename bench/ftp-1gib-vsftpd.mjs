@@ -41,7 +41,9 @@ ours.home = ours.root;
 /** Runs curl; resolves with its own timing of the transfer in ms and the bytes it moved. */
 function curl(args) {
   return new Promise((resolve, reject) => {
-    const proc = spawn("curl", ["-sS", "--fail", "-w", "%{time_total} %{size_download} %{size_upload}", ...args], { stdio: ["ignore", "pipe", "inherit"] });
+    const proc = spawn("curl", ["-sS", "--fail", "-w", "%{time_total} %{size_download} %{size_upload}", ...args], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let out = "";
     proc.stdout.on("data", (d) => (out += d));
     proc.on("error", reject);
@@ -94,7 +96,10 @@ clearInterval(sampler);
 const sha = (file) =>
   new Promise((resolve, reject) => {
     const h = createHash("sha256");
-    createReadStream(file).on("data", (c) => h.update(c)).on("error", reject).on("end", () => resolve(h.digest("hex")));
+    createReadStream(file)
+      .on("data", (c) => h.update(c))
+      .on("error", reject)
+      .on("end", () => resolve(h.digest("hex")));
   });
 const want = await sha(source);
 const intact = (await sha(path.join(ours.home, "up.bin"))) === want && (await sha(path.join(theirs.home, "up.bin"))) === want;
@@ -108,7 +113,9 @@ reportAtLeast(`${NAME} upload ${label}`, "vsftpd", mbps(up.ours), mbps(up.theirs
 {
   const a = mbps(over.ours);
   const b = mbps(over.theirs);
-  console.log(`${NAME} upload ${label} over an existing file: ours ${a.toFixed(1)} MB/s, vsftpd ${b.toFixed(1)} MB/s, ratio ${(a / b).toFixed(2)} (no target: ours syncs before its rename)`);
+  console.log(
+    `${NAME} upload ${label} over an existing file: ours ${a.toFixed(1)} MB/s, vsftpd ${b.toFixed(1)} MB/s, ratio ${(a / b).toFixed(2)} (no target: ours syncs before its rename)`,
+  );
 }
 const rssOk = rssPeak < RSS_LIMIT_MB && intact;
 console.log(

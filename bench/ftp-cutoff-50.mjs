@@ -33,7 +33,9 @@ for (let i = 0; i < CLIENTS; i++) {
     expected.set(`c${i}/f${k}.bin`, sha(body));
   }
 }
-const server = await startFtpProcess(root, { limits: { maxConnections: CLIENTS + 20, maxPerAddress: CLIENTS + 20, floodCommands: 10_000 } });
+const server = await startFtpProcess(root, {
+  limits: { maxConnections: CLIENTS + 20, maxPerAddress: CLIENTS + 20, floodCommands: 10_000 },
+});
 const fdBefore = fdCount(server.pid);
 
 const counts = { downloads: 0, uploads: 0, cutDownloads: 0, cutUploads: 0, killed: 0, mismatches: 0, errors: 0 };

@@ -14,7 +14,9 @@ const sha = (b) => createHash("sha256").update(b).digest("hex");
 
 deadline(`ftp-load-${CLIENTS}`, 300);
 const root = tempDir("ftp-load");
-const server = await startFtpProcess(root, { limits: { maxConnections: CLIENTS + 50, maxPerAddress: CLIENTS + 50, floodCommands: 10_000 } });
+const server = await startFtpProcess(root, {
+  limits: { maxConnections: CLIENTS + 50, maxPerAddress: CLIENTS + 50, floodCommands: 10_000 },
+});
 const fdBefore = fdCount(server.pid);
 let mismatches = 0;
 let errors = 0;

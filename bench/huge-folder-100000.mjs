@@ -21,11 +21,16 @@ const data = mkdtempSync(path.join(os.tmpdir(), "tovira-huge-data-"));
 mkdirSync(path.join(root, "big"));
 for (let i = 0; i < N; i++) writeFileSync(path.join(root, "big", `file-${i}.txt`), "");
 const { proc, url } = await start(root, data);
-const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+});
 
 function line(name, value, unit, limit, word) {
   const ok = value <= limit;
-  console.log(`${name}: ours ${value.toFixed(1)} ${unit}, limit ${limit} ${unit}, ratio ${(value / limit).toFixed(2)} (${word} 1: ${ok ? "ok" : "MISSED"})`);
+  console.log(
+    `${name}: ours ${value.toFixed(1)} ${unit}, limit ${limit} ${unit}, ratio ${(value / limit).toFixed(2)} (${word} 1: ${ok ? "ok" : "MISSED"})`,
+  );
   if (!ok) process.exitCode = 1;
 }
 
@@ -47,10 +52,13 @@ try {
           fn.call(this, ev);
           // The view is drawn in the microtasks that follow the reply; the first
           // screen is up once the next frame has been laid out and painted.
-          if (big) requestAnimationFrame(() => setTimeout(() => {
-            void document.body.offsetHeight;
-            window.__first.push({ ms: performance.now() - t0, rows: document.querySelectorAll("#idView .row").length });
-          }, 0));
+          if (big)
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                void document.body.offsetHeight;
+                window.__first.push({ ms: performance.now() - t0, rows: document.querySelectorAll("#idView .row").length });
+              }, 0),
+            );
         };
       }
     }
@@ -131,7 +139,9 @@ try {
   line("huge-folder-100000-first-screen", firsts[1], "ms", FIRST_SCREEN_MS, "at most");
   line("huge-folder-100000-longest-scroll-task", tasks.length ? Math.max(...tasks) : 0, "ms", LONGEST_TASK_MS, "at most");
   line("huge-folder-100000-page-heap", heap, "MB", HEAP_MB, "under");
-  console.log(`  (${tasks.length} tasks over 50 ms while scrolling; ${m.Nodes} DOM nodes; JS heap used ${(m.JSHeapUsedSize / 2 ** 20).toFixed(1)} MB)`);
+  console.log(
+    `  (${tasks.length} tasks over 50 ms while scrolling; ${m.Nodes} DOM nodes; JS heap used ${(m.JSHeapUsedSize / 2 ** 20).toFixed(1)} MB)`,
+  );
 } finally {
   await browser.close();
   proc.kill("SIGTERM");

@@ -48,7 +48,10 @@ try {
     if (!toBin) return (await timedSpawn("rm", ["-rf", victim])).ms;
     const t0 = performance.now();
     await new Promise((resolve, reject) => {
-      const p = spawn("trash-put", [victim], { stdio: "inherit", env: { ...process.env, HOME: trashHome, XDG_DATA_HOME: path.join(trashHome, ".local/share") } });
+      const p = spawn("trash-put", [victim], {
+        stdio: "inherit",
+        env: { ...process.env, HOME: trashHome, XDG_DATA_HOME: path.join(trashHome, ".local/share") },
+      });
       p.on("error", reject);
       p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`trash-put exited ${code}`))));
     });

@@ -92,7 +92,24 @@ try {
       writeFileSync(batchFile, `put -r ${local} ${sftpHome}/mirrored\n`);
       const sftp = async () => {
         rmSync(path.join(sftpHome, "mirrored"), { recursive: true, force: true });
-        const args = ["-q", "-b", batchFile, "-i", ssh.clientKey, "-P", String(ssh.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR", `${ssh.user}@127.0.0.1`];
+        const args = [
+          "-q",
+          "-b",
+          batchFile,
+          "-i",
+          ssh.clientKey,
+          "-P",
+          String(ssh.port),
+          "-o",
+          "BatchMode=yes",
+          "-o",
+          "StrictHostKeyChecking=no",
+          "-o",
+          "UserKnownHostsFile=/dev/null",
+          "-o",
+          "LogLevel=ERROR",
+          `${ssh.user}@127.0.0.1`,
+        ];
         return (await timedSpawn("sftp", args)).ms;
       };
       const { ours: x, theirs: y } = await compare(() => ours(sftpHome), sftp, { warmup: 1, runs: 5 });

@@ -38,8 +38,17 @@ try {
   const { reply } = await bridge.call("NetworkPlugin", "connectFtp", ["127.0.0.1", String(ftp.port), false, ftp.user, ftp.password]);
   if (!reply.result?.clientConnected) throw new Error(`connectFtp: ${JSON.stringify(reply.result)}`);
   await measureTransfers({
-    name: NAME, tool: "curl", size: SIZE, target: TARGET, rssLimitMb: RSS_LIMIT_MB,
-    bridge, pid: server.pid, idle: new RssPeak(server.pid).now(), remoteBig, localRoot: root, inbox: path.join(home, "in"),
+    name: NAME,
+    tool: "curl",
+    size: SIZE,
+    target: TARGET,
+    rssLimitMb: RSS_LIMIT_MB,
+    bridge,
+    pid: server.pid,
+    idle: new RssPeak(server.pid).now(),
+    remoteBig,
+    localRoot: root,
+    inbox: path.join(home, "in"),
     theirs: {
       down: (dest) => timedSpawn("curl", ["-sS", "-o", dest, url(remoteBig)]),
       up: (src, dest) => timedSpawn("curl", ["-sS", "-T", src, url(dest)]),

@@ -41,8 +41,21 @@ const batchFile = path.join(base, "batch");
 const sftp = (command) => {
   writeFileSync(batchFile, command + "\n");
   return timedSpawn("sftp", [
-    "-q", "-b", batchFile, "-i", ssh.clientKey, "-P", String(ssh.port),
-    "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR",
+    "-q",
+    "-b",
+    batchFile,
+    "-i",
+    ssh.clientKey,
+    "-P",
+    String(ssh.port),
+    "-o",
+    "BatchMode=yes",
+    "-o",
+    "StrictHostKeyChecking=no",
+    "-o",
+    "UserKnownHostsFile=/dev/null",
+    "-o",
+    "LogLevel=ERROR",
     `${ssh.user}@127.0.0.1`,
   ]);
 };
@@ -53,8 +66,17 @@ try {
   const { reply } = await bridge.call("NetworkPlugin", "connectSFtp", ["127.0.0.1", String(ssh.port), ssh.user, ssh.password]);
   if (!reply.result?.clientConnected) throw new Error(`connectSFtp: ${JSON.stringify(reply.result)}`);
   await measureTransfers({
-    name: NAME, tool: "sftp", size: SIZE, target: TARGET, rssLimitMb: RSS_LIMIT_MB,
-    bridge, pid: server.pid, idle: new RssPeak(server.pid).now(), remoteBig, localRoot: root, inbox: path.join(home, "in"),
+    name: NAME,
+    tool: "sftp",
+    size: SIZE,
+    target: TARGET,
+    rssLimitMb: RSS_LIMIT_MB,
+    bridge,
+    pid: server.pid,
+    idle: new RssPeak(server.pid).now(),
+    remoteBig,
+    localRoot: root,
+    inbox: path.join(home, "in"),
     theirs: {
       down: (dest) => sftp(`get ${remoteBig} ${dest}`),
       up: (src, dest) => sftp(`put ${src} ${dest}`),

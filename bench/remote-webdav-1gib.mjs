@@ -39,8 +39,19 @@ try {
   const { reply } = await bridge.call("NetworkPlugin", "connectWebDav", [dav.url, dav.user, dav.password, "", true]);
   if (!reply.result?.clientConnected) throw new Error(`connectWebDav: ${JSON.stringify(reply.result)}`);
   await measureTransfers({
-    name: NAME, tool: "curl", size: SIZE, target: TARGET, rssLimitMb: RSS_LIMIT_MB, atLeast: "at least",
-    bridge, pid: server.pid, idle: new RssPeak(server.pid).now(), remoteBig, localRoot: root, inbox: path.join(home, "in"), remoteOf,
+    name: NAME,
+    tool: "curl",
+    size: SIZE,
+    target: TARGET,
+    rssLimitMb: RSS_LIMIT_MB,
+    atLeast: "at least",
+    bridge,
+    pid: server.pid,
+    idle: new RssPeak(server.pid).now(),
+    remoteBig,
+    localRoot: root,
+    inbox: path.join(home, "in"),
+    remoteOf,
     theirs: {
       down: (dest) => curl("-o", dest, url(remoteBig)),
       up: (src, dest) => curl("-T", src, url(dest)),

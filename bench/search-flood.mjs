@@ -73,7 +73,11 @@ try {
   })();
   const { peak: floodPeak, result } = await peakDuring(async () => {
     const all = [];
-    for (let i = 0; i < FLOOD; i++) all.push(search(pageA).then(() => "ok", outcome), search(pageB).then(() => "ok", outcome));
+    for (let i = 0; i < FLOOD; i++)
+      all.push(
+        search(pageA).then(() => "ok", outcome),
+        search(pageB).then(() => "ok", outcome),
+      );
     return Promise.all(all);
   });
   flooding = false;
@@ -82,11 +86,18 @@ try {
 
   const answered = result.filter((r) => r === "ok").length;
   const busy = result.filter((r) => r === "busy").length;
-  if (answered + busy !== 2 * FLOOD) throw new Error(`searches failed otherwise: ${result.filter((r) => r !== "ok" && r !== "busy").slice(0, 3)}`);
+  if (answered + busy !== 2 * FLOOD)
+    throw new Error(`searches failed otherwise: ${result.filter((r) => r !== "ok" && r !== "busy").slice(0, 3)}`);
   console.log(`(${answered} searches answered, ${busy} refused as busy; ${during.length} listings during the flood)`);
   line("search-flood-200-peak-rss", `ours ${floodPeak.toFixed(0)} MB`, `one search ${onePeak.toFixed(0)} MB`, floodPeak / onePeak, 2);
   line("search-flood-200-rss-after", `ours ${after.toFixed(0)} MB`, `at rest ${idle.toFixed(0)} MB`, after / idle, 1.5);
-  line("listing-1000-during-flood", `ours ${median(during).toFixed(1)} ms`, `without flood ${quietListing.toFixed(1)} ms`, median(during) / quietListing, 5);
+  line(
+    "listing-1000-during-flood",
+    `ours ${median(during).toFixed(1)} ms`,
+    `without flood ${quietListing.toFixed(1)} ms`,
+    median(during) / quietListing,
+    5,
+  );
 } finally {
   await pageA.close();
   await pageB.close();

@@ -36,7 +36,9 @@ async function makePicture(file, seed) {
       raw[o + 2] = Math.max(0, Math.min(255, 128 + 100 * Math.sin((c + y * a) / (40 + seed)) + (((x >>> 16) & 0x3f) - 32)));
     }
   }
-  await sharp(raw, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+  await sharp(raw, { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(file);
 }
 
 const root = tempDir("pictures");

@@ -13,8 +13,7 @@ const root = tempDir("zip-200mb");
 const tree = path.join(root, "tree");
 
 // Text that compresses as prose does: words drawn from a small vocabulary.
-const words = "the of and to in file folder server page archive entry byte copy paste name list view open close"
-  .split(" ");
+const words = "the of and to in file folder server page archive entry byte copy paste name list view open close".split(" ");
 let seed = 7;
 const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24;
 function text(bytes) {

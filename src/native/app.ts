@@ -107,7 +107,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // Temporary files that a crashed run left are swept before anything is served.
-  const temp = new TempFiles(options.data, (real) => jail.contains(real), (real) => jail.openRealFolder(real));
+  const temp = new TempFiles(
+    options.data,
+    (real) => jail.contains(real),
+    (real) => jail.openRealFolder(real),
+  );
   await temp.sweep(Date.now(), log);
 
   // The bin sweeps what a crashed run left half-way in it before anything is served.
@@ -165,7 +169,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = host.includes(":") ? `[${host}]` : host;
   // The providers send the browser back here unless the settings name another address.
   cloud.setOrigin(`${scheme}://${wildcard(host) ? "127.0.0.1" : urlHost}:${port}`);
-  const deps = { gate: new TokenGate(token, options.accessLimits), capabilities, scheme, jail, thumbs, work, bridge, pageDir, log, cloud, transfers } as const;
+  const deps = {
+    gate: new TokenGate(token, options.accessLimits),
+    capabilities,
+    scheme,
+    jail,
+    thumbs,
+    work,
+    bridge,
+    pageDir,
+    log,
+    cloud,
+    transfers,
+  } as const;
   server.on("request", requestHandler(deps));
   server.on("upgrade", upgradeHandler(deps));
   server.on("clientError", answerClientError);
@@ -191,7 +207,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 /** The certificate and key, read and checked before anything listens. */
 async function loadTls(options: ServerOptions): Promise<{ cert: Buffer; key: Buffer } | null> {
   if (options.tlsCert === undefined && options.tlsKey === undefined) return null;
-  if (options.tlsCert === undefined || options.tlsKey === undefined) throw new Error("a TLS certificate needs its key, and a key its certificate");
+  if (options.tlsCert === undefined || options.tlsKey === undefined)
+    throw new Error("a TLS certificate needs its key, and a key its certificate");
   const [cert, key] = await Promise.all([fsp.readFile(options.tlsCert), fsp.readFile(options.tlsKey)]);
   try {
     // Fails on a file that is no PEM and on a key that does not belong to the certificate.

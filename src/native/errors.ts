@@ -6,7 +6,11 @@ import { pathTooLong } from "../wire/paths.js";
 
 export class NativeError extends Error {
   /** `path`: the virtual path that the failure is about, where it is one item (shown to the user). */
-  constructor(readonly code: ErrorCode, message: string, readonly path?: string) {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly path?: string,
+  ) {
     super(message);
     this.name = "NativeError";
   }

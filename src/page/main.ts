@@ -9,7 +9,16 @@ import { registerOperation } from "./browser/operations.js";
 import { deleteBinSelected, detailsBinSelected, emptyBin, restoreSelected } from "./recyclebin/binops.js";
 import { refreshBinView } from "./recyclebin/binview.js";
 import { fileExplorer, systemInfo } from "./services/proxies.js";
-import { authDropboxFail, cloudStorage, dropBoxConnected, googledriveNetKO, googledriveNetOK, onResume as cloudResume, skydriveNetKO, skydriveNetOK } from "./cloud/cloud.js";
+import {
+  authDropboxFail,
+  cloudStorage,
+  dropBoxConnected,
+  googledriveNetKO,
+  googledriveNetOK,
+  onResume as cloudResume,
+  skydriveNetKO,
+  skydriveNetOK,
+} from "./cloud/cloud.js";
 import { network } from "./network/chooser.js";
 import { addServerFtpLog } from "./network/ftpserver.js";
 import { clientFtp, clientSFtp, clientWebDav } from "./network/clients.js";

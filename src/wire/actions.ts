@@ -1,9 +1,22 @@
 // The bridge's action tables: for each service, action -> [argument types] -> result.
 // Both the page's proxies and the native handlers are typed from these tables.
 import type {
-  BinCount, BinListing, ClientState, ConnectResult, DetailsRecord, Done, EraseForecast, FolderListing,
-  OperationListing, RemoteDirResult, RetvalRecord, ServerFtpState, SettingsRecord,
-  TransferResult, TransferTaken, VersionRecord,
+  BinCount,
+  BinListing,
+  ClientState,
+  ConnectResult,
+  DetailsRecord,
+  Done,
+  EraseForecast,
+  FolderListing,
+  OperationListing,
+  RemoteDirResult,
+  RetvalRecord,
+  ServerFtpState,
+  SettingsRecord,
+  TransferResult,
+  TransferTaken,
+  VersionRecord,
 } from "./records.js";
 
 export interface FileExplorerActions {
@@ -88,9 +101,15 @@ export interface NetworkActions {
    * several), are answered in that order, and once one fails or the run is
    * stopped, its queued steps answer Cancelled, not attempted.
    */
-  uploadStep: { args: [run: string, localPath: string, remoteFolder: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
+  uploadStep: {
+    args: [run: string, localPath: string, remoteFolder: string, remoteId: string, taken: TransferTaken];
+    result: TransferResult;
+  };
   /** A download sent ahead: as download, as a step of the run `run`. */
-  downloadStep: { args: [run: string, localFolder: string, remotePath: string, remoteId: string, taken: TransferTaken]; result: TransferResult };
+  downloadStep: {
+    args: [run: string, localFolder: string, remotePath: string, remoteId: string, taken: TransferTaken];
+    result: TransferResult;
+  };
   /** A folder made at the target of a run (`side` "local" or "remote"): 0 made, 2 the name is taken; the run's later steps wait for it. */
   folderStep: { args: [run: string, side: "local" | "remote", parent: string, name: string, parentId: string]; result: RetvalRecord };
   /** Stops a transfer run: its steps under way finish, its queued steps are not attempted. */
@@ -113,10 +132,8 @@ export interface Services {
 
 export type ServiceName = keyof Services;
 export type ActionName<S extends ServiceName> = keyof Services[S] & string;
-export type ArgsOf<S extends ServiceName, A extends ActionName<S>> =
-  Services[S][A] extends { args: infer P } ? P : never;
-export type ResultOf<S extends ServiceName, A extends ActionName<S>> =
-  Services[S][A] extends { result: infer R } ? R : never;
+export type ArgsOf<S extends ServiceName, A extends ActionName<S>> = Services[S][A] extends { args: infer P } ? P : never;
+export type ResultOf<S extends ServiceName, A extends ActionName<S>> = Services[S][A] extends { result: infer R } ? R : never;
 
 /**
  * Runtime shape of every action's arguments, so the native side can refuse a

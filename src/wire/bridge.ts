@@ -18,8 +18,16 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
  * language (see the page's shell/reasons.ts); the text beside it is for the log.
  */
 export const ERROR_CODES = [
-  "NotFound", "Exists", "NotAFolder", "NotEmpty", "Denied", "OutsideRoot", "BadName", "BadRequest",
-  "Unavailable", "Unknown",
+  "NotFound",
+  "Exists",
+  "NotAFolder",
+  "NotEmpty",
+  "Denied",
+  "OutsideRoot",
+  "BadName",
+  "BadRequest",
+  "Unavailable",
+  "Unknown",
   /** The disk or the user's quota is full. */
   "NoSpace",
   /** The root, the home folder or a folder that holds it: never erased, renamed or cut. */

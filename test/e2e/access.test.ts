@@ -20,7 +20,9 @@ beforeAll(async () => {
   const home = path.join(root, "home/user");
   mkdirSync(path.join(home, "Pictures"), { recursive: true });
   writeFileSync(path.join(home, "notes.txt"), "hello notes\n");
-  await sharp({ create: { width: 200, height: 100, channels: 3, background: "#2563eb" } }).jpeg().toFile(path.join(home, "Pictures/p.jpg"));
+  await sharp({ create: { width: 200, height: 100, channels: 3, background: "#2563eb" } })
+    .jpeg()
+    .toFile(path.join(home, "Pictures/p.jpg"));
   browser = await launchBrowser();
 });
 
@@ -30,7 +32,11 @@ afterAll(async () => {
 });
 
 /** A plain web service that notes every request it gets: its target and headers. */
-async function listeningService(): Promise<{ port: number; seen: { url: string; headers: http.IncomingHttpHeaders }[]; close(): Promise<void> }> {
+async function listeningService(): Promise<{
+  port: number;
+  seen: { url: string; headers: http.IncomingHttpHeaders }[];
+  close(): Promise<void>;
+}> {
   const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? "", headers: req.headers });
@@ -53,7 +59,11 @@ describe("another service on the same host", () => {
     const { ctx, page } = await openApp(browser, tovira);
     // Use the app: a folder with a thumbnail, and a file opened in its own tab.
     await page.tap(`#idView .row:has(.name b:text-is("Pictures")) .pic`);
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#idView img.pic")].some((i) => i.src.includes("/thumb?") && i.complete && i.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#idView img.pic")].some(
+        (i) => i.src.includes("/thumb?") && i.complete && i.naturalWidth > 0,
+      ),
+    );
     await page.tap(`#idView .row:has(.name b:text-is("..")) .pic`);
     await page.waitForSelector(`#idView .row:has(.name b:text-is("notes.txt"))`);
     const [tab] = await Promise.all([ctx.waitForEvent("page"), page.tap(`#idView .row:has(.name b:text-is("notes.txt")) .pic`)]);
@@ -99,21 +109,24 @@ describe("a first visit without a token that works", () => {
   });
   afterAll(() => tovira?.stop());
 
-  it.each(["/", "/?token=", "/?token=not-the-token"])("at %s asks for the printed token, claims no lost link and stops trying", async (address) => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    const sockets: string[] = [];
-    page.on("websocket", (ws) => sockets.push(ws.url()));
-    await page.goto(`${tovira.origin}${address}`);
-    await expect.poll(() => page.textContent("#idLinkBar"), { timeout: 15_000 }).toMatch(/needs the access token that Tovira printed/);
-    // Tries every few seconds would have opened several more sockets by now.
-    await page.waitForTimeout(5_000);
-    expect(sockets).toHaveLength(1);
-    const shown = (await page.textContent("body")) ?? "";
-    expect(shown).not.toMatch(/connection to the device is lost|address of this page has changed/);
-    expect(new URL(page.url()).search).toBe("");
-    await ctx.close();
-  });
+  it.each(["/", "/?token=", "/?token=not-the-token"])(
+    "at %s asks for the printed token, claims no lost link and stops trying",
+    async (address) => {
+      const ctx = await phoneContext(browser);
+      const page = await ctx.newPage();
+      const sockets: string[] = [];
+      page.on("websocket", (ws) => sockets.push(ws.url()));
+      await page.goto(`${tovira.origin}${address}`);
+      await expect.poll(() => page.textContent("#idLinkBar"), { timeout: 15_000 }).toMatch(/needs the access token that Tovira printed/);
+      // Tries every few seconds would have opened several more sockets by now.
+      await page.waitForTimeout(5_000);
+      expect(sockets).toHaveLength(1);
+      const shown = (await page.textContent("body")) ?? "";
+      expect(shown).not.toMatch(/connection to the device is lost|address of this page has changed/);
+      expect(new URL(page.url()).search).toBe("");
+      await ctx.close();
+    },
+  );
 });
 
 describe("a restart", () => {

@@ -23,7 +23,9 @@ beforeAll(async () => {
   writeFileSync(path.join(home, ODD), "odd");
   for (const [i, color] of ["#e11d48", "#2563eb", "#16a34a"].entries()) {
     await sharp({ create: { width: 1600, height: 1200, channels: 3, background: color } })
-      .composite([{ input: Buffer.from(`<svg width="1600" height="1200"><circle cx="800" cy="600" r="${300 + i * 100}" fill="white"/></svg>`) }])
+      .composite([
+        { input: Buffer.from(`<svg width="1600" height="1200"><circle cx="800" cy="600" r="${300 + i * 100}" fill="white"/></svg>`) },
+      ])
       .jpeg({ quality: 95 })
       .toFile(path.join(home, `Pictures/photo${i}.jpg`));
   }
@@ -83,7 +85,8 @@ describe("the explorer in a phone's browser", () => {
     await page.tap(`${rowSel("hello.txt")} .name`);
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user/hello.txt");
     const single = await visible();
-    for (const id of ["sub_Copy", "sub_Email", "sub_Delete", "sub_Rename", "sub_Cut", "sub_Zip", "sub_Details", "sub_DownloadLocal"]) expect(single).toContain(id);
+    for (const id of ["sub_Copy", "sub_Email", "sub_Delete", "sub_Rename", "sub_Cut", "sub_Zip", "sub_Details", "sub_DownloadLocal"])
+      expect(single).toContain(id);
     expect(single).not.toContain("sub_Unzip");
     expect(single).not.toContain("sub_UploadLocal");
     await page.tap(`${rowSel("hello.txt")} .tick`);
@@ -96,10 +99,19 @@ describe("the explorer in a phone's browser", () => {
     await open();
     await page.tap(`${rowSel("Pictures")} .pic`);
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user/Pictures");
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#idView img.pic")].filter((i) => i.src.includes("thumb?")).every((i) => i.complete && i.naturalWidth > 0));
-    const thumbs = await page.$$eval("#idView img.pic", (imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src")).filter((s) => s?.startsWith("/thumb?")));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#idView img.pic")]
+        .filter((i) => i.src.includes("thumb?"))
+        .every((i) => i.complete && i.naturalWidth > 0),
+    );
+    const thumbs = await page.$$eval("#idView img.pic", (imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).getAttribute("src")).filter((s) => s?.startsWith("/thumb?")),
+    );
     expect(thumbs).toHaveLength(3);
-    const sizes = await page.evaluate(async (srcs) => Promise.all(srcs.map(async (s) => (await (await fetch(s!)).arrayBuffer()).byteLength)), thumbs);
+    const sizes = await page.evaluate(
+      async (srcs) => Promise.all(srcs.map(async (s) => (await (await fetch(s!)).arrayBuffer()).byteLength)),
+      thumbs,
+    );
     const original = statSync(path.join(root, "home/user/Pictures/photo0.jpg")).size;
     for (const s of sizes) expect(s).toBeLessThan(original / 10);
   });
@@ -127,9 +139,18 @@ describe("the explorer in a phone's browser", () => {
     await page.waitForSelector("#idAction .choice");
     await page.tap("label[for=mode_treeview]");
     await page.tap("#buttonConferma");
-    await expect.poll(() => page.$$eval("#idView .tree .row", (r) => r.map((x) => (x as HTMLElement).dataset.path)), { timeout: 10_000 }).toEqual(
-      ["/", "/etc", "/home", "/home/user", "/home/user/Documents", "/home/user/Pictures", `/home/user/${ODD}`, "/home/user/hello.txt"],
-    );
+    await expect
+      .poll(() => page.$$eval("#idView .tree .row", (r) => r.map((x) => (x as HTMLElement).dataset.path)), { timeout: 10_000 })
+      .toEqual([
+        "/",
+        "/etc",
+        "/home",
+        "/home/user",
+        "/home/user/Documents",
+        "/home/user/Pictures",
+        `/home/user/${ODD}`,
+        "/home/user/hello.txt",
+      ]);
     await expect.poll(() => page.textContent("#idMessage")).toBe("Selected: /home/user");
     expect(await page.$eval(".tree .row[data-path='/home/user'] .name", (n) => n.classList.contains("highlight"))).toBe(true);
     expect(await page.getAttribute("#sub_View .command-picture", "src")).toBe("img/treeview.png");

@@ -63,7 +63,8 @@ describe.each(["en", "es", "fr", "it", "pt"] as const)("captions in %s at 360 px
     const faults: string[] = [];
     for (const b of boxes) {
       const what = `${b.id} "${b.caption}"`;
-      if (b.overflow || b.text.left < b.cmd.left - 0.5 || b.text.right > b.cmd.right + 0.5) faults.push(`${what} is wider than its command`);
+      if (b.overflow || b.text.left < b.cmd.left - 0.5 || b.text.right > b.cmd.right + 0.5)
+        faults.push(`${what} is wider than its command`);
       if (b.text.height > 2 * b.lineHeight + 1) faults.push(`${what} takes more than two lines`);
       // 8pt, as the toolbar's captions have always been.
       if (b.fontPx < 10.6) faults.push(`${what} is set smaller than 8pt`);

@@ -124,7 +124,9 @@ describe("a Dropbox account in a phone's browser", () => {
       await expect.poll(() => consentTab.textContent("h1")).toBe("Dropbox not linked");
       await consentTab.close();
       await backToTovira();
-      await expect.poll(() => page.textContent("dialog.msgbox[open] .msgbox-text"), { timeout: 15_000 }).toBe("Error connecting to DropBox account");
+      await expect
+        .poll(() => page.textContent("dialog.msgbox[open] .msgbox-text"), { timeout: 15_000 })
+        .toBe("Error connecting to DropBox account");
       expect(await page.$("#idPaneTitle")).toBeNull();
     } finally {
       double.oauth.decision = "allow";
@@ -174,7 +176,9 @@ describe("a SkyDrive account in a phone's browser", () => {
 
       // The user comes back without signing in.
       await backToTovira();
-      await expect.poll(() => page.textContent("dialog.msgbox[open] .msgbox-text"), { timeout: 15_000 }).toBe("The SkyDrive sign-in did not complete");
+      await expect
+        .poll(() => page.textContent("dialog.msgbox[open] .msgbox-text"), { timeout: 15_000 })
+        .toBe("The SkyDrive sign-in did not complete");
       await page.tap("dialog.msgbox[open] .msgbox-ok");
       expect(await page.$("#idPaneTitle")).toBeNull();
 

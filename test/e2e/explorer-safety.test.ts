@@ -21,7 +21,11 @@ const app = appSuite({
     writeFileSync(path.join(home, "Docs/mine.txt"), "m");
     writeFileSync(path.join(home, "moving.txt"), "moves once");
     // An archive whose entry would climb out of its folder, written by Python's zipfile.
-    execFileSync("python3", ["-c", "import zipfile,sys; z=zipfile.ZipFile(sys.argv[1],'w'); z.writestr('../escaped.txt','x'); z.close()", path.join(home, "evil.zip")]);
+    execFileSync("python3", [
+      "-c",
+      "import zipfile,sys; z=zipfile.ZipFile(sys.argv[1],'w'); z.writestr('../escaped.txt','x'); z.close()",
+      path.join(home, "evil.zip"),
+    ]);
     // A link that leads outside the root.
     symlinkSync(os.tmpdir(), path.join(home, "outside"));
     mkdirSync(path.join(root, "srv"), { recursive: true });
@@ -35,7 +39,16 @@ const app = appSuite({
 
 const rowSel = (name: string) => `#idView .row:has(.name b:text-is(${JSON.stringify(name)}))`;
 const names = () => app.page.$$eval("#idView .row .name b", (bs) => bs.map((b) => b.textContent));
-const shown = (ids: string[]) => app.page.$$eval("#submenu .command, #idMessageContainer .command", (cs, ids) => cs.filter((c) => !(c as HTMLElement).hidden && ids.includes(c.id)).map((c) => c.id).sort(), ids);
+const shown = (ids: string[]) =>
+  app.page.$$eval(
+    "#submenu .command, #idMessageContainer .command",
+    (cs, ids) =>
+      cs
+        .filter((c) => !(c as HTMLElement).hidden && ids.includes(c.id))
+        .map((c) => c.id)
+        .sort(),
+    ids,
+  );
 const message = () => app.page.textContent("#idMessage");
 const GUARDED = ["sub_Cut", "sub_Delete", "sub_Rename"];
 
@@ -86,7 +99,9 @@ describe("the explorer at phone size", () => {
     await selectRow("big.bin");
     await app.page.tap("#sub_Delete:not([hidden])");
     await app.page.waitForSelector("#idAction .erase-warning");
-    expect(await app.page.textContent("#idAction .erase-warning")).toBe("big.bin is larger than the recycle bin can hold: it will be erased for good.");
+    expect(await app.page.textContent("#idAction .erase-warning")).toBe(
+      "big.bin is larger than the recycle bin can hold: it will be erased for good.",
+    );
     await shot("erase-too-big");
     await app.page.tap("#buttonCancella");
     await windowGone();
@@ -111,7 +126,10 @@ describe("the explorer at phone size", () => {
     try {
       execFileSync("unzip", ["-q", archive, "-d", out]);
       expect(readdirSync(out).sort()).toEqual(["readme (2).txt", "readme.txt"]);
-      expect([readFileSync(path.join(out, "readme.txt"), "utf8"), readFileSync(path.join(out, "readme (2).txt"), "utf8")].sort()).toEqual(["from a", "from b"]);
+      expect([readFileSync(path.join(out, "readme.txt"), "utf8"), readFileSync(path.join(out, "readme (2).txt"), "utf8")].sort()).toEqual([
+        "from a",
+        "from b",
+      ]);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
@@ -139,7 +157,12 @@ describe("the explorer at phone size", () => {
     await selectRow("Docs");
     await app.page.tap("#sub_Paste:not([hidden])");
     await app.page.waitForSelector("#windowConflict");
-    expect(await app.page.$$eval("#windowConflict button", (bs) => bs.map((b) => b.textContent))).toEqual(["Merge", "Keep both", "Skip", "Cancel"]);
+    expect(await app.page.$$eval("#windowConflict button", (bs) => bs.map((b) => b.textContent))).toEqual([
+      "Merge",
+      "Keep both",
+      "Skip",
+      "Cancel",
+    ]);
     await shot("conflict");
     await app.page.tap("#idConflictForAll");
     await app.page.tap("#buttonConflictReplace");

@@ -16,7 +16,9 @@ const PDF =
 const app = appSuite({
   async fill({ home }) {
     mkdirSync(path.join(home, "files"), { recursive: true });
-    await sharp({ create: { width: 120, height: 80, channels: 3, background: "#2563eb" } }).png().toFile(path.join(home, "files/blue.png"));
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: "#2563eb" } })
+      .png()
+      .toFile(path.join(home, "files/blue.png"));
     writeFileSync(path.join(home, "files/doc.pdf"), PDF);
     writeFileSync(path.join(home, "files/page.html"), "<script>document.title = 'ran'; fetch('/bridge')</script><p>page");
   },
@@ -70,4 +72,3 @@ describe("a file in its own tab", () => {
     expect(await page.title()).not.toBe("ran");
   });
 });
-

@@ -14,10 +14,14 @@ describe("the FTP server's address on screen, with the default options", () => {
     await expect.poll(() => app.page.textContent("#idFtpIp"), { timeout: 10_000 }).toBe("127.0.0.1");
     await app.page.fill("#idFtpPort", String(port));
     await app.page.tap("#idFtpConnect");
-    await expect.poll(() => app.page.textContent("#idFtpStatus"), { timeout: 10_000 }).toBe(`IP: 127.0.0.1:${port}  -  FTP server activated`);
+    await expect
+      .poll(() => app.page.textContent("#idFtpStatus"), { timeout: 10_000 })
+      .toBe(`IP: 127.0.0.1:${port}  -  FTP server activated`);
     await app.page.tap("#idMenuButton");
     await app.page.tap(".menu-item[data-op=network]");
-    await expect.poll(() => app.page.textContent("#idFtpRunning .ftp-running-text"), { timeout: 10_000 }).toBe(`FTP server running on 127.0.0.1:${port}`);
+    await expect
+      .poll(() => app.page.textContent("#idFtpRunning .ftp-running-text"), { timeout: 10_000 })
+      .toBe(`FTP server running on 127.0.0.1:${port}`);
     await app.page.tap(".chooser-line[data-line='0']");
     await app.page.tap("#idFtpStop");
     await app.page.waitForSelector("#idFtpConnect");

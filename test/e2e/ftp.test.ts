@@ -33,9 +33,9 @@ describe("the FTP server in a phone's browser", () => {
 
     const { stdout } = await run("curl", ["-s", "--max-time", "20", `ftp://127.0.0.1:${port}/home/user/shared.txt`]);
     expect(stdout).toBe("over the wire\n");
-    await expect.poll(() => app.page.$$eval("#idFtpLog .log-line", (ls) => ls.map((l) => l.textContent ?? "")), { timeout: 10_000 }).toEqual(
-      expect.arrayContaining([expect.stringContaining("RETR")]),
-    );
+    await expect
+      .poll(() => app.page.$$eval("#idFtpLog .log-line", (ls) => ls.map((l) => l.textContent ?? "")), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining("RETR")]));
     const log = await app.page.$$eval("#idFtpLog .log-line", (ls) => ls.map((l) => l.textContent ?? ""));
     expect(log.some((l) => l.includes("USER anonymous"))).toBe(true);
 
@@ -53,10 +53,16 @@ describe("the FTP server in a phone's browser", () => {
     await expect.poll(() => app.page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /home/user");
     await app.page.tap("#idMenuButton");
     await app.page.tap(".menu-item[data-op=network]");
-    await expect.poll(() => app.page.textContent("#idFtpRunning .ftp-running-text"), { timeout: 10_000 }).toBe(`FTP server running on 127.0.0.1:${port}`);
+    await expect
+      .poll(() => app.page.textContent("#idFtpRunning .ftp-running-text"), { timeout: 10_000 })
+      .toBe(`FTP server running on 127.0.0.1:${port}`);
     await app.page.tap(".chooser-line[data-line='0']");
-    await expect.poll(() => app.page.textContent("#idFtpStatus"), { timeout: 10_000 }).toBe(`IP: 127.0.0.1:${port}  -  FTP server activated`);
-    expect((await app.page.$$eval("#idFtpLog .log-line", (ls) => ls.map((l) => l.textContent ?? ""))).some((l) => l.includes("RETR"))).toBe(true);
+    await expect
+      .poll(() => app.page.textContent("#idFtpStatus"), { timeout: 10_000 })
+      .toBe(`IP: 127.0.0.1:${port}  -  FTP server activated`);
+    expect((await app.page.$$eval("#idFtpLog .log-line", (ls) => ls.map((l) => l.textContent ?? ""))).some((l) => l.includes("RETR"))).toBe(
+      true,
+    );
 
     // Stop, from the screen that came back, frees the port.
     await app.page.tap("#idFtpStop");

@@ -64,7 +64,14 @@ export function startTovira(root: string, extra: string[] = []): Promise<Running
   });
 }
 
-const BROWSER_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
@@ -94,7 +101,11 @@ export function tmpRoot(): string {
 export { freePort } from "../shared/ports.mjs";
 
 /** A phone-sized page on the app, past the loading picture, with the explorer showing `selected`. */
-export async function openApp(browser: Browser, server: Running, selected: string | RegExp = "Selected: /home/user"): Promise<{ ctx: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  server: Running,
+  selected: string | RegExp = "Selected: /home/user",
+): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   page.on("pageerror", (e) => console.error("page error:", e));
@@ -121,7 +132,11 @@ export interface AppSuite {
  * with "/home/user" as the home folder (and `args`), Chromium, and for each
  * test a phone-sized page on the app showing `selected`.
  */
-export function appSuite(options: { fill: (app: AppSuite) => void | Promise<void>; args?: string[]; selected?: string | RegExp }): AppSuite {
+export function appSuite(options: {
+  fill: (app: AppSuite) => void | Promise<void>;
+  args?: string[];
+  selected?: string | RegExp;
+}): AppSuite {
   const app = {} as AppSuite;
   beforeAll(async () => {
     app.root = tmpRoot();

@@ -22,7 +22,8 @@ afterAll(async () => {
 
 const app = appSuite({ fill: () => undefined });
 
-const rows = () => app.page.$$eval("#idRemotePane .row .name", (ns) => ns.map((n) => n.querySelector("b")?.textContent ?? n.textContent ?? ""));
+const rows = () =>
+  app.page.$$eval("#idRemotePane .row .name", (ns) => ns.map((n) => n.querySelector("b")?.textContent ?? n.textContent ?? ""));
 
 describe("the two-pane screen and a hostile FTP server", () => {
   it("marks name bytes that are not text, and says why a download failed", async () => {
@@ -33,7 +34,9 @@ describe("the two-pane screen and a hostile FTP server", () => {
     // A download the server cuts short: the reason, and no file.
     await app.page.tap("#idRemotePane .row:has(.name b:text-is('cut.bin')) .name");
     await app.page.tap("#sub_Download");
-    await expect.poll(() => app.page.textContent("#windowResponse .outcome").catch(() => null), { timeout: 10_000 }).toBe("Download of /cut.bin failed");
+    await expect
+      .poll(() => app.page.textContent("#windowResponse .outcome").catch(() => null), { timeout: 10_000 })
+      .toBe("Download of /cut.bin failed");
     expect(await app.page.textContent("#windowResponse #idReason")).toBe("The transfer is incomplete: nothing was kept");
     await app.page.tap("#buttonOK");
     expect(readdirSync(app.home)).toEqual([]);

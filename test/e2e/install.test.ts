@@ -53,7 +53,9 @@ describe("the installable app", () => {
         return out;
       });
       const paths = kept.map((u) => new URL(u).pathname);
-      expect(paths).toEqual(expect.arrayContaining(["/", "/app.js", "/style.css", "/manifest.webmanifest", "/i18n/Messages_fr.properties", "/img/app-192.png"]));
+      expect(paths).toEqual(
+        expect.arrayContaining(["/", "/app.js", "/style.css", "/manifest.webmanifest", "/i18n/Messages_fr.properties", "/img/app-192.png"]),
+      );
       for (const u of kept) {
         expect(new URL(u).search).toBe("");
         expect(u).not.toContain(server.token);
@@ -70,10 +72,17 @@ describe("the installable app", () => {
       // The device goes away: the app opens from its cache and says so in the user's language.
       await server.stop();
       await page.goto(`${server.origin}/`);
-      await expect.poll(() => page.textContent("#idNoDevice"), { timeout: 15_000 }).toBe("L'appareil est injoignable. Tovira se connectera dès qu'il répondra.");
+      await expect
+        .poll(() => page.textContent("#idNoDevice"), { timeout: 15_000 })
+        .toBe("L'appareil est injoignable. Tovira se connectera dès qu'il répondra.");
       expect(await page.textContent("#idNoDevice")).not.toContain("msg_");
       // A file asked for now is not answered from any cache: it fails as the device is away.
-      const file = await page.evaluate(() => fetch("file?path=/home/user/notes.txt").then((r) => r.status, () => "failed"));
+      const file = await page.evaluate(() =>
+        fetch("file?path=/home/user/notes.txt").then(
+          (r) => r.status,
+          () => "failed",
+        ),
+      );
       expect(file).toBe("failed");
     } finally {
       await ctx.close();

@@ -33,8 +33,21 @@ afterAll(async () => {
 });
 
 describe("a device that goes away and comes back", () => {
-  it("shows the bar while it is gone, keeps trying, and lists the folder again once it is back", { timeout: AWAY_MS + 90_000 }, async () => {
-    const args = (port: number) => ["--home", "/home/user", "--lang", "en", "--data", data, "--token", "same-token-after-restart", "--port", String(port)];
+  it("shows the bar while it is gone, keeps trying, and lists the folder again once it is back", {
+    timeout: AWAY_MS + 90_000,
+  }, async () => {
+    const args = (port: number) => [
+      "--home",
+      "/home/user",
+      "--lang",
+      "en",
+      "--data",
+      data,
+      "--token",
+      "same-token-after-restart",
+      "--port",
+      String(port),
+    ];
     server = await startTovira(root, args(0));
     const port = Number(new URL(server.origin).port);
     const { ctx, page } = await openApp(browser, server);
@@ -46,7 +59,9 @@ describe("a device that goes away and comes back", () => {
     expect(await page.textContent("#idLinkBar")).toBe("The connection to the device is lost. Trying again…");
     // A tap while the device is away fails at once, says why, and leaves the rows as they were.
     await page.tap("#idView .row:has(.name b:text-is('Documents')) .pic");
-    await expect.poll(() => page.textContent("#idMessage")).toBe("Cannot open /home/user/Documents: The device cannot be reached: nothing was done");
+    await expect
+      .poll(() => page.textContent("#idMessage"))
+      .toBe("Cannot open /home/user/Documents: The device cannot be reached: nothing was done");
     expect(await names(page)).toEqual(["..", "Documents", "a.txt"]);
 
     // Meanwhile the folder changes on the device.

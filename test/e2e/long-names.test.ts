@@ -27,7 +27,9 @@ describe("a long name at phone size", () => {
     // No line of the window is wider than the window itself.
     const over = await app.page.$$eval("#idAction .action-line", (lines) => {
       const box = document.querySelector("#idAction")!.getBoundingClientRect();
-      return lines.filter((l) => l.scrollWidth > l.clientWidth + 1 || l.getBoundingClientRect().right > box.right + 1).map((l) => l.textContent?.slice(0, 20));
+      return lines
+        .filter((l) => l.scrollWidth > l.clientWidth + 1 || l.getBoundingClientRect().right > box.right + 1)
+        .map((l) => l.textContent?.slice(0, 20));
     });
     expect(over).toEqual([]);
     const dir = process.env.TOVIRA_SHOTS;

@@ -115,8 +115,14 @@ describe("the .. row", () => {
 
 describe("scrolling", () => {
   it.each([
-    ["an iPhone on iOS 14.0", "Mozilla/5.0 (iPhone; CPU iPhone OS 14_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.0 Mobile/15E148 Safari/604.1"],
-    ["a ChromeOS desktop", "Mozilla/5.0 (X11; CrOS x86_64 13904.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36"],
+    [
+      "an iPhone on iOS 14.0",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 14_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.0 Mobile/15E148 Safari/604.1",
+    ],
+    [
+      "a ChromeOS desktop",
+      "Mozilla/5.0 (X11; CrOS x86_64 13904.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36",
+    ],
     ["Android 4.0", "Mozilla/5.0 (Linux; U; Android 4.0.4; en-us) AppleWebKit/534.30 (KHTML, like Gecko) Version/4.0 Mobile Safari/534.30"],
   ])("scrolls the view with the wheel and the keyboard on %s", async (_what, userAgent) => {
     const ctx = await app.browser.newContext({ viewport: { width: 360, height: 740 }, userAgent, locale: "en-US" });
@@ -143,9 +149,13 @@ describe("a home folder that is gone", () => {
     try {
       const { ctx, page } = await openApp(app.browser, server, "Selected: /home/user");
       await page.waitForSelector("dialog.msgbox");
-      expect(await page.textContent("dialog.msgbox .msgbox-text")).toBe("The home folder /home/user/Gone/Deeper cannot be opened. Showing /home/user instead.");
+      expect(await page.textContent("dialog.msgbox .msgbox-text")).toBe(
+        "The home folder /home/user/Gone/Deeper cannot be opened. Showing /home/user instead.",
+      );
       await page.click("dialog.msgbox .msgbox-ok");
-      await expect.poll(() => page.$$eval("#idView .row .name b", (bs) => bs.map((b) => b.textContent))).toEqual(["..", "Documents", "Many"]);
+      await expect
+        .poll(() => page.$$eval("#idView .row .name b", (bs) => bs.map((b) => b.textContent)))
+        .toEqual(["..", "Documents", "Many"]);
       await ctx.close();
     } finally {
       await server.stop();

@@ -111,7 +111,12 @@ describe("uploads from the browser", () => {
     const file = patterned(path.join(scratch, "slow.bin"), 40 * 1024 * 1024);
     const cdp = await app.ctx.newCDPSession(app.page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 10 * 1024 * 1024 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 10 * 1024 * 1024,
+    });
     await openUpload();
     await app.page.setInputFiles("#idUploadFilesInput", file);
     await app.page.waitForSelector(".transfer-panel .transfer-cancel");
@@ -139,7 +144,12 @@ describe("uploads from the browser", () => {
     });
     const cdp = await app.ctx.newCDPSession(app.page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 24 * 1024 * 1024 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 24 * 1024 * 1024,
+    });
     await openUpload();
     await app.page.setInputFiles("#idUploadFilesInput", file);
     const doneOnServer = (): number[] => {
@@ -202,10 +212,14 @@ describe("downloads to the browser", () => {
 
 /** Tovira on a fixed port and data folder, so that it can be stopped and started again as the same server. */
 function startOn(root: string, data: string, port: number): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, [path.join(repo, "bin/tovira.js"), "--port", String(port), "--root", root, "--data", data, "--home", "/", "--lang", "en"], {
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, TOVIRA_TOKEN: "" },
-  });
+  const proc = spawn(
+    process.execPath,
+    [path.join(repo, "bin/tovira.js"), "--port", String(port), "--root", root, "--data", data, "--home", "/", "--lang", "en"],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, TOVIRA_TOKEN: "" },
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => reject(new Error("server did not start")), 20_000);
@@ -248,7 +262,12 @@ describe("an upload cut off by the server going away", () => {
       await expect.poll(() => page.textContent("#idMessage"), { timeout: 15_000 }).toBe("Selected: /");
       const cdp = await ctx.newCDPSession(page);
       await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 16 * 1024 * 1024 });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 16 * 1024 * 1024,
+      });
       await page.tap("#sub_UploadLocal:not([hidden])");
       await page.waitForSelector("#idAction #buttonUploadFiles");
       await page.setInputFiles("#idUploadFilesInput", file);
@@ -275,7 +294,11 @@ describe("an upload cut off by the server going away", () => {
       expect(sha(path.join(root, "resumed.bin"))).toBe(sha(file));
       // The pieces the server had were not sent again; every other piece was sent at least once.
       const piece = 16 * 1024 * 1024;
-      for (const k of kept) expect(offsets.filter((o) => o === k * piece), `piece ${k}`).toHaveLength(1);
+      for (const k of kept)
+        expect(
+          offsets.filter((o) => o === k * piece),
+          `piece ${k}`,
+        ).toHaveLength(1);
       for (let k = 0; k < 6; k++) expect(offsets).toContain(k * piece);
       expect(fs.readdirSync(path.join(data, "uploads"))).toEqual([]);
       await ctx.close();

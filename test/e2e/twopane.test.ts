@@ -67,7 +67,12 @@ describe("the two-pane screen in a phone's browser", () => {
     await app.page.tap(`${rowSel("Remote", "remote.txt")} .name`);
     await app.page.tap("#sub_Download:not([hidden])");
     await app.page.waitForSelector("#windowConflict");
-    expect(await app.page.$$eval("#windowConflict button", (bs) => bs.map((b) => b.textContent))).toEqual(["Replace", "Keep both", "Skip", "Cancel"]);
+    expect(await app.page.$$eval("#windowConflict button", (bs) => bs.map((b) => b.textContent))).toEqual([
+      "Replace",
+      "Keep both",
+      "Skip",
+      "Cancel",
+    ]);
     expect(readFileSync(path.join(app.home, "remote.txt"), "utf8")).toBe("from the server\n");
     const shots = process.env.TOVIRA_SHOTS;
     if (shots) await app.page.screenshot({ path: path.join(shots, "transfer-conflict.png") });
@@ -196,7 +201,11 @@ describe("the two-pane screen acts on the item the user chose", () => {
   it("selects a folder by touch on its mark, and offers neither Erase nor Rename for the home folder", async () => {
     await enterArea("marks", { "inner/x.txt": "x" });
     await app.page.tap(`${rowSel("Remote", "inner")} .select-mark`);
-    expect(await app.page.$$eval(".command:not([hidden])", (c) => c.map((e) => e.id))).toEqual(["sub_Delete", "sub_Rename", "sub_Download"]);
+    expect(await app.page.$$eval(".command:not([hidden])", (c) => c.map((e) => e.id))).toEqual([
+      "sub_Delete",
+      "sub_Rename",
+      "sub_Download",
+    ]);
     const mark = (await app.page.locator(`${rowSel("Remote", "inner")} .select-mark`).boundingBox())!;
     expect(mark.width).toBeGreaterThanOrEqual(44);
     expect(mark.height).toBeGreaterThanOrEqual(44);
@@ -286,7 +295,11 @@ describe("whole folders and taken names", () => {
     await app.page.tap(`${rowSel("Local", "many")} .select-mark`);
     await app.page.tap("#sub_Upload:not([hidden])");
     // The one panel counts the items and the bytes of the whole folder.
-    await app.page.waitForFunction(() => Number(/^Item (\d+) of 605$/.exec(document.getElementById("idProgressItem")?.textContent ?? "")?.[1] ?? 0) > 1, null, { timeout: 20_000 });
+    await app.page.waitForFunction(
+      () => Number(/^Item (\d+) of 605$/.exec(document.getElementById("idProgressItem")?.textContent ?? "")?.[1] ?? 0) > 1,
+      null,
+      { timeout: 20_000 },
+    );
     expect(await app.page.textContent("#idProgressBytes")).toMatch(/ of 4\d\d kB$/);
     expect(await app.page.textContent("#idAction .progress-panel .action-title")).toBe("Uploading folder /home/user/many");
     await app.page.tap("#buttonStopRun");

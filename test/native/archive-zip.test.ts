@@ -30,7 +30,12 @@ function sample(): Tree {
 /** A tree's files by SHA-256, for trees too large to show when they differ. */
 function digests(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const p of paths(dir)) out[p] = p.endsWith("/") ? "<dir>" : createHash("sha256").update(fs.readFileSync(path.join(dir, p))).digest("hex");
+  for (const p of paths(dir))
+    out[p] = p.endsWith("/")
+      ? "<dir>"
+      : createHash("sha256")
+          .update(fs.readFileSync(path.join(dir, p)))
+          .digest("hex");
   return out;
 }
 
@@ -97,18 +102,27 @@ describe("zip", () => {
     const names = execFileSync("unzip", ["-Z1", path.join(fx.root, "d/out.zip")], { encoding: "utf8" });
     expect(names.trim().split("\n").sort()).toEqual(entries);
     for (const e of entries) {
-      expect(execFileSync("unzip", ["-p", path.join(fx.root, "d/out.zip"), e], { encoding: "utf8" })).toBe((files as Record<string, string>)[e]);
+      expect(execFileSync("unzip", ["-p", path.join(fx.root, "d/out.zip"), e], { encoding: "utf8" })).toBe(
+        (files as Record<string, string>)[e],
+      );
     }
   });
 
   it("keeps items of the same name from different folders apart, as name (2)", async () => {
-    build(fx.root, { a: { "readme.txt": "from a", docs: { x: "ax" } }, b: { "readme.txt": "from b", docs: { y: "by" } }, c: { "readme.txt": "from c" } });
+    build(fx.root, {
+      a: { "readme.txt": "from a", docs: { x: "ax" } },
+      b: { "readme.txt": "from b", docs: { y: "by" } },
+      c: { "readme.txt": "from c" },
+    });
     expect(await fx.run("zip", ["/a/readme.txt", "/b/readme.txt", "/c/readme.txt", "/a/docs", "/b/docs"], "/", "found")).toEqual({});
     const out = path.join(fx.outside, "x");
     execFileSync("unzip", ["-q", path.join(fx.root, "found.zip"), "-d", out]);
     expect(read(out)).toEqual({
-      "readme.txt": "from a", "readme (2).txt": "from b", "readme (3).txt": "from c",
-      docs: { x: "ax" }, "docs (2)": { y: "by" },
+      "readme.txt": "from a",
+      "readme (2).txt": "from b",
+      "readme (3).txt": "from c",
+      docs: { x: "ax" },
+      "docs (2)": { y: "by" },
     });
   });
 
@@ -185,29 +199,58 @@ describe("unzip", () => {
 
   const MiB = 2 ** 20;
   const hostile: [string, CraftEntry[]][] = [
-    ["a name that climbs out", [{ name: "ok.txt", data: "ok" }, { name: "../x", data: "escaped" }]],
+    [
+      "a name that climbs out",
+      [
+        { name: "ok.txt", data: "ok" },
+        { name: "../x", data: "escaped" },
+      ],
+    ],
     ["a name deeper that climbs out", [{ name: "a/../../x", data: "escaped" }]],
     ["an absolute name", [{ name: "/etc/x", data: "escaped" }]],
     ["a drive letter", [{ name: "C:/x", data: "escaped" }]],
     ["a backslash path", [{ name: "..\\x", data: "escaped" }]],
     ["a NUL in a name", [{ name: "a\0b", data: "x" }]],
-    ["a link entry with a file through it", [
-      { name: "ln", data: "/etc", mode: 0o120777, store: true },
-      { name: "ln/passwd", data: "through the link" },
-    ]],
-    ["a duplicate entry", [{ name: "a", data: "1" }, { name: "a", data: "2" }]],
-    ["a file where a folder is", [{ name: "d/x", data: "1" }, { name: "d", data: "2" }]],
+    [
+      "a link entry with a file through it",
+      [
+        { name: "ln", data: "/etc", mode: 0o120777, store: true },
+        { name: "ln/passwd", data: "through the link" },
+      ],
+    ],
+    [
+      "a duplicate entry",
+      [
+        { name: "a", data: "1" },
+        { name: "a", data: "2" },
+      ],
+    ],
+    [
+      "a file where a folder is",
+      [
+        { name: "d/x", data: "1" },
+        { name: "d", data: "2" },
+      ],
+    ],
     ["a declared size smaller than the content", [{ name: "big", data: Buffer.alloc(100_000, 65), declaredSize: 1000 }]],
     ["a declared size larger than the content", [{ name: "short", data: "abc", declaredSize: 100 }]],
     ["a ratio of a bomb", [{ name: "zeros", data: Buffer.alloc(64 * MiB) }]],
     // Small by its declared sizes, so only inflating it shows what it holds.
     ["a bomb that declares a small size", [{ name: "zeros", data: Buffer.alloc(200 * MiB), declaredSize: 1000 }]],
     ["a damaged deflate stream", [{ name: "bad", data: "x".repeat(5000), packed: Buffer.from([0xff, 0xff, 0xff, 0x07, 1, 2, 3]) }]],
-    ["a stream that ends early", [{ name: "cut", data: "y".repeat(5000), packed: deflateRawSync(Buffer.from("y".repeat(5000))).subarray(0, 5) }]],
+    [
+      "a stream that ends early",
+      [{ name: "cut", data: "y".repeat(5000), packed: deflateRawSync(Buffer.from("y".repeat(5000))).subarray(0, 5) }],
+    ],
     ["a CRC that does not match", [{ name: "f", data: "some text", crc: 12345 }]],
     ["a stored entry whose CRC does not match", [{ name: "f", data: "some text", store: true, crc: 12345 }]],
-    ["entries over each other", Array.from({ length: 40 }, (_, i): CraftEntry =>
-      i === 0 ? { name: "f0", data: Buffer.alloc(2 * MiB, 1) } : { name: `f${i}`, sameDataAs: 0 })],
+    [
+      "entries over each other",
+      Array.from(
+        { length: 40 },
+        (_, i): CraftEntry => (i === 0 ? { name: "f0", data: Buffer.alloc(2 * MiB, 1) } : { name: `f${i}`, sameDataAs: 0 }),
+      ),
+    ],
     ["a device entry", [{ name: "dev", data: "", mode: 0o020644 }]],
   ];
 
@@ -243,7 +286,8 @@ describe("unzip", () => {
     }
     await Promise.all(names.map((n) => fx.run("unzip", `/in/${n}.zip`)));
     for (const n of names) {
-      for (const [name, data] of Object.entries(files)) expect(fs.readFileSync(path.join(fx.root, `in/${n}/${n}/${name}`)).equals(data)).toBe(true);
+      for (const [name, data] of Object.entries(files))
+        expect(fs.readFileSync(path.join(fx.root, `in/${n}/${n}/${name}`)).equals(data)).toBe(true);
     }
   });
 

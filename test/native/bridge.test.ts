@@ -47,7 +47,12 @@ describe("requests and replies", () => {
   it("answers each of many requests in flight at once exactly once", async () => {
     const page = await BridgeClient.open(server);
     const n = 60;
-    const sent = Array.from({ length: n }, (_, i) => ({ id: 1000 + i, service: "FileExplorerPlugin", action: "getDirContent", args: [`r${i}`, i % 2 ? "/docs" : "/nope"] }));
+    const sent = Array.from({ length: n }, (_, i) => ({
+      id: 1000 + i,
+      service: "FileExplorerPlugin",
+      action: "getDirContent",
+      args: [`r${i}`, i % 2 ? "/docs" : "/nope"],
+    }));
     for (const m of sent) page.ws.send(JSON.stringify(m));
     const replies = await Promise.all(sent.map((m) => page.replyTo(m.id)));
     replies.forEach((r, i) => {
@@ -90,10 +95,22 @@ describe("bad messages", () => {
     ["too few arguments", { service: "FileExplorerPlugin", action: "getDirContent", args: ["row"] }, /takes 2 arguments, got 1/],
     ["too many arguments", { service: "SystemInfoPlugin", action: "getVersion", args: [1] }, /takes 0 arguments, got 1/],
     ["a number for a text", { service: "FileExplorerPlugin", action: "getDirContent", args: ["row", 5] }, /argument 2 must be text/],
-    ["a text for a boolean", { service: "NetworkPlugin", action: "connectFtp", args: ["h", "21", "yes", "u", "p"] }, /argument 3 must be true or false/],
+    [
+      "a text for a boolean",
+      { service: "NetworkPlugin", action: "connectFtp", args: ["h", "21", "yes", "u", "p"] },
+      /argument 3 must be true or false/,
+    ],
     ["null for a number", { service: "FileExplorerPlugin", action: "search", args: ["/", null, "x"] }, /argument 2 must be a number/],
-    ["a ';'-joined text for a list of paths", { service: "FileExplorerPlugin", action: "zip", args: ["/a;/b;", "/", "z"] }, /argument 1 must be a list of texts/],
-    ["a list holding a number", { service: "FileExplorerPlugin", action: "eraseCheck", args: [["/a", 3]] }, /argument 1 must be a list of texts/],
+    [
+      "a ';'-joined text for a list of paths",
+      { service: "FileExplorerPlugin", action: "zip", args: ["/a;/b;", "/", "z"] },
+      /argument 1 must be a list of texts/,
+    ],
+    [
+      "a list holding a number",
+      { service: "FileExplorerPlugin", action: "eraseCheck", args: [["/a", 3]] },
+      /argument 1 must be a list of texts/,
+    ],
     ["args that are no list", { service: "SystemInfoPlugin", action: "getVersion", args: {} }, /args must be a list/],
     ["no args", { service: "SystemInfoPlugin", action: "getVersion" }, /args must be a list/],
   ])("%s gets an error reply", async (_what, body, text) => {
@@ -130,8 +147,18 @@ describe("bad messages", () => {
   it.each([
     ["text that is no JSON", () => "{id: 1, nope", false, 1007],
     ["text that is not UTF-8", () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), false, 1007],
-    ["a frame over 1 MiB", () => JSON.stringify({ id: 1, service: "SystemInfoPlugin", action: "getVersion", args: ["x".repeat(1024 * 1024)] }), false, 1009],
-    ["a binary frame", () => Buffer.from(JSON.stringify({ id: 1, service: "SystemInfoPlugin", action: "getVersion", args: [] })), true, 1003],
+    [
+      "a frame over 1 MiB",
+      () => JSON.stringify({ id: 1, service: "SystemInfoPlugin", action: "getVersion", args: ["x".repeat(1024 * 1024)] }),
+      false,
+      1009,
+    ],
+    [
+      "a binary frame",
+      () => Buffer.from(JSON.stringify({ id: 1, service: "SystemInfoPlugin", action: "getVersion", args: [] })),
+      true,
+      1003,
+    ],
   ])("%s closes that connection (%#) and nothing else", async (_what, frame, binary, code) => {
     const page = await BridgeClient.open(server);
     page.ws.send(frame(), { binary });
@@ -172,7 +199,6 @@ describe("getVersion", () => {
     });
     page.close();
   });
-
 });
 
 describe("settings", () => {
@@ -188,7 +214,10 @@ describe("settings", () => {
 
   it("a forced language wins over the browser's; home and bin come from settings.json", async () => {
     const data = await dataDir();
-    await fsp.writeFile(path.join(data, "settings.json"), JSON.stringify({ homeDir: "/docs", enableBin: false, maxBinBytes: 5000, maxBinFiles: 12 }));
+    await fsp.writeFile(
+      path.join(data, "settings.json"),
+      JSON.stringify({ homeDir: "/docs", enableBin: false, maxBinBytes: 5000, maxBinFiles: 12 }),
+    );
     const other = await testServer({ data, lang: "it" });
     try {
       const page = await BridgeClient.open(other, { "accept-language": "fr" });

@@ -15,15 +15,20 @@ const pages = new PageSet();
 beforeAll(async () => {
   server = await testServer();
   await makeTree(server.root, { "docs/a.txt": BODY, "docs/b.txt": "other file", "docs/sub/": "" });
-  await sharp({ create: { width: 90, height: 60, channels: 3, background: "#336699" } }).jpeg().toFile(path.join(server.root, "docs/pic.jpg"));
-  await sharp({ create: { width: 90, height: 60, channels: 3, background: "#993366" } }).png().toFile(path.join(server.root, "docs/pic.png"));
+  await sharp({ create: { width: 90, height: 60, channels: 3, background: "#336699" } })
+    .jpeg()
+    .toFile(path.join(server.root, "docs/pic.jpg"));
+  await sharp({ create: { width: 90, height: 60, channels: 3, background: "#993366" } })
+    .png()
+    .toFile(path.join(server.root, "docs/pic.png"));
 });
 
 afterEach(() => pages.closeAll());
 afterAll(() => server.dispose());
 
 type Entry = { fileName: string; thumb?: string };
-const entries = (listing: unknown) => Object.values(listing as Record<string, unknown>).filter((e): e is Entry => typeof e === "object" && e !== null);
+const entries = (listing: unknown) =>
+  Object.values(listing as Record<string, unknown>).filter((e): e is Entry => typeof e === "object" && e !== null);
 
 /** The address that a page is told to open for `virtual`. */
 async function openedAddress(virtual: string): Promise<string> {
@@ -84,7 +89,11 @@ describe("an address is bound to its path, route, expiry and token", () => {
     ["a path one level up", () => swap(caps().address("file", "/docs/a.txt"), "path", "/docs/../docs/a.txt"), 401],
     ["a later expiry", () => swap(caps().address("file", "/docs/a.txt"), "exp", (Date.now() + 365 * 86400_000).toString(36)), 401],
     ["an expiry that is no number", () => swap(caps().address("file", "/docs/a.txt"), "exp", "@@"), 401],
-    ["a signature cut short", () => swap(caps().address("file", "/docs/a.txt"), "sig", caps().address("file", "/docs/a.txt").slice(-20)), 401],
+    [
+      "a signature cut short",
+      () => swap(caps().address("file", "/docs/a.txt"), "sig", caps().address("file", "/docs/a.txt").slice(-20)),
+      401,
+    ],
     ["no signature", () => `/file?path=%2Fdocs%2Fa.txt&exp=${(Date.now() + 3600_000).toString(36)}`, 401],
     ["a thumbnail's address on /file", () => caps().address("thumb", "/docs/a.txt").replace("/thumb?", "/file?"), 401],
     ["an address of another token", () => new Capabilities(server.token + "x").address("file", "/docs/a.txt"), 401],
@@ -104,7 +113,10 @@ describe("listings carry their pictures' thumbnail addresses", () => {
     const page = await pages.add(server);
     const reply = await page.requestRaw("FileExplorerPlugin", action, args);
     const found = entries(reply.result);
-    const withThumb = found.filter((e) => e.thumb !== undefined).map((e) => e.fileName).sort();
+    const withThumb = found
+      .filter((e) => e.thumb !== undefined)
+      .map((e) => e.fileName)
+      .sort();
     expect(withThumb).toEqual(["pic.jpg", "pic.png"]);
     for (const e of found.filter((x) => x.thumb)) {
       expect(e.thumb).not.toContain(server.token);

@@ -25,7 +25,8 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     expect(r.clientConnected).toBe(true);
     return r.ftpFiles!;
   };
-  const idIn = async (folder: string, folderId: string, name: string) => String(entries(await list(folder, folderId)).find((e) => e.fileName === name)?.id);
+  const idIn = async (folder: string, folderId: string, name: string) =>
+    String(entries(await list(folder, folderId)).find((e) => e.fileName === name)?.id);
 
   beforeAll(async () => {
     d = await startDouble(kind);
@@ -123,9 +124,15 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     const from = p.frames.length;
     expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]))).toEqual({ retval: true, name: "up.bin" });
     expect(fs.readFileSync(d.onDisk("/docs/up.bin")).equals(data)).toBe(true);
-    const lines = p.frames.slice(from).filter((f) => f.call === "progressBar").map((f) => String(f.args?.[0]));
+    const lines = p.frames
+      .slice(from)
+      .filter((f) => f.call === "progressBar")
+      .map((f) => String(f.args?.[0]));
     expect(lines.at(-1)).toMatch(/^100% /);
-    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]))).toEqual({ retval: false, taken: { path: "/docs/up.bin", folder: false } });
+    expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]))).toEqual({
+      retval: false,
+      taken: { path: "/docs/up.bin", folder: false },
+    });
     expect(result(await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "keep"]))).toEqual({ retval: true, name: "up (2).bin" });
     expect(fs.readFileSync(d.onDisk("/docs/up (2).bin")).equals(data)).toBe(true);
     fs.writeFileSync(path.join(server.root, "up.bin"), "shorter");
@@ -133,7 +140,10 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     expect(fs.readFileSync(d.onDisk("/docs/up.bin"), "utf8")).toBe("shorter");
 
     const remoteId = await idIn("/docs", docsId, "remote.txt");
-    expect(result(await p.request(NET, "download", ["/", "/docs/remote.txt", remoteId, "ask"]))).toEqual({ retval: true, name: "remote.txt" });
+    expect(result(await p.request(NET, "download", ["/", "/docs/remote.txt", remoteId, "ask"]))).toEqual({
+      retval: true,
+      name: "remote.txt",
+    });
     expect(fs.readFileSync(path.join(server.root, "remote.txt"), "utf8")).toBe("from the cloud\n");
     expect(fs.readdirSync(server.root).filter((n) => n.startsWith(TEMP_PREFIX))).toEqual([]);
   });

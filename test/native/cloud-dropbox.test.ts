@@ -80,7 +80,11 @@ describe("Dropbox remote: what only Dropbox has", () => {
     ["a file shorter than a piece", PIECE - 1, ["files/upload"]],
     ["a file of exactly one piece", PIECE, ["files/upload"]],
     ["a file one byte longer than a piece", PIECE + 1, ["files/upload_session/start", "files/upload_session/finish"]],
-    ["a file of three and a half pieces", 3.5 * PIECE, ["files/upload_session/start", "files/upload_session/append_v2", "files/upload_session/append_v2", "files/upload_session/finish"]],
+    [
+      "a file of three and a half pieces",
+      3.5 * PIECE,
+      ["files/upload_session/start", "files/upload_session/append_v2", "files/upload_session/append_v2", "files/upload_session/finish"],
+    ],
   ])("uploads %s in the calls it needs, byte for byte", async (_what, size, expected) => {
     const a = await area();
     const data = randomBytes(size);
@@ -109,7 +113,13 @@ describe("Dropbox remote: what only Dropbox has", () => {
     ["503 with Retry-After", 503, { "Retry-After": "0" }],
   ])("waits and sends again on %s", async (_what, status, headers) => {
     const a = await area();
-    d.server.fail("files/list_folder", status, headers, JSON.stringify({ error_summary: "too_many_requests/..", error: { reason: { ".tag": "too_many_requests" }, retry_after: 0 } }), 2);
+    d.server.fail(
+      "files/list_folder",
+      status,
+      headers,
+      JSON.stringify({ error_summary: "too_many_requests/..", error: { reason: { ".tag": "too_many_requests" }, retry_after: 0 } }),
+      2,
+    );
     expect(await remote.list(a)).toEqual([]);
   });
 

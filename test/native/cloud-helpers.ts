@@ -77,9 +77,12 @@ export function openedUrls(page: BridgeClient): string[] {
 
 /** Waits for the `n`th address (from 1) the page is told to open. */
 export async function nthOpened(page: BridgeClient, n: number): Promise<string> {
-  await vi.waitFor(() => {
-    if (openedUrls(page).length < n) throw new Error("no openUrl yet");
-  }, { timeout: 5000, interval: 20 });
+  await vi.waitFor(
+    () => {
+      if (openedUrls(page).length < n) throw new Error("no openUrl yet");
+    },
+    { timeout: 5000, interval: 20 },
+  );
   return at(openedUrls(page), n - 1);
 }
 

@@ -10,7 +10,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { setRemoteLimits } from "../../src/native/network/remotes/limits.js";
 import { at, must } from "../shared/must.js";
 import { type CloudDouble, cloudServer, entries, type Kind, NET, result, signIn, startDouble } from "./cloud-helpers.js";
-import { BridgeClient, expectAnsweredMeanwhile, expectEndlessListingCut, longestWait, type RemoteListingReply as Listing, type TestServer } from "./helpers.js";
+import {
+  BridgeClient,
+  expectAnsweredMeanwhile,
+  expectEndlessListingCut,
+  longestWait,
+  type RemoteListingReply as Listing,
+  type TestServer,
+} from "./helpers.js";
 
 /** The stall window of the cases that stall on purpose; the others keep the default, so that a slow moment under load is not taken for a stall. */
 const STALL = { stallMs: 300 };
@@ -108,7 +115,10 @@ describe("the two-pane actions on a hostile Dropbox", () => {
     write("/photo.jpg", "jpeg bytes");
     const photo = await account.firstEntry();
     dropbox().misbehave = { metadataPath: "/.bashrc" };
-    expect(result(await account.p.request(NET, "download", ["/", photo.fileNameAbsolute, photo.id, "ask"]))).toEqual({ retval: true, name: "photo.jpg" });
+    expect(result(await account.p.request(NET, "download", ["/", photo.fileNameAbsolute, photo.id, "ask"]))).toEqual({
+      retval: true,
+      name: "photo.jpg",
+    });
     expect(account.local()).toEqual(["photo.jpg"]);
   });
 

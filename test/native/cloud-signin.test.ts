@@ -7,8 +7,19 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SETTINGS_FILE } from "../../src/native/network/cloud/settings.js";
 import {
-  CONNECT, NET, cloudServer, consent, land, nthOpened, openedUrls, result, signIn, startDouble, storedTokens,
-  type CloudDouble, type Kind,
+  CONNECT,
+  NET,
+  cloudServer,
+  consent,
+  land,
+  nthOpened,
+  openedUrls,
+  result,
+  signIn,
+  startDouble,
+  storedTokens,
+  type CloudDouble,
+  type Kind,
 } from "./cloud-helpers.js";
 import { DROPBOX_APP_KEY } from "./doubles/dropbox.js";
 import { BridgeClient, PageSet, tempDir, type Reply, type TestServer } from "./helpers.js";
@@ -261,15 +272,18 @@ describe("cloud account settings", () => {
   it.each([
     ["connectDropBox", "TOVIRA_DROPBOX_APP_KEY"],
     ["connectSkyDrive", "TOVIRA_ONEDRIVE_CLIENT_ID"],
-  ] as const)("%s without an app key fails NotSetUp, naming the setting in the reply and the server log, and opens nothing", async (action, setting) => {
-    server = await cloudServer({});
-    p = await BridgeClient.open(server);
-    const r = await p.request(NET, action, []);
-    expect(r).toMatchObject({ code: "NotSetUp" });
-    expect(r.error).toContain(setting);
-    expect(server.log.lines.some((l) => l.includes(setting))).toBe(true);
-    expect(openedUrls(p)).toEqual([]);
-  });
+  ] as const)(
+    "%s without an app key fails NotSetUp, naming the setting in the reply and the server log, and opens nothing",
+    async (action, setting) => {
+      server = await cloudServer({});
+      p = await BridgeClient.open(server);
+      const r = await p.request(NET, action, []);
+      expect(r).toMatchObject({ code: "NotSetUp" });
+      expect(r.error).toContain(setting);
+      expect(server.log.lines.some((l) => l.includes(setting))).toBe(true);
+      expect(openedUrls(p)).toEqual([]);
+    },
+  );
 
   it("answers connectGoogleDrive with a failure: not offered", async () => {
     server = await cloudServer(d.env);
@@ -280,11 +294,21 @@ describe("cloud account settings", () => {
   });
 
   const fileSettings = () => ({
-    dropbox: { appKey: DROPBOX_APP_KEY, authorizeUrl: d.env.TOVIRA_DROPBOX_AUTHORIZE_URL, tokenUrl: d.env.TOVIRA_DROPBOX_TOKEN_URL, apiUrl: d.env.TOVIRA_DROPBOX_API, contentUrl: d.env.TOVIRA_DROPBOX_CONTENT },
+    dropbox: {
+      appKey: DROPBOX_APP_KEY,
+      authorizeUrl: d.env.TOVIRA_DROPBOX_AUTHORIZE_URL,
+      tokenUrl: d.env.TOVIRA_DROPBOX_TOKEN_URL,
+      apiUrl: d.env.TOVIRA_DROPBOX_API,
+      contentUrl: d.env.TOVIRA_DROPBOX_CONTENT,
+    },
   });
   it.each([
     ["the settings file alone", () => fileSettings(), () => ({})],
-    ["the environment over the file", () => ({ dropbox: { ...fileSettings().dropbox, appKey: "not-the-key", tokenUrl: "http://127.0.0.1:9/none" } }), () => d.env],
+    [
+      "the environment over the file",
+      () => ({ dropbox: { ...fileSettings().dropbox, appKey: "not-the-key", tokenUrl: "http://127.0.0.1:9/none" } }),
+      () => d.env,
+    ],
   ])("reads the keys and addresses from %s", async (_what, file, env) => {
     const data = await tempDir("tovira-data-");
     await fsp.writeFile(path.join(data, SETTINGS_FILE), JSON.stringify(file()));

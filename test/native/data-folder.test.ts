@@ -12,7 +12,6 @@ import { ftpServerOn, RawFtp, readAll } from "./ftp-helpers.js";
 import { BridgeClient, removeTree, tempDir, testServer, type Reply, type TestServer } from "./helpers.js";
 import { snapshot } from "./swapper.js";
 
-
 let base: string;
 let root: string;
 let data: string;
@@ -137,7 +136,13 @@ describe("the data folder inside the root", () => {
       expect((await c.cmd("LIST -a /home"))?.code).toBe(150);
       expect((await body).toString()).not.toContain(".tovira");
       await c.reply();
-      for (const line of ["CWD /home/.tovira", "SIZE /home/.tovira/cloud.json", "MKD /home/.tovira/x", "DELE /home/.tovira/cloud.json", "RNFR /home"]) {
+      for (const line of [
+        "CWD /home/.tovira",
+        "SIZE /home/.tovira/cloud.json",
+        "MKD /home/.tovira/x",
+        "DELE /home/.tovira/cloud.json",
+        "RNFR /home",
+      ]) {
         expect((await c.cmd(line))?.code, line).toBeGreaterThanOrEqual(500);
       }
       const retr = await c.passive();

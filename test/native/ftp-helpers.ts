@@ -104,7 +104,7 @@ export interface Run {
 export function run(cmd: string, args: string[], timeoutMs = 20_000): Promise<Run> {
   return new Promise((resolve) => {
     execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 64 * 2 ** 20, encoding: "utf8" }, (err, stdout, stderr) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === "number" ? ((err as { code: number }).code) : 1) : 0;
+      const code = err ? (typeof (err as { code?: unknown }).code === "number" ? (err as { code: number }).code : 1) : 0;
       resolve({ code, stdout, stderr });
     });
   });
@@ -123,7 +123,13 @@ export function lftp(f: FtpFixture, script: string, { login = USER, active = fal
     `set ftp:passive-mode ${active ? "off" : "on"}`,
     "set ftp:prefer-epsv no",
     ...(tlsCa
-      ? ["set ftp:ssl-allow yes", "set ftp:ssl-force yes", "set ftp:ssl-protect-data yes", "set ftp:ssl-protect-list yes", `set ssl:ca-file ${tlsCa}`]
+      ? [
+          "set ftp:ssl-allow yes",
+          "set ftp:ssl-force yes",
+          "set ftp:ssl-protect-data yes",
+          "set ftp:ssl-protect-list yes",
+          `set ssl:ca-file ${tlsCa}`,
+        ]
       : ["set ftp:ssl-allow no"]),
     "set ftp:charset utf-8",
     "set file:charset utf-8",
@@ -263,9 +269,23 @@ export async function throwawayCertificate(dir: string): Promise<{ certFile: str
   const certFile = path.join(dir, "cert.pem");
   const keyFile = path.join(dir, "key.pem");
   const r = await run("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-    "-keyout", keyFile, "-out", certFile, "-days", "2", "-subj", "/CN=127.0.0.1",
-    "-addext", "subjectAltName=IP:127.0.0.1",
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:prime256v1",
+    "-nodes",
+    "-keyout",
+    keyFile,
+    "-out",
+    certFile,
+    "-days",
+    "2",
+    "-subj",
+    "/CN=127.0.0.1",
+    "-addext",
+    "subjectAltName=IP:127.0.0.1",
   ]);
   if (r.code !== 0) throw new Error(`openssl failed: ${r.stderr}`);
   return { certFile, keyFile, cert: await fsp.readFile(certFile), key: await fsp.readFile(keyFile) };

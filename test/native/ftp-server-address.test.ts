@@ -10,7 +10,10 @@ type Nets = ReturnType<typeof os.networkInterfaces>;
 const nic = (address: string, family: "IPv4" | "IPv6", internal: boolean) =>
   ({ address, family, internal, netmask: "", mac: "00:00:00:00:00:00", cidr: null }) as unknown as os.NetworkInterfaceInfo;
 
-const LAN: Nets = { lo: [nic("127.0.0.1", "IPv4", true), nic("::1", "IPv6", true)], eth0: [nic("fe80::1", "IPv6", false), nic("192.168.1.20", "IPv4", false)] };
+const LAN: Nets = {
+  lo: [nic("127.0.0.1", "IPv4", true), nic("::1", "IPv6", true)],
+  eth0: [nic("fe80::1", "IPv6", false), nic("192.168.1.20", "IPv4", false)],
+};
 const LOOPBACK_ONLY: Nets = { lo: [nic("127.0.0.1", "IPv4", true)] };
 const V6_ONLY: Nets = { lo: [nic("::1", "IPv6", true)], eth0: [nic("2001:db8::5", "IPv6", false)] };
 

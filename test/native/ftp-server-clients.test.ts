@@ -126,7 +126,7 @@ describe("curl", () => {
 
 describe("basic-ftp and names", () => {
   const long = "é".repeat(127) + "x"; // 255 bytes
-  const names = ["with blanks  here.txt", 'quote " and \' too', "50% off", "naïve 日本語 ñ.bin", long, " leading blank"];
+  const names = ["with blanks  here.txt", "quote \" and ' too", "50% off", "naïve 日本語 ñ.bin", long, " leading blank"];
 
   it.each(names)("STOR then RETR of %j keeps name and bytes, and MLSD and LIST show the name as it is", async (name) => {
     expect(Buffer.byteLength(long)).toBe(255);

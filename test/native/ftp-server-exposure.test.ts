@@ -94,18 +94,22 @@ describe("Tovira's data folder inside the root", () => {
     ["home/user/.local/share/tovira", "/home/user/.local/share/tovira"],
   ])("%s is never listed, read or changed by a login with write access", async (rel, virtual) => {
     let dataDir = "";
-    const f = await ftpFixture(USER, {}, {
-      prepare: async (root) => {
-        dataDir = path.join(root, rel);
-        await fsp.mkdir(dataDir, { recursive: true });
-        await fsp.writeFile(path.join(dataDir, "cloud.json"), '{"token":"cloud-secret"}');
-        await fsp.mkdir(path.join(root, "pub"));
-        await fsp.symlink(path.relative(path.join(root, "pub"), dataDir), path.join(root, "pub/link"));
+    const f = await ftpFixture(
+      USER,
+      {},
+      {
+        prepare: async (root) => {
+          dataDir = path.join(root, rel);
+          await fsp.mkdir(dataDir, { recursive: true });
+          await fsp.writeFile(path.join(dataDir, "cloud.json"), '{"token":"cloud-secret"}');
+          await fsp.mkdir(path.join(root, "pub"));
+          await fsp.symlink(path.relative(path.join(root, "pub"), dataDir), path.join(root, "pub/link"));
+        },
+        get hidden() {
+          return [dataDir];
+        },
       },
-      get hidden() {
-        return [dataDir];
-      },
-    });
+    );
     try {
       const raw = await RawFtp.open(f.port);
       await raw.login(USER);
@@ -148,7 +152,9 @@ describe("the program's own data folder", () => {
     try {
       await fsp.writeFile(path.join(data, "cloud.json"), "{}");
       const port = await freePort();
-      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "bob", "pw"])).result).toMatchObject({ serverFtpActive: true });
+      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "bob", "pw"])).result).toMatchObject({
+        serverFtpActive: true,
+      });
       const raw = await RawFtp.open(port);
       await raw.login({ user: "bob", password: "pw" });
       expect(await names(raw, "NLST", "/")).not.toContain("tovira-data");
@@ -183,16 +189,23 @@ describe("starting the server", () => {
   ])("user %j and password %j: not started, and the log says why", async (user, password) => {
     const port = await freePort();
     const before = logLines().length;
-    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), user, password])).result).toMatchObject({ serverFtpActive: false, refusal: "login" });
+    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), user, password])).result).toMatchObject({
+      serverFtpActive: false,
+      refusal: "login",
+    });
     await until(() => logLines().length > before);
     expect(logLines().slice(before).join("\n")).toMatch(/write access needs a user name and a password/);
     const probe = net.connect({ host: "127.0.0.1", port });
-    await expect(new Promise((resolve, reject) => (probe.once("connect", resolve), probe.once("error", reject)))).rejects.toThrow(/ECONNREFUSED/);
+    await expect(new Promise((resolve, reject) => (probe.once("connect", resolve), probe.once("error", reject)))).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
   });
 
   it("listens on the --host address when no --ftp-host is given", async () => {
     const port = await freePort();
-    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toMatchObject({ serverFtpActive: true });
+    expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toMatchObject({
+      serverFtpActive: true,
+    });
     try {
       const raw = await RawFtp.open(port);
       expect((await raw.reply())?.code).toBe(220);
@@ -200,7 +213,9 @@ describe("starting the server", () => {
       raw.close();
       // Not on the device's other addresses (127.0.0.2 stands for the LAN one).
       const elsewhere = net.connect({ host: "127.0.0.2", port });
-      await expect(new Promise((resolve, reject) => (elsewhere.once("connect", resolve), elsewhere.once("error", reject)))).rejects.toThrow(/ECONNREFUSED/);
+      await expect(new Promise((resolve, reject) => (elsewhere.once("connect", resolve), elsewhere.once("error", reject)))).rejects.toThrow(
+        /ECONNREFUSED/,
+      );
     } finally {
       await page.request("NetworkPlugin", "closeServerFtp", []);
     }

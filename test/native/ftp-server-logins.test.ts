@@ -143,28 +143,24 @@ describe("password guessing", () => {
 });
 
 describe("passwords in the log", () => {
-  it.each([
-    ["PASS secret-a"],
-    [" PASS secret-b"],
-    ["PASS\tsecret-c"],
-    ["pass secret-d"],
-    ["  Pass\t secret-e"],
-    ["PASSsecret-f"],
-  ])("%j is logged masked", async (line) => {
-    const f = await ftpFixture(USER, { loginDelayMs: 1 });
-    try {
-      const raw = await openFrom(f.port, "127.0.0.1");
-      await raw.reply();
-      await raw.cmd("USER nobody");
-      await raw.cmd(line);
-      raw.close();
-      const log = f.lines.join("\n");
-      expect(log).not.toMatch(/secret/);
-      expect(log).toContain("PASS ****");
-    } finally {
-      await f.dispose();
-    }
-  });
+  it.each([["PASS secret-a"], [" PASS secret-b"], ["PASS\tsecret-c"], ["pass secret-d"], ["  Pass\t secret-e"], ["PASSsecret-f"]])(
+    "%j is logged masked",
+    async (line) => {
+      const f = await ftpFixture(USER, { loginDelayMs: 1 });
+      try {
+        const raw = await openFrom(f.port, "127.0.0.1");
+        await raw.reply();
+        await raw.cmd("USER nobody");
+        await raw.cmd(line);
+        raw.close();
+        const log = f.lines.join("\n");
+        expect(log).not.toMatch(/secret/);
+        expect(log).toContain("PASS ****");
+      } finally {
+        await f.dispose();
+      }
+    },
+  );
 
   it.each([[" PASS "], ["PASS\t"], ["pass "]])("%j followed by the password logs in", async (prefix) => {
     const f = await ftpFixture(USER);

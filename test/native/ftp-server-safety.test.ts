@@ -415,9 +415,7 @@ describe("log lines", () => {
       await raw.fetch("RETR a file.txt");
       raw.close();
       const lines = f.lines.map((l) => l.replace(/^127\.0\.0\.1:\d+ /, ""));
-      expect(lines).toEqual(
-        expect.arrayContaining(["USER alice", "PASS ****", "CWD /", "EPSV", "RETR a file.txt"]),
-      );
+      expect(lines).toEqual(expect.arrayContaining(["USER alice", "PASS ****", "CWD /", "EPSV", "RETR a file.txt"]));
       expect(lines.some((l) => /^sent \/a file\.txt: 5 bytes in \d+\.\d{3} s$/.test(l))).toBe(true);
     } finally {
       await f.dispose();

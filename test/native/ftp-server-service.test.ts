@@ -26,7 +26,8 @@ describe("openServerFtp and closeServerFtp", () => {
   let server: TestServer;
   let page: BridgeClient;
   let other: BridgeClient;
-  const open = (p: BridgeClient, ...args: [port: string, user: string, password: string]) => p.request("NetworkPlugin", "openServerFtp", args);
+  const open = (p: BridgeClient, ...args: [port: string, user: string, password: string]) =>
+    p.request("NetworkPlugin", "openServerFtp", args);
   const close = (p: BridgeClient) => p.request("NetworkPlugin", "closeServerFtp", []);
 
   beforeAll(async () => {
@@ -44,7 +45,11 @@ describe("openServerFtp and closeServerFtp", () => {
     await fsp.writeFile(path.join(server.root, "hello.txt"), "hello");
     const port = await freePort();
     // The answer says where clients reach it: here the address it listens on.
-    expect((await open(page, String(port), "bob", "pw 1")).result).toEqual({ serverFtpActive: true, address: "127.0.0.1", port: String(port) });
+    expect((await open(page, String(port), "bob", "pw 1")).result).toEqual({
+      serverFtpActive: true,
+      address: "127.0.0.1",
+      port: String(port),
+    });
     // Another page (or this one after a reload) asking for the same port finds it running.
     expect((await open(other, String(port), "bob", "pw 1")).result).toMatchObject({ serverFtpActive: true });
     const raw = await RawFtp.open(port);
@@ -69,7 +74,11 @@ describe("openServerFtp and closeServerFtp", () => {
 
   it.each([["0"], ["65536"], ["70000"], ["abc"], [""], ["21.5"], ["-1"]])("port %j: not started, the reason in the log", async (port) => {
     const before = logLines(page).length;
-    expect((await open(page, port, "anonymous", "anonymous")).result).toMatchObject({ serverFtpActive: false, refusal: "port", errorMessage: expect.stringContaining("1 to 65535") });
+    expect((await open(page, port, "anonymous", "anonymous")).result).toMatchObject({
+      serverFtpActive: false,
+      refusal: "port",
+      errorMessage: expect.stringContaining("1 to 65535"),
+    });
     await until(() => logLines(page).length > before, "the reason");
     expect(logLines(page).slice(before).join("\n")).toMatch(/not started: the port must be a number from 1 to 65535/);
   });
@@ -103,13 +112,14 @@ describe("openServerFtp and closeServerFtp", () => {
 
   it("tells a page that comes later (a reload) that it runs, where, and its latest log lines", async () => {
     const port = await freePort();
-    const state = () => BridgeClient.open(server).then(async (late) => {
-      try {
-        return (await late.request("NetworkPlugin", "getServerFtp", [])).result!;
-      } finally {
-        late.close();
-      }
-    });
+    const state = () =>
+      BridgeClient.open(server).then(async (late) => {
+        try {
+          return (await late.request("NetworkPlugin", "getServerFtp", [])).result!;
+        } finally {
+          late.close();
+        }
+      });
     expect(await state()).toMatchObject({ serverFtpActive: false, address: "127.0.0.1" });
     await open(page, String(port), "anonymous", "anonymous");
     const raw = await RawFtp.open(port);
@@ -128,8 +138,14 @@ describe("openServerFtp and closeServerFtp", () => {
 
   it("two pages starting at once start one server", async () => {
     const port = await freePort();
-    const [x, y] = await Promise.all([open(page, String(port), "anonymous", "anonymous"), open(other, String(port), "anonymous", "anonymous")]);
-    expect([x.result, y.result]).toMatchObject([{ serverFtpActive: true, port: String(port) }, { serverFtpActive: true, port: String(port) }]);
+    const [x, y] = await Promise.all([
+      open(page, String(port), "anonymous", "anonymous"),
+      open(other, String(port), "anonymous", "anonymous"),
+    ]);
+    expect([x.result, y.result]).toMatchObject([
+      { serverFtpActive: true, port: String(port) },
+      { serverFtpActive: true, port: String(port) },
+    ]);
     expect((await close(other)).result).toMatchObject({ serverFtpActive: false });
   });
 });
@@ -147,7 +163,17 @@ describe("the program stopping", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("%s closes the FTP server and its connections, then exits 0", async (signal) => {
     const proc = spawn(
       process.execPath,
-      [path.join(repo, "bin/tovira.js"), "--port", "0", "--root", path.join(base, "root"), "--data", path.join(base, "data"), "--ftp-host", "127.0.0.1"],
+      [
+        path.join(repo, "bin/tovira.js"),
+        "--port",
+        "0",
+        "--root",
+        path.join(base, "root"),
+        "--data",
+        path.join(base, "data"),
+        "--ftp-host",
+        "127.0.0.1",
+      ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     const exited = new Promise<number | null>((r) => proc.on("close", (code) => r(code)));
@@ -158,7 +184,9 @@ describe("the program stopping", () => {
       const url = new URL(/listening on (\S+)/.exec(out)![1]!);
       const page = await BridgeClient.open({ port: Number(url.port), token: url.searchParams.get("token")!, origin: url.origin });
       const port = await freePort();
-      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toMatchObject({ serverFtpActive: true });
+      expect((await page.request("NetworkPlugin", "openServerFtp", [String(port), "anonymous", "anonymous"])).result).toMatchObject({
+        serverFtpActive: true,
+      });
       const raw = await RawFtp.open(port);
       await raw.login({ user: "anonymous", password: "x" });
       proc.kill(signal);
@@ -166,7 +194,9 @@ describe("the program stopping", () => {
       // Its connection was ended, and nothing listens on the port any more.
       for (let r = await raw.reply(); r; r = await raw.reply()) expect(r.code).toBe(421);
       const probe = net.connect({ host: "127.0.0.1", port });
-      await expect(new Promise((resolve, reject) => (probe.once("connect", resolve), probe.once("error", reject)))).rejects.toThrow(/ECONNREFUSED/);
+      await expect(new Promise((resolve, reject) => (probe.once("connect", resolve), probe.once("error", reject)))).rejects.toThrow(
+        /ECONNREFUSED/,
+      );
     } finally {
       proc.kill("SIGKILL");
     }

@@ -5,7 +5,18 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ANONYMOUS, ftpFixture, lftp, RawFtp, removeTree, run, tempDir, throwawayCertificate, USER, type FtpFixture } from "./ftp-helpers.js";
+import {
+  ANONYMOUS,
+  ftpFixture,
+  lftp,
+  RawFtp,
+  removeTree,
+  run,
+  tempDir,
+  throwawayCertificate,
+  USER,
+  type FtpFixture,
+} from "./ftp-helpers.js";
 
 let certDir: string;
 let cert: Awaited<ReturnType<typeof throwawayCertificate>>;

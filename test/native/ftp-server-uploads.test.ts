@@ -37,10 +37,26 @@ describe("an lftp upload killed with SIGKILL", () => {
       if (creates) await fsp.rm(target, { force: true });
       else await fsp.writeFile(target, original);
       const before = f.lines.length;
-      const settings = ["set cmd:fail-exit yes", "set net:max-retries 1", "set ftp:ssl-allow no", "set net:limit-rate 2000000", "set ftp:passive-mode on"];
-      const child = spawn("lftp", ["-u", `${USER.user},${USER.password}`, "-e", `${settings.join("; ")}; put ${local} -o /docs/keep.bin; quit`, `ftp://127.0.0.1:${f.port}`], {
-        stdio: "ignore",
-      });
+      const settings = [
+        "set cmd:fail-exit yes",
+        "set net:max-retries 1",
+        "set ftp:ssl-allow no",
+        "set net:limit-rate 2000000",
+        "set ftp:passive-mode on",
+      ];
+      const child = spawn(
+        "lftp",
+        [
+          "-u",
+          `${USER.user},${USER.password}`,
+          "-e",
+          `${settings.join("; ")}; put ${local} -o /docs/keep.bin; quit`,
+          `ftp://127.0.0.1:${f.port}`,
+        ],
+        {
+          stdio: "ignore",
+        },
+      );
       const exited = new Promise((r) => child.once("exit", r));
       await new Promise((r) => setTimeout(r, delay));
       child.kill("SIGKILL");
@@ -55,7 +71,13 @@ describe("an lftp upload killed with SIGKILL", () => {
       expect(await leftovers(f.root), `temporary files after a kill at ${delay} ms`).toEqual([]);
       const now = await fsp.readFile(target).catch(() => null);
       const state =
-        now === null ? "none" : now.equals(original) && !creates ? "old" : now.equals(upload) ? "new" : `broken (${now.length} bytes, ${sha(now).slice(0, 8)})`;
+        now === null
+          ? "none"
+          : now.equals(original) && !creates
+            ? "old"
+            : now.equals(upload)
+              ? "new"
+              : `broken (${now.length} bytes, ${sha(now).slice(0, 8)})`;
       outcomes.push(state);
       expect(state, `the file after a kill at ${delay} ms`).toMatch(creates ? /^(none|new)$/ : /^(old|new)$/);
       // The log tells what happened to the file.

@@ -119,7 +119,11 @@ export class BridgeClient {
   }
 
   /** Connects as a page; `session` names the page's session, as the page's own client does. */
-  static async open(server: { port: number; token: string; origin: string }, headers: Record<string, string> = {}, session?: string): Promise<BridgeClient> {
+  static async open(
+    server: { port: number; token: string; origin: string },
+    headers: Record<string, string> = {},
+    session?: string,
+  ): Promise<BridgeClient> {
     const query = session === undefined ? "" : `&session=${encodeURIComponent(session)}`;
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}${query}`, { origin: server.origin, headers });
     await new Promise<void>((resolve, reject) => {
@@ -224,7 +228,10 @@ export interface TestPeer {
  * is "/"; after each test its pages are closed, the peer stopped, the remote
  * limits put back and the local folder "/in" removed.
  */
-export function hostileSuite<M, P extends TestPeer>(start: (misbehaviour: M) => Promise<P>, connect: (page: BridgeClient, peer: P) => Promise<Reply>) {
+export function hostileSuite<M, P extends TestPeer>(
+  start: (misbehaviour: M) => Promise<P>,
+  connect: (page: BridgeClient, peer: P) => Promise<Reply>,
+) {
   let server: TestServer | undefined;
   let peer: P | undefined;
   let restore: (() => void) | undefined;
@@ -289,7 +296,9 @@ export function expectAnsweredMeanwhile(wait: number, reply: unknown): void {
   const t = performance.now();
   JSON.parse(JSON.stringify(reply));
   const replyCost = performance.now() - t;
-  expect(wait, `another page waited ${wait} ms; the reply costs ${Math.round(replyCost)} ms to send`).toBeLessThan(ANSWERED_WITHIN_MS + replyCost);
+  expect(wait, `another page waited ${wait} ms; the reply costs ${Math.round(replyCost)} ms to send`).toBeLessThan(
+    ANSWERED_WITHIN_MS + replyCost,
+  );
 }
 
 /**

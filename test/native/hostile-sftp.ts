@@ -64,7 +64,8 @@ export async function hostileSftp(m: SftpMisbehaviour): Promise<HostileSftp> {
   const requests: string[] = [];
   const clients = new Set<Connection>();
 
-  const isFolder = (p: string) => folders.has(p) || (m.nested === true && !files.has(p) && !written.has(p)) || (m.endless ?? []).includes(p);
+  const isFolder = (p: string) =>
+    folders.has(p) || (m.nested === true && !files.has(p) && !written.has(p)) || (m.endless ?? []).includes(p);
   const parentOf = (p: string) => (p.lastIndexOf("/") <= 0 ? "/" : p.slice(0, p.lastIndexOf("/")));
   const baseOf = (p: string) => p.slice(p.lastIndexOf("/") + 1);
 
@@ -108,7 +109,9 @@ export async function hostileSftp(m: SftpMisbehaviour): Promise<HostileSftp> {
       const inside = (p: string) => parentOf(p) === h.path && p !== h.path;
       const names = [
         ...[...folders].filter(inside).map((p) => ({ filename: baseOf(p), longname: "", attrs: attrs(DIR, 0) })),
-        ...[...files.keys(), ...written.keys()].filter(inside).map((p) => ({ filename: baseOf(p), longname: "", attrs: attrs(FILE, sizeOf(p)) })),
+        ...[...files.keys(), ...written.keys()]
+          .filter(inside)
+          .map((p) => ({ filename: baseOf(p), longname: "", attrs: attrs(FILE, sizeOf(p)) })),
         ...(m.nested ? [{ filename: "d", longname: "", attrs: attrs(DIR, 0) }] : []),
       ];
       if (names.length === 0) return sftp.status(id, STATUS_CODE.EOF);

@@ -22,7 +22,9 @@ const BODY = "0123456789abcdefghij";
 beforeAll(async () => {
   outside = await tempDir("tovira-outside-");
   await makeTree(outside, { "secret.txt": SECRET, "secret.jpg": SECRET });
-  await sharp({ create: { width: 300, height: 200, channels: 3, background: "#3366aa" } }).jpeg().toFile(path.join(outside, "pic.jpg"));
+  await sharp({ create: { width: 300, height: 200, channels: 3, background: "#3366aa" } })
+    .jpeg()
+    .toFile(path.join(outside, "pic.jpg"));
 
   base = await tempDir("tovira-page-");
   pageDir = path.join(base, "page");
@@ -85,7 +87,9 @@ describe("the token", () => {
   it.each(["/file?path=/docs/text.txt", "/thumb?path=/docs/text.txt", "/bridge"])("guards %s", async (route) => {
     const none = await fetch(server.origin + route);
     // Browsers send a host's cookies to all its ports: a cookie, even one holding the token, opens nothing.
-    const asCookie = await fetch(server.origin + route, { headers: { cookie: `tovira_${server.port}=${server.token}; tovira=${server.token}` } });
+    const asCookie = await fetch(server.origin + route, {
+      headers: { cookie: `tovira_${server.port}=${server.token}; tovira=${server.token}` },
+    });
     const badBearer = await fetch(server.origin + route, { headers: { authorization: "Bearer nope" } });
     const badQuery = await fetch(`${server.origin}${route}${route.includes("?") ? "&" : "?"}token=nope`, { headers: auth });
     for (const res of [none, asCookie, badBearer, badQuery]) {
@@ -271,14 +275,18 @@ describe("/thumb", () => {
 
   beforeAll(async () => {
     // Noise does not compress: the picture is megabytes, a thumbnail must not be.
-    picture = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+    picture = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } },
+    })
       .jpeg({ quality: 90 })
       .toBuffer();
     await fsp.writeFile(path.join(server.root, "docs/photo.jpg"), picture);
   });
 
   const cacheFiles = async () =>
-    (await fsp.readdir(path.join(server.data, "thumbs"), { recursive: true }).catch(() => [] as string[])).filter((f) => /\.(jpeg|webp)$/.test(f));
+    (await fsp.readdir(path.join(server.data, "thumbs"), { recursive: true }).catch(() => [] as string[])).filter((f) =>
+      /\.(jpeg|webp)$/.test(f),
+    );
 
   it("sends a small JPEG that fits the asked box, not the picture, and keeps it in the cache", async () => {
     expect(picture.length).toBeGreaterThan(1_000_000);
@@ -308,7 +316,12 @@ describe("/thumb", () => {
     }
     expect(cacheFile).toBeDefined();
     // A recognisable picture in place of the cached one: the next answer must be it.
-    await fsp.writeFile(cacheFile!, await sharp({ create: { width: 5, height: 7, channels: 3, background: "#ff0000" } }).jpeg().toBuffer());
+    await fsp.writeFile(
+      cacheFile!,
+      await sharp({ create: { width: 5, height: 7, channels: 3, background: "#ff0000" } })
+        .jpeg()
+        .toBuffer(),
+    );
     const second = await get("/thumb?path=/docs/photo.jpg&size=48");
     expect(second.status).toBe(200);
     const meta = await sharp(Buffer.from(await second.arrayBuffer())).metadata();
@@ -392,7 +405,12 @@ describe("requests too large to read", () => {
     ["a 70 KB address", () => `GET /file?path=/${"a".repeat(70_000)}&token=${server.token} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
     ["a 100 KB header", () => `GET /file?path=/docs/text.txt HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(100_000)}\r\n\r\n`, 431],
     ["many headers worth 100 KB", () => `GET / HTTP/1.1\r\nHost: x\r\n${"X-Some-Header: value-value-value\r\n".repeat(3000)}\r\n`, 431],
-    ["a 100 KB header on the bridge's upgrade", () => `GET /bridge?token=${server.token} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nCookie: ${"c".repeat(100_000)}\r\n\r\n`, 431],
+    [
+      "a 100 KB header on the bridge's upgrade",
+      () =>
+        `GET /bridge?token=${server.token} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nCookie: ${"c".repeat(100_000)}\r\n\r\n`,
+      431,
+    ],
     ["a request line that is no HTTP", () => "HELLO THERE\r\n\r\n", 400],
   ])("answers %s with %i instead of cutting the connection", async (_what, bytes, status) => {
     const answer = await raw(bytes());
@@ -405,12 +423,15 @@ describe("requests too large to read", () => {
 
 describe("cloud sign-in returns", () => {
   // Reached without the token (the provider's page sends the browser back): a state we never gave out is refused.
-  it.each(["/oauth/dropbox/callback?code=x&state=y", "/oauth/onedrive/callback?code=x"])("%s with an unknown state answers 400", async (route) => {
-    const res = await fetch(server.origin + route);
-    expect(res.status).toBe(400);
-    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
-    expect(await res.text()).toMatch(/not recognised/);
-  });
+  it.each(["/oauth/dropbox/callback?code=x&state=y", "/oauth/onedrive/callback?code=x"])(
+    "%s with an unknown state answers 400",
+    async (route) => {
+      const res = await fetch(server.origin + route);
+      expect(res.status).toBe(400);
+      expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await res.text()).toMatch(/not recognised/);
+    },
+  );
 
   it("takes GET only, so that a HEAD never spends a state", async () => {
     const res = await fetch(server.origin + "/oauth/dropbox/callback?code=x&state=y", { method: "HEAD" });

@@ -169,7 +169,9 @@ const races: [string, Check][] = [
     "copy of a file out of the folder",
     async (i) => {
       const leaks = await Promise.all(
-        Array.from({ length: 3 }, (_, k) => files("pasteFileFolder", "copy", "/victim/z/outside-only.txt", `/docs/leak-${i}-${k}.txt`, "replace")),
+        Array.from({ length: 3 }, (_, k) =>
+          files("pasteFileFolder", "copy", "/victim/z/outside-only.txt", `/docs/leak-${i}-${k}.txt`, "replace"),
+        ),
       );
       await files("pasteFileFolder", "copy", "/victim/z/file.bin", `/docs/copied-${i}.bin`, "replace");
       // A name that is there only outside is never copied in.
@@ -196,8 +198,12 @@ const races: [string, Check][] = [
     async (i) => {
       // Each run reaches the folder once and keeps its handle for the steps behind.
       const names = [0, 1, 2].map((k) => `run-${i}-${k}.txt`);
-      const pasted = await Promise.all(names.map((n) => files("pasteStep", `p${i}`, "copy", "/victim/z/sub/inner.txt", `/victim/z/sub/${n}`, "replace")));
-      const taken = await Promise.all(names.map((n) => files("pasteStep", `q${i}`, "copy", "/victim/z/sub/inner.txt", `/docs/${n}`, "replace")));
+      const pasted = await Promise.all(
+        names.map((n) => files("pasteStep", `p${i}`, "copy", "/victim/z/sub/inner.txt", `/victim/z/sub/${n}`, "replace")),
+      );
+      const taken = await Promise.all(
+        names.map((n) => files("pasteStep", `q${i}`, "copy", "/victim/z/sub/inner.txt", `/docs/${n}`, "replace")),
+      );
       const erased = await Promise.all(names.map((n) => files("eraseStep", `e${i}`, `/victim/z/sub/${n}`)));
       for (const n of names) {
         const got = await fsp.readFile(path.join(root, "docs", n), "utf8").catch(() => "");
@@ -302,7 +308,10 @@ const races: [string, Check][] = [
         expect(body).not.toContain(SECRET);
         return res.status;
       };
-      const [inside, ...leaks] = await Promise.all([get("/victim/z/file.bin"), ...Array.from({ length: 3 }, () => get("/victim/z/outside-only.txt"))]);
+      const [inside, ...leaks] = await Promise.all([
+        get("/victim/z/file.bin"),
+        ...Array.from({ length: 3 }, () => get("/victim/z/outside-only.txt")),
+      ]);
       for (const status of leaks) expect(status).not.toBe(200);
       return inside === 200;
     },
@@ -332,7 +341,11 @@ const races: [string, Check][] = [
           },
           body: "uploaded",
         });
-      const statuses = await Promise.all([send(`up-${i}.txt`, "keep"), send(`made-${i}/deeper/f.txt`, "keep"), send("file.bin", "replace")].map((p) => p.then((r) => r.status)));
+      const statuses = await Promise.all(
+        [send(`up-${i}.txt`, "keep"), send(`made-${i}/deeper/f.txt`, "keep"), send("file.bin", "replace")].map((p) =>
+          p.then((r) => r.status),
+        ),
+      );
       return statuses.some((s) => s === 201);
     },
   ],
@@ -467,7 +480,9 @@ describe("the swap made with the bridge alone, on one socket", () => {
     const before = snapshot(outside);
     for (let round = 0; round < 3; round++) {
       // Six large pastes keep the pool's threads busy...
-      const pastes = Array.from({ length: 6 }, (_, k) => files("pasteFileFolder", "copy", `/docs/big/b${k}.bin`, `/docs/big/c${round}-${k}.bin`, "replace"));
+      const pastes = Array.from({ length: 6 }, (_, k) =>
+        files("pasteFileFolder", "copy", `/docs/big/b${k}.bin`, `/docs/big/c${round}-${k}.bin`, "replace"),
+      );
       // ...while one socket asks for a copy into the folder, then swaps it for the link.
       const copy = files("pasteFileFolder", "copy", "/docs/payload.bin", "/victim/z/file.bin", "replace");
       const away = files("renameFileFolder", "/victim", "z", "zd");
@@ -483,4 +498,3 @@ describe("the swap made with the bridge alone, on one socket", () => {
     await fsp.rm(big, { recursive: true });
   }, 60_000);
 });
-

@@ -293,7 +293,12 @@ describe("a hidden folder", () => {
       }
       expect(() => own.pin("/docs/own", false)).toThrow(expect.objectContaining({ code: "NotFound" }));
       expect((await own.resolve("/docs/a.txt")).real).toBe(path.join(root, "docs/a.txt"));
-      expect([own.holdsHidden("/docs"), own.holdsHidden("/"), own.holdsHidden("/docs/own"), own.holdsHidden("/in-link")]).toEqual([true, true, true, false]);
+      expect([own.holdsHidden("/docs"), own.holdsHidden("/"), own.holdsHidden("/docs/own"), own.holdsHidden("/in-link")]).toEqual([
+        true,
+        true,
+        true,
+        false,
+      ]);
       expect(own.hiddenIn("/docs")).toEqual(new Set(["own"]));
       // A folder outside the root is nothing to hide.
       own.hide(base);

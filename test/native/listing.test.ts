@@ -28,7 +28,7 @@ beforeAll(async () => {
   data = path.join(base, "data");
   await fsp.mkdir(root);
   await fsp.mkdir(data);
-  await makeTree(path.join(base, "outside"), { "one": "1", "two": "2", "three": "3" });
+  await makeTree(path.join(base, "outside"), { one: "1", two: "2", three: "3" });
   pool = new StatPool();
   const settings = await SettingsStore.open(data, defaultSettings("/"), silentLogger);
   files = fileService({ jail: await Jail.open(root), pool, settings });
@@ -79,8 +79,19 @@ describe("order and counts", () => {
   it("lists folders first, then files, each in natural case-insensitive order, hidden ones included", async () => {
     const listing = await list("/order", "row7");
     expect(entries(listing).map((e) => e.fileName)).toEqual([
-      ".config", "Adir", "adir9", "adir10", "zdir",
-      ".hidden", "a", "a2", "a10", "B", "c1.txt", "c9.txt", "C10.txt",
+      ".config",
+      "Adir",
+      "adir9",
+      "adir10",
+      "zdir",
+      ".hidden",
+      "a",
+      "a2",
+      "a10",
+      "B",
+      "c1.txt",
+      "c9.txt",
+      "C10.txt",
     ]);
     expect(listing).toMatchObject({ id: "row7", folder: "/order", fileLenght: 13 });
   });
@@ -174,10 +185,15 @@ describe("attributes", () => {
   it("matches what access() answers for each entry", async () => {
     const listing = await list("/attr");
     const real = async (p: string) => {
-      const ok = (mode: number) => fsp.access(p, mode).then(() => true, () => false);
+      const ok = (mode: number) =>
+        fsp.access(p, mode).then(
+          () => true,
+          () => false,
+        );
       return ((await ok(constants.R_OK)) ? "R" : "-") + ((await ok(constants.W_OK)) ? "W" : "-");
     };
-    for (const e of entries(listing)) expect([e.fileName, e.fileAttribute]).toEqual([e.fileName, await real(path.join(root, "attr", e.fileName))]);
+    for (const e of entries(listing))
+      expect([e.fileName, e.fileAttribute]).toEqual([e.fileName, await real(path.join(root, "attr", e.fileName))]);
     expect(listing.folderAttribute).toBe(await real(path.join(root, "attr")));
     expect(entries(listing).find((e) => e.fileName === "normal.txt")?.fileAttribute).toBe("RW");
   });

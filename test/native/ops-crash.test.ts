@@ -79,7 +79,9 @@ describe("kill -9 during a 1 GiB overwrite", () => {
     try {
       expect(leftovers(dstDir)).toEqual([]);
       const b2 = await openBridge(again.port, again.token);
-      expect((await b2.request("FileExplorerPlugin", "pasteFileFolder", ["copy", "/src/big.bin", "/dst/big.bin", "replace"])).result).toEqual({ retval: 0 });
+      expect(
+        (await b2.request("FileExplorerPlugin", "pasteFileFolder", ["copy", "/src/big.bin", "/dst/big.bin", "replace"])).result,
+      ).toEqual({ retval: 0 });
       b2.close();
       await b2.closed;
       expect(await sha256(path.join(dstDir, "big.bin"))).toBe(newHash);
@@ -113,48 +115,52 @@ describe("a sweep at start", () => {
 const isRoot = process.getuid?.() === 0;
 
 describe("an erase run as an ordinary user", () => {
-  it.runIf(isRoot)("stops at a folder that became unwritable half-way; what came before is gone, the rest stays", async () => {
-    const top = path.join(base, "user");
-    const root = path.join(top, "root");
-    const data = path.join(top, "data");
-    build(root, { t: { a: "1", locked: { b: "2", c: "3" }, z: { y: "4" } } });
-    fs.mkdirSync(data);
-    // The run erases step by step only with the recycle bin off.
-    fs.writeFileSync(path.join(data, "settings.json"), JSON.stringify({ enableBin: false }));
-    const nobody = { uid: 65534, gid: 65534 };
-    fs.chmodSync(base, 0o755);
-    fs.chmodSync(top, 0o755);
-    for (const p of [data, ...walk(root)]) fs.chownSync(p, nobody.uid, nobody.gid);
+  it.runIf(isRoot)(
+    "stops at a folder that became unwritable half-way; what came before is gone, the rest stays",
+    async () => {
+      const top = path.join(base, "user");
+      const root = path.join(top, "root");
+      const data = path.join(top, "data");
+      build(root, { t: { a: "1", locked: { b: "2", c: "3" }, z: { y: "4" } } });
+      fs.mkdirSync(data);
+      // The run erases step by step only with the recycle bin off.
+      fs.writeFileSync(path.join(data, "settings.json"), JSON.stringify({ enableBin: false }));
+      const nobody = { uid: 65534, gid: 65534 };
+      fs.chmodSync(base, 0o755);
+      fs.chmodSync(top, 0o755);
+      for (const p of [data, ...walk(root)]) fs.chownSync(p, nobody.uid, nobody.gid);
 
-    const server = await startProcess(root, data, nobody);
-    try {
-      const bridge = await openBridge(server.port, server.token);
-      const listing = await bridge.request("FileExplorerPlugin", "listFilesSourceDest", ["delete", "/", "", "t"]);
-      const records = numbered<OperationRecord>(listing.result as object, "operationfile");
-      const lockedAt = records.findIndex((r) => r.sourcePath.startsWith("/t/locked/"));
-      expect(lockedAt).toBeGreaterThanOrEqual(0);
-      let failedAt = -1;
-      for (const [i, r] of records.entries()) {
-        if (i === lockedAt) fs.chmodSync(path.join(root, "t/locked"), 0o500);
-        const reply = await bridge.request("FileExplorerPlugin", "eraseFileFolder", [r.sourcePath]);
-        if ((reply.result as { retval: number }).retval !== 0) {
-          failedAt = i;
-          break;
+      const server = await startProcess(root, data, nobody);
+      try {
+        const bridge = await openBridge(server.port, server.token);
+        const listing = await bridge.request("FileExplorerPlugin", "listFilesSourceDest", ["delete", "/", "", "t"]);
+        const records = numbered<OperationRecord>(listing.result as object, "operationfile");
+        const lockedAt = records.findIndex((r) => r.sourcePath.startsWith("/t/locked/"));
+        expect(lockedAt).toBeGreaterThanOrEqual(0);
+        let failedAt = -1;
+        for (const [i, r] of records.entries()) {
+          if (i === lockedAt) fs.chmodSync(path.join(root, "t/locked"), 0o500);
+          const reply = await bridge.request("FileExplorerPlugin", "eraseFileFolder", [r.sourcePath]);
+          if ((reply.result as { retval: number }).retval !== 0) {
+            failedAt = i;
+            break;
+          }
         }
+        expect(failedAt).toBe(lockedAt);
+        for (const r of records.slice(0, lockedAt)) expect(fs.existsSync(path.join(root, r.sourcePath))).toBe(false);
+        for (const r of records.slice(lockedAt)) expect(fs.existsSync(path.join(root, r.sourcePath))).toBe(true);
+        // The server still serves.
+        const after = await bridge.request("FileExplorerPlugin", "getDetailsContent", ["/t"]);
+        expect(after.result).toMatchObject({ fileType: "folder" });
+        bridge.close();
+        await bridge.closed;
+      } finally {
+        server.child.kill("SIGKILL");
+        await server.exited;
       }
-      expect(failedAt).toBe(lockedAt);
-      for (const r of records.slice(0, lockedAt)) expect(fs.existsSync(path.join(root, r.sourcePath))).toBe(false);
-      for (const r of records.slice(lockedAt)) expect(fs.existsSync(path.join(root, r.sourcePath))).toBe(true);
-      // The server still serves.
-      const after = await bridge.request("FileExplorerPlugin", "getDetailsContent", ["/t"]);
-      expect(after.result).toMatchObject({ fileType: "folder" });
-      bridge.close();
-      await bridge.closed;
-    } finally {
-      server.child.kill("SIGKILL");
-      await server.exited;
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 function walk(dir: string): string[] {

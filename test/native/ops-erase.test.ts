@@ -33,9 +33,7 @@ describe("the delete listing", () => {
     const listing = await fx.run("listFilesSourceDest", "delete", "/", "", "top");
     const records = numbered<OperationRecord>(listing, "operationfile");
     const order = records.map((r) => r.sourcePath);
-    expect([...order].sort()).toEqual(
-      ["/top/a", "/top/sub", "/top/sub/b", "/top/sub/deeper", "/top/sub/deeper/c", "/top/empty"].sort(),
-    );
+    expect([...order].sort()).toEqual(["/top/a", "/top/sub", "/top/sub/b", "/top/sub/deeper", "/top/sub/deeper/c", "/top/empty"].sort());
     for (const r of records) {
       expect(r.operationType).toBe("delete");
       expect(r.sourceFileFolderType).toBe(fs.lstatSync(path.join(fx.root, r.sourcePath)).isDirectory() ? "folder" : "file");

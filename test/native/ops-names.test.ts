@@ -93,7 +93,11 @@ describe("renameFileFolder", () => {
 
   it("answers 2 onto a taken name, file or folder, and replaces neither", async () => {
     build(fx.root, { a: "A", b: "B", d: {}, e: { keep: "k" } });
-    for (const [from, to] of [["a", "b"], ["d", "e"], ["a", "e"]]) {
+    for (const [from, to] of [
+      ["a", "b"],
+      ["d", "e"],
+      ["a", "e"],
+    ]) {
       expect(await fx.run("renameFileFolder", "/", from!, to!)).toEqual({ retval: 2, code: "Exists" });
     }
     expect(read(fx.root)).toEqual({ a: "A", b: "B", d: {}, e: { keep: "k" } });

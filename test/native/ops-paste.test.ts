@@ -46,9 +46,12 @@ describe("the paste listing", () => {
       const parent = r.sourcePath.slice(0, r.sourcePath.lastIndexOf("/"));
       if (r.sourcePath !== "/src/top") expect(order.indexOf(parent)).toBeLessThan(order.indexOf(r.sourcePath));
     }
-    expect(records.filter((r) => r.destIsPresent).map((r) => r.sourcePath).sort()).toEqual(
-      ["/src/top", "/src/top/sub", "/src/top/sub/b.txt"],
-    );
+    expect(
+      records
+        .filter((r) => r.destIsPresent)
+        .map((r) => r.sourcePath)
+        .sort(),
+    ).toEqual(["/src/top", "/src/top/sub", "/src/top/sub/b.txt"]);
     expect(records.find((r) => r.sourcePath === "/src/top/ln")?.sourceFileFolderType).toBe("file");
   });
 
@@ -72,7 +75,14 @@ describe("the paste listing", () => {
   it("lists a cut into the folder that holds it as the item onto itself", async () => {
     build(fx.root, { d: { f: "x" } });
     expect(await listing("cut", "/d/f", "/d/")).toEqual([
-      { operationType: "cut", sourceFileFolderType: "file", sourcePath: "/d/f", destPath: "/d/f", destIsPresent: true, destFileFolderType: "file" },
+      {
+        operationType: "cut",
+        sourceFileFolderType: "file",
+        sourcePath: "/d/f",
+        destPath: "/d/f",
+        destIsPresent: true,
+        destFileFolderType: "file",
+      },
     ]);
   });
 
@@ -136,7 +146,10 @@ describe("copy", () => {
     for (const op of ["copy", "cut"] as const) {
       const records = await listing(op, from, into);
       expect(records).toHaveLength(1);
-      expect(await fx.run("pasteFileFolder", op, at(records, 0).sourcePath, at(records, 0).destPath!, "replace")).toEqual({ retval: 1, code: "BadRequest" });
+      expect(await fx.run("pasteFileFolder", op, at(records, 0).sourcePath, at(records, 0).destPath!, "replace")).toEqual({
+        retval: 1,
+        code: "BadRequest",
+      });
       expect(await fx.run("pasteFileFolder", op, from, dest, "replace")).toEqual({ retval: 1, code: "BadRequest" });
       expect(await fx.run("pasteFileFolder", op, from, dest, "keep")).toEqual({ retval: 1, code: "BadRequest" });
     }
@@ -210,10 +223,38 @@ describe("cut", () => {
 describe("keep both", () => {
   it.each([
     ["copy", "a file", { "r.txt": "new" }, { "r.txt": "old" }, "/src/r.txt", { "r.txt": "old", "r (2).txt": "new" }],
-    ["cut", "a file", { "r.txt": "new" }, { "r.txt": "old", "r (2).txt": "older" }, "/src/r.txt", { "r.txt": "old", "r (2).txt": "older", "r (3).txt": "new" }],
-    ["copy", "a folder, with all it holds", { d: { a: "1", s: { b: "2" } } }, { d: { a: "mine" } }, "/src/d", { d: { a: "mine" }, "d (2)": { a: "1", s: { b: "2" } } }],
-    ["cut", "a folder, with all it holds", { d: { a: "1", s: { b: "2" } } }, { d: { a: "mine" } }, "/src/d", { d: { a: "mine" }, "d (2)": { a: "1", s: { b: "2" } } }],
-    ["copy", "a file onto a folder of its name", { x: "file" }, { x: { in: "folder" } }, "/src/x", { x: { in: "folder" }, "x (2)": "file" }],
+    [
+      "cut",
+      "a file",
+      { "r.txt": "new" },
+      { "r.txt": "old", "r (2).txt": "older" },
+      "/src/r.txt",
+      { "r.txt": "old", "r (2).txt": "older", "r (3).txt": "new" },
+    ],
+    [
+      "copy",
+      "a folder, with all it holds",
+      { d: { a: "1", s: { b: "2" } } },
+      { d: { a: "mine" } },
+      "/src/d",
+      { d: { a: "mine" }, "d (2)": { a: "1", s: { b: "2" } } },
+    ],
+    [
+      "cut",
+      "a folder, with all it holds",
+      { d: { a: "1", s: { b: "2" } } },
+      { d: { a: "mine" } },
+      "/src/d",
+      { d: { a: "mine" }, "d (2)": { a: "1", s: { b: "2" } } },
+    ],
+    [
+      "copy",
+      "a file onto a folder of its name",
+      { x: "file" },
+      { x: { in: "folder" } },
+      "/src/x",
+      { x: { in: "folder" }, "x (2)": "file" },
+    ],
   ] as const)("%s of %s goes under a free name and leaves what is there untouched", async (op, _, src, dst, from, expected) => {
     build(fx.root, { src, dst });
     const [first] = await listing(op, from, "/dst");

@@ -26,18 +26,13 @@ export interface ServerProcess {
   exited: Promise<void>;
 }
 
-export async function startProcess(
-  root: string,
-  data: string,
-  as?: { uid: number; gid: number },
-): Promise<ServerProcess> {
+export async function startProcess(root: string, data: string, as?: { uid: number; gid: number }): Promise<ServerProcess> {
   await bundle();
   const token = "test-token-of-pid-" + process.pid;
-  const child = spawn(
-    process.execPath,
-    [outfile, "--root", root, "--data", data, "--home", "/", "--port", "0", "--token", token],
-    { stdio: ["ignore", "pipe", "pipe"], ...(as ?? {}) },
-  );
+  const child = spawn(process.execPath, [outfile, "--root", root, "--data", data, "--home", "/", "--port", "0", "--token", token], {
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(as ?? {}),
+  });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let err = "";
   child.stderr!.on("data", (d) => (err += d));

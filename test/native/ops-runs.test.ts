@@ -79,7 +79,8 @@ describe("a paste run sent ahead", () => {
     const records = await listing("copy", "/src/top", "/dst");
     const codes = await Promise.all(records.map((r) => settle(fx.run("pasteStep", "t1", "copy", r.sourcePath, r.destPath!, "replace"))));
     expect(codes).toEqual(records.map(() => 0));
-    for (const d of ["dst/top/sub/deeper", "dst/top/sub", "dst/top"]) expect(fs.statSync(path.join(fx.root, d)).mtimeMs).toBe(when.getTime());
+    for (const d of ["dst/top/sub/deeper", "dst/top/sub", "dst/top"])
+      expect(fs.statSync(path.join(fx.root, d)).mtimeMs).toBe(when.getTime());
     expect(fs.statSync(path.join(fx.root, "dst/top/a.txt")).mode & 0o7777).toBe(0o640);
     expect(fs.statSync(path.join(fx.root, "dst/top/z.txt")).mode & 0o7777).toBe(0o4755);
   });

@@ -173,7 +173,9 @@ describe("placeAtFreeName for a folder", () => {
     const other = fs.mkdtempSync(path.join("/dev/shm", "tovira-place-"));
     try {
       const tmp = incoming(true);
-      expect(() => placeAtFreeName(tmp, other, "box", { isFolder: true, tryName: true })).toThrow(expect.objectContaining({ code: "EXDEV" }));
+      expect(() => placeAtFreeName(tmp, other, "box", { isFolder: true, tryName: true })).toThrow(
+        expect.objectContaining({ code: "EXDEV" }),
+      );
       expect(fs.readdirSync(other)).toEqual([]);
       expect(fs.readdirSync(tmp)).toEqual(["inside"]);
     } finally {

@@ -60,13 +60,29 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     fs.mkdirSync(path.join(ftp.home, "sub"));
     fs.writeFileSync(path.join(server.root, "local.txt"), "x");
     const p = await page();
-    const r = result<{ clientConnected: boolean; fileSystemFiles: Record<string, unknown>; ftpFiles: Record<string, unknown> }>(await connect(p, active));
+    const r = result<{ clientConnected: boolean; fileSystemFiles: Record<string, unknown>; ftpFiles: Record<string, unknown> }>(
+      await connect(p, active),
+    );
     expect(r.clientConnected).toBe(true);
     expect(r.fileSystemFiles).toMatchObject({ folder: "/", file0: { fileName: "local.txt" } });
     expect(r.ftpFiles).toMatchObject({ id: ftp.home, folder: ftp.home, folderHome: ftp.home, parentid: path.dirname(ftp.home) });
     expect(entries(r.ftpFiles)).toEqual([
-      { id: `${ftp.home}/sub`, fileName: "sub", fileNameAbsolute: `${ftp.home}/sub`, fileType: "folder", fileLenght: 0, fileAttribute: "RW" },
-      { id: `${ftp.home}/remote.txt`, fileName: "remote.txt", fileNameAbsolute: `${ftp.home}/remote.txt`, fileType: "file", fileLenght: 3, fileAttribute: "RW" },
+      {
+        id: `${ftp.home}/sub`,
+        fileName: "sub",
+        fileNameAbsolute: `${ftp.home}/sub`,
+        fileType: "folder",
+        fileLenght: 0,
+        fileAttribute: "RW",
+      },
+      {
+        id: `${ftp.home}/remote.txt`,
+        fileName: "remote.txt",
+        fileNameAbsolute: `${ftp.home}/remote.txt`,
+        fileType: "file",
+        fileLenght: 3,
+        fileAttribute: "RW",
+      },
     ]);
   });
 
@@ -91,7 +107,10 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     expect(result(await connect(b))).toMatchObject({ clientConnected: false });
     a.close();
     await a.closed;
-    await vi.waitFor(async () => expect(result(await connect(b))).toMatchObject({ clientConnected: true }), { timeout: 5000, interval: 100 });
+    await vi.waitFor(async () => expect(result(await connect(b))).toMatchObject({ clientConnected: true }), {
+      timeout: 5000,
+      interval: 100,
+    });
     expect(result(await b.request(NET, "disconnect", []))).toEqual({ clientConnected: false });
     expect(result(await b.request(NET, "getDirContent", ["idroot", ftp.home, ftp.home]))).toEqual({ clientConnected: false });
   });
@@ -176,14 +195,23 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     fs.writeFileSync(path.join(server.root, "x"), "file");
     fs.mkdirSync(path.join(ftp.home, "x"));
     // Asked first, the device says a folder is there; told to replace it, it refuses.
-    expect(result(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "ask"]))).toEqual({ retval: false, taken: { path: `${ftp.home}/x`, folder: true } });
+    expect(result(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "ask"]))).toEqual({
+      retval: false,
+      taken: { path: `${ftp.home}/x`, folder: true },
+    });
     expect(await p.request(NET, "upload", ["/x", ftp.home, ftp.home, "replace"])).toMatchObject({ code: "Exists", path: `${ftp.home}/x` });
     expect(fs.statSync(path.join(ftp.home, "x")).isDirectory()).toBe(true);
     fs.mkdirSync(path.join(server.root, "in"));
     fs.mkdirSync(path.join(server.root, "in/y"));
     fs.writeFileSync(path.join(ftp.home, "y"), "file");
-    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "ask"]))).toEqual({ retval: false, taken: { path: "/in/y", folder: true } });
-    expect(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "replace"])).toMatchObject({ code: "Exists", path: "/in/y" });
+    expect(result(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "ask"]))).toEqual({
+      retval: false,
+      taken: { path: "/in/y", folder: true },
+    });
+    expect(await p.request(NET, "download", ["/in", `${ftp.home}/y`, `${ftp.home}/y`, "replace"])).toMatchObject({
+      code: "Exists",
+      path: "/in/y",
+    });
     expect(fs.statSync(path.join(server.root, "in/y")).isDirectory()).toBe(true);
     expect(await p.requestRaw(NET, "upload", ["/x", ftp.home, ftp.home, "overwrite"])).toMatchObject({ code: "BadRequest" });
   });
@@ -194,7 +222,10 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP client actions over the bridge (vsf
     fs.writeFileSync(path.join(ftp.home, "huge.bin"), randomBytes(64 * 2 ** 20));
     fs.mkdirSync(path.join(server.root, "in"));
     void p.request(NET, "download", ["/in", `${ftp.home}/huge.bin`, `${ftp.home}/huge.bin`, "ask"]).catch(() => undefined);
-    await vi.waitFor(() => expect(fs.readdirSync(path.join(server.root, "in")).some((n) => n.startsWith(TEMP_PREFIX))).toBe(true), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(fs.readdirSync(path.join(server.root, "in")).some((n) => n.startsWith(TEMP_PREFIX))).toBe(true), {
+      timeout: 5000,
+      interval: 5,
+    });
     p.close();
     await p.closed;
     await vi.waitFor(() => expect(fs.readdirSync(path.join(server.root, "in"))).toEqual([]), { timeout: 5000, interval: 50 });
@@ -218,7 +249,9 @@ describe.skipIf(!fs.existsSync(VSFTPD))("a server that goes away under a page's 
     try {
       const p = await pages.add(server);
       fs.writeFileSync(path.join(server.root, "up.txt"), "x");
-      expect(result(await p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), false, ftp.user, ftp.password]))).toMatchObject({ clientConnected: true });
+      expect(result(await p.request(NET, "connectFtp", ["127.0.0.1", String(ftp.port), false, ftp.user, ftp.password]))).toMatchObject({
+        clientConnected: true,
+      });
       await ftp.stop();
       expect(result(await p.request(NET, "getDirContent", ["idRemote", ftp.home, ftp.home]))).toEqual({ clientConnected: false });
       const calls: [string, unknown[]][] = [

@@ -22,7 +22,11 @@ describe("FTP client actions against a hostile server", () => {
 
   const MARGIN = 1024 * 1024;
   it.each<[string, FtpMisbehaviour["files"], string]>([
-    ["SIZE says 1,000,000 and the server sends 500,000 bytes and 226", { "f.bin": { size: 1_000_000, body: () => bytes(500_000) } }, "Incomplete"],
+    [
+      "SIZE says 1,000,000 and the server sends 500,000 bytes and 226",
+      { "f.bin": { size: 1_000_000, body: () => bytes(500_000) } },
+      "Incomplete",
+    ],
     ["SIZE says 10 and the server streams without end", { "f.bin": { size: 10, body: () => endless() } }, "TooLarge"],
     ["SIZE says 100 and the server sends 200 bytes and 226", { "f.bin": { size: 100, body: () => bytes(200) } }, "TooLarge"],
     ["the server drips one byte every 20 ms after 100 KB", { "f.bin": { size: 1_000_000, body: () => drip(100_000, 20) } }, "Timeout"],
@@ -41,7 +45,7 @@ describe("FTP client actions against a hostile server", () => {
       // Cut off near the announced size, not read to the end of the stream.
       const bar = p.pageCalls("progressBar").map(([text]) => text);
       const last = bar.at(-1) ?? "";
-      const mb = Number(/of/.test(last) ? /\(([\d.]+) MB/.exec(last)?.[1] ?? "0" : "0");
+      const mb = Number(/of/.test(last) ? (/\(([\d.]+) MB/.exec(last)?.[1] ?? "0") : "0");
       expect(mb * 1e6).toBeLessThan(MARGIN + 4 * 1024 * 1024);
     }
     // The page's connection still works for the next call.
@@ -54,13 +58,17 @@ describe("FTP client actions against a hostile server", () => {
       files: { "a.txt": { size: 5, body: () => [Buffer.from("hello")] }, "b.txt": { body: () => [Buffer.from("abc")] } },
       listing: () => [Buffer.from(listingLine("a.txt", 5) + listingLine("b.txt", 3))],
     });
-    for (const name of ["a.txt", "b.txt"]) expect((await p.request(NET, "download", ["/in", `/${name}`, `/${name}`, "ask"])).result).toEqual({ retval: true, name });
+    for (const name of ["a.txt", "b.txt"])
+      expect((await p.request(NET, "download", ["/in", `/${name}`, `/${name}`, "ask"])).result).toEqual({ retval: true, name });
     expect(fs.readFileSync(path.join(inFolder(), "a.txt"), "utf8")).toBe("hello");
     expect(fs.readFileSync(path.join(inFolder(), "b.txt"), "utf8")).toBe("abc");
   });
 
   it("fails a download longer than the listing said when SIZE is refused", async () => {
-    const p = await connected({ files: { "b.txt": { body: () => [Buffer.from("abcdef")] } }, listing: () => [Buffer.from(listingLine("b.txt", 3))] });
+    const p = await connected({
+      files: { "b.txt": { body: () => [Buffer.from("abcdef")] } },
+      listing: () => [Buffer.from(listingLine("b.txt", 3))],
+    });
     expect((await p.request(NET, "download", ["/in", "/b.txt", "/b.txt", "ask"])).code).toBe("TooLarge");
     expect(fs.readdirSync(inFolder())).toEqual([]);
   });
@@ -113,19 +121,25 @@ describe("FTP client actions against a hostile server", () => {
     expect(r.result?.ftpFiles?.cut).toBe(true);
     const n = entries(r.result?.ftpFiles).length;
     if (count !== null) expect(n).toBe(count);
-    else expect(n).toBeLessThan(64 * 1024 / 40);
+    else expect(n).toBeLessThan((64 * 1024) / 40);
     // The next listing goes out on a working connection.
     expect((await p.request(NET, "getDirContent", ["idroot", "/", "/"])).result).toMatchObject({ clientConnected: true });
   });
 
   it("uploads into a folder whose listing was cut, but never over a name beyond the cut", async () => {
-    const p = await connected({ listing: () => endlessListing(100), files: { "f500.txt": { size: 3, body: () => [Buffer.from("old")] } } }, { stallMs: 5000, listingEntries: 100 });
+    const p = await connected(
+      { listing: () => endlessListing(100), files: { "f500.txt": { size: 3, body: () => [Buffer.from("old")] } } },
+      { stallMs: 5000, listingEntries: 100 },
+    );
     fs.writeFileSync(path.join(inFolder(), "up.txt"), "new");
     fs.writeFileSync(path.join(inFolder(), "f500.txt"), "new");
     expect((await p.request(NET, "upload", ["/in/up.txt", "/", "/", "ask"])).result).toEqual({ retval: true, name: "up.txt" });
     expect(suite.peer.stored.get("up.txt")).toEqual(Buffer.from("new"));
     // The name lies beyond the cut: asked for directly, it is found taken and nothing is sent.
-    expect((await p.request(NET, "upload", ["/in/f500.txt", "/", "/", "ask"])).result).toEqual({ retval: false, taken: { path: "/f500.txt", folder: false } });
+    expect((await p.request(NET, "upload", ["/in/f500.txt", "/", "/", "ask"])).result).toEqual({
+      retval: false,
+      taken: { path: "/f500.txt", folder: false },
+    });
     expect(suite.peer.commands.filter((c) => c.startsWith("RNTO"))).toEqual(["RNTO /up.txt"]);
   });
 
@@ -138,11 +152,17 @@ describe("FTP client actions against a hostile server", () => {
 
   it("shows a Latin-1 name with its byte kept, and downloads it by those bytes under a readable name", async () => {
     const latin = "caf\xe9.txt";
-    const p = await connected({ files: { [latin]: { size: 3, body: () => [Buffer.from("abc")] } }, listing: () => [Buffer.from(listingLine(latin), "latin1")] });
+    const p = await connected({
+      files: { [latin]: { size: 3, body: () => [Buffer.from("abc")] } },
+      listing: () => [Buffer.from(listingLine(latin), "latin1")],
+    });
     const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
     const entry = at(entries(r.result?.ftpFiles), 0, "entry");
     expect(entry).toMatchObject({ fileName: "caf\uf7e9.txt", fileNameAbsolute: "/caf\uf7e9.txt" });
-    expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"])).result).toEqual({ retval: true, name: "café.txt" });
+    expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"])).result).toEqual({
+      retval: true,
+      name: "café.txt",
+    });
     expect(suite.peer.commands).toContain("RETR /caf\xe9.txt");
     expect(fs.readdirSync(inFolder())).toEqual(["café.txt"]);
     // Renamed and erased by the same bytes.
@@ -151,7 +171,10 @@ describe("FTP client actions against a hostile server", () => {
   });
 
   it("shows a name with a carriage return escaped, and refuses to ask for it rather than fetch another file", async () => {
-    const p = await connected({ files: { a: { size: 1, body: () => [Buffer.from("A")] } }, listing: () => [Buffer.from(listingLine("a\rb"), "latin1")] });
+    const p = await connected({
+      files: { a: { size: 1, body: () => [Buffer.from("A")] } },
+      listing: () => [Buffer.from(listingLine("a\rb"), "latin1")],
+    });
     const r = await p.request(NET, "getDirContent", ["idroot", "/", "/"]);
     const entry = at(entries(r.result?.ftpFiles), 0, "entry");
     expect(entry).toMatchObject({ fileName: "a\uf70db" });

@@ -8,7 +8,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { must } from "../shared/must.js";
-import { expectAnsweredMeanwhile, expectEndlessListingCut, hostileSuite, longestWait, remoteEntries as entries, type RemoteListingReply as Listing } from "./helpers.js";
+import {
+  expectAnsweredMeanwhile,
+  expectEndlessListingCut,
+  hostileSuite,
+  longestWait,
+  remoteEntries as entries,
+  type RemoteListingReply as Listing,
+} from "./helpers.js";
 import { hostileSftp, type SftpMisbehaviour } from "./hostile-sftp.js";
 
 const NET = "NetworkPlugin";
@@ -90,9 +97,15 @@ describe("SFTP client actions against a hostile server", () => {
   it("shows a name with a carriage return escaped and fetches it by its real bytes", async () => {
     const p = await connected({ files: { "/a\rb": { content: Buffer.from("real") }, "/a": { content: Buffer.from("other") } } });
     const r = (await p.request(NET, "getDirContent", ["idroot", "/", "/"])) as Listing;
-    const entry = must(entries(r.result.ftpFiles).find((e) => e.fileName !== "a"), "the entry with a carriage return");
+    const entry = must(
+      entries(r.result.ftpFiles).find((e) => e.fileName !== "a"),
+      "the entry with a carriage return",
+    );
     expect(entry.fileName).toBe("a\uf70db");
-    expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"])).result).toEqual({ retval: true, name: "a_b" });
+    expect((await p.request(NET, "download", ["/in", entry.fileNameAbsolute, entry.id, "ask"])).result).toEqual({
+      retval: true,
+      name: "a_b",
+    });
     expect(suite.peer.requests).toContain("OPEN /a\rb");
     expect(fs.readFileSync(path.join(inFolder(), "a_b"), "utf8")).toBe("real");
   });

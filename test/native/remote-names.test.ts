@@ -45,7 +45,8 @@ describe("names of a server's bytes", () => {
   it("sends a held name to FTP as its bytes, and refuses a line break or NUL there", () => {
     expect(lineBytesOf("/caf\uf7e9")).toBe("/caf\xe9");
     expect(lineBytesOf("/é")).toBe("/\xc3\xa9");
-    for (const bad of ["/a\uf70db", "/a\uf70ab", "/a\uf700b"]) expect(() => lineBytesOf(bad)).toThrow(expect.objectContaining({ code: "BadName" }));
+    for (const bad of ["/a\uf70db", "/a\uf70ab", "/a\uf700b"])
+      expect(() => lineBytesOf(bad)).toThrow(expect.objectContaining({ code: "BadName" }));
   });
 
   it("sends a held control to SFTP as the character, and refuses bytes that are not UTF-8", () => {

@@ -42,7 +42,9 @@ let runCount = 0;
 const newRun = () => `run-${process.pid}-${runCount++}`;
 const codeOf = (r: Reply) => (r.error !== undefined ? (r.code ?? "error") : "ok");
 const tree = (dir: string): string[] =>
-  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? [e.name + "/", ...tree(path.join(dir, e.name)).map((n) => `${e.name}/${n}`)] : [e.name]));
+  fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? [e.name + "/", ...tree(path.join(dir, e.name)).map((n) => `${e.name}/${n}`)] : [e.name]));
 
 describe.each(KINDS.filter((k) => k.available))("transfer runs on $name", (kind) => {
   let peer: Peer;
@@ -104,11 +106,15 @@ describe.each(KINDS.filter((k) => k.available))("transfer runs on $name", (kind)
       ...big.map((f): [string, unknown[]] => ["uploadStep", [run, f, `${h}/up/b`, "", "ask"]]),
     ];
     const { replies, order } = await sendAll(calls);
-    expect(replies.map((r) => r.result)).toEqual(calls.map(([action, args]) => (action === "folderStep" ? { retval: 0 } : { retval: true, name: path.basename(String(args[1])) })));
+    expect(replies.map((r) => r.result)).toEqual(
+      calls.map(([action, args]) => (action === "folderStep" ? { retval: 0 } : { retval: true, name: path.basename(String(args[1])) })),
+    );
     expect(order).toEqual(calls.map((_, i) => i));
     for (const f of [...small, ...big]) expect(same(f, path.join(h, f)), f).toBe(true);
     expect(tree(h).filter((n) => n.includes(TEMP_PREFIX))).toEqual([]);
-    const reports = p.frames.filter((f) => f.call === "runProgress" && f.args?.[0] === run).map((f) => f.args as [string, number, number, string, number]);
+    const reports = p.frames
+      .filter((f) => f.call === "runProgress" && f.args?.[0] === run)
+      .map((f) => f.args as [string, number, number, string, number]);
     expect(reports.length).toBeGreaterThan(0);
     for (const [, bytes, total, name, found] of reports) {
       expect([total, found]).toEqual([-1, -1]);
@@ -132,7 +138,12 @@ describe.each(KINDS.filter((k) => k.available))("transfer runs on $name", (kind)
     expect(behind.every((c) => c === "ok" || c === "Cancelled")).toBe(true);
     expect(behind.filter((c) => c === "Cancelled").length).toBeGreaterThanOrEqual(behind.length - (kind.width - 1));
     const arrived = fs.readdirSync(peer.home).sort();
-    expect(arrived).toEqual(files.filter((_, i) => codes[i] === "ok").map((f) => path.basename(f)).sort());
+    expect(arrived).toEqual(
+      files
+        .filter((_, i) => codes[i] === "ok")
+        .map((f) => path.basename(f))
+        .sort(),
+    );
     // The run stays stopped: a step sent later is not attempted either.
     const late = await p.requestRaw(NET, "uploadStep", [run, files[0]!, peer.home, "", "replace"]);
     expect(late.code).toBe("Cancelled");
@@ -162,7 +173,8 @@ describe.each(KINDS.filter((k) => k.available))("transfer runs on $name", (kind)
     fs.mkdirSync(path.join(h, "docs"));
     for (const n of ["a.txt", "b.txt", "c.txt", "d.txt"]) fs.writeFileSync(path.join(h, "docs", n), `remote ${n}`);
     const run = newRun();
-    const steps = (names: string[]): [string, unknown[]][] => names.map((n) => ["downloadStep", [run, "/in/docs", `${h}/docs/${n}`, `${h}/docs/${n}`, "ask"]]);
+    const steps = (names: string[]): [string, unknown[]][] =>
+      names.map((n) => ["downloadStep", [run, "/in/docs", `${h}/docs/${n}`, `${h}/docs/${n}`, "ask"]]);
     fs.mkdirSync(path.join(server.root, "in"));
     const first = await sendAll([["folderStep", [run, "local", "/in", "docs", ""]], ...steps(["a.txt", "b.txt"])]);
     expect(first.replies.map((r) => r.result)).toEqual([{ retval: 0 }, { retval: true, name: "a.txt" }, { retval: true, name: "b.txt" }]);
@@ -174,7 +186,12 @@ describe.each(KINDS.filter((k) => k.available))("transfer runs on $name", (kind)
     const behind = codeOf(second.replies[1]!);
     expect(kind.width > 1 ? ["ok", "Cancelled"] : ["Cancelled"]).toContain(behind);
     expect(fs.readFileSync(path.join(server.root, "in/docs/c.txt"), "utf8")).toBe("local, taken meanwhile");
-    expect(fs.readdirSync(path.join(server.root, "in/docs")).sort()).toEqual(["a.txt", "b.txt", "c.txt", ...(behind === "ok" ? ["d.txt"] : [])]);
+    expect(fs.readdirSync(path.join(server.root, "in/docs")).sort()).toEqual([
+      "a.txt",
+      "b.txt",
+      "c.txt",
+      ...(behind === "ok" ? ["d.txt"] : []),
+    ]);
     expect(fs.readFileSync(path.join(server.root, "in/docs/a.txt"), "utf8")).toBe("remote a.txt");
   });
 

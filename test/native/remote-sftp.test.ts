@@ -58,7 +58,9 @@ describe.skipIf(unavailable !== null)("SFTP remote on OpenSSH", () => {
     });
 
     it("refuses a wrong password without touching known keys", async () => {
-      await expect(SftpRemote.connect({ ...server, password: "not-" + server.password, knownHosts: KnownHosts.inData(data) })).rejects.toMatchObject({
+      await expect(
+        SftpRemote.connect({ ...server, password: "not-" + server.password, knownHosts: KnownHosts.inData(data) }),
+      ).rejects.toMatchObject({
         code: "Denied",
         message: expect.stringContaining("wrong user or password"),
       });
@@ -66,7 +68,9 @@ describe.skipIf(unavailable !== null)("SFTP remote on OpenSSH", () => {
 
     it("answers Unavailable for a port where nothing listens", async () => {
       const port = await freePort();
-      await expect(SftpRemote.connect({ ...server, port, knownHosts: KnownHosts.inData(data) })).rejects.toMatchObject({ code: "Unavailable" });
+      await expect(SftpRemote.connect({ ...server, port, knownHosts: KnownHosts.inData(data) })).rejects.toMatchObject({
+        code: "Unavailable",
+      });
     });
 
     // Last: it changes the server's key.

@@ -182,7 +182,9 @@ export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void 
       expect(seen.at(-1)).toEqual([data.length, data.length]);
       const down: [number, number][] = [];
       const chunks: Buffer[] = [];
-      await remote.download(`${a}/blob.bin`, new Writable({ write: (c: Buffer, _e, cb) => (chunks.push(c), cb()) }), (d, t) => down.push([d, t]));
+      await remote.download(`${a}/blob.bin`, new Writable({ write: (c: Buffer, _e, cb) => (chunks.push(c), cb()) }), (d, t) =>
+        down.push([d, t]),
+      );
       expect(Buffer.concat(chunks).equals(data)).toBe(true);
       expect(down.at(-1)).toEqual([data.length, data.length]);
       await put(remote, `${a}/empty`, Buffer.alloc(0));
@@ -208,7 +210,9 @@ export function remoteSuite(kind: string, open: () => Promise<SuitePeer>): void 
       await remote.upload(Readable.from([fresh]), `${a}/doc.txt`, fresh.length, undefined, { replace: true });
       expect(fs.readFileSync(peer.onDisk(`${a}/doc.txt`)).equals(fresh)).toBe(true);
       // A folder is never replaced by a file.
-      await expect(remote.upload(Readable.from([Buffer.from("x")]), `${a}/dir`, 1, undefined, { replace: true })).rejects.toMatchObject({ code: "Exists" });
+      await expect(remote.upload(Readable.from([Buffer.from("x")]), `${a}/dir`, 1, undefined, { replace: true })).rejects.toMatchObject({
+        code: "Exists",
+      });
       expect(await remote.kindOf(`${a}/dir`)).toBe("folder");
       // Nothing but the two names is left on the server's disk, temporary names included.
       expect(fs.readdirSync(peer.onDisk(a)).sort()).toEqual(["dir", "doc.txt"]);

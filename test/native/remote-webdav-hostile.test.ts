@@ -106,7 +106,11 @@ describe("WebDAV listings from a hostile server", () => {
   });
 
   it.each([
-    ["declares its own entities", `<?xml version="1.0"?><!DOCTYPE d [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><d:multistatus xmlns:d="DAV:"><d:response><d:href>/share/&b;</d:href></d:response></d:multistatus>`, "Unsafe"],
+    [
+      "declares its own entities",
+      `<?xml version="1.0"?><!DOCTYPE d [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><d:multistatus xmlns:d="DAV:"><d:response><d:href>/share/&b;</d:href></d:response></d:multistatus>`,
+      "Unsafe",
+    ],
     ["is not XML", "<d:multistatus xmlns:d='DAV:'><d:response><d:href>", "Unknown"],
     ["is not a listing", "<html><body>Welcome</body></html>", "Unknown"],
   ])("refuses a listing that %s", async (_what, body, code) => {
@@ -147,7 +151,9 @@ describe("WebDAV listings from a hostile server", () => {
   it("keeps at most the listing's number of entries, and says it was cut", async () => {
     const restore = setRemoteLimits({ listingEntries: 3 });
     try {
-      const url = await serve((_req, res) => multistatus(res, [entry("/share/", true), ...Array.from({ length: 10 }, (_, i) => entry(`/share/n${i}`, false, i))]));
+      const url = await serve((_req, res) =>
+        multistatus(res, [entry("/share/", true), ...Array.from({ length: 10 }, (_, i) => entry(`/share/n${i}`, false, i))]),
+      );
       const remote = await connect(url);
       const items = await remote.list("/");
       expect([items.length, items.cut]).toEqual([3, true]);
@@ -175,7 +181,11 @@ describe("WebDAV downloads cut off", () => {
         return;
       }
       if (ranges === "honoured" && req.headers["if-range"] === tag && from > 0) {
-        res.writeHead(206, { "Content-Length": data.length - from, "Content-Range": `bytes ${from}-${data.length - 1}/${data.length}`, ETag: tag });
+        res.writeHead(206, {
+          "Content-Length": data.length - from,
+          "Content-Range": `bytes ${from}-${data.length - 1}/${data.length}`,
+          ETag: tag,
+        });
         return void res.end(data.subarray(from));
       }
       res.writeHead(200, { "Content-Length": data.length, ETag: tag });
@@ -225,9 +235,11 @@ describe("WebDAV uploads refused halfway", () => {
       res.writeHead(405).end();
     });
     const remote = await connect(url);
-    const source = Readable.from((function* () {
-      for (let i = 0; i < 64; i++) yield randomBytes(64 * 1024);
-    })());
+    const source = Readable.from(
+      (function* () {
+        for (let i = 0; i < 64; i++) yield randomBytes(64 * 1024);
+      })(),
+    );
     await expect(remote.upload(source, "/big.bin", 64 * 64 * 1024)).rejects.toMatchObject({ code: "NoSpace" });
     expect(deleted).toEqual([expect.stringMatching(/^\/share\/\.tovira-tmp-/)]);
     expect(await remote.kindOf("/big.bin")).toBeNull();
@@ -329,7 +341,12 @@ describe("WebDAV connections the server closes", () => {
         return void req.socket.destroy();
       }
       res.setHeader("Connection", "keep-alive");
-      multistatus(res, req.url === "/share/" && req.headers.depth === "1" ? [entry("/share/", true), entry("/share/a.txt", false, 1)] : [entry("/share/", true)]);
+      multistatus(
+        res,
+        req.url === "/share/" && req.headers.depth === "1"
+          ? [entry("/share/", true), entry("/share/a.txt", false, 1)]
+          : [entry("/share/", true)],
+      );
     });
     servers.push(server);
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -359,9 +376,18 @@ describe("login challenges", () => {
     ['Basic realm="files"', [["basic", { realm: "files" }]]],
     [
       'Digest realm="a, b", nonce="n\\"1", qop="auth,auth-int", algorithm=MD5, Basic realm="z"',
-      [["digest", { realm: "a, b", nonce: 'n"1', qop: "auth,auth-int", algorithm: "MD5" }], ["basic", { realm: "z" }]],
+      [
+        ["digest", { realm: "a, b", nonce: 'n"1', qop: "auth,auth-int", algorithm: "MD5" }],
+        ["basic", { realm: "z" }],
+      ],
     ],
-    ["Negotiate, Digest realm=x,nonce=y", [["negotiate", {}], ["digest", { realm: "x", nonce: "y" }]]],
+    [
+      "Negotiate, Digest realm=x,nonce=y",
+      [
+        ["negotiate", {}],
+        ["digest", { realm: "x", nonce: "y" }],
+      ],
+    ],
   ])("reads %s", (header, want) => {
     const got = parseChallenges(["WWW-Authenticate", header]).map((c) => [c.scheme, Object.fromEntries(c.params)]);
     expect(got).toEqual(want);

@@ -18,16 +18,21 @@ import { startApache, startRclone, type DavPeer } from "./webdav-peers.js";
 async function opened(server: DavPeer, extra: { certificates?: TrustedCertificates; acceptFingerprint?: string } = {}) {
   const data = await tempDir("tovira-certs-");
   // The plain http peers ask for Basic logins: the user's agreement to send the password unencrypted goes with each.
-  const login = { url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), agreeUnencrypted: true, ...extra };
+  const login = {
+    url: server.url,
+    user: server.user,
+    password: server.password,
+    certificates: TrustedCertificates.inData(data),
+    agreeUnencrypted: true,
+    ...extra,
+  };
   const address = new URL(server.url);
-  const remote = await WebDavRemote.connect(login).catch(
-    async (err: unknown) => {
-      // The suite's teardown never runs when its set-up fails: the server is stopped here.
-      await server.stop();
-      await removeTree(data);
-      throw err;
-    },
-  );
+  const remote = await WebDavRemote.connect(login).catch(async (err: unknown) => {
+    // The suite's teardown never runs when its set-up fails: the server is stopped here.
+    await server.stop();
+    await removeTree(data);
+    throw err;
+  });
   return {
     remote,
     onDisk: (p: string) => path.join(server.home, p),
@@ -92,7 +97,13 @@ describe("WebDAV remote on Apache mod_dav", () => {
 
     it.each(["basic", "digest"] as const)("logs in with %s, works, and refuses a wrong password", async (login) => {
       const server = await started(login);
-      const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates, agreeUnencrypted: true });
+      const remote = await WebDavRemote.connect({
+        url: server.url,
+        user: server.user,
+        password: server.password,
+        certificates,
+        agreeUnencrypted: true,
+      });
       await remote.mkdir("/made");
       // Many requests after the first challenge: a Digest count or nonce handled wrongly fails here.
       for (let i = 0; i < 5; i++) expect(await remote.kindOf("/made")).toBe("folder");
@@ -106,7 +117,15 @@ describe("WebDAV remote on Apache mod_dav", () => {
       expect(Buffer.concat(parts).equals(data)).toBe(true);
       await remote.close();
       await expect(remote.list("/")).rejects.toMatchObject({ code: "Closed" });
-      await expect(WebDavRemote.connect({ url: server.url, user: server.user, password: "not-" + server.password, certificates, agreeUnencrypted: true })).rejects.toMatchObject({
+      await expect(
+        WebDavRemote.connect({
+          url: server.url,
+          user: server.user,
+          password: "not-" + server.password,
+          certificates,
+          agreeUnencrypted: true,
+        }),
+      ).rejects.toMatchObject({
         code: "Denied",
         message: expect.stringContaining("wrong user or password"),
       });
@@ -176,7 +195,13 @@ describe("WebDAV certificates the system does not trust", () => {
     if (data) await removeTree(data);
   });
   const connect = (acceptFingerprint?: string) =>
-    WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(data), acceptFingerprint });
+    WebDavRemote.connect({
+      url: server.url,
+      user: server.user,
+      password: server.password,
+      certificates: TrustedCertificates.inData(data),
+      acceptFingerprint,
+    });
   const file = () => path.join(data, "trusted_certificates");
 
   it("refuses a self-signed certificate, naming its fingerprint, and stores nothing", async () => {
@@ -194,7 +219,15 @@ describe("WebDAV certificates the system does not trust", () => {
 
   it("connects once the user accepted it, keeps it (0600), and trusts it from then on", async () => {
     // Accepted with a wrong password: the certificate is kept all the same.
-    await expect(WebDavRemote.connect({ url: server.url, user: server.user, password: "wrong", certificates: TrustedCertificates.inData(data), acceptFingerprint: server.fingerprint })).rejects.toMatchObject({ code: "Denied" });
+    await expect(
+      WebDavRemote.connect({
+        url: server.url,
+        user: server.user,
+        password: "wrong",
+        certificates: TrustedCertificates.inData(data),
+        acceptFingerprint: server.fingerprint,
+      }),
+    ).rejects.toMatchObject({ code: "Denied" });
     expect(fs.readFileSync(file(), "utf8")).toContain(server.fingerprint!);
     const remote = await connect(server.fingerprint);
     expect(await remote.list("/")).toEqual([]);
@@ -208,14 +241,26 @@ describe("WebDAV certificates the system does not trust", () => {
 
   it("keeps an acceptance when the data folder is gone, and says so when it cannot be kept", async () => {
     const gone = path.join(data, "removed", "data");
-    const remote = await WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(gone), acceptFingerprint: server.fingerprint });
+    const remote = await WebDavRemote.connect({
+      url: server.url,
+      user: server.user,
+      password: server.password,
+      certificates: TrustedCertificates.inData(gone),
+      acceptFingerprint: server.fingerprint,
+    });
     await remote.close();
     expect(fs.readFileSync(path.join(gone, "trusted_certificates"), "utf8")).toContain(server.fingerprint!);
     // A data folder that is a file cannot hold it: the connection fails with the reason.
     const blocked = path.join(data, "blocked");
     fs.writeFileSync(blocked, "");
     await expect(
-      WebDavRemote.connect({ url: server.url, user: server.user, password: server.password, certificates: TrustedCertificates.inData(blocked), acceptFingerprint: server.fingerprint }),
+      WebDavRemote.connect({
+        url: server.url,
+        user: server.user,
+        password: server.password,
+        certificates: TrustedCertificates.inData(blocked),
+        acceptFingerprint: server.fingerprint,
+      }),
     ).rejects.toMatchObject({ code: "Denied", message: expect.stringContaining("could not be kept") });
   });
 

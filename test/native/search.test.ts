@@ -52,11 +52,25 @@ function entries(listing: FolderListing): FileEntry[] {
   return out;
 }
 
-const found = async (folder: string, filter: number, value: string) => entries(await search(folder, filter, value)).map((e) => e.fileNameAbsolute);
+const found = async (folder: string, filter: number, value: string) =>
+  entries(await search(folder, filter, value)).map((e) => e.fileNameAbsolute);
 
 describe("name filters", () => {
   it.each([
-    [1, "alpha", ["/alphabet", "/alpha-dangling", "/alpha-link-dir", "/alpha-link-file", "/alpha-out", "/Alpha.TXT", "/alphabet/ALPHA sub", "/deep/a/b/c/alpha-deep.log"]],
+    [
+      1,
+      "alpha",
+      [
+        "/alphabet",
+        "/alpha-dangling",
+        "/alpha-link-dir",
+        "/alpha-link-file",
+        "/alpha-out",
+        "/Alpha.TXT",
+        "/alphabet/ALPHA sub",
+        "/deep/a/b/c/alpha-deep.log",
+      ],
+    ],
     [1, "ALPHA S", ["/alphabet/ALPHA sub"]],
     [2, ".txt", ["/Alpha.TXT", "/alphabet/Beta alpha.txt", `/drinks/${NFC}`, `/drinks/${NFD}`]],
     [2, "LINK-DIR", ["/alpha-link-dir"]],
@@ -102,8 +116,22 @@ describe("name filters", () => {
 describe("entries", () => {
   it("fill every field as a listing does: a folder counts its entries, a file its bytes", async () => {
     const byPath = new Map(entries(await search("/", 7, "alpha")).map((e) => [e.fileNameAbsolute, e]));
-    expect(byPath.get("/alphabet")).toEqual({ fileName: "alphabet", fileNameAbsolute: "/alphabet", link: "", fileType: "folder", fileLenght: 3, fileAttribute: "RW" });
-    expect(byPath.get("/Alpha.TXT")).toEqual({ fileName: "Alpha.TXT", fileNameAbsolute: "/Alpha.TXT", link: "", fileType: "file", fileLenght: 3, fileAttribute: "RW" });
+    expect(byPath.get("/alphabet")).toEqual({
+      fileName: "alphabet",
+      fileNameAbsolute: "/alphabet",
+      link: "",
+      fileType: "folder",
+      fileLenght: 3,
+      fileAttribute: "RW",
+    });
+    expect(byPath.get("/Alpha.TXT")).toEqual({
+      fileName: "Alpha.TXT",
+      fileNameAbsolute: "/Alpha.TXT",
+      link: "",
+      fileType: "file",
+      fileLenght: 3,
+      fileAttribute: "RW",
+    });
     expect(byPath.get("/deep/a/b/c/alpha-deep.log")).toMatchObject({ fileName: "alpha-deep.log", fileLenght: 1 });
   });
 
@@ -169,7 +197,10 @@ describe("refused requests", () => {
     ["/alpha-out", "OutsideRoot"],
     ["/../..", "OutsideRoot"],
   ])("searching %s fails with %s, as its listing would", async (folder, code) => {
-    const err = await search(folder, 1, "a").then(() => null, (e: { code: string; message: string }) => e);
+    const err = await search(folder, 1, "a").then(
+      () => null,
+      (e: { code: string; message: string }) => e,
+    );
     expect(err).toMatchObject({ code });
     expect(err!.message).not.toContain(base);
   });

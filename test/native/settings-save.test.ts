@@ -19,7 +19,12 @@ let outside: string;
 beforeAll(async () => {
   outside = await tempDir("tovira-outside-");
   server = await testServer({ home: "/" });
-  build(server.root, { docs: { "a.txt": "a", deep: {} }, "link-in": { link: "docs" }, "link-out": { link: outside }, dangling: { link: "nowhere" } });
+  build(server.root, {
+    docs: { "a.txt": "a", deep: {} },
+    "link-in": { link: "docs" },
+    "link-out": { link: outside },
+    dangling: { link: "nowhere" },
+  });
   page = await BridgeClient.open(server);
 });
 afterAll(async () => {
@@ -89,14 +94,26 @@ describe("saveSettings", () => {
   });
 
   it.each<[string, SaveArgs, SettingsRecord]>([
-    ["the minimums", ["/docs", "true", "1048576", "10"], { homeDir: "/docs", enableBin: "true", maxBinBytes: "1048576", maxBinFiles: "10" }],
+    [
+      "the minimums",
+      ["/docs", "true", "1048576", "10"],
+      { homeDir: "/docs", enableBin: "true", maxBinBytes: "1048576", maxBinFiles: "10" },
+    ],
     [
       "whole numbers with blanks around them",
       ["/docs/", "true", "  1048576 ", " 12"],
       { homeDir: "/docs", enableBin: "true", maxBinBytes: "1048576", maxBinFiles: "12" },
     ],
-    ["the largest safe number", ["/link-in", "true", "9007199254740991", "10"], { homeDir: "/link-in", enableBin: "true", maxBinBytes: "9007199254740991", maxBinFiles: "10" }],
-    ["limits below the minimums while the bin is off", ["/", "false", "5", "0"], { homeDir: "/", enableBin: "false", maxBinBytes: "5", maxBinFiles: "0" }],
+    [
+      "the largest safe number",
+      ["/link-in", "true", "9007199254740991", "10"],
+      { homeDir: "/link-in", enableBin: "true", maxBinBytes: "9007199254740991", maxBinFiles: "10" },
+    ],
+    [
+      "limits below the minimums while the bin is off",
+      ["/", "false", "5", "0"],
+      { homeDir: "/", enableBin: "false", maxBinBytes: "5", maxBinFiles: "0" },
+    ],
   ])("stores %s, and the settings and the version record show them", async (_what, args, expected) => {
     expect((await page.request(F, "saveSettings", args)).result).toEqual({ retval: 0 });
     expect((await page.request(F, "getSettings", [])).result).toEqual(expected);
@@ -115,7 +132,12 @@ describe("saveSettings", () => {
     const again = await testServer({ data: server.data, root: server.root, home: "/" });
     const other = await BridgeClient.open(again);
     try {
-      expect((await other.request(F, "getSettings", [])).result).toEqual({ homeDir: "/docs", enableBin: "false", maxBinBytes: "2097152", maxBinFiles: "20" });
+      expect((await other.request(F, "getSettings", [])).result).toEqual({
+        homeDir: "/docs",
+        enableBin: "false",
+        maxBinBytes: "2097152",
+        maxBinFiles: "20",
+      });
       build(server.root, { gone: { x: "1" } });
       const listing = (await other.request(F, "listFilesSourceDest", ["delete", "/", "", "gone"])).result;
       expect(listing).toMatchObject({ operationfile0: { sourcePath: "/gone/x" } });

@@ -52,7 +52,12 @@ export function swap(a: string, b: string, ms: number): Swapping {
  * Runs `op` again and again while `a` and `b` are swapped, for `ms`
  * milliseconds; answers how many times it ran and how many swaps were made.
  */
-export async function whileSwapping(a: string, b: string, ms: number, op: (i: number) => Promise<void>): Promise<{ runs: number; turns: number }> {
+export async function whileSwapping(
+  a: string,
+  b: string,
+  ms: number,
+  op: (i: number) => Promise<void>,
+): Promise<{ runs: number; turns: number }> {
   const swapping = swap(a, b, ms);
   let stop = false;
   let runs = 0;

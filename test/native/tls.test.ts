@@ -88,7 +88,14 @@ describe("a certificate that cannot be used", () => {
     const root = await tempDir();
     const data = await tempDir();
     await expect(
-      startServer({ root, data, port: 0, tlsCert: path.join(certs, "server.crt"), tlsKey: path.join(certs, keyName), log: { info() {}, warn() {}, error() {} } }),
+      startServer({
+        root,
+        data,
+        port: 0,
+        tlsCert: path.join(certs, "server.crt"),
+        tlsKey: path.join(certs, keyName),
+        log: { info() {}, warn() {}, error() {} },
+      }),
     ).rejects.toThrow(/TLS certificate and key cannot be used/);
     await removeTree(root);
     await removeTree(data);

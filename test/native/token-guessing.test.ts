@@ -19,10 +19,13 @@ afterAll(() => server.dispose());
 function ask(from: string, token: string): Promise<{ status: number; retryAfter?: string; ms: number }> {
   const t0 = Date.now();
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: "127.0.0.1", port: server.port, path: `/bridge?token=${encodeURIComponent(token)}`, localAddress: from }, (res) => {
-      res.resume();
-      res.on("end", () => resolve({ status: res.statusCode!, retryAfter: res.headers["retry-after"], ms: Date.now() - t0 }));
-    });
+    const req = http.get(
+      { host: "127.0.0.1", port: server.port, path: `/bridge?token=${encodeURIComponent(token)}`, localAddress: from },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode!, retryAfter: res.headers["retry-after"], ms: Date.now() - t0 }));
+      },
+    );
     req.on("error", reject);
   });
 }

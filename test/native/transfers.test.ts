@@ -134,7 +134,12 @@ describe("a resumable upload", () => {
     const bytes = Buffer.from("all in one request");
     const r = await fetch(server.origin + "/upload", {
       method: "POST",
-      headers: { ...auth(), "Upload-Length": String(bytes.length), "Upload-Metadata": `folder ${b64("/")},name ${b64("one.txt")}`, "Content-Type": "application/offset+octet-stream" },
+      headers: {
+        ...auth(),
+        "Upload-Length": String(bytes.length),
+        "Upload-Metadata": `folder ${b64("/")},name ${b64("one.txt")}`,
+        "Content-Type": "application/offset+octet-stream",
+      },
       body: new Uint8Array(bytes),
     });
     expect(r.status).toBe(201);
@@ -168,7 +173,12 @@ describe("an upload in pieces", () => {
   async function createPieced(name: string, length: number): Promise<string> {
     const r = await fetch(server.origin + "/upload", {
       method: "POST",
-      headers: { ...auth(), "Upload-Length": String(length), "Upload-Metadata": `folder ${b64("/")},name ${b64(name)}`, "Tovira-Piece-Size": String(PIECE) },
+      headers: {
+        ...auth(),
+        "Upload-Length": String(length),
+        "Upload-Metadata": `folder ${b64("/")},name ${b64(name)}`,
+        "Tovira-Piece-Size": String(PIECE),
+      },
     });
     expect(r.status).toBe(201);
     return r.headers.get("location")!;
@@ -213,7 +223,12 @@ describe("an upload in pieces", () => {
     for (const size of ["1000", String(512 * 1024 * 1024), "x"]) {
       const r = await fetch(server.origin + "/upload", {
         method: "POST",
-        headers: { ...auth(), "Upload-Length": "10", "Upload-Metadata": `folder ${b64("/")},name ${b64("p.bin")}`, "Tovira-Piece-Size": size },
+        headers: {
+          ...auth(),
+          "Upload-Length": "10",
+          "Upload-Metadata": `folder ${b64("/")},name ${b64("p.bin")}`,
+          "Tovira-Piece-Size": size,
+        },
       });
       expect(r.status, size).toBe(400);
     }
@@ -310,10 +325,16 @@ describe("what an upload refuses", () => {
 
   it("anyone without the token, for every method", async () => {
     for (const method of ["POST", "HEAD", "PATCH", "DELETE", "OPTIONS"]) {
-      const r = await fetch(server.origin + "/upload" + (method === "POST" || method === "OPTIONS" ? "" : "/AAAAAAAAAAAAAAAAAAAAAA"), { method, headers: { "Upload-Length": "1" } });
+      const r = await fetch(server.origin + "/upload" + (method === "POST" || method === "OPTIONS" ? "" : "/AAAAAAAAAAAAAAAAAAAAAA"), {
+        method,
+        headers: { "Upload-Length": "1" },
+      });
       expect(r.status, method).toBe(401);
     }
-    const bad = await fetch(server.origin + "/upload", { method: "POST", headers: { Authorization: "Bearer wrong", "Upload-Length": "1" } });
+    const bad = await fetch(server.origin + "/upload", {
+      method: "POST",
+      headers: { Authorization: "Bearer wrong", "Upload-Length": "1" },
+    });
     expect(bad.status).toBe(401);
   });
 
@@ -459,7 +480,12 @@ describe("a download", () => {
     expect(disposition).toContain('filename="album.zip"');
     expect(execFileSync("unzip", ["-t", file]).toString()).toContain("No errors detected");
     const listing = execFileSync("unzip", ["-v", file]).toString();
-    const method = (name: string) => listing.split("\n").find((l) => l.trimEnd().endsWith(name))?.trim().split(/\s+/)[1];
+    const method = (name: string) =>
+      listing
+        .split("\n")
+        .find((l) => l.trimEnd().endsWith(name))
+        ?.trim()
+        .split(/\s+/)[1];
     expect(method("album/notes.txt")).toBe("Defl:N");
     expect(method("album/sub/noise.bin")).toBe("Stored");
     expect(method("album/sub/small.bin")).toBe("Stored");
@@ -468,7 +494,9 @@ describe("a download", () => {
     expect(listing).not.toContain("secret");
     execFileSync("unzip", ["-q", file, "-d", path.join(work, "out")]);
     for (const f of ["notes.txt", "sub/noise.bin", "sub/small.bin"]) {
-      expect((await fsp.readFile(path.join(work, "out/album", f))).equals(await fsp.readFile(path.join(server.root, "album", f))), f).toBe(true);
+      expect((await fsp.readFile(path.join(work, "out/album", f))).equals(await fsp.readFile(path.join(server.root, "album", f))), f).toBe(
+        true,
+      );
     }
   });
 
@@ -494,12 +522,20 @@ describe("a download", () => {
     const own = await testServer({ root, data: path.join(root, "state") });
     try {
       await fsp.writeFile(path.join(root, "kept.txt"), "kept");
-      const a = await fetch(own.origin + "/download", { method: "POST", headers: { Authorization: `Bearer ${own.token}` }, body: JSON.stringify({ paths: ["/"] }) });
+      const a = await fetch(own.origin + "/download", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${own.token}` },
+        body: JSON.stringify({ paths: ["/"] }),
+      });
       const { address } = (await a.json()) as { address: string };
       const file = path.join(work, "root.zip");
       await fsp.writeFile(file, Buffer.from(await (await fetch(own.origin + address)).arrayBuffer()));
       expect(execFileSync("unzip", ["-Z1", file]).toString().trim().split("\n").sort()).toEqual(["root/", "root/kept.txt"]);
-      const inData = await fetch(own.origin + "/download", { method: "POST", headers: { Authorization: `Bearer ${own.token}` }, body: JSON.stringify({ paths: ["/state"] }) });
+      const inData = await fetch(own.origin + "/download", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${own.token}` },
+        body: JSON.stringify({ paths: ["/state"] }),
+      });
       expect(inData.status).toBe(404);
       expect((await create("/state/uploads", "x.bin", 1, undefined, own)).status).toBe(404);
       expect((await create("/", "state/x.bin", 1, undefined, own)).status).toBe(404);

@@ -206,7 +206,11 @@ describe("limits", () => {
 
   it("orders by the deletion date written in the info file", async () => {
     await fx.set({ maxBinFiles: 2 });
-    for (const [name, date] of [["new", "2024-05-01T00:00:00"], ["old", "2020-01-01T00:00:00"], ["mid", "2022-01-01T00:00:00"]] as const) {
+    for (const [name, date] of [
+      ["new", "2024-05-01T00:00:00"],
+      ["old", "2020-01-01T00:00:00"],
+      ["mid", "2022-01-01T00:00:00"],
+    ] as const) {
       build(path.join(fx.trash, "files"), { [name]: name });
       writeInfo(fx, name, encodePath(path.join(fx.root, name)), date);
     }
@@ -222,7 +226,10 @@ describe("limits", () => {
     await erase("/old");
     await erase("/tree");
     // 300 + 300 + 500 > 1000: the oldest goes.
-    expect((await fx.entries()).map((e) => [e.id, e.fileFolderLength])).toEqual([["tree", 500], ["old", 300]]);
+    expect((await fx.entries()).map((e) => [e.id, e.fileFolderLength])).toEqual([
+      ["tree", 500],
+      ["old", 300],
+    ]);
   });
 
   it("erases for good an item bigger than the byte limit, and keeps the smaller ones", async () => {

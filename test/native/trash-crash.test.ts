@@ -80,7 +80,10 @@ describe("an item on another file system", () => {
     expect(await fx.run("eraseFileFolder", "/small/tree")).toEqual({ retval: 0 });
     expect(await fx.run("eraseFileFolder", "/small/c.txt")).toEqual({ retval: 0 });
     expect(read(small)).toEqual({});
-    expect(read(path.join(fx.trash, "files"))).toEqual({ "c.txt": "charlie", tree: { "a.txt": "alpha", sub: { "b.txt": "bravo", ln: { link: "../a.txt" } } } });
+    expect(read(path.join(fx.trash, "files"))).toEqual({
+      "c.txt": "charlie",
+      tree: { "a.txt": "alpha", sub: { "b.txt": "bravo", ln: { link: "../a.txt" } } },
+    });
     expect(fs.readdirSync(path.join(fx.trash, ".staging"))).toEqual([]);
     const entries = await fx.entries();
     expect(entries.map((e) => e.path).sort()).toEqual(["/small/c.txt", "/small/tree"]);
@@ -180,7 +183,10 @@ describe("a kill -9", () => {
     const files = path.join(data, "Trash/files");
     const info = path.join(data, "Trash/info");
     const left = fs.readdirSync(files).sort();
-    const infos = fs.readdirSync(info).map((n) => n.replace(/\.trashinfo$/, "")).sort();
+    const infos = fs
+      .readdirSync(info)
+      .map((n) => n.replace(/\.trashinfo$/, ""))
+      .sort();
     // Every item still in the bin is whole and has its info file; only the one
     // being taken out at the kill may have left its info file alone.
     expect(left.length).toBeLessThan(4);

@@ -39,7 +39,9 @@ function trashList(): [string, string][] {
 function trashRestore(real: string): void {
   const offer = trashCli("trash-restore", [], "\n");
   const entries = offer.split(/\n(?=\s*\d+ \d{4}-\d\d-\d\d \d\d:\d\d:\d\d )/);
-  const hit = entries.map((e) => /^\s*(\d+) \S+ \S+ ([\s\S]*)$/.exec(e.replace(/\n?What file to restore[\s\S]*$/, ""))).find((m) => m?.[2] === real);
+  const hit = entries
+    .map((e) => /^\s*(\d+) \S+ \S+ ([\s\S]*)$/.exec(e.replace(/\n?What file to restore[\s\S]*$/, "")))
+    .find((m) => m?.[2] === real);
   if (!hit) throw new Error(`trash-restore does not offer ${real}:\n${offer}`);
   trashCli("trash-restore", [], `${hit[1]}\n`);
 }
@@ -59,13 +61,19 @@ describe.runIf(hasTrashCli)("with trash-cli", () => {
     for (const [date, p] of listed) expect(ours.get(`/docs/${path.basename(p)}`)).toBe(date.replace(/-/g, "/"));
 
     for (const n of [...hostile, "dir one"]) trashRestore(real(n));
-    expect(read(path.join(fx.root, "docs"))).toEqual({ ...Object.fromEntries(hostile.map((n) => [n, `content of ${n}`])), "dir one": { inner: "in" } });
+    expect(read(path.join(fx.root, "docs"))).toEqual({
+      ...Object.fromEntries(hostile.map((n) => [n, `content of ${n}`])),
+      "dir one": { inner: "in" },
+    });
     expect(await fx.run("recycleBinList")).toEqual({ countFile: 0 });
   });
 
   it("lists, restores and erases what trash-put put in; a second item of a name restores beside the first", async () => {
     build(fx.root, { w: Object.fromEntries(hostile.map((n) => [n, `first ${n}`])) });
-    trashCli("trash-put", hostile.map((n) => path.join(fx.root, "w", n)));
+    trashCli(
+      "trash-put",
+      hostile.map((n) => path.join(fx.root, "w", n)),
+    );
     build(fx.root, { w: { "a b%c.txt": "second" } });
     trashCli("trash-put", [path.join(fx.root, "w", "a b%c.txt")]);
 
@@ -80,7 +88,11 @@ describe.runIf(hasTrashCli)("with trash-cli", () => {
 
     const nl = entries.find((e) => e.path === "/w/new\nline")!;
     await fx.run("removeElementRecycleBin", String(nl.id));
-    expect(trashList().map(([, p]) => p).sort()).toEqual(["été ü.txt", "100% sure #1 & [x]"].map((n) => path.join(fx.root, "w", n)).sort());
+    expect(
+      trashList()
+        .map(([, p]) => p)
+        .sort(),
+    ).toEqual(["été ü.txt", "100% sure #1 & [x]"].map((n) => path.join(fx.root, "w", n)).sort());
 
     await fx.run("emptyRecycleBin");
     expect(trashList()).toEqual([]);

@@ -46,7 +46,11 @@ const APACHE_USER = "www-data";
  * behind a Basic or Digest login. mod_dir is loaded, as in a stock server,
  * so a folder named without its trailing "/" may be redirected.
  */
-export async function startApache(login: "basic" | "digest" = "basic", prefix = "/dav/files/ünï code", nonceSeconds = 300): Promise<DavPeer> {
+export async function startApache(
+  login: "basic" | "digest" = "basic",
+  prefix = "/dav/files/ünï code",
+  nonceSeconds = 300,
+): Promise<DavPeer> {
   requireServer("apache");
   const dir = await tempDir("tovira-apache-");
   await fsp.chmod(dir, 0o755);
@@ -64,21 +68,51 @@ export async function startApache(login: "basic" | "digest" = "basic", prefix = 
   }
   const port = await freePort();
   const conf = path.join(dir, "httpd.conf");
-  const mods = ["mpm_event", "authz_core", "authz_user", "authn_core", "authn_file", login === "basic" ? "auth_basic" : "auth_digest", "alias", "dir", "dav", "dav_fs"];
+  const mods = [
+    "mpm_event",
+    "authz_core",
+    "authz_user",
+    "authn_core",
+    "authn_file",
+    login === "basic" ? "auth_basic" : "auth_digest",
+    "alias",
+    "dir",
+    "dav",
+    "dav_fs",
+  ];
   await fsp.writeFile(
     conf,
     [
-      `ServerRoot "${dir}"`, "ServerName 127.0.0.1", `Listen 127.0.0.1:${port}`, `PidFile "${dir}/httpd.pid"`,
-      `ErrorLog "${dir}/error.log"`, "LogLevel warn", `DefaultRuntimeDir "${dir}"`, `Mutex file:${dir} default`,
+      `ServerRoot "${dir}"`,
+      "ServerName 127.0.0.1",
+      `Listen 127.0.0.1:${port}`,
+      `PidFile "${dir}/httpd.pid"`,
+      `ErrorLog "${dir}/error.log"`,
+      "LogLevel warn",
+      `DefaultRuntimeDir "${dir}"`,
+      `Mutex file:${dir} default`,
       ...mods.map((m) => `LoadModule ${m}_module ${MODULES}/mod_${m}.so`),
       ...(isRoot ? [`User ${APACHE_USER}`, `Group ${APACHE_USER}`] : []),
-      "KeepAlive On", "MaxKeepAliveRequests 0", "Timeout 60", "StartServers 1", "ServerLimit 4", "ThreadsPerChild 25", "MaxRequestWorkers 100",
-      `DocumentRoot "${dir}/share"`, `DavLockDB "${dir}/davlock"`,
+      "KeepAlive On",
+      "MaxKeepAliveRequests 0",
+      "Timeout 60",
+      "StartServers 1",
+      "ServerLimit 4",
+      "ThreadsPerChild 25",
+      "MaxRequestWorkers 100",
+      `DocumentRoot "${dir}/share"`,
+      `DavLockDB "${dir}/davlock"`,
       `Alias "${prefix}" "${home}"`,
-      `<Directory "${home}">`, "  Dav On", "  Options None", "  AllowOverride None",
-      `  AuthType ${login === "basic" ? "Basic" : "Digest"}`, `  AuthName "${realm}"`,
+      `<Directory "${home}">`,
+      "  Dav On",
+      "  Options None",
+      "  AllowOverride None",
+      `  AuthType ${login === "basic" ? "Basic" : "Digest"}`,
+      `  AuthName "${realm}"`,
       login === "digest" ? `  AuthDigestDomain "${encodeURI(prefix)}/"\n  AuthDigestNonceLifetime ${nonceSeconds}` : "",
-      `  AuthUserFile "${users}"`, "  Require valid-user", "</Directory>",
+      `  AuthUserFile "${users}"`,
+      "  Require valid-user",
+      "</Directory>",
       "",
     ].join("\n"),
   );
@@ -116,10 +150,29 @@ function readLog(dir: string): string {
 export function selfSigned(dir: string, name: string): { cert: string; key: string; fingerprint: string } {
   const cert = path.join(dir, `${name}.crt`);
   const key = path.join(dir, `${name}.key`);
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
-    "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1", "-keyout", key, "-out", cert,
-  ], { stdio: "ignore" });
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "2",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ],
+    { stdio: "ignore" },
+  );
   const out = execFileSync("openssl", ["x509", "-in", cert, "-noout", "-fingerprint", "-sha256"]).toString();
   return { cert, key, fingerprint: out.trim().replace(/^.*=/, "") };
 }
@@ -142,8 +195,19 @@ export async function startRclone(tls = false): Promise<RclonePeer> {
   const port = await freePort();
   let certificate = tls ? selfSigned(dir, "first") : undefined;
   const args = () => [
-    "serve", "webdav", home, "--addr", `127.0.0.1:${port}`, "--user", user, "--pass", password,
-    "--config", path.join(dir, "rclone.conf"), "--log-level", "ERROR",
+    "serve",
+    "webdav",
+    home,
+    "--addr",
+    `127.0.0.1:${port}`,
+    "--user",
+    user,
+    "--pass",
+    password,
+    "--config",
+    path.join(dir, "rclone.conf"),
+    "--log-level",
+    "ERROR",
     ...(certificate ? ["--cert", certificate.cert, "--key", certificate.key] : []),
   ];
   let running = daemon(RCLONE, args(), "rclone");

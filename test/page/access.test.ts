@@ -76,7 +76,10 @@ describe("asking the device whether it takes the token", () => {
   });
 
   it("a device that does not answer is unreachable", async () => {
-    vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
     expect(await probeDevice("tok")).toBe("unreachable");
   });
 });

@@ -1,7 +1,15 @@
 // The page's bridge client against a scripted socket: it never stops trying,
 // ends the requests a dropped link took with it, and names its session each time.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dispatchPageCall, onPageCall, RETRY_DELAYS_MS, SocketBridge, type LinkStatus, type ProbeResult, type Unanswered } from "../../src/page/platform/bridge.js";
+import {
+  dispatchPageCall,
+  onPageCall,
+  RETRY_DELAYS_MS,
+  SocketBridge,
+  type LinkStatus,
+  type ProbeResult,
+  type Unanswered,
+} from "../../src/page/platform/bridge.js";
 import type { BridgeError } from "../../src/page/platform/bridge.js";
 import { at } from "../shared/must.js";
 
@@ -175,11 +183,20 @@ describe("requests across a dropped link", () => {
     const answered = b.call("SystemInfoPlugin", "getVersion", []);
     s.answer({ id: JSON.parse(at(s.sent, 2)).id, result: {} });
     s.drop();
-    const outcome = (p: Promise<unknown>) => p.then(() => "answered", (e: BridgeError) => e.code);
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => "answered",
+        (e: BridgeError) => e.code,
+      );
     expect(await outcome(listing)).toBe("Unanswered");
     expect(await outcome(erase)).toBe("Unanswered");
     expect(await outcome(answered)).toBe("answered");
-    expect(lost).toEqual([[{ service: "FileExplorerPlugin", action: "getDirContent" }, { service: "FileExplorerPlugin", action: "eraseFileFolder" }]]);
+    expect(lost).toEqual([
+      [
+        { service: "FileExplorerPlugin", action: "getDirContent" },
+        { service: "FileExplorerPlugin", action: "eraseFileFolder" },
+      ],
+    ]);
     await flush();
     expect(await outcome(b.call("FileExplorerPlugin", "getDirContent", ["idroot", "/"]))).toBe("Offline");
 
@@ -213,7 +230,10 @@ describe("a link that dies without a close", () => {
   const sentActions = (s: FakeSocket) => s.sent.map((f) => JSON.parse(f).action as string);
   const settled = (p: Promise<unknown>) => {
     let state = "waiting";
-    p.then(() => (state = "answered"), (e: BridgeError) => (state = e.code ?? "failed"));
+    p.then(
+      () => (state = "answered"),
+      (e: BridgeError) => (state = e.code ?? "failed"),
+    );
     return () => state;
   };
 
@@ -238,7 +258,10 @@ describe("a link that dies without a close", () => {
     const paste = settled(b.call("FileExplorerPlugin", "pasteFileFolder", ["copy", "/a", "/b", "keep"]));
     for (let round = 0; round < 4; round++) {
       await vi.advanceTimersByTimeAsync(16_000);
-      const question = s.sent.map((f) => JSON.parse(f)).filter((f) => f.action === "getVersion").at(-1);
+      const question = s.sent
+        .map((f) => JSON.parse(f))
+        .filter((f) => f.action === "getVersion")
+        .at(-1);
       expect(question).toBeDefined();
       s.answer({ id: question.id, result: {} });
     }

@@ -17,7 +17,16 @@ beforeEach(async () => {
   app.homeDir = "/home/user";
   app.selectedRemoteParentId = "old";
   b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/home/user/a.txt", "file")]));
-  b.on(N, "getDirContent", () => ({ clientConnected: true, ftpFiles: { id: "", folder: "/", folderHome: "/", folderAttribute: "RW", file0: { id: "id:abc", fileName: "Doc.txt", fileNameAbsolute: "/Doc.txt", fileType: "file", fileLenght: 3, fileAttribute: "RW" } } }));
+  b.on(N, "getDirContent", () => ({
+    clientConnected: true,
+    ftpFiles: {
+      id: "",
+      folder: "/",
+      folderHome: "/",
+      folderAttribute: "RW",
+      file0: { id: "id:abc", fileName: "Doc.txt", fileNameAbsolute: "/Doc.txt", fileType: "file", fileLenght: 3, fileAttribute: "RW" },
+    },
+  }));
   releaseTab();
   cloudStorage();
 });
@@ -76,7 +85,10 @@ describe("cloud accounts", () => {
     expect(document.getElementById("idCloudList")).not.toBeNull();
   });
 
-  it.each([[0, "Dropbox"], [1, "SkyDrive"]])("a service without its app key (row %i) says it is not set up here and where to read how", async (i, name) => {
+  it.each([
+    [0, "Dropbox"],
+    [1, "SkyDrive"],
+  ])("a service without its app key (row %i) says it is not set up here and where to read how", async (i, name) => {
     const refuse = () => Promise.reject({ message: "no app key", code: "NotSetUp" });
     b.on(N, "connectDropBox", refuse).on(N, "connectSkyDrive", refuse);
     tap(row(i));
@@ -125,14 +137,17 @@ describe("cloud accounts", () => {
     [0, "connectDropBox", { clientConnected: false }, true],
     [0, "connectDropBox", { clientConnected: true }, false],
     [1, "connectSkyDrive", {}, false],
-  ] as const)("row %i reserves the sign-in tab within the tap; after %s answers %j it is still held: %s", async (i, action, answer, held) => {
-    b.on(N, action, () => answer);
-    tap(row(i));
-    // Within the tap itself, before any answer: browsers allow a tab only then.
-    expect(hasReservedTab()).toBe(true);
-    await settle();
-    expect(hasReservedTab()).toBe(held);
-  });
+  ] as const)(
+    "row %i reserves the sign-in tab within the tap; after %s answers %j it is still held: %s",
+    async (i, action, answer, held) => {
+      b.on(N, action, () => answer);
+      tap(row(i));
+      // Within the tap itself, before any answer: browsers allow a tab only then.
+      expect(hasReservedTab()).toBe(true);
+      await settle();
+      expect(hasReservedTab()).toBe(held);
+    },
+  );
 
   it("a lost connection on the cloud screen says so and goes back to the chooser", async () => {
     b.on(N, "connectDropBox", () => ({ clientConnected: true }));

@@ -58,7 +58,10 @@ describe("the conflict question", () => {
       policy.ask({ name: "b", isFolder: false, ontoFolder: false }),
       policy.ask({ name: "c", isFolder: true, ontoFolder: true }),
     ]);
-    expect(later).toEqual([{ choice, forAll: true }, { choice, forAll: true }]);
+    expect(later).toEqual([
+      { choice, forAll: true },
+      { choice, forAll: true },
+    ]);
     expect(document.getElementById("windowConflict")).toBeNull();
   });
 

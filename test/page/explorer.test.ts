@@ -34,7 +34,7 @@ describe("folder view", () => {
       "/mnt": [entry("/mnt/sdcard", "folder", "RW", 3)],
       "/mnt/sdcard": [
         entry("/mnt/sdcard/DCIM", "folder", "RW", 0),
-        entry("/mnt/sdcard/<img src=x onerror=alert(1)> \"q\" \u202Eevil.txt", "file", "RW", 12),
+        entry('/mnt/sdcard/<img src=x onerror=alert(1)> "q" \u202Eevil.txt', "file", "RW", 12),
         entry("/mnt/sdcard/ro.txt", "file", "R-", 5),
         entry("/mnt/sdcard/link", "file", "RW", 5, "/elsewhere/target"),
       ],
@@ -57,7 +57,7 @@ describe("folder view", () => {
   });
 
   it("shows names literally, link targets after the name, and tick boxes only for RW files", () => {
-    const odd = rowNamed("<img src=x onerror=alert(1)> \"q\" \u202Eevil.txt");
+    const odd = rowNamed('<img src=x onerror=alert(1)> "q" \u202Eevil.txt');
     expect(odd.querySelector(".name b")?.children.length).toBe(0);
     expect(odd.querySelector(".tickbox")).not.toBeNull();
     expect(rowNamed("ro.txt").querySelector(".tickbox")).toBeNull();
@@ -95,13 +95,18 @@ describe("folder view", () => {
     tap(rowNamed("ro.txt").querySelector(".pic")!);
     await settle();
     expect(b.sent.find((s) => s.action === "openFile")?.args).toEqual(["/mnt/sdcard/ro.txt"]);
-    expect(visibleCommands().filter((c) => !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c)).sort()).toEqual(["sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_Email"]);
+    expect(
+      visibleCommands()
+        .filter((c) => !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c))
+        .sort(),
+    ).toEqual(["sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_Email"]);
   });
 
   it("ticking switches to the multiple selection and unticking leaves only Clear", async () => {
     const box = rowNamed("link").querySelector(".tick")!;
     box.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 1, button: 0 }));
-    const first = (ids: string[]) => ids.filter((c) => c.startsWith("sub_") && !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c)).sort();
+    const first = (ids: string[]) =>
+      ids.filter((c) => c.startsWith("sub_") && !["sub_View", "sub_Bin", "sub_Search", "sub_Refresh"].includes(c)).sort();
     expect(first(visibleCommands())).toEqual(["sub_Clear", "sub_Delete", "sub_DownloadLocal", "sub_Zip"]);
     expect(rowNamed("link").querySelector(".name")?.classList.contains("highlight")).toBe(true);
     expect(app.selectedPath).toBe("/mnt/sdcard");
@@ -241,7 +246,12 @@ describe("view commands", () => {
     expect(document.getElementById("idPageAction")).toBeNull();
     expect(app.view).toBe("treeview");
     expect(document.querySelector<HTMLImageElement>("#sub_View .command-picture")?.getAttribute("src")).toBe("img/treeview.png");
-    expect(b.sent.filter((s) => s.action === "getDirContent").map((s) => s.args[1]).slice(-2)).toEqual(["/", "/mnt"]);
+    expect(
+      b.sent
+        .filter((s) => s.action === "getDirContent")
+        .map((s) => s.args[1])
+        .slice(-2),
+    ).toEqual(["/", "/mnt"]);
   });
 
   it("hides Bin unless the bin is on, and the badge follows the count", async () => {

@@ -56,7 +56,10 @@ function onSteps(action: "pasteStep" | "eraseStep", answer: (args: unknown[]) =>
     result.catch((e: { code?: string }) => {
       if (e?.code !== "Cancelled") stopped.add(run);
     });
-    tails.set(run, result.catch(() => undefined));
+    tails.set(
+      run,
+      result.catch(() => undefined),
+    );
     return result;
   });
 }
@@ -200,12 +203,27 @@ describe("the reason line of New and Rename", () => {
   it.each([
     ["New", "sub_Add", "newFileFolder", { retval: 2, code: "Exists" }, "Error name already exist !", "The name is already taken"],
     ["New", "sub_Add", "newFileFolder", { retval: 1, code: "Denied" }, "Generic Error", "You do not have permission for this"],
-    ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "Protected" }, "Generic Error", "This folder is protected: it cannot be erased, renamed or moved"],
+    [
+      "Rename",
+      "sub_Rename",
+      "renameFileFolder",
+      { retval: 1, code: "Protected" },
+      "Generic Error",
+      "This folder is protected: it cannot be erased, renamed or moved",
+    ],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1 }, "Generic Error", "An unexpected error occurred"],
     // A bad name past 255 bytes says it is too long; a shorter bad one does not.
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "BadName" }, "Generic Error", TOO_LONG, "a".repeat(300)],
     ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "BadName" }, "Generic Error", TOO_LONG, "é".repeat(128)],
-    ["Rename", "sub_Rename", "renameFileFolder", { retval: 1, code: "BadName" }, "Generic Error", "The name is not allowed", "é".repeat(127)],
+    [
+      "Rename",
+      "sub_Rename",
+      "renameFileFolder",
+      { retval: 1, code: "BadName" },
+      "Generic Error",
+      "The name is not allowed",
+      "é".repeat(127),
+    ],
     ["New", "sub_Add", "newFileFolder", { retval: 1, code: "BadName" }, "Generic Error", TOO_LONG, "b".repeat(256)],
   ] as const)("%s answered %j shows its outcome and, under it, why", async (_, command, action, reply, text, reason, typed = "other") => {
     select("/mnt/sdcard/Music", "folder");
@@ -276,18 +294,54 @@ describe("erase", () => {
   });
 
   it.each([
-    ["a folder for good", "/mnt/sdcard/Music", "folder", forecast({ files: 12, folders: 3 }),
-      ["/mnt/sdcard/Music", "It holds 12 files and 2 folders.", "All of it will be erased for good: the recycle bin is off."], []],
-    ["a file into the bin", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true }),
-      ["/mnt/sdcard/a.txt", "All of it goes to the recycle bin."], []],
-    ["a file larger than the bin", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true, forGood: ["/mnt/sdcard/a.txt"] }),
-      ["All of it goes to the recycle bin."], ["a.txt is larger than the recycle bin can hold: it will be erased for good."]],
-    ["a folder that pushes older items out", "/mnt/sdcard/Music", "folder", forecast({ toBin: true, files: 3, folders: 1, pushedOut: 3 }),
-      ["It holds 3 files and 0 folders."], ["3 older items will leave the bin for good."]],
-    ["a folder of one file and one folder, in the singular", "/mnt/sdcard/Music", "folder", forecast({ toBin: true, files: 1, folders: 2 }),
-      ["It holds 1 file and 1 folder."], []],
-    ["one older item out", "/mnt/sdcard/a.txt", "file", forecast({ toBin: true, pushedOut: 1 }),
-      [], ["1 older item will leave the bin for good."]],
+    [
+      "a folder for good",
+      "/mnt/sdcard/Music",
+      "folder",
+      forecast({ files: 12, folders: 3 }),
+      ["/mnt/sdcard/Music", "It holds 12 files and 2 folders.", "All of it will be erased for good: the recycle bin is off."],
+      [],
+    ],
+    [
+      "a file into the bin",
+      "/mnt/sdcard/a.txt",
+      "file",
+      forecast({ toBin: true }),
+      ["/mnt/sdcard/a.txt", "All of it goes to the recycle bin."],
+      [],
+    ],
+    [
+      "a file larger than the bin",
+      "/mnt/sdcard/a.txt",
+      "file",
+      forecast({ toBin: true, forGood: ["/mnt/sdcard/a.txt"] }),
+      ["All of it goes to the recycle bin."],
+      ["a.txt is larger than the recycle bin can hold: it will be erased for good."],
+    ],
+    [
+      "a folder that pushes older items out",
+      "/mnt/sdcard/Music",
+      "folder",
+      forecast({ toBin: true, files: 3, folders: 1, pushedOut: 3 }),
+      ["It holds 3 files and 0 folders."],
+      ["3 older items will leave the bin for good."],
+    ],
+    [
+      "a folder of one file and one folder, in the singular",
+      "/mnt/sdcard/Music",
+      "folder",
+      forecast({ toBin: true, files: 1, folders: 2 }),
+      ["It holds 1 file and 1 folder."],
+      [],
+    ],
+    [
+      "one older item out",
+      "/mnt/sdcard/a.txt",
+      "file",
+      forecast({ toBin: true, pushedOut: 1 }),
+      [],
+      ["1 older item will leave the bin for good."],
+    ],
   ])("the question names %s: what goes, where, and what is lost", async (_, path, type, f, lines, warnings) => {
     select(path, type as "file");
     b.on(F, "eraseCheck", () => f);
@@ -333,17 +387,20 @@ describe("erase", () => {
     expect(attemptedOf("eraseStep")).toEqual([]);
   });
 
-  it.each([["/"], ["/mnt"], ["/mnt/sdcard"]])("offers no Erase, Rename or Cut for the protected folder %s, and never asks to erase it", async (path) => {
-    selectData("x", path, "folder", "RW");
-    expect(visibleCommands().filter((c) => ["sub_Delete", "sub_Rename", "sub_Cut"].includes(c))).toEqual([]);
-    expect(visibleCommands()).toContain("sub_Copy");
-    b.on(F, "eraseCheck", () => forecast());
-    // Called anyway, Erase refuses at once.
-    deleteSelected();
-    await settle();
-    expect(document.getElementById("idReason")?.textContent).toBe("This folder is protected: it cannot be erased, renamed or moved");
-    expect(sentOf("eraseCheck")).toEqual([]);
-  });
+  it.each([["/"], ["/mnt"], ["/mnt/sdcard"]])(
+    "offers no Erase, Rename or Cut for the protected folder %s, and never asks to erase it",
+    async (path) => {
+      selectData("x", path, "folder", "RW");
+      expect(visibleCommands().filter((c) => ["sub_Delete", "sub_Rename", "sub_Cut"].includes(c))).toEqual([]);
+      expect(visibleCommands()).toContain("sub_Copy");
+      b.on(F, "eraseCheck", () => forecast());
+      // Called anyway, Erase refuses at once.
+      deleteSelected();
+      await settle();
+      expect(document.getElementById("idReason")?.textContent).toBe("This folder is protected: it cannot be erased, renamed or moved");
+      expect(sentOf("eraseCheck")).toEqual([]);
+    },
+  );
 
   it("stops at a failure in the middle: the ones before are erased, the rest never attempted; it says why", async () => {
     tick("/mnt/sdcard/a.txt");
@@ -465,7 +522,10 @@ describe("copy, cut and paste", () => {
     answer("buttonConflictSkip");
     await settle();
     expect(steps()).toEqual([
-      "/mnt/other/Music replace", "/mnt/other/Music/1.mp3 replace", "/mnt/other/Music/2.mp3 replace", "/mnt/other/Music/sub replace",
+      "/mnt/other/Music replace",
+      "/mnt/other/Music/1.mp3 replace",
+      "/mnt/other/Music/2.mp3 replace",
+      "/mnt/other/Music/sub replace",
     ]);
     expect(win()).toBeNull();
     expect(app.clipBoard).toBe("copy;/mnt/other/Music");
@@ -475,9 +535,18 @@ describe("copy, cut and paste", () => {
   it.each([
     ["Skip on the folder skips all it holds", "buttonConflictSkip", false, []],
     ["Keep both on the folder pastes it whole under a free name", "buttonConflictKeep", false, ["/mnt/other/Music keep"]],
-    ["Merge for all remaining asks nothing more", "buttonConflictReplace", true, [
-      "/mnt/other/Music replace", "/mnt/other/Music/1.mp3 replace", "/mnt/other/Music/2.mp3 replace", "/mnt/other/Music/sub replace", "/mnt/other/Music/sub/3.mp3 replace",
-    ]],
+    [
+      "Merge for all remaining asks nothing more",
+      "buttonConflictReplace",
+      true,
+      [
+        "/mnt/other/Music replace",
+        "/mnt/other/Music/1.mp3 replace",
+        "/mnt/other/Music/2.mp3 replace",
+        "/mnt/other/Music/sub replace",
+        "/mnt/other/Music/sub/3.mp3 replace",
+      ],
+    ],
     ["Cancel ends the run", "buttonConflictCancel", false, []],
   ])("%s", async (_, id, forAll, expected) => {
     await startPaste(music());
@@ -535,9 +604,13 @@ describe("copy, cut and paste", () => {
 
   it.each<[string, () => RetvalRecord, string]>([
     ["a refused step", () => ({ retval: 1, code: "NoSpace" }), "The disk is full"],
-    ["a failed call", () => {
-      throw failure("Denied");
-    }, "You do not have permission for this"],
+    [
+      "a failed call",
+      () => {
+        throw failure("Denied");
+      },
+      "You do not have permission for this",
+    ],
   ])("%s in the middle names the failed destination, says why, and lists the source folder", async (_, reply, reason) => {
     app.clipBoard = "cut;/mnt/sdcard/Music";
     select("/mnt/other", "folder");
@@ -568,7 +641,11 @@ describe("copy, cut and paste", () => {
     const held: (() => void)[] = [];
     app.clipBoard = "copy;/mnt/other/Music";
     select("/mnt/sdcard", "folder");
-    const list = [...freeFiles(3), rec("file", "/mnt/other/t.txt", "/mnt/sdcard/t.txt", true), ...freeFiles(2).map((r, i) => ({ ...r, sourcePath: `/mnt/other/g${i}` }))];
+    const list = [
+      ...freeFiles(3),
+      rec("file", "/mnt/other/t.txt", "/mnt/sdcard/t.txt", true),
+      ...freeFiles(2).map((r, i) => ({ ...r, sourcePath: `/mnt/other/g${i}` })),
+    ];
     b.on(F, "listFilesSourceDest", () => ops(list));
     onSteps("pasteStep", () => new Promise((r) => held.push(() => r({ retval: 0 }))));
     menuClick("sub_Paste");
@@ -599,7 +676,9 @@ describe("copy, cut and paste", () => {
     app.clipBoard = "copy;/mnt/other/x";
     select("/mnt/sdcard", "folder");
     b.on(F, "listFilesSourceDest", () => ops(freeFiles(4)));
-    onSteps("pasteStep", ([, src]) => (src === "/mnt/other/f1.txt" ? new Promise((r) => (release = () => r({ retval: 0 }))) : { retval: 0 }));
+    onSteps("pasteStep", ([, src]) =>
+      src === "/mnt/other/f1.txt" ? new Promise((r) => (release = () => r({ retval: 0 }))) : { retval: 0 },
+    );
     menuClick("sub_Paste");
     await settle();
     expect(document.getElementById("idProgressItem")?.textContent).toBe("Item 2 of 4");
@@ -622,7 +701,11 @@ describe("copy, cut and paste", () => {
     app.clipBoard = "copy;/mnt/other/x.txt";
     select("/mnt/sdcard", "folder");
     let release: () => void = () => undefined;
-    b.on(F, "listFilesSourceDest", () => new Promise((r) => (release = () => r(ops([rec("file", "/mnt/other/x.txt", "/mnt/sdcard/x.txt", true)])))));
+    b.on(
+      F,
+      "listFilesSourceDest",
+      () => new Promise((r) => (release = () => r(ops([rec("file", "/mnt/other/x.txt", "/mnt/sdcard/x.txt", true)])))),
+    );
     onSteps("pasteStep", () => ({ retval: 0 }));
     menuClick("sub_Paste");
     await settle();
@@ -637,7 +720,17 @@ describe("copy, cut and paste", () => {
 });
 
 describe("details, zip and unzip", () => {
-  const record = { fileName: "a.txt", fileNameAbsolute: "/mnt/sdcard/a.txt", link: "", isHidden: false, fileType: "file", fileLenght: 3, canRead: true, canWrite: false, lastModified: "2026/12/22 10:00:00" };
+  const record = {
+    fileName: "a.txt",
+    fileNameAbsolute: "/mnt/sdcard/a.txt",
+    link: "",
+    isHidden: false,
+    fileType: "file",
+    fileLenght: 3,
+    canRead: true,
+    canWrite: false,
+    lastModified: "2026/12/22 10:00:00",
+  };
 
   it("lists the clipboard first when it holds something, and a folder has no length line", () => {
     app.clipBoard = "cut;/mnt/x;y";
@@ -690,7 +783,9 @@ describe("details, zip and unzip", () => {
     });
     menuClick(command);
     await settle();
-    expect(document.querySelector("dialog.msgbox .msgbox-text")?.textContent).toBe("Cannot open /mnt/sdcard/a.txt\nThe file or folder no longer exists");
+    expect(document.querySelector("dialog.msgbox .msgbox-text")?.textContent).toBe(
+      "Cannot open /mnt/sdcard/a.txt\nThe file or folder no longer exists",
+    );
   });
 
   it("a zip whose item vanished names that item, not the archive", async () => {

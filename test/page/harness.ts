@@ -85,7 +85,14 @@ export async function settle(rounds = 30): Promise<void> {
 }
 
 export function entry(path: string, type: "folder" | "file", attr = "RW", size: number = 1, link = ""): FileEntry {
-  const e: FileEntry = { fileName: path.slice(path.lastIndexOf("/") + 1), fileNameAbsolute: path, link, fileType: type, fileLenght: size, fileAttribute: attr };
+  const e: FileEntry = {
+    fileName: path.slice(path.lastIndexOf("/") + 1),
+    fileNameAbsolute: path,
+    link,
+    fileType: type,
+    fileLenght: size,
+    fileAttribute: attr,
+  };
   // Pictures carry a thumbnail address, as the server signs one for each.
   if (type === "file" && /\.(jpe?g|png|gif)$/i.test(path)) e.thumb = thumbAddress(path);
   return e;

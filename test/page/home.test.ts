@@ -12,7 +12,13 @@ const box = () => document.querySelector("dialog.msgbox .msgbox-text")?.textCont
 describe("opening the explorer at home", () => {
   it.each([
     ["there", "/mnt/sdcard/Home", ["/", "/mnt", "/mnt/sdcard", "/mnt/sdcard/Home"], "/mnt/sdcard/Home", null],
-    ["gone, its parent there", "/mnt/sdcard/Home", ["/", "/mnt", "/mnt/sdcard"], "/mnt/sdcard", "The home folder /mnt/sdcard/Home cannot be opened. Showing /mnt/sdcard instead."],
+    [
+      "gone, its parent there",
+      "/mnt/sdcard/Home",
+      ["/", "/mnt", "/mnt/sdcard"],
+      "/mnt/sdcard",
+      "The home folder /mnt/sdcard/Home cannot be opened. Showing /mnt/sdcard instead.",
+    ],
     ["gone with two levels above it", "/a/b/c", ["/", "/a"], "/a", "The home folder /a/b/c cannot be opened. Showing /a instead."],
     ["gone down to the root", "/media/card/x", ["/"], "/", "The home folder /media/card/x cannot be opened. Showing / instead."],
     ["the root itself", "/", ["/"], "/", null],

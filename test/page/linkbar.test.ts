@@ -31,7 +31,11 @@ describe("the bar", () => {
     await freshPage("en");
     // A bundle without the text: what a page that never reached the device has.
     const { loadBundles } = await import("../../src/page/shell/messages.js");
-    await loadBundles("en", () => undefined, async () => null);
+    await loadBundles(
+      "en",
+      () => undefined,
+      async () => null,
+    );
     showLinkStatus(down, () => undefined);
     expect(bar()?.textContent).toBe("The connection to the device is lost. Trying again…");
   });
@@ -43,8 +47,23 @@ describe("requests lost with the link", () => {
   });
 
   it.each([
-    ["only listings and counts", [["FileExplorerPlugin", "getDirContent"], ["FileExplorerPlugin", "countFileRecycleBin"], ["NetworkPlugin", "getDirContent"]], false],
-    ["an erase among listings", [["FileExplorerPlugin", "getDirContent"], ["FileExplorerPlugin", "eraseFileFolder"]], true],
+    [
+      "only listings and counts",
+      [
+        ["FileExplorerPlugin", "getDirContent"],
+        ["FileExplorerPlugin", "countFileRecycleBin"],
+        ["NetworkPlugin", "getDirContent"],
+      ],
+      false,
+    ],
+    [
+      "an erase among listings",
+      [
+        ["FileExplorerPlugin", "getDirContent"],
+        ["FileExplorerPlugin", "eraseFileFolder"],
+      ],
+      true,
+    ],
     ["a paste step", [["FileExplorerPlugin", "pasteFileFolder"]], true],
     ["an upload", [["NetworkPlugin", "upload"]], true],
     ["a rename on the remote side", [["NetworkPlugin", "rename"]], true],

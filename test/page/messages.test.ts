@@ -16,7 +16,10 @@ describe("bundle lines", () => {
 
   it("skips blank lines and comments and keeps the last text of a repeated key", () => {
     const m = parseBundle("a=1\n\n   \r\n# c=comment\n  ! d=also\nb=2\r\na=3\n");
-    expect([...m.entries()]).toEqual([["a", "3"], ["b", "2"]]);
+    expect([...m.entries()]).toEqual([
+      ["a", "3"],
+      ["b", "2"],
+    ]);
   });
 });
 
@@ -64,7 +67,8 @@ describe("loading with the real bundles", () => {
   });
 
   it("keeps the default text of a key the language bundle lacks", async () => {
-    const reader = async (name: string) => (name === "Messages.properties" ? "a=default A\nb=default B" : name === "Messages_it.properties" ? "a=italiano A" : null);
+    const reader = async (name: string) =>
+      name === "Messages.properties" ? "a=default A\nb=default B" : name === "Messages_it.properties" ? "a=italiano A" : null;
     await loadBundles("it", () => undefined, reader);
     expect([messageText("a"), messageText("b")]).toEqual(["italiano A", "default B"]);
   });
@@ -73,7 +77,12 @@ describe("loading with the real bundles", () => {
     ["a language with its bundle", "FR-ca", diskBundle, "fr"],
     ["a language without a bundle", "de", diskBundle, "en"],
     ["a language whose bundle is missing", "pt", async (name: string) => (name === "Messages.properties" ? "a=A" : null), "en"],
-    ["a language whose bundle cannot be read", "es", async (name: string) => (name === "Messages.properties" ? "a=A" : Promise.reject(new Error("gone"))), "en"],
+    [
+      "a language whose bundle cannot be read",
+      "es",
+      async (name: string) => (name === "Messages.properties" ? "a=A" : Promise.reject(new Error("gone"))),
+      "en",
+    ],
   ])("names the language of the texts on show on the document: %s", async (_, lang, reader, spoken) => {
     document.documentElement.lang = "xx";
     await loadBundles(lang, () => undefined, reader);

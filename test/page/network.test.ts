@@ -21,7 +21,12 @@ describe("the network chooser", () => {
   it("lists the four ways and opens the FTP server form from its first line", async () => {
     app.selectedRemoteId = "x";
     network();
-    expect([...document.querySelectorAll(".chooser-line")].map((l) => l.textContent)).toEqual(["Activate FTP server", "FTP", "FTP over SSH", "WebDAV (NAS, cloud, web server)"]);
+    expect([...document.querySelectorAll(".chooser-line")].map((l) => l.textContent)).toEqual([
+      "Activate FTP server",
+      "FTP",
+      "FTP over SSH",
+      "WebDAV (NAS, cloud, web server)",
+    ]);
     expect(app.selectedRemoteId).toBe("");
     await settle();
     expect(document.getElementById("idFtpRunning")?.hidden).toBe(true);
@@ -32,7 +37,9 @@ describe("the network chooser", () => {
 
   it("shows a server that runs, where clients reach it, and stops it from there", async () => {
     let running = true;
-    b.on(N, "getServerFtp", () => (running ? { serverFtpActive: true, address: "192.168.1.77", port: "2300" } : { serverFtpActive: false, address: "192.168.1.77" }));
+    b.on(N, "getServerFtp", () =>
+      running ? { serverFtpActive: true, address: "192.168.1.77", port: "2300" } : { serverFtpActive: false, address: "192.168.1.77" },
+    );
     b.on(N, "closeServerFtp", () => ((running = false), { serverFtpActive: false }));
     network();
     await settle();
@@ -46,7 +53,13 @@ describe("the network chooser", () => {
 
 describe("the FTP server screen of a server that already runs", () => {
   it("comes back after a reload with the device's address, its log and Stop", async () => {
-    b.on(N, "getServerFtp", () => ({ serverFtpActive: true, address: "192.168.1.77", port: "2300", line0: "FTP server started on port 2300", line1: "NOOP" }));
+    b.on(N, "getServerFtp", () => ({
+      serverFtpActive: true,
+      address: "192.168.1.77",
+      port: "2300",
+      line0: "FTP server started on port 2300",
+      line1: "NOOP",
+    }));
     serverFtp();
     await settle();
     expect(status()).toBe("IP: 192.168.1.77:2300  -  FTP server activated");

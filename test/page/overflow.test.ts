@@ -12,13 +12,15 @@ function line(client: number, pad: number, text: number): HTMLElement {
   document.body.appendChild(l);
   const real = HTMLElement.prototype.getBoundingClientRect;
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
-    if (this.classList.contains("one-line-text")) return { width: text, height: 14, left: 0, top: 0, right: text, bottom: 14, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    if (this.classList.contains("one-line-text"))
+      return { width: text, height: 14, left: 0, top: 0, right: text, bottom: 14, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
     return real.call(this);
   });
   return l;
 }
 
-const offsetOf = (l: HTMLElement) => Number(/translateX\((-?\d+)px\)/.exec(l.querySelector<HTMLElement>(".one-line-text")!.style.transform)?.[1] ?? 0);
+const offsetOf = (l: HTMLElement) =>
+  Number(/translateX\((-?\d+)px\)/.exec(l.querySelector<HTMLElement>(".one-line-text")!.style.transform)?.[1] ?? 0);
 
 beforeEach(() => {
   document.body.innerHTML = "";
@@ -52,17 +54,20 @@ describe("the travel of a moving text", () => {
     [212, 6, 300],
     [224, 12, 213],
     [100, 0, 150],
-  ])("in a line %i px wide with %i px padding, a text %i px wide goes exactly far enough to show its end, and back", async (client, pad, text) => {
-    const l = line(client, pad, text);
-    overflowLine(l, "some text");
-    const far = text - (client - 2 * pad);
-    const seen: number[] = [];
-    for (let i = 0; i < 2 * far + 4; i++) {
-      await vi.advanceTimersByTimeAsync(50);
-      seen.push(offsetOf(l));
-    }
-    expect(Math.min(...seen)).toBe(-far);
-    expect(seen.at(-1)).toBeGreaterThan(-far);
-    expect(Math.max(...seen)).toBe(0);
-  });
+  ])(
+    "in a line %i px wide with %i px padding, a text %i px wide goes exactly far enough to show its end, and back",
+    async (client, pad, text) => {
+      const l = line(client, pad, text);
+      overflowLine(l, "some text");
+      const far = text - (client - 2 * pad);
+      const seen: number[] = [];
+      for (let i = 0; i < 2 * far + 4; i++) {
+        await vi.advanceTimersByTimeAsync(50);
+        seen.push(offsetOf(l));
+      }
+      expect(Math.min(...seen)).toBe(-far);
+      expect(seen.at(-1)).toBeGreaterThan(-far);
+      expect(Math.max(...seen)).toBe(0);
+    },
+  );
 });

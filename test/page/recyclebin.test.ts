@@ -18,7 +18,15 @@ registerOperation("detailsBinSelected", detailsBinSelected);
 const BIN_CMDS = ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin"];
 
 function binEntry(id: string, path: string, type = "file", length: number | string = 512) {
-  return { id, path, fileFolderType: type, fileFolderLength: length, isPresent: "false", isPresentLen: 0, dateDeleted: "2026/12/22 10:11:12" };
+  return {
+    id,
+    path,
+    fileFolderType: type,
+    fileFolderLength: length,
+    isPresent: "false",
+    isPresentLen: 0,
+    dateDeleted: "2026/12/22 10:11:12",
+  };
 }
 /** A bin listing in the wire's shape; its values may be looser than the type (a count as text), as a device's might be. */
 function bin(count: number | string, ...entries: (ReturnType<typeof binEntry> | undefined)[]): BinListing {
@@ -87,7 +95,13 @@ describe("the bin view", () => {
   });
 
   it("lists up to the first gap, selects the first entry, and shows the count as sent", async () => {
-    binContent = bin("5", binEntry("t1", "/mnt/sdcard/Trips", "folder"), binEntry("t2", "/mnt/sdcard/p.jpg"), undefined, binEntry("t4", "/x/y"));
+    binContent = bin(
+      "5",
+      binEntry("t1", "/mnt/sdcard/Trips", "folder"),
+      binEntry("t2", "/mnt/sdcard/p.jpg"),
+      undefined,
+      binEntry("t4", "/x/y"),
+    );
     menuClick("sub_Bin");
     await settle();
     expect(binRows().map((r) => r.textContent)).toEqual(["Trips", "p.jpg"]);
@@ -97,7 +111,15 @@ describe("the bin view", () => {
     expect(at(binRows(), 0).querySelector(".name")?.classList.contains("highlight")).toBe(true);
     expect(visibleCommands().filter((c) => BIN_CMDS.includes(c))).toEqual(BIN_CMDS);
     tap(find(at(binRows(), 1), ".name"));
-    expect(selectedBinItem()).toEqual({ id: "t2", path: "/mnt/sdcard/p.jpg", fileFolderType: "file", fileFolderLength: "512", isPresent: "false", isPresentLen: "0", dateDeleted: "2026/12/22 10:11:12" });
+    expect(selectedBinItem()).toEqual({
+      id: "t2",
+      path: "/mnt/sdcard/p.jpg",
+      fileFolderType: "file",
+      fileFolderLength: "512",
+      isPresent: "false",
+      isPresentLen: "0",
+      dateDeleted: "2026/12/22 10:11:12",
+    });
     expect(at(binRows(), 0).querySelector(".name")?.classList.contains("highlight")).toBe(false);
   });
 });
@@ -158,7 +180,10 @@ describe("the bin commands", () => {
     expect(selectedBinItem()).toMatchObject({ id, path });
     b.on(F, "restoreFileRecycleBin", () => ({}));
     b.on(F, "removeElementRecycleBin", () => ({}));
-    for (const [command, action] of [["sub_Restore", "restoreFileRecycleBin"], ["sub_EraseBin", "removeElementRecycleBin"]] as const) {
+    for (const [command, action] of [
+      ["sub_Restore", "restoreFileRecycleBin"],
+      ["sub_EraseBin", "removeElementRecycleBin"],
+    ] as const) {
       await openBin(binEntry(id, path));
       menuClick(command);
       await settle();

@@ -71,21 +71,110 @@ describe("file pictures", () => {
 });
 
 describe("commands of a selection", () => {
-  const shown = (m: Map<string, boolean>) => [...m].filter(([, v]) => v).map(([k]) => k).sort();
+  const shown = (m: Map<string, boolean>) =>
+    [...m]
+      .filter(([, v]) => v)
+      .map(([k]) => k)
+      .sort();
   it.each([
-    ["the home folder", { path: "/mnt/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_UploadLocal"]],
-    ["the home folder written with a trailing /", { path: "/mnt/sdcard/", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_UploadLocal"]],
-    ["a folder that holds the home folder, with clipboard", { path: "/mnt", type: "folder", attr: "RW", clipBoard: "copy;/x", home: "/mnt/sdcard" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_Paste", "sub_UploadLocal"]],
-    ["the root", { path: "/", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_UploadLocal"]],
-    ["a folder inside the home folder", { path: "/home/ana/docs", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"]],
-    ["a name that starts like the home folder", { path: "/home/an", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"]],
-    ["a former default home is not protected", { path: "/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/home/u" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"]],
-    ["read-only file", { path: "/a/b.txt", type: "file", attr: "R-", clipBoard: "" }, ["sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_Email"]],
-    ["RW file", { path: "/a/b.txt", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Email", "sub_Rename", "sub_Zip"]],
-    ["RW archive", { path: "/a/b.zip", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Email", "sub_Rename", "sub_Unzip"]],
-    ["upper-case .ZIP is no archive", { path: "/a/b.ZIP", type: "file", attr: "RW", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Email", "sub_Rename", "sub_Zip"]],
-    ["letters anywhere in the string", { path: "/a", type: "folder", attr: "WR", clipBoard: "" }, ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"]],
-    ["write-only folder", { path: "/a", type: "folder", attr: "-W", clipBoard: "cut;/b" }, ["sub_Add", "sub_Clear", "sub_Delete", "sub_Details", "sub_Paste", "sub_Rename", "sub_UploadLocal"]],
+    [
+      "the home folder",
+      { path: "/mnt/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_UploadLocal"],
+    ],
+    [
+      "the home folder written with a trailing /",
+      { path: "/mnt/sdcard/", type: "folder", attr: "RW", clipBoard: "", home: "/mnt/sdcard" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_UploadLocal"],
+    ],
+    [
+      "a folder that holds the home folder, with clipboard",
+      { path: "/mnt", type: "folder", attr: "RW", clipBoard: "copy;/x", home: "/mnt/sdcard" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_Paste", "sub_UploadLocal"],
+    ],
+    [
+      "the root",
+      { path: "/", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_UploadLocal"],
+    ],
+    [
+      "a folder inside the home folder",
+      { path: "/home/ana/docs", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"],
+    ],
+    [
+      "a name that starts like the home folder",
+      { path: "/home/an", type: "folder", attr: "RW", clipBoard: "", home: "/home/ana" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"],
+    ],
+    [
+      "a former default home is not protected",
+      { path: "/sdcard", type: "folder", attr: "RW", clipBoard: "", home: "/home/u" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"],
+    ],
+    [
+      "read-only file",
+      { path: "/a/b.txt", type: "file", attr: "R-", clipBoard: "" },
+      ["sub_Clear", "sub_Copy", "sub_Details", "sub_DownloadLocal", "sub_Email"],
+    ],
+    [
+      "RW file",
+      { path: "/a/b.txt", type: "file", attr: "RW", clipBoard: "" },
+      [
+        "sub_Add",
+        "sub_Clear",
+        "sub_Copy",
+        "sub_Cut",
+        "sub_Delete",
+        "sub_Details",
+        "sub_DownloadLocal",
+        "sub_Email",
+        "sub_Rename",
+        "sub_Zip",
+      ],
+    ],
+    [
+      "RW archive",
+      { path: "/a/b.zip", type: "file", attr: "RW", clipBoard: "" },
+      [
+        "sub_Add",
+        "sub_Clear",
+        "sub_Copy",
+        "sub_Cut",
+        "sub_Delete",
+        "sub_Details",
+        "sub_DownloadLocal",
+        "sub_Email",
+        "sub_Rename",
+        "sub_Unzip",
+      ],
+    ],
+    [
+      "upper-case .ZIP is no archive",
+      { path: "/a/b.ZIP", type: "file", attr: "RW", clipBoard: "" },
+      [
+        "sub_Add",
+        "sub_Clear",
+        "sub_Copy",
+        "sub_Cut",
+        "sub_Delete",
+        "sub_Details",
+        "sub_DownloadLocal",
+        "sub_Email",
+        "sub_Rename",
+        "sub_Zip",
+      ],
+    ],
+    [
+      "letters anywhere in the string",
+      { path: "/a", type: "folder", attr: "WR", clipBoard: "" },
+      ["sub_Add", "sub_Clear", "sub_Copy", "sub_Cut", "sub_Delete", "sub_Details", "sub_DownloadLocal", "sub_Rename", "sub_UploadLocal"],
+    ],
+    [
+      "write-only folder",
+      { path: "/a", type: "folder", attr: "-W", clipBoard: "cut;/b" },
+      ["sub_Add", "sub_Clear", "sub_Delete", "sub_Details", "sub_Paste", "sub_Rename", "sub_UploadLocal"],
+    ],
     ["nothing allowed", { path: "/", type: "folder", attr: "--", clipBoard: "" }, ["sub_Clear", "sub_Details"]],
   ])("%s", (_, sel, expected) => {
     expect(shown(commandsFor(sel))).toEqual(expected);
@@ -93,7 +182,8 @@ describe("commands of a selection", () => {
 
   it("never decides the bin or view commands", () => {
     const ids = [...commandsFor({ path: "/", type: "folder", attr: "RW", clipBoard: "" }).keys()];
-    for (const id of ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin", "sub_View", "sub_Bin", "sub_Search", "sub_Refresh"]) expect(ids).not.toContain(id);
+    for (const id of ["sub_EmptyBin", "sub_EraseBin", "sub_Restore", "sub_DetailsBin", "sub_View", "sub_Bin", "sub_Search", "sub_Refresh"])
+      expect(ids).not.toContain(id);
   });
 
   it("ticked files offer Erase, Zip, Download and Clear; none ticked leaves Clear alone", () => {

@@ -56,7 +56,9 @@ async function searchFor(text: string): Promise<void> {
 beforeEach(async () => {
   b = await freshPage();
   app.homeDir = "/mnt/sdcard";
-  b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry((p as string) + "/music", "folder"), entry((p as string) + "/a.mp3", "file")]));
+  b.on(F, "getDirContent", ([id, p]) =>
+    listing(id as string, p as string, [entry((p as string) + "/music", "folder"), entry((p as string) + "/a.mp3", "file")]),
+  );
   b.on(F, "countFileRecycleBin", () => ({ countFile: 0 }));
   explorer();
   await settle();
@@ -67,7 +69,13 @@ describe("the search dialog", () => {
     menuClick("sub_Search");
     await settle();
     const captions = [...document.querySelectorAll(".filter-choice")].map((c) => c.textContent);
-    expect(captions).toEqual(["File/Folder start with", "File/Folder end with", "File/Folder *name*", "File/Folder name", "File/Folder date"]);
+    expect(captions).toEqual([
+      "File/Folder start with",
+      "File/Folder end with",
+      "File/Folder *name*",
+      "File/Folder name",
+      "File/Folder date",
+    ]);
     expect(okButton()?.hidden).toBe(true);
     choose(6);
     expect(winText()).toContain("Please insert value (YYYY/MM/DD)");
@@ -94,7 +102,9 @@ describe("the search dialog", () => {
   it("searches the selected file's folder, sends a blank unchanged, writes the summary and draws what comes", async () => {
     app.selectedPath = "/mnt/sdcard/music/a.mp3";
     app.selectedType = "file";
-    b.on(F, "searchRun", () => listing("", "", [entry("/mnt/sdcard/music/x", "folder", "RW", 4), entry("/mnt/sdcard/music/ro.mp3", "file", "R-", 9)]));
+    b.on(F, "searchRun", () =>
+      listing("", "", [entry("/mnt/sdcard/music/x", "folder", "RW", 4), entry("/mnt/sdcard/music/ro.mp3", "file", "R-", 9)]),
+    );
     menuClick("sub_Search");
     await settle();
     expect(winText()).toContain("/mnt/sdcard/music");
@@ -106,7 +116,11 @@ describe("the search dialog", () => {
     expect(win()).toBeNull();
     expect(document.getElementById("idMessage")?.textContent).toBe("Search: /mnt/sdcard/music File/Folder start with   \u2014 2 found");
     // Nothing is selected: no command acts on the folder that was searched.
-    expect(visibleCommands().filter((c) => ["sub_Delete", "sub_Rename", "sub_Cut", "sub_Copy", "sub_Zip", "sub_Add", "sub_Paste", "sub_Details"].includes(c))).toEqual([]);
+    expect(
+      visibleCommands().filter((c) =>
+        ["sub_Delete", "sub_Rename", "sub_Cut", "sub_Copy", "sub_Zip", "sub_Add", "sub_Paste", "sub_Details"].includes(c),
+      ),
+    ).toEqual([]);
     const rows = [...document.querySelectorAll<HTMLElement>("#idView .row")];
     expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["/mnt/sdcard/music/x", "/mnt/sdcard/music/ro.mp3"]);
     // Every found file has a working tick box, read-only ones too.
@@ -118,7 +132,13 @@ describe("the search dialog", () => {
 
   it.each([
     ["nothing found", [], false, "Nothing found", true],
-    ["a result cut at its cap", [entry("/a/x", "file"), entry("/a/y", "file")], true, "More than 2 found: only the first 2 are shown", false],
+    [
+      "a result cut at its cap",
+      [entry("/a/x", "file"), entry("/a/y", "file")],
+      true,
+      "More than 2 found: only the first 2 are shown",
+      false,
+    ],
     ["a whole result", [entry("/a/x", "file")], false, "1 found", false],
   ])("the summary line tells %s", (_, found, truncated, text, empty) => {
     displayFoundFiles({ ...listing("", "", found), ...(truncated ? { truncated: true } : {}) }, "Search: /a");

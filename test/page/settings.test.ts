@@ -123,9 +123,13 @@ describe("the settings screen", () => {
   it.each([
     ["a refusal without a code", () => ({ retval: 1 }), "An unexpected error occurred"],
     ["a refusal with its code", () => ({ retval: 1, code: "NoSpace" }), "The disk is full"],
-    ["a failed call", () => {
-      throw failure("Denied");
-    }, "You do not have permission for this"],
+    [
+      "a failed call",
+      () => {
+        throw failure("Denied");
+      },
+      "You do not have permission for this",
+    ],
   ])("%s says so and why, and keeps the new home folder in the app", async (_, reply, reason) => {
     b.on(F, "saveSettings", reply);
     typeHome("/home/user");

@@ -18,7 +18,14 @@ describe("start-up", () => {
     const b = await freshPage("xx");
     startupHooks.explorer = explorer;
     startupHooks.updateLabels = updateLabels;
-    b.on(S, "getVersion", () => ({ version: "Tovira 9.9", language: "es", homeDir: "/home/u", enableBin: true, ip: "", date: "2026/12/22" }));
+    b.on(S, "getVersion", () => ({
+      version: "Tovira 9.9",
+      language: "es",
+      homeDir: "/home/u",
+      enableBin: true,
+      ip: "",
+      date: "2026/12/22",
+    }));
     b.on("FileExplorerPlugin", "getDirContent", ([id, p]) => ({ id, folder: p, folderAttribute: "RW", fileLenght: 0 }));
     vi.useFakeTimers();
     onDeviceReady("14");
@@ -162,14 +169,17 @@ describe("scrolling set-up", () => {
     return region.scrollTop === 100;
   }
 
-  it.each(["14", "14.0", "4.0.4", "2.3.0", "3.2", "13904.0.0", "10.15.7", ""])("gives the region the browser's own scrolling whatever the version %j", async (version) => {
-    await freshPage();
-    app.deviceVersion = version;
-    const region = document.createElement("div");
-    setupScrolling(region);
-    expect(region.classList.contains("scroll-native")).toBe(true);
-    expect(region.classList.contains("scroll-clip")).toBe(false);
-  });
+  it.each(["14", "14.0", "4.0.4", "2.3.0", "3.2", "13904.0.0", "10.15.7", ""])(
+    "gives the region the browser's own scrolling whatever the version %j",
+    async (version) => {
+      await freshPage();
+      app.deviceVersion = version;
+      const region = document.createElement("div");
+      setupScrolling(region);
+      expect(region.classList.contains("scroll-native")).toBe(true);
+      expect(region.classList.contains("scroll-clip")).toBe(false);
+    },
+  );
 
   it.each([
     [true, true, false],

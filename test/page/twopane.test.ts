@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { clientFtp, clientSFtp } from "../../src/page/network/clients.js";
 import { insidePane } from "../../src/page/network/dragdrop.js";
 import { progressBar, walkLimits } from "../../src/page/network/transfer.js";
-import { displayFtpFiles, displayLocalFiles, displayRemoteFiles, paneListId, refreshLocal, refreshRemote } from "../../src/page/network/twopane.js";
+import {
+  displayFtpFiles,
+  displayLocalFiles,
+  displayRemoteFiles,
+  paneListId,
+  refreshLocal,
+  refreshRemote,
+} from "../../src/page/network/twopane.js";
 import { runProgress } from "../../src/page/shell/progress.js";
 import { app } from "../../src/page/shell/state.js";
 import type { RemoteListing, TransferResult } from "../../src/wire/records.js";
@@ -35,11 +42,29 @@ const stepsSent = (...actions: string[]) => {
 /** Past the next drawing of the panel. */
 const frame = () => new Promise((r) => setTimeout(r, 50));
 
-function remote(folder: string, entries: { name: string; type?: string; attr?: string; link?: string }[], home = "/home/me"): RemoteListing {
-  const r: Record<string, unknown> = { id: folder, folder, folderHome: home, folderAttribute: "RW", parentid: folder.slice(0, folder.lastIndexOf("/")) || "/" };
+function remote(
+  folder: string,
+  entries: { name: string; type?: string; attr?: string; link?: string }[],
+  home = "/home/me",
+): RemoteListing {
+  const r: Record<string, unknown> = {
+    id: folder,
+    folder,
+    folderHome: home,
+    folderAttribute: "RW",
+    parentid: folder.slice(0, folder.lastIndexOf("/")) || "/",
+  };
   entries.forEach((e, i) => {
     const p = (folder === "/" ? "" : folder) + "/" + e.name;
-    r["file" + i] = { id: p, fileName: e.name, fileNameAbsolute: p, fileType: e.type ?? "file", fileLenght: 7, fileAttribute: e.attr ?? "RW", ...(e.link ? { link: e.link } : {}) };
+    r["file" + i] = {
+      id: p,
+      fileName: e.name,
+      fileNameAbsolute: p,
+      fileType: e.type ?? "file",
+      fileLenght: 7,
+      fileAttribute: e.attr ?? "RW",
+      ...(e.link ? { link: e.link } : {}),
+    };
   });
   return r as RemoteListing;
 }
@@ -100,8 +125,17 @@ describe("the two-pane screen", () => {
     displayFtpFiles(
       {
         clientConnected: true,
-        fileSystemFiles: listing("x", "/mnt/sdcard/DCIM", [entry("/mnt/sdcard/DCIM/Camera", "folder", "RW", 3), entry("/mnt/sdcard/DCIM/p.jpg", "file", "R-", 9)]),
-        ftpFiles: remote("/home/me", [{ name: ".", type: "folder" }, { name: "..", type: "folder" }, { name: "docs", type: "folder" }, { name: "r.txt", attr: "R-" }, { name: "w.txt" }]),
+        fileSystemFiles: listing("x", "/mnt/sdcard/DCIM", [
+          entry("/mnt/sdcard/DCIM/Camera", "folder", "RW", 3),
+          entry("/mnt/sdcard/DCIM/p.jpg", "file", "R-", 9),
+        ]),
+        ftpFiles: remote("/home/me", [
+          { name: ".", type: "folder" },
+          { name: "..", type: "folder" },
+          { name: "docs", type: "folder" },
+          { name: "r.txt", attr: "R-" },
+          { name: "w.txt" },
+        ]),
       },
       "Client FTP IP 10.0.0.9:21",
     );
@@ -146,7 +180,9 @@ describe("the two-pane screen", () => {
 
   it("opens a remote folder with its id, and a lost connection says so and keeps the pane", async () => {
     let connected = true;
-    b.on(N, "getDirContent", ([, p]) => (connected ? { clientConnected: true, ftpFiles: remote(p as string, [{ name: "x.txt" }]) } : { clientConnected: false }));
+    b.on(N, "getDirContent", ([, p]) =>
+      connected ? { clientConnected: true, ftpFiles: remote(p as string, [{ name: "x.txt" }]) } : { clientConnected: false },
+    );
     tap(inRow("Remote", 0, ".pic"));
     await settle();
     expect(b.sent.at(-1)?.args).toEqual(["idhome_2", "/home/me/docs", "/home/me/docs"]);
@@ -220,10 +256,42 @@ describe("the two-pane screen", () => {
   });
 
   it.each([
-    ["an erase the server refuses", "sub_Delete", "eraseFileFolder", () => { throw Object.assign(new Error("550 no"), { code: "Denied" }); }, "The operation failed", "You do not have permission for this"],
-    ["a rename onto a taken name", "sub_Rename", "rename", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
-    ["a rename the link loses", "sub_Rename", "rename", () => { throw Object.assign(new Error("gone"), { code: "Unavailable" }); }, "Generic Error", "The service is not available"],
-    ["a new folder onto a taken name", "add", "newFileFolder", () => ({ retval: 2 }), "Error name already exist !", "The name is already taken"],
+    [
+      "an erase the server refuses",
+      "sub_Delete",
+      "eraseFileFolder",
+      () => {
+        throw Object.assign(new Error("550 no"), { code: "Denied" });
+      },
+      "The operation failed",
+      "You do not have permission for this",
+    ],
+    [
+      "a rename onto a taken name",
+      "sub_Rename",
+      "rename",
+      () => ({ retval: 2 }),
+      "Error name already exist !",
+      "The name is already taken",
+    ],
+    [
+      "a rename the link loses",
+      "sub_Rename",
+      "rename",
+      () => {
+        throw Object.assign(new Error("gone"), { code: "Unavailable" });
+      },
+      "Generic Error",
+      "The service is not available",
+    ],
+    [
+      "a new folder onto a taken name",
+      "add",
+      "newFileFolder",
+      () => ({ retval: 2 }),
+      "Error name already exist !",
+      "The name is already taken",
+    ],
   ] as const)("on the remote side, %s says why in the window", async (_, cmd, action, answer, outcomeText, reason) => {
     b.on(N, action, answer as () => never);
     tap(inRow("Remote", 2, ".name"));
@@ -242,8 +310,12 @@ describe("the two-pane screen", () => {
       throw Object.assign(new Error("The server sent 500 of 1000 bytes: /home/me/w.txt"), { code: "Incomplete" });
     });
     tap(inRow("Remote", 2, ".name"));
-    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }));
-    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }));
+    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(
+      new PointerEvent("pointerdown", { bubbles: true, pointerId: 2, button: 0 }),
+    );
+    (document.getElementById("sub_Download") as HTMLElement).dispatchEvent(
+      new PointerEvent("pointerup", { bubbles: true, pointerId: 2, button: 0 }),
+    );
     await settle();
     expect(outcomeLines()).toEqual(["Download of /home/me/w.txt failed", "The transfer is incomplete: nothing was kept"]);
   });
@@ -255,7 +327,12 @@ describe("the two-pane screen", () => {
     tap(inRow("Remote", 0, ".name"));
     await settle();
     const rows = paneRows("Remote");
-    expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual(["..", "caf\u27e8E9\u27e9.txt", "a\u27e80D\u27e9b", "plain.txt"]);
+    expect(rows.map((r) => r.querySelector(".name b")?.textContent)).toEqual([
+      "..",
+      "caf\u27e8E9\u27e9.txt",
+      "a\u27e80D\u27e9b",
+      "plain.txt",
+    ]);
     expect(at(rows, 1).querySelectorAll(".raw-byte").length).toBe(1);
     // The row still names the file by the server's own bytes for the requests.
     expect(at(rows, 1).dataset.path).toBe("/home/me/big/caf\uf7e9.txt");
@@ -279,7 +356,10 @@ describe("the one selection", () => {
   beforeEach(() => {
     app.homeDir = "/home/user";
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry((p as string) + "/sub", "folder", "RW", 0)]));
-    b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, [{ name: "keep-me.txt" }, { name: "other.txt" }]) }));
+    b.on(N, "getDirContent", ([, p]) => ({
+      clientConnected: true,
+      ftpFiles: remote(p as string, [{ name: "keep-me.txt" }, { name: "other.txt" }]),
+    }));
     b.on(N, "eraseFileFolder", () => ({}));
     displayFtpFiles(
       {
@@ -380,7 +460,11 @@ describe("the one selection", () => {
 
   it("erases a local folder's content before the folder, and a refused step says which item and why", async () => {
     displayLocalFiles(listing("x", "/home/user", [entry("/home/user/box", "folder")]));
-    b.on(F, "listFilesSourceDest", () => ({ operationfile0: { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/home/user/box/f.txt" } }) as const);
+    b.on(
+      F,
+      "listFilesSourceDest",
+      () => ({ operationfile0: { operationType: "delete", sourceFileFolderType: "file", sourcePath: "/home/user/box/f.txt" } }) as const,
+    );
     b.on(F, "eraseFileFolder", ([p]) => (p === "/home/user/box" ? { retval: 1, code: "NotEmpty" as const } : { retval: 0 }));
     tap(inRow("Local", 1, ".select-mark"));
     command("sub_Delete");
@@ -402,10 +486,20 @@ describe("whole folders and taken names", () => {
   beforeEach(() => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, p === "/local/in" ? [entry("/local/in/docs", "file")] : []));
     b.on(N, "folderStep", () => ({ retval: 0 }));
-    b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: remote(p as string, tree[p as string] ?? [{ name: "docs", type: "folder" }]) }));
+    b.on(N, "getDirContent", ([, p]) => ({
+      clientConnected: true,
+      ftpFiles: remote(p as string, tree[p as string] ?? [{ name: "docs", type: "folder" }]),
+    }));
     b.on(N, "downloadStep", () => ({ retval: true }));
     b.on(N, "stopRun", () => ({}));
-    displayFtpFiles({ clientConnected: true, fileSystemFiles: listing("x", "/local/in", []), ftpFiles: remote("/home/me", [{ name: "docs", type: "folder" }]) }, "t");
+    displayFtpFiles(
+      {
+        clientConnected: true,
+        fileSystemFiles: listing("x", "/local/in", []),
+        ftpFiles: remote("/home/me", [{ name: "docs", type: "folder" }]),
+      },
+      "t",
+    );
   });
   const downloadDocs = () => {
     tap(inRow("Remote", 0, ".select-mark"));
@@ -414,14 +508,17 @@ describe("whole folders and taken names", () => {
   /** Answers that the test gives by hand: true done, false not attempted (as the device answers behind a stop). */
   const heldAnswers = () => {
     const answers: ((ok: boolean | "NoSpace" | "taken") => void)[] = [];
-    b.on(N, "downloadStep", () =>
-      new Promise<TransferResult>((resolve, reject) =>
-        answers.push((ok) => {
-          if (ok === true) resolve({ retval: true });
-          else if (ok === "taken") resolve({ retval: false, taken: { path: "/local/in/docs/a/y.txt", folder: false } });
-          else reject(ok === false ? { message: "not attempted", code: "Cancelled" } : { message: "disk full", code: ok });
-        }),
-      ),
+    b.on(
+      N,
+      "downloadStep",
+      () =>
+        new Promise<TransferResult>((resolve, reject) =>
+          answers.push((ok) => {
+            if (ok === true) resolve({ retval: true });
+            else if (ok === "taken") resolve({ retval: false, taken: { path: "/local/in/docs/a/y.txt", folder: false } });
+            else reject(ok === false ? { message: "not attempted", code: "Cancelled" } : { message: "disk full", code: ok });
+          }),
+        ),
     );
     return answers;
   };
@@ -488,7 +585,10 @@ describe("whole folders and taken names", () => {
   it("leaves out the links inside a folder, and says how many", async () => {
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, []));
     b.on(N, "getDirContent", ([, p]) => {
-      const inside = p === "/home/me/docs" ? [{ name: "loop", type: "folder", link: "/home/me/docs" }, { name: "x.txt" }, { name: "z.txt", link: "x.txt" }] : (tree[p as string] ?? []);
+      const inside =
+        p === "/home/me/docs"
+          ? [{ name: "loop", type: "folder", link: "/home/me/docs" }, { name: "x.txt" }, { name: "z.txt", link: "x.txt" }]
+          : (tree[p as string] ?? []);
       return { clientConnected: true, ftpFiles: remote(p as string, inside) };
     });
     downloadDocs();
@@ -499,15 +599,27 @@ describe("whole folders and taken names", () => {
   });
 
   it.each([
-    ["a listing that the device cut at its limit", () => {
-      b.on(N, "getDirContent", ([, p]) => ({ clientConnected: true, ftpFiles: { ...remote(p as string, tree[p as string] ?? []), cut: p === "/home/me/docs/a" } }));
-    }],
-    ["more levels than a run may go down", () => {
-      walkLimits.depth = 1;
-    }],
-    ["more items than a run may hold", () => {
-      walkLimits.items = 2;
-    }],
+    [
+      "a listing that the device cut at its limit",
+      () => {
+        b.on(N, "getDirContent", ([, p]) => ({
+          clientConnected: true,
+          ftpFiles: { ...remote(p as string, tree[p as string] ?? []), cut: p === "/home/me/docs/a" },
+        }));
+      },
+    ],
+    [
+      "more levels than a run may go down",
+      () => {
+        walkLimits.depth = 1;
+      },
+    ],
+    [
+      "more items than a run may hold",
+      () => {
+        walkLimits.items = 2;
+      },
+    ],
   ])("sends nothing of a folder with %s, and says why", async (_what, arrange) => {
     const saved = { ...walkLimits };
     try {
@@ -523,7 +635,9 @@ describe("whole folders and taken names", () => {
 
   // The local folder already holds a file named like the remote file being sent: asked first, the device says what is there.
   const takenLocally = () => {
-    b.on(N, "downloadStep", ([, , , , mode]) => (mode === "ask" ? { retval: false, taken: { path: "/local/in/docs", folder: false } } : { retval: true }));
+    b.on(N, "downloadStep", ([, , , , mode]) =>
+      mode === "ask" ? { retval: false, taken: { path: "/local/in/docs", folder: false } } : { retval: true },
+    );
     b.on(F, "getDirContent", ([id, p]) => listing(id as string, p as string, [entry("/local/in/docs", "file")]));
     displayRemoteFiles(remote("/home/me", [{ name: "docs" }]));
     tap(inRow("Remote", 0, ".name"));
@@ -573,7 +687,17 @@ describe("drops", () => {
   it("count only strictly inside the opposite pane's inner box, 30 px right of and below the pointer", () => {
     const target = document.createElement("div");
     document.body.appendChild(target);
-    target.getBoundingClientRect = () => ({ left: 100, top: 200, right: 300, bottom: 400, width: 200, height: 200, x: 100, y: 200, toJSON: () => ({}) });
+    target.getBoundingClientRect = () => ({
+      left: 100,
+      top: 200,
+      right: 300,
+      bottom: 400,
+      width: 200,
+      height: 200,
+      x: 100,
+      y: 200,
+      toJSON: () => ({}),
+    });
     Object.defineProperty(target, "clientWidth", { value: 200 });
     Object.defineProperty(target, "clientHeight", { value: 200 });
     expect(insidePane(target, 70, 170)).toBe(false);

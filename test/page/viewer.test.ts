@@ -95,17 +95,26 @@ describe("a tab reserved within the tap", () => {
 
 describe("when no tab can be opened", () => {
   it.each([
-    ["the browser blocked the reservation", () => {
-      browserOpens = false;
-      reserveTab();
-    }],
-    ["the user closed the blank tab", () => {
-      reserveTab();
-      at(opened, 0).tab!.close();
-    }],
-    ["no tap reserved one and the browser blocks it", () => {
-      browserOpens = false;
-    }],
+    [
+      "the browser blocked the reservation",
+      () => {
+        browserOpens = false;
+        reserveTab();
+      },
+    ],
+    [
+      "the user closed the blank tab",
+      () => {
+        reserveTab();
+        at(opened, 0).tab!.close();
+      },
+    ],
+    [
+      "no tap reserved one and the browser blocks it",
+      () => {
+        browserOpens = false;
+      },
+    ],
   ])("offers the address as a link to tap when %s", async (_what, before) => {
     const address = appAddress();
     before();

@@ -14,7 +14,11 @@ let b: ScriptedBridge;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
 const notice = () => document.querySelector("dialog.msgbox .msgbox-text")?.textContent ?? null;
-const shown = { clientConnected: true, fileSystemFiles: listing("x", "/home/user", [entry("/home/user/a.txt", "file")]), ftpFiles: { id: "/", folder: "/", folderHome: "/", folderAttribute: "RW", parentid: "/" } as RemoteListing };
+const shown = {
+  clientConnected: true,
+  fileSystemFiles: listing("x", "/home/user", [entry("/home/user/a.txt", "file")]),
+  ftpFiles: { id: "/", folder: "/", folderHome: "/", folderAttribute: "RW", parentid: "/" } as RemoteListing,
+};
 
 function fill(url: string): void {
   input("idClientUrl").value = url;
@@ -37,7 +41,9 @@ describe("the WebDAV form", () => {
     click("idClientConnect");
     await settle();
     expect(b.sent.at(-1)?.args).toEqual(["https://cloud.example/remote.php/dav/files/alice/", "alice", "s3cret", "", false]);
-    expect(notice()).toBe("Error connecting to WebDAV address: https://cloud.example/remote.php/dav/files/alice/ error: Login refused by cloud.example: wrong user or password");
+    expect(notice()).toBe(
+      "Error connecting to WebDAV address: https://cloud.example/remote.php/dav/files/alice/ error: Login refused by cloud.example: wrong user or password",
+    );
     expect(document.getElementById("idCertificate")).toBeNull();
   });
 
@@ -70,7 +76,11 @@ describe("the WebDAV form", () => {
     expect(notice()).toBe("Connection Error !");
     document.querySelector<HTMLElement>("dialog.msgbox .msgbox-ok")?.click();
     await settle();
-    expect([input("idClientUrl").value, input("idClientUser").value, input("idClientPassword").value]).toEqual(["https://cloud.example/dav/", "alice", ""]);
+    expect([input("idClientUrl").value, input("idClientUser").value, input("idClientPassword").value]).toEqual([
+      "https://cloud.example/dav/",
+      "alice",
+      "",
+    ]);
   });
 
   it("connects nowhere when the user declines the certificate", async () => {
@@ -86,7 +96,11 @@ describe("the WebDAV form", () => {
   });
 
   it("does not ask again when the server refuses the accepted certificate", async () => {
-    b.on(N, "connectWebDav", () => ({ clientConnected: false, errorMessage: "The certificate of nas.local is not trusted", certificate: PRINT }));
+    b.on(N, "connectWebDav", () => ({
+      clientConnected: false,
+      errorMessage: "The certificate of nas.local is not trusted",
+      certificate: PRINT,
+    }));
     clientWebDav();
     fill("https://nas.local/");
     click("idClientConnect");

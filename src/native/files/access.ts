@@ -60,7 +60,11 @@ export async function onReadOnlyFs(real: string): Promise<boolean> {
  * and whether writes are refused because its file system is read-only.
  */
 export async function probeAccess(real: string): Promise<{ read: boolean; write: boolean; readOnlyFs: boolean }> {
-  const refusal = (mode: number) => fsp.access(real, mode).then(() => null, (err: unknown) => errnoOf(err) ?? "unknown");
+  const refusal = (mode: number) =>
+    fsp.access(real, mode).then(
+      () => null,
+      (err: unknown) => errnoOf(err) ?? "unknown",
+    );
   const [r, w] = await Promise.all([refusal(constants.R_OK), refusal(constants.W_OK)]);
   return { read: r === null, write: w === null, readOnlyFs: w === "EROFS" };
 }

@@ -46,4 +46,3 @@ export const PROBE_BYTES = 64 * 1024;
 export function shrinks(sample: Buffer): boolean {
   return sample.length === 0 || zlib.deflateRawSync(sample, { level: 1 }).length < sample.length * 0.95;
 }
-

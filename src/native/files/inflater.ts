@@ -138,7 +138,12 @@ export class Inflater {
    * declared says the entry lies), and must be done with it when its promise
    * settles, since the buffer goes to the next entry then.
    */
-  async inflate<T>(packed: number, declared: number, fill: (into: Buffer) => Promise<void>, use: (content: Buffer) => Promise<T>): Promise<T> {
+  async inflate<T>(
+    packed: number,
+    declared: number,
+    fill: (into: Buffer) => Promise<void>,
+    use: (content: Buffer) => Promise<T>,
+  ): Promise<T> {
     if (packed > this.size || declared > this.size) throw new Error("entry larger than a slot");
     const slot = await this.take();
     try {

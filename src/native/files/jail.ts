@@ -431,7 +431,15 @@ export class Jail {
     return this.walk(asked, next, follow, missingOk, hops + 1);
   }
 
-  private pinned(asked: string, canonical: string, dirFd: number, name: string, exists: boolean | null, fd: number, ownsDir: boolean): Pinned {
+  private pinned(
+    asked: string,
+    canonical: string,
+    dirFd: number,
+    name: string,
+    exists: boolean | null,
+    fd: number,
+    ownsDir: boolean,
+  ): Pinned {
     const dirAt = fdPath(dirFd);
     const rootFd = this.rootFd;
     let open = true;

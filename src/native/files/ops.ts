@@ -111,7 +111,13 @@ export function guardOwn(jail: Jail, loc: { real: string; virtual: string }): vo
  * Erases one item: a file, a link (never followed) or an emptied folder.
  * Within a run, `held` holds the folders of its steps from one to the next.
  */
-export async function eraseItem(jail: Jail, guard: Protection, bin: BinSeam, virtual: string, held?: HeldFolders | null): Promise<RetvalRecord> {
+export async function eraseItem(
+  jail: Jail,
+  guard: Protection,
+  bin: BinSeam,
+  virtual: string,
+  held?: HeldFolders | null,
+): Promise<RetvalRecord> {
   let loc: Pinned | null = null;
   try {
     loc = held ? held.pin(virtual) : locateSync(jail, virtual);
@@ -217,7 +223,12 @@ export async function details(jail: Jail, virtual: string): Promise<DetailsRecor
     const folder = st.isDirectory();
     const [{ read: canRead, write: canWrite }, length] = await Promise.all([
       real ? probeAccess(real) : Promise.resolve({ read: false, write: false }),
-      folder && real ? fsp.readdir(real).then((n) => n.length, () => 0) : Promise.resolve(folder ? 0 : st.size),
+      folder && real
+        ? fsp.readdir(real).then(
+            (n) => n.length,
+            () => 0,
+          )
+        : Promise.resolve(folder ? 0 : st.size),
     ]);
     const name = path.posix.basename(loc.virtual) || "/";
     return {
@@ -240,10 +251,7 @@ export async function details(jail: Jail, virtual: string): Promise<DetailsRecor
 /** "2024/03/09 14:05:07" in the server's local time. */
 export function localDate(d: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-  );
+  return `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())} ` + `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 /** Hands a file to the page's share sheet (or a mail draft with a download). */

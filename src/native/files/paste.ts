@@ -128,7 +128,13 @@ export class Paster {
             out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there, size);
             // A subfolder of a cut that lands on a free name moves by one rename too.
             if (sub && !(op === "cut" && !there && oneFs)) {
-              await walk(sDir + "/" + e.name, sReal + "/" + e.name, s, there?.isDirectory() && dDir !== null ? dDir + "/" + e.name : null, d);
+              await walk(
+                sDir + "/" + e.name,
+                sReal + "/" + e.name,
+                s,
+                there?.isDirectory() && dDir !== null ? dDir + "/" + e.name : null,
+                d,
+              );
             }
           }
         };
@@ -240,7 +246,16 @@ export class Paster {
     }
   }
 
-  private async folderStep(op: Op, s: Pinned, sst: fs.Stats, d: Pinned, dst: fs.Stats | undefined, from: Place, into: Place, scope: RunScope | null): Promise<RetvalRecord> {
+  private async folderStep(
+    op: Op,
+    s: Pinned,
+    sst: fs.Stats,
+    d: Pinned,
+    dst: fs.Stats | undefined,
+    from: Place,
+    into: Place,
+    scope: RunScope | null,
+  ): Promise<RetvalRecord> {
     if (isInside(s.real, into.real)) return { retval: 1, code: "BadRequest" };
     if (dst) {
       // Merge into the folder that is there; a file is never replaced by a folder.
@@ -363,15 +378,31 @@ interface Place {
   virtual: string;
 }
 
-function rec(op: Op, type: string, sourcePath: string, destPath: string, dest: fs.Stats | boolean | undefined, size?: number): OperationRecord {
-  const r: OperationRecord = { operationType: op, sourceFileFolderType: type, sourcePath, destPath, destIsPresent: dest !== undefined && dest !== false };
+function rec(
+  op: Op,
+  type: string,
+  sourcePath: string,
+  destPath: string,
+  dest: fs.Stats | boolean | undefined,
+  size?: number,
+): OperationRecord {
+  const r: OperationRecord = {
+    operationType: op,
+    sourceFileFolderType: type,
+    sourcePath,
+    destPath,
+    destIsPresent: dest !== undefined && dest !== false,
+  };
   if (typeof dest === "object") r.destFileFolderType = dest.isDirectory() ? "folder" : "file";
   if (size !== undefined) r.size = size;
   return r;
 }
 
 async function exists(real: string): Promise<boolean> {
-  return fsp.lstat(real).then(() => true, () => false);
+  return fsp.lstat(real).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** rename(2), answering false where the two paths lie on different file systems. */

@@ -237,8 +237,19 @@ export function firstFree(name: string, isFolder: boolean, taken: (candidate: st
  * a side where a name cannot be taken by one call (a remote server). `taken`
  * answers whether a candidate is used; by default it looks in the real folder.
  */
-export async function freeName(folder: string, name: string, isFolder: boolean, taken?: (candidate: string) => Promise<boolean>): Promise<string> {
-  const isTaken = taken ?? ((c: string) => fsp.lstat(path.join(folder, c)).then(() => true, () => false));
+export async function freeName(
+  folder: string,
+  name: string,
+  isFolder: boolean,
+  taken?: (candidate: string) => Promise<boolean>,
+): Promise<string> {
+  const isTaken =
+    taken ??
+    ((c: string) =>
+      fsp.lstat(path.join(folder, c)).then(
+        () => true,
+        () => false,
+      ));
   for (const candidate of candidates(name, isFolder, false)) if (!(await isTaken(candidate))) return candidate;
   throw noFreeName(name);
 }

@@ -21,7 +21,10 @@ export class Protection {
   private cached: { home: string; virtual: string; real: string | null; at: number } | null = null;
 
   /** `home` answers the home folder of the settings in force. */
-  constructor(private readonly jail: Jail, private readonly home: () => string) {}
+  constructor(
+    private readonly jail: Jail,
+    private readonly home: () => string,
+  ) {}
 
   /**
    * Whether the entry `loc` (its last part not followed) is protected, by its

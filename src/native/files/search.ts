@@ -52,7 +52,13 @@ export interface SearchJob {
   progress?: JobProgress;
 }
 
-export async function searchFolder(deps: SearchDeps, virtual: string, filter: number, value: string, job: SearchJob = {}): Promise<FolderListing> {
+export async function searchFolder(
+  deps: SearchDeps,
+  virtual: string,
+  filter: number,
+  value: string,
+  job: SearchJob = {},
+): Promise<FolderListing> {
   const { jail } = deps;
   const log = deps.log ?? stderrLogger;
   const cap = deps.cap ?? SEARCH_CAP;
@@ -65,7 +71,14 @@ export async function searchFolder(deps: SearchDeps, virtual: string, filter: nu
   }
 }
 
-async function searchPinned(deps: SearchDeps, loc: Pinned, wanted: Filter, cap: number, log: Logger, job: SearchJob): Promise<FolderListing> {
+async function searchPinned(
+  deps: SearchDeps,
+  loc: Pinned,
+  wanted: Filter,
+  cap: number,
+  log: Logger,
+  job: SearchJob,
+): Promise<FolderListing> {
   const { jail, access } = deps;
   const folderAttribute = accessAttribute(loc.at);
   // Whether writes are refused is a property of the mount: asked once per device met.
@@ -74,46 +87,57 @@ async function searchPinned(deps: SearchDeps, loc: Pinned, wanted: Filter, cap: 
   const groups: Group[] = [];
   let foundCount = 0;
 
-  const outcome = await workers.walk({ start: loc.fd, startReal: loc.real, hidden: jail.hiddenReals(), filter: wanted, cap }, {
-    stopped: () => job.signal?.aborted === true,
-    device(dev, ro) {
-      if (!readOnly.has(dev)) readOnly.set(dev, Promise.resolve(ro));
+  const outcome = await workers.walk(
+    { start: loc.fd, startReal: loc.real, hidden: jail.hiddenReals(), filter: wanted, cap },
+    {
+      stopped: () => job.signal?.aborted === true,
+      device(dev, ro) {
+        if (!readOnly.has(dev)) readOnly.set(dev, Promise.resolve(ro));
+      },
+      hits(key, rel, reply, from, to) {
+        const g: Group = { key, entries: [], bits: [] };
+        const folderPrefix = prefix + (rel === "" ? "" : rel + "/");
+        const f = reply.facts;
+        const found: { entry: FileEntry; bits: number[] }[] = [];
+        let moved = false;
+        for (let i = from; i < to; i++) {
+          const o = i * FACTS;
+          const text = reply.links[i]!;
+          const name = reply.names[i]!;
+          const entry: FileEntry = {
+            fileName: name,
+            fileNameAbsolute: folderPrefix + name,
+            // An absolute target inside the root is shown as its virtual path, as listings do.
+            link: (path.isAbsolute(text) && jail.toVirtual(text)) || text,
+            fileType: f[o] === SHOWN.Folder ? "folder" : "file",
+            fileLenght: f[o + 4]!,
+            fileAttribute: "--",
+          };
+          const bits = [f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!];
+          // A link is settled as listings settle it: its target reached by the jail's walk, if inside.
+          if (f[o] === SHOWN.Link && settleLink(jail, entry, bits)) moved = true;
+          found.push({ entry, bits });
+        }
+        // A link that turned out to be a folder goes among the folders.
+        if (moved)
+          found.sort(
+            (a, b) =>
+              (a.entry.fileType === "folder" ? 0 : 1) - (b.entry.fileType === "folder" ? 0 : 1) ||
+              compareNames(a.entry.fileName, b.entry.fileName),
+          );
+        for (const x of found) {
+          g.entries.push(x.entry);
+          g.bits.push(...x.bits);
+        }
+        groups.push(g);
+        foundCount += to - from;
+        job.progress?.update({
+          found: Math.min(foundCount, cap),
+          name: folderPrefix.length > 1 ? folderPrefix.slice(0, -1) : folderPrefix,
+        });
+      },
     },
-    hits(key, rel, reply, from, to) {
-      const g: Group = { key, entries: [], bits: [] };
-      const folderPrefix = prefix + (rel === "" ? "" : rel + "/");
-      const f = reply.facts;
-      const found: { entry: FileEntry; bits: number[] }[] = [];
-      let moved = false;
-      for (let i = from; i < to; i++) {
-        const o = i * FACTS;
-        const text = reply.links[i]!;
-        const name = reply.names[i]!;
-        const entry: FileEntry = {
-          fileName: name,
-          fileNameAbsolute: folderPrefix + name,
-          // An absolute target inside the root is shown as its virtual path, as listings do.
-          link: (path.isAbsolute(text) && jail.toVirtual(text)) || text,
-          fileType: f[o] === SHOWN.Folder ? "folder" : "file",
-          fileLenght: f[o + 4]!,
-          fileAttribute: "--",
-        };
-        const bits = [f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!];
-        // A link is settled as listings settle it: its target reached by the jail's walk, if inside.
-        if (f[o] === SHOWN.Link && settleLink(jail, entry, bits)) moved = true;
-        found.push({ entry, bits });
-      }
-      // A link that turned out to be a folder goes among the folders.
-      if (moved) found.sort((a, b) => (a.entry.fileType === "folder" ? 0 : 1) - (b.entry.fileType === "folder" ? 0 : 1) || compareNames(a.entry.fileName, b.entry.fileName));
-      for (const x of found) {
-        g.entries.push(x.entry);
-        g.bits.push(...x.bits);
-      }
-      groups.push(g);
-      foundCount += to - from;
-      job.progress?.update({ found: Math.min(foundCount, cap), name: folderPrefix.length > 1 ? folderPrefix.slice(0, -1) : folderPrefix });
-    },
-  });
+  );
   stoppedHere(job.signal);
   if (outcome.rootError !== undefined) throw fsFailure({ code: outcome.rootError }, loc.virtual);
   if (outcome.skipped) log.info(`search in ${loc.virtual}: ${outcome.skipped} unreadable folder(s) skipped`);
@@ -128,7 +152,8 @@ async function searchPinned(deps: SearchDeps, loc: Pinned, wanted: Filter, cap: 
     for (let i = 0; i < g.entries.length && n < cap; i++) {
       const e = g.entries[i]!;
       const b = i * 5;
-      if (g.bits[b] !== SHOWN.Unusable) e.fileAttribute = access.attribute(g.bits[b + 1]!, g.bits[b + 2]!, g.bits[b + 3]!, ro.get(g.bits[b + 4]!) ?? false);
+      if (g.bits[b] !== SHOWN.Unusable)
+        e.fileAttribute = access.attribute(g.bits[b + 1]!, g.bits[b + 2]!, g.bits[b + 3]!, ro.get(g.bits[b + 4]!) ?? false);
       listing[`file${n++}`] = e;
     }
   }
@@ -161,4 +186,3 @@ function compareKeys(a: number[], b: number[]): number {
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
   return a.length - b.length;
 }
-

@@ -130,7 +130,8 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
         op === "delete" ? eraseListing(jail, guard, bin, sourceFolder, name) : paster.listing(op, sourceFolder, destFolder, name),
       ),
     pasteFileFolder: (_ctx, op, source, dest, taken) => paster.step(op, source, dest, taken),
-    pasteStep: ({ page }, run, op, source, dest, taken) => runs.step(inRun(page.id), run, (scope) => paster.step(op, source, dest, taken, scope)),
+    pasteStep: ({ page }, run, op, source, dest, taken) =>
+      runs.step(inRun(page.id), run, (scope) => paster.step(op, source, dest, taken, scope)),
     eraseStep: ({ page }, run, file) => runs.step(inRun(page.id), run, (scope) => eraseItem(jail, guard, bin, file, scope.folders)),
     stopRun: ({ page }, run) => {
       runs.cancel(page.id, run);
@@ -152,16 +153,25 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
       return {};
     },
     async zipRun({ page }, run, files, folder, name) {
-      await runs.job(inRun(page.id), run, (signal) => work.pack.run(page.id, () => zipItems(jail, temp, files, folder, name, { signal, progress: progressTo(page, run) })));
+      await runs.job(inRun(page.id), run, (signal) =>
+        work.pack.run(page.id, () => zipItems(jail, temp, files, folder, name, { signal, progress: progressTo(page, run) })),
+      );
       return {};
     },
     async unzipRun({ page }, run, archive) {
-      await runs.job(inRun(page.id), run, (signal) => work.pack.run(page.id, () => unzipArchive(jail, temp, archive, { signal, progress: progressTo(page, run) })));
+      await runs.job(inRun(page.id), run, (signal) =>
+        work.pack.run(page.id, () => unzipArchive(jail, temp, archive, { signal, progress: progressTo(page, run) })),
+      );
       return {};
     },
     searchRun: ({ page }, run, folder, filter, value) =>
       runs.job(inRun(page.id), run, (signal) =>
-        work.search.run(page.id, async () => withThumbnails(await searchFolder({ jail, access, log }, folder, filter, value, { signal, progress: progressTo(page, run) }), addresses)),
+        work.search.run(page.id, async () =>
+          withThumbnails(
+            await searchFolder({ jail, access, log }, folder, filter, value, { signal, progress: progressTo(page, run) }),
+            addresses,
+          ),
+        ),
       ),
   };
 }

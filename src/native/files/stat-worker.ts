@@ -7,7 +7,8 @@ import { compareNames } from "./order.js";
 import { FIELDS, Kind, type LinkFacts, type StatBatch } from "./stat-protocol.js";
 import { countEntries, linkText } from "./sync-reads.js";
 
-const kindOf = (st: fs.Stats): number => (st.isDirectory() ? Kind.Folder : st.isSymbolicLink() ? Kind.Link : st.isFile() ? Kind.File : Kind.Other);
+const kindOf = (st: fs.Stats): number =>
+  st.isDirectory() ? Kind.Folder : st.isSymbolicLink() ? Kind.Link : st.isFile() ? Kind.File : Kind.Other;
 
 // A link's target is left to the jail's walk on the main thread: only its text is read here.
 function link(index: number, p: string): LinkFacts {

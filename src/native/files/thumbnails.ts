@@ -61,14 +61,29 @@ export class Thumbnailer {
   private readonly waiting: (() => void)[] = [];
 
   /** `parallel` bounds the pictures decoded at once (each can take tens of MB). */
-  constructor(private readonly cacheDir: string, private readonly parallel = 3) {}
+  constructor(
+    private readonly cacheDir: string,
+    private readonly parallel = 3,
+  ) {}
 
   /** `input` is what sharp reads (default `real`): an already-open file of the picture, for one. */
-  async thumbnail(real: string, st: { mtimeMs: number; size: number }, size: number, format: ThumbFormat, input = real): Promise<Thumbnail> {
+  async thumbnail(
+    real: string,
+    st: { mtimeMs: number; size: number },
+    size: number,
+    format: ThumbFormat,
+    input = real,
+  ): Promise<Thumbnail> {
     const key = createHash("sha256").update(`${real}\0${size}\0${format}\0${st.mtimeMs}\0${st.size}`).digest("hex");
     const file = path.join(this.cacheDir, key.slice(0, 2), `${key}.${format}`);
     const thumb = { file, etag: `"${key.slice(0, 32)}"` };
-    if (await fsp.stat(file).then(() => true, () => false)) return thumb;
+    if (
+      await fsp.stat(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      return thumb;
     let job = this.inFlight.get(key);
     if (!job) {
       job = this.make(input, size, format, file).then(() => thumb);

@@ -73,7 +73,8 @@ export class InfoFiles {
   /** The trash names that have an info file. */
   names(): string[] {
     const out: string[] = [];
-    for (const n of fs.readdirSync(this.dir)) if (n.endsWith(INFO_EXT) && n.length > INFO_EXT.length) out.push(n.slice(0, -INFO_EXT.length));
+    for (const n of fs.readdirSync(this.dir))
+      if (n.endsWith(INFO_EXT) && n.length > INFO_EXT.length) out.push(n.slice(0, -INFO_EXT.length));
     return out;
   }
 
@@ -84,7 +85,8 @@ export class InfoFiles {
     if (!st) return null;
     // Info files are written once: one that kept its inode, size and time is read from memory.
     const known = this.parsed.get(name);
-    if (known && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.size === st.size) return { info: known.info, mtimeMs: st.mtimeMs };
+    if (known && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.size === st.size)
+      return { info: known.info, mtimeMs: st.mtimeMs };
     let info: ParsedInfo;
     try {
       info = parseInfo(fs.readFileSync(file, "utf8"));
@@ -115,8 +117,14 @@ export function encodePath(p: string): string {
   let out = "";
   for (const b of Buffer.from(p, "utf8")) {
     const safe =
-      (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) ||
-      b === 0x2d || b === 0x5f || b === 0x2e || b === 0x7e || b === 0x2f;
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2d ||
+      b === 0x5f ||
+      b === 0x2e ||
+      b === 0x7e ||
+      b === 0x2f;
     out += safe ? String.fromCharCode(b) : "%" + b.toString(16).toUpperCase().padStart(2, "0");
   }
   return out;

@@ -482,7 +482,10 @@ function older(a: Entry, b: Entry): number {
 function restoreFailure(err: unknown, virtual: string): NativeError {
   if (err instanceof NativeError) return err;
   const code = errnoOf(err);
-  return new NativeError(code === "EACCES" || code === "EPERM" ? "Denied" : "Unknown", `Cannot restore ${virtual}${code ? ` (${code})` : ""}`);
+  return new NativeError(
+    code === "EACCES" || code === "EPERM" ? "Denied" : "Unknown",
+    `Cannot restore ${virtual}${code ? ` (${code})` : ""}`,
+  );
 }
 
 /** Entries of a folder entry, read through a handle opened without following a link. */

@@ -203,7 +203,8 @@ async function extract(zip: yauzl.ZipFile, plan: Planned[], root: string, archiv
     }
   }
   // A new file, made with O_EXCL in its folder's handle: a link planted under its name is never followed.
-  const create = (parts: string[], flags: number) => below(root, parts.slice(0, -1), (dir) => fs.openSync(dir + "/" + parts[parts.length - 1]!, flags, 0o600));
+  const create = (parts: string[], flags: number) =>
+    below(root, parts.slice(0, -1), (dir) => fs.openSync(dir + "/" + parts[parts.length - 1]!, flags, 0o600));
   const files = plan.filter((p) => !p.folder);
   const totalBytes = files.reduce((n, p) => n + p.entry.uncompressedSize, 0);
   let bytes = 0;

@@ -78,7 +78,18 @@ export class TransferRuns {
   private runOf(key: string): Run {
     let r = this.runs.get(key);
     if (!r) {
-      r = { queue: [], active: 0, fenced: false, stopped: false, answered: Promise.resolve(), pending: 0, bytes: 0, moving: new Map(), name: "", lastReport: 0 };
+      r = {
+        queue: [],
+        active: 0,
+        fenced: false,
+        stopped: false,
+        answered: Promise.resolve(),
+        pending: 0,
+        bytes: 0,
+        moving: new Map(),
+        name: "",
+        lastReport: 0,
+      };
       this.runs.set(key, r);
     }
     return r;

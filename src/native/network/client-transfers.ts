@@ -65,10 +65,20 @@ export function progressLines(page: Page): { update: Progress; finish: () => voi
  * asked to), so "ask" costs no listing of the folder: a taken name comes back
  * as Exists, and only then is the remote asked what is there.
  */
-export async function uploadFile(deps: TransferDeps, remote: Remote, localPath: string, folder: string, taken: TransferTaken, progress: Progress): Promise<TransferResult> {
+export async function uploadFile(
+  deps: TransferDeps,
+  remote: Remote,
+  localPath: string,
+  folder: string,
+  taken: TransferTaken,
+  progress: Progress,
+): Promise<TransferResult> {
   // Opened through the handle the jail's walk pinned: nothing on the way is walked by name again.
   const loc = deps.jail.pin(localPath, true);
-  const fh = await (loc.exists ? fsp.open(loc.at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : Promise.reject(Object.assign(new Error("missing"), { code: "ENOENT" })))
+  const fh = await (loc.exists
+    ? fsp.open(loc.at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK)
+    : Promise.reject(Object.assign(new Error("missing"), { code: "ENOENT" }))
+  )
     .catch((err) => {
       throw fsFailure(err, loc.virtual);
     })
@@ -110,7 +120,15 @@ export async function uploadFile(deps: TransferDeps, remote: Remote, localPath: 
  * server says later about an id (a hostile one could name a dot-file); a
  * name kept as raw bytes gets readable letters.
  */
-export async function downloadFile(deps: TransferDeps, remote: Remote, localFolder: string, source: string, listedName: string, taken: TransferTaken, progress: Progress): Promise<TransferResult> {
+export async function downloadFile(
+  deps: TransferDeps,
+  remote: Remote,
+  localFolder: string,
+  source: string,
+  listedName: string,
+  taken: TransferTaken,
+  progress: Progress,
+): Promise<TransferResult> {
   const name = localNameOf(listedName);
   if (badName(name) !== null) throw new NativeError("BadName", `Cannot name a local file so: ${name}`);
   // The folder stays pinned for the whole download: the file is made and
@@ -149,7 +167,10 @@ export async function downloadFile(deps: TransferDeps, remote: Remote, localFold
     await remote.download(source, sink, progress);
     await closed;
     // "ask" found the name free: one taken meanwhile is an Exists failure, never overwritten.
-    const placedAs = taken === "replace" ? await replaceFile(temp, dest.at, name, destVirtual) : placeFile(temp, dest.at, name, taken === "keep", destVirtual);
+    const placedAs =
+      taken === "replace"
+        ? await replaceFile(temp, dest.at, name, destVirtual)
+        : placeFile(temp, dest.at, name, taken === "keep", destVirtual);
     placed = true;
     return { retval: true, name: placedAs };
   } finally {
@@ -189,7 +210,6 @@ export async function remoteFolder(remote: Remote, at: string): Promise<RetvalRe
     return { retval: err.code === "Exists" ? 2 : 1, code: err.code };
   }
 }
-
 
 /**
  * Gives the finished temporary file its name without replacing anything (see

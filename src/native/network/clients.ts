@@ -55,8 +55,20 @@ export interface ClientDeps {
 }
 
 type ClientActions =
-  | "connectFtp" | "connectSFtp" | "connectWebDav" | "disconnect" | "getDirContent" | "eraseFileFolder" | "rename" | "newFileFolder"
-  | "upload" | "download" | "uploadStep" | "downloadStep" | "folderStep" | "stopRun";
+  | "connectFtp"
+  | "connectSFtp"
+  | "connectWebDav"
+  | "disconnect"
+  | "getDirContent"
+  | "eraseFileFolder"
+  | "rename"
+  | "newFileFolder"
+  | "upload"
+  | "download"
+  | "uploadStep"
+  | "downloadStep"
+  | "folderStep"
+  | "stopRun";
 
 /** Steps of one run under way at once on a remote that takes several transfers at a time. */
 const RUN_WIDTH = 4;
@@ -138,7 +150,8 @@ export class RemoteClients {
     } catch (err) {
       const message = err instanceof NativeError ? err.message : String(err);
       this.deps.log.info(`${what}: not connected (${message})`);
-      if (err instanceof CertificateRefused && err.fingerprint !== "") return { clientConnected: false, errorMessage: message, certificate: err.fingerprint };
+      if (err instanceof CertificateRefused && err.fingerprint !== "")
+        return { clientConnected: false, errorMessage: message, certificate: err.fingerprint };
       if (err instanceof UnencryptedRefused) return { clientConnected: false, errorMessage: message, unencrypted: true };
       return { clientConnected: false, errorMessage: message };
     }
@@ -218,7 +231,16 @@ export class RemoteClients {
         const accepted = fingerprint.trim() === "" ? undefined : normalFingerprint(fingerprint);
         if (accepted === null) return { clientConnected: false, errorMessage: `Not a certificate fingerprint: ${fingerprint}` };
         return this.connect(page, `WebDAV client ${safeAddress(url)}`, () =>
-          WebDavRemote.connect({ url, user, password, certificates: this.certificates, acceptFingerprint: accepted, unencryptedLogins: this.unencryptedLogins, agreeUnencrypted: unencrypted, timeoutMs }),
+          WebDavRemote.connect({
+            url,
+            user,
+            password,
+            certificates: this.certificates,
+            acceptFingerprint: accepted,
+            unencryptedLogins: this.unencryptedLogins,
+            agreeUnencrypted: unencrypted,
+            timeoutMs,
+          }),
         );
       },
 
@@ -322,7 +344,9 @@ export class RemoteClients {
               const remote = this.need(page);
               const taken = takenOf(takenArg);
               const source = await this.target(remote, remotePath, remoteId);
-              return downloadFile(this.deps, remote, localFolder, source, this.listedName(remotePath, source), taken, (done) => moved(done));
+              return downloadFile(this.deps, remote, localFolder, source, this.listedName(remotePath, source), taken, (done) =>
+                moved(done),
+              );
             }),
         }),
 

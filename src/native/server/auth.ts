@@ -69,7 +69,11 @@ export class TokenGate {
     const given = query.get("token") ?? bearer(req.headers.authorization);
     if (given === null) return "missing";
     const addr = req.socket.remoteAddress ?? "";
-    const outcome = await this.guard.check(addr, () => this.matches(given), () => undefined);
+    const outcome = await this.guard.check(
+      addr,
+      () => this.matches(given),
+      () => undefined,
+    );
     return outcome === "wrong" ? "bad" : outcome;
   }
 

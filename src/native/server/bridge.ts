@@ -299,7 +299,8 @@ export class Bridge implements PageHub {
   }
 
   private failure(id: number, name: string, err: unknown): Failure {
-    if (err instanceof NativeError) return { id, error: err.message, code: err.code, ...(err.path !== undefined ? { path: err.path } : {}) };
+    if (err instanceof NativeError)
+      return { id, error: err.message, code: err.code, ...(err.path !== undefined ? { path: err.path } : {}) };
     // Anything else is a fault of ours; its text may hold real paths, so it
     // goes to the log only.
     this.log.error(`${name} failed: ${(err as Error)?.stack ?? String(err)}`);

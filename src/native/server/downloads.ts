@@ -74,20 +74,27 @@ export class Downloads {
         located.push({ virtual: pinned.virtual, real: pinned.real });
       }
       for (let i = 0; i < stats.length; i++) {
-        if (!stats[i]!.isFile() && !stats[i]!.isDirectory()) throw new NativeError("BadRequest", `Neither a file nor a folder: ${located[i]!.virtual}`);
+        if (!stats[i]!.isFile() && !stats[i]!.isDirectory())
+          throw new NativeError("BadRequest", `Neither a file nor a folder: ${located[i]!.virtual}`);
       }
       let address: string;
       if (located.length === 1 && stats[0]!.isFile()) {
         address = this.capabilities.address("file", located[0]!.virtual) + "&download=1";
       } else {
-        address = "/download/" + this.mint(located.map((l) => l.virtual), zipName(located.map((l) => l.virtual)));
+        address =
+          "/download/" +
+          this.mint(
+            located.map((l) => l.virtual),
+            zipName(located.map((l) => l.virtual)),
+          );
       }
       const body = Buffer.from(JSON.stringify({ address }));
       res.writeHead(200, { "Content-Type": "application/json", "Content-Length": String(body.length), "Cache-Control": "no-store" });
       res.end(body);
     } catch (err) {
       const e = err instanceof NativeError ? err : fsFailure(err, "");
-      const status = e.code === "NotFound" ? 404 : e.code === "OutsideRoot" || e.code === "Denied" ? 403 : e.code === "TooLarge" ? 413 : 400;
+      const status =
+        e.code === "NotFound" ? 404 : e.code === "OutsideRoot" || e.code === "Denied" ? 403 : e.code === "TooLarge" ? 413 : 400;
       sendText(res, status, e.message, { "Tovira-Error": e.code });
     }
   }
@@ -309,7 +316,7 @@ function parsePaths(body: Buffer): string[] {
   }
   const paths = (value as { paths?: unknown })?.paths;
   if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === "string")) {
-    throw new NativeError("BadRequest", "Expected {\"paths\": [...]} with at least one path");
+    throw new NativeError("BadRequest", 'Expected {"paths": [...]} with at least one path');
   }
   return paths as string[];
 }

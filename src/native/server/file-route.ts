@@ -52,7 +52,11 @@ export async function openRootFile(jail: Jail, virtual: string | null) {
 }
 
 /** The root file that the query's `path` names, opened; null once its refusal has been answered. */
-export async function openQueriedFile(res: ServerResponse, jail: Jail, query: URLSearchParams): Promise<Awaited<ReturnType<typeof openRootFile>> | null> {
+export async function openQueriedFile(
+  res: ServerResponse,
+  jail: Jail,
+  query: URLSearchParams,
+): Promise<Awaited<ReturnType<typeof openRootFile>> | null> {
   try {
     return await openRootFile(jail, query.get("path"));
   } catch (err) {

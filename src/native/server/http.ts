@@ -160,7 +160,11 @@ function sendCallbackPage(res: ServerResponse, page: { status: number; title: st
     `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
       `<title>${esc(page.title)}</title></head><body><h1>${esc(page.title)}</h1><p>${esc(page.text)}</p></body></html>\n`,
   );
-  res.writeHead(page.status, { "Content-Type": "text/html; charset=utf-8", "Content-Length": String(body.length), "Cache-Control": "no-store" });
+  res.writeHead(page.status, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": String(body.length),
+    "Cache-Control": "no-store",
+  });
   res.end(body);
 }
 

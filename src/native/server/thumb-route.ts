@@ -41,7 +41,13 @@ export async function serveThumb(
   }
 }
 
-async function makeThumb(req: IncomingMessage, res: ServerResponse, jail: Jail, thumbs: Thumbnailer, query: URLSearchParams): Promise<void> {
+async function makeThumb(
+  req: IncomingMessage,
+  res: ServerResponse,
+  jail: Jail,
+  thumbs: Thumbnailer,
+  query: URLSearchParams,
+): Promise<void> {
   const opened = await openQueriedFile(res, jail, query);
   if (!opened) return;
   const format = /\bimage\/webp\b/.test(req.headers.accept ?? "") ? "webp" : "jpeg";

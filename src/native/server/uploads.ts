@@ -173,7 +173,8 @@ export class Uploads {
     const meta: UploadMeta = { folder: fields.get("folder") ?? "", name: fields.get("name") ?? "", length, taken };
     if (req.headers["tovira-piece-size"] !== undefined) {
       const piece = parseCount(req.headers["tovira-piece-size"]);
-      if (piece === null || piece < PIECE_MIN || piece > PIECE_MAX) throw new NativeError("BadRequest", "Tovira-Piece-Size is out of bounds");
+      if (piece === null || piece < PIECE_MIN || piece > PIECE_MAX)
+        throw new NativeError("BadRequest", "Tovira-Piece-Size is out of bounds");
       meta.piece = piece;
       meta.done = [];
     }
@@ -224,7 +225,8 @@ export class Uploads {
     await this.endWriting(key);
     const { meta } = await this.state(id);
     const end = Math.min(meta.length, offset + piece);
-    if (offset % piece !== 0 || (offset >= meta.length && meta.length > 0)) throw new NativeError("BadRequest", "Upload-Offset is not where a piece starts");
+    if (offset % piece !== 0 || (offset >= meta.length && meta.length > 0))
+      throw new NativeError("BadRequest", "Upload-Offset is not where a piece starts");
     const index = offset / piece;
     if (meta.done!.includes(index)) {
       // Down already (an answer that was lost): told as done.
@@ -260,7 +262,10 @@ export class Uploads {
       await fsp.rename(tmp, this.metaPath(id));
       return meta;
     });
-    const chained = run.then(() => undefined, () => undefined);
+    const chained = run.then(
+      () => undefined,
+      () => undefined,
+    );
     this.saving.set(id, chained);
     void chained.then(() => {
       if (this.saving.get(id) === chained) this.saving.delete(id);
@@ -274,7 +279,14 @@ export class Uploads {
   }
 
   /** Writes the request's bytes at `offset`, then places the file once it is whole. */
-  private async receive(req: IncomingMessage, res: ServerResponse, id: string, meta: UploadMeta, offset: number, status: number): Promise<void> {
+  private async receive(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    meta: UploadMeta,
+    offset: number,
+    status: number,
+  ): Promise<void> {
     // Every piece goes through the jail again: the folder may have gone or turned into a link since.
     await this.check(meta);
     const size = await this.take(req, id, id, meta.length, offset);
@@ -300,7 +312,8 @@ export class Uploads {
       if (diskFull(err)) throw await this.dropFull(id);
       if (err instanceof NativeError) throw err;
       const code = errnoOf(err);
-      if (req.socket?.destroyed || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (err as Error)?.name === "AbortError") return null;
+      if (req.socket?.destroyed || code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (err as Error)?.name === "AbortError")
+        return null;
       throw err;
     } finally {
       this.writing.delete(key);

@@ -297,4 +297,3 @@ export function showRow(list: HTMLElement, i: number): HTMLElement | null {
 export function rowIndex(row: HTMLElement): number {
   return listOf(row) ? indexOf(row) : -1;
 }
-

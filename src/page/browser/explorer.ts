@@ -112,15 +112,26 @@ function viewModeDialog(): void {
       const id = "mode_" + value;
       const radio = el("input", { type: "radio", name: "viewmode", id, value });
       radio.checked = app.view === value;
-      return el("label", { class: "choice", for: id }, radio, img(picture, { class: "choice-picture", width: 50, height: 40 }), el("span", null, messageText(caption)));
+      return el(
+        "label",
+        { class: "choice", for: id },
+        radio,
+        img(picture, { class: "choice-picture", width: 50, height: 40 }),
+        el("span", null, messageText(caption)),
+      );
     };
-    const choices = el("div", { class: "choices" }, choice("treeview", "treeview.png", "label_Treeview"), choice("folderview", "folderview.png", "label_Folderview"));
+    const choices = el(
+      "div",
+      { class: "choices" },
+      choice("treeview", "treeview.png", "label_Treeview"),
+      choice("folderview", "folderview.png", "label_Folderview"),
+    );
     w.content.append(
       title(messageText("msg_selectViewMode")),
       choices,
       buttonRow(() => {
         clear(viewArea());
-        const folder = (choices.querySelector<HTMLInputElement>("#mode_folderview")?.checked ?? false);
+        const folder = choices.querySelector<HTMLInputElement>("#mode_folderview")?.checked ?? false;
         setCommandPicture("sub_View", folder ? "folderview.png" : "treeview.png");
         app.view = folder ? "folderview" : "treeview";
         app.preview = app.view;
@@ -146,8 +157,13 @@ function refresh(): void {
 export function refreshView(): void {
   if (app.view !== "treeview") app.selectedPath = app.selectedDefault;
   const path = app.selectedPath;
-  fileExplorer.dir(app.selectedId, path, (listing: FolderListing) => {
-    if (app.view === "treeview") displayTreeviewFiles(listing);
-    else displayFolderviewFiles(listing);
-  }, (e) => openFailed(path, e));
+  fileExplorer.dir(
+    app.selectedId,
+    path,
+    (listing: FolderListing) => {
+      if (app.view === "treeview") displayTreeviewFiles(listing);
+      else displayFolderviewFiles(listing);
+    },
+    (e) => openFailed(path, e),
+  );
 }

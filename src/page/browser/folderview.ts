@@ -37,7 +37,14 @@ export function displayFolderviewFiles(listing: FolderListing): void {
     setRowData(list, listId, parent, "folder", attr);
     const rows = document.createDocumentFragment();
     if (folder !== "/") {
-      const up = el("div", { class: "row up" }, el("div", { class: "tick" }), img("Folder-iconup.png", { class: "pic" }), el("div", { class: "name" }, el("b", null, "..")), el("div", { class: "attr" }));
+      const up = el(
+        "div",
+        { class: "row up" },
+        el("div", { class: "tick" }),
+        img("Folder-iconup.png", { class: "pic" }),
+        el("div", { class: "name" }, el("b", null, "..")),
+        el("div", { class: "attr" }),
+      );
       setRowData(up, listId, parent, "folder", attr);
       rows.appendChild(up);
     }
@@ -99,10 +106,14 @@ export function folderFolderviewClick(row: HTMLElement): void {
 export function fileClick(row: HTMLElement): void {
   const path = row.dataset.path ?? "";
   reserveTab();
-  fileExplorer.openFile(path, () => undefined, (e) => {
-    releaseTab();
-    openFailed(path, e);
-  });
+  fileExplorer.openFile(
+    path,
+    () => undefined,
+    (e) => {
+      releaseTab();
+      openFailed(path, e);
+    },
+  );
 }
 
 /** Makes the touched row the selection. */

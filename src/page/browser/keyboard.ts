@@ -202,7 +202,7 @@ function onKey(ev: KeyboardEvent): void {
     done();
     return;
   }
-  if (ev.altKey || ev.shiftKey && ev.key !== "?") return;
+  if (ev.altKey || (ev.shiftKey && ev.key !== "?")) return;
   switch (ev.key) {
     case "ArrowDown":
     case "ArrowUp":

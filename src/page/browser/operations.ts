@@ -5,15 +5,38 @@
 export type Operation = () => void;
 
 const names = [
-  "createNew", "deleteSelected", "copySelected", "cutSelected", "pasteSelected", "renameSelected",
-  "detailsSelected", "emptyBin", "deleteBinSelected", "restoreSelected", "detailsBinSelected",
-  "emailSelected", "zipSelected", "unzipSelected", "searchView", "refreshBinView", "clientFtp", "clientSFtp",
+  "createNew",
+  "deleteSelected",
+  "copySelected",
+  "cutSelected",
+  "pasteSelected",
+  "renameSelected",
+  "detailsSelected",
+  "emptyBin",
+  "deleteBinSelected",
+  "restoreSelected",
+  "detailsBinSelected",
+  "emailSelected",
+  "zipSelected",
+  "unzipSelected",
+  "searchView",
+  "refreshBinView",
+  "clientFtp",
+  "clientSFtp",
   "clientWebDav",
-  "uploadSelected", "downloadSelected",
+  "uploadSelected",
+  "downloadSelected",
   // The explorer's own: Clear, the three views and Refresh.
-  "clearSelected", "viewFiles", "viewBin", "viewSearch", "refreshFiles",
+  "clearSelected",
+  "viewFiles",
+  "viewBin",
+  "viewSearch",
+  "refreshFiles",
   // The two-pane screen's selection.
-  "paneErase", "paneRename", "paneUpload", "paneDownload",
+  "paneErase",
+  "paneRename",
+  "paneUpload",
+  "paneDownload",
 ] as const;
 
 export type OperationName = (typeof names)[number];

@@ -18,7 +18,10 @@ export class RowMaker {
    * `search`: a search result's rows, which show the full path for the name,
    * no link target, and a tick box on every file whatever its rights.
    */
-  constructor(private readonly thumbs: boolean, private readonly search = false) {
+  constructor(
+    private readonly thumbs: boolean,
+    private readonly search = false,
+  ) {
     const template = (box: boolean) =>
       el(
         "div",
@@ -59,4 +62,3 @@ export class RowMaker {
     return row;
   }
 }
-

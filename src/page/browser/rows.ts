@@ -67,10 +67,7 @@ export function nameCell(entry: FileEntry): HTMLElement {
   const isFolder = entry.fileType === "folder";
   const cell = el("div", { class: "name" }, el("b", null, String(entry.fileName)));
   if (entry.link) cell.append(" -> " + entry.link);
-  cell.append(
-    el("br"),
-    el("span", { class: "size" }, `${entry.fileLenght} ${messageText(isFolder ? "label_fileFolder" : "label_bytes")}`),
-  );
+  cell.append(el("br"), el("span", { class: "size" }, `${entry.fileLenght} ${messageText(isFolder ? "label_fileFolder" : "label_bytes")}`));
   return cell;
 }
 

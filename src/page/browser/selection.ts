@@ -44,7 +44,9 @@ export function selectData(id: string, pathFolder: string, selType: string, selA
   const area = viewArea();
   if (area) markSelected(area, id);
   writeMessage(messageText("label_Selected", pathFolder));
-  applyCommands(commandsFor({ path: app.selectedPath, type: app.selectedType, attr: app.selectedAttr, clipBoard: app.clipBoard, home: app.homeDir }));
+  applyCommands(
+    commandsFor({ path: app.selectedPath, type: app.selectedType, attr: app.selectedAttr, clipBoard: app.clipBoard, home: app.homeDir }),
+  );
 }
 
 /**

@@ -25,7 +25,14 @@ function view(): HTMLElement {
 }
 
 function folderNode(id: string, path: string, attr: string, name: HTMLElement, extra = ""): HTMLElement {
-  const row = el("div", { class: "row tree-row" + extra }, el("span", { class: "mark" }, "+"), img(CLOSED, { class: "pic" }), name, el("div", { class: "attr" }, attr));
+  const row = el(
+    "div",
+    { class: "row tree-row" + extra },
+    el("span", { class: "mark" }, "+"),
+    img(CLOSED, { class: "pic" }),
+    name,
+    el("div", { class: "attr" }, attr),
+  );
   setRowData(row, id, path, "folder", attr);
   const node = el("div", { class: "node" }, row, el("div", { class: "children" }));
   node.dataset.node = id;
@@ -75,7 +82,9 @@ function hang(node: HTMLElement, listing: FolderListing, thumbs: boolean, altern
     const e = entries[i]!;
     const extra = alternate ? (i % 2 ? " odd" : " even") : "";
     const childId = `${id}_${i}`;
-    return e.fileType === "folder" ? folderNode(childId, String(e.fileNameAbsolute), String(e.fileAttribute ?? ""), nameCell(e), extra) : fileNode(childId, e, thumbs, extra);
+    return e.fileType === "folder"
+      ? folderNode(childId, String(e.fileNameAbsolute), String(e.fileAttribute ?? ""), nameCell(e), extra)
+      : fileNode(childId, e, thumbs, extra);
   };
   // The folder the walk opens next: a text prefix on purpose, it follows the current folder's path as written.
   let nextAt = -1;

@@ -40,7 +40,16 @@ export function cloudStorage(): void {
     { picture: "skydrive.png", caption: "msg_optionskydriveclient", open: skydriveNet },
   ];
   const list = el("div", { id: "idCloudList", class: "chooser-list" });
-  rows.forEach((r, i) => list.appendChild(el("div", { class: "chooser-line", "data-line": i }, img(r.picture, { width: 40, height: 40 }), el("span", null, messageText(r.caption)))));
+  rows.forEach((r, i) =>
+    list.appendChild(
+      el(
+        "div",
+        { class: "chooser-line", "data-line": i },
+        img(r.picture, { width: 40, height: 40 }),
+        el("span", null, messageText(r.caption)),
+      ),
+    ),
+  );
   onTap(list, (t) => {
     const line = t.closest<HTMLElement>(".chooser-line");
     if (line) rows[Number(line.dataset.line)]?.open();
@@ -111,7 +120,10 @@ export function onResume(): void {
   if (!app.dropBoxAuthAttempt) return;
   console.log("resume event just triggered after returning from Dropbox authentication");
   app.dropBoxAuthAttempt = false;
-  networkShare.finishAuthDropBox(() => dropBoxConnected(), () => authDropboxFail());
+  networkShare.finishAuthDropBox(
+    () => dropBoxConnected(),
+    () => authDropboxFail(),
+  );
 }
 
 export function dropBoxConnected(): void {
@@ -198,7 +210,8 @@ export function cloudConnected(cloudstore: string): void {
 /** Leaving a cloud account sends nothing: the account stays linked for the next time. */
 function cloudDisconnect(): void {
   void fade(body(), 0.5, () => {
-    if (!document.getElementById("idCloudWait")) document.body.appendChild(img("loading.gif", { id: "idCloudWait", class: "cloud-wait", width: 50, height: 50 }));
+    if (!document.getElementById("idCloudWait"))
+      document.body.appendChild(img("loading.gif", { id: "idCloudWait", class: "cloud-wait", width: 50, height: 50 }));
     cloudStorage();
   });
 }

@@ -7,7 +7,19 @@ import { tickedPaths } from "../browser/selection.js";
 import type { BridgeError } from "../platform/bridge.js";
 import { clear, el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
-import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
+import {
+  buttonRow,
+  closeWindow,
+  inputError,
+  isShown,
+  openActionWindow,
+  outcome,
+  pathLine,
+  textInput,
+  textLine,
+  title,
+  type ActionWindow,
+} from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { followRun, progressPanel } from "../shell/progress.js";
 import { newRunId } from "./ahead.js";
@@ -38,7 +50,13 @@ function archiveFailed(w: ActionWindow, heading: string, path: string, failure: 
  */
 function archiveJob(w: ActionWindow, heading: string) {
   const run = newRunId();
-  const panel = progressPanel(w, heading, () => fileExplorer.stopRun(run, () => undefined, () => undefined));
+  const panel = progressPanel(w, heading, () =>
+    fileExplorer.stopRun(
+      run,
+      () => undefined,
+      () => undefined,
+    ),
+  );
   const unfollow = followRun(run, panel);
   return {
     run,
@@ -64,7 +82,11 @@ export function zipSelected(): void {
     c.append(title(messageText("label_ZipFiles")), textLine(messageText("Label_ParentFolder", "")));
     pathLine(w, c, folder);
     const input = textInput("idInputName", () => confirm());
-    c.append(textLine(messageText("label_InsertName")), el("div", { class: "input-with-suffix" }, input, el("span", null, ".zip")), buttonRow(() => confirm()));
+    c.append(
+      textLine(messageText("label_InsertName")),
+      el("div", { class: "input-with-suffix" }, input, el("span", null, ".zip")),
+      buttonRow(() => confirm()),
+    );
 
     let sent = false;
     function confirm(): void {
@@ -79,7 +101,14 @@ export function zipSelected(): void {
       w.cross = null;
       const heading = messageText("label_ZipFiles");
       const job = archiveJob(w, heading);
-      fileExplorer.zipRun(job.run, files, folder, name, job.done(() => endArchive(w)), job.failed((e) => archiveFailed(w, heading, folder + (folder.endsWith("/") ? "" : "/") + name + ".zip", e)));
+      fileExplorer.zipRun(
+        job.run,
+        files,
+        folder,
+        name,
+        job.done(() => endArchive(w)),
+        job.failed((e) => archiveFailed(w, heading, folder + (folder.endsWith("/") ? "" : "/") + name + ".zip", e)),
+      );
     }
   });
 }
@@ -90,7 +119,12 @@ export function unzipSelected(): void {
     (w) => {
       const heading = messageText("label_UnZipFiles");
       const job = archiveJob(w, heading);
-      fileExplorer.unzipRun(job.run, archive, job.done(() => endArchive(w)), job.failed((e) => archiveFailed(w, heading, archive, e)));
+      fileExplorer.unzipRun(
+        job.run,
+        archive,
+        job.done(() => endArchive(w)),
+        job.failed((e) => archiveFailed(w, heading, archive, e)),
+      );
     },
     { closeCross: false },
   );

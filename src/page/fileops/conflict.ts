@@ -16,7 +16,10 @@ import { button, isShown, pathLine, setCross, textLine, title, type ActionWindow
 import { messageText } from "../shell/messages.js";
 
 export type ConflictChoice = "replace" | "keep" | "skip" | "cancel";
-export interface ConflictAnswer { choice: ConflictChoice; forAll: boolean }
+export interface ConflictAnswer {
+  choice: ConflictChoice;
+  forAll: boolean;
+}
 
 export interface ConflictItem {
   /** The name that is taken (a name or a path; it is shown as given). */
@@ -54,7 +57,10 @@ export class ConflictPolicy {
    * `heading` when one is given. A `single` run (one file) has no "for all
    * remaining" tick.
    */
-  constructor(private readonly w: ActionWindow, private readonly opts: { single?: boolean; heading?: string } = {}) {}
+  constructor(
+    private readonly w: ActionWindow,
+    private readonly opts: { single?: boolean; heading?: string } = {},
+  ) {}
 
   ask(item: ConflictItem): Promise<ConflictAnswer> {
     const offered = conflictChoices(item);
@@ -69,9 +75,7 @@ export class ConflictPolicy {
       setCross(w, false);
       const tick = el("input", { type: "checkbox", id: "idConflictForAll" });
       const panel = el("div", { id: "windowConflict", class: "panel conflict", role: "group" });
-      const heading = item.isFolder !== item.ontoFolder
-        ? "msg_conflictOther"
-        : item.isFolder ? "msg_conflictFolder" : "msg_conflictFile";
+      const heading = item.isFolder !== item.ontoFolder ? "msg_conflictOther" : item.isFolder ? "msg_conflictFolder" : "msg_conflictFile";
       if (this.opts.heading) panel.appendChild(title(this.opts.heading));
       panel.appendChild(textLine(messageText(heading)));
       pathLine(w, panel, item.name, "idConflictName");
@@ -84,7 +88,11 @@ export class ConflictPolicy {
       };
       const buttons = offered.map((choice) => {
         const caption = choice === "replace" && item.isFolder ? "Button_Merge" : CAPTION[choice];
-        return el("div", { class: "button-cell" }, button(messageText(caption), BUTTON_ID[choice], () => answer(choice)));
+        return el(
+          "div",
+          { class: "button-cell" },
+          button(messageText(caption), BUTTON_ID[choice], () => answer(choice)),
+        );
       });
       if (!this.opts.single) panel.append(el("label", { class: "conflict-all" }, tick, " ", messageText("label_forAllRemaining")));
       panel.append(el("div", { class: "button-row conflict-buttons" }, ...buttons));

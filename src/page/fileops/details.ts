@@ -23,7 +23,12 @@ export function detailsSelectedResponce(r: DetailsRecord): string {
   const lines: string[] = [];
   if (app.clipBoard !== "") {
     const { op, path } = readClipboard(app.clipBoard);
-    lines.push(messageText("label_detailClipboard"), messageText("label_detailClipboard" + op), messageText("label_detailClipboardFullPath") + " " + path, "");
+    lines.push(
+      messageText("label_detailClipboard"),
+      messageText("label_detailClipboard" + op),
+      messageText("label_detailClipboardFullPath") + " " + path,
+      "",
+    );
   }
   lines.push(messageText("label_detailSelected"));
   lines.push(messageText("label_detailFileName") + " " + r.fileName);

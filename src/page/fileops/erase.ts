@@ -9,7 +9,19 @@ import { nameOf } from "../browser/rows.js";
 import { tickedPaths } from "../browser/selection.js";
 import { el } from "../platform/dom.js";
 import { fileExplorer } from "../services/proxies.js";
-import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, setCross, textLine, title, waiting, type ActionWindow } from "../shell/actionwindow.js";
+import {
+  buttonRow,
+  closeWindow,
+  isShown,
+  openActionWindow,
+  outcome,
+  pathLine,
+  setCross,
+  textLine,
+  title,
+  waiting,
+  type ActionWindow,
+} from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { progressPanel } from "../shell/progress.js";
 import { AheadRun } from "./ahead.js";
@@ -37,10 +49,22 @@ interface Target {
 export function eraseTarget(): Target | null {
   const ticked = tickedPaths();
   if (ticked.length > 0) {
-    return { paths: ticked, type: "", heading: messageText("msg_deleteSelectedFile"), runFolder: app.selectedDefault, confirmed: app.selectedPath };
+    return {
+      paths: ticked,
+      type: "",
+      heading: messageText("msg_deleteSelectedFile"),
+      runFolder: app.selectedDefault,
+      confirmed: app.selectedPath,
+    };
   }
   if (app.selectedPath === "") return null;
-  return { paths: [app.selectedPath], type: app.selectedType, heading: headingFor(app.selectedType), runFolder: folderOf(app.selectedPath), confirmed: app.selectedPath };
+  return {
+    paths: [app.selectedPath],
+    type: app.selectedType,
+    heading: headingFor(app.selectedType),
+    runFolder: folderOf(app.selectedPath),
+    confirmed: app.selectedPath,
+  };
 }
 
 /** A count in words: the key's text, or for exactly one the key ending in "1" ("1 file", not "1 files"). */
@@ -57,7 +81,9 @@ export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
     lines.push(textLine(messageText("msg_eraseHolds", counted("msg_eraseFiles", f.files), counted("msg_eraseFolders", f.folders - 1))));
   }
   // Erased for good stands out: it cannot be undone.
-  lines.push(el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")));
+  lines.push(
+    el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")),
+  );
   const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
   for (const p of f.forGood ?? []) lines.push(warn(messageText("msg_eraseTooBig", target.type === "" ? p : nameOf(p))));
   if (f.pushedOut === 1) lines.push(warn(messageText("msg_erasePushOut1")));
@@ -74,7 +100,9 @@ export function deleteSelected(): void {
     if (target.type !== "") pathLine(w, c, target.paths[0]!);
     const refused = (failure: unknown) => {
       if (!isShown(w)) return;
-      outcome(w, target.heading, target.type !== "" ? target.paths[0]! : null, messageText("msg_esitoEraseFile1"), false, undefined, [reasonLine(failure)]);
+      outcome(w, target.heading, target.type !== "" ? target.paths[0]! : null, messageText("msg_esitoEraseFile1"), false, undefined, [
+        reasonLine(failure),
+      ]);
     };
     // A protected folder is never offered; should it be asked for anyway, the answer is the service's.
     if (target.type !== "" && isProtectedFolder(target.paths[0]!, app.homeDir)) {
@@ -82,25 +110,33 @@ export function deleteSelected(): void {
       return;
     }
     const wait = waiting(w, target.heading);
-    fileExplorer.eraseCheck(target.paths, (forecast) => {
-      wait.remove();
-      if (!isShown(w)) return;
-      c.append(...forecastLines(target, forecast), textLine(messageText("msg_eraseSure")));
-      let started = false;
-      c.append(
-        buttonRow(() => {
-          if (started || !isShown(w)) return;
-          started = true;
-          if (target.type === "") {
-            waiting(w, target.heading);
-            void deleteList(w, target.paths.map((p) => record(p, "file")), target);
-          } else {
-            waiting(w, target.heading, target.paths[0]);
-            getFileListToDelete(w, target);
-          }
-        }),
-      );
-    }, refused);
+    fileExplorer.eraseCheck(
+      target.paths,
+      (forecast) => {
+        wait.remove();
+        if (!isShown(w)) return;
+        c.append(...forecastLines(target, forecast), textLine(messageText("msg_eraseSure")));
+        let started = false;
+        c.append(
+          buttonRow(() => {
+            if (started || !isShown(w)) return;
+            started = true;
+            if (target.type === "") {
+              waiting(w, target.heading);
+              void deleteList(
+                w,
+                target.paths.map((p) => record(p, "file")),
+                target,
+              );
+            } else {
+              waiting(w, target.heading, target.paths[0]);
+              getFileListToDelete(w, target);
+            }
+          }),
+        );
+      },
+      refused,
+    );
   });
 }
 
@@ -115,14 +151,21 @@ export function getFileListToDelete(w: ActionWindow, target: Target): void {
     void deleteList(w, [record(path, target.type)], target);
     return;
   }
-  fileExplorer.listFilesSourceDest("delete", folderOf(path), "", nameOf(path), (listing) => {
-    // The folder itself goes last, once what it holds is gone.
-    void deleteList(w, [...operationRecords(listing), record(joinPath(folderOf(path), nameOf(path)), "folder")], target);
-  }, (e) => {
-    if (!isShown(w)) return;
-    setCross(w, false);
-    outcome(w, target.heading, path, messageText("msg_esitoEraseFile1"), false, undefined, [reasonLine(e)]);
-  });
+  fileExplorer.listFilesSourceDest(
+    "delete",
+    folderOf(path),
+    "",
+    nameOf(path),
+    (listing) => {
+      // The folder itself goes last, once what it holds is gone.
+      void deleteList(w, [...operationRecords(listing), record(joinPath(folderOf(path), nameOf(path)), "folder")], target);
+    },
+    (e) => {
+      if (!isShown(w)) return;
+      setCross(w, false);
+      outcome(w, target.heading, path, messageText("msg_esitoEraseFile1"), false, undefined, [reasonLine(e)]);
+    },
+  );
 }
 
 /**
@@ -131,7 +174,13 @@ export function getFileListToDelete(w: ActionWindow, target: Target): void {
  * selection, and says why. Cancel stops the run after the step under way.
  */
 export async function deleteList(w: ActionWindow, list: OperationRecord[], target: Target): Promise<void> {
-  const run = new AheadRun<OperationRecord>((id) => fileExplorer.stopRun(id, () => undefined, () => undefined));
+  const run = new AheadRun<OperationRecord>((id) =>
+    fileExplorer.stopRun(
+      id,
+      () => undefined,
+      () => undefined,
+    ),
+  );
   setCross(w, false);
   const panel = progressPanel(w, target.heading, () => run.cancel());
   let done = 0;
@@ -142,12 +191,16 @@ export async function deleteList(w: ActionWindow, list: OperationRecord[], targe
       run.cancel();
       break;
     }
-    await run.send(rec, (id) => new Promise((resolve, reject) => fileExplorer.eraseStep(id, rec.sourcePath, resolve, reject)), (ok) => {
-      if (!ok) return;
-      done++;
-      const next = list[done];
-      panel.update({ done, name: next ? nameOf(next.sourcePath) : "" });
-    });
+    await run.send(
+      rec,
+      (id) => new Promise((resolve, reject) => fileExplorer.eraseStep(id, rec.sourcePath, resolve, reject)),
+      (ok) => {
+        if (!ok) return;
+        done++;
+        const next = list[done];
+        panel.update({ done, name: next ? nameOf(next.sourcePath) : "" });
+      },
+    );
   }
   await run.drain();
   panel.flush();
@@ -158,11 +211,21 @@ export async function deleteList(w: ActionWindow, list: OperationRecord[], targe
       console.warn("erase failed:", failure.item.sourcePath, failure.why);
       return;
     }
-    outcome(w, target.heading, target.confirmed, messageText("msg_esitoEraseFile" + failure.code), false, () => endInFolder(target.runFolder, true), [reasonLine(failure.why)]);
+    outcome(
+      w,
+      target.heading,
+      target.confirmed,
+      messageText("msg_esitoEraseFile" + failure.code),
+      false,
+      () => endInFolder(target.runFolder, true),
+      [reasonLine(failure.why)],
+    );
     return;
   }
   if (run.cancelled && isShown(w)) {
-    outcome(w, target.heading, null, messageText("msg_progressStopped", done, list.length), false, () => endInFolder(target.runFolder, true));
+    outcome(w, target.heading, null, messageText("msg_progressStopped", done, list.length), false, () =>
+      endInFolder(target.runFolder, true),
+    );
     return;
   }
   closeWindow(w);

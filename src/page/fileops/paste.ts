@@ -42,7 +42,9 @@ export function pasteSelected(): void {
   const name = nameOf(path);
   const dest = app.selectedPath;
   // The listing is asked for at the tap, and the run starts while the window fades in.
-  const listed = new Promise<OperationListing>((resolve, reject) => fileExplorer.listFilesSourceDest(op, parentSourcePath, dest, name, resolve, reject));
+  const listed = new Promise<OperationListing>((resolve, reject) =>
+    fileExplorer.listFilesSourceDest(op, parentSourcePath, dest, name, resolve, reject),
+  );
   listed.catch(() => undefined);
   const ready = openActionWindowLater();
   if (ready !== null) void getFileListToPaste(ready, listed, parentSourcePath, name);
@@ -52,7 +54,12 @@ function pasteHeading(type: string): string {
   return messageText(type === "folder" ? "msg_pasteFolder" : "msg_pasteFile");
 }
 
-export async function getFileListToPaste(ready: Promise<ActionWindow | null>, listed: Promise<OperationListing>, parentSourcePath: string, name: string): Promise<void> {
+export async function getFileListToPaste(
+  ready: Promise<ActionWindow | null>,
+  listed: Promise<OperationListing>,
+  parentSourcePath: string,
+  name: string,
+): Promise<void> {
   const source = parentSourcePath === "/" ? "/" + name : parentSourcePath + "/" + name;
   let listing: OperationListing;
   try {
@@ -89,9 +96,19 @@ function isUnder(path: string, folder: string): boolean {
  * free "name (2)", Replace overwrites a file or merges into a folder, Cancel
  * ends the run. The progress panel's Cancel stops it after the step under way.
  */
-export async function pasteList(ready: ActionWindow | Promise<ActionWindow | null>, records: OperationRecord[], parentSourcePath: string): Promise<void> {
+export async function pasteList(
+  ready: ActionWindow | Promise<ActionWindow | null>,
+  records: OperationRecord[],
+  parentSourcePath: string,
+): Promise<void> {
   const heading = pasteHeading(app.selectedType);
-  const run = new AheadRun<OperationRecord>((id) => fileExplorer.stopRun(id, () => undefined, () => undefined));
+  const run = new AheadRun<OperationRecord>((id) =>
+    fileExplorer.stopRun(
+      id,
+      () => undefined,
+      () => undefined,
+    ),
+  );
   // The steps may start before the window is built; the panel shows the figures as they stand then.
   let w: ActionWindow | null = null;
   let neverShown = false;
@@ -173,13 +190,17 @@ export async function pasteList(ready: ActionWindow | Promise<ActionWindow | nul
       }
     }
     onTheirWay.push(record);
-    await run.send(record, (id) => step(id, op, record.sourcePath, dest, taken), (ok) => {
-      onTheirWay.shift();
-      if (!ok) return;
-      done++;
-      bytes += record.size ?? 0;
-      show({ done, bytes, name: nameShown(onTheirWay[0]) });
-    });
+    await run.send(
+      record,
+      (id) => step(id, op, record.sourcePath, dest, taken),
+      (ok) => {
+        onTheirWay.shift();
+        if (!ok) return;
+        done++;
+        bytes += record.size ?? 0;
+        show({ done, bytes, name: nameShown(onTheirWay[0]) });
+      },
+    );
   }
   await run.drain();
   const win = await windowReady;
@@ -190,16 +211,25 @@ export async function pasteList(ready: ActionWindow | Promise<ActionWindow | nul
       console.warn("paste failed:", failure.item.sourcePath, failure.why);
       return;
     }
-    outcome(win, heading, failure.item.destPath ?? "", messageText("msg_esitoPasteFile" + failure.code), false, () => {
-      selectRoot();
-      app.selectedDefault = parentSourcePath;
-      refreshView();
-    }, [reasonLine(failure.why)]);
+    outcome(
+      win,
+      heading,
+      failure.item.destPath ?? "",
+      messageText("msg_esitoPasteFile" + failure.code),
+      false,
+      () => {
+        selectRoot();
+        app.selectedDefault = parentSourcePath;
+        refreshView();
+      },
+      [reasonLine(failure.why)],
+    );
     return;
   }
   if (run.cancelled) {
     // A window the user closed ends the run where it stands, unlisted.
-    if (win && isShown(win)) outcome(win, heading, null, messageText("msg_progressStopped", done, records.length), false, () => listAfterPaste());
+    if (win && isShown(win))
+      outcome(win, heading, null, messageText("msg_progressStopped", done, records.length), false, () => listAfterPaste());
     return;
   }
   if (win) endPaste(win);

@@ -2,7 +2,18 @@
 // The form and the outcome's lines serve the two-pane screen's rename too.
 import { fileExplorer } from "../services/proxies.js";
 import { nameOf } from "../browser/rows.js";
-import { buttonRow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title } from "../shell/actionwindow.js";
+import {
+  buttonRow,
+  inputError,
+  isShown,
+  openActionWindow,
+  outcome,
+  pathLine,
+  setCross,
+  textInput,
+  textLine,
+  title,
+} from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
 import { endInFolder, folderOf, reasonLine, retvalOf } from "./common.js";
@@ -45,7 +56,13 @@ export function renameSelected(): void {
         if (code !== 0) lines.push(reasonLine(why, [newName]));
         outcome(w, heading, null, messageText("msg_esitoRenameFile" + code), code === 0, () => endInFolder(parent, true), lines);
       };
-      fileExplorer.renameFileFolder(parent, name, newName, (r) => report(retvalOf(r), r), (e) => report(1, e));
+      fileExplorer.renameFileFolder(
+        parent,
+        name,
+        newName,
+        (r) => report(retvalOf(r), r),
+        (e) => report(1, e),
+      );
     }
   });
 }

@@ -28,7 +28,14 @@ export function network(): void {
   clear(b);
   const list = el("div", { id: "idNetworkList", class: "chooser-list" });
   LINES.forEach((line, i) => {
-    list.appendChild(el("div", { class: "chooser-line", "data-line": i }, img(line.picture, { width: 40, height: 40 }), el("span", null, messageText(line.caption))));
+    list.appendChild(
+      el(
+        "div",
+        { class: "chooser-line", "data-line": i },
+        img(line.picture, { width: 40, height: 40 }),
+        el("span", null, messageText(line.caption)),
+      ),
+    );
   });
   onTap(list, (t) => {
     const line = t.closest<HTMLElement>(".chooser-line");
@@ -58,7 +65,11 @@ export function network(): void {
         },
       );
     });
-    const text = el("span", { class: "ftp-running-text", role: "button", tabindex: 0 }, messageText("msg_ftpRunning", state.address ?? app.ip, state.port ?? ""));
+    const text = el(
+      "span",
+      { class: "ftp-running-text", role: "button", tabindex: 0 },
+      messageText("msg_ftpRunning", state.address ?? app.ip, state.port ?? ""),
+    );
     onTap(text, () => serverFtp());
     clear(running);
     running.append(text, stop);

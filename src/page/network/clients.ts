@@ -17,7 +17,15 @@ interface Kind {
   active: boolean;
   paneTitle: string;
   error: string;
-  connect: (ip: string, port: string, active: boolean, user: string, password: string, ok: (r: ConnectResult) => void, fail: (e: { message: string }) => void) => void;
+  connect: (
+    ip: string,
+    port: string,
+    active: boolean,
+    user: string,
+    password: string,
+    ok: (r: ConnectResult) => void,
+    fail: (e: { message: string }) => void,
+  ) => void;
 }
 
 const FTP: Kind = {
@@ -55,7 +63,12 @@ export function clientSFtp(): void {
 }
 
 function field(label: string, input: HTMLElement, inline = false): HTMLElement {
-  return el("label", { class: inline ? "settings-field inline" : "settings-field" }, el("span", { class: "settings-label" }, messageText(label)), input);
+  return el(
+    "label",
+    { class: inline ? "settings-field inline" : "settings-field" },
+    el("span", { class: "settings-label" }, messageText(label)),
+    input,
+  );
 }
 
 /**
@@ -66,14 +79,40 @@ function clientForm(kind: Kind, typed?: Typed): void {
   const b = body();
   b.style.opacity = "1";
   clear(b);
-  const address = el("input", { type: "text", id: "idClientIp", class: "settings-input", autocomplete: "off", spellcheck: "false", value: typed?.ip ?? "" });
-  const port = el("input", { type: "number", id: "idClientPort", class: "settings-input", min: 1, max: 65535, value: typed?.port ?? kind.port });
+  const address = el("input", {
+    type: "text",
+    id: "idClientIp",
+    class: "settings-input",
+    autocomplete: "off",
+    spellcheck: "false",
+    value: typed?.ip ?? "",
+  });
+  const port = el("input", {
+    type: "number",
+    id: "idClientPort",
+    class: "settings-input",
+    min: 1,
+    max: 65535,
+    value: typed?.port ?? kind.port,
+  });
   const active = el("input", { type: "checkbox", id: "idClientActive" });
   active.checked = typed?.active ?? true;
   const anonymous = el("input", { type: "checkbox", id: "idClientAnonymous" });
   anonymous.checked = typed?.anonymous ?? true;
-  const user = el("input", { type: "text", id: "idClientUser", class: "settings-input", autocomplete: "off", value: anonymous.checked ? "anonymous" : (typed?.user ?? "") });
-  const password = el("input", { type: "password", id: "idClientPassword", class: "settings-input", autocomplete: "off", value: anonymous.checked ? "anonymous" : "" });
+  const user = el("input", {
+    type: "text",
+    id: "idClientUser",
+    class: "settings-input",
+    autocomplete: "off",
+    value: anonymous.checked ? "anonymous" : (typed?.user ?? ""),
+  });
+  const password = el("input", {
+    type: "password",
+    id: "idClientPassword",
+    class: "settings-input",
+    autocomplete: "off",
+    value: anonymous.checked ? "anonymous" : "",
+  });
   user.disabled = password.disabled = anonymous.checked;
   anonymous.addEventListener("change", () => {
     user.disabled = password.disabled = anonymous.checked;
@@ -112,7 +151,15 @@ function clientForm(kind: Kind, typed?: Typed): void {
   const fields = [field("label_ftpServerIp", address), field("label_port", port)];
   if (kind === FTP) fields.push(field("label_ftpActivemode", active, true));
   fields.push(field("label_anonymous", anonymous, true), field("label_username", user), field("label_pwd", password));
-  b.append(el("div", { class: "ftp-server" }, el("div", { class: "screen-title" }, messageText(kind.title)), ...fields, el("div", { class: "settings-buttons" }, connect)));
+  b.append(
+    el(
+      "div",
+      { class: "ftp-server" },
+      el("div", { class: "screen-title" }, messageText(kind.title)),
+      ...fields,
+      el("div", { class: "settings-buttons" }, connect),
+    ),
+  );
   setDimensions();
 }
 
@@ -129,8 +176,14 @@ export function clientWebDav(typed?: { url: string; user: string }): void {
   b.style.opacity = "1";
   clear(b);
   const address = el("input", {
-    type: "url", id: "idClientUrl", class: "settings-input", autocomplete: "off", spellcheck: "false", inputmode: "url",
-    placeholder: "https://cloud.example.org/remote.php/dav/files/alice/", value: typed?.url ?? "",
+    type: "url",
+    id: "idClientUrl",
+    class: "settings-input",
+    autocomplete: "off",
+    spellcheck: "false",
+    inputmode: "url",
+    placeholder: "https://cloud.example.org/remote.php/dav/files/alice/",
+    value: typed?.url ?? "",
   });
   const user = el("input", { type: "text", id: "idClientUser", class: "settings-input", autocomplete: "off", value: typed?.user ?? "" });
   const password = el("input", { type: "password", id: "idClientPassword", class: "settings-input", autocomplete: "off", value: "" });
@@ -152,7 +205,8 @@ export function clientWebDav(typed?: { url: string; user: string }): void {
           // A share that is lost goes back to this form, filled in again but for the password.
           const again = { url, user: user.value };
           if (r.clientConnected === true) displayFtpFiles(r, messageText("msg_titlewebdavclientUrl", url), () => clientWebDav(again));
-          else if (r.certificate && r.certificate !== fingerprint) askCertificate(url, r.certificate, () => attempt(url, r.certificate!, unencrypted));
+          else if (r.certificate && r.certificate !== fingerprint)
+            askCertificate(url, r.certificate, () => attempt(url, r.certificate!, unencrypted));
           else if (r.unencrypted === true && !unencrypted) askUnencrypted(url, () => attempt(url, fingerprint, true));
           else void messageBox(messageText("msg_errorConnectinwebdavserver", url, r.errorMessage ?? ""));
         },

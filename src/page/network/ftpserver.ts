@@ -84,7 +84,13 @@ function serverFtpForm(): void {
   const anonymous = el("input", { type: "checkbox", id: "idFtpAnonymous" });
   anonymous.checked = true;
   const user = el("input", { type: "text", id: "idFtpUser", class: "settings-input", autocomplete: "off", value: "anonymous" });
-  const password = el("input", { type: "password", id: "idFtpPassword", class: "settings-input", autocomplete: "new-password", value: "anonymous" });
+  const password = el("input", {
+    type: "password",
+    id: "idFtpPassword",
+    class: "settings-input",
+    autocomplete: "new-password",
+    value: "anonymous",
+  });
   user.disabled = password.disabled = true;
   // Write access with an empty user or password is refused here, with the reason under the fields.
   const needsLogin = el("div", { id: "idFtpNeedsLogin", class: "form-problem", role: "alert" });
@@ -129,7 +135,12 @@ function serverFtpForm(): void {
   });
   screen(
     el("div", { class: "screen-title" }, messageText("msg_titleftpserver")),
-    el("div", { class: "settings-field" }, el("span", { class: "settings-label" }, messageText("label_ftpServerIp")), el("span", { id: "idFtpIp" }, shownAddress())),
+    el(
+      "div",
+      { class: "settings-field" },
+      el("span", { class: "settings-label" }, messageText("label_ftpServerIp")),
+      el("span", { id: "idFtpIp" }, shownAddress()),
+    ),
     field("label_port", port),
     el("label", { class: "settings-field inline" }, el("span", { class: "settings-label" }, messageText("label_anonymous")), anonymous),
     field("label_username", user),
@@ -155,7 +166,12 @@ export function displayFtpServerCmd(port: string, logged?: string[]): void {
   stop.style.fontSize = app.buttonFont;
   const status = el("div", { id: "idFtpStatus", class: "ftp-status" });
   const log = el("div", { id: "idFtpLog", class: "ftp-log" });
-  screen(el("div", { class: "screen-title" }, messageText("msg_titleftpserver")), el("div", { class: "settings-buttons" }, stop), status, log);
+  screen(
+    el("div", { class: "screen-title" }, messageText("msg_titleftpserver")),
+    el("div", { class: "settings-buttons" }, stop),
+    status,
+    log,
+  );
   setupScrolling(log);
   app.logFtpServerCount = 0;
   status.textContent = activeStatus(port);

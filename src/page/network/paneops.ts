@@ -6,7 +6,20 @@
 import type { RetvalRecord } from "../../wire/records.js";
 import { fileExplorer, networkShare } from "../services/proxies.js";
 import { nameOf } from "../browser/rows.js";
-import { buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, setCross, textInput, textLine, title, waiting } from "../shell/actionwindow.js";
+import {
+  buttonRow,
+  closeWindow,
+  inputError,
+  isShown,
+  openActionWindow,
+  outcome,
+  pathLine,
+  setCross,
+  textInput,
+  textLine,
+  title,
+  waiting,
+} from "../shell/actionwindow.js";
 import { messageText } from "../shell/messages.js";
 import { app } from "../shell/state.js";
 import { folderOf, joinPath, operationRecords, reasonLine, retvalOf } from "../fileops/common.js";
@@ -37,14 +50,25 @@ const failureLine = reasonLine;
  */
 function localEraseSteps(item: PaneItem, then: (paths: string[]) => void, failed: (e: unknown) => void): void {
   if (item.kind !== "folder") return then([item.path]);
-  fileExplorer.listFilesSourceDest("delete", folderOf(item.path), "", nameOf(item.path), (listing) => then([...operationRecords(listing).map((r) => r.sourcePath), item.path]), failed);
+  fileExplorer.listFilesSourceDest(
+    "delete",
+    folderOf(item.path),
+    "",
+    nameOf(item.path),
+    (listing) => then([...operationRecords(listing).map((r) => r.sourcePath), item.path]),
+    failed,
+  );
 }
 
 /** Erases each local path in turn; the first that fails ends the run with its own failure. */
 function eraseLocal(paths: string[], done: () => void, failed: (e: unknown, path: string) => void): void {
   const [first, ...rest] = paths;
   if (first === undefined) return done();
-  fileExplorer.eraseFileFolder(first, (r) => (retvalOf(r) === 0 ? eraseLocal(rest, done, failed) : failed(r, first)), (e) => failed(e, first));
+  fileExplorer.eraseFileFolder(
+    first,
+    (r) => (retvalOf(r) === 0 ? eraseLocal(rest, done, failed) : failed(r, first)),
+    (e) => failed(e, first),
+  );
 }
 
 export function ftpDeleteClick(): void {
@@ -72,7 +96,9 @@ export function ftpDeleteClick(): void {
           if (!isShown(w)) return;
           setCross(w, false);
           // What may have gone before the failure (a folder half erased) shows once the pane is listed again.
-          outcome(w, heading, at, messageText("msg_operationFailed"), false, () => isCurrentScreen(serial) && relist(item.side), [failureLine(e)]);
+          outcome(w, heading, at, messageText("msg_operationFailed"), false, () => isCurrentScreen(serial) && relist(item.side), [
+            failureLine(e),
+          ]);
         };
         if (item.side === "local") localEraseSteps(item, (paths) => eraseLocal(paths, done, failed), failed);
         else networkShare.eraseFileFolder(item.id || item.path, done, failed);
@@ -108,7 +134,15 @@ export function ftpRenameClick(): void {
         const lines = renamedLines(name, newName);
         if (code !== 0) lines.push(failureLine(why));
         // After any answer the pane is listed again: a renamed listed folder moves the pane up.
-        outcome(w, messageText(folder ? "msg_renameFolder" : "msg_renameFile"), null, messageText("msg_esitoRenameFile" + code), code === 0, () => isCurrentScreen(serial) && relist(item.side), lines);
+        outcome(
+          w,
+          messageText(folder ? "msg_renameFolder" : "msg_renameFile"),
+          null,
+          messageText("msg_esitoRenameFile" + code),
+          code === 0,
+          () => isCurrentScreen(serial) && relist(item.side),
+          lines,
+        );
       };
       const answered = (r: RetvalRecord) => {
         const code = retvalOf(r);
@@ -134,7 +168,11 @@ export function addFolder(tipo: Side): void {
     c.append(title(heading), textLine(messageText("Label_ParentFolder", "")));
     pathLine(w, c, parent);
     const input = textInput("idInputName", () => confirm());
-    c.append(textLine(messageText("label_InsertName")), input, buttonRow(() => confirm()));
+    c.append(
+      textLine(messageText("label_InsertName")),
+      input,
+      buttonRow(() => confirm()),
+    );
     let sent = false;
     function confirm(): void {
       if (sent || !isShown(w)) return;
@@ -145,7 +183,15 @@ export function addFolder(tipo: Side): void {
         if (!isShown(w)) return;
         setCross(w, false);
         const lines = code === 0 ? [] : [failureLine(why)];
-        outcome(w, heading, joinPath(parent, name), messageText("msg_esitoNewFile" + code), code === 0, () => isCurrentScreen(serial) && relist(tipo), lines);
+        outcome(
+          w,
+          heading,
+          joinPath(parent, name),
+          messageText("msg_esitoNewFile" + code),
+          code === 0,
+          () => isCurrentScreen(serial) && relist(tipo),
+          lines,
+        );
       };
       const answered = (r: RetvalRecord) => {
         const code = retvalOf(r);
@@ -161,4 +207,3 @@ export function addFolder(tipo: Side): void {
     }
   });
 }
-

@@ -122,8 +122,17 @@ const sizeOf = (e: { fileType?: unknown; fileLenght?: unknown }) => (e.fileType 
 
 const UPLOAD: Direction = {
   list: async (path) =>
-    (await localEntries(path)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: "", link: isLink(e), size: sizeOf(e) })),
-  targetNames: async (folder, folderId) => new Map((await remoteEntries(folder, folderId)).map((e) => [String(e.fileName), e.fileType === "folder"])),
+    (await localEntries(path)).map((e) => ({
+      rel: "",
+      name: String(e.fileName),
+      folder: e.fileType === "folder",
+      path: String(e.fileNameAbsolute),
+      id: "",
+      link: isLink(e),
+      size: sizeOf(e),
+    })),
+  targetNames: async (folder, folderId) =>
+    new Map((await remoteEntries(folder, folderId)).map((e) => [String(e.fileName), e.fileType === "folder"])),
   makeFolder: (run, parent, parentId, name) => ask((ok, fail) => networkShare.folderStep(run, "remote", parent, name, parentId, ok, fail)),
   send: (run, step, folder, folderId, mode) => ask((ok, fail) => networkShare.uploadStep(run, step.path, folder, folderId, mode, ok, fail)),
   after: (folder) => {
@@ -136,7 +145,15 @@ const UPLOAD: Direction = {
 
 const DOWNLOAD: Direction = {
   list: async (path, id) =>
-    (await remoteEntries(path, id)).map((e) => ({ rel: "", name: String(e.fileName), folder: e.fileType === "folder", path: String(e.fileNameAbsolute), id: String(e.id ?? ""), link: isLink(e), size: sizeOf(e) })),
+    (await remoteEntries(path, id)).map((e) => ({
+      rel: "",
+      name: String(e.fileName),
+      folder: e.fileType === "folder",
+      path: String(e.fileNameAbsolute),
+      id: String(e.id ?? ""),
+      link: isLink(e),
+      size: sizeOf(e),
+    })),
   targetNames: async (folder) => new Map((await localEntries(folder)).map((e) => [String(e.fileName), e.fileType === "folder"])),
   makeFolder: (run, parent, _id, name) => ask((ok, fail) => networkShare.folderStep(run, "local", parent, name, "", ok, fail)),
   send: (run, step, folder, _id, mode) => ask((ok, fail) => networkShare.downloadStep(run, folder, step.path, step.id, mode, ok, fail)),
@@ -242,7 +259,7 @@ function asRecord(r: TransferResult): RetvalRecord {
  */
 async function sendTop(run: Run, step: Step, at: Place, answered: (ok: boolean) => void): Promise<boolean> {
   const { dir } = run;
-  const once = async <T,>(call: (id: string) => Promise<T>): Promise<T> => {
+  const once = async <T>(call: (id: string) => Promise<T>): Promise<T> => {
     const id = newRunId();
     const unfollow = followRun(id, run.panel);
     try {
@@ -384,7 +401,15 @@ async function sendSteps(run: Run, steps: Step[]): Promise<void> {
  * The end of a run: the receiving pane is listed again; the window closes,
  * or shows the failure, how far a stopped run got, or the links left out.
  */
-function endRun(run: Run, serial: number, heading: string, top: Source, folder: string, outcome: Answer<void>, tally: { count: number; links: number }): void {
+function endRun(
+  run: Run,
+  serial: number,
+  heading: string,
+  top: Source,
+  folder: string,
+  outcome: Answer<void>,
+  tally: { count: number; links: number },
+): void {
   const { dir, ahead, w } = run;
   if (!isCurrentScreen(serial)) {
     closeWindow(w);
@@ -430,10 +455,25 @@ function transfer(dir: Direction, top: Source, folder: string, folderId: string)
   const heading = messageText(top.folder ? dir.folderText : dir.fileText, top.path);
   openActionWindow(
     (w) => {
-      const ahead = new AheadRun<Step>((id) => networkShare.stopRun(id, () => undefined, () => undefined));
+      const ahead = new AheadRun<Step>((id) =>
+        networkShare.stopRun(
+          id,
+          () => undefined,
+          () => undefined,
+        ),
+      );
       const panel = progressPanel(w, heading, () => ahead.cancel());
       const unfollow = followRun(ahead.id, panel);
-      const run: Run = { dir, w, panel, ahead, policy: new ConflictPolicy(w, { heading }), cancelled: false, placed: new Map([[TARGET, { path: folder, id: folderId }]]), namesIn: new Map() };
+      const run: Run = {
+        dir,
+        w,
+        panel,
+        ahead,
+        policy: new ConflictPolicy(w, { heading }),
+        cancelled: false,
+        placed: new Map([[TARGET, { path: folder, id: folderId }]]),
+        namesIn: new Map(),
+      };
       void (async () => {
         const tally = { count: 0, links: 0 };
         const outcome = await settle(

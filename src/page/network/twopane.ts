@@ -75,7 +75,11 @@ export function buildTwoPane(title: string, disconnect: () => void, back: () => 
   const b = body();
   b.style.opacity = "1";
   clear(b);
-  const toolbar = el("div", { id: "idPaneToolbar", class: "toolbar pane-toolbar" }, ...commandsOf("pane").map((c) => buildCommand(c, true)));
+  const toolbar = el(
+    "div",
+    { id: "idPaneToolbar", class: "toolbar pane-toolbar" },
+    ...commandsOf("pane").map((c) => buildCommand(c, true)),
+  );
   onTap(toolbar, (t) => {
     const cmd = t.closest<HTMLElement>(".command");
     const c = cmd && !cmd.hidden ? commandOn(["pane"], cmd.id) : undefined;
@@ -90,7 +94,12 @@ export function buildTwoPane(title: string, disconnect: () => void, back: () => 
     const h = el(
       "div",
       { class: "pane-header" },
-      el("div", { class: "pane-heading" }, el("b", null, messageText(side === "local" ? "msg_localfolder" : "msg_remotefolder")), el("div", { id: side === "local" ? "idLocalPath" : "idRemotePath", class: "pane-path" })),
+      el(
+        "div",
+        { class: "pane-heading" },
+        el("b", null, messageText(side === "local" ? "msg_localfolder" : "msg_remotefolder")),
+        el("div", { id: side === "local" ? "idLocalPath" : "idRemotePath", class: "pane-path" }),
+      ),
       el("div", { class: "pane-icons" }, refresh, add),
     );
     onTap(h, (t) => {
@@ -176,7 +185,12 @@ function drawPane(
   const list = el("div", { class: "list pane-list", "data-side": side });
   const letter = side === "local" ? "L" : "R";
   if (folder !== "/" && !(side === "remote" && folder === home)) {
-    const up = el("div", { class: "row up" }, img("Folder-iconup.png", { class: "pic" }), el("div", { class: "name" }, el("b", null, "..")));
+    const up = el(
+      "div",
+      { class: "row up" },
+      img("Folder-iconup.png", { class: "pic" }),
+      el("div", { class: "name" }, el("b", null, "..")),
+    );
     Object.assign(up.dataset, { id: listId, path: parentPath, type: "folder", attr: "" });
     if (side === "remote") up.dataset.remoteId = parentId ?? "";
     list.appendChild(up);
@@ -190,16 +204,29 @@ function drawPane(
     const full = String(e.fileNameAbsolute);
     const picture = folderEntry
       ? img("Folder-icon.png", { class: "pic" })
-      : el("img", { class: "pic drag-handle", alt: "", draggable: "false", src: getFileImage(full, thumbs, (e as { thumb?: unknown }).thumb) });
+      : el("img", {
+          class: "pic drag-handle",
+          alt: "",
+          draggable: "false",
+          src: getFileImage(full, thumbs, (e as { thumb?: unknown }).thumb),
+        });
     const name = el("div", { class: "name" }, side === "remote" ? remoteName(String(e.fileName)) : el("b", null, String(e.fileName)));
     if (side === "local" || !folderEntry) {
-      name.append(el("br"), el("span", { class: "size" }, `${e.fileLenght} ${messageText(folderEntry ? "label_fileFolder" : "label_bytes")}`));
+      name.append(
+        el("br"),
+        el("span", { class: "size" }, `${e.fileLenght} ${messageText(folderEntry ? "label_fileFolder" : "label_bytes")}`),
+      );
     }
     // A tap on a folder's picture or name opens it; this mark at the row's end
     // (44 px wide, the whole row high) selects it, by finger or by mouse.
     const mark = el("div", { class: "select-mark", role: "button", tabindex: 0, "aria-label": `${selectLabel} ${String(e.fileName)}` });
     const row = el("div", { class: i % 2 ? "row odd" : "row even" }, picture, name, mark);
-    Object.assign(row.dataset, { id: `${listId}_${i}`, path: full, type: folderEntry ? "folder" : "file", attr: String(e.fileAttribute ?? "") + letter });
+    Object.assign(row.dataset, {
+      id: `${listId}_${i}`,
+      path: full,
+      type: folderEntry ? "folder" : "file",
+      attr: String(e.fileAttribute ?? "") + letter,
+    });
     if (side === "remote") row.dataset.remoteId = String((e as RemoteEntry).id ?? "");
     // A file's size, for the bytes of a transfer of it alone.
     if (!folderEntry) row.dataset.size = String(Number(e.fileLenght) || 0);

@@ -12,11 +12,7 @@ export interface BridgeError {
 }
 
 export interface Bridge {
-  call<S extends ServiceName, A extends ActionName<S>>(
-    service: S,
-    action: A,
-    args: ArgsOf<S, A>,
-  ): Promise<ResultOf<S, A>>;
+  call<S extends ServiceName, A extends ActionName<S>>(service: S, action: A, args: ArgsOf<S, A>): Promise<ResultOf<S, A>>;
 }
 
 type PageHandler<C extends PageCall> = (...args: PageCalls[C]) => void;
@@ -297,28 +293,31 @@ export class SocketBridge implements Bridge {
   private watchStalls(ws: WebSocket): void {
     clearInterval(this.watch);
     const { quietMs, answerMs } = this.stall;
-    this.watch = setInterval(() => {
-      if (this.ws !== ws) return;
-      const now = Date.now();
-      if (this.pending.size === 0) {
-        this.askedAt = null;
-      } else if (this.askedAt !== null) {
-        if (now - this.askedAt < answerMs) return;
-        console.warn("the device stopped answering; the link is taken as lost");
-        ws.onclose = null;
-        ws.onmessage = null;
-        try {
-          ws.close();
-        } catch {
-          /* already closing */
+    this.watch = setInterval(
+      () => {
+        if (this.ws !== ws) return;
+        const now = Date.now();
+        if (this.pending.size === 0) {
+          this.askedAt = null;
+        } else if (this.askedAt !== null) {
+          if (now - this.askedAt < answerMs) return;
+          console.warn("the device stopped answering; the link is taken as lost");
+          ws.onclose = null;
+          ws.onmessage = null;
+          try {
+            ws.close();
+          } catch {
+            /* already closing */
+          }
+          this.lost(ws, true);
+        } else if (now - this.lastHeard >= quietMs) {
+          this.askedAt = now;
+          // Any frame that comes back counts; the answer itself is not waited for by anyone.
+          ws.send(JSON.stringify({ id: this.nextId++, service: "SystemInfoPlugin", action: "getVersion", args: [] }));
         }
-        this.lost(ws, true);
-      } else if (now - this.lastHeard >= quietMs) {
-        this.askedAt = now;
-        // Any frame that comes back counts; the answer itself is not waited for by anyone.
-        ws.send(JSON.stringify({ id: this.nextId++, service: "SystemInfoPlugin", action: "getVersion", args: [] }));
-      }
-    }, Math.max(50, Math.min(quietMs, answerMs) / 4));
+      },
+      Math.max(50, Math.min(quietMs, answerMs) / 4),
+    );
   }
 
   /** Requests in flight on a dead socket will never be answered: they end now. */
@@ -372,7 +371,8 @@ export class SocketBridge implements Bridge {
     const p = this.pending.get(msg.id);
     if (!p) return;
     this.pending.delete(msg.id);
-    if ("error" in msg) p.reject({ message: String(msg.error), code: msg.code, ...(typeof msg.path === "string" ? { path: msg.path } : {}) });
+    if ("error" in msg)
+      p.reject({ message: String(msg.error), code: msg.code, ...(typeof msg.path === "string" ? { path: msg.path } : {}) });
     else p.resolve(msg.result);
   }
 }

@@ -8,9 +8,11 @@ const queues = new WeakMap<Element, Promise<void>>();
 
 export function fade(target: HTMLElement, to: number, done?: () => void, ms = fadeTiming.fastMs): Promise<void> {
   const before = queues.get(target) ?? Promise.resolve();
-  const next = before.then(() => run(target, to, ms)).then(() => {
-    if (done) done();
-  });
+  const next = before
+    .then(() => run(target, to, ms))
+    .then(() => {
+      if (done) done();
+    });
   // A failing completion must not block later fades of the same element.
   const settled = next.catch((e) => console.error(e));
   queues.set(target, settled);

@@ -20,7 +20,11 @@ export function addMenuItem(item: MenuItem): void {
 let panel: HTMLElement | null = null;
 
 export function buildOptionsMenu(caption: () => string): HTMLElement {
-  const button = el("button", { type: "button", id: "idMenuButton", class: "menu-button", "aria-haspopup": "true", "aria-expanded": "false" }, el("span", { class: "menu-bars" }));
+  const button = el(
+    "button",
+    { type: "button", id: "idMenuButton", class: "menu-button", "aria-haspopup": "true", "aria-expanded": "false" },
+    el("span", { class: "menu-bars" }),
+  );
   const root = el("div", { id: "idOptionsMenu", class: "options-menu" }, button);
   button.addEventListener("click", () => {
     if (panel) close();
@@ -29,7 +33,12 @@ export function buildOptionsMenu(caption: () => string): HTMLElement {
   const open = () => {
     panel = el("div", { class: "menu-panel", role: "menu" });
     for (const it of items) {
-      const entry = el("div", { class: "menu-item", role: "menuitem", tabindex: 0, "data-op": it.name }, img(it.picture, { width: 30, height: 30 }), el("span", null, it.caption()));
+      const entry = el(
+        "div",
+        { class: "menu-item", role: "menuitem", tabindex: 0, "data-op": it.name },
+        img(it.picture, { width: 30, height: 30 }),
+        el("span", null, it.caption()),
+      );
       panel.appendChild(entry);
     }
     onTap(panel, (t) => {

@@ -11,7 +11,13 @@ export function setMessageBoxCaption(text: string): void {
 export function messageBox(text: string, extra?: Node): Promise<void> {
   return new Promise((resolve) => {
     const ok = el("button", { type: "button", class: "msgbox-ok", autofocus: true }, okCaption);
-    const dialog = el("dialog", { class: "msgbox" }, el("div", { class: "msgbox-text" }, text), extra ? el("div", { class: "msgbox-extra" }, extra) : null, el("div", { class: "msgbox-buttons" }, ok));
+    const dialog = el(
+      "dialog",
+      { class: "msgbox" },
+      el("div", { class: "msgbox-text" }, text),
+      extra ? el("div", { class: "msgbox-extra" }, extra) : null,
+      el("div", { class: "msgbox-buttons" }, ok),
+    );
     const close = () => {
       if (dialog.open) dialog.close();
     };

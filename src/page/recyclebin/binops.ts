@@ -2,7 +2,17 @@
 import { nameOf } from "../../wire/paths.js";
 import { messageBox } from "../platform/msgbox.js";
 import { fileExplorer } from "../services/proxies.js";
-import { buttonRow, closeWindow, isShown, openActionWindow, outcome, pathLine, textLine, title, type ActionWindow } from "../shell/actionwindow.js";
+import {
+  buttonRow,
+  closeWindow,
+  isShown,
+  openActionWindow,
+  outcome,
+  pathLine,
+  textLine,
+  title,
+  type ActionWindow,
+} from "../shell/actionwindow.js";
 import { el } from "../platform/dom.js";
 import { messageText } from "../shell/messages.js";
 import { refreshBinView, selectedBinItem, type BinItem } from "./binview.js";
@@ -26,7 +36,9 @@ export function emptyBin(): void {
           (e) => {
             running = false;
             if (!isShown(w)) return;
-            outcome(w, messageText("msg_emptyBin"), null, messageText("msg_operationFailed"), false, () => refreshBinView(), [reasonLine(e)]);
+            outcome(w, messageText("msg_emptyBin"), null, messageText("msg_operationFailed"), false, () => refreshBinView(), [
+              reasonLine(e),
+            ]);
           },
         );
       }),
@@ -35,7 +47,10 @@ export function emptyBin(): void {
 }
 
 /** Asks about the selected entry (nothing while none is) and, on OK, sends its id. */
-function itemWindow(keys: { file: [string, string]; folder: [string, string] }, send: (id: string, ok: () => void, fail: (e: { message: string }) => void) => void): void {
+function itemWindow(
+  keys: { file: [string, string]; folder: [string, string] },
+  send: (id: string, ok: () => void, fail: (e: { message: string }) => void) => void,
+): void {
   const item = selectedBinItem();
   if (!item) return;
   const [heading, question] = item.fileFolderType === "folder" ? keys.folder : keys.file;
@@ -90,7 +105,8 @@ export function binDetailsText(item: BinItem): string {
     messageText("label_detailFileFullPath") + " " + item.path,
     messageText("label_detailFileType") + " " + messageText("label_detailFileType" + item.fileFolderType),
   ];
-  if (item.fileFolderType === "file") lines.push(messageText("label_detailLenght") + " " + item.fileFolderLength + " " + messageText("label_Bytes"));
+  if (item.fileFolderType === "file")
+    lines.push(messageText("label_detailLenght") + " " + item.fileFolderLength + " " + messageText("label_Bytes"));
   lines.push(messageText("label_detailDate") + " " + item.dateDeleted);
   return lines.map((l) => l + "\n").join("");
 }

@@ -29,8 +29,13 @@ export interface BinItem {
 export function binItem(e: BinEntry): BinItem {
   const t = (v: unknown) => String(v ?? "");
   return {
-    id: t(e.id), path: t(e.path), fileFolderType: t(e.fileFolderType), fileFolderLength: t(e.fileFolderLength),
-    isPresent: t(e.isPresent), isPresentLen: t(e.isPresentLen), dateDeleted: t(e.dateDeleted),
+    id: t(e.id),
+    path: t(e.path),
+    fileFolderType: t(e.fileFolderType),
+    fileFolderLength: t(e.fileFolderLength),
+    isPresent: t(e.isPresent),
+    isPresentLen: t(e.isPresentLen),
+    dateDeleted: t(e.dateDeleted),
   };
 }
 
@@ -65,7 +70,12 @@ export function displayRecycleBinFiles(listing: BinListing): void {
   clear(area);
   removeBinHeader();
   // The header stays on the view's top edge while the list scrolls; the spacer keeps it off the first entry.
-  const header = el("div", { class: "bin-header" }, el("div", { class: "bin-header-icon" }), el("div", { class: "bin-header-title" }, messageText("label_Name")));
+  const header = el(
+    "div",
+    { class: "bin-header" },
+    el("div", { class: "bin-header-icon" }),
+    el("div", { class: "bin-header-title" }, messageText("label_Name")),
+  );
   const list = el("div", { class: "list bin-list" }, el("div", { class: "bin-spacer" }));
   area.appendChild(header);
   const entries = numbered<BinEntry>(listing, "operationfile");

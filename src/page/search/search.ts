@@ -10,7 +10,19 @@ import { wireTicks, writeMessage } from "../browser/selection.js";
 import { clear, el, img } from "../platform/dom.js";
 import { onTap } from "../platform/tap.js";
 import { fileExplorer } from "../services/proxies.js";
-import { button, buttonRow, closeWindow, inputError, isShown, openActionWindow, outcome, pathLine, textInput, textLine, title } from "../shell/actionwindow.js";
+import {
+  button,
+  buttonRow,
+  closeWindow,
+  inputError,
+  isShown,
+  openActionWindow,
+  outcome,
+  pathLine,
+  textInput,
+  textLine,
+  title,
+} from "../shell/actionwindow.js";
 import { commandsForTicks } from "../browser/commands.js";
 import { applyCommands } from "../browser/toolbar.js";
 import { setupScrolling } from "../shell/helpers.js";
@@ -55,7 +67,8 @@ export function searchView(): void {
       clear(valueArea);
       input = null;
       const list = el("div", { id: "idFilterList", class: "filter-list" });
-      for (const n of OFFERED_FILTERS) list.appendChild(el("div", { class: "filter-choice", "data-filter": n }, messageText("label_Filter" + n)));
+      for (const n of OFFERED_FILTERS)
+        list.appendChild(el("div", { class: "filter-choice", "data-filter": n }, messageText("label_Filter" + n)));
       const panel = el("div", { id: "idFilterPanel", class: "panel filter-panel" }, title(messageText("label_Filter")), list);
       if (w.cross) w.win.insertBefore(panel, w.cross);
       else w.win.appendChild(panel);
@@ -95,7 +108,13 @@ export function searchView(): void {
       w.win.querySelector("#idFilterPanel")?.remove();
       // How many it found so far shows as it goes; Cancel stops the search and closes the window.
       const run = newRunId();
-      const panel = progressPanel(w, messageText("label_Search"), () => fileExplorer.stopRun(run, () => undefined, () => undefined));
+      const panel = progressPanel(w, messageText("label_Search"), () =>
+        fileExplorer.stopRun(
+          run,
+          () => undefined,
+          () => undefined,
+        ),
+      );
       panel.update({ found: 0, name: folder });
       const unfollow = followRun(run, panel);
       fileExplorer.searchRun(

@@ -29,9 +29,8 @@ export function send<S extends ServiceName, A extends ActionName<S>>(
   );
 }
 
-type Method<S extends ServiceName, A extends ActionName<S>> = ArgsOf<S, A> extends infer P extends unknown[]
-  ? (...a: [...P, Ok<ResultOf<S, A>>, Fail?]) => void
-  : never;
+type Method<S extends ServiceName, A extends ActionName<S>> =
+  ArgsOf<S, A> extends infer P extends unknown[] ? (...a: [...P, Ok<ResultOf<S, A>>, Fail?]) => void : never;
 
 /** The proxy of one action: its arguments (as many as the action's shape has), then `ok` and `fail`. */
 function method<S extends ServiceName, A extends ActionName<S>>(service: S, action: A): Method<S, A> {

@@ -29,11 +29,32 @@ export function settings(homed: string, enbin: string, maxbinbytes: string, maxb
   b.style.opacity = "1";
   clear(b);
 
-  const home = el("input", { type: "text", id: "idHomeDir", class: "settings-input", value: homed, autocomplete: "off", spellcheck: "false" });
+  const home = el("input", {
+    type: "text",
+    id: "idHomeDir",
+    class: "settings-input",
+    value: homed,
+    autocomplete: "off",
+    spellcheck: "false",
+  });
   const bin = el("input", { type: "checkbox", id: "idEnableBin" });
   bin.checked = enbin === "true";
-  const bytes = el("input", { type: "number", id: "idMaxBinBytes", class: "settings-input", value: maxbinbytes, min: MIN_BIN_BYTES, step: 1 });
-  const files = el("input", { type: "number", id: "idMaxBinFiles", class: "settings-input", value: maxbinfiles, min: MIN_BIN_FILES, step: 1 });
+  const bytes = el("input", {
+    type: "number",
+    id: "idMaxBinBytes",
+    class: "settings-input",
+    value: maxbinbytes,
+    min: MIN_BIN_BYTES,
+    step: 1,
+  });
+  const files = el("input", {
+    type: "number",
+    id: "idMaxBinFiles",
+    class: "settings-input",
+    value: maxbinfiles,
+    min: MIN_BIN_FILES,
+    step: 1,
+  });
   // The limits last saved: switching the bin off and on again shows these, not the ones of the opening.
   const saved = { bytes: maxbinbytes, files: maxbinfiles };
   const limitsFollowSwitch = () => {
@@ -114,7 +135,8 @@ export function settings(homed: string, enbin: string, maxbinbytes: string, maxb
     );
   });
 
-  const field = (label: string, input: HTMLElement) => el("label", { class: "settings-field" }, el("span", { class: "settings-label" }, messageText(label)), input);
+  const field = (label: string, input: HTMLElement) =>
+    el("label", { class: "settings-field" }, el("span", { class: "settings-label" }, messageText(label)), input);
   b.append(
     el(
       "div",
@@ -134,7 +156,13 @@ export function settings(homed: string, enbin: string, maxbinbytes: string, maxb
  * Stores the settings. After a success `onSaved` gets them as the service now
  * holds them (read back, so the screen shows what it stored); a failure says why.
  */
-export function saveSettings(homed: string, enbin: string, maxbinbytes: string, maxbinfiles: string, onSaved?: (stored: SettingsRecord) => void): void {
+export function saveSettings(
+  homed: string,
+  enbin: string,
+  maxbinbytes: string,
+  maxbinfiles: string,
+  onSaved?: (stored: SettingsRecord) => void,
+): void {
   const failed = (why: unknown) => void messageBox(messageText("msg_saveSettingsKO") + "\n" + reasonText(why));
   fileExplorer.saveSettings(
     homed,
@@ -144,7 +172,9 @@ export function saveSettings(homed: string, enbin: string, maxbinbytes: string, 
     (r) => {
       if (retvalOf(r) !== 0) return failed(r);
       if (onSaved) {
-        fileExplorer.getSettings(onSaved, () => onSaved({ homeDir: homed, enableBin: enbin, maxBinBytes: maxbinbytes, maxBinFiles: maxbinfiles }));
+        fileExplorer.getSettings(onSaved, () =>
+          onSaved({ homeDir: homed, enableBin: enbin, maxBinBytes: maxbinbytes, maxBinFiles: maxbinfiles }),
+        );
       }
       void messageBox(messageText("msg_saveSettingsOK"));
     },

@@ -67,7 +67,15 @@ export function openActionWindow(build: (w: ActionWindow) => void, opts: { close
       if (ev.key === "Escape" && w.cross && !w.cross.hidden) closeWindow(w);
     });
     if (opts.closeCross !== false) {
-      const cross = img("ButtonClose.png", { id: "idImgCloseX", class: "close-cross", width: 30, height: 30, tabindex: 0, role: "button", "aria-label": messageText("Button_Cancel") });
+      const cross = img("ButtonClose.png", {
+        id: "idImgCloseX",
+        class: "close-cross",
+        width: 30,
+        height: 30,
+        tabindex: 0,
+        role: "button",
+        "aria-label": messageText("Button_Cancel"),
+      });
       cross.addEventListener("click", () => closeWindow(w));
       cross.addEventListener("keydown", (ev) => {
         if (ev.key === "Enter") closeWindow(w);
@@ -125,7 +133,10 @@ function nameWindow(win: HTMLElement): void {
   if (!heading.id) heading.id = "idActionTitle";
   win.setAttribute("aria-labelledby", heading.id);
   for (const input of win.querySelectorAll<HTMLElement>("input:not([type=radio]):not([type=checkbox]), select, textarea")) {
-    const labelled = input.hasAttribute("aria-label") || input.hasAttribute("aria-labelledby") || (input.id && win.querySelector(`label[for="${CSS.escape(input.id)}"]`));
+    const labelled =
+      input.hasAttribute("aria-label") ||
+      input.hasAttribute("aria-labelledby") ||
+      (input.id && win.querySelector(`label[for="${CSS.escape(input.id)}"]`));
     if (!labelled && !input.closest("label")) input.setAttribute("aria-labelledby", heading.id);
   }
 }
@@ -243,7 +254,15 @@ export function waiting(w: ActionWindow, heading: string, item?: string): HTMLEl
  * `lines` go above the outcome text; a line with the class "reason" (why it
  * failed) goes right under it.
  */
-export function outcome(w: ActionWindow, heading: string, path: string | null, text: string, good: boolean, then?: () => void, lines: HTMLElement[] = []): void {
+export function outcome(
+  w: ActionWindow,
+  heading: string,
+  path: string | null,
+  text: string,
+  good: boolean,
+  then?: () => void,
+  lines: HTMLElement[] = [],
+): void {
   if (w.cross) {
     w.cross.remove();
     w.cross = null;

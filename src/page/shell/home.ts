@@ -12,7 +12,11 @@ import { app } from "./state.js";
 /** Resolves with whether the device can list `folder`; null when the device could not be asked. */
 function usable(folder: string): Promise<boolean | null> {
   return new Promise((resolve) => {
-    fileExplorer.checkdir(folder, (r) => resolve(Number(r.retval) === 0), () => resolve(null));
+    fileExplorer.checkdir(
+      folder,
+      (r) => resolve(Number(r.retval) === 0),
+      () => resolve(null),
+    );
   });
 }
 

@@ -9,8 +9,10 @@ import { messageText } from "./messages.js";
 /** Before the catalogue is loaded (the very first connection failed) the bar speaks English. */
 const FALLBACK: Record<string, string> = {
   msg_connectionLost: "The connection to the device is lost. Trying again…",
-  msg_tokenNeeded: "This address needs the access token that Tovira printed when it started. Open the full address it printed, with ?token= and the token.",
-  msg_addressChanged: "The address of this page has changed: the device no longer takes it. Open the address that the server printed when it started.",
+  msg_tokenNeeded:
+    "This address needs the access token that Tovira printed when it started. Open the full address it printed, with ?token= and the token.",
+  msg_addressChanged:
+    "The address of this page has changed: the device no longer takes it. Open the address that the server printed when it started.",
 };
 
 /**
@@ -48,9 +50,16 @@ export function showLinkStatus(status: LinkStatus, retry: () => void, tookBefore
 
 /** Requests that only ask: losing their answer changes nothing on the device. */
 const ASKING = new Set([
-  "FileExplorerPlugin.getDirContent", "FileExplorerPlugin.getDetailsContent", "FileExplorerPlugin.listFilesSourceDest",
-  "FileExplorerPlugin.recycleBinList", "FileExplorerPlugin.countFileRecycleBin", "FileExplorerPlugin.search",
-  "FileExplorerPlugin.checkdir", "FileExplorerPlugin.getSettings", "NetworkPlugin.getDirContent", "SystemInfoPlugin.getVersion",
+  "FileExplorerPlugin.getDirContent",
+  "FileExplorerPlugin.getDetailsContent",
+  "FileExplorerPlugin.listFilesSourceDest",
+  "FileExplorerPlugin.recycleBinList",
+  "FileExplorerPlugin.countFileRecycleBin",
+  "FileExplorerPlugin.search",
+  "FileExplorerPlugin.checkdir",
+  "FileExplorerPlugin.getSettings",
+  "NetworkPlugin.getDirContent",
+  "SystemInfoPlugin.getVersion",
 ]);
 
 /**

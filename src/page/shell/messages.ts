@@ -60,7 +60,10 @@ export async function loadBundles(language: string, then: () => void, read: Bund
   catalogue.clear();
   const base = await read("Messages.properties");
   if (base !== null) for (const [k, v] of parseBundle(base)) catalogue.set(k, v);
-  const code = String(language ?? "").trim().toLowerCase().slice(0, 2);
+  const code = String(language ?? "")
+    .trim()
+    .toLowerCase()
+    .slice(0, 2);
   // The default bundle is English; the language's own bundle, when it is read, speaks over it.
   let spoken = "en";
   if (LANGUAGES.has(code)) {

@@ -92,8 +92,14 @@ export function progressPanel(w: ActionWindow, heading: string, onCancel?: () =>
     pending = false;
     if (!root.isConnected) return;
     const f = figures;
-    const item = f.found !== undefined ? messageText("msg_progressFound", f.found) : f.items > 0 ? messageText("msg_progressItem", Math.min(f.done + 1, f.items), f.items) : "";
-    const bytes = f.totalBytes > 0 ? messageText("msg_progressBytes", sizeText(Math.min(f.bytes, f.totalBytes)), sizeText(f.totalBytes)) : "";
+    const item =
+      f.found !== undefined
+        ? messageText("msg_progressFound", f.found)
+        : f.items > 0
+          ? messageText("msg_progressItem", Math.min(f.done + 1, f.items), f.items)
+          : "";
+    const bytes =
+      f.totalBytes > 0 ? messageText("msg_progressBytes", sizeText(Math.min(f.bytes, f.totalBytes)), sizeText(f.totalBytes)) : "";
     const share = f.totalBytes > 0 ? f.bytes / f.totalBytes : f.items > 0 ? f.done / f.items : 0;
     const pct = Math.max(0, Math.min(100, Math.floor(share * 100)));
     const key = `${item}|${bytes}|${pct}`;

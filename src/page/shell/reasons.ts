@@ -21,7 +21,8 @@ export function codeOf(failure: unknown): ErrorCode {
  */
 export function reasonText(failure: unknown, names: readonly string[] = []): string {
   const code = codeOf(failure);
-  const message = typeof failure === "object" && failure !== null && "message" in failure ? (failure as { message: unknown }).message : undefined;
+  const message =
+    typeof failure === "object" && failure !== null && "message" in failure ? (failure as { message: unknown }).message : undefined;
   if (message !== undefined) console.warn("native call failed:", message);
   if (code === "BadName" && (isTooLongText(message) || names.some((n) => pathTooLong(n) !== null))) {
     return messageText("msg_reasonNameTooLong");

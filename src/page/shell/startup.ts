@@ -50,13 +50,17 @@ export function displayVersion(record: VersionRecord): void {
 }
 
 export function loadBundles(language: string): Promise<void> {
-  return loadCatalogue(language, () => {
-    if (!app.ip) app.ip = messageText("label_ipunknown");
-    setMessageBoxCaption(messageText("Button_OK"));
-    viewerTexts.blocked = messageText("msg_openBlocked");
-    startupHooks.explorer();
-    startupHooks.updateLabels();
-  }, startupHooks.readBundle);
+  return loadCatalogue(
+    language,
+    () => {
+      if (!app.ip) app.ip = messageText("label_ipunknown");
+      setMessageBoxCaption(messageText("Button_OK"));
+      viewerTexts.blocked = messageText("msg_openBlocked");
+      startupHooks.explorer();
+      startupHooks.updateLabels();
+    },
+    startupHooks.readBundle,
+  );
 }
 
 export type LayoutClass = "narrow" | "wide";

@@ -21,7 +21,12 @@ export function installTransfers(token: string | null): void {
     landed: (folder) => {
       // The folder on screen is listed again when the files went into it or below it.
       const shown = app.selectedDefault;
-      if (document.getElementById("idView") && app.preview === app.view && (folder === shown || folder.startsWith(shown.endsWith("/") ? shown : shown + "/"))) refreshView();
+      if (
+        document.getElementById("idView") &&
+        app.preview === app.view &&
+        (folder === shown || folder.startsWith(shown.endsWith("/") ? shown : shown + "/"))
+      )
+        refreshView();
     },
   });
   registerOperation("uploadSelected", () => uploadInto(uploadFolder()));
@@ -30,17 +35,20 @@ export function installTransfers(token: string | null): void {
     const paths = ticked.length > 0 ? ticked : [app.selectedPath];
     void downloadItems(paths, { token, failed: (text) => writeMessage(text) });
   });
-  installDrops((at) => {
-    const view = document.getElementById("idView");
-    if (!view?.contains(at) || (app.preview !== "folderview" && app.preview !== "treeview")) return null;
-    const row = at.closest<HTMLElement>(".row");
-    if (row && row.dataset.type === "folder" && !row.classList.contains("up")) {
-      return { folder: row.dataset.path ?? "", writable: (row.dataset.attr ?? "").includes("W"), row };
-    }
-    const list = view.querySelector<HTMLElement>(".folder-list");
-    const attr = list?.dataset.attr ?? "W";
-    return { folder: app.selectedDefault, writable: attr.includes("W"), row: null };
-  }, (folder) => writeMessage(messageText("msg_uploadNotWritable", folder)));
+  installDrops(
+    (at) => {
+      const view = document.getElementById("idView");
+      if (!view?.contains(at) || (app.preview !== "folderview" && app.preview !== "treeview")) return null;
+      const row = at.closest<HTMLElement>(".row");
+      if (row && row.dataset.type === "folder" && !row.classList.contains("up")) {
+        return { folder: row.dataset.path ?? "", writable: (row.dataset.attr ?? "").includes("W"), row };
+      }
+      const list = view.querySelector<HTMLElement>(".folder-list");
+      const attr = list?.dataset.attr ?? "W";
+      return { folder: app.selectedDefault, writable: attr.includes("W"), row: null };
+    },
+    (folder) => writeMessage(messageText("msg_uploadNotWritable", folder)),
+  );
 }
 
 let askedUnfinished = false;

@@ -20,7 +20,12 @@ export function pickedFiles(list: FileList | File[]): { file: File; name: string
 export function uploadInto(folder: string): void {
   openActionWindow((w) => {
     const pick = (folderPicker: boolean) => {
-      const input = el("input", { type: "file", multiple: true, id: folderPicker ? "idUploadFolderInput" : "idUploadFilesInput", class: "hidden-input" });
+      const input = el("input", {
+        type: "file",
+        multiple: true,
+        id: folderPicker ? "idUploadFolderInput" : "idUploadFilesInput",
+        class: "hidden-input",
+      });
       if (folderPicker) {
         input.setAttribute("webkitdirectory", "");
         input.setAttribute("directory", "");
@@ -45,10 +50,22 @@ export function uploadInto(folder: string): void {
       el(
         "div",
         { class: "button-row" },
-        el("div", { class: "button-cell" }, button(messageText("label_UploadFiles"), "buttonUploadFiles", () => filesInput.click())),
-        el("div", { class: "button-cell" }, button(messageText("label_UploadFolder"), "buttonUploadFolder", () => folderInput.click())),
+        el(
+          "div",
+          { class: "button-cell" },
+          button(messageText("label_UploadFiles"), "buttonUploadFiles", () => filesInput.click()),
+        ),
+        el(
+          "div",
+          { class: "button-cell" },
+          button(messageText("label_UploadFolder"), "buttonUploadFolder", () => folderInput.click()),
+        ),
       ),
-      el("div", { class: "button-row single" }, button(messageText("Button_Cancel"), "buttonCancella", () => chiudiActionWindow())),
+      el(
+        "div",
+        { class: "button-row single" },
+        button(messageText("Button_Cancel"), "buttonCancella", () => chiudiActionWindow()),
+      ),
     );
   });
 }
@@ -95,7 +112,10 @@ export async function droppedFiles(dt: DataTransfer): Promise<{ file: File; name
  * elsewhere onto the folder on screen. `target` answers the folder for a drop
  * point and whether it takes writes, or null where nothing may be dropped.
  */
-export function installDrops(target: (at: Element) => { folder: string; writable: boolean; row: Element | null } | null, refused: (folder: string) => void): void {
+export function installDrops(
+  target: (at: Element) => { folder: string; writable: boolean; row: Element | null } | null,
+  refused: (folder: string) => void,
+): void {
   const hasFiles = (ev: DragEvent) => Array.from(ev.dataTransfer?.types ?? []).includes("Files");
   let marked: Element | null = null;
   const mark = (row: Element | null) => {

@@ -40,7 +40,11 @@ export interface SendHooks {
 
 /** Why an upload failed: the device's code (see reasonText) and its English text. */
 export class UploadError extends Error {
-  constructor(readonly code: ErrorCode | "Taken", message: string, readonly takenKind: "file" | "folder" | null = null) {
+  constructor(
+    readonly code: ErrorCode | "Taken",
+    message: string,
+    readonly takenKind: "file" | "folder" | null = null,
+  ) {
     super(message);
   }
 }
@@ -51,7 +55,14 @@ interface Reply {
   text: string;
 }
 
-function request(method: string, url: string, headers: Record<string, string>, body: Blob | null, signal: AbortSignal, onSent?: (n: number) => void): Promise<Reply> {
+function request(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: Blob | null,
+  signal: AbortSignal,
+  onSent?: (n: number) => void,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(method, url);
@@ -333,7 +344,8 @@ async function sendPieces(
     hooks.signal.removeEventListener("abort", onAbort);
   }
   if (hooks.signal.aborted) throw new UploadError("Cancelled", "cancelled");
-  if (failure) throw failure instanceof UploadError || !(typeof failure === "object" && "status" in failure) ? failure : failureOf(failure as Reply);
+  if (failure)
+    throw failure instanceof UploadError || !(typeof failure === "object" && "status" in failure) ? failure : failureOf(failure as Reply);
   if (placed !== null) return placed;
   if (outcome === "retry") {
     await again();
@@ -363,7 +375,8 @@ export function keptUploads(): KeptUpload[] {
     const address = store.getItem(key);
     try {
       const [folder, name, size] = JSON.parse(key.slice(STORE_PREFIX.length)) as [unknown, unknown, unknown];
-      if (typeof folder !== "string" || typeof name !== "string" || typeof size !== "number" || !address?.startsWith("/upload/")) throw new Error("not ours");
+      if (typeof folder !== "string" || typeof name !== "string" || typeof size !== "number" || !address?.startsWith("/upload/"))
+        throw new Error("not ours");
       out.push({ key, address, folder, name, size });
     } catch {
       // Written by something else, or damaged: of no use to anyone.

@@ -58,7 +58,8 @@ class UnfinishedNote {
       const text = messageText("msg_uploadCutOffFile", kept.name, formatBytes(got), formatBytes(kept.size), kept.folder);
       lines.push(el("div", { class: "transfer-line file" }, text));
     }
-    if (this.entries.size > KEPT_SHOWN) lines.push(el("div", { class: "transfer-line" }, messageText("msg_uploadMore", this.entries.size - KEPT_SHOWN)));
+    if (this.entries.size > KEPT_SHOWN)
+      lines.push(el("div", { class: "transfer-line" }, messageText("msg_uploadMore", this.entries.size - KEPT_SHOWN)));
     this.list.replaceChildren(...lines);
   }
 

@@ -49,7 +49,10 @@ export class UploadRun {
   private readonly ended = new Set<number>();
   readonly result: Promise<void>;
 
-  constructor(private readonly jobs: UploadJob[], private readonly folder: string) {
+  constructor(
+    private readonly jobs: UploadJob[],
+    private readonly folder: string,
+  ) {
     this.sizes = jobs.map(() => undefined);
     this.sentOf = jobs.map(() => 0);
     const line = (cls: string) => el("div", { class: "transfer-line " + cls });
@@ -230,7 +233,11 @@ export class UploadRun {
     // While the sizes are being counted the total is a floor, and no time left is told.
     const total = formatBytes(this.total) + (this.counted ? "" : "\u2026");
     this.lines.bytes.textContent = messageText("msg_uploadBytes", formatBytes(this.sent), total);
-    this.lines.speed.textContent = messageText("msg_uploadSpeed", formatBytes(rate), formatDuration(rate > 0 && this.counted ? (this.total - this.sent) / rate : NaN));
+    this.lines.speed.textContent = messageText(
+      "msg_uploadSpeed",
+      formatBytes(rate),
+      formatDuration(rate > 0 && this.counted ? (this.total - this.sent) / rate : NaN),
+    );
     // The earliest file still on its way: the one the user waits for.
     const first = Math.min(...this.inFlight);
     this.lines.name.textContent = Number.isFinite(first) ? this.jobs[first]!.name : "";
@@ -252,7 +259,8 @@ export class UploadRun {
     if (this.failures.length > 0) {
       this.panel.classList.add("failed");
       out.push(line(messageText("msg_uploadSomeFailed", this.failures.length)));
-      for (const f of this.failures.slice(0, 5)) out.push(el("div", { class: "transfer-line reason" }, messageText("msg_uploadFileFailed", f.name, f.reason)));
+      for (const f of this.failures.slice(0, 5))
+        out.push(el("div", { class: "transfer-line reason" }, messageText("msg_uploadFileFailed", f.name, f.reason)));
       if (this.failures.length > 5) out.push(line(messageText("msg_uploadMore", this.failures.length - 5)));
     } else {
       this.panel.classList.add("good");

@@ -139,7 +139,12 @@ export class OAuthDouble {
       back.searchParams.set("error_description", "The user denied access");
     } else {
       const code = randomBytes(12).toString("base64url");
-      this.codes.set(code, { clientId: this.clientId, redirectUri: redirect, challenge: q.get("code_challenge")!, scope: q.get("scope") ?? "" });
+      this.codes.set(code, {
+        clientId: this.clientId,
+        redirectUri: redirect,
+        challenge: q.get("code_challenge")!,
+        scope: q.get("scope") ?? "",
+      });
       back.searchParams.set("code", code);
     }
     if (state !== null) back.searchParams.set("state", state);
@@ -160,7 +165,8 @@ export class OAuthDouble {
       return more();
     }
     const form = new URLSearchParams(body.toString("utf8"));
-    const fail = (error: string, description: string) => send(res, 400, "application/json", JSON.stringify({ error, error_description: description }));
+    const fail = (error: string, description: string) =>
+      send(res, 400, "application/json", JSON.stringify({ error, error_description: description }));
     if (form.get("client_id") !== this.clientId) return fail("invalid_client", "unknown client_id");
     if (form.get("grant_type") === "authorization_code") {
       const code = form.get("code") ?? "";
@@ -169,7 +175,8 @@ export class OAuthDouble {
       if (!grant) return fail("invalid_grant", "code doesn't exist or has expired");
       if (form.get("redirect_uri") !== grant.redirectUri) return fail("invalid_grant", "redirect_uri mismatch");
       const verifier = form.get("code_verifier") ?? "";
-      if (createHash("sha256").update(verifier).digest("base64url") !== grant.challenge) return fail("invalid_grant", "invalid code verifier");
+      if (createHash("sha256").update(verifier).digest("base64url") !== grant.challenge)
+        return fail("invalid_grant", "invalid code verifier");
       return this.issue(res, randomBytes(16).toString("base64url"), grant.scope);
     }
     if (form.get("grant_type") === "refresh_token") {
@@ -220,7 +227,13 @@ export class OAuthDouble {
   }
 }
 
-export function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+export function send(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
   const data = typeof body === "string" ? Buffer.from(body) : body;
   res.writeHead(status, { "Content-Type": type, "Content-Length": String(data.length), ...headers });
   res.end(data);

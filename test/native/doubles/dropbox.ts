@@ -16,7 +16,10 @@ export const DROPBOX_APP_KEY = "double-dropbox-key";
 type Tagged = { ".tag": string; [k: string]: unknown };
 
 class RouteError extends Error {
-  constructor(readonly summary: string, readonly error: Tagged) {
+  constructor(
+    readonly summary: string,
+    readonly error: Tagged,
+  ) {
     super(summary);
   }
 }
@@ -136,7 +139,8 @@ export class DropboxDouble extends ServiceDouble {
       if (result === undefined) return send(res, 404, "text/plain", "Unknown API function");
       send(res, 200, "application/json", JSON.stringify(result));
     } catch (err) {
-      if (err instanceof RouteError) return send(res, 409, "application/json", JSON.stringify({ error_summary: err.summary, error: err.error }));
+      if (err instanceof RouteError)
+        return send(res, 409, "application/json", JSON.stringify({ error_summary: err.summary, error: err.error }));
       if (err instanceof BadInput) return send(res, 400, "text/plain", err.message);
       throw err;
     }
@@ -158,7 +162,12 @@ export class DropboxDouble extends ServiceDouble {
   private metadata(real: string): Tagged {
     const st = fs.statSync(real);
     const display = this.drive.drivePath(real);
-    const common = { name: path.basename(real), id: "id:" + Buffer.from(st.ino.toString(36)).toString("base64url"), path_lower: display.toLowerCase(), path_display: display };
+    const common = {
+      name: path.basename(real),
+      id: "id:" + Buffer.from(st.ino.toString(36)).toString("base64url"),
+      path_lower: display.toLowerCase(),
+      path_display: display,
+    };
     if (st.isDirectory()) return { ".tag": "folder", ...common };
     return {
       ".tag": "file",
@@ -203,7 +212,8 @@ export class DropboxDouble extends ServiceDouble {
         return this.page(rest, this.pageSize);
       }
       case "files/get_metadata": {
-        if (a.path === "") throw new BadInput('Error in call to API function "files/get_metadata": request body: path: The root folder is unsupported.');
+        if (a.path === "")
+          throw new BadInput('Error in call to API function "files/get_metadata": request body: path: The root folder is unsupported.');
         const real = this.resolve(a.path);
         if (!real) throw routeError("path", "not_found");
         if (this.misbehave.metadataPath && String(a.path).startsWith("id:")) {
@@ -307,7 +317,11 @@ export class DropboxDouble extends ServiceDouble {
         await pipeline(fs.createReadStream(real), res);
         return;
       }
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(meta.size), "Dropbox-API-Result": asciiJson(meta) });
+      res.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(meta.size),
+        "Dropbox-API-Result": asciiJson(meta),
+      });
       await pipeline(fs.createReadStream(real), res);
       return;
     }
@@ -321,7 +335,12 @@ export class DropboxDouble extends ServiceDouble {
         const file = this.drive.spoolFile();
         fs.writeFileSync(file, body);
         const meta = this.commit(a, file);
-        return send(res, 200, "application/json", JSON.stringify(this.misbehave.storedSize === undefined ? meta : { ...meta, size: this.misbehave.storedSize }));
+        return send(
+          res,
+          200,
+          "application/json",
+          JSON.stringify(this.misbehave.storedSize === undefined ? meta : { ...meta, size: this.misbehave.storedSize }),
+        );
       }
       case "files/upload_session/start": {
         const id = "pid_upload_session:" + (this.nextId++).toString(36);
@@ -334,7 +353,11 @@ export class DropboxDouble extends ServiceDouble {
       case "files/upload_session/finish": {
         const cursor = a.cursor as { session_id: string; offset: number };
         const s = this.sessions.get(cursor?.session_id);
-        if (!s) throw routeError(endpoint.endsWith("finish") ? "lookup_failed" : "not_found", ...(endpoint.endsWith("finish") ? ["not_found"] : []));
+        if (!s)
+          throw routeError(
+            endpoint.endsWith("finish") ? "lookup_failed" : "not_found",
+            ...(endpoint.endsWith("finish") ? ["not_found"] : []),
+          );
         if (cursor.offset !== s.offset) {
           const err = routeError(...(endpoint.endsWith("finish") ? ["lookup_failed"] : []), "incorrect_offset");
           throw err;
@@ -352,7 +375,7 @@ export class DropboxDouble extends ServiceDouble {
 
   /** Puts spooled bytes under the commit's path; mode "add" never replaces. */
   private commit(c: Record<string, unknown>, file: string): Tagged {
-    const mode = typeof c.mode === "string" ? c.mode : (c.mode as Tagged | undefined)?.[".tag"] ?? "add";
+    const mode = typeof c.mode === "string" ? c.mode : ((c.mode as Tagged | undefined)?.[".tag"] ?? "add");
     const existing = this.resolve(c.path);
     if (existing && mode === "add") {
       fs.rmSync(file);
@@ -366,4 +389,10 @@ export class DropboxDouble extends ServiceDouble {
 
 class BadInput extends Error {}
 
-const CONTENT = new Set(["files/download", "files/upload", "files/upload_session/start", "files/upload_session/append_v2", "files/upload_session/finish"]);
+const CONTENT = new Set([
+  "files/download",
+  "files/upload",
+  "files/upload_session/start",
+  "files/upload_session/append_v2",
+  "files/upload_session/finish",
+]);

@@ -18,7 +18,11 @@ const DRIVE = "d0ub1e";
 const UNIT = 320 * 1024;
 
 class GraphError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -86,13 +90,28 @@ export class OneDriveDouble extends ServiceDouble {
       const bearer = this.oauth.bearer(req);
       if (bearer !== "ok") {
         req.resume();
-        throw new GraphError(401, "InvalidAuthenticationToken", bearer === "expired" ? "Access token has expired or is not yet valid." : "IDX14100: JWT is not well formed.");
+        throw new GraphError(
+          401,
+          "InvalidAuthenticationToken",
+          bearer === "expired" ? "Access token has expired or is not yet valid." : "IDX14100: JWT is not well formed.",
+        );
       }
       await this.api(req, res, url, p.slice("/v1.0/me/drive/".length));
     } catch (err) {
       if (!(err instanceof GraphError)) throw err;
       req.resume();
-      send(res, err.status, "application/json", JSON.stringify({ error: { code: err.code, message: err.message, innerError: { date: new Date().toISOString(), "request-id": randomBytes(8).toString("hex") } } }));
+      send(
+        res,
+        err.status,
+        "application/json",
+        JSON.stringify({
+          error: {
+            code: err.code,
+            message: err.message,
+            innerError: { date: new Date().toISOString(), "request-id": randomBytes(8).toString("hex") },
+          },
+        }),
+      );
     }
   }
 
@@ -115,7 +134,10 @@ export class OneDriveDouble extends ServiceDouble {
     if (tail.startsWith(":")) {
       const end = tail.indexOf(":", 1);
       const inner = end < 0 ? tail.slice(1) : tail.slice(1, end);
-      rel = inner.split("/").filter(Boolean).map((s) => decodeURIComponent(s));
+      rel = inner
+        .split("/")
+        .filter(Boolean)
+        .map((s) => decodeURIComponent(s));
       tail = end < 0 ? "" : tail.slice(end + 1);
     }
     return { base, rel, sub: tail.replace(/^\//, "") };
@@ -145,10 +167,21 @@ export class OneDriveDouble extends ServiceDouble {
       createdDateTime: st.birthtime.toISOString(),
       lastModifiedDateTime: st.mtime.toISOString(),
     };
-    if (real === this.drive.root) return { ...common, root: {}, folder: { childCount: fs.readdirSync(real).length }, parentReference: { driveId: DRIVE, driveType: "personal" } };
+    if (real === this.drive.root)
+      return {
+        ...common,
+        root: {},
+        folder: { childCount: fs.readdirSync(real).length },
+        parentReference: { driveId: DRIVE, driveType: "personal" },
+      };
     const parent = path.dirname(real);
     const parentPath = this.drive.drivePath(parent);
-    common.parentReference = { driveId: DRIVE, driveType: "personal", id: this.idOf(parent), path: "/drive/root:" + (parentPath === "/" ? "" : parentPath) };
+    common.parentReference = {
+      driveId: DRIVE,
+      driveType: "personal",
+      id: this.idOf(parent),
+      path: "/drive/root:" + (parentPath === "/" ? "" : parentPath),
+    };
     if (st.isDirectory()) return { ...common, folder: { childCount: fs.readdirSync(real).length } };
     return { ...common, file: { mimeType: "application/octet-stream" } };
   }
@@ -179,16 +212,28 @@ export class OneDriveDouble extends ServiceDouble {
       const taken = this.child(parent, name);
       if (sub === "createUploadSession") {
         const body = JSON.parse((await readBody(req)).toString() || "{}") as { item?: Record<string, string> };
-        if (taken && body.item?.["@microsoft.graph.conflictBehavior"] === "fail") throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
+        if (taken && body.item?.["@microsoft.graph.conflictBehavior"] === "fail")
+          throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
         const sid = randomBytes(12).toString("hex");
         const file = this.drive.spoolFile();
         fs.writeFileSync(file, "");
-        this.sessions.set(sid, { file, received: 0, parent, name, replace: body.item?.["@microsoft.graph.conflictBehavior"] === "replace" });
-        return json(200, { uploadUrl: `${this.origin}/upload/${sid}`, expirationDateTime: new Date(Date.now() + 3600_000).toISOString(), nextExpectedRanges: ["0-"] });
+        this.sessions.set(sid, {
+          file,
+          received: 0,
+          parent,
+          name,
+          replace: body.item?.["@microsoft.graph.conflictBehavior"] === "replace",
+        });
+        return json(200, {
+          uploadUrl: `${this.origin}/upload/${sid}`,
+          expirationDateTime: new Date(Date.now() + 3600_000).toISOString(),
+          nextExpectedRanges: ["0-"],
+        });
       }
       const data = await readBody(req);
       if (data.length > 4 * 1000 * 1000) throw new GraphError(413, "requestTooLarge", "Use an upload session for files over 4 MB.");
-      if (taken && url.searchParams.get("@microsoft.graph.conflictBehavior") === "fail") throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
+      if (taken && url.searchParams.get("@microsoft.graph.conflictBehavior") === "fail")
+        throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
       const place = taken ?? path.join(parent, name);
       const spool = this.drive.spoolFile();
       fs.writeFileSync(spool, data);
@@ -260,7 +305,8 @@ export class OneDriveDouble extends ServiceDouble {
       const name = body.name !== undefined ? this.checkName(body.name) : path.basename(real);
       const parent = body.parentReference?.id ? this.byId(body.parentReference.id) : path.dirname(real);
       if (!parent || !fs.statSync(parent).isDirectory()) throw notFound();
-      if (parent === real || parent.startsWith(real + path.sep)) throw new GraphError(400, "invalidRequest", "An item cannot be moved into itself.");
+      if (parent === real || parent.startsWith(real + path.sep))
+        throw new GraphError(400, "invalidRequest", "An item cannot be moved into itself.");
       const taken = this.child(parent, name);
       if (taken && taken !== real) throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
       const place = path.join(parent, name);
@@ -307,7 +353,15 @@ export class OneDriveDouble extends ServiceDouble {
     fs.appendFileSync(s.file, data);
     s.received += data.length;
     if (!last) {
-      return send(res, 202, "application/json", JSON.stringify({ expirationDateTime: new Date(Date.now() + 3600_000).toISOString(), nextExpectedRanges: [`${s.received}-${total - 1}`] }));
+      return send(
+        res,
+        202,
+        "application/json",
+        JSON.stringify({
+          expirationDateTime: new Date(Date.now() + 3600_000).toISOString(),
+          nextExpectedRanges: [`${s.received}-${total - 1}`],
+        }),
+      );
     }
     this.sessions.delete(sid);
     if (!fs.existsSync(s.parent)) throw notFound();

@@ -101,7 +101,11 @@ class Account implements TokenSource {
     this.refreshing ??= (async () => {
       const t = this.store.get(this.provider);
       if (!t?.refreshToken) return false;
-      const form: Record<string, string> = { grant_type: "refresh_token", refresh_token: t.refreshToken, client_id: this.settings.clientId };
+      const form: Record<string, string> = {
+        grant_type: "refresh_token",
+        refresh_token: t.refreshToken,
+        client_id: this.settings.clientId,
+      };
       if (this.settings.scope) form.scope = this.settings.scope;
       const res = await tokenCall(this.settings, form, this.name);
       if (res.ok) {
@@ -186,7 +190,10 @@ export class CloudAccounts {
   private readonly exchanging = new Map<Provider, Promise<unknown>>();
   private origin = "http://127.0.0.1";
 
-  private constructor(private readonly options: CloudOptions, store: TokenStore) {
+  private constructor(
+    private readonly options: CloudOptions,
+    store: TokenStore,
+  ) {
     const none = (): ProviderSettings => ({ clientId: "", authorizeUrl: "", tokenUrl: "", apiUrl: "", contentUrl: "", scope: "" });
     this.accounts = {
       dropbox: new Account("dropbox", store, options.log, none()),
@@ -236,7 +243,11 @@ export class CloudAccounts {
     const state = params.get("state") ?? "";
     const pending = this.pending.get(state);
     if (!pending || pending.provider !== provider) {
-      return { status: 400, title: "Sign-in not recognised", text: `This ${name} sign-in is unknown or has expired. Start it again from the Tovira tab.` };
+      return {
+        status: 400,
+        title: "Sign-in not recognised",
+        text: `This ${name} sign-in is unknown or has expired. Start it again from the Tovira tab.`,
+      };
     }
     // A state is good for one return only.
     this.pending.delete(state);
@@ -247,7 +258,9 @@ export class CloudAccounts {
       return { status: 200, title: `${name} not linked`, text: `Tovira was not given access to ${name}. Go back to the Tovira tab.` };
     }
     const work = this.accounts[provider].exchange(code, pending).catch((err: unknown) => {
-      this.options.log.warn(`${name}: the sign-in could not be completed (${err instanceof NativeError ? err.message : "unexpected failure"})`);
+      this.options.log.warn(
+        `${name}: the sign-in could not be completed (${err instanceof NativeError ? err.message : "unexpected failure"})`,
+      );
       return false;
     });
     this.exchanging.set(provider, work);
@@ -257,7 +270,11 @@ export class CloudAccounts {
     pending.settle(ok ? "linked" : "failed");
     return ok
       ? { status: 200, title: `${name} linked`, text: `${name} is linked to Tovira. Go back to the Tovira tab.` }
-      : { status: 502, title: `${name} not linked`, text: `${name} did not complete the sign-in. Go back to the Tovira tab and try again.` };
+      : {
+          status: 502,
+          title: `${name} not linked`,
+          text: `${name} did not complete the sign-in. Go back to the Tovira tab and try again.`,
+        };
   }
 
   /** Ends every waiting authorisation (the server stops). */

@@ -191,7 +191,10 @@ export class PieceReader {
   private done = false;
   private readonly iterator: AsyncIterator<Buffer | string>;
 
-  constructor(source: AsyncIterable<Buffer | string>, private readonly size: number) {
+  constructor(
+    source: AsyncIterable<Buffer | string>,
+    private readonly size: number,
+  ) {
     this.iterator = source[Symbol.asyncIterator]();
   }
 

@@ -15,7 +15,9 @@ export interface IdentifiedRemote {
 }
 
 export function isIdentified(remote: Remote): remote is Remote & IdentifiedRemote {
-  return typeof (remote as Partial<IdentifiedRemote>).idOf === "function" && typeof (remote as Partial<IdentifiedRemote>).pathOf === "function";
+  return (
+    typeof (remote as Partial<IdentifiedRemote>).idOf === "function" && typeof (remote as Partial<IdentifiedRemote>).pathOf === "function"
+  );
 }
 
 const LIMIT = 20_000;

@@ -75,7 +75,8 @@ export class EraseBudget {
   /** Before listing a folder `depth` levels below the one being erased. */
   enter(depth: number, path: string): void {
     const { treeDepth } = remoteLimits();
-    if (depth >= treeDepth) throw new NativeError("TooLarge", `The folder goes more than ${treeDepth} levels deep; erasing stopped: ${path}`);
+    if (depth >= treeDepth)
+      throw new NativeError("TooLarge", `The folder goes more than ${treeDepth} levels deep; erasing stopped: ${path}`);
   }
 
   /** After listing the folder. */
@@ -86,7 +87,8 @@ export class EraseBudget {
   /** For each entry of the folder, before it is erased. */
   entry(path: string): void {
     const { treeEntries } = remoteLimits();
-    if (++this.entries > treeEntries) throw new NativeError("TooLarge", `The folder holds more than ${treeEntries} entries; erasing stopped: ${path}`);
+    if (++this.entries > treeEntries)
+      throw new NativeError("TooLarge", `The folder holds more than ${treeEntries} entries; erasing stopped: ${path}`);
   }
 }
 
@@ -259,7 +261,12 @@ export class SizeGuard extends Transform {
     this.count += chunk.length;
     this.watch?.moved(chunk.length);
     if (this.count > this.cap) {
-      cb(new NativeError("TooLarge", `The server sent more than the ${this.expected} bytes it announced; the download was cut off: ${this.what}`));
+      cb(
+        new NativeError(
+          "TooLarge",
+          `The server sent more than the ${this.expected} bytes it announced; the download was cut off: ${this.what}`,
+        ),
+      );
       return;
     }
     cb(null, chunk);

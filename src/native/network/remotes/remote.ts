@@ -221,5 +221,7 @@ export function attributeOfMode(ownerBits: number): string {
 /** Folders first, then files, each in natural case-insensitive order (as local listings). */
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 export function sortItems(items: RemoteItem[]): RemoteItem[] {
-  return items.sort((a, b) => (a.folder === b.folder ? collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.folder ? -1 : 1));
+  return items.sort((a, b) =>
+    a.folder === b.folder ? collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.folder ? -1 : 1,
+  );
 }

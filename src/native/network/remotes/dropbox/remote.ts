@@ -7,8 +7,17 @@ import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
 import {
-  checkRemotePath, isTemporaryName, joinRemote, remoteParent, sortItems, unusableName, watchSource,
-  type Progress, type UploadOptions, type Remote, type RemoteItem,
+  checkRemotePath,
+  isTemporaryName,
+  joinRemote,
+  remoteParent,
+  sortItems,
+  unusableName,
+  watchSource,
+  type Progress,
+  type UploadOptions,
+  type Remote,
+  type RemoteItem,
 } from "../remote.js";
 import { CloudRemoteBase } from "../ids.js";
 import { ListingBudget, listed, type RemoteList } from "../limits.js";
@@ -77,11 +86,13 @@ export function dropboxFailure(summary: string, subject: string): NativeError {
   if (has("conflict")) return new NativeError("Exists", `Already exists: ${subject}`);
   if (has("not_folder")) return new NativeError("NotAFolder", `Not a folder: ${subject}`);
   if (has("not_file")) return new NativeError("BadRequest", `Is a folder: ${subject}`);
-  if (has("malformed_path") || has("disallowed_name") || has("too_long")) return new NativeError("BadName", `Dropbox cannot hold this name: ${subject}`);
+  if (has("malformed_path") || has("disallowed_name") || has("too_long"))
+    return new NativeError("BadName", `Dropbox cannot hold this name: ${subject}`);
   if (has("no_write_permission") || has("insufficient_space") || has("restricted_content") || has("team_folder") || has("too_many_files")) {
     return new NativeError("Denied", `Dropbox refused (${summary.replace(/\/+\.*$/, "")}): ${subject}`);
   }
-  if (has("cant_move_folder_into_itself") || has("duplicated_or_nested_paths")) return new NativeError("BadRequest", `A folder cannot go into itself: ${subject}`);
+  if (has("cant_move_folder_into_itself") || has("duplicated_or_nested_paths"))
+    return new NativeError("BadRequest", `A folder cannot go into itself: ${subject}`);
   return new NativeError("Unknown", `Dropbox error (${summary.replace(/\/+\.*$/, "")}): ${subject}`);
 }
 
@@ -180,7 +191,13 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
       // replaces; "overwrite" swaps the old content for the new in that one
       // commit), so a cut-off upload leaves the name as it was and no
       // temporary name is needed.
-      const commit = { path: p, mode: existing === "file" ? "overwrite" : "add", autorename: false, mute: true, strict_conflict: existing !== "file" };
+      const commit = {
+        path: p,
+        mode: existing === "file" ? "overwrite" : "add",
+        autorename: false,
+        mute: true,
+        strict_conflict: existing !== "file",
+      };
       const reader = new PieceReader(source, this.piece);
       try {
         let piece = await reader.next();
@@ -198,7 +215,11 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
           next = await reader.next();
           const cursor = { session_id: started.session_id, offset };
           if (next.length === 0) {
-            await this.storedWhole(await this.content("files/upload_session/finish", { cursor, commit }, p, piece), offset + piece.length, p);
+            await this.storedWhole(
+              await this.content("files/upload_session/finish", { cursor, commit }, p, piece),
+              offset + piece.length,
+              p,
+            );
             offset += piece.length;
             progress?.(offset, size || offset);
             return;
@@ -247,7 +268,10 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
     const size = (answer as Metadata | null)?.size;
     if (size === sent) return;
     await this.rpc("files/delete_v2", { path: p }, p).catch(() => undefined);
-    throw new NativeError("Incomplete", `Dropbox stored ${typeof size === "number" ? size : "an unknown number"} of the ${sent} bytes sent: ${p}`);
+    throw new NativeError(
+      "Incomplete",
+      `Dropbox stored ${typeof size === "number" ? size : "an unknown number"} of the ${sent} bytes sent: ${p}`,
+    );
   }
 
   private async needFolder(p: string): Promise<void> {

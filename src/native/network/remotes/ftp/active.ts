@@ -26,9 +26,7 @@ export async function enterActiveMode(ftp: FTPContext): Promise<FTPResponse> {
   });
   const port = (listener.address() as net.AddressInfo).port;
   const data = new ActiveDataSocket(listener, peer, ftp.timeout);
-  const command = net.isIPv4(local)
-    ? `PORT ${local.split(".").join(",")},${port >> 8},${port & 255}`
-    : `EPRT |2|${local}|${port}|`;
+  const command = net.isIPv4(local) ? `PORT ${local.split(".").join(",")},${port >> 8},${port & 255}` : `EPRT |2|${local}|${port}|`;
   let res: FTPResponse;
   try {
     res = await ftp.request(command);

@@ -13,8 +13,18 @@ import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "
 import { CloudRemoteBase } from "../ids.js";
 import { ListingBudget, listed, type RemoteList } from "../limits.js";
 import {
-  checkRemotePath, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, unusableName, watchSource,
-  type Progress, type UploadOptions, type Remote, type RemoteItem,
+  checkRemotePath,
+  isTemporaryName,
+  joinRemote,
+  remoteBase,
+  remoteParent,
+  sortItems,
+  unusableName,
+  watchSource,
+  type Progress,
+  type UploadOptions,
+  type Remote,
+  type RemoteItem,
 } from "../remote.js";
 
 export interface OneDriveOptions {
@@ -113,7 +123,8 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     const folder = await this.item(p);
     if (!folder.folder) throw new NativeError("NotAFolder", `Not a folder: ${p}`);
     const items: RemoteItem[] = [];
-    let url: string | undefined = `${this.options.api}/me/drive/items/${encodeURIComponent(folder.id)}/children?$select=id,name,size,folder,file`;
+    let url: string | undefined =
+      `${this.options.api}/me/drive/items/${encodeURIComponent(folder.id)}/children?$select=id,name,size,folder,file`;
     const origin = new URL(this.options.api).origin;
     const budget = new ListingBudget();
     let idle = 0;
@@ -192,7 +203,12 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
         let next = piece.length === this.piece ? await reader.next() : Buffer.alloc(0);
         if (next.length === 0 && piece.length <= SIMPLE_LIMIT) {
           // Graph commits the file whole when the PUT completes; "fail" never replaces.
-          const stored = (await this.call("PUT", `${target}/content?@microsoft.graph.conflictBehavior=${conflict}`, p, piece)) as DriveItem | null;
+          const stored = (await this.call(
+            "PUT",
+            `${target}/content?@microsoft.graph.conflictBehavior=${conflict}`,
+            p,
+            piece,
+          )) as DriveItem | null;
           await this.storedWhole(stored, piece.length, p);
           progress?.(piece.length, size || piece.length);
           return;
@@ -224,7 +240,11 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
       } catch (err) {
         await reader.stop().catch(() => undefined);
         // An abandoned session is cancelled, so its bytes do not linger at OneDrive.
-        if (session) await this.client.send({ method: "DELETE", url: session, auth: false }).then((r) => r.body?.cancel(), () => undefined);
+        if (session)
+          await this.client.send({ method: "DELETE", url: session, auth: false }).then(
+            (r) => r.body?.cancel(),
+            () => undefined,
+          );
         throw err;
       }
     } finally {
@@ -237,7 +257,11 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     const item = await this.item(p);
     if (item.folder) throw new NativeError("BadRequest", `Is a folder: ${p}`);
     this.live();
-    let res = await this.client.send({ method: "GET", url: `${this.options.api}/me/drive/items/${encodeURIComponent(item.id)}/content`, redirect: "manual" });
+    let res = await this.client.send({
+      method: "GET",
+      url: `${this.options.api}/me/drive/items/${encodeURIComponent(item.id)}/content`,
+      redirect: "manual",
+    });
     // /content answers 302 to a pre-authenticated address: fetched without our token.
     if (res.status >= 300 && res.status < 400) {
       const location = res.headers.get("location");
@@ -252,7 +276,10 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
 
   private itemUrl(p: string): string {
     if (p === "/") return `${this.options.api}/me/drive/root`;
-    const encoded = p.split("/").filter(Boolean).map((n) => encodeURIComponent(storedName(n)).replace(/'/g, "%27"));
+    const encoded = p
+      .split("/")
+      .filter(Boolean)
+      .map((n) => encodeURIComponent(storedName(n)).replace(/'/g, "%27"));
     return `${this.options.api}/me/drive/root:/${encoded.join("/")}:`;
   }
 
@@ -276,9 +303,15 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     const item = answer as DriveItem | null;
     if (item?.size === sent) return;
     if (typeof item?.id === "string") {
-      await this.client.send({ method: "DELETE", url: `${this.options.api}/me/drive/items/${encodeURIComponent(item.id)}` }).then((r) => r.body?.cancel(), () => undefined);
+      await this.client.send({ method: "DELETE", url: `${this.options.api}/me/drive/items/${encodeURIComponent(item.id)}` }).then(
+        (r) => r.body?.cancel(),
+        () => undefined,
+      );
     }
-    throw new NativeError("Incomplete", `OneDrive stored ${typeof item?.size === "number" ? item.size : "an unknown number"} of the ${sent} bytes sent: ${p}`);
+    throw new NativeError(
+      "Incomplete",
+      `OneDrive stored ${typeof item?.size === "number" ? item.size : "an unknown number"} of the ${sent} bytes sent: ${p}`,
+    );
   }
 
   /** One fragment of an upload session: no bearer token (the address carries its grant). The last one answers the stored item. */
@@ -302,7 +335,11 @@ export class OneDriveRemote extends CloudRemoteBase implements Remote {
     const res = await this.client.send({
       method,
       url,
-      headers: Buffer.isBuffer(body) ? { "Content-Type": "application/octet-stream" } : body !== undefined ? { "Content-Type": "application/json" } : {},
+      headers: Buffer.isBuffer(body)
+        ? { "Content-Type": "application/octet-stream" }
+        : body !== undefined
+          ? { "Content-Type": "application/json" }
+          : {},
       body: Buffer.isBuffer(body) ? body : body !== undefined ? JSON.stringify(body) : undefined,
     });
     if (!res.ok) throw await this.failure(res, subject);

@@ -15,7 +15,11 @@ const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 
 /** A fingerprint as the page may send it back: hex pairs, any case, with or without colons. */
 export function normalFingerprint(text: string): string | null {
-  const hex = text.trim().replace(/^SHA-?256[:\s]*/i, "").replace(/[:\s]/g, "").toUpperCase();
+  const hex = text
+    .trim()
+    .replace(/^SHA-?256[:\s]*/i, "")
+    .replace(/[:\s]/g, "")
+    .toUpperCase();
   if (!/^[0-9A-F]{64}$/.test(hex)) return null;
   return hex.match(/../g)!.join(":");
 }
@@ -54,7 +58,10 @@ export class TrustedCertificates {
         await this.lines.write(lines);
       } catch (err) {
         const why = (err as NodeJS.ErrnoException).code === "ENOSPC" ? "NoSpace" : "Denied";
-        throw new NativeError(why, `The accepted certificate of ${entry} could not be kept in the data folder (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+        throw new NativeError(
+          why,
+          `The accepted certificate of ${entry} could not be kept in the data folder (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
+        );
       }
     });
   }

@@ -98,7 +98,13 @@ export async function fetchInto(f: Fetch, sink: Writable, progress?: Progress): 
  * true when the answer was cut off (its connection ended early), false when
  * it ended whole; rejects when the sink fails.
  */
-function pour(o: Operation, answer: Answer, sink: Writable, moved: (n: number) => boolean, mark: (err: unknown) => unknown): Promise<boolean> {
+function pour(
+  o: Operation,
+  answer: Answer,
+  sink: Writable,
+  moved: (n: number) => boolean,
+  mark: (err: unknown) => unknown,
+): Promise<boolean> {
   const body = answer.body;
   const watch = o.watch;
   return new Promise<boolean>((resolve, reject) => {

@@ -58,8 +58,10 @@ export function networkFailure(err: unknown, url: URL, path: string): NativeErro
   if (code === "ECONNREFUSED") return new NativeError("Unavailable", `Connection refused by ${where}`);
   if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new NativeError("Unavailable", `Unknown host: ${url.hostname}`);
   if (code === "EHOSTUNREACH" || code === "ENETUNREACH") return new NativeError("Unavailable", `No route to ${where}`);
-  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED") return new NativeError("Unavailable", `The connection to ${where} was lost${path ? `: ${path}` : ""}`);
-  if (typeof code === "string" && code.startsWith("ERR_SSL")) return new NativeError("Unavailable", `No secure connection to ${where} (${code})`);
+  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED")
+    return new NativeError("Unavailable", `The connection to ${where} was lost${path ? `: ${path}` : ""}`);
+  if (typeof code === "string" && code.startsWith("ERR_SSL"))
+    return new NativeError("Unavailable", `No secure connection to ${where} (${code})`);
   const msg = err instanceof Error ? err.message : String(err);
   return new NativeError("Unavailable", `Cannot reach ${where}: ${msg}`);
 }

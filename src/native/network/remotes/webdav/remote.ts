@@ -12,8 +12,19 @@
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
 import {
-  connectionLost, isTemporaryName, joinRemote, remoteBase, remoteParent, sortItems, temporaryBeside, unusableName, watchSource,
-  type Progress, type Remote, type RemoteItem, type UploadOptions,
+  connectionLost,
+  isTemporaryName,
+  joinRemote,
+  remoteBase,
+  remoteParent,
+  sortItems,
+  temporaryBeside,
+  unusableName,
+  watchSource,
+  type Progress,
+  type Remote,
+  type RemoteItem,
+  type UploadOptions,
 } from "../remote.js";
 import type { TrustedCertificates } from "./certificates.js";
 import type { UnencryptedLogins } from "./unencrypted.js";
@@ -87,7 +98,14 @@ export class WebDavRemote implements Remote {
     const accepted = [known, login.acceptFingerprint].filter((f): f is string => !!f);
     const agreed = !secure && (await login.unencryptedLogins?.allows(host, port)) === true;
     const unencrypted = !secure && (agreed || login.agreeUnencrypted === true);
-    const dav = new DavHttp({ url, user: login.user, password: login.password, accepted, idleMs: login.timeoutMs ?? DEFAULT_TIMEOUT, unencrypted });
+    const dav = new DavHttp({
+      url,
+      user: login.user,
+      password: login.password,
+      accepted,
+      idleMs: login.timeoutMs ?? DEFAULT_TIMEOUT,
+      unencrypted,
+    });
     const remote = new WebDavRemote(dav, url);
     let failure: unknown;
     try {
@@ -113,7 +131,10 @@ export class WebDavRemote implements Remote {
     dav.close();
     if (failure instanceof UntrustedCertificate) {
       const before = known ? ` It is not the one accepted before, ${known}: the server may not be the one it claims to be.` : "";
-      throw new CertificateRefused(failure.fingerprint, `The certificate of ${url.host} is not trusted: ${failure.reason}. Its SHA-256 fingerprint is ${failure.fingerprint}.${before}`);
+      throw new CertificateRefused(
+        failure.fingerprint,
+        `The certificate of ${url.host} is not trusted: ${failure.reason}. Its SHA-256 fingerprint is ${failure.fingerprint}.${before}`,
+      );
     }
     throw failure;
   }
@@ -166,7 +187,8 @@ export class WebDavRemote implements Remote {
       // The folder's own entry; a server behind a proxy that renames paths
       // names it otherwise, and then it is the first one, as servers send it.
       const first = entries[0];
-      const self = entries.find((e) => sameSegments(e.segments, own)) ?? (first?.folder && first.segments.at(-1) === own.at(-1) ? first : undefined);
+      const self =
+        entries.find((e) => sameSegments(e.segments, own)) ?? (first?.folder && first.segments.at(-1) === own.at(-1) ? first : undefined);
       if (self && !self.folder) throw new NativeError("NotAFolder", `Not a folder: ${path}`);
       // Only the folder's own members count: an href elsewhere (another
       // folder, a deeper one, or one that ".." segments lead out) is a
@@ -203,7 +225,8 @@ export class WebDavRemote implements Remote {
       if (answer.status === 201 || answer.status === 200 || answer.status === 204) return;
       // Servers differ in how they refuse (405, 409, 301): what is there tells.
       if ((await this.entry(o, path).catch(() => null)) !== null) throw new NativeError("Exists", `Already exists: ${path}`);
-      if ((await this.entry(o, remoteParent(path)).catch(() => ({}))) === null) throw new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
+      if ((await this.entry(o, remoteParent(path)).catch(() => ({}))) === null)
+        throw new NativeError("NotFound", `No such folder: ${remoteParent(path)}`);
       throw statusFailure(answer.status, "mkdir", path);
     });
   }
@@ -242,7 +265,8 @@ export class WebDavRemote implements Remote {
       watch.check();
       const temp = temporaryBeside(path);
       try {
-        const answer = await this.dav.request({ op: o,
+        const answer = await this.dav.request({
+          op: o,
           method: "PUT",
           target: this.href(temp),
           headers: { "Content-Type": "application/octet-stream" },
@@ -254,7 +278,10 @@ export class WebDavRemote implements Remote {
         watch.check();
         // Stored whole? The server's own size of what it keeps decides.
         const stored = await this.entry(o, temp);
-        const wrong = stored === null ? new NativeError("Incomplete", `The server kept nothing of the upload: ${path}`) : sizeMismatch(stored.size, size, path);
+        const wrong =
+          stored === null
+            ? new NativeError("Incomplete", `The server kept nothing of the upload: ${path}`)
+            : sizeMismatch(stored.size, size, path);
         if (wrong) throw wrong;
         if (existing === null) {
           await this.move(o, temp, path, false);
@@ -279,7 +306,11 @@ export class WebDavRemote implements Remote {
       const e = await this.entry(o, path);
       if (e === null) throw new NativeError("NotFound", `No such file: ${path}`);
       if (e.folder) throw new NativeError("BadRequest", `Is a folder: ${path}`);
-      await fetchInto({ dav: this.dav, o, path, target: this.href(path), e, idleMs: this.transferIdle, mark: (err) => this.mark(err) }, sink, progress);
+      await fetchInto(
+        { dav: this.dav, o, path, target: this.href(path), e, idleMs: this.transferIdle, mark: (err) => this.mark(err) },
+        sink,
+        progress,
+      );
     });
   }
 
@@ -308,7 +339,12 @@ export class WebDavRemote implements Remote {
   /** MOVE that never replaces unless told to: the server answers 412 for a taken name. */
   private async move(o: Operation, from: string, to: string, folder: boolean, replace = false): Promise<void> {
     const destination = new URL(this.href(to, folder), this.url).href;
-    const answer = await this.dav.request({ op: o, method: "MOVE", target: this.href(from, folder), headers: { Destination: destination, Overwrite: replace ? "T" : "F" } });
+    const answer = await this.dav.request({
+      op: o,
+      method: "MOVE",
+      target: this.href(from, folder),
+      headers: { Destination: destination, Overwrite: replace ? "T" : "F" },
+    });
     drop(answer);
     if (answer.status === 201 || answer.status === 204 || answer.status === 200) return;
     if (answer.status === 412) throw new NativeError("Exists", `Already exists: ${to}`);
@@ -318,7 +354,8 @@ export class WebDavRemote implements Remote {
 
   /** PROPFIND of one path; `depth` "0" for itself, "1" for a folder with its entries. */
   private propfind(o: Operation, path: string, depth: "0" | "1"): Promise<Answer> {
-    return this.dav.request({ op: o,
+    return this.dav.request({
+      op: o,
       method: "PROPFIND",
       target: this.href(path, depth === "1"),
       headers: { Depth: depth, "Content-Type": 'application/xml; charset="utf-8"' },
@@ -336,7 +373,11 @@ export class WebDavRemote implements Remote {
     }
     expectStatus(answer, [207], "list", path);
     const body = await readBody(answer, remoteLimits().answerBytes, o.watch);
-    if (body.cut) throw new NativeError("TooLarge", `The server's answer about ${path} is larger than ${Math.round(remoteLimits().answerBytes / 2 ** 20)} MiB`);
+    if (body.cut)
+      throw new NativeError(
+        "TooLarge",
+        `The server's answer about ${path} is larger than ${Math.round(remoteLimits().answerBytes / 2 ** 20)} MiB`,
+      );
     const entries = parseMultistatus(body.text, this.url);
     const own = [...this.topSegments, ...segmentsOf(path)];
     const e = entries.find((x) => sameSegments(x.segments, own)) ?? entries[0];
@@ -360,10 +401,14 @@ export class WebDavRemote implements Remote {
     const operation = new Operation();
     this.running.add(operation);
     try {
-      return await watched(`${op} ${path}`, (watch) => {
-        operation.watch = watch;
-        return fn(operation);
-      }, (err) => operation.abort(err));
+      return await watched(
+        `${op} ${path}`,
+        (watch) => {
+          operation.watch = watch;
+          return fn(operation);
+        },
+        (err) => operation.abort(err),
+      );
     } catch (err) {
       if (operation.failure) throw operation.failure;
       if (err instanceof NativeError || err instanceof UntrustedCertificate) throw err;
