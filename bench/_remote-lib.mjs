@@ -22,7 +22,7 @@ import path from "node:path";
 import { daemon } from "../test/shared/daemon.mjs";
 import { freePort } from "../test/shared/ports.mjs";
 import { startVsftpd as startSharedVsftpd } from "../test/shared/vsftpd.mjs";
-import { compare, tempDir } from "./_lib.mjs";
+import { compare, tempDir, timedSpawn } from "./_lib.mjs";
 import { fsyncFile } from "./_ops-lib.mjs";
 
 export const MiB = 2 ** 20;
@@ -140,6 +140,28 @@ function rssMb(pid) {
 }
 
 /** Samples a process's resident memory every 20 ms while `during` runs; keeps the highest. */
+/** Runs an sftp batch file with OpenSSH's client, logged in with the test key of `startSshd`. */
+export function sftpBatch(ssh, batchFile) {
+  return timedSpawn("sftp", [
+    "-q",
+    "-b",
+    batchFile,
+    "-i",
+    ssh.clientKey,
+    "-P",
+    String(ssh.port),
+    "-o",
+    "BatchMode=yes",
+    "-o",
+    "StrictHostKeyChecking=no",
+    "-o",
+    "UserKnownHostsFile=/dev/null",
+    "-o",
+    "LogLevel=ERROR",
+    `${ssh.user}@127.0.0.1`,
+  ]);
+}
+
 export class RssPeak {
   peak = 0;
   constructor(pid) {

@@ -10,7 +10,7 @@ import { chmodSync, chownSync, mkdirSync, rmSync, statSync, writeFileSync } from
 import path from "node:path";
 import { compare, report, startBench, tempDir, timedSpawn } from "./_lib.mjs";
 import { openPage, reportLongest, timedRun } from "./_page-lib.mjs";
-import { serverDir, startSshd, startVsftpd } from "./_remote-lib.mjs";
+import { serverDir, sftpBatch, startSshd, startVsftpd } from "./_remote-lib.mjs";
 
 const NAME = "page-twopane-upload-1000";
 const TARGET = 3;
@@ -92,25 +92,7 @@ try {
       writeFileSync(batchFile, `put -r ${local} ${sftpHome}/mirrored\n`);
       const sftp = async () => {
         rmSync(path.join(sftpHome, "mirrored"), { recursive: true, force: true });
-        const args = [
-          "-q",
-          "-b",
-          batchFile,
-          "-i",
-          ssh.clientKey,
-          "-P",
-          String(ssh.port),
-          "-o",
-          "BatchMode=yes",
-          "-o",
-          "StrictHostKeyChecking=no",
-          "-o",
-          "UserKnownHostsFile=/dev/null",
-          "-o",
-          "LogLevel=ERROR",
-          `${ssh.user}@127.0.0.1`,
-        ];
-        return (await timedSpawn("sftp", args)).ms;
+        return (await sftpBatch(ssh, batchFile)).ms;
       };
       const { ours: x, theirs: y } = await compare(() => ours(sftpHome), sftp, { warmup: 1, runs: 5 });
       report(`${NAME}-sftp`, "sftp put -r", x, y, TARGET);

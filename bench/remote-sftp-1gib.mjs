@@ -9,8 +9,8 @@
 // sshd's folder is in memory where it can be (see serverDir).
 import { chmodSync, chownSync, copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { openBridge, startBench, tempDir, timedSpawn } from "./_lib.mjs";
-import { MiB, RssPeak, measureTransfers, randomFile, serverDir, startSshd } from "./_remote-lib.mjs";
+import { openBridge, startBench, tempDir } from "./_lib.mjs";
+import { MiB, RssPeak, measureTransfers, randomFile, serverDir, sftpBatch, startSshd } from "./_remote-lib.mjs";
 
 const NAME = "remote-sftp-1gib";
 const SIZE = Number(process.env.REMOTE_BENCH_MIB ?? 1024) * MiB;
@@ -40,24 +40,7 @@ chownSync(path.join(home, "in"), statSync(home).uid, -1);
 const batchFile = path.join(base, "batch");
 const sftp = (command) => {
   writeFileSync(batchFile, command + "\n");
-  return timedSpawn("sftp", [
-    "-q",
-    "-b",
-    batchFile,
-    "-i",
-    ssh.clientKey,
-    "-P",
-    String(ssh.port),
-    "-o",
-    "BatchMode=yes",
-    "-o",
-    "StrictHostKeyChecking=no",
-    "-o",
-    "UserKnownHostsFile=/dev/null",
-    "-o",
-    "LogLevel=ERROR",
-    `${ssh.user}@127.0.0.1`,
-  ]);
+  return sftpBatch(ssh, batchFile);
 };
 
 const server = await startBench(root);
