@@ -19,6 +19,7 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import { apacheServerLines } from "../test/shared/apache.mjs";
 import { daemon } from "../test/shared/daemon.mjs";
 import { freePort } from "../test/shared/ports.mjs";
 import { startVsftpd as startSharedVsftpd } from "../test/shared/vsftpd.mjs";
@@ -324,16 +325,7 @@ export async function startApacheDav(home) {
   writeFileSync(
     conf,
     [
-      `ServerRoot "${dir}"`,
-      "ServerName 127.0.0.1",
-      `Listen 127.0.0.1:${port}`,
-      `PidFile "${dir}/httpd.pid"`,
-      `ErrorLog "${dir}/error.log"`,
-      "LogLevel warn",
-      `DefaultRuntimeDir "${dir}"`,
-      `Mutex file:${dir} default`,
-      ...mods.map((m) => `LoadModule ${m}_module /usr/lib/apache2/modules/mod_${m}.so`),
-      ...(root ? ["User www-data", "Group www-data"] : []),
+      ...apacheServerLines({ dir, port, modules: mods, user: root ? "www-data" : null }),
       "KeepAlive On",
       "Timeout 300",
       `DocumentRoot "${home}"`,

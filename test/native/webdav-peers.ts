@@ -10,12 +10,12 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { isRoot, removeTree, tempDir } from "./helpers.js";
+import { apacheServerLines } from "../shared/apache.mjs";
 import { daemon } from "../shared/daemon.mjs";
 import { freePort } from "../shared/ports.mjs";
 
 export const APACHE = "/usr/sbin/apache2";
 export const RCLONE = "/usr/bin/rclone";
-const MODULES = "/usr/lib/apache2/modules";
 
 export interface DavPeer {
   /** The share's address, ending in "/". */
@@ -83,16 +83,7 @@ export async function startApache(
   await fsp.writeFile(
     conf,
     [
-      `ServerRoot "${dir}"`,
-      "ServerName 127.0.0.1",
-      `Listen 127.0.0.1:${port}`,
-      `PidFile "${dir}/httpd.pid"`,
-      `ErrorLog "${dir}/error.log"`,
-      "LogLevel warn",
-      `DefaultRuntimeDir "${dir}"`,
-      `Mutex file:${dir} default`,
-      ...mods.map((m) => `LoadModule ${m}_module ${MODULES}/mod_${m}.so`),
-      ...(isRoot ? [`User ${APACHE_USER}`, `Group ${APACHE_USER}`] : []),
+      ...apacheServerLines({ dir, port, modules: mods, user: isRoot ? APACHE_USER : null }),
       "KeepAlive On",
       "MaxKeepAliveRequests 0",
       "Timeout 60",
