@@ -36,6 +36,7 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
   });
   beforeEach(() => {
     d.server.faults.length = 0;
+    d.drive.capacity = null;
     for (const name of fs.readdirSync(d.drive.root)) fs.rmSync(path.join(d.drive.root, name), { recursive: true, force: true });
     for (const name of fs.readdirSync(server.root)) fs.rmSync(path.join(server.root, name), { recursive: true, force: true });
   });
@@ -146,6 +147,17 @@ describe.each(KINDS)("the two-pane actions on %s", (kind) => {
     });
     expect(fs.readFileSync(path.join(server.root, "remote.txt"), "utf8")).toBe("from the cloud\n");
     expect(fs.readdirSync(server.root).filter((n) => n.startsWith(TEMP_PREFIX))).toEqual([]);
+  });
+
+  it("refuses an upload to a full account as NoSpace, saying the account is full, and leaves no part of it", async () => {
+    write("/docs/remote.txt", "held");
+    fs.writeFileSync(path.join(server.root, "up.bin"), Buffer.alloc(700 * 1024, 7));
+    const docsId = await idIn("/", "", "docs");
+    d.drive.capacity = d.drive.used() + 100;
+    const r = await p.request(NET, "upload", ["/up.bin", "/docs", docsId, "ask"]);
+    expect(r).toMatchObject({ code: "NoSpace", error: expect.stringMatching(/account is full/) });
+    expect(fs.readdirSync(d.onDisk("/docs"))).toEqual(["remote.txt"]);
+    expect(fs.readdirSync(server.root)).toEqual(["up.bin"]);
   });
 
   const listPath = kind === "dropbox" ? "files/list_folder" : "children";

@@ -40,7 +40,7 @@ remoteSuite("Dropbox double", async () => {
 
 cloudRemoteSuite("Dropbox double", async () => {
   const d = await DropboxDouble.start();
-  return { oauth: d.oauth, remoteWith: (tokens) => remoteOn(d, tokens), teardown: () => d.stop() };
+  return { oauth: d.oauth, drive: d.drive, remoteWith: (tokens, piece) => remoteOn(d, tokens, piece), teardown: () => d.stop() };
 });
 
 describe("Dropbox remote: what only Dropbox has", () => {
@@ -132,6 +132,23 @@ describe("Dropbox remote: what only Dropbox has", () => {
     d.server.fail("files/list_folder", status, headers, "{}", times);
     await expect(remote.list(a)).rejects.toMatchObject({ code: "Unavailable" });
     d.server.faults.length = 0;
+  });
+
+  it.each([
+    ["a folder made", "files/create_folder_v2", 409, "path/insufficient_space/..."],
+    ["a move", "files/move_v2", 409, "insufficient_quota/.."],
+    ["a move into a team folder", "files/move_v2", 409, "to/team_folder_insufficient_quota/.."],
+    ["any call answered 507", "files/move_v2", 507, ""],
+  ])("answers a full account as NoSpace for %s", async (_what, endpoint, status, summary) => {
+    const a = await area();
+    await put(`${a}/one.txt`, Buffer.from("1"));
+    d.server.fail(endpoint, status, {}, JSON.stringify({ error_summary: summary, error: { ".tag": summary.split("/")[0] } }), 1);
+    try {
+      const op = endpoint === "files/move_v2" ? remote.rename(`${a}/one.txt`, `${a}/two.txt`) : remote.mkdir(`${a}/sub`);
+      await expect(op).rejects.toMatchObject({ code: "NoSpace", message: expect.stringMatching(/account is full/) });
+    } finally {
+      d.server.faults.length = 0;
+    }
   });
 
   it("gives out Dropbox's ids and finds an item by its id after it moved", async () => {

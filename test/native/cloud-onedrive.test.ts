@@ -40,7 +40,7 @@ remoteSuite("OneDrive double", async () => {
 
 cloudRemoteSuite("OneDrive double", async () => {
   const d = await OneDriveDouble.start();
-  return { oauth: d.oauth, remoteWith: (tokens) => remoteOn(d, tokens), teardown: () => d.stop() };
+  return { oauth: d.oauth, drive: d.drive, remoteWith: (tokens, piece) => remoteOn(d, tokens, piece), teardown: () => d.stop() };
 });
 
 describe("OneDrive remote: what only OneDrive has", () => {
@@ -164,6 +164,10 @@ describe("OneDrive remote: what only OneDrive has", () => {
     ["itemNotFound", 404, "NotFound"],
     ["invalidRequest", 400, "BadRequest"],
     ["somethingNew", 418, "Unknown"],
+    // A full drive: never taken for a service that is down and waited for.
+    ["quotaLimitReached", 507, "NoSpace"],
+    ["insufficientStorage", 507, "NoSpace"],
+    ["somethingNew", 507, "NoSpace"],
   ])("answers %s (HTTP %i) as %s", async (graphCode, status, code) => {
     const a = await area();
     d.server.fail("/children", status, {}, graphError(graphCode), 1);

@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TokenSource } from "../../src/native/network/cloud/http.js";
 import type { Remote } from "../../src/native/network/remotes/remote.js";
-import type { OAuthDouble } from "./doubles/common.js";
+import type { DiskDrive, OAuthDouble } from "./doubles/common.js";
 import { must } from "../shared/must.js";
 
 /** Tokens that the double grants afresh whenever one is refused. */
@@ -27,8 +27,10 @@ export function oddChunks(data: Buffer): Readable {
 
 export interface CloudSuitePeer {
   oauth: OAuthDouble;
-  /** A remote on the double that takes its tokens from `tokens`. */
-  remoteWith(tokens: TokenSource): Remote;
+  /** The double's drive, whose capacity a case may set. */
+  drive: DiskDrive;
+  /** A remote on the double that takes its tokens from `tokens`, sending uploads in pieces of `pieceSize` bytes. */
+  remoteWith(tokens: TokenSource, pieceSize?: number): Remote;
   teardown(): Promise<void>;
 }
 
@@ -65,6 +67,34 @@ export function cloudRemoteSuite(kind: string, open: () => Promise<CloudSuitePee
       await the().upload(Readable.from([Buffer.from("x")]), `${a}/file.txt`, 1);
       await the().mkdir(`${a}/sub`);
       await expect(op(a)).rejects.toMatchObject({ code });
+    });
+
+    it("reports a full account as NoSpace, for a file sent whole or in pieces, and keeps what it held", async () => {
+      const { drive, oauth } = must(peer, "the suite's double");
+      const a = await area();
+      await the().upload(Readable.from([Buffer.from("kept as it was")]), `${a}/old.txt`, 14);
+      // Pieces of 320 KiB (OneDrive's unit): a 1 MiB file goes up in an upload session.
+      const pieced = must(peer, "the suite's double").remoteWith(renewingToken(oauth), 320 * 1024);
+      const big = Buffer.alloc(1024 * 1024, 3);
+      drive.capacity = drive.used() + 1000;
+      try {
+        for (const [r, file, data] of [
+          [the(), "small.txt", Buffer.alloc(2000, 1)],
+          [pieced, "big.bin", big],
+          [the(), "old.txt", Buffer.alloc(5000, 2)],
+        ] as const) {
+          const failure = await r.upload(oddChunks(data), `${a}/${file}`, data.length, undefined, { replace: true }).then(
+            () => null,
+            (err: unknown) => err,
+          );
+          // The page tells a full account from a full disk by the failure's text.
+          expect(failure).toMatchObject({ code: "NoSpace", message: expect.stringMatching(/account is full/) });
+        }
+        expect((await the().list(a)).map((i) => [i.name, i.size])).toEqual([["old.txt", 14]]);
+      } finally {
+        drive.capacity = null;
+        await pieced.close();
+      }
     });
 
     it("renews an expired token once and goes on; a token that cannot be renewed is Denied", async () => {

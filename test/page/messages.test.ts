@@ -110,6 +110,15 @@ describe("reason lines", () => {
   it.each([
     [{ message: "No such folder: /x", code: "NotFound" }, "en", "The file or folder no longer exists"],
     [{ retval: 1, code: "NoSpace" }, "fr", "Le disque est plein"],
+    [{ message: "No space left on the device", code: "NoSpace" }, "en", "The disk is full"],
+    // A cloud account that is full is no disk of the user's: the line names the account.
+    [
+      { message: "The OneDrive account is full: /docs/up.bin", code: "NoSpace" },
+      "pt",
+      "A conta está cheia: libere espaço nela ou obtenha mais",
+    ],
+    [{ message: "The Dropbox account is full: /a", code: "NoSpace" }, "en", "The account is full: free some space in it or get more"],
+    [{ message: "The Dropbox account is full: /a", code: "Denied" }, "en", "You do not have permission for this"],
     [{ message: "odd", code: "NotACode" }, "es", "Se produjo un error inesperado"],
     [new Error("thrown"), "it", "Si è verificato un errore imprevisto"],
   ])("%j reads in %s as %j", async (failure, lang, line) => {

@@ -27,5 +27,10 @@ export function reasonText(failure: unknown, names: readonly string[] = []): str
   if (code === "BadName" && (isTooLongText(message) || names.some((n) => pathTooLong(n) !== null))) {
     return messageText("msg_reasonNameTooLong");
   }
+  // A cloud account without room says "account is full" (see the cloud client's
+  // accountFull): the user frees space there, not on the device.
+  if (code === "NoSpace" && typeof message === "string" && /\baccount is full\b/.test(message)) {
+    return messageText("msg_reasonNoSpaceAccount");
+  }
   return messageText(`msg_reason${code}`);
 }

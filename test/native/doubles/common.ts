@@ -77,6 +77,27 @@ export class DiskDrive {
   spoolFile(): string {
     return path.join(this.spool, randomBytes(8).toString("hex"));
   }
+
+  /** The account's storage in bytes; null is without limit. A test sets it to play a full account. */
+  capacity: number | null = null;
+
+  /** Bytes the drive holds now (its files, as the services count an account's use). */
+  used(): number {
+    let n = 0;
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (e.isDirectory()) walk(path.join(dir, e.name));
+        else n += fs.statSync(path.join(dir, e.name)).size;
+      }
+    };
+    walk(this.root);
+    return n;
+  }
+
+  /** Whether `bytes` more (taking the place of `replacing` bytes) would go past the capacity. */
+  wouldOverflow(bytes: number, replacing = 0): boolean {
+    return this.capacity !== null && this.used() - replacing + bytes > this.capacity;
+  }
 }
 
 export interface Fault {

@@ -334,7 +334,7 @@ export class DropboxDouble extends ServiceDouble {
       case "files/upload": {
         const file = this.drive.spoolFile();
         fs.writeFileSync(file, body);
-        const meta = this.commit(a, file);
+        const meta = this.commit(a, file, true);
         return send(
           res,
           200,
@@ -374,12 +374,24 @@ export class DropboxDouble extends ServiceDouble {
   }
 
   /** Puts spooled bytes under the commit's path; mode "add" never replaces. */
-  private commit(c: Record<string, unknown>, file: string): Tagged {
+  private commit(c: Record<string, unknown>, file: string, single = false): Tagged {
     const mode = typeof c.mode === "string" ? c.mode : ((c.mode as Tagged | undefined)?.[".tag"] ?? "add");
     const existing = this.resolve(c.path);
     if (existing && mode === "add") {
       fs.rmSync(file);
       throw routeError("path", "conflict", fs.statSync(existing).isDirectory() ? "folder" : "file");
+    }
+    // A full account refuses the commit. files/upload wraps the WriteError in
+    // UploadWriteFailed ({reason, upload_session_id}); a session's finish names it directly.
+    const replacing = existing && fs.statSync(existing).isFile() ? fs.statSync(existing).size : 0;
+    if (this.drive.wouldOverflow(fs.statSync(file).size, replacing)) {
+      fs.rmSync(file);
+      if (!single) throw routeError("path", "insufficient_space");
+      throw new RouteError("path/insufficient_space/...", {
+        ".tag": "path",
+        reason: { ".tag": "insufficient_space" },
+        upload_session_id: "pid_upload_session:refused",
+      });
     }
     const place = existing ?? this.placeFor(String(c.path));
     fs.renameSync(file, place);

@@ -234,6 +234,7 @@ export class OneDriveDouble extends ServiceDouble {
       if (data.length > 4 * 1000 * 1000) throw new GraphError(413, "requestTooLarge", "Use an upload session for files over 4 MB.");
       if (taken && url.searchParams.get("@microsoft.graph.conflictBehavior") === "fail")
         throw new GraphError(409, "nameAlreadyExists", "The specified item name already exists.");
+      this.roomFor(data.length, taken);
       const place = taken ?? path.join(parent, name);
       const spool = this.drive.spoolFile();
       fs.writeFileSync(spool, data);
@@ -350,6 +351,7 @@ export class OneDriveDouble extends ServiceDouble {
     if (to - from + 1 !== data.length || to >= total) throw new GraphError(400, "invalidRequest", "Content-Range does not match the body.");
     const last = to + 1 === total;
     if (!last && data.length % UNIT !== 0) throw new GraphError(400, "invalidRequest", "Fragments must be multiples of 320 KiB.");
+    this.roomFor(s.received + data.length, this.child(s.parent, s.name));
     fs.appendFileSync(s.file, data);
     s.received += data.length;
     if (!last) {
@@ -374,6 +376,12 @@ export class OneDriveDouble extends ServiceDouble {
     const place = taken ?? path.join(s.parent, s.name);
     fs.renameSync(s.file, place);
     send(res, 201, "application/json", JSON.stringify(this.stored(this.item(place))));
+  }
+
+  /** A full account answers 507 with quotaLimitReached, as Graph does for an upload past the quota. */
+  private roomFor(bytes: number, replacing: string | null): void {
+    const old = replacing && fs.statSync(replacing).isFile() ? fs.statSync(replacing).size : 0;
+    if (this.drive.wouldOverflow(bytes, old)) throw new GraphError(507, "quotaLimitReached", "Insufficient Space Available");
   }
 
   /** An upload's answer, with the size the misbehaving mode gives. */

@@ -3,7 +3,8 @@
 // Retry-After), and a lost connection as Closed: a service that cannot be
 // reached ends the connection for good, as a stopped FTP server does, so the
 // page offers to connect again instead of failing call after call. What a status means
-// for a call is left to the remote that made it.
+// for a call is left to the remote that made it: 507 (Insufficient Storage) is
+// the account's state, not the service's, so it goes to the remote as it came.
 import { Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { NativeError } from "../../errors.js";
@@ -75,7 +76,8 @@ export class CloudClient {
   /**
    * Sends one request and answers the service's response, whatever its status
    * except the ones handled here: a 401 that renewal cannot cure is Denied, a
-   * 429 or 5xx that stays after the waits the service asked for is Unavailable.
+   * 429 or 5xx that stays after the waits the service asked for is Unavailable
+   * (but a 507, a full account, is answered: waiting does not empty it).
    */
   async send(req: CloudRequest): Promise<Response> {
     const { service, tokens } = this.options;
@@ -124,7 +126,7 @@ export class CloudClient {
         }
         throw new NativeError("Denied", `The ${service} account must be connected again`);
       }
-      if (res.status === 429 || res.status >= 500) {
+      if (res.status === 429 || (res.status >= 500 && res.status !== 507)) {
         const wait = retryAfter(res.headers.get("retry-after"));
         // Only a wait the service named is taken: a bare 5xx is reported.
         if (wait !== null && wait <= maxWait && attempt < retries) {
@@ -168,6 +170,15 @@ export class CloudClient {
       );
     });
   }
+}
+
+/**
+ * The failure for a write that the account has no room for. Its text says
+ * "account is full": the page reads that to say so, where a NoSpace from the
+ * device itself says the disk is full.
+ */
+export function accountFull(service: string, subject: string): NativeError {
+  return new NativeError("NoSpace", `The ${service} account is full: ${subject}`);
 }
 
 /** Reads a JSON body, or null when it is not JSON; a body past the answer limit fails with TooLarge. */

@@ -5,7 +5,7 @@
 // itself takes wherever it takes a path.
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
-import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
+import { CloudClient, PieceReader, accountFull, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
 import {
   checkRemotePath,
   isTemporaryName,
@@ -88,7 +88,12 @@ export function dropboxFailure(summary: string, subject: string): NativeError {
   if (has("not_file")) return new NativeError("BadRequest", `Is a folder: ${subject}`);
   if (has("malformed_path") || has("disallowed_name") || has("too_long"))
     return new NativeError("BadName", `Dropbox cannot hold this name: ${subject}`);
-  if (has("no_write_permission") || has("insufficient_space") || has("restricted_content") || has("team_folder") || has("too_many_files")) {
+  // A write (insufficient_space) or a move or copy (insufficient_quota, also
+  // for a team's or member's folder) that the account has no room for.
+  if (has("insufficient_space") || summary.split("/").some((tag) => tag.endsWith("insufficient_quota"))) {
+    return accountFull("Dropbox", subject);
+  }
+  if (has("no_write_permission") || has("restricted_content") || has("team_folder") || has("too_many_files")) {
     return new NativeError("Denied", `Dropbox refused (${summary.replace(/\/+\.*$/, "")}): ${subject}`);
   }
   if (has("cant_move_folder_into_itself") || has("duplicated_or_nested_paths"))
@@ -316,6 +321,7 @@ export class DropboxRemote extends CloudRemoteBase implements Remote {
       return dropboxFailure(body?.error_summary ?? "", subject);
     }
     if (res.status === 403) return new NativeError("Denied", `Dropbox refused: ${subject}`);
+    if (res.status === 507) return accountFull("Dropbox", subject);
     // 400 is a malformed call; its body is plain text meant for the developer.
     if (res.status === 400) return new NativeError("BadRequest", `Dropbox refused the request: ${subject}`);
     return new NativeError("Unknown", `Dropbox answered HTTP ${res.status}: ${subject}`);

@@ -9,7 +9,7 @@
 // originals again, so every name the page can type survives a round trip.
 import type { Readable, Writable } from "node:stream";
 import { NativeError } from "../../../errors.js";
-import { CloudClient, PieceReader, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
+import { CloudClient, PieceReader, accountFull, jsonOf, streamInto, type TokenSource } from "../../cloud/http.js";
 import { CloudRemoteBase } from "../ids.js";
 import { ListingBudget, listed, type RemoteList } from "../limits.js";
 import {
@@ -86,15 +86,18 @@ export function graphFailure(status: number, code: string, subject: string): Nat
       return new NativeError("NotFound", `No such file or folder: ${subject}`);
     case "nameAlreadyExists":
       return new NativeError("Exists", `Already exists: ${subject}`);
-    case "accessDenied":
-    case "notAllowed":
     case "quotaLimitReached":
     case "insufficientStorage":
+      return accountFull("OneDrive", subject);
+    case "accessDenied":
+    case "notAllowed":
       return new NativeError("Denied", `OneDrive refused (${code}): ${subject}`);
   }
   if (status === 404) return new NativeError("NotFound", `No such file or folder: ${subject}`);
   if (status === 409) return new NativeError("Exists", `Already exists: ${subject}`);
-  if (status === 403 || status === 507) return new NativeError("Denied", `OneDrive refused: ${subject}`);
+  // 507 Insufficient Storage: the drive's quota is used up, whatever code came with it.
+  if (status === 507) return accountFull("OneDrive", subject);
+  if (status === 403) return new NativeError("Denied", `OneDrive refused: ${subject}`);
   if (status === 400) return new NativeError("BadRequest", `OneDrive refused the request (${code || "invalidRequest"}): ${subject}`);
   return new NativeError("Unknown", `OneDrive answered HTTP ${status}${code ? ` (${code})` : ""}: ${subject}`);
 }
