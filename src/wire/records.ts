@@ -4,11 +4,21 @@
 // "operationfile0", ...) read until the first absent index.
 import type { ErrorCode } from "./bridge.js";
 
+/**
+ * The `link` of a symbolic link whose target leads out of the root: the target
+ * itself, a path of the device the page has no business knowing, is not sent.
+ * No link's text can hold a NUL, so no target is ever taken for it.
+ */
+export const LINK_OUTSIDE = "\u0000outside";
+
 /** One entry of a local folder listing. */
 export interface FileEntry {
   fileName: string;
   fileNameAbsolute: string;
-  /** Target of a symbolic link; "" when the entry is no link. */
+  /**
+   * Target of a symbolic link; "" when the entry is no link, LINK_OUTSIDE when
+   * the target leads out of the root.
+   */
   link: string;
   /** "folder" for a folder; any other value is a file. */
   fileType: string;
@@ -98,7 +108,7 @@ export interface BinCount {
 export interface DetailsRecord {
   fileName: string;
   fileNameAbsolute: string;
-  /** Target of a symbolic link; "" when the item is no link. */
+  /** Target of a symbolic link, as in a FileEntry. */
   link: string;
   fileType: string;
   fileLenght: number | string;

@@ -215,6 +215,9 @@ describe("the explorer at phone size", () => {
     expect(await message()).toBe("Selected: /home/user/Docs");
     await up("/home/user");
 
+    // Its row names no path of the device: the target is said in words.
+    expect(await app.page.textContent(`${rowSel("outside")} .name`)).toBe("outside -> (a place outside the shared root)0 Bytes");
+    expect(await app.page.content()).not.toContain(os.tmpdir());
     await app.page.tap(`${rowSel("outside")} .pic`);
     await expect.poll(message).toMatch(/^Cannot open \/home\/user\/outside: /);
     await shot("link-outside");

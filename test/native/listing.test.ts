@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import { constants } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FileEntry, FolderListing } from "../../src/wire/records.js";
+import { LINK_OUTSIDE, type DetailsRecord, type FileEntry, type FolderListing } from "../../src/wire/records.js";
 import { AccessModel } from "../../src/native/files/access.js";
 import { Jail } from "../../src/native/files/jail.js";
 import { fileService } from "../../src/native/files/service.js";
@@ -161,16 +161,73 @@ describe("symbolic links", () => {
   it("lists a link that leads out of the root without following it", async () => {
     const byName = new Map(entries(await list("/links")).map((e) => [e.fileName, e]));
     // The outside folder holds three entries: a followed link would count them.
-    expect(byName.get("to-outside")).toMatchObject({ fileType: "file", fileLenght: 0, link: "../../outside" });
+    expect(byName.get("to-outside")).toMatchObject({ fileType: "file", fileLenght: 0, link: LINK_OUTSIDE });
     expect(byName.get("abs-outside")).toMatchObject({ fileType: "file", fileLenght: 0 });
     const rootLevel = new Map(entries(await list("/")).map((e) => [e.fileName, e]));
     expect(rootLevel.get("links")?.fileType).toBe("folder");
-    expect(rootLevel.get("root-up")).toMatchObject({ fileType: "file", fileLenght: 0, link: ".." });
+    expect(rootLevel.get("root-up")).toMatchObject({ fileType: "file", fileLenght: 0, link: LINK_OUTSIDE });
     const up = new Map(entries(await list("/links/up")).map((e) => [e.fileName, e]));
     expect(up.get("links")?.fileType).toBe("folder");
     const err = await failure("/links/to-outside");
     expect(err.code).toBe("OutsideRoot");
     expect(err.message).not.toContain(base);
+  });
+});
+
+describe("what a link's target is sent as", () => {
+  // [link name, its text (ROOT and BASE stand for the real paths), what the page is sent]
+  const CASES: [string, string, string][] = [
+    ["abs-inside", "ROOT/targets/dir", "/targets/dir"],
+    ["rel-inside", "dir/file.txt", "dir/file.txt"],
+    ["rel-inside-up", "../targets/dir", "../targets/dir"],
+    ["abs-outside", "BASE/outside/one", LINK_OUTSIDE],
+    ["abs-device", "/etc/passwd", LINK_OUTSIDE],
+    ["abs-missing-outside", "/home/alice/secret", LINK_OUTSIDE],
+    ["rel-outside", "../../outside/one", LINK_OUTSIDE],
+    ["rel-outside-missing", "../../../home/alice/secret", LINK_OUTSIDE],
+    ["dangling-inside", "nowhere", "nowhere"],
+    ["loop-a", "loop-b", "loop-b"],
+    ["loop-b", "loop-a", "loop-a"],
+    // Its own text stays inside, but the link it names leads out.
+    ["via-outside", "rel-outside", LINK_OUTSIDE],
+  ];
+  const real = (text: string) => text.replace(/^ROOT/, root).replace(/^BASE/, base);
+  const linkOf = (entry: { link: string } | undefined) => entry?.link;
+
+  beforeAll(async () => {
+    await makeTree(root, { "targets/dir/file.txt": "abc" });
+    for (const [name, text] of CASES) await fsp.symlink(real(text), path.join(root, "targets", name));
+  });
+
+  it.each(CASES)("%s (%s) is listed, with %j as its target", async (name, _text, sent) => {
+    const entry = entries(await list("/targets")).find((e) => e.fileName === name);
+    expect(entry).toMatchObject({ fileNameAbsolute: `/targets/${name}` });
+    expect(linkOf(entry)).toBe(sent);
+  });
+
+  it.each(CASES)("%s (%s) has %j as its target in Details", async (name, _text, sent) => {
+    const d = (await files.getDetailsContent(ctx, `/targets/${name}`)) as DetailsRecord;
+    expect(d.link).toBe(sent);
+  });
+
+  it("erases a link that leads outside as the link, leaving its target alone", async () => {
+    await fsp.symlink(path.join(base, "outside/two"), path.join(root, "targets/gone-out"));
+    expect(await files.eraseFileFolder(ctx, "/targets/gone-out")).toMatchObject({ retval: 0 });
+    expect(entries(await list("/targets")).map((e) => e.fileName)).not.toContain("gone-out");
+    expect(await fsp.readFile(path.join(base, "outside/two"), "utf8")).toBe("2");
+  });
+
+  it("sends each target in search results as the listing does, and nothing of the device's paths anywhere", async () => {
+    const found = (await files.search(ctx, "/targets", 7, "-")) as FolderListing;
+    const byName = new Map(entries(found).map((e) => [e.fileName, e.link]));
+    expect([...byName.keys()].sort()).toEqual(CASES.map(([name]) => name).sort());
+    for (const [name, , sent] of CASES) expect([name, byName.get(name)]).toEqual([name, sent]);
+    const wire = JSON.stringify([
+      await list("/targets"),
+      ...(await Promise.all(CASES.map(([name]) => files.getDetailsContent(ctx, `/targets/${name}`)))),
+      found,
+    ]);
+    for (const secret of [base, "/etc", "alice", "outside/one"]) expect(wire).not.toContain(secret);
   });
 });
 

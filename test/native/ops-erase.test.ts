@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { numbered, type OperationRecord } from "../../src/wire/records.js";
+import { LINK_OUTSIDE, numbered, type OperationRecord } from "../../src/wire/records.js";
 import { build, fixture, paths, read, type Fixture } from "./ops-helpers.js";
 
 let fx: Fixture;
@@ -156,7 +156,8 @@ describe("getDetailsContent", () => {
     build(fx.outside, { big: "x".repeat(1000) });
     build(fx.root, { ln: { link: path.join(fx.outside, "big") } });
     const d = await fx.run("getDetailsContent", "/ln");
-    expect(d.link).toBe(path.join(fx.outside, "big"));
+    // Its target is a path of the device outside the root: not sent.
+    expect(d.link).toBe(LINK_OUTSIDE);
     expect(d.fileLenght).not.toBe(1000);
   });
 

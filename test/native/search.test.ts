@@ -4,7 +4,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FileEntry, FolderListing } from "../../src/wire/records.js";
+import { LINK_OUTSIDE, type FileEntry, type FolderListing } from "../../src/wire/records.js";
 import { AccessModel } from "../../src/native/files/access.js";
 import { Jail } from "../../src/native/files/jail.js";
 import { SEARCH_CAP, searchFolder } from "../../src/native/files/search.js";
@@ -152,7 +152,8 @@ describe("links", () => {
 
   it("pointing outside the root or nowhere are files of size 0, and nothing behind them is searched", async () => {
     const byPath = new Map(entries(await search("/", 1, "alpha-")).map((e) => [e.fileNameAbsolute, e]));
-    expect(byPath.get("/alpha-out")).toMatchObject({ fileType: "file", fileLenght: 0, link: path.join(base, "outside") });
+    // Its target, a path of the device outside the root, is not sent.
+    expect(byPath.get("/alpha-out")).toMatchObject({ fileType: "file", fileLenght: 0, link: LINK_OUTSIDE });
     expect(byPath.get("/alpha-dangling")).toMatchObject({ fileType: "file", fileLenght: 0, link: "nowhere" });
     expect(await found("/", 7, "outside")).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { explorer, menuClick, refreshView } from "../../src/page/browser/explorer.js";
 import { app } from "../../src/page/shell/state.js";
+import { LINK_OUTSIDE } from "../../src/wire/records.js";
 import { at, find } from "../shared/must.js";
 import { entry, failure, freshPage, serveFolders, settle, tap, visibleCommands, type ScriptedBridge } from "./harness.js";
 
@@ -37,6 +38,7 @@ describe("folder view", () => {
         entry('/mnt/sdcard/<img src=x onerror=alert(1)> "q" \u202Eevil.txt', "file", "RW", 12),
         entry("/mnt/sdcard/ro.txt", "file", "R-", 5),
         entry("/mnt/sdcard/link", "file", "RW", 5, "/elsewhere/target"),
+        entry("/mnt/sdcard/out", "file", "RW", 0, LINK_OUTSIDE),
       ],
       "/mnt/sdcard/DCIM": [],
     });
@@ -47,7 +49,7 @@ describe("folder view", () => {
   it("opens on the home folder, selected, with a .. row and identifiers from the parent", () => {
     expect(b.sent[0]).toEqual({ service: F, action: "getDirContent", args: ["sdcard", "/mnt/sdcard"] });
     const r = rows();
-    expect(r.map((x) => x.dataset.id)).toEqual(["idmnt", "idmnt_0", "idmnt_1", "idmnt_2", "idmnt_3"]);
+    expect(r.map((x) => x.dataset.id)).toEqual(["idmnt", "idmnt_0", "idmnt_1", "idmnt_2", "idmnt_3", "idmnt_4"]);
     expect(at(r, 0).querySelector(".name")?.textContent).toBe("..");
     expect(at(r, 0).dataset.path).toBe("/mnt");
     expect(app.selectedDefault).toBe("/mnt/sdcard");
@@ -63,6 +65,8 @@ describe("folder view", () => {
     expect(rowNamed("ro.txt").querySelector(".tickbox")).toBeNull();
     expect(rowNamed("DCIM").querySelector(".tickbox")).toBeNull();
     expect(rowNamed("link").querySelector(".name")?.textContent).toBe("link -> /elsewhere/target5 Bytes");
+    // The device sends no target for a link that leads out of the root: the row says so in words.
+    expect(rowNamed("out").querySelector(".name")?.textContent).toBe("out -> (a place outside the shared root)0 Bytes");
     expect(rowNamed("DCIM").querySelector(".size")?.textContent).toBe("0 Folders/Files");
   });
 

@@ -4,8 +4,8 @@
 import fs, { type Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { FileEntry, FolderListing } from "../../wire/records.js";
-import { fsFailure } from "../errors.js";
+import { LINK_OUTSIDE, type FileEntry, type FolderListing } from "../../wire/records.js";
+import { NativeError, fsFailure } from "../errors.js";
 import { type AccessModel, accessAttribute, probeAccess } from "./access.js";
 import type { Jail, Pinned } from "./jail.js";
 import { childPath } from "./names.js";
@@ -57,7 +57,7 @@ async function listPinned(deps: ListingDeps, rowId: string, loc: Pinned, st: Sta
   const hidden = deps.jail.hiddenIn(deps.jail.toVirtual(loc.real) ?? "");
   if (hidden) names = names.filter((n) => !hidden.has(n));
 
-  const [folderAccess, shown] = await Promise.all([probeAccess(loc.at), statAll(deps, loc.at, names, loc.virtual)]);
+  const [folderAccess, shown] = await Promise.all([probeAccess(loc.at), statAll(deps, loc.at, loc.real, names, loc.virtual)]);
   const folderAttribute = (folderAccess.read ? "R" : "-") + (folderAccess.write ? "W" : "-");
   const readOnly = folderAccess.readOnlyFs;
 
@@ -102,7 +102,7 @@ async function listPinned(deps: ListingDeps, rowId: string, loc: Pinned, st: Sta
 }
 
 /** Stats every name through the pool and returns the entries in name order. */
-async function statAll(deps: ListingDeps, dir: string, names: string[], virtual: string): Promise<Shown[]> {
+async function statAll(deps: ListingDeps, dir: string, folderReal: string, names: string[], virtual: string): Promise<Shown[]> {
   const chunks: { from: number; names: string[] }[] = [];
   const parts = names.length > SPLIT_ABOVE ? deps.pool.size : 1;
   const per = Math.ceil(names.length / parts) || 1;
@@ -147,7 +147,7 @@ async function statAll(deps: ListingDeps, dir: string, names: string[], virtual:
       e.attribute = "--";
     } else if (kind === Kind.Link) {
       const l = links.get(g)!;
-      settleLink(deps.jail, e, l, childPath(virtual, name));
+      settleLink(deps.jail, e, l, childPath(virtual, name), folderReal);
     }
     shown.push(e);
   }
@@ -160,11 +160,9 @@ async function statAll(deps: ListingDeps, dir: string, names: string[], virtual:
  * file of size 0 with the link's own bits, and nothing behind it is touched.
  * The target is reached by the jail's walk, never by the link's name.
  */
-function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], virtual: string): void {
-  // An absolute target inside the root is shown as its virtual path, so the
-  // page sees no real path of the device for what it can reach anyway.
-  e.link = (path.isAbsolute(l.text) && jail.toVirtual(l.text)) || l.text;
-  const t = linkTarget(jail, virtual);
+function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], virtual: string, folderReal: string): void {
+  const { target: t, outside } = followLink(jail, virtual);
+  e.link = shownLink(jail, folderReal, l.text, outside);
   if (t) {
     // Bits decide its attribute: access() is never asked through a link.
     Object.assign(e, { mode: t.st.mode, uid: t.st.uid, gid: t.st.gid, dev: t.st.dev, real: "", folder: t.folder, length: t.length });
@@ -176,16 +174,23 @@ function settleLink(jail: Jail, e: Shown, l: StatBatch["links"][number], virtual
   }
 }
 
+/** What the jail's walk reaches behind a link inside the root: its stat, kind and length (a file's bytes, a folder's entries). */
+export interface LinkTarget {
+  st: fs.Stats;
+  folder: boolean;
+  length: number;
+}
+
 /**
- * The target of the link at `virtual` as the jail's walk reaches it: its stat,
- * whether it is a folder, and its length (a file's bytes, a folder's entries);
- * null when it dangles, loops or leads outside the root.
+ * Follows the link at `virtual` by the jail's walk: the target when it is
+ * there inside the root (null when it dangles, loops or leads outside), and
+ * whether the walk left the root on the way, at any of the links it went through.
  */
-export function linkTarget(jail: Jail, virtual: string): { st: fs.Stats; folder: boolean; length: number } | null {
+export function followLink(jail: Jail, virtual: string): { target: LinkTarget | null; outside: boolean } {
   let target: Pinned | null = null;
   try {
     target = jail.pin(virtual, true);
-    if (!target.exists) return null;
+    if (!target.exists) return { target: null, outside: false };
     const st = fs.fstatSync(target.fd);
     const folder = st.isDirectory();
     let length = st.size;
@@ -196,12 +201,49 @@ export function linkTarget(jail: Jail, virtual: string): { st: fs.Stats; folder:
         length = 0;
       }
     }
-    return { st, folder, length };
-  } catch {
-    return null;
+    return { target: { st, folder, length }, outside: false };
+  } catch (err) {
+    // A loop or a missing folder on the way is still inside: every hop the walk took was checked.
+    return { target: null, outside: err instanceof NativeError && err.code === "OutsideRoot" };
   } finally {
     target?.close();
   }
+}
+
+/** The target of the link at `virtual`, as followLink() reaches it; null when there is none inside the root. */
+export function linkTarget(jail: Jail, virtual: string): LinkTarget | null {
+  return followLink(jail, virtual).target;
+}
+
+/**
+ * A link's target as the page is sent it: LINK_OUTSIDE when the walk left
+ * the root (`outside`) or when the text itself (`text`, in the real folder
+ * `folderReal`) points above or beside the root, so that no real path of the
+ * device and nothing of the tree around the root reaches the page. An
+ * absolute target inside is its virtual path; a relative one its own text,
+ * which reads the same from inside. "" stays "" (no link, or an unreadable one).
+ */
+export function shownLink(jail: Jail, folderReal: string, text: string, outside: boolean): string {
+  if (text === "") return "";
+  if (outside) return LINK_OUTSIDE;
+  // The walk read the link's text again; the text shown is checked on its own too.
+  const lands = jail.toVirtual(path.resolve(folderReal, text));
+  if (lands === null) return LINK_OUTSIDE;
+  return path.isAbsolute(text) ? lands : text;
+}
+
+/** The `link` of the entry at `virtual` (its text as read, "" for no link), for a record about that one item. */
+export function shownLinkAt(jail: Jail, virtual: string, text: string): string {
+  if (text === "") return "";
+  let real: string;
+  try {
+    const own = jail.pin(virtual, false);
+    real = own.real;
+    own.close();
+  } catch {
+    return LINK_OUTSIDE;
+  }
+  return shownLink(jail, path.dirname(real), text, followLink(jail, virtual).outside);
 }
 
 /** Merges sorted runs of indexes into `names` pairwise. */

@@ -18,7 +18,7 @@ import { fsFailure } from "../errors.js";
 import { stderrLogger, type Logger } from "../log.js";
 import { accessAttribute, type AccessModel } from "./access.js";
 import type { Jail, Pinned } from "./jail.js";
-import { linkTarget } from "./listing.js";
+import { followLink, shownLink } from "./listing.js";
 import { resolveFolder } from "./locate.js";
 import { compareNames } from "./order.js";
 import { stoppedHere, type JobProgress } from "./runs.js";
@@ -97,6 +97,7 @@ async function searchPinned(
       hits(key, rel, reply, from, to) {
         const g: Group = { key, entries: [], bits: [] };
         const folderPrefix = prefix + (rel === "" ? "" : rel + "/");
+        const folderReal = rel === "" ? loc.real : path.join(loc.real, rel);
         const f = reply.facts;
         const found: { entry: FileEntry; bits: number[] }[] = [];
         let moved = false;
@@ -107,15 +108,15 @@ async function searchPinned(
           const entry: FileEntry = {
             fileName: name,
             fileNameAbsolute: folderPrefix + name,
-            // An absolute target inside the root is shown as its virtual path, as listings do.
-            link: (path.isAbsolute(text) && jail.toVirtual(text)) || text,
+            // Settled below, as listings settle it: a target outside the root is not sent.
+            link: text,
             fileType: f[o] === SHOWN.Folder ? "folder" : "file",
             fileLenght: f[o + 4]!,
             fileAttribute: "--",
           };
           const bits = [f[o]!, f[o + 1]!, f[o + 2]!, f[o + 3]!, f[o + 5]!];
           // A link is settled as listings settle it: its target reached by the jail's walk, if inside.
-          if (f[o] === SHOWN.Link && settleLink(jail, entry, bits)) moved = true;
+          if (f[o] === SHOWN.Link && settleLink(jail, entry, bits, folderReal)) moved = true;
           found.push({ entry, bits });
         }
         // A link that turned out to be a folder goes among the folders.
@@ -166,8 +167,9 @@ async function searchPinned(
  * Shows a found link as listings do: its target's kind, size and bits when the
  * jail's walk reaches it inside the root, else a file of size 0 with the link's own bits.
  */
-function settleLink(jail: Jail, e: FileEntry, bits: number[]): boolean {
-  const t = linkTarget(jail, e.fileNameAbsolute);
+function settleLink(jail: Jail, e: FileEntry, bits: number[], folderReal: string): boolean {
+  const { target: t, outside } = followLink(jail, e.fileNameAbsolute);
+  e.link = shownLink(jail, folderReal, e.link, outside);
   if (!t) return false;
   e.fileType = t.folder ? "folder" : "file";
   e.fileLenght = t.length;

@@ -2,7 +2,7 @@
 import type { FileEntry } from "../../wire/records.js";
 import { el } from "../platform/dom.js";
 import { messageText } from "../shell/messages.js";
-import { getFileImage } from "./rows.js";
+import { getFileImage, linkSuffix } from "./rows.js";
 
 /**
  * Rows are cloned from two templates and filled in: far cheaper than building
@@ -52,7 +52,7 @@ export class RowMaker {
     }
     const bold = name.firstChild!;
     (bold.firstChild as Text).data = this.search ? path : String(e.fileName);
-    if (e.link && !this.search) name.insertBefore(document.createTextNode(" -> " + e.link), bold.nextSibling);
+    if (e.link && !this.search) name.insertBefore(document.createTextNode(linkSuffix(e.link)), bold.nextSibling);
     (name.lastChild!.firstChild as Text).data = `${e.fileLenght} ${isFolder ? this.items : this.bytes}`;
     (name.nextSibling!.firstChild as Text).data = attr;
     row.setAttribute("data-id", id);

@@ -1,6 +1,6 @@
 // Pieces shared by every file list: row identifiers, the picture of a file, the
 // name cell, and finding rows again by identifier.
-import type { FileEntry, FolderListing } from "../../wire/records.js";
+import { LINK_OUTSIDE, type FileEntry, type FolderListing } from "../../wire/records.js";
 import { nameOf, parentOf } from "../../wire/paths.js";
 import { el } from "../platform/dom.js";
 import { messageText } from "../shell/messages.js";
@@ -62,11 +62,20 @@ export function getFileImage(path: string, thumbnails: boolean, thumb?: unknown)
   return "img/file.png";
 }
 
+/**
+ * What follows a link's name: " -> " and its target, or words for a target
+ * outside the root, which the device does not send; "" for no link.
+ */
+export function linkSuffix(link: unknown): string {
+  if (typeof link !== "string" || link === "") return "";
+  return " -> " + (link === LINK_OUTSIDE ? messageText("label_linkOutside") : link);
+}
+
 /** The name cell: the name in bold, " -> " and the link target, then the size line. */
 export function nameCell(entry: FileEntry): HTMLElement {
   const isFolder = entry.fileType === "folder";
   const cell = el("div", { class: "name" }, el("b", null, String(entry.fileName)));
-  if (entry.link) cell.append(" -> " + entry.link);
+  if (entry.link) cell.append(linkSuffix(entry.link));
   cell.append(el("br"), el("span", { class: "size" }, `${entry.fileLenght} ${messageText(isFolder ? "label_fileFolder" : "label_bytes")}`));
   return cell;
 }
