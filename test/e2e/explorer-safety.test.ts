@@ -139,7 +139,9 @@ describe("the explorer at phone size", () => {
     await selectRow("semi;colon.txt");
     await app.page.tap("#sub_Delete:not([hidden])");
     await app.page.waitForSelector("#idAction #buttonConferma");
-    expect(await app.page.textContent("#idAction")).toContain("All of it goes to the recycle bin.");
+    // One file: "it", never "all of it".
+    expect(await app.page.textContent("#idAction")).toContain("It goes to the recycle bin.");
+    await shot("erase-one-file");
     await app.page.tap("#buttonConferma");
     await windowGone();
     expect(existsSync(path.join(app.home, "semi;colon.txt"))).toBe(false);

@@ -307,7 +307,7 @@ describe("erase", () => {
       "/mnt/sdcard/a.txt",
       "file",
       forecast({ toBin: true }),
-      ["/mnt/sdcard/a.txt", "All of it goes to the recycle bin."],
+      ["/mnt/sdcard/a.txt", "It goes to the recycle bin."],
       [],
     ],
     [
@@ -315,7 +315,7 @@ describe("erase", () => {
       "/mnt/sdcard/a.txt",
       "file",
       forecast({ toBin: true, forGood: ["/mnt/sdcard/a.txt"] }),
-      ["All of it goes to the recycle bin."],
+      ["It goes to the recycle bin."],
       ["a.txt is larger than the recycle bin can hold: it will be erased for good."],
     ],
     [
@@ -355,6 +355,28 @@ describe("erase", () => {
     click("buttonCancella");
     await settle();
     expect(attemptedOf("eraseStep")).toEqual([]);
+  });
+
+  it.each([
+    ["one file into the bin", "file", forecast({ toBin: true }), "It goes to the recycle bin."],
+    ["one file for good", "file", forecast(), "It will be erased for good: the recycle bin is off."],
+    ["an empty folder", "folder", forecast({ toBin: true, files: 0, folders: 1 }), "It goes to the recycle bin."],
+    ["a folder and what it holds", "folder", forecast({ toBin: true, files: 1, folders: 1 }), "All of it goes to the recycle bin."],
+    ["one ticked file", "", forecast(), "It will be erased for good: the recycle bin is off."],
+    ["two ticked files", "", forecast({ files: 2 }), "All of it will be erased for good: the recycle bin is off."],
+  ])("says where %s goes, with All of it only for more than one item", async (_, type, f, line) => {
+    if (type === "") {
+      tick("/mnt/sdcard/a.txt");
+      if (f.files > 1) tick("/mnt/sdcard/c.txt");
+    } else select(type === "folder" ? "/mnt/sdcard/Music" : "/mnt/sdcard/a.txt", type as "file");
+    b.on(F, "eraseCheck", () => f);
+    menuClick("sub_Delete");
+    await settle();
+    const lines = [...document.querySelectorAll("#idAction .action-line")].map((l) => l.textContent);
+    expect(lines).toContain(line);
+    if (!line.startsWith("All")) expect(winText()).not.toContain("All of it");
+    click("buttonCancella");
+    await settle();
   });
 
   it("ticked files: the question gives their number and sends them all", async () => {

@@ -80,9 +80,11 @@ export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
   else if (target.type === "folder" && f.folders > 0) {
     lines.push(textLine(messageText("msg_eraseHolds", counted("msg_eraseFiles", f.files), counted("msg_eraseFolders", f.folders - 1))));
   }
-  // Erased for good stands out: it cannot be undone.
+  // Erased for good stands out: it cannot be undone. "All of it" only where
+  // there is more than one thing: a single file (or an empty folder) is "it".
+  const where = f.toBin ? "msg_eraseToBin" : "msg_eraseForGood";
   lines.push(
-    el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.toBin ? "msg_eraseToBin" : "msg_eraseForGood")),
+    el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.files + f.folders > 1 ? where : where + "1")),
   );
   const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
   for (const p of f.forGood ?? []) lines.push(warn(messageText("msg_eraseTooBig", target.type === "" ? p : nameOf(p))));
