@@ -510,12 +510,15 @@ describe("copy, cut and paste", () => {
     rec("file", "/mnt/other/Music/sub/3.mp3", "/mnt/sdcard/Music/sub/3.mp3", "yes", op),
   ];
   const conflict = () => document.getElementById("windowConflict");
+  /** Answers the conflict question; the "for all remaining" tick is there only when more than one item may be asked about. */
   function answer(id: string, forAll = false): void {
+    if (!conflict()) throw new Error("no conflict question in: " + winText());
     const tickBox = document.getElementById("idConflictForAll") as HTMLInputElement | null;
-    if (!tickBox) throw new Error("no conflict question in: " + winText());
-    tickBox.checked = forAll;
+    if (tickBox) tickBox.checked = forAll;
+    else if (forAll) throw new Error("no tick for all remaining in: " + winText());
     click(id);
   }
+  const tickShown = () => document.getElementById("idConflictForAll") !== null;
   async function startPaste(list: object[], clip = "copy;/mnt/other/Music"): Promise<void> {
     app.clipBoard = clip;
     select("/mnt/sdcard/a.txt", "file");
@@ -587,6 +590,22 @@ describe("copy, cut and paste", () => {
     answer("buttonConflictSkip", true);
     await settle();
     expect(steps()).toEqual(["/mnt/other/Music replace", "/mnt/other/Music/2.mp3 replace"]);
+  });
+
+  it.each([
+    ["one file onto a taken name", [rec("file", "/mnt/other/x.txt", "/mnt/sdcard/x.txt", true)], false],
+    [
+      "one taken name among free ones",
+      [rec("file", "/mnt/other/x.txt", "/mnt/sdcard/x.txt", true), rec("file", "/mnt/other/y.txt", "/mnt/sdcard/y.txt", false)],
+      false,
+    ],
+    ["a folder whose content may be taken too", music(), true],
+  ])("offers the tick for all remaining only when more than one item may be asked about: %s", async (_, list, shown) => {
+    await startPaste(list, "copy;/mnt/other/x.txt");
+    expect(conflict()).not.toBeNull();
+    expect(tickShown()).toBe(shown);
+    answer("buttonConflictCancel");
+    await settle();
   });
 
   it("a file onto a folder of its name offers Keep both and Skip, no Replace", async () => {

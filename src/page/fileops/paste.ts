@@ -83,6 +83,12 @@ function step(run: string, op: "copy" | "cut", source: string, dest: string, tak
   return new Promise((resolve, reject) => fileExplorer.pasteStep(run, op, source, dest, taken, resolve, reject));
 }
 
+/** Whether the conflict question may come for a record: its name is (or may be) taken by another item. */
+function mayBeTaken(record: OperationRecord): boolean {
+  const onItself = record.destIsPresent === true && record.sourcePath === (record.destPath ?? "");
+  return record.destIsPresent !== false && !onItself;
+}
+
 /** Whether `path` lies inside the folder `folder`. */
 function isUnder(path: string, folder: string): boolean {
   return path.startsWith(folder.endsWith("/") ? folder : folder + "/");
@@ -161,8 +167,7 @@ export async function pasteList(
     const dest = record.destPath ?? "";
     const folder = record.sourceFileFolderType === "folder";
     let taken: "replace" | "keep" = "replace";
-    const onItself = record.destIsPresent === true && record.sourcePath === dest;
-    if (record.destIsPresent !== false && !onItself) {
+    if (mayBeTaken(record)) {
       // The question is asked once all before it is done: it may never come, after a failure.
       await run.drain();
       if (run.stopped) break;
@@ -172,7 +177,8 @@ export async function pasteList(
         break;
       }
       show({ done, name: nameShown(record) });
-      policy ??= new ConflictPolicy(win);
+      // "For all remaining" only where a later item could be asked about too.
+      policy ??= new ConflictPolicy(win, { single: records.filter(mayBeTaken).length < 2 });
       const ontoFolder = record.destFileFolderType ? record.destFileFolderType === "folder" : folder;
       const answer = await policy.ask({ name: dest, isFolder: folder, ontoFolder });
       if (answer.choice === "cancel") {
