@@ -315,7 +315,7 @@ describe("erase", () => {
       "/mnt/sdcard/a.txt",
       "file",
       forecast({ toBin: true, forGood: ["/mnt/sdcard/a.txt"] }),
-      ["It goes to the recycle bin."],
+      ["/mnt/sdcard/a.txt"],
       ["a.txt is larger than the recycle bin can hold: it will be erased for good."],
     ],
     [
@@ -375,6 +375,17 @@ describe("erase", () => {
     const lines = [...document.querySelectorAll("#idAction .action-line")].map((l) => l.textContent);
     expect(lines).toContain(line);
     if (!line.startsWith("All")) expect(winText()).not.toContain("All of it");
+    click("buttonCancella");
+    await settle();
+  });
+
+  it("does not say a single file goes to the bin when the bin cannot hold it", async () => {
+    select("/mnt/sdcard/a.txt", "file");
+    b.on(F, "eraseCheck", () => forecast({ toBin: true, forGood: ["/mnt/sdcard/a.txt"] }));
+    menuClick("sub_Delete");
+    await settle();
+    expect(winText()).toContain("a.txt is larger than the recycle bin can hold: it will be erased for good.");
+    expect(winText()).not.toContain("goes to the recycle bin");
     click("buttonCancella");
     await settle();
   });

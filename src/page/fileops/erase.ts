@@ -81,11 +81,13 @@ export function forecastLines(target: Target, f: EraseForecast): HTMLElement[] {
     lines.push(textLine(messageText("msg_eraseHolds", counted("msg_eraseFiles", f.files), counted("msg_eraseFolders", f.folders - 1))));
   }
   // Erased for good stands out: it cannot be undone. "All of it" only where
-  // there is more than one thing: a single file (or an empty folder) is "it".
+  // there is more than one thing: a single file (or an empty folder) is "it",
+  // and one that the bin cannot hold is only said to be erased for good.
+  const single = f.files + f.folders <= 1;
   const where = f.toBin ? "msg_eraseToBin" : "msg_eraseForGood";
-  lines.push(
-    el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(f.files + f.folders > 1 ? where : where + "1")),
-  );
+  if (!(single && f.toBin && (f.forGood ?? []).length > 0)) {
+    lines.push(el("div", { class: f.toBin ? "action-line" : "action-line erase-final" }, messageText(single ? where + "1" : where)));
+  }
   const warn = (text: string) => el("div", { class: "action-line erase-warning" }, text);
   for (const p of f.forGood ?? []) lines.push(warn(messageText("msg_eraseTooBig", target.type === "" ? p : nameOf(p))));
   if (f.pushedOut === 1) lines.push(warn(messageText("msg_erasePushOut1")));
