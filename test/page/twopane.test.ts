@@ -230,6 +230,14 @@ describe("the two-pane screen", () => {
     expect(notice()).toBeNull();
   });
 
+  it("an upload to a full cloud account says the account is full, not the disk", async () => {
+    b.on(N, "uploadStep", () => Promise.reject({ message: "The OneDrive account is full: /home/me/p.jpg", code: "NoSpace" }));
+    tap(inRow("Local", 2, ".name"));
+    command("sub_Upload");
+    await settle();
+    expect(outcomeLines()).toEqual(["Upload of /mnt/sdcard/DCIM/p.jpg failed", "The account is full: free some space in it or get more"]);
+  });
+
   it("a lost connection on any call says so and goes back to the form", async () => {
     b.on(N, "uploadStep", () => Promise.reject({ message: "gone", code: "Closed" }));
     tap(inRow("Local", 2, ".name"));
