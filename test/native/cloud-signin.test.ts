@@ -112,7 +112,14 @@ describe.each(KINDS)("signing in to %s", (kind) => {
   });
 
   it.each([
-    ["a state it never gave out", (u: URL) => u.searchParams.set("state", "x" + u.searchParams.get("state")!.slice(1))],
+    [
+      "a state it never gave out",
+      (u: URL) => {
+        // One character changed: never the same one again (a state may begin with "x").
+        const state = u.searchParams.get("state")!;
+        u.searchParams.set("state", (state.startsWith("x") ? "y" : "x") + state.slice(1));
+      },
+    ],
     ["no state", (u: URL) => u.searchParams.delete("state")],
     ["the other service's callback", (u: URL) => (u.pathname = u.pathname.replace(kind, kind === "dropbox" ? "onedrive" : "dropbox"))],
   ])("refuses a return with %s, stores nothing, and still takes the genuine one", async (_what, tamper) => {
