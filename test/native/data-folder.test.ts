@@ -69,6 +69,12 @@ describe("the data folder inside the root", () => {
       expect(found.error).toBeUndefined();
       expect(text(found)).not.toContain("/home/.tovira");
     }
+    // Links to it are listed, without naming where it is.
+    const top = JSON.stringify((await files("getDirContent", "row", "/")).result);
+    expect(top).toContain("to-data");
+    expect(JSON.stringify(listing)).toContain("tokens.json");
+    for (const shown of [top, JSON.stringify(listing), text(await files("getDetailsContent", "/to-data"))])
+      expect(shown).not.toContain(".tovira");
     // The search itself works: what lies beside the data folder is found.
     expect(text(await files("search", "/", 7, "notes"))).toContain("/home/notes.txt");
     // Without the bin, as erasing lists what it removes only then.

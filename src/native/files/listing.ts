@@ -218,8 +218,9 @@ export function linkTarget(jail: Jail, virtual: string): LinkTarget | null {
 /**
  * A link's target as the page is sent it: LINK_OUTSIDE when the walk left
  * the root (`outside`) or when the text itself (`text`, in the real folder
- * `folderReal`) points above or beside the root, so that no real path of the
- * device and nothing of the tree around the root reaches the page. An
+ * `folderReal`) points above or beside the root or into the hidden data
+ * folder, so that no real path of the device and nothing of the tree around
+ * the root reaches the page. An
  * absolute target inside is its virtual path; a relative one its own text,
  * which reads the same from inside. "" stays "" (no link, or an unreadable one).
  */
@@ -228,7 +229,8 @@ export function shownLink(jail: Jail, folderReal: string, text: string, outside:
   if (outside) return LINK_OUTSIDE;
   // The walk read the link's text again; the text shown is checked on its own too.
   const lands = jail.toVirtual(path.resolve(folderReal, text));
-  if (lands === null) return LINK_OUTSIDE;
+  // Tovira's own data folder is no part of the tree the page sees.
+  if (lands === null || jail.isHidden(lands)) return LINK_OUTSIDE;
   return path.isAbsolute(text) ? lands : text;
 }
 
