@@ -10,7 +10,7 @@ import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } f
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail, Pinned } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode, type HeldFolders } from "./locate.js";
+import { entryRmdir, entryUnlink, locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode, type HeldFolders } from "./locate.js";
 import type { Protection } from "./protect.js";
 import { inFolder } from "./tree.js";
 import { badName, childPath } from "./names.js";
@@ -131,12 +131,12 @@ export async function eraseItem(
     }
     try {
       // unlink(2) removes a file or a link itself and refuses a folder.
-      fs.unlinkSync(loc.at);
+      entryUnlink(loc);
     } catch (err) {
       if (errnoOf(err) !== "EISDIR") throw err;
       // The erase run lists a folder's content first; what is still inside
       // now was not listed and is not ours to remove.
-      fs.rmdirSync(loc.at);
+      entryRmdir(loc);
       // The run's steps go no further into a folder removed.
       held?.forget(loc.virtual);
     }
