@@ -100,6 +100,17 @@ export const at = addon
         const r = addon.unlinkAt(dirFd, name, 0);
         if (r < 0) throw failure(r, "unlinkat", name);
       },
+      /** Removes a file or a link itself, else an empty folder; answers true when it was a folder. */
+      remove(dirFd: number, name: string): boolean {
+        let r = addon.unlinkAt(dirFd, name, 0);
+        if (r === -(os.constants.errno.EISDIR as number)) {
+          r = addon.unlinkAt(dirFd, name, 1);
+          if (r < 0) throw failure(r, "unlinkat", name);
+          return true;
+        }
+        if (r < 0) throw failure(r, "unlinkat", name);
+        return false;
+      },
       rmdir(dirFd: number, name: string): void {
         const r = addon.unlinkAt(dirFd, name, 1);
         if (r < 0) throw failure(r, "unlinkat", name);

@@ -3,7 +3,7 @@
 // they cost a few microseconds each, where a round trip through the thread
 // pool costs tens, and a folder of thousands of items is that many steps.
 import fs from "node:fs";
-import { NativeError, fsFailure } from "../errors.js";
+import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import { type AtStat, at } from "./at.js";
 import { normalizeVirtual, type Jail, type Pinned } from "./jail.js";
 
@@ -149,6 +149,22 @@ export function entryOpen(p: Pinned, flags: number, mode = 0o666): number {
 export function entryUnlink(p: Pinned): void {
   if (byHandle(p)) at!.unlink(p.dirFd, p.name);
   else fs.unlinkSync(p.at);
+}
+
+/**
+ * Removes a file or a link itself (never followed), else an empty folder
+ * (unlink refuses a folder with EISDIR); answers true when it was a folder.
+ */
+export function entryRemove(p: Pinned): boolean {
+  if (byHandle(p)) return at!.remove(p.dirFd, p.name);
+  try {
+    fs.unlinkSync(p.at);
+    return false;
+  } catch (err) {
+    if (errnoOf(err) !== "EISDIR") throw err;
+  }
+  fs.rmdirSync(p.at);
+  return true;
 }
 
 export function entryRmdir(p: Pinned): void {
