@@ -1,5 +1,6 @@
 // The *at calls of the file system addon: each reaches exactly one name in
 // the folder whose handle it is given, and nothing beyond it.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -99,6 +100,52 @@ describe.skipIf(process.env.TOVIRA_NO_AT)("file system addon", () => {
     });
     expect(Math.abs(mine.mtime * 1000 - node.mtimeMs)).toBeLessThan(1);
     expect(a().lstat(dirFd, "missing")).toBeUndefined();
+  });
+
+  describe("small copy", () => {
+    let dest = -1;
+    beforeEach(async () => {
+      await fsp.mkdir(path.join(base, "dest"));
+      dest = fs.openSync(path.join(base, "dest"), O_PATH | O_DIRECTORY);
+    });
+    afterEach(() => fs.closeSync(dest));
+    const copy = (name: string, to = name, max = 1024) => a().copySmall(dirFd, name, dest, to, max, process.umask());
+
+    it("copies the content, the mode and the times to the nanosecond", async () => {
+      const src = path.join(base, "inside", "note.txt");
+      fs.chmodSync(src, 0o640);
+      fs.utimesSync(src, new Date("2020-01-02T03:04:05.678Z"), new Date("2021-06-07T08:09:10.111Z"));
+      // Taken before the copy: reading the source may move its access time.
+      const s = fs.statSync(src, { bigint: true });
+      expect(copy("note.txt")).toBe("done");
+      const d = fs.statSync(path.join(base, "dest", "note.txt"), { bigint: true });
+      expect(fs.readFileSync(path.join(base, "dest", "note.txt"), "utf8")).toBe("in the folder");
+      expect(d.mode & 0o777n).toBe(0o640n);
+      expect([d.atimeNs, d.mtimeNs]).toEqual([s.atimeNs, s.mtimeNs]);
+    });
+
+    it.each([
+      ["a link", "link", () => undefined],
+      ["a folder", "sub", () => fs.mkdirSync(path.join(base, "inside", "sub"))],
+      ["a pipe", "pipe", () => execFileSync("mkfifo", [path.join(base, "inside", "pipe")])],
+      ["a file over the size", "big", () => fs.writeFileSync(path.join(base, "inside", "big"), Buffer.alloc(2048))],
+    ])("leaves %s to the slower way, touching nothing", (_what, name, make) => {
+      make();
+      expect(copy(name)).toBe("other");
+      expect(fs.readdirSync(path.join(base, "dest"))).toEqual([]);
+    });
+
+    it("never replaces what has the name, and says when there is no source", () => {
+      fs.writeFileSync(path.join(base, "dest", "note.txt"), "kept");
+      expect(copy("note.txt")).toBe("taken");
+      expect(fs.readFileSync(path.join(base, "dest", "note.txt"), "utf8")).toBe("kept");
+      fs.symlinkSync(path.join(base, "secret.txt"), path.join(base, "dest", "via"));
+      expect(copy("note.txt", "via")).toBe("taken");
+      expect(fs.readFileSync(path.join(base, "secret.txt"), "utf8")).toBe("outside the folder");
+      expect(copy("missing")).toBe("missing");
+      expect(() => copy("note.txt", "../escape")).toThrow(expect.objectContaining({ code: "EINVAL" }));
+      expect(fs.existsSync(path.join(base, "escape"))).toBe(false);
+    });
   });
 
   it("makes and removes entries with the errors Node's fs gives", () => {

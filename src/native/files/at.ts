@@ -15,7 +15,11 @@ interface Addon {
   lstatAt(dirFd: number, name: string, out: Float64Array): number;
   unlinkAt(dirFd: number, name: string, folder: number): number;
   mkdirAt(dirFd: number, name: string, mode: number): number;
+  copyAt(srcDir: number, srcName: string, destDir: number, destName: string, maxBytes: number, umask: number): number;
 }
+
+/** What a small copy came to: see `at.copySmall`. */
+export type SmallCopy = "done" | "other" | "taken" | "missing";
 
 /** What lstatAt tells of an entry (the entry itself, a link's own facts for a link). */
 export interface AtStat {
@@ -114,6 +118,22 @@ export const at = addon
       rmdir(dirFd: number, name: string): void {
         const r = addon.unlinkAt(dirFd, name, 1);
         if (r < 0) throw failure(r, "unlinkat", name);
+      },
+      /**
+       * Copies the small regular file `srcName` (at most `maxBytes`) to the
+       * free name `destName`, with its mode (as `umask` leaves it) and times,
+       * in one call: "other" for anything but a small regular file, "taken"
+       * when the name is not free, "missing" without a source, each having
+       * touched nothing. A failed copy is removed again before it throws.
+       */
+      copySmall(srcDir: number, srcName: string, destDir: number, destName: string, maxBytes: number, umask: number): SmallCopy {
+        const r = addon.copyAt(srcDir, srcName, destDir, destName, maxBytes, umask);
+        if (r === 0) return "done";
+        if (r === 1) return "other";
+        if (r === 2) return "taken";
+        if (r === 3) return "missing";
+        if (r === -(os.constants.errno.ESTALE as number)) throw new Error("the source changed while it was copied");
+        throw failure(r, "copy", destName);
       },
       mkdir(dirFd: number, name: string, mode: number): void {
         const r = addon.mkdirAt(dirFd, name, mode);

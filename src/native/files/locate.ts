@@ -4,7 +4,7 @@
 // pool costs tens, and a folder of thousands of items is that many steps.
 import fs from "node:fs";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
-import { type AtStat, at } from "./at.js";
+import { type AtStat, at, type SmallCopy } from "./at.js";
 import { normalizeVirtual, type Jail, type Pinned } from "./jail.js";
 
 /**
@@ -175,6 +175,16 @@ export function entryRmdir(p: Pinned): void {
 export function entryMkdir(p: Pinned, mode: number): void {
   if (byHandle(p)) at!.mkdir(p.dirFd, p.name, mode);
   else fs.mkdirSync(p.at, mode);
+}
+
+/**
+ * The addon's one-call copy of a small regular file `s` to the free name `d`
+ * (see at.copySmall); null where the addon is not there, and the caller
+ * copies through the handle paths.
+ */
+export function entryCopySmall(s: Pinned, d: Pinned, maxBytes: number, umask: number): SmallCopy | null {
+  if (!byHandle(s) || !byHandle(d)) return null;
+  return at!.copySmall(s.dirFd, s.name, d.dirFd, d.name, maxBytes, umask);
 }
 
 /** The size of the entry `name` (not followed) of the folder open as `dirFd`, `dirAt` its handle's path; undefined when gone. */

@@ -18,7 +18,18 @@ import path from "node:path";
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { fdPath, isHandlePath, isInside, openFolder, type Jail, type Pinned } from "./jail.js";
-import { entryLstat, entryMkdir, entryOpen, entryUnlink, locateSync, lstatOrNone, resolveFolder, sameInode, sizeIn } from "./locate.js";
+import {
+  entryCopySmall,
+  entryLstat,
+  entryMkdir,
+  entryOpen,
+  entryUnlink,
+  locateSync,
+  lstatOrNone,
+  resolveFolder,
+  sameInode,
+  sizeIn,
+} from "./locate.js";
 import type { RunScope } from "./runs.js";
 import { parentOf } from "../../wire/paths.js";
 import { childPath, numberedName } from "./names.js";
@@ -508,6 +519,8 @@ function copyBytes(from: number, out: number, sst: fs.Stats, mode: number, flush
  * nothing to lose, and the rename would cost as much as the copy itself.
  */
 function copyToFreeName(s: Pinned, d: Pinned): "done" | "other" | "missing" {
+  const quick = entryCopySmall(s, d, SMALL_FILE, UMASK);
+  if (quick !== null) return quick === "taken" ? "other" : quick;
   const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
   const sst = entryLstat(s);
   if (!sst) return "missing";
