@@ -4,7 +4,7 @@
 // Without a C compiler the server still works, through slower paths: this
 // says so and goes on.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +18,8 @@ export function buildAddon() {
   if (existsSync(target) && statSync(target).mtimeMs >= statSync(source).mtimeMs) return true;
   const headers = path.join(path.dirname(createRequire(import.meta.url).resolve("node-api-headers/package.json")), "include");
   mkdirSync(path.dirname(target), { recursive: true });
+  // A build of older sources is never left to be loaded.
+  rmSync(target, { force: true });
   const args = [
     "-O2",
     "-Wall",

@@ -21,6 +21,8 @@ interface Addon {
 /** What a small copy came to: see `at.copySmall`. */
 export type SmallCopy = "done" | "other" | "taken" | "missing";
 
+const CALLS = ["openAt", "lstatAt", "unlinkAt", "mkdirAt", "copyAt"] as const satisfies readonly (keyof Addon)[];
+
 /** What lstatAt tells of an entry (the entry itself, a link's own facts for a link). */
 export interface AtStat {
   mode: number;
@@ -57,7 +59,10 @@ function load(): Addon | null {
     let dir = path.dirname(fileURLToPath(import.meta.url));
     for (let up = 0; up < 5; up++, dir = path.dirname(dir)) {
       const file = path.join(dir, "build", "at.node");
-      if (fs.existsSync(file)) return require(file) as Addon;
+      if (!fs.existsSync(file)) continue;
+      const loaded = require(file) as Partial<Addon>;
+      // A build left from older sources lacks calls: then none is used.
+      return CALLS.every((c) => typeof loaded[c] === "function") ? (loaded as Addon) : null;
     }
   } catch {
     // Not built for this Node, or loaded where modules have no address of their own (a worker's bundle).
