@@ -113,9 +113,11 @@ export async function openBridge(origin, token) {
     }
   });
   let outbox = [];
+  let inTask = false;
   const flush = () => {
     const frames = outbox;
     outbox = [];
+    inTask = false;
     for (let i = 0; i < frames.length; i += MAX_BATCH) {
       const part = frames.slice(i, i + MAX_BATCH);
       ws.send(part.length === 1 ? part[0] : `[${part.join(",")}]`);
@@ -128,8 +130,14 @@ export async function openBridge(origin, token) {
         const done = (r) => resolve(r);
         done.t0 = performance.now();
         pending.set(id, done);
-        if (outbox.length === 0) setImmediate(flush);
-        outbox.push(JSON.stringify({ id, service, action, args }));
+        const frame = JSON.stringify({ id, service, action, args });
+        // The first call of a task at once, the rest of it together, as the page sends them.
+        if (inTask) outbox.push(frame);
+        else {
+          inTask = true;
+          ws.send(frame);
+          setImmediate(flush);
+        }
       }).then((r) => {
         if (r.reply.error !== undefined) throw new Error(`${action}: ${r.reply.error}`);
         return r;

@@ -105,6 +105,16 @@ describe("batches", () => {
     page.close();
   });
 
+  it("answers a long batch in parts, so the page can send more while the rest is done", async () => {
+    const page = await BridgeClient.open(server, {}, undefined, { batch: true });
+    const many = Array.from({ length: 200 }, (_, i) => ({ ...calls[2], id: 100 + i }));
+    page.ws.send(JSON.stringify(many));
+    await Promise.all(many.map((c) => page.replyTo(c.id)));
+    expect(page.frameSizes.reduce((n, k) => n + k, 0)).toBe(200);
+    expect(Math.max(...page.frameSizes)).toBeLessThanOrEqual(32);
+    page.close();
+  });
+
   it("answers a batch in single frames to a page that does not read batches", async () => {
     const page = await BridgeClient.open(server);
     page.ws.send(JSON.stringify(calls));

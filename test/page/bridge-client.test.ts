@@ -312,25 +312,27 @@ describe("calls from the native side", () => {
 describe("batches", () => {
   const frames = (s: FakeSocket) => s.sent.map((f) => JSON.parse(f) as unknown);
 
-  it("sends the calls of one task in one frame, in order, and reads replies that come as one", async () => {
+  it("sends the first call of a task at once and the others together, in order, and reads replies that come as one", async () => {
     const b = start(true);
     const s = last();
     expect(s.url).toContain("batch=1");
     s.accept();
-    const calls = ["/a", "/b", "/c"].map((p) => b.call("FileExplorerPlugin", "eraseStep", ["run1", p]));
-    expect(s.sent).toEqual([]);
+    const calls = ["/a", "/b", "/c", "/d"].map((p) => b.call("FileExplorerPlugin", "eraseStep", ["run1", p]));
+    expect(s.sent).toHaveLength(1);
     await flush();
-    const [batch] = frames(s) as { id: number; action: string; args: string[] }[][];
-    expect(frames(s)).toHaveLength(1);
-    expect(batch!.map((c) => c.args[1])).toEqual(["/a", "/b", "/c"]);
+    const [first, rest] = frames(s) as [{ id: number; args: string[] }, { id: number; args: string[] }[]];
+    expect(frames(s)).toHaveLength(2);
+    const batch = [first, ...rest];
+    expect(batch.map((c) => c.args[1])).toEqual(["/a", "/b", "/c", "/d"]);
     // Replies in another order, and a page call among them.
     const seen: string[] = [];
     onPageCall("addServerFtpLog", (line) => void seen.push(line));
     s.answer([
-      { id: batch![2]!.id, result: { retval: 0 } },
+      { id: at(batch, 2).id, result: { retval: 0 } },
       { call: "addServerFtpLog", args: ["between"] },
-      { id: batch![0]!.id, error: "gone", code: "NotFound" },
-      { id: batch![1]!.id, result: { retval: 0 } },
+      { id: at(batch, 0).id, error: "gone", code: "NotFound" },
+      { id: at(batch, 1).id, result: { retval: 0 } },
+      { id: at(batch, 3).id, result: { retval: 0 } },
     ]);
     const outcomes = await Promise.all(
       calls.map((p) =>
@@ -340,7 +342,7 @@ describe("batches", () => {
         ),
       ),
     );
-    expect(outcomes).toEqual(["NotFound", 0, 0]);
+    expect(outcomes).toEqual(["NotFound", 0, 0, 0]);
     expect(seen).toEqual(["between"]);
   });
 

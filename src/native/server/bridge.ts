@@ -79,7 +79,17 @@ class BridgePage implements Page {
 
 /** The TCP socket under each WebSocket, corked while a burst of replies is written. */
 const sockets = new WeakMap<WebSocket, Duplex>();
-const corked = new Set<Duplex>();
+/** Sockets corked now, with the frames written since. */
+const corked = new Map<Duplex, number>();
+
+/**
+ * Replies go out at least every this many, even within one turn of the event
+ * loop: a run's queued steps are carried out one after another in a single
+ * turn, and a page that got no answer until all were done would sit idle
+ * meanwhile, with nothing more sent ahead. Answered in parts, it sends the
+ * next steps while the last ones are still being done.
+ */
+const REPLIES_AT_ONCE = 32;
 
 /** Frames waiting for the end of this turn of the event loop, for each socket whose page reads batches. */
 const batches = new WeakMap<WebSocket, { frames: string[]; bytes: number }>();
@@ -104,18 +114,24 @@ function send(ws: WebSocket, frame: FromNative): void {
     if (b.frames.length === 0) setImmediate(() => flushBatch(ws));
     b.frames.push(text);
     b.bytes += text.length;
-    if (b.bytes >= BATCH_FLUSH_BYTES || b.frames.length >= MAX_BATCH) flushBatch(ws);
+    if (b.bytes >= BATCH_FLUSH_BYTES || b.frames.length >= REPLIES_AT_ONCE) flushBatch(ws);
     return;
   }
-  // Without batches, one write call for all the frames of a turn, not one per frame.
+  // Without batches, one write call for the frames of a turn (in parts, as above), not one per frame.
   const socket = sockets.get(ws);
-  if (socket && !corked.has(socket)) {
-    corked.add(socket);
-    socket.cork();
-    setImmediate(() => {
-      corked.delete(socket);
+  if (socket) {
+    const held = corked.get(socket);
+    if (held === undefined) {
+      socket.cork();
+      setImmediate(() => {
+        if (corked.delete(socket)) socket.uncork();
+      });
+    } else if (held >= REPLIES_AT_ONCE) {
       socket.uncork();
-    });
+      socket.cork();
+      corked.set(socket, 0);
+    }
+    corked.set(socket, (corked.get(socket) ?? 0) + 1);
   }
   ws.send(JSON.stringify(frame));
 }

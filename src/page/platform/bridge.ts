@@ -216,8 +216,10 @@ export class SocketBridge implements Bridge {
   private askedAt: number | null = null;
   private watch: ReturnType<typeof setInterval> | undefined;
   private readonly batch: boolean;
-  /** Frames of this task's calls, sent together once it is over. */
+  /** Frames of this task's calls after its first, sent together once it is over. */
   private outbox: string[] = [];
+  /** A call was sent in this task already. */
+  private inTask = false;
 
   constructor(opts: SocketBridgeOptions = {}) {
     const token = opts.token ?? null;
@@ -281,8 +283,13 @@ export class SocketBridge implements Bridge {
       if (ws && ws.readyState === this.Socket.OPEN) {
         this.pending.set(id, entry);
         if (!this.batch) ws.send(frame);
-        else {
-          if (this.outbox.length === 0) afterThisTask(() => this.flush(ws));
+        else if (!this.inTask) {
+          // The first call of a task goes at once (a tap's one request waits
+          // for nothing); those after it in the same task go together.
+          this.inTask = true;
+          ws.send(frame);
+          afterThisTask(() => this.flush(ws));
+        } else {
           this.outbox.push(frame);
         }
       } else if (!this.current.wasOpen) {
@@ -299,6 +306,7 @@ export class SocketBridge implements Bridge {
   private flush(ws: WebSocket): void {
     const frames = this.outbox;
     this.outbox = [];
+    this.inTask = false;
     if (ws !== this.ws || ws.readyState !== this.Socket.OPEN) return;
     for (const f of batchesOf(frames)) ws.send(f);
   }
