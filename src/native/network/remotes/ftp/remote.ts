@@ -8,7 +8,8 @@
 //
 // Opening a connection is in connect.ts, reading listings in listing.ts, the
 // meaning of reply codes in errors.ts, the safe replacement of a file in
-// transfers.ts; this file keeps the queue and the connection's state.
+// transfers.ts, asking for one name in probe.ts; this file keeps the queue
+// and the connection's state.
 import { type Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
@@ -35,7 +36,11 @@ import {
 import { type FtpLogin, open } from "./connect.js";
 import { closingReply, ftpFailure, type Op, replyTimeout } from "./errors.js";
 import { itemOf, listingSink } from "./listing.js";
-import { changesOnly, replaceWith } from "./transfers.js";
+import { probeName } from "./probe.js";
+import { changesOnly, renameTo, replaceWith } from "./transfers.js";
+
+/** Folders remembered as made by this remote (the oldest are forgotten first). */
+const MADE_KEPT = 4096;
 
 export type { FtpLogin } from "./connect.js";
 
@@ -51,6 +56,11 @@ export class FtpRemote implements Remote {
    * server gone, so the next call connects again.
    */
   private localFailure = false;
+  /**
+   * Folders this remote made itself, empty when made: there a name that the
+   * server says is free by name is taken as free (see `occupant`).
+   */
+  private readonly made = new Set<string>();
 
   private constructor(
     private readonly login: FtpLogin,
@@ -107,12 +117,15 @@ export class FtpRemote implements Remote {
       } catch (err) {
         throw await this.explain(c, err, "mkdir", path);
       }
+      this.made.add(path);
+      if (this.made.size > MADE_KEPT) this.made.delete(this.made.values().next().value!);
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     return this.run("rename", from, async (c) => {
       const [wireFrom, wireTo] = [lineBytesOf(from), lineBytesOf(to)];
+      this.unmade(from);
       if ((await this.entry(c, to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
       try {
         await c.rename(wireFrom, wireTo);
@@ -126,6 +139,7 @@ export class FtpRemote implements Remote {
     if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
     return this.run("remove", path, async (c) => {
       const wirePath = lineBytesOf(path);
+      this.unmade(path);
       const info = await this.entry(c, path);
       if (info === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
       try {
@@ -141,7 +155,7 @@ export class FtpRemote implements Remote {
     const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
       const wirePath = lineBytesOf(path);
-      const existing = await this.entry(c, path);
+      const existing = await this.occupant(c, path);
       const folder = existing === "root" || (existing !== null && existing.type === FileType.Directory);
       if (existing !== null && (folder || !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
@@ -172,7 +186,7 @@ export class FtpRemote implements Remote {
           );
         if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored} of the ${sent} bytes sent: ${path}`);
         if (existing !== null) await replaceWith(c, wireTemp, wirePath, lineBytesOf(temporaryBeside(path)));
-        else await c.rename(wireTemp, wirePath);
+        else await renameTo(c, wireTemp, wirePath);
         if (sent === 0) report(0, size);
       } catch (err) {
         if (source.errored || source.destroyed) this.localFailure = true;
@@ -256,6 +270,28 @@ export class FtpRemote implements Remote {
       await this.fresh();
     }
     return { infos, cut: budget.cut };
+  }
+
+  /**
+   * What holds `path` before an upload. Asked by name (see probe.ts), which
+   * costs no listing; a server's "nothing there" is taken as such in a
+   * folder this remote made, and checked against the folder's listing
+   * elsewhere, since a server may not tell by name of every entry that it
+   * lists (ours does not of a link that leads outside its root, which a
+   * rename onto the name would replace).
+   */
+  private async occupant(c: Client, path: string): Promise<FileInfo | "root" | null> {
+    if (path === "/") return "root";
+    const probed = await probeName(c, lineBytesOf(path), remoteBase(path));
+    if (probed) return probed;
+    if (probed === null && this.made.has(remoteParent(path))) return null;
+    return this.entry(c, path);
+  }
+
+  /** Forgets `path` and the folders below it as made by this remote: it is being moved or removed. */
+  private unmade(path: string): void {
+    const below = path === "/" ? "/" : path + "/";
+    for (const p of this.made) if (p === path || p.startsWith(below)) this.made.delete(p);
   }
 
   /** The listing entry of `path` in its folder, "root" for "/", null when there is none. */
