@@ -22,10 +22,10 @@ const DEFAULT_TIMEOUT = 15_000;
 
 /**
  * basic-ftp takes a stack trace for every command it sends (kept only for
- * its own diagnostics) and for every refusal it reads; at the thousand files
- * a second of a run, that and its garbage were a fifth of the process's
- * time. Those two steps run without stack traces; what the remote throws
- * itself keeps them.
+ * its own diagnostics) and for every refusal it reads; in a run of a few
+ * hundred files a second, that took a tenth of the process's time, and
+ * more in garbage. Those two steps run without stack traces; what the
+ * remote throws itself keeps them.
  */
 function withoutStacks(client: Client): void {
   const ftp = client.ftp as unknown as Record<"handle" | "_onControlSocketData", (...args: unknown[]) => unknown>;
