@@ -104,20 +104,37 @@ export function entryOfStat(message: string, name: string): Probed {
 /**
  * What holds `wirePath` (a path as the control connection carries it) on the
  * server, by asking for that one name. The working folder may change.
+ * `along` are commands sent in the same write as the first question (their
+ * answers, in turn, are `alongside`), for a caller that would send them next.
  */
-export async function probeName(c: Client, wirePath: string, name: string): Promise<Probed> {
-  if ((await featuresOf(c)).has("MLST")) {
-    const r = await ask(c, "MLST " + wirePath);
-    if (r.code === 250) return { name, type: kindOfFacts(r.message), size: 0 } as FileInfo;
-    if (r.code === 550) return null;
-  }
-  if (PATTERN.test(wirePath)) {
-    const cwd = await ask(c, "CWD " + wirePath);
-    return cwd.code === 250 ? ({ name, type: FileType.Directory, size: 0 } as FileInfo) : undefined;
-  }
-  // Both asked at once: neither changes anything, and each answer is read.
-  const [cwd, stat] = (await together(c, ["CWD " + wirePath, "STAT " + wirePath])).map(replyOf) as [Reply, Reply];
-  if (cwd.code === 250) return { name, type: FileType.Directory, size: 0 } as FileInfo;
-  if (stat.code !== 211 && stat.code !== 212 && stat.code !== 213) return undefined;
-  return entryOfStat(stat.message, name);
+export async function probeName(
+  c: Client,
+  wirePath: string,
+  name: string,
+  along: string[] = [],
+): Promise<{ found: Probed; alongside: (FTPResponse | FTPError)[] }> {
+  let alongside: (FTPResponse | FTPError)[] = [];
+  const first = async (commands: string[]): Promise<Reply[]> => {
+    const extra = along.splice(0);
+    const replies = await together(c, [...commands, ...extra]);
+    if (extra.length > 0) alongside = replies.slice(commands.length);
+    return replies.slice(0, commands.length).map(replyOf);
+  };
+  const found = async (): Promise<Probed> => {
+    if ((await featuresOf(c)).has("MLST")) {
+      const [r] = (await first(["MLST " + wirePath])) as [Reply];
+      if (r.code === 250) return { name, type: kindOfFacts(r.message), size: 0 } as FileInfo;
+      if (r.code === 550) return null;
+    }
+    if (PATTERN.test(wirePath)) {
+      const [cwd] = (await first(["CWD " + wirePath])) as [Reply];
+      return cwd.code === 250 ? ({ name, type: FileType.Directory, size: 0 } as FileInfo) : undefined;
+    }
+    // Both asked at once: neither changes anything, and each answer is read.
+    const [cwd, stat] = (await first(["CWD " + wirePath, "STAT " + wirePath])) as [Reply, Reply];
+    if (cwd.code === 250) return { name, type: FileType.Directory, size: 0 } as FileInfo;
+    if (stat.code !== 211 && stat.code !== 212 && stat.code !== 213) return undefined;
+    return entryOfStat(stat.message, name);
+  };
+  return { found: await found(), alongside };
 }

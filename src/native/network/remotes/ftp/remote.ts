@@ -12,9 +12,9 @@
 // and the connection's state.
 import { type Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
+import { type Client, type FileInfo, FileType, FTPError, type FTPResponse } from "basic-ftp";
 import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
-import { downloadTo } from "basic-ftp/dist/transfer.js";
+import { connectForPassiveTransfer, downloadTo, enterPassiveModeIPv6, parseEpsvResponse } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
 import { eraseTree, ListingBudget, listed, type RemoteList, SizeGuard, type StallWatch, watched } from "../limits.js";
 import { lineBytesOf, nameOfLine } from "../names.js";
@@ -155,7 +155,10 @@ export class FtpRemote implements Remote {
     const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
       const wirePath = lineBytesOf(path);
-      const existing = await this.occupant(c, path);
+      // Once this connection's passive transfers settled on EPSV, the upload's
+      // EPSV goes out with the questions about the name.
+      const early = this.client.prepareTransfer === enterPassiveModeIPv6;
+      const { existing, epsv } = await this.occupant(c, path, early);
       const folder = existing === "root" || (existing !== null && existing.type === FileType.Directory);
       if (existing !== null && (folder || !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
@@ -174,7 +177,21 @@ export class FtpRemote implements Remote {
             },
           });
           source.once("error", (err) => counter.destroy(err));
-          await c.uploadFrom(source.pipe(counter), wireTemp);
+          if (epsv === undefined) await c.uploadFrom(source.pipe(counter), wireTemp);
+          else {
+            // To the control connection's own peer, as for every passive transfer.
+            const host = c.ftp.socket.remoteAddress;
+            if (host === undefined) throw connectionLost(path);
+            await connectForPassiveTransfer(host, parseEpsvResponse(epsv.message), c.ftp);
+            // The data connection is open already: basic-ftp is not to prepare another.
+            const prepare = this.client.prepareTransfer;
+            this.client.prepareTransfer = async () => epsv;
+            try {
+              await c.uploadFrom(source.pipe(counter), wireTemp);
+            } finally {
+              this.client.prepareTransfer = prepare;
+            }
+          }
           return count;
         });
         // The upload counts only once the server holds every byte that was sent.
@@ -280,12 +297,15 @@ export class FtpRemote implements Remote {
    * lists (ours does not of a link that leads outside its root, which a
    * rename onto the name would replace).
    */
-  private async occupant(c: Client, path: string): Promise<FileInfo | "root" | null> {
-    if (path === "/") return "root";
-    const probed = await probeName(c, lineBytesOf(path), remoteBase(path));
-    if (probed) return probed;
-    if (probed === null && this.made.has(remoteParent(path))) return null;
-    return this.entry(c, path);
+  private async occupant(c: Client, path: string, withEpsv: boolean): Promise<{ existing: FileInfo | "root" | null; epsv?: FTPResponse }> {
+    if (path === "/") return { existing: "root" };
+    const { found, alongside } = await probeName(c, lineBytesOf(path), remoteBase(path), withEpsv ? ["EPSV"] : []);
+    const [reply] = alongside;
+    // The server's passive port, unless it refused; a listing below opens another and closes it.
+    const epsv = reply !== undefined && !(reply instanceof FTPError) && reply.code === 229 ? reply : undefined;
+    if (found) return { existing: found, epsv };
+    if (found === null && this.made.has(remoteParent(path))) return { existing: null, epsv };
+    return { existing: await this.entry(c, path) };
   }
 
   /** Forgets `path` and the folders below it as made by this remote: it is being moved or removed. */
