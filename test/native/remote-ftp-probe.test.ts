@@ -7,8 +7,12 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { FileType } from "basic-ftp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { open } from "../../src/native/network/remotes/ftp/connect.js";
+import { entryOfStat, featureNames } from "../../src/native/network/remotes/ftp/probe.js";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
+import { renameTo } from "../../src/native/network/remotes/ftp/transfers.js";
 import { USER, ftpFixture } from "./ftp-helpers.js";
 import { VSFTPD, startVsftpd } from "./remote-peers.js";
 
@@ -152,6 +156,60 @@ describe.skipIf(!fs.existsSync(VSFTPD))("FTP upload names on vsftpd, in a folder
       expect(holding(`${a}/x.txt`)).toBe(after);
     } finally {
       await remote.close();
+      await peer.stop();
+    }
+  });
+});
+
+describe("what a server's replies about one name say", () => {
+  it.each([
+    [
+      "vsftpd, a file",
+      "213-Status follows:\n-rw-r--r--    1 0        0               3 Dec 25 01:33 x.txt\n213 End of status",
+      FileType.File,
+    ],
+    ["vsftpd, nothing", "213-Status follows:\n213 End of status", null],
+    [
+      "vsftpd, a folder (which CWD did not enter): only its . and .., so the listing decides",
+      "213-Status follows:\ndrwxr-xr-x    2 0        0            4096 Dec 25 01:33 .\ndrwxrwxrwx    3 0        0            4096 Dec 25 01:33 ..\n213 End of status",
+      undefined,
+    ],
+    [
+      "every line marked, a link",
+      "213-Status of /a/x.txt\n213- lrwxrwxrwx   1 0 0   12 Dec 25 01:34 x.txt -> gone\n213 End of status",
+      FileType.SymbolicLink,
+    ],
+    ["a count of nothing", "213-Status follows:\ntotal 0\n213 End of status", null],
+    ["lines in no known form", "213-Status follows:\nyou may not look here\n213 End of status", undefined],
+  ])("STAT: %s", (_what, reply, kind) => {
+    const found = entryOfStat(reply, "x.txt");
+    if (kind === null || kind === undefined) expect(found).toBe(kind);
+    else expect(found).toMatchObject({ name: "x.txt", type: kind });
+  });
+
+  it.each([
+    ["lines indented", "211-Features:\n MDTM\n MLST type*;size*;\n SIZE\n211 End", true],
+    ["every line marked", "211-Features:\n211- EPSV\n211- MLST type*;size*;\n211 End", true],
+    ["without MLST", "211-Features:\n MDTM\n SIZE\n211 End", false],
+  ])("FEAT: %s", (_what, reply, mlst) => {
+    expect(featureNames(reply).has("MLST")).toBe(mlst);
+  });
+});
+
+describe.skipIf(!fs.existsSync(VSFTPD))("commands sent together", () => {
+  it("reads every answer, so that a refused rename leaves the next command its own answer", async () => {
+    const peer = await startVsftpd("passive");
+    const c = await open({ ...peer, active: false });
+    try {
+      fs.writeFileSync(`${peer.home}/a.txt`, "a");
+      await expect(renameTo(c, `${peer.home}/missing.txt`, `${peer.home}/b.txt`)).rejects.toMatchObject({ code: 550 });
+      // RNTO's refusal (no RNFR before it) was read with it, not left for the next command.
+      expect((await c.send("NOOP")).code).toBe(200);
+      await renameTo(c, `${peer.home}/a.txt`, `${peer.home}/b.txt`);
+      expect(fs.readdirSync(peer.home)).toEqual(["b.txt"]);
+      expect((await c.send("NOOP")).code).toBe(200);
+    } finally {
+      c.close();
       await peer.stop();
     }
   });

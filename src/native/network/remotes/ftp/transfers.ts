@@ -10,6 +10,8 @@ import type { Progress } from "../remote.js";
  * commands whose answers decide nothing about the ones sent with them.
  */
 export function together(c: Client, commands: string[]): Promise<(FTPResponse | FTPError)[]> {
+  // As basic-ftp's own sending: a line break or NUL would end a command early.
+  if (commands.some((command) => /[\r\n\0]/.test(command))) return Promise.reject(new Error("A command holds a line break or NUL"));
   const replies: (FTPResponse | FTPError)[] = [];
   const done = c.ftp.handle(undefined, (res, task) => {
     // The connection failed or timed out: no more answers are coming.
@@ -20,7 +22,9 @@ export function together(c: Client, commands: string[]): Promise<(FTPResponse | 
     replies.push(res);
     if (replies.length === commands.length) task.resolve(replies);
   }) as Promise<(FTPResponse | FTPError)[]>;
-  if (!c.closed) c.ftp.socket.write(commands.map((command) => command + "\r\n").join(""), c.ftp.encoding);
+  // A connection closed meanwhile fails the task (once: one that failed before has failed it already).
+  if (c.closed) c.ftp.closeWithError(new Error("The control connection is closed"));
+  else c.ftp.socket.write(commands.map((command) => command + "\r\n").join(""), c.ftp.encoding);
   return done;
 }
 
