@@ -184,12 +184,13 @@ export class FtpRemote implements Remote {
             if (host === undefined) throw connectionLost(path);
             await connectForPassiveTransfer(host, parseEpsvResponse(epsv.message), c.ftp);
             // The data connection is open already: basic-ftp is not to prepare another.
-            const prepare = this.client.prepareTransfer;
-            this.client.prepareTransfer = async () => epsv;
+            const client = this.client;
+            const prepare = client.prepareTransfer;
+            client.prepareTransfer = async () => epsv;
             try {
               await c.uploadFrom(source.pipe(counter), wireTemp);
             } finally {
-              this.client.prepareTransfer = prepare;
+              client.prepareTransfer = prepare;
             }
           }
           return count;
