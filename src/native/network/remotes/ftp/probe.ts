@@ -106,15 +106,23 @@ export function entryOfStat(message: string, name: string): Probed {
  * server, by asking for that one name. The working folder may change.
  * `along` are commands sent in the same write as the first question (their
  * answers, in turn, are `alongside`), for a caller that would send them next.
+ * To a server that cannot take commands sent together (`inTurn`), each
+ * question goes on its own and `along` is not sent.
  */
 export async function probeName(
   c: Client,
   wirePath: string,
   name: string,
   along: string[] = [],
+  inTurn = false,
 ): Promise<{ found: Probed; alongside: (FTPResponse | FTPError)[] }> {
   let alongside: (FTPResponse | FTPError)[] = [];
   const first = async (commands: string[]): Promise<Reply[]> => {
+    if (inTurn) {
+      const replies: Reply[] = [];
+      for (const command of commands) replies.push(await ask(c, command));
+      return replies;
+    }
     const extra = along.splice(0);
     const replies = await together(c, [...commands, ...extra]);
     if (extra.length > 0) alongside = replies.slice(commands.length);

@@ -37,7 +37,7 @@ import { type FtpLogin, open } from "./connect.js";
 import { closingReply, ftpFailure, type Op, replyTimeout } from "./errors.js";
 import { itemOf, listingSink } from "./listing.js";
 import { probeName } from "./probe.js";
-import { changesOnly, renameTo, replaceWith } from "./transfers.js";
+import { changesOnly, renameTo, replaceWith, together } from "./transfers.js";
 
 /** Folders remembered as made by this remote (the oldest are forgotten first). */
 const MADE_KEPT = 4096;
@@ -61,6 +61,12 @@ export class FtpRemote implements Remote {
    * server says is free by name is taken as free (see `occupant`).
    */
   private readonly made = new Set<string>();
+  /**
+   * Whether this server takes commands sent together (in one write): asked
+   * once, by two NOOPs; one that answers only the first is sent one command
+   * at a time from then on.
+   */
+  private takesTogether: boolean | undefined;
 
   private constructor(
     private readonly login: FtpLogin,
@@ -155,10 +161,11 @@ export class FtpRemote implements Remote {
     const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
       const wirePath = lineBytesOf(path);
+      const inTurn = !(await this.sendsTogether(c));
       // Once this connection's passive transfers settled on EPSV, the upload's
       // EPSV goes out with the questions about the name.
-      const early = this.client.prepareTransfer === enterPassiveModeIPv6;
-      const { existing, epsv } = await this.occupant(c, path, early);
+      const early = !inTurn && this.client.prepareTransfer === enterPassiveModeIPv6;
+      const { existing, epsv } = await this.occupant(c, path, early, inTurn);
       const folder = existing === "root" || (existing !== null && existing.type === FileType.Directory);
       if (existing !== null && (folder || !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
@@ -204,7 +211,7 @@ export class FtpRemote implements Remote {
           );
         if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored} of the ${sent} bytes sent: ${path}`);
         if (existing !== null) await replaceWith(c, wireTemp, wirePath, lineBytesOf(temporaryBeside(path)));
-        else await renameTo(c, wireTemp, wirePath);
+        else await renameTo(c, wireTemp, wirePath, inTurn);
         if (sent === 0) report(0, size);
       } catch (err) {
         if (source.errored || source.destroyed) this.localFailure = true;
@@ -298,15 +305,40 @@ export class FtpRemote implements Remote {
    * lists (ours does not of a link that leads outside its root, which a
    * rename onto the name would replace).
    */
-  private async occupant(c: Client, path: string, withEpsv: boolean): Promise<{ existing: FileInfo | "root" | null; epsv?: FTPResponse }> {
+  private async occupant(
+    c: Client,
+    path: string,
+    withEpsv: boolean,
+    inTurn: boolean,
+  ): Promise<{ existing: FileInfo | "root" | null; epsv?: FTPResponse }> {
     if (path === "/") return { existing: "root" };
-    const { found, alongside } = await probeName(c, lineBytesOf(path), remoteBase(path), withEpsv ? ["EPSV"] : []);
+    const { found, alongside } = await probeName(c, lineBytesOf(path), remoteBase(path), withEpsv ? ["EPSV"] : [], inTurn);
     const [reply] = alongside;
     // The server's passive port, unless it refused; a listing below opens another and closes it.
     const epsv = reply !== undefined && !(reply instanceof FTPError) && reply.code === 229 ? reply : undefined;
     if (found) return { existing: found, epsv };
     if (found === null && this.made.has(remoteParent(path))) return { existing: null, epsv };
     return { existing: await this.entry(c, path) };
+  }
+
+  /**
+   * Whether commands may be sent together to this server, found out on the
+   * first upload. A server that answers only the first of two leaves the
+   * second unanswered: the reply timeout ends that connection, and the
+   * call goes on on a new one, sending in turn.
+   */
+  private async sendsTogether(c: Client): Promise<boolean> {
+    if (this.takesTogether !== undefined) return this.takesTogether;
+    try {
+      await together(c, ["NOOP", "NOOP"]);
+      this.takesTogether = true;
+    } catch (err) {
+      if (!replyTimeout(err)) throw err;
+      this.takesTogether = false;
+      this.stale = true;
+      await this.fresh();
+    }
+    return this.takesTogether;
   }
 
   /** Forgets `path` and the folders below it as made by this remote: it is being moved or removed. */

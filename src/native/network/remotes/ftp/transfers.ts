@@ -29,11 +29,16 @@ export function together(c: Client, commands: string[]): Promise<(FTPResponse | 
 }
 
 /**
- * Gives an upload its name: RNFR and RNTO sent together. A refused RNFR
+ * Gives an upload its name: RNFR and RNTO sent together (in turn to a server
+ * that cannot take them so). A refused RNFR
  * leaves the server without a name to rename, so its RNTO is refused too
  * (503), and both answers are read before the call ends.
  */
-export async function renameTo(c: Client, wireFrom: string, wireTo: string): Promise<void> {
+export async function renameTo(c: Client, wireFrom: string, wireTo: string, inTurn = false): Promise<void> {
+  if (inTurn) {
+    await c.rename(wireFrom, wireTo);
+    return;
+  }
   const [from, to] = await together(c, ["RNFR " + wireFrom, "RNTO " + wireTo]);
   if (from instanceof FTPError) throw from;
   if (to instanceof FTPError) throw to;
