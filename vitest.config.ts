@@ -21,6 +21,25 @@ export default defineConfig({
         },
       },
       {
+        // The file operations again without the file system addon, through
+        // the handle paths every machine has.
+        test: {
+          name: "native-paths",
+          include: [
+            "test/native/at-calls.test.ts",
+            "test/native/ops-paste.test.ts",
+            "test/native/ops-erase.test.ts",
+            "test/native/ops-runs.test.ts",
+            "test/native/ops-disk.test.ts",
+            "test/native/jail-race.test.ts",
+          ],
+          environment: "node",
+          env: { TOVIRA_NO_AT: "1" },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],

@@ -7,6 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 
+/** Calls in one frame at most, as the server takes them (MAX_BATCH of the wire). */
+const MAX_BATCH = 256;
+
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const median = (xs) => {
@@ -88,7 +91,8 @@ export function startBench(root, extraArgs = []) {
 
 /** A bridge client, opened with the token as the page opens it. `call` resolves with the parsed reply and the time from send to parse done. */
 export async function openBridge(origin, token) {
-  const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`, {
+  // As the page does: the calls made in one task leave in one frame, and replies come batched.
+  const ws = new WebSocket(`${origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}&batch=1`, {
     headers: { Origin: origin },
     maxPayload: 0,
   });
@@ -100,12 +104,23 @@ export async function openBridge(origin, token) {
   const pending = new Map();
   let nextId = 1;
   ws.on("message", (data) => {
-    const reply = JSON.parse(data.toString());
-    const p = pending.get(reply.id);
-    if (!p) return;
-    pending.delete(reply.id);
-    p({ reply, ms: performance.now() - p.t0 });
+    const parsed = JSON.parse(data.toString());
+    for (const reply of Array.isArray(parsed) ? parsed : [parsed]) {
+      const p = pending.get(reply.id);
+      if (!p) continue;
+      pending.delete(reply.id);
+      p({ reply, ms: performance.now() - p.t0 });
+    }
   });
+  let outbox = [];
+  const flush = () => {
+    const frames = outbox;
+    outbox = [];
+    for (let i = 0; i < frames.length; i += MAX_BATCH) {
+      const part = frames.slice(i, i + MAX_BATCH);
+      ws.send(part.length === 1 ? part[0] : `[${part.join(",")}]`);
+    }
+  };
   return {
     call(service, action, args) {
       const id = nextId++;
@@ -113,7 +128,8 @@ export async function openBridge(origin, token) {
         const done = (r) => resolve(r);
         done.t0 = performance.now();
         pending.set(id, done);
-        ws.send(JSON.stringify({ id, service, action, args }));
+        if (outbox.length === 0) setImmediate(flush);
+        outbox.push(JSON.stringify({ id, service, action, args }));
       }).then((r) => {
         if (r.reply.error !== undefined) throw new Error(`${action}: ${r.reply.error}`);
         return r;

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { cp, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { buildAddon } from "./build-addon.mjs";
 import { bundleNative } from "./bundle-native.mjs";
 
 const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -12,6 +13,7 @@ const dist = path.join(top, "dist");
 const page = path.join(top, "src/page");
 
 await rm(dist, { recursive: true, force: true });
+buildAddon();
 await mkdir(path.join(dist, "page"), { recursive: true });
 
 await Promise.all([

@@ -2,9 +2,11 @@
 # Installs the Debian packages that the tests use: a browser for the page tests,
 # real FTP, SSH and WebDAV servers and clients (Apache with mod_dav, rclone),
 # openssl for test certificates, trash-cli, Info-ZIP and python3 (its ctypes
-# reaches renameat2 for the tests that race the root jail).
+# reaches renameat2 for the tests that race the root jail), and a C compiler for
+# the file system addon (built by `npm run build`; without it the server works
+# through slower paths).
 set -euo pipefail
-pkgs=(chromium vsftpd lftp curl openssl openssh-server openssh-sftp-server apache2 rclone trash-cli zip unzip python3)
+pkgs=(gcc libc6-dev chromium vsftpd lftp curl openssl openssh-server openssh-sftp-server apache2 rclone trash-cli zip unzip python3)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -12,6 +12,18 @@ export const SESSION_PARAM = "session";
 export const SESSION_ID = /^[A-Za-z0-9_-]{22,128}$/;
 /** Largest frame either side accepts. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The query parameter by which a page says it reads batches (`/bridge?batch=1`).
+ * A frame may then carry a JSON list of frames, handled in their order: the
+ * page sends the calls it made in one task in one frame, the native side the
+ * replies and page calls of one turn of its event loop. Each call still has
+ * its own reply; a batch changes nothing but the number of frames.
+ */
+export const BATCH_PARAM = "batch";
+/** Calls in one batch at most; a longer list ends the connection as malformed. */
+export const MAX_BATCH = 256;
+/** A batch being made is sent once it holds this many bytes, well under MAX_FRAME_BYTES. */
+export const BATCH_FLUSH_BYTES = 256 * 1024;
 
 /**
  * Stable reasons of a failure. The page turns each into one line in the user's

@@ -4,6 +4,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { appSuite } from "./harness.js";
 
+/** The folder "Many": a paste of it lasts long enough for its Cancel to land in the middle. */
+const MANY_PARTS = 40;
+const MANY_FILES = 250;
+const MANY_ITEMS = 1 + MANY_PARTS * (1 + MANY_FILES);
+
 // One pass through each file dialog in a real browser against a real server and real files.
 const app = appSuite({
   fill: ({ home }) => {
@@ -12,9 +17,9 @@ const app = appSuite({
     writeFileSync(path.join(home, "a.txt"), "alpha");
     writeFileSync(path.join(home, "b.txt"), "bravo");
     // Enough for a paste that is still under way when its Cancel is tapped.
-    for (let f = 0; f < 20; f++) {
+    for (let f = 0; f < MANY_PARTS; f++) {
       mkdirSync(path.join(home, "Many", `part ${f}`), { recursive: true });
-      for (let i = 0; i < 100; i++) writeFileSync(path.join(home, "Many", `part ${f}`, `${i}.txt`), `file ${f}/${i}\n`.repeat(50));
+      for (let i = 0; i < MANY_FILES; i++) writeFileSync(path.join(home, "Many", `part ${f}`, `${i}.txt`), `file ${f}/${i}\n`.repeat(50));
     }
   },
 });
@@ -105,10 +110,10 @@ describe("file dialogs in a phone's browser", () => {
     await command("sub_Paste");
     await app.page.waitForSelector("#windowResponse");
     const said = (await app.page.textContent("#windowResponse .outcome")) ?? "";
-    const m = /^Stopped: (\d+) of 2021 items done, the rest left as they were\.$/.exec(said);
+    const m = new RegExp(`^Stopped: (\\d+) of ${MANY_ITEMS} items done, the rest left as they were\\.$`).exec(said);
     expect(m, said).not.toBeNull();
     const done = Number(m![1]);
-    expect(done).toBeLessThan(2021);
+    expect(done).toBeLessThan(MANY_ITEMS);
     // What is there is whole: every file as its source, and as many items as were done.
     const copy = path.join(app.home, "Documents/Many");
     let items = existsSync(copy) ? 1 : 0;

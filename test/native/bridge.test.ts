@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SettingsStore, defaultSettings } from "../../src/native/files/settings.js";
+import { MAX_BATCH } from "../../src/wire/bridge.js";
 import { BridgeClient, memoryLogger, removeTree, repo, tempDir, testServer, type TestServer } from "./helpers.js";
 
 const VERSION = (JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8")) as { version: string }).version;
@@ -82,6 +83,45 @@ describe("requests and replies", () => {
     const call = page.frames.find((f) => f.call === "openUrl");
     expect(call?.args).toEqual([expect.stringMatching(/^\/file\?path=%2Fdocs%2Fa\.txt&/)]);
     page.close();
+  });
+});
+
+describe("batches", () => {
+  const calls = [
+    { id: 1, service: "SystemInfoPlugin", action: "getVersion", args: [] },
+    { id: 2, service: "FileExplorerPlugin", action: "nope", args: [] },
+    { id: 3, service: "SystemInfoPlugin", action: "getVersion", args: [] },
+  ];
+
+  it("answers each call of a batch once, a bad one with its own error, in one frame to a page that reads batches", async () => {
+    const page = await BridgeClient.open(server, {}, undefined, { batch: true });
+    page.ws.send(JSON.stringify(calls));
+    const [first, bad, last] = await Promise.all(calls.map((c) => page.replyTo(c.id)));
+    for (const r of [first, last]) expect(r?.result).toMatchObject({ version: expect.stringContaining(VERSION) });
+    expect(bad).toMatchObject({ code: "BadRequest" });
+    expect(page.frameSizes).toEqual([3]);
+    await page.request("SystemInfoPlugin", "getVersion", []);
+    expect(page.frames.filter((f) => typeof f.id === "number" && f.id <= 3)).toHaveLength(3);
+    page.close();
+  });
+
+  it("answers a batch in single frames to a page that does not read batches", async () => {
+    const page = await BridgeClient.open(server);
+    page.ws.send(JSON.stringify(calls));
+    await Promise.all(calls.map((c) => page.replyTo(c.id)));
+    expect(page.frameSizes).toEqual([1, 1, 1]);
+    page.close();
+  });
+
+  it.each([
+    ["an empty batch", []],
+    [`a batch of more than ${MAX_BATCH} calls`, Array.from({ length: MAX_BATCH + 1 }, (_, i) => ({ ...calls[2], id: 10 + i }))],
+  ])("%s ends only its own connection, unanswered", async (_what, batch) => {
+    const page = await BridgeClient.open(server, {}, undefined, { batch: true });
+    page.ws.send(JSON.stringify(batch));
+    expect((await page.closed).code).toBe(1007);
+    expect(page.frames).toEqual([]);
+    await bystanderServed();
   });
 });
 

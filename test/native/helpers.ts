@@ -101,13 +101,18 @@ export interface Reply<R = unknown> {
 /** One page's bridge connection: sends requests and collects every frame it gets. */
 export class BridgeClient {
   readonly frames: Reply[] = [];
+  /** How many replies and calls each frame from the server carried (a batch more than one). */
+  readonly frameSizes: number[] = [];
   closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
   private nextId = 1;
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      this.frames.push(JSON.parse(String(data)) as Reply);
+      const parsed = JSON.parse(String(data)) as Reply | Reply[];
+      const items = Array.isArray(parsed) ? parsed : [parsed];
+      this.frameSizes.push(items.length);
+      this.frames.push(...items);
       for (const w of this.waiters.splice(0)) w();
     });
     this.closed = new Promise((resolve) =>
@@ -123,8 +128,9 @@ export class BridgeClient {
     server: { port: number; token: string; origin: string },
     headers: Record<string, string> = {},
     session?: string,
+    opts: { batch?: boolean } = {},
   ): Promise<BridgeClient> {
-    const query = session === undefined ? "" : `&session=${encodeURIComponent(session)}`;
+    const query = (session === undefined ? "" : `&session=${encodeURIComponent(session)}`) + (opts.batch ? "&batch=1" : "");
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}${query}`, { origin: server.origin, headers });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());

@@ -54,6 +54,28 @@ describe("on a full disk", () => {
     fs.rmSync(path.join(small, "big"));
   });
 
+  it("a small file made in place on a free name that does not fit is removed again", async (ctx) => {
+    needsMount(ctx);
+    // Fill the disk but for less than the small file needs.
+    const filler = path.join(small, "filler");
+    const fd = fs.openSync(filler, "w");
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(64 * 1024, 1));
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.truncateSync(filler, fs.statSync(filler).size - 64 * 1024);
+    build(fx.root, { snapshot: Buffer.alloc(200 * 1024, 3) });
+    expect(await fx.run("pasteFileFolder", "copy", "/snapshot", "/small/snapshot", "replace")).toEqual({
+      retval: 1,
+      code: "NoSpace",
+    });
+    expect(fs.readdirSync(small)).toEqual(["filler"]);
+    fs.rmSync(filler);
+  });
+
   it("a cut across file systems that does not fit keeps its source", async (ctx) => {
     needsMount(ctx);
     build(fx.root, { move: { a: Buffer.alloc(3 * MiB, 1), b: Buffer.alloc(3 * MiB, 2) } });

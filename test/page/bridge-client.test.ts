@@ -11,6 +11,7 @@ import {
   type Unanswered,
 } from "../../src/page/platform/bridge.js";
 import type { BridgeError } from "../../src/page/platform/bridge.js";
+import { BATCH_FLUSH_BYTES, MAX_BATCH } from "../../src/wire/bridge.js";
 import { at } from "../shared/must.js";
 
 class FakeSocket {
@@ -52,8 +53,13 @@ let probe: ProbeResult;
 let statuses: LinkStatus[];
 let lost: Unanswered[][];
 
-function start(): SocketBridge {
-  const b = new SocketBridge({ url: "ws://device/bridge", socket: FakeSocket as unknown as typeof WebSocket, probe: async () => probe });
+function start(batch = false): SocketBridge {
+  const b = new SocketBridge({
+    url: "ws://device/bridge",
+    socket: FakeSocket as unknown as typeof WebSocket,
+    probe: async () => probe,
+    batch,
+  });
   b.onStatus((s) => statuses.push(s));
   b.onUnanswered((l) => lost.push(l));
   return b;
@@ -300,5 +306,57 @@ describe("calls from the native side", () => {
     for (const name of ["toString", "__proto__", "constructor", 7]) dispatchPageCall(name, []);
     expect(warn).toHaveBeenCalledTimes(4);
     warn.mockRestore();
+  });
+});
+
+describe("batches", () => {
+  const frames = (s: FakeSocket) => s.sent.map((f) => JSON.parse(f) as unknown);
+
+  it("sends the calls of one task in one frame, in order, and reads replies that come as one", async () => {
+    const b = start(true);
+    const s = last();
+    expect(s.url).toContain("batch=1");
+    s.accept();
+    const calls = ["/a", "/b", "/c"].map((p) => b.call("FileExplorerPlugin", "eraseStep", ["run1", p]));
+    expect(s.sent).toEqual([]);
+    await flush();
+    const [batch] = frames(s) as { id: number; action: string; args: string[] }[][];
+    expect(frames(s)).toHaveLength(1);
+    expect(batch!.map((c) => c.args[1])).toEqual(["/a", "/b", "/c"]);
+    // Replies in another order, and a page call among them.
+    const seen: string[] = [];
+    onPageCall("addServerFtpLog", (line) => void seen.push(line));
+    s.answer([
+      { id: batch![2]!.id, result: { retval: 0 } },
+      { call: "addServerFtpLog", args: ["between"] },
+      { id: batch![0]!.id, error: "gone", code: "NotFound" },
+      { id: batch![1]!.id, result: { retval: 0 } },
+    ]);
+    const outcomes = await Promise.all(
+      calls.map((p) =>
+        p.then(
+          (r) => r.retval,
+          (e: BridgeError) => e.code,
+        ),
+      ),
+    );
+    expect(outcomes).toEqual(["NotFound", 0, 0]);
+    expect(seen).toEqual(["between"]);
+  });
+
+  it("keeps each frame within the bounds the device accepts", async () => {
+    const b = start(true);
+    const s = last();
+    s.accept();
+    const long = "/" + "x".repeat(3000);
+    for (let i = 0; i < 600; i++) void b.call("FileExplorerPlugin", "eraseStep", ["run2", long + i]).catch(() => undefined);
+    await flush();
+    const sizes = frames(s).map((f) => (Array.isArray(f) ? f.length : 1));
+    expect(sizes.reduce((n, k) => n + k, 0)).toBe(600);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_BATCH);
+    expect(Math.max(...s.sent.map((f) => f.length))).toBeLessThanOrEqual(BATCH_FLUSH_BYTES + long.length + 100);
+    // In the order made, across frames.
+    const order = frames(s).flatMap((f) => (Array.isArray(f) ? f : [f])) as { args: string[] }[];
+    expect(order.map((c) => c.args[1])).toEqual(Array.from({ length: 600 }, (_, i) => long + i));
   });
 });

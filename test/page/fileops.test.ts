@@ -697,6 +697,25 @@ describe("copy, cut and paste", () => {
     expect(lastListed()).toBe("/mnt/sdcard");
   });
 
+  it("a Cancel that comes when every step is done already ends the paste as done", async () => {
+    let release: () => void = () => undefined;
+    app.clipBoard = "copy;/mnt/other/x";
+    select("/mnt/sdcard", "folder");
+    b.on(F, "listFilesSourceDest", () => ops(freeFiles(2)));
+    onSteps("pasteStep", ([, src]) =>
+      src === "/mnt/other/f1.txt" ? new Promise((r) => (release = () => r({ retval: 0 }))) : { retval: 0 },
+    );
+    menuClick("sub_Paste");
+    await settle();
+    // The last step is under way and the device finishes it: the stop comes too late to leave anything out.
+    click("buttonStopRun");
+    release();
+    await settle();
+    expect(document.querySelector(".outcome")).toBeNull();
+    expect(win()).toBeNull();
+    expect(lastListed()).toBe("/mnt/sdcard");
+  });
+
   it("with the window closed, the run stops at the first question without listing", async () => {
     app.clipBoard = "copy;/mnt/other/x.txt";
     select("/mnt/sdcard", "folder");

@@ -3,7 +3,8 @@
 // they cost a few microseconds each, where a round trip through the thread
 // pool costs tens, and a folder of thousands of items is that many steps.
 import fs from "node:fs";
-import { NativeError, fsFailure } from "../errors.js";
+import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { type AtStat, at, type SmallCopy } from "./at.js";
 import { normalizeVirtual, type Jail, type Pinned } from "./jail.js";
 
 /**
@@ -20,7 +21,7 @@ export function lstatOrNone(real: string): fs.Stats | undefined {
   return fs.lstatSync(real, { throwIfNoEntry: false });
 }
 
-export function sameInode(a: fs.Stats, b: fs.Stats): boolean {
+export function sameInode(a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
@@ -126,4 +127,67 @@ export class HeldFolders {
     for (const h of this.held.values()) if (h.owned) fs.closeSync(h.fd);
     this.held.clear();
   }
+}
+
+/**
+ * Calls on a pinned entry (one not followed, named in its folder's handle),
+ * through the folder's handle with the *at calls where the addon is there,
+ * else through the entry's handle path; both reach the same entry.
+ */
+const byHandle = (p: Pinned) => at !== null && p.fd < 0 && p.name !== "";
+
+/** lstat of the entry itself; undefined when it is not there. */
+export function entryLstat(p: Pinned): AtStat | fs.Stats | undefined {
+  return byHandle(p) ? at!.lstat(p.dirFd, p.name) : lstatOrNone(p.at);
+}
+
+/** Opens the entry with `flags` (the caller adds O_NOFOLLOW where a link must not be followed). */
+export function entryOpen(p: Pinned, flags: number, mode = 0o666): number {
+  return byHandle(p) ? at!.open(p.dirFd, p.name, flags, mode) : fs.openSync(p.at, flags, mode);
+}
+
+export function entryUnlink(p: Pinned): void {
+  if (byHandle(p)) at!.unlink(p.dirFd, p.name);
+  else fs.unlinkSync(p.at);
+}
+
+/**
+ * Removes a file or a link itself (never followed), else an empty folder
+ * (unlink refuses a folder with EISDIR); answers true when it was a folder.
+ */
+export function entryRemove(p: Pinned): boolean {
+  if (byHandle(p)) return at!.remove(p.dirFd, p.name);
+  try {
+    fs.unlinkSync(p.at);
+    return false;
+  } catch (err) {
+    if (errnoOf(err) !== "EISDIR") throw err;
+  }
+  fs.rmdirSync(p.at);
+  return true;
+}
+
+export function entryRmdir(p: Pinned): void {
+  if (byHandle(p)) at!.rmdir(p.dirFd, p.name);
+  else fs.rmdirSync(p.at);
+}
+
+export function entryMkdir(p: Pinned, mode: number): void {
+  if (byHandle(p)) at!.mkdir(p.dirFd, p.name, mode);
+  else fs.mkdirSync(p.at, mode);
+}
+
+/**
+ * The addon's one-call copy of a small regular file `s` to the free name `d`
+ * (see at.copySmall); null where the addon is not there, and the caller
+ * copies through the handle paths.
+ */
+export function entryCopySmall(s: Pinned, d: Pinned, maxBytes: number, umask: number): SmallCopy | null {
+  if (!byHandle(s) || !byHandle(d)) return null;
+  return at!.copySmall(s.dirFd, s.name, d.dirFd, d.name, maxBytes, umask);
+}
+
+/** The size of the entry `name` (not followed) of the folder open as `dirFd`, `dirAt` its handle's path; undefined when gone. */
+export function sizeIn(dirFd: number, dirAt: string, name: string): number | undefined {
+  return (at ? at.lstat(dirFd, name) : lstatOrNone(dirAt + "/" + name))?.size;
 }

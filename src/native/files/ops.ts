@@ -7,10 +7,10 @@ import fsp from "node:fs/promises";
 import { probeAccess } from "./access.js";
 import path from "node:path";
 import type { DetailsRecord, OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
-import { NativeError, errnoOf, fsFailure } from "../errors.js";
+import { NativeError, fsFailure } from "../errors.js";
 import type { Page } from "../services.js";
 import type { Jail, Pinned } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode, type HeldFolders } from "./locate.js";
+import { entryRemove, locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode, type HeldFolders } from "./locate.js";
 import type { Protection } from "./protect.js";
 import { inFolder } from "./tree.js";
 import { badName, childPath } from "./names.js";
@@ -129,14 +129,9 @@ export async function eraseItem(
       await keeper.keep(loc.real, loc.virtual, loc.at);
       return DONE;
     }
-    try {
-      // unlink(2) removes a file or a link itself and refuses a folder.
-      fs.unlinkSync(loc.at);
-    } catch (err) {
-      if (errnoOf(err) !== "EISDIR") throw err;
-      // The erase run lists a folder's content first; what is still inside
-      // now was not listed and is not ours to remove.
-      fs.rmdirSync(loc.at);
+    // A folder goes only when empty: the erase run lists a folder's content
+    // first, and what is still inside now was not listed and is not ours to remove.
+    if (entryRemove(loc)) {
       // The run's steps go no further into a folder removed.
       held?.forget(loc.virtual);
     }

@@ -18,14 +18,25 @@ import path from "node:path";
 import type { OperationListing, OperationRecord, RetvalRecord } from "../../wire/records.js";
 import { errnoOf, fsFailure, NativeError } from "../errors.js";
 import { fdPath, isHandlePath, isInside, openFolder, type Jail, type Pinned } from "./jail.js";
-import { locateSync, lstatOrNone, resolveFolder, sameInode } from "./locate.js";
+import {
+  entryCopySmall,
+  entryLstat,
+  entryMkdir,
+  entryOpen,
+  entryUnlink,
+  locateSync,
+  lstatOrNone,
+  resolveFolder,
+  sameInode,
+  sizeIn,
+} from "./locate.js";
 import type { RunScope } from "./runs.js";
 import { parentOf } from "../../wire/paths.js";
 import { childPath, numberedName } from "./names.js";
 import { DONE, failedWith, guardOwn } from "./ops.js";
 import { placeAtFreeName } from "./place.js";
 import type { Protection } from "./protect.js";
-import { copyTree, inFolder, inFolderSync, openFileNoFollow, removeTree } from "./tree.js";
+import { copyTree, inFolderFd, inFolderSync, openFileNoFollow, removeTree } from "./tree.js";
 
 export { copyTree } from "./tree.js";
 import type { TempFiles } from "./temp.js";
@@ -105,7 +116,7 @@ export class Paster {
     // Both sides are read through folder handles, each opened from the one
     // that holds it without following a link.
     const walk = async (sAt: string, sReal: string, sV: string, dAt: string | null, dV: string) =>
-      inFolder(sAt, async (sDir) => {
+      inFolderFd(sAt, async (sFd, sDir) => {
         let entries: fs.Dirent[];
         try {
           // Read at once: a run's folders are many and mostly small, and a
@@ -124,7 +135,7 @@ export class Paster {
             // Other requests get their turn now and then in a long listing.
             if (n % 1000 === 0) await new Promise((r) => setImmediate(r));
             // A file's size, for the run's progress (a file gone meanwhile fails its own step).
-            const size = sub ? undefined : (fs.lstatSync(sDir + "/" + e.name, { throwIfNoEntry: false })?.size ?? 0);
+            const size = sub ? undefined : (sizeIn(sFd, sDir, e.name) ?? 0);
             out[`operationfile${n++}`] = rec(op, sub ? "folder" : "file", s, d, there, size);
             // A subfolder of a cut that lands on a free name moves by one rename too.
             if (sub && !(op === "cut" && !there && oneFs)) {
@@ -190,12 +201,21 @@ export class Paster {
       this.guard.check(s);
       guardOwn(jail, s);
     }
+    // A small file copied onto a free name, the bulk of a run: made there at once.
+    if (op === "copy") {
+      const quick = copyToFreeName(s, d);
+      if (quick === "missing") return { retval: 1, code: "NotFound" };
+      if (quick === "done") {
+        this.restoreTimes(placeOf(d), scope);
+        return DONE;
+      }
+    }
     const sst = lstatOrNone(s.at);
     if (!sst) return { retval: 1, code: "NotFound" };
     const dst = lstatOrNone(d.at);
     if (dst && sameInode(sst, dst)) return DONE;
-    const into: Place = { real: path.dirname(d.real), at: d.dirAt, virtual: parentOf(d.virtual) };
-    const from: Place = { real: path.dirname(s.real), at: s.dirAt, virtual: parentOf(s.virtual) };
+    const into = placeOf(d);
+    const from = placeOf(s);
     if (dst && taken === "keep") {
       await this.keepBoth(op, s, sst, into, d.name);
       this.restoreTimes(into, scope);
@@ -266,9 +286,15 @@ export class Paster {
       this.restoreTimes(into, scope);
       return DONE;
     } else {
-      fs.mkdirSync(d.at);
-      // The mode is set through the new folder's handle, not its name again.
-      inFolderSync(d.at, (dir) => fs.chmodSync(dir, sst.mode & 0o7777));
+      const mode = sst.mode & 0o7777;
+      if ((mode & 0o777 & ~UMASK) === mode) {
+        // Made with its final mode where the mode mask leaves that whole.
+        entryMkdir(d, mode);
+      } else {
+        entryMkdir(d, 0o700);
+        // The mode is set through the new folder's handle, not its name again.
+        inFolderSync(d.at, (dir) => fs.chmodSync(dir, mode));
+      }
     }
     track(this.folderTimes, d.real, sst);
     this.restoreTimes({ real: d.real, at: d.at, virtual: d.virtual }, scope);
@@ -378,6 +404,11 @@ interface Place {
   virtual: string;
 }
 
+/** The folder that holds a pinned entry. */
+function placeOf(p: Pinned): Place {
+  return { real: path.dirname(p.real), at: p.dirAt, virtual: parentOf(p.virtual) };
+}
+
 function rec(
   op: Op,
   type: string,
@@ -444,28 +475,84 @@ const UMASK = (() => {
  * with the owner's bits only and set after.
  */
 function copySmall(from: number, tmp: string, sst: fs.Stats, replacing: boolean) {
-  const buf = (smallBuffer ??= Buffer.allocUnsafe(SMALL_FILE + 1));
   const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
   const mode = sst.mode & 0o7777;
   const direct = (mode & 0o777 & ~UMASK) === mode;
   const out = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, direct ? mode : 0o600);
   try {
-    let n = 0;
-    for (let got = -1; got !== 0 && n < buf.length; n += got) {
-      got = fs.readSync(from, buf, n, buf.length - n, n);
-      // A short read of a regular file is its end.
-      if (got > 0 && n + got === sst.size) {
-        n += got;
-        break;
-      }
-    }
-    if (n !== sst.size) throw new Error("the copy's size differs from its source");
-    for (let w = 0; w < n; ) w += fs.writeSync(out, buf, w, n - w, w);
-    if (!direct) fs.fchmodSync(out, mode);
-    fs.futimesSync(out, sst.atime, sst.mtime);
-    if (replacing) fs.fsyncSync(out);
+    copyBytes(from, out, sst, direct ? -1 : mode, replacing);
   } finally {
     fs.closeSync(out);
+  }
+}
+
+/**
+ * The content, mode (`mode`, -1 when the file was made with it) and times of
+ * a small file from one open handle to another; with `flush`, on disk before
+ * the answer.
+ */
+function copyBytes(from: number, out: number, sst: fs.Stats, mode: number, flush: boolean) {
+  const buf = (smallBuffer ??= Buffer.allocUnsafe(SMALL_FILE + 1));
+  let n = 0;
+  for (let got = -1; got !== 0 && n < buf.length; n += got) {
+    got = fs.readSync(from, buf, n, buf.length - n, n);
+    // A short read of a regular file is its end.
+    if (got > 0 && n + got === sst.size) {
+      n += got;
+      break;
+    }
+  }
+  if (n !== sst.size) throw new Error("the copy's size differs from its source");
+  for (let w = 0; w < n; ) w += fs.writeSync(out, buf, w, n - w, w);
+  if (mode >= 0) fs.fchmodSync(out, mode);
+  fs.futimesSync(out, sst.atime, sst.mtime);
+  if (flush) fs.fsyncSync(out);
+}
+
+/**
+ * Copies the small regular file `s` to a new file `d`, made there with
+ * O_EXCL: nothing under that name is ever replaced. Answers "other", having
+ * touched nothing, for anything but a small regular file and when the name is
+ * taken (the caller then goes the way that asks and replaces whole). A copy
+ * that fails is removed again, so the name is left as free as it was found.
+ * Written in place rather than through a temporary file: a free name has
+ * nothing to lose, and the rename would cost as much as the copy itself.
+ */
+function copyToFreeName(s: Pinned, d: Pinned): "done" | "other" | "missing" {
+  const quick = entryCopySmall(s, d, SMALL_FILE, UMASK);
+  if (quick !== null) return quick === "taken" ? "other" : quick;
+  const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  const sst = entryLstat(s);
+  if (!sst) return "missing";
+  if (!sst.isFile() || sst.size > SMALL_FILE) return "other";
+  // Opened without following a link; a link or anything else swapped in since the lstat is refused below.
+  const fd = entryOpen(s, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  try {
+    const fst = fs.fstatSync(fd);
+    if (!fst.isFile() || !sameInode(fst, sst)) throw new Error("the source changed");
+    const mode = sst.mode & 0o7777;
+    const direct = (mode & 0o777 & ~UMASK) === mode;
+    let out: number;
+    try {
+      out = entryOpen(d, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, direct ? mode : 0o600);
+    } catch (err) {
+      if (errnoOf(err) === "EEXIST") return "other";
+      throw err;
+    }
+    try {
+      copyBytes(fd, out, fst, direct ? -1 : mode, false);
+    } catch (err) {
+      // Only the file made here goes: the name may hold another one by now.
+      const mine = fs.fstatSync(out);
+      const there = entryLstat(d);
+      if (there && sameInode(mine, there)) entryUnlink(d);
+      throw err;
+    } finally {
+      fs.closeSync(out);
+    }
+    return "done";
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

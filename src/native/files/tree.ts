@@ -15,6 +15,16 @@ export async function inFolder<T>(at: string, use: (dir: string) => T | Promise<
   }
 }
 
+/** As inFolder, handing over the folder's handle number too. */
+export async function inFolderFd<T>(at: string, use: (fd: number, dir: string) => T | Promise<T>): Promise<T> {
+  const fd = openFolder(at);
+  try {
+    return await use(fd, fdPath(fd));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The synchronous inFolder. */
 export function inFolderSync<T>(at: string, use: (dir: string) => T): T {
   const fd = openFolder(at);

@@ -17,7 +17,17 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { ARG_SHAPES, fits, isPageCall, type Kind, type PageCall, type PageCalls } from "../../wire/actions.js";
-import { MAX_FRAME_BYTES, SESSION_ID, SESSION_PARAM, type Failure, type FromNative, type PageCallFrame } from "../../wire/bridge.js";
+import {
+  BATCH_FLUSH_BYTES,
+  BATCH_PARAM,
+  MAX_BATCH,
+  MAX_FRAME_BYTES,
+  SESSION_ID,
+  SESSION_PARAM,
+  type Failure,
+  type FromNative,
+  type PageCallFrame,
+} from "../../wire/bridge.js";
 import { pathTooLong } from "../../wire/paths.js";
 import { NativeError } from "../errors.js";
 import type { Logger } from "../log.js";
@@ -71,10 +81,33 @@ class BridgePage implements Page {
 const sockets = new WeakMap<WebSocket, Duplex>();
 const corked = new Set<Duplex>();
 
+/** Frames waiting for the end of this turn of the event loop, for each socket whose page reads batches. */
+const batches = new WeakMap<WebSocket, { frames: string[]; bytes: number }>();
+
+function flushBatch(ws: WebSocket): void {
+  const b = batches.get(ws);
+  if (!b || b.frames.length === 0) return;
+  const frames = b.frames;
+  b.frames = [];
+  b.bytes = 0;
+  if (ws.readyState !== WebSocket.OPEN) return;
+  ws.send(frames.length === 1 ? frames[0]! : "[" + frames.join(",") + "]");
+}
+
 function send(ws: WebSocket, frame: FromNative): void {
   if (ws.readyState !== WebSocket.OPEN) return;
-  // The replies to a run's steps come many to a turn of the event loop: one
-  // write call for all of them, not one per frame.
+  const b = batches.get(ws);
+  if (b) {
+    // The replies to a run's steps come many to a turn of the event loop:
+    // one frame for all of them, not one per reply.
+    const text = JSON.stringify(frame);
+    if (b.frames.length === 0) setImmediate(() => flushBatch(ws));
+    b.frames.push(text);
+    b.bytes += text.length;
+    if (b.bytes >= BATCH_FLUSH_BYTES || b.frames.length >= MAX_BATCH) flushBatch(ws);
+    return;
+  }
+  // Without batches, one write call for all the frames of a turn, not one per frame.
   const socket = sockets.get(ws);
   if (socket && !corked.has(socket)) {
     corked.add(socket);
@@ -85,6 +118,15 @@ function send(ws: WebSocket, frame: FromNative): void {
     });
   }
   ws.send(JSON.stringify(frame));
+}
+
+/** Whether the page that connects reads batches (`?batch=1`). */
+export function readsBatches(req: IncomingMessage): boolean {
+  try {
+    return new URL(req.url ?? "/", "http://target").searchParams.get(BATCH_PARAM) === "1";
+  } catch {
+    return false;
+  }
 }
 
 /** The session id of an upgrade request, or null when it names none (or a malformed one). */
@@ -181,6 +223,7 @@ export class Bridge implements PageHub {
     }
     const mine = page;
     mine.ws = ws;
+    if (readsBatches(req)) batches.set(ws, { frames: [], bytes: 0 });
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     this.startHeartbeat();
@@ -249,7 +292,13 @@ export class Bridge implements PageHub {
       ws.close(CLOSE_BAD_DATA, "Malformed JSON");
       return;
     }
-    this.dispatch(page, ws, msg);
+    if (!Array.isArray(msg)) return this.dispatch(page, ws, msg);
+    // A batch: its calls in their order, as if each had come in a frame of its own.
+    if (msg.length === 0 || msg.length > MAX_BATCH) {
+      ws.close(CLOSE_BAD_DATA, `A batch holds 1 to ${MAX_BATCH} calls`);
+      return;
+    }
+    for (const one of msg) this.dispatch(page, ws, one);
   }
 
   /** Handles one request; its reply goes back on the socket it came by (ids are the connection's own). */

@@ -222,7 +222,8 @@ export async function deleteList(w: ActionWindow, list: OperationRecord[], targe
     );
     return;
   }
-  if (run.cancelled && isShown(w)) {
+  // A Cancel that came after the last step was done stopped nothing: the erase ends as done.
+  if (run.cancelled && done < list.length && isShown(w)) {
     outcome(w, target.heading, null, messageText("msg_progressStopped", done, list.length), false, () =>
       endInFolder(target.runFolder, true),
     );

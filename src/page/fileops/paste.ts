@@ -226,7 +226,8 @@ export async function pasteList(
     );
     return;
   }
-  if (run.cancelled) {
+  // A Cancel that came after the last step was done stopped nothing: the paste ends as done.
+  if (run.cancelled && done < records.length) {
     // A window the user closed ends the run where it stands, unlisted.
     if (win && isShown(win))
       outcome(win, heading, null, messageText("msg_progressStopped", done, records.length), false, () => listAfterPaste());

@@ -1,8 +1,11 @@
 // The bridge client: one WebSocket to the native side. Every request gets exactly
 // one reply, matched by its id; the native side may also call allow-listed page operations.
+// The calls made in one task leave in one frame (a batch), and the device
+// answers a turn's replies in one frame: a run of thousands of steps is then
+// tens of frames each way, not thousands.
 import type { ActionName, ArgsOf, ResultOf, ServiceName } from "../../wire/actions.js";
 import { fitsShape, isPageCall, PAGE_CALL_SHAPES, type PageCall, type PageCalls } from "../../wire/actions.js";
-import { BRIDGE_PATH, SESSION_PARAM, type FromNative } from "../../wire/bridge.js";
+import { BATCH_FLUSH_BYTES, BATCH_PARAM, BRIDGE_PATH, MAX_BATCH, SESSION_PARAM, type FromNative } from "../../wire/bridge.js";
 
 export interface BridgeError {
   message: string;
@@ -131,6 +134,42 @@ export interface SocketBridgeOptions {
   /** The WebSocket class (tests give their own). */
   socket?: typeof WebSocket;
   stall?: { quietMs: number; answerMs: number };
+  /** Whether calls made in one task go in one frame (default true; tests of single frames turn it off). */
+  batch?: boolean;
+}
+
+/** Runs `fn` once the current task is over (after its microtasks), before timers and drawing. */
+function afterThisTask(fn: () => void): void {
+  if (typeof MessageChannel !== "function") {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Frames as few batches: at most MAX_BATCH frames and about BATCH_FLUSH_BYTES each. */
+export function batchesOf(frames: readonly string[]): string[] {
+  const out: string[] = [];
+  let part: string[] = [];
+  let bytes = 0;
+  const close = () => {
+    if (part.length === 1) out.push(part[0]!);
+    else if (part.length > 1) out.push("[" + part.join(",") + "]");
+    part = [];
+    bytes = 0;
+  };
+  for (const f of frames) {
+    if (part.length > 0 && (part.length >= MAX_BATCH || bytes + f.length > BATCH_FLUSH_BYTES)) close();
+    part.push(f);
+    bytes += f.length;
+  }
+  close();
+  return out;
 }
 
 /**
@@ -176,11 +215,19 @@ export class SocketBridge implements Bridge {
   /** When the question about a quiet link was sent; null when none is out. */
   private askedAt: number | null = null;
   private watch: ReturnType<typeof setInterval> | undefined;
+  private readonly batch: boolean;
+  /** Frames of this task's calls, sent together once it is over. */
+  private outbox: string[] = [];
 
   constructor(opts: SocketBridgeOptions = {}) {
     const token = opts.token ?? null;
     const base = opts.url ?? SocketBridge.defaultUrl(token);
-    this.url = base + (base.includes("?") ? "&" : "?") + `${SESSION_PARAM}=${encodeURIComponent(this.session)}`;
+    this.batch = opts.batch ?? true;
+    this.url =
+      base +
+      (base.includes("?") ? "&" : "?") +
+      `${SESSION_PARAM}=${encodeURIComponent(this.session)}` +
+      (this.batch ? `&${BATCH_PARAM}=1` : "");
     this.probe = opts.probe ?? (() => probeDevice(token));
     this.delays = opts.delays ?? RETRY_DELAYS_MS;
     this.Socket = opts.socket ?? WebSocket;
@@ -233,7 +280,11 @@ export class SocketBridge implements Bridge {
       const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, service, action };
       if (ws && ws.readyState === this.Socket.OPEN) {
         this.pending.set(id, entry);
-        ws.send(frame);
+        if (!this.batch) ws.send(frame);
+        else {
+          if (this.outbox.length === 0) afterThisTask(() => this.flush(ws));
+          this.outbox.push(frame);
+        }
       } else if (!this.current.wasOpen) {
         // Start-up: the first connection is on its way.
         this.pending.set(id, entry);
@@ -242,6 +293,14 @@ export class SocketBridge implements Bridge {
         reject({ message: "The device cannot be reached", code: "Offline" });
       }
     });
+  }
+
+  /** Sends this task's calls; on a socket that closed meanwhile they end with the others in flight. */
+  private flush(ws: WebSocket): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (ws !== this.ws || ws.readyState !== this.Socket.OPEN) return;
+    for (const f of batchesOf(frames)) ws.send(f);
   }
 
   private setStatus(next: Partial<LinkStatus>): void {
@@ -272,7 +331,8 @@ export class SocketBridge implements Bridge {
       this.lastHeard = Date.now();
       this.askedAt = null;
       this.watchStalls(ws);
-      for (const f of this.queue.splice(0)) ws.send(f);
+      const queued = this.queue.splice(0);
+      for (const f of this.batch ? batchesOf(queued) : queued) ws.send(f);
       this.setStatus({ state: "open", refused: false, wasOpen: true, failures: 0 });
       this.markOpened();
     };
@@ -357,13 +417,19 @@ export class SocketBridge implements Bridge {
     this.lastHeard = Date.now();
     this.askedAt = null;
     if (typeof data !== "string") return;
-    let msg: FromNative;
+    let parsed: FromNative | FromNative[];
     try {
-      msg = JSON.parse(data) as FromNative;
+      parsed = JSON.parse(data) as FromNative | FromNative[];
     } catch {
       console.error("unreadable frame from the native side");
       return;
     }
+    if (!Array.isArray(parsed)) return this.handle(parsed);
+    for (const one of parsed) this.handle(one);
+  }
+
+  private handle(msg: FromNative): void {
+    if (typeof msg !== "object" || msg === null) return;
     if ("call" in msg) {
       dispatchPageCall(msg.call, msg.args);
       return;
