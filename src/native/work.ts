@@ -25,14 +25,15 @@ export type WorkKind = "search" | "listing" | "pack" | "thumbnail" | "transfer";
  * A search reads with a team of worker threads, and a zip or unzip streams a
  * whole tree: two of each at once keep the disks busy. Listings of a paste or
  * an erase are shorter walks. Thumbnails decode pictures of tens of MB each.
- * Transfers mostly wait on the network.
+ * Transfers mostly wait on the network: a page's run of them goes up to
+ * four at once (network/clients.ts), which the per-page bound must allow.
  */
 export const WORK_LIMITS: Readonly<Record<WorkKind, WorkLimits>> = {
   search: { perOwner: 1, total: 2, queuedPerOwner: 8, queuedTotal: 32 },
   listing: { perOwner: 2, total: 4, queuedPerOwner: 16, queuedTotal: 64 },
   pack: { perOwner: 1, total: 2, queuedPerOwner: 8, queuedTotal: 32 },
   thumbnail: { perOwner: 3, total: 3, queuedPerOwner: 64, queuedTotal: 256 },
-  transfer: { perOwner: 2, total: 4, queuedPerOwner: 16, queuedTotal: 64 },
+  transfer: { perOwner: 4, total: 8, queuedPerOwner: 16, queuedTotal: 64 },
 };
 
 const WHAT: Readonly<Record<WorkKind, string>> = {

@@ -1,6 +1,7 @@
 // A small FTP server on loopback that misbehaves on purpose, driven by a
 // table: listings without end or in Latin-1, files whose SIZE lies, bodies
-// that drip or stop, uploads it throws away, a PASV reply of absurd length.
+// that drip or stop, uploads it throws away, a PASV reply of absurd length,
+// commands sent together of which it reads only the first.
 // It speaks just enough FTP for our client (EPSV or PASV, LIST, SIZE, RETR,
 // STOR, RNFR/RNTO, DELE) and records every command as the bytes it got.
 import net from "node:net";
@@ -27,6 +28,8 @@ export interface FtpMisbehaviour {
   pwd?: string;
   /** Commands never answered. */
   silent?: string[];
+  /** Takes only the first command of what arrives at once, as a server that cannot take commands sent together. */
+  onePerWrite?: boolean;
 }
 
 export interface HostileFtp {
@@ -204,7 +207,7 @@ export async function hostileFtp(misbehaviour: FtpMisbehaviour): Promise<Hostile
       buf += d.toString("latin1");
       for (let nl = buf.indexOf("\r\n"); nl >= 0; nl = buf.indexOf("\r\n")) {
         const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 2);
+        buf = misbehaviour.onePerWrite ? "" : buf.slice(nl + 2);
         queue = queue.then(() => command(line)).catch(() => undefined);
       }
     });

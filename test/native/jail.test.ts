@@ -174,6 +174,9 @@ describe("normalising", () => {
     ["/a/..", "/"],
     ["/.../x", "/.../x"],
     ["/a\\..\\b", "/a\\..\\b"],
+    ["/a/.", "/a"],
+    ["/a/b/..", "/a"],
+    ["/.hidden/..x/x..", "/.hidden/..x/x.."],
   ])("%j becomes %j", (input, output) => {
     expect(normalizeVirtual(input)).toBe(output);
   });

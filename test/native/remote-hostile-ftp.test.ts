@@ -1,10 +1,12 @@
 // The FTP client actions against a server that misbehaves on purpose: cut
 // and overlong downloads, bodies that drip or stop, uploads the server
 // throws away, listings without end, names that are not UTF-8 or hold a
-// line break, a PASV reply of absurd length. Each case checks the answer,
+// line break, a PASV reply of absurd length, commands sent together that it
+// does not read. Each case checks the answer,
 // the files left in the local folder, and that another page is answered.
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { FtpRemote } from "../../src/native/network/remotes/ftp/remote.js";
 import { at } from "../shared/must.js";
@@ -201,6 +203,20 @@ describe("FTP client actions against a hostile server", () => {
     try {
       await expect(remote.mkdir("/a")).rejects.toMatchObject({ code: "Timeout" });
       expect((await remote.list("/")).length).toBe(0);
+      expect(ftp.commands.filter((c) => c === "USER u").length).toBe(2);
+    } finally {
+      await remote.close();
+    }
+  });
+
+  it("uploads to a server that takes only the first of commands sent together, one command at a time", async () => {
+    const ftp = await suite.start({ store: "keep", onePerWrite: true });
+    const remote = await FtpRemote.connect({ host: "127.0.0.1", port: ftp.port, user: "u", password: "p", active: false, timeoutMs: 300 });
+    try {
+      for (const name of ["a.txt", "b.txt", "c.txt"]) await remote.upload(Readable.from([Buffer.from(name)]), `/${name}`, name.length);
+      expect([...ftp.stored.keys()].sort()).toEqual(["a.txt", "b.txt", "c.txt"]);
+      expect([...ftp.stored.values()].map((b) => b.toString()).sort()).toEqual(["a.txt", "b.txt", "c.txt"]);
+      // Found out once: the first connection ended unanswered, the second one serves the rest.
       expect(ftp.commands.filter((c) => c === "USER u").length).toBe(2);
     } finally {
       await remote.close();

@@ -27,7 +27,7 @@ const KINDS: Kind[] = [
     available: fs.existsSync(VSFTPD),
     start: () => startVsftpd(),
     connect: (p, peer) => p.requestRaw(NET, "connectFtp", ["127.0.0.1", String(peer.port), false, peer.user, peer.password]),
-    width: 1,
+    width: 2,
   },
   {
     name: "SFTP (OpenSSH)",

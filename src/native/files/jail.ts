@@ -81,6 +81,8 @@ export interface Pinned extends Located {
  * quietly turns into another one.
  */
 export function normalizeVirtual(virtual: string): string {
+  // Most paths are normal already: each part a name, none empty, "." or "..".
+  if (NORMAL_PATH.test(virtual)) return virtual;
   if (virtual.includes("\0")) throw new NativeError("BadRequest", "A path may not contain NUL bytes");
   if (!virtual.startsWith("/")) throw new NativeError("BadRequest", "Not an absolute path");
   const parts: string[] = [];
@@ -95,6 +97,9 @@ export function normalizeVirtual(virtual: string): string {
   }
   return "/" + parts.join("/");
 }
+
+/** A path that normalizing leaves as it is (the root "/" aside). */
+const NORMAL_PATH = /^(?:\/(?!\.\.?(?:\/|$))[^/\0]+)+$/;
 
 /** True when `real` is `root` or lies below it (decided by path.relative, never by string prefix). */
 export function isInside(root: string, real: string): boolean {
@@ -445,7 +450,8 @@ export class Jail {
     let open = true;
     return {
       virtual: asked,
-      real: canonical === "/" ? this.rootReal : path.join(this.rootReal, canonical),
+      // `canonical` is normal and absolute: the join is a concatenation.
+      real: canonical === "/" ? this.rootReal : this.rootReal === "/" ? canonical : this.rootReal + canonical,
       at: name === "" ? (fd >= 0 ? fdPath(fd) : dirAt) : fd >= 0 ? fdPath(fd) : dirAt + "/" + name,
       dirAt,
       dirFd,

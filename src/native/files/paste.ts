@@ -206,7 +206,7 @@ export class Paster {
       const quick = copyToFreeName(s, d);
       if (quick === "missing") return { retval: 1, code: "NotFound" };
       if (quick === "done") {
-        this.restoreTimes(placeOf(d), scope);
+        this.restoreTimesOf(d, scope);
         return DONE;
       }
     }
@@ -379,12 +379,19 @@ export class Paster {
    * into it; in a run, once its queue is empty, through the run's held
    * handle of the folder (its `at` may be gone by then).
    */
+  /** restoreTimes of the folder that holds `p`, at a step's cost only the first time in a run. */
+  private restoreTimesOf(p: Pinned, scope: RunScope | null) {
+    const real = path.dirname(p.real);
+    if (!this.folderTimes.has(real) || (scope?.folders && scope.has(timesKey(real)))) return;
+    this.restoreTimes(placeOf(p), scope);
+  }
+
   private restoreTimes(folder: Place, scope: RunScope | null) {
     const st = this.folderTimes.get(folder.real);
     if (!st) return;
     const held = scope?.folders;
     if (scope && held) {
-      scope.later(`times ${folder.real}`, () => {
+      scope.later(timesKey(folder.real), () => {
         const now = this.folderTimes.get(folder.real);
         if (now) fs.utimesSync(fdPath(held.folder(folder.virtual).fd), now.atime, now.mtime);
       });
@@ -402,6 +409,11 @@ interface Place {
   at: string;
   /** The virtual path that led to it in the step. */
   virtual: string;
+}
+
+/** A run's put-off setting of a folder's times, by the folder's real path. */
+function timesKey(real: string): string {
+  return "times " + real;
 }
 
 /** The folder that holds a pinned entry. */

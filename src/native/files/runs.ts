@@ -41,6 +41,8 @@ export interface RunScope {
   readonly folders: HeldFolders | null;
   /** Does `fn` once the queue is empty; the same key twice does it once, with the latest `fn`. */
   later(key: string, fn: () => void): void;
+  /** Whether something is put off under `key` now. */
+  has(key: string): boolean;
 }
 
 class Scope implements RunScope {
@@ -53,6 +55,10 @@ class Scope implements RunScope {
     if (!this.jail) return null;
     this.held ??= new HeldFolders(this.jail);
     return this.held;
+  }
+
+  has(key: string): boolean {
+    return this.pending.has(key);
   }
 
   later(key: string, fn: () => void): void {

@@ -3,11 +3,12 @@
 // the page sends the next steps before the earlier ones are answered, so the
 // bridge's round trips overlap the network's work. Each step names its run.
 //
-// A run's steps start in the order they came, at most `width` at once: one
-// for a remote whose connection does one transfer at a time (FTP: the steps
-// wait here instead of behind a round trip of the page), a few for one that
-// takes several (SFTP, WebDAV, the clouds). A folder step is a fence: the
-// steps behind it start once it is made, since they may go into it.
+// A run's steps start in the order they came, at most `width` at once: two
+// for a remote whose connection does one transfer at a time (FTP: one on the
+// wire, the next reading its file and waiting in the remote's queue, rather
+// than behind a round trip of the page), a few for one that takes several
+// (SFTP, WebDAV, the clouds). A folder step is a fence: the steps behind it
+// start once it is made, since they may go into it.
 //
 // Answers are given in the order the steps came, whatever order they ended
 // in. Once a step fails (or its answer says it did not happen), or the page

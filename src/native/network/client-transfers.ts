@@ -14,6 +14,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { once } from "node:events";
+import { Readable } from "node:stream";
 import type { RetvalRecord, TransferResult, TransferTaken } from "../../wire/records.js";
 import { NativeError, errnoOf, fsFailure } from "../errors.js";
 import type { Jail } from "../files/jail.js";
@@ -59,6 +60,21 @@ export function progressLines(page: Page): { update: Progress; finish: () => voi
   };
 }
 
+/** Reads of 1 MiB for an upload: at 256 KiB an upload over loopback ran a quarter slower. */
+const READ_BYTES = 1024 * 1024;
+
+/** The bytes of a small file, at most `size` of them (fewer if it shrank meanwhile). */
+async function readWhole(fh: fsp.FileHandle, size: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(size);
+  let got = 0;
+  while (got < size) {
+    const { bytesRead } = await fh.read(buf, got, size - got, got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
 /**
  * Uploads the local file `localPath` into the remote folder `folder`. The
  * remote checks the name when the upload starts (never replacing unless
@@ -83,12 +99,24 @@ export async function uploadFile(
       throw fsFailure(err, loc.virtual);
     })
     .finally(() => loc.close());
-  // The stream owns the file handle from here on and closes it. Reads of
-  // 1 MiB: at 256 KiB an upload over loopback ran a quarter slower.
-  const source = fh.createReadStream({ highWaterMark: 1024 * 1024 });
+  let source: Readable;
+  let st: fs.Stats;
   try {
-    const st = await fh.stat();
+    st = await fh.stat();
     if (!st.isFile()) throw new NativeError("BadRequest", `Not a file: ${loc.virtual}`);
+    // A file of one read's worth is read whole here, before the remote is
+    // asked for anything: the next file of a run is read while the one
+    // before it is still on the wire. A larger one is streamed; the stream
+    // owns the handle from then on and closes it.
+    if (st.size <= READ_BYTES) {
+      source = Readable.from([await readWhole(fh, st.size)]);
+      await fh.close();
+    } else source = fh.createReadStream({ highWaterMark: READ_BYTES });
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    throw err;
+  }
+  try {
     const own = path.posix.basename(loc.virtual);
     const dest = joinRemote(folder, own);
     let name = own;

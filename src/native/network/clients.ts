@@ -72,6 +72,12 @@ type ClientActions =
 
 /** Steps of one run under way at once on a remote that takes several transfers at a time. */
 const RUN_WIDTH = 4;
+/**
+ * On FTP: the control connection carries one call at a time (the remote
+ * queues them), so of the two steps under way one is on the wire while the
+ * next reads its local file and waits behind it.
+ */
+const FTP_RUN_WIDTH = 2;
 
 export class RemoteClients {
   private readonly byPage = new Map<number, Remote>();
@@ -377,13 +383,10 @@ export class RemoteClients {
     return remoteBase(remotePath ? checkRemotePath(remotePath) : source);
   }
 
-  /**
-   * Steps of one run under way at once: an FTP control connection carries one
-   * transfer at a time (its steps wait in the run instead), the others take several.
-   */
+  /** Steps of one run under way at once: two on FTP (one on the wire, see FTP_RUN_WIDTH), more on the others. */
   private widthOf(page: Page): number {
     const remote = this.remoteOf(page);
-    return remote instanceof FtpRemote ? 1 : RUN_WIDTH;
+    return remote instanceof FtpRemote ? FTP_RUN_WIDTH : RUN_WIDTH;
   }
 }
 

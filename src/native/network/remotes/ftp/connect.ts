@@ -20,6 +20,29 @@ export interface FtpLogin {
 
 const DEFAULT_TIMEOUT = 15_000;
 
+/**
+ * basic-ftp takes a stack trace for every command it sends (kept only for
+ * its own diagnostics) and for every refusal it reads; in a run of a few
+ * hundred files a second, that took a tenth of the process's time, and
+ * more in garbage. Those two steps run without stack traces; what the
+ * remote throws itself keeps them.
+ */
+function withoutStacks(client: Client): void {
+  const ftp = client.ftp as unknown as Record<"handle" | "_onControlSocketData", (...args: unknown[]) => unknown>;
+  for (const key of ["handle", "_onControlSocketData"] as const) {
+    const original = ftp[key]!.bind(ftp);
+    ftp[key] = (...args: unknown[]) => {
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+      try {
+        return original(...args);
+      } finally {
+        Error.stackTraceLimit = limit;
+      }
+    };
+  }
+}
+
 /** A logged-in control connection, in passive mode unless the login asks for active. */
 export async function open(login: FtpLogin): Promise<Client> {
   const timeout = login.timeoutMs ?? DEFAULT_TIMEOUT;
@@ -30,6 +53,7 @@ export async function open(login: FtpLogin): Promise<Client> {
   client.ftp.encoding = "latin1";
   // Progress every 100 ms rather than the library's 500 (the page shows about ten updates a second).
   (client as unknown as { _progressTracker: { intervalMs: number } })._progressTracker.intervalMs = 100;
+  withoutStacks(client);
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([

@@ -8,12 +8,13 @@
 //
 // Opening a connection is in connect.ts, reading listings in listing.ts, the
 // meaning of reply codes in errors.ts, the safe replacement of a file in
-// transfers.ts; this file keeps the queue and the connection's state.
+// transfers.ts, asking for one name in probe.ts; this file keeps the queue
+// and the connection's state.
 import { type Readable, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
+import { type Client, type FileInfo, FileType, FTPError, type FTPResponse } from "basic-ftp";
 import type { ProgressTracker } from "basic-ftp/dist/ProgressTracker.js";
-import { downloadTo } from "basic-ftp/dist/transfer.js";
+import { connectForPassiveTransfer, downloadTo, enterPassiveModeIPv6, parseEpsvResponse } from "basic-ftp/dist/transfer.js";
 import { NativeError } from "../../../errors.js";
 import { eraseTree, ListingBudget, listed, type RemoteList, SizeGuard, type StallWatch, watched } from "../limits.js";
 import { lineBytesOf, nameOfLine } from "../names.js";
@@ -35,7 +36,11 @@ import {
 import { type FtpLogin, open } from "./connect.js";
 import { closingReply, ftpFailure, type Op, replyTimeout } from "./errors.js";
 import { itemOf, listingSink } from "./listing.js";
-import { changesOnly, replaceWith } from "./transfers.js";
+import { probeName } from "./probe.js";
+import { changesOnly, renameTo, replaceWith, together } from "./transfers.js";
+
+/** Folders remembered as made by this remote (the oldest are forgotten first). */
+const MADE_KEPT = 4096;
 
 export type { FtpLogin } from "./connect.js";
 
@@ -51,6 +56,17 @@ export class FtpRemote implements Remote {
    * server gone, so the next call connects again.
    */
   private localFailure = false;
+  /**
+   * Folders this remote made itself, empty when made: there a name that the
+   * server says is free by name is taken as free (see `occupant`).
+   */
+  private readonly made = new Set<string>();
+  /**
+   * Whether this server takes commands sent together (in one write): asked
+   * once, by two NOOPs; one that answers only the first is sent one command
+   * at a time from then on.
+   */
+  private takesTogether: boolean | undefined;
 
   private constructor(
     private readonly login: FtpLogin,
@@ -107,12 +123,15 @@ export class FtpRemote implements Remote {
       } catch (err) {
         throw await this.explain(c, err, "mkdir", path);
       }
+      this.made.add(path);
+      if (this.made.size > MADE_KEPT) this.made.delete(this.made.values().next().value!);
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     return this.run("rename", from, async (c) => {
       const [wireFrom, wireTo] = [lineBytesOf(from), lineBytesOf(to)];
+      this.unmade(from);
       if ((await this.entry(c, to)) !== null) throw new NativeError("Exists", `Already exists: ${to}`);
       try {
         await c.rename(wireFrom, wireTo);
@@ -126,6 +145,7 @@ export class FtpRemote implements Remote {
     if (path === "/") return Promise.reject(new NativeError("BadRequest", "The top folder cannot be removed"));
     return this.run("remove", path, async (c) => {
       const wirePath = lineBytesOf(path);
+      this.unmade(path);
       const info = await this.entry(c, path);
       if (info === null) throw new NativeError("NotFound", `No such file or folder: ${path}`);
       try {
@@ -141,7 +161,11 @@ export class FtpRemote implements Remote {
     const watch = watchSource(source);
     return this.run("upload", path, async (c) => {
       const wirePath = lineBytesOf(path);
-      const existing = await this.entry(c, path);
+      const inTurn = !(await this.sendsTogether(c));
+      // Once this connection's passive transfers settled on EPSV, the upload's
+      // EPSV goes out with the questions about the name.
+      const early = !inTurn && this.client.prepareTransfer === enterPassiveModeIPv6;
+      const { existing, epsv } = await this.occupant(c, path, early, inTurn);
       const folder = existing === "root" || (existing !== null && existing.type === FileType.Directory);
       if (existing !== null && (folder || !options?.replace)) throw new NativeError("Exists", `Already exists: ${path}`);
       watch.check();
@@ -160,7 +184,22 @@ export class FtpRemote implements Remote {
             },
           });
           source.once("error", (err) => counter.destroy(err));
-          await c.uploadFrom(source.pipe(counter), wireTemp);
+          if (epsv === undefined) await c.uploadFrom(source.pipe(counter), wireTemp);
+          else {
+            // To the control connection's own peer, as for every passive transfer.
+            const host = c.ftp.socket.remoteAddress;
+            if (host === undefined) throw connectionLost(path);
+            await connectForPassiveTransfer(host, parseEpsvResponse(epsv.message), c.ftp);
+            // The data connection is open already: basic-ftp is not to prepare another.
+            const client = this.client;
+            const prepare = client.prepareTransfer;
+            client.prepareTransfer = async () => epsv;
+            try {
+              await c.uploadFrom(source.pipe(counter), wireTemp);
+            } finally {
+              client.prepareTransfer = prepare;
+            }
+          }
           return count;
         });
         // The upload counts only once the server holds every byte that was sent.
@@ -172,7 +211,7 @@ export class FtpRemote implements Remote {
           );
         if (stored !== sent) throw new NativeError("Incomplete", `The server stored ${stored} of the ${sent} bytes sent: ${path}`);
         if (existing !== null) await replaceWith(c, wireTemp, wirePath, lineBytesOf(temporaryBeside(path)));
-        else await c.rename(wireTemp, wirePath);
+        else await renameTo(c, wireTemp, wirePath, inTurn);
         if (sent === 0) report(0, size);
       } catch (err) {
         if (source.errored || source.destroyed) this.localFailure = true;
@@ -256,6 +295,56 @@ export class FtpRemote implements Remote {
       await this.fresh();
     }
     return { infos, cut: budget.cut };
+  }
+
+  /**
+   * What holds `path` before an upload. Asked by name (see probe.ts), which
+   * costs no listing; a server's "nothing there" is taken as such in a
+   * folder this remote made, and checked against the folder's listing
+   * elsewhere, since a server may not tell by name of every entry that it
+   * lists (ours does not of a link that leads outside its root, which a
+   * rename onto the name would replace).
+   */
+  private async occupant(
+    c: Client,
+    path: string,
+    withEpsv: boolean,
+    inTurn: boolean,
+  ): Promise<{ existing: FileInfo | "root" | null; epsv?: FTPResponse }> {
+    if (path === "/") return { existing: "root" };
+    const { found, alongside } = await probeName(c, lineBytesOf(path), remoteBase(path), withEpsv ? ["EPSV"] : [], inTurn);
+    const [reply] = alongside;
+    // The server's passive port, unless it refused; a listing below opens another and closes it.
+    const epsv = reply !== undefined && !(reply instanceof FTPError) && reply.code === 229 ? reply : undefined;
+    if (found) return { existing: found, epsv };
+    if (found === null && this.made.has(remoteParent(path))) return { existing: null, epsv };
+    return { existing: await this.entry(c, path) };
+  }
+
+  /**
+   * Whether commands may be sent together to this server, found out on the
+   * first upload. A server that answers only the first of two leaves the
+   * second unanswered: the reply timeout ends that connection, and the
+   * call goes on on a new one, sending in turn.
+   */
+  private async sendsTogether(c: Client): Promise<boolean> {
+    if (this.takesTogether !== undefined) return this.takesTogether;
+    try {
+      await together(c, ["NOOP", "NOOP"]);
+      this.takesTogether = true;
+    } catch (err) {
+      if (!replyTimeout(err)) throw err;
+      this.takesTogether = false;
+      this.stale = true;
+      await this.fresh();
+    }
+    return this.takesTogether;
+  }
+
+  /** Forgets `path` and the folders below it as made by this remote: it is being moved or removed. */
+  private unmade(path: string): void {
+    const below = path === "/" ? "/" : path + "/";
+    for (const p of this.made) if (p === path || p.startsWith(below)) this.made.delete(p);
   }
 
   /** The listing entry of `path` in its folder, "root" for "/", null when there is none. */
