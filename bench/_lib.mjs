@@ -53,7 +53,9 @@ export function startBench(root, extraArgs = []) {
     "en",
     ...extraArgs,
   ];
-  const proc = spawn(process.execPath, [...(process.env.TOVIRA_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean), ...args], {
+  // Node's flags as `npm start` and the tovira command give them (see bin/tovira.js).
+  const nodeFlags = ["--max-semi-space-size=8", ...(process.env.TOVIRA_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean)];
+  const proc = spawn(process.execPath, [...nodeFlags, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.add(proc);

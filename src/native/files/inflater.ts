@@ -50,7 +50,13 @@ class Slot {
     this.idle = null;
     if (this.worker) return this.worker;
     const inflater = createRequire(import.meta.url).resolve("fflate");
-    const w = new Worker(WORKER, { eval: true, workerData: { inflater, ...this.shared } });
+    // The worker inflates into the shared buffers and keeps nothing: a small
+    // young generation keeps its garbage from taking memory it never needs.
+    const w = new Worker(WORKER, {
+      eval: true,
+      workerData: { inflater, ...this.shared },
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
     w.unref();
     this.worker = w;
     w.once("exit", () => {
