@@ -159,6 +159,22 @@ describe("basic-ftp and names", () => {
     raw.close();
   });
 
+  it("lists its features as FEAT's lines that start with a space, so a client finds MLST and lists with MLSD", async () => {
+    const raw = await RawFtp.open(f.port);
+    await raw.reply();
+    const feat = (await raw.cmd("FEAT"))?.text ?? "";
+    expect(feat).toMatch(/^211-Features:\r\n(?: [A-Z][^\r\n]*\r\n)+211 End\r\n$/);
+    expect(feat).toContain("\r\n MLST ");
+    raw.close();
+    const client = new Client(10_000);
+    try {
+      await client.access({ host: "127.0.0.1", port: f.port, user: USER.user, password: USER.password });
+      expect((await client.features()).has("MLST")).toBe(true);
+    } finally {
+      client.close();
+    }
+  });
+
   it("quotes a folder name holding quotes by doubling them in PWD and MKD", async () => {
     const raw = await RawFtp.open(f.port);
     await raw.login();

@@ -109,7 +109,10 @@ export abstract class ControlChannel {
     if (this.ended || !this.socket.writable) return;
     const lines = Array.isArray(text) ? text : [text];
     let out = "";
-    for (let i = 0; i < lines.length - 1; i++) out += `${code}-${lines[i]}\r\n`;
+    // A line after the first that starts with a space goes as it is: that is
+    // how FEAT's feature lines must look (RFC 2389), and such a line can never
+    // be taken for the reply's last.
+    for (let i = 0; i < lines.length - 1; i++) out += i > 0 && lines[i]!.startsWith(" ") ? `${lines[i]}\r\n` : `${code}-${lines[i]}\r\n`;
     out += `${code} ${lines[lines.length - 1]}\r\n`;
     this.socket.write(out);
   }
