@@ -101,6 +101,8 @@ describe("uploads from the browser", () => {
     await app.page.setInputFiles("#idUploadFilesInput", file);
     await app.page.waitForSelector("#idAction #windowConflict");
     expect(await app.page.textContent("#idAction")).toContain("/home/user/taken.txt");
+    // One file: nothing remains for a "for all remaining" to answer.
+    expect(await app.page.$("#idAction .conflict-all")).toBeNull();
     await app.page.tap("#buttonConflictKeep");
     await panelDone();
     expect(fs.readFileSync(path.join(app.home, "taken.txt"), "utf8")).toBe("the old one");

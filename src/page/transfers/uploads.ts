@@ -197,7 +197,9 @@ export class UploadRun {
       if (this.remembered && !(this.remembered === "replace" && ontoFolder)) return this.remembered;
       if (this.abort.signal.aborted) return "cancel";
       const w = await questionWindow(this.folder);
-      const answer = await new ConflictPolicy(w).ask({ name: joinPath(this.folder, name), isFolder: false, ontoFolder });
+      // One file has no "for all remaining" to answer.
+      const policy = new ConflictPolicy(w, { single: this.jobs.length < 2 });
+      const answer = await policy.ask({ name: joinPath(this.folder, name), isFolder: false, ontoFolder });
       if (answer.forAll) this.remembered = answer.choice;
       closeWindow(w);
       // The next question opens its window once this one has faded out.
