@@ -50,7 +50,7 @@ describe.skipIf(process.env.TOVIRA_NO_AT)("file system addon", () => {
       () => a().open(dirFd, name, O_RDONLY),
       () => a().lstat(dirFd, name),
       () => a().unlink(dirFd, name),
-      () => a().rmdir(dirFd, name),
+      () => a().remove(dirFd, name),
       () => a().mkdir(dirFd, name, 0o755),
     ]) {
       expect(call).toThrow(expect.objectContaining({ code }));
@@ -157,8 +157,11 @@ describe.skipIf(process.env.TOVIRA_NO_AT)("file system addon", () => {
     a().mkdir(dirFd, "sub", 0o755);
     expect(() => a().mkdir(dirFd, "sub", 0o755)).toThrow(expect.objectContaining({ code: "EEXIST" }));
     fs.writeFileSync(path.join(base, "inside", "sub", "kept"), "");
-    expect(() => a().rmdir(dirFd, "sub")).toThrow(expect.objectContaining({ code: "ENOTEMPTY" }));
+    expect(() => a().remove(dirFd, "sub")).toThrow(expect.objectContaining({ code: "ENOTEMPTY" }));
     expect(() => a().unlink(dirFd, "sub")).toThrow(expect.objectContaining({ code: "EISDIR" }));
+    fs.rmSync(path.join(base, "inside", "sub", "kept"));
+    expect(a().remove(dirFd, "sub")).toBe(true);
+    expect(fs.existsSync(path.join(base, "inside", "sub"))).toBe(false);
     expect(() => a().unlink(dirFd, "missing")).toThrow(expect.objectContaining({ code: "ENOENT" }));
     a().unlink(dirFd, "new.txt");
     expect(fs.existsSync(path.join(base, "inside", "new.txt"))).toBe(false);

@@ -120,10 +120,6 @@ export const at = addon
         if (r < 0) throw failure(r, "unlinkat", name);
         return false;
       },
-      rmdir(dirFd: number, name: string): void {
-        const r = addon.unlinkAt(dirFd, name, 1);
-        if (r < 0) throw failure(r, "unlinkat", name);
-      },
       /**
        * Copies the small regular file `srcName` (at most `maxBytes`) to the
        * free name `destName`, with its mode (as `umask` leaves it) and times,

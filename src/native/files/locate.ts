@@ -167,11 +167,6 @@ export function entryRemove(p: Pinned): boolean {
   return true;
 }
 
-export function entryRmdir(p: Pinned): void {
-  if (byHandle(p)) at!.rmdir(p.dirFd, p.name);
-  else fs.rmdirSync(p.at);
-}
-
 export function entryMkdir(p: Pinned, mode: number): void {
   if (byHandle(p)) at!.mkdir(p.dirFd, p.name, mode);
   else fs.mkdirSync(p.at, mode);

@@ -1,4 +1,5 @@
-// The bridge's server side: one WebSocket per open page, JSON text frames.
+// The bridge's server side: one WebSocket per open page, JSON text frames
+// (a page that asks may send and receive lists of them in one frame: batches).
 // It moves messages only: it checks each request against the action tables,
 // hands it to the service's handler and sends back exactly one reply. A bad
 // message is answered (or, if unreadable, ends only its own connection); it
