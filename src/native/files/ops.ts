@@ -12,6 +12,7 @@ import type { Page } from "../services.js";
 import type { Jail, Pinned } from "./jail.js";
 import { entryRemove, locateSync, lstatOrNone, resolveFile, resolveFolder, sameInode, type HeldFolders } from "./locate.js";
 import type { Protection } from "./protect.js";
+import { shownLinkAt } from "./listing.js";
 import { inFolder } from "./tree.js";
 import { badName, childPath } from "./names.js";
 
@@ -203,7 +204,8 @@ export async function details(jail: Jail, virtual: string): Promise<DetailsRecor
     // What access() and readdir reach: the entry's handle, never its name again.
     let real = "";
     if (own.isSymbolicLink()) {
-      link = await fsp.readlink(loc.at).catch(() => "");
+      // Settled as listings settle it: a target outside the root is not sent.
+      link = shownLinkAt(jail, loc.virtual, await fsp.readlink(loc.at).catch(() => ""));
     }
     // The target of a link counts only when the jail's walk reaches it inside the root.
     try {

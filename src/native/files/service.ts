@@ -5,7 +5,7 @@ import { AccessModel } from "./access.js";
 import { unzipArchive } from "./unzip.js";
 import { zipItems } from "./zip.js";
 import type { Jail } from "./jail.js";
-import { listFolder, shownLinkAt } from "./listing.js";
+import { listFolder } from "./listing.js";
 import { NO_BIN, createItem, details, email, eraseItem, eraseListing, renameItem, type BinSeam } from "./ops.js";
 import { Paster } from "./paste.js";
 import { searchFolder } from "./search.js";
@@ -121,11 +121,7 @@ export function fileService(deps: FileServiceDeps): ServiceHandlers<"FileExplore
     removeElementRecycleBin: (_ctx, id) => theBin().removeEntry(id),
     restoreFileRecycleBin: (_ctx, id) => theBin().restore(id),
 
-    // The link's text is settled as listings settle it: a target outside the root is not sent.
-    getDetailsContent: async (_ctx, file) => {
-      const d = await details(jail, file);
-      return { ...d, link: shownLinkAt(jail, d.fileNameAbsolute, d.link) };
-    },
+    getDetailsContent: (_ctx, file) => details(jail, file),
     newFileFolder: (_ctx, parent, kind, name) => createItem(jail, parent, kind, name),
     renameFileFolder: (_ctx, parent, oldName, newName) => renameItem(jail, guard, parent, oldName, newName),
     eraseFileFolder: (_ctx, file) => eraseItem(jail, guard, bin, file),
